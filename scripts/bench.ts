@@ -1,0 +1,39 @@
+// Runs every benchmark file (*.bench.ts under src/ and backend/), one child process each,
+// in name order. `npm run bench -- archive` runs only the files whose path contains "archive".
+// Benchmarks print figures and ratios; none of them asserts on time.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function findBenchmarks(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...findBenchmarks(path));
+    else if (entry.name.endsWith('.bench.ts')) found.push(path);
+  }
+  return found;
+}
+
+const filters = process.argv.slice(2);
+const files = ['src', 'backend']
+  .flatMap((folder) => findBenchmarks(join(root, folder)))
+  .map((path) => relative(root, path))
+  .filter((path) => filters.length === 0 || filters.some((filter) => path.includes(filter)))
+  .sort();
+
+let failed = 0;
+for (const file of files) {
+  console.log(`\n=== ${file}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', file], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    failed += 1;
+    console.log(`(${file} exited with ${result.status ?? result.signal})`);
+  }
+}
+console.log(`\n${files.length} benchmark file(s) run, ${failed} failed.`);
+process.exit(failed ? 1 : 0);

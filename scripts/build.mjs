@@ -1,0 +1,35 @@
+// Builds what must exist as JavaScript before the program or the tests run:
+// every worker entry (src/**/*.worker.ts) is bundled to dist/workers/<name>.js,
+// so the same code runs in tests and at run time.
+import { build } from 'esbuild';
+import { readdirSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function findWorkerEntries(folder) {
+  const found = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...findWorkerEntries(path));
+    else if (entry.name.endsWith('.worker.ts')) found.push(path);
+  }
+  return found;
+}
+
+const entries = findWorkerEntries(join(root, 'src'));
+for (const entry of entries) {
+  await build({
+    entryPoints: [entry],
+    outfile: join(root, 'dist', 'workers', `${basename(entry, '.ts')}.js`),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+console.log(`Built ${entries.length} worker entr${entries.length === 1 ? 'y' : 'ies'}${entries.length ? ': ' + entries.map((e) => relative(root, e)).join(', ') : ''}.`);

@@ -1,0 +1,106 @@
+import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../media/types.js';
+
+export interface LabelProbability {
+  label: string;
+  prob: number;
+}
+
+export type DrumLoopClassification = 'likely_drum_loop' | 'possible_drum_loop' | 'not_drum_loop';
+
+export interface DrumLoopComponentScores {
+  percussiveness: number;
+  pulseClarity: number;
+  onsetRegularity: number;
+  patternRepetition: number;
+  temporalCoverage: number;
+  eventSufficiency: number;
+}
+
+export type DrumLoopSkippedReason = 'unsupported_audio_format' | 'analysis_failed' | 'no_percussion_evidence';
+
+export type PercussionGateReason =
+  | 'percussion_top_prediction'
+  | 'combined_percussion_probability'
+  | 'strong_percussive_energy'
+  | 'no_percussion_evidence';
+
+/** The drum-loop verdict every instrument prediction and analysed audio file carries. */
+export interface DrumLoopAnalysis {
+  analyzed: boolean;
+  classification: DrumLoopClassification | 'not_analyzed';
+  isDrumLoop: boolean;
+  likelihood: number;
+  tempoBpm: number;
+  beatCount: number;
+  onsetCount: number;
+  evidence: string[];
+  componentScores: DrumLoopComponentScores;
+  skippedReason?: DrumLoopSkippedReason;
+  gateReason: PercussionGateReason;
+  percussionProbability: number;
+}
+
+/** The result for one file, from either classifier back end. */
+export interface InstrumentPrediction {
+  label: string;
+  probability: number;
+  topProbs: LabelProbability[];
+  source: 'onnx-local' | 'coreml-native';
+  durationMs: number;
+  bpm?: number;
+  isEmpty?: boolean;
+  chunkCount?: number;
+  waveformPeaks?: number[];
+  warnings: string[];
+  drumLoop: DrumLoopAnalysis;
+}
+
+export type ClassifierBackendName = 'off' | 'onnx-local' | 'coreml-native' | 'onnx' | 'coreml';
+
+/** What the capability query says about the instrument classifier. */
+export interface ClassifierAvailability {
+  modelAvailable: boolean;
+  packagedModelPath?: string;
+  backend: ClassifierBackendName;
+  modelPath?: string;
+  helperPath?: string;
+  reason?: string;
+}
+
+export type AnalysisJobStage =
+  | 'discovering'
+  | 'preprocessing'
+  | 'classifying'
+  | 'metadata'
+  | 'assembling'
+  | 'done'
+  | 'failed'
+  | 'cancelled';
+
+/** One audio file of a finished analysis job. */
+export interface AnalyzedAudioFile extends AudioFileInspection {
+  predictedType: string;
+  isEmpty: boolean;
+  bpm: number;
+  isLowConfidencePrediction: boolean;
+  needsLabelReview: boolean;
+  analysisStatus: 'partial' | 'complete';
+  analysisWarnings: string[];
+  classifierAvailable: boolean;
+}
+
+export interface AudioAnalysisRequest {
+  paths: string[];
+}
+
+/** The published state of one analysis job. */
+export interface AudioAnalysisJobSnapshot {
+  jobId: string;
+  stage: AnalysisJobStage;
+  progress: number;
+  analyzedAudioFiles: AnalyzedAudioFile[];
+  supportingFiles: FileSelection[];
+  warnings: string[];
+  inspection?: AudioInputsInspection;
+  error?: { code: string; message: string };
+}
