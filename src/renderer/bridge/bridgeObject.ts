@@ -1,0 +1,101 @@
+// The page's bridge object `vornak`: one member per request, the platform name, the two
+// conversions of dropped files and one subscription per event with its replay rule.
+import {
+  bridgeEventNames,
+  bridgeRequestChannels,
+  bridgeRequestMethods,
+  eventNameOfChannel,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeListener,
+  type BridgeRequests,
+} from '../../shared/bridge/channels.js';
+import type { FileSelection } from '../../shared/media/types.js';
+import {
+  createAuthLaunchBridge,
+  createCloudUploadSnapshotBridge,
+  createLastValueBridge,
+  createPassThroughBridge,
+  createQuickShareLaunchBridge,
+  createQuickShareSnapshotBridge,
+  type EventFanOut,
+} from './eventReplay.js';
+import { toFileSelections } from './fileSelections.js';
+
+/** How the bridge object reaches the background process. */
+export interface BridgeTransport {
+  /** Sends one request; completes with the reply or fails with the page-facing failure text. */
+  request(channel: string, args: readonly unknown[]): Promise<unknown>;
+  /** Called once with the intake of every event the background process pushes. */
+  onEvent(intake: (channel: string, payload: unknown) => void): void;
+}
+
+/**
+ * Gives the local path of a dropped file object, or none when it has none. A browser page
+ * cannot see paths, so the desktop layer copies the file into a per-user folder and answers
+ * with that copy's path.
+ */
+export type DroppedFilePath = (file: File) => Promise<string | undefined>;
+
+export type BridgeSubscriptions = {
+  [E in BridgeEventName]: (listener: BridgeListener<E>) => () => void;
+};
+
+export type VornakBridge = BridgeRequests &
+  BridgeSubscriptions & {
+    readonly platform: string;
+    getFilePaths(files: readonly File[]): Promise<string[]>;
+    getFileSelections(files: readonly File[]): Promise<FileSelection[]>;
+  };
+
+type FanOuts = { [E in BridgeEventName]: EventFanOut<BridgeEvents[E]> };
+
+function createFanOuts(): FanOuts {
+  return {
+    onAudioAnalysisProgress: createPassThroughBridge(),
+    onCloudUploadSnapshot: createCloudUploadSnapshotBridge(),
+    onQuickShareSnapshot: createQuickShareSnapshotBridge(),
+    onRuntimeUpdateState: createLastValueBridge(),
+    onAuthLaunch: createAuthLaunchBridge(),
+    onSessionLaunch: createLastValueBridge(),
+    onQuickShareLaunch: createQuickShareLaunchBridge(),
+  };
+}
+
+export interface BridgeObjectOptions {
+  transport: BridgeTransport;
+  platform: string;
+  droppedFilePath: DroppedFilePath;
+}
+
+export function createBridgeObject({ transport, platform, droppedFilePath }: BridgeObjectOptions): VornakBridge {
+  const fanOuts = createFanOuts();
+  transport.onEvent((channel, payload) => {
+    const name = eventNameOfChannel(channel);
+    if (name) (fanOuts[name] as EventFanOut<unknown>).handle(payload);
+  });
+
+  const bridge: Record<string, unknown> = { platform };
+  for (const method of bridgeRequestMethods) {
+    const channel = bridgeRequestChannels[method];
+    bridge[method] =
+      method === 'listMessages'
+        ? (idToken: unknown, request: unknown) => transport.request(channel, [idToken, request === undefined ? {} : request])
+        : (...args: unknown[]) => transport.request(channel, args);
+  }
+  for (const name of bridgeEventNames) {
+    bridge[name] = (listener: (payload: unknown) => void) => (fanOuts[name] as EventFanOut<unknown>).subscribe(listener);
+  }
+
+  async function pathsOf(files: readonly File[]): Promise<(string | undefined)[]> {
+    return Promise.all(Array.from(files ?? [], (file) => droppedFilePath(file).catch(() => undefined)));
+  }
+
+  bridge.getFilePaths = async (files: readonly File[]) => (await pathsOf(files)).filter((path): path is string => Boolean(path));
+  bridge.getFileSelections = async (files: readonly File[]) => {
+    const list = Array.from(files ?? []);
+    return toFileSelections(list, await pathsOf(list)).filter((selection) => selection.name.length > 0);
+  };
+
+  return Object.freeze(bridge) as unknown as VornakBridge;
+}

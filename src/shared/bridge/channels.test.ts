@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { bridgeEventChannels, bridgeRequestChannels, eventNameOfChannel, requestMethodOfChannel } from './channels.js';
+import { decodeRequestArgs, encodeReply, encodeRequest, noHandlerFailure, parseRequestFrame, remoteMethodFailure } from './wire.js';
+
+// Words the pages' error rules look for in a failure's text; a channel id travels inside
+// every failure text, so none may contain them.
+const WORDS_THE_PAGES_MATCH = [
+  'permission', 'unauthori', 'sign in', 'token', 'network', 'fetch', 'offline', 'connection', 'canceled', 'cancelled',
+  'aborted', 'copyfile', 'enoent', 'no such file', 'not ready', 'not found', 'no handler', 'vornak cloud', 'vornak_cloud',
+  'sample rate', 'bit depth', 'could not be read', 'http', 'authorization', 'bearer', 'upload url', 'upload-url', 'conflict',
+  'scope', 'invalid_grant', 'error', 'missing', 'environment', 'email', 'e-mail', 'another account', 'function',
+];
+
+const requestIds = Object.values(bridgeRequestChannels);
+const eventIds = Object.values(bridgeEventChannels);
+
+describe('bridge channel table', () => {
+  it('has the 64 requests and 7 events, each under an id of its own', () => {
+    expect(requestIds).toHaveLength(64);
+    expect(eventIds).toHaveLength(7);
+    expect(new Set([...requestIds, ...eventIds]).size).toBe(71);
+  });
+
+  it('names every channel "<area>:<action>" in lower-case words', () => {
+    for (const id of [...requestIds, ...eventIds]) expect(id).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
+  });
+
+  it('puts exactly the own-cloud requests under "vornak-cloud"', () => {
+    const ownCloud = Object.entries(bridgeRequestChannels).filter(([method]) => method.includes('VornakCloud'));
+    expect(ownCloud.length).toBe(5);
+    for (const [, id] of ownCloud) expect(id.startsWith('vornak-cloud:')).toBe(true);
+    const others = [...requestIds, ...eventIds].filter((id) => !ownCloud.some(([, own]) => own === id));
+    for (const id of others) expect(id).not.toContain('vornak-cloud');
+  });
+
+  it('keeps every word the pages match on out of the channel ids', () => {
+    for (const id of [...requestIds, ...eventIds]) {
+      // The own-cloud area is the one place its own name may stand.
+      const checked = id.replace(/^vornak-cloud:/, 'own:');
+      const spaced = checked.replace(/[-:]/g, ' ');
+      for (const word of WORDS_THE_PAGES_MATCH) {
+        expect(checked.includes(word) || spaced.includes(word), `${id} holds "${word}"`).toBe(false);
+      }
+    }
+  });
+
+  it('maps ids back to their method or event', () => {
+    expect(requestMethodOfChannel('archive:resume')).toBe('resumeArchive');
+    expect(eventNameOfChannel('launch:session')).toBe('onSessionLaunch');
+    expect(requestMethodOfChannel('launch:session')).toBeUndefined();
+    expect(requestMethodOfChannel('toString')).toBeUndefined();
+  });
+});
+
+describe('bridge wire', () => {
+  it.each([
+    { name: 'absent and null stay distinct', args: [undefined, null, 0, ''] },
+    { name: 'a trailing absent argument keeps the arity', args: ['token', undefined] },
+    { name: 'no arguments', args: [] },
+  ])('round-trips arguments: $name', ({ args }) => {
+    const frame = JSON.stringify(encodeRequest(7, 'messages:list', args));
+    const parsed = parseRequestFrame(frame)!;
+    const decoded = decodeRequestArgs(parsed);
+    expect(decoded).toHaveLength(args.length);
+    args.forEach((value, index) => expect(Object.is(decoded[index], value)).toBe(true));
+  });
+
+  it('tells an absent reply from a null one', () => {
+    expect(JSON.parse(JSON.stringify(encodeReply(1, undefined)))).not.toHaveProperty('value');
+    expect(JSON.parse(JSON.stringify(encodeReply(1, null)))).toHaveProperty('value', null);
+  });
+
+  it.each(['', 'null', '[]', '{"type":"request","id":"1","channel":"a:b","args":[]}', '{"type":"request","id":1,"channel":"a:b"}',
+    '{"type":"request","id":1,"channel":"a:b","args":[],"absent":["x"]}', '{"type":"reply","id":1,"ok":true}'])(
+    'refuses the malformed frame %s', (frame) => {
+      expect(parseRequestFrame(frame)).toBeUndefined();
+    });
+
+  it('words failures the way the pages match them', () => {
+    expect(remoteMethodFailure('archive:read', 'Archive record not found: x')).toBe(
+      "Error invoking remote method 'archive:read': Error: Archive record not found: x",
+    );
+    expect(noHandlerFailure('vornak-cloud:list-packs')).toBe("No handler registered for 'vornak-cloud:list-packs'");
+  });
+});

@@ -1,0 +1,91 @@
+// Messages on a page's bridge socket, and the failure texts the pages match on.
+// JSON turns an absent argument into null, so the indices of absent arguments travel
+// beside them and an absent argument arrives absent, a null one null.
+
+export interface BridgeRequestMessage {
+  type: 'request';
+  id: number;
+  channel: string;
+  args: unknown[];
+  /** Indices of arguments that were absent (undefined) at the caller. */
+  absent?: number[];
+}
+
+export type BridgeReplyMessage =
+  | { type: 'reply'; id: number; ok: true; value?: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string };
+
+export interface BridgeEventMessage {
+  type: 'event';
+  channel: string;
+  payload: unknown;
+}
+
+export type BridgeMessageToBackground = BridgeRequestMessage;
+export type BridgeMessageToPage = BridgeReplyMessage | BridgeEventMessage;
+
+/** The subprotocol a page's bridge socket asks for; the capability travels as the second one. */
+export const BRIDGE_SUBPROTOCOL = 'vornak-bridge';
+
+export function encodeRequest(id: number, channel: string, args: readonly unknown[]): BridgeRequestMessage {
+  const absent: number[] = [];
+  const sent = args.map((value, index) => {
+    if (value === undefined) {
+      absent.push(index);
+      return null;
+    }
+    return value;
+  });
+  return absent.length ? { type: 'request', id, channel, args: sent, absent } : { type: 'request', id, channel, args: sent };
+}
+
+/** The arguments as the caller passed them: absent ones back to undefined, arity kept. */
+export function decodeRequestArgs(message: Pick<BridgeRequestMessage, 'args' | 'absent'>): unknown[] {
+  const args = [...message.args];
+  for (const index of message.absent ?? []) {
+    if (Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+  }
+  return args;
+}
+
+export function encodeReply(id: number, value: unknown): BridgeReplyMessage {
+  return value === undefined ? { type: 'reply', id, ok: true } : { type: 'reply', id, ok: true, value };
+}
+
+/** The text of a failed request as the page receives it. */
+export function remoteMethodFailure(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+/** The text of a request on a channel that has no handler. */
+export function noHandlerFailure(channel: string): string {
+  return `No handler registered for '${channel}'`;
+}
+
+/** The message of whatever a handler threw. */
+export function thrownMessage(thrown: unknown): string {
+  if (thrown instanceof Error) return thrown.message;
+  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
+    return (thrown as { message: string }).message;
+  }
+  return String(thrown);
+}
+
+/** Parses one socket frame from a page; anything that is not a well-formed request gives none. */
+export function parseRequestFrame(text: string): BridgeRequestMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = value as Partial<BridgeRequestMessage>;
+  if (message.type !== 'request' || !Number.isSafeInteger(message.id) || typeof message.channel !== 'string' || !Array.isArray(message.args)) {
+    return undefined;
+  }
+  if (message.absent !== undefined && !(Array.isArray(message.absent) && message.absent.every((index) => Number.isInteger(index)))) {
+    return undefined;
+  }
+  return message as BridgeRequestMessage;
+}
