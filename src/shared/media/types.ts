@@ -57,6 +57,7 @@ export interface AudioInputsInspection {
 
 /** One inspected QuickTime/MP4 file. */
 export interface VideoFileInspection extends FileSelection {
+  /** The lower-cased extension: "mov", "mp4" or "m4v". */
   format: string;
   width?: number;
   height?: number;
@@ -65,5 +66,15 @@ export interface VideoFileInspection extends FileSelection {
   audioCodec?: string;
   audioCodecDetailed?: string;
   audioChannels?: number;
+  warnings: string[];
+}
+
+/** The result of one video inspection request. */
+export interface VideoInputsInspection {
+  allFiles: FileSelection[];
+  videoFiles: VideoFileInspection[];
+  supportingFiles: FileSelection[];
+  skippedFiles: string[];
+  /** Every video file's warnings, each as "<name>: <warning>". */
   warnings: string[];
 }

@@ -1,0 +1,181 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { extensionOf, flattenInputPaths, inspectAudioInputs, toSelection } from './audioModel.js';
+import * as attachment from './instrumentPredictionAttachment.js';
+import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../test/helpers/audioBytes.js';
+import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
+
+let temp: Awaited<ReturnType<typeof makeTempFolder>>;
+beforeAll(async () => {
+  temp = await makeTempFolder();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+afterAll(() => temp.remove());
+afterEach(() => vi.restoreAllMocks());
+
+const names = (list: { name: string }[]) => list.map((file) => file.name);
+const wav = (sampleRate: number, bits: number) => simpleWav({ channels: 2, sampleRate, bits, dataSize: 0 });
+const mp3At44k = concat(Uint8Array.of(0xff, 0xfb, 0x90, 0x00), new Uint8Array(413));
+
+describe('extensionOf', () => {
+  it.each([
+    ['take.WAV', 'wav'], ['mix.final.Aiff', 'aiff'], ['README', ''], ['trailing.', ''], ['.hidden', ''], ['..wav', 'wav'],
+  ])('%s -> "%s"', (name, extension) => {
+    expect(extensionOf(name)).toBe(extension);
+  });
+});
+
+describe('toSelection', () => {
+  it('describes files and folders with links followed, and gives none for what cannot be examined', async () => {
+    const file = await temp.write('sel/one.wav', new Uint8Array(10));
+    await fs.symlink(file, join(temp.root, 'sel/link.wav'));
+    await fs.symlink(join(temp.root, 'sel/missing'), join(temp.root, 'sel/broken.wav'));
+    expect(await toSelection(file)).toEqual({ path: file, name: 'one.wav', extension: 'wav', isDirectory: false, sizeBytes: 10 });
+    expect(await toSelection(join(temp.root, 'sel/link.wav'))).toMatchObject({ name: 'link.wav', sizeBytes: 10, isDirectory: false });
+    expect(await toSelection(join(temp.root, 'sel'))).toMatchObject({ name: 'sel', isDirectory: true, sizeBytes: 0 });
+    expect(await toSelection(join(temp.root, 'sel/broken.wav'))).toBeUndefined();
+    expect(await toSelection(join(temp.root, 'nowhere'))).toBeUndefined();
+  });
+});
+
+describe('discovery', () => {
+  it('sorts by name alone, ignoring case and accents, keeping discovery order for equal names', async () => {
+    await temp.write('sort/y/a.WAV');
+    await temp.write('sort/x/A.wav');
+    await temp.write('sort/z/b.wav');
+    await temp.write('sort/x/é.txt');
+    await temp.write('sort/y/e.txt');
+    const files = await flattenInputPaths([join(temp.root, 'sort/z'), join(temp.root, 'sort/y'), join(temp.root, 'sort/x')]);
+    expect(files.map((file) => file.path.slice(temp.root.length + 6))).toEqual(['y/a.WAV', 'x/A.wav', 'z/b.wav', 'y/e.txt', 'x/é.txt']);
+  });
+
+  it('skips dot-names inside folders but not when given, walks sub-folders, and follows only links to files', async () => {
+    await temp.write('walk/.hidden.wav');
+    await temp.write('walk/.git/inside.wav');
+    await temp.write('walk/sub/deeper/take.wav');
+    const outside = await temp.write('outside/linked.wav');
+    await fs.symlink(outside, join(temp.root, 'walk/file-link.wav'));
+    await fs.symlink(join(temp.root, 'outside'), join(temp.root, 'walk/folder-link'));
+    await fs.symlink(join(temp.root, 'gone.wav'), join(temp.root, 'walk/broken.wav'));
+
+    const files = await flattenInputPaths([join(temp.root, 'walk'), join(temp.root, 'walk/.hidden.wav'), join(temp.root, 'walk/nope.wav')]);
+    expect(names(files)).toEqual(['.hidden.wav', 'file-link.wav', 'take.wav']);
+    // A link to a folder given as an input path is walked like the folder.
+    expect(names(await flattenInputPaths([join(temp.root, 'walk/folder-link')]))).toEqual(['linked.wav']);
+  });
+
+  it('keeps duplicates of the same file', async () => {
+    const file = await temp.write('dup/twice.wav');
+    expect(names(await flattenInputPaths([file, join(temp.root, 'dup')]))).toEqual(['twice.wav', 'twice.wav']);
+  });
+
+  it('fails the whole request when a folder cannot be listed', async () => {
+    await temp.write('locked/sub/a.wav');
+    const denied = Object.assign(new Error("EACCES: permission denied, scandir 'sub'"), { code: 'EACCES' });
+    const realReaddir = fs.readdir.bind(fs);
+    vi.spyOn(fs, 'readdir').mockImplementation(((path: string, options: never) =>
+      String(path).endsWith('sub') ? Promise.reject(denied) : realReaddir(path, options)) as typeof fs.readdir);
+    await expect(inspectAudioInputs([join(temp.root, 'locked')])).rejects.toThrow('EACCES: permission denied');
+  });
+});
+
+describe('inspectAudioInputs', () => {
+  it('gives five empty lists for no paths', async () => {
+    expect(await inspectAudioInputs([])).toEqual({ allFiles: [], audioFiles: [], supportingFiles: [], skippedFiles: [], warnings: [] });
+  });
+
+  it('separates audio from supporting files and attaches the quality warnings in order', async () => {
+    const folder = 'mixed';
+    await temp.write(`${folder}/a 48k24.wav`, wav(48_000, 24));
+    await temp.write(`${folder}/b 96k16.wav`, wav(96_000, 16));
+    await temp.write(`${folder}/c Song.MP3`, mp3At44k);
+    // An AIFF whose COMM chunk lies behind the first 512 KiB is unreadable.
+    await temp.write(`${folder}/d late comm.aif`, aiffFile('AIFF', iffChunk('SSND', new Uint8Array(600_000)), iffChunk('COMM', commBody({ channels: 2, frames: 1, bits: 24, rate: 48_000 }))));
+    // So is a WAV whose fmt chunk follows a chunk that ends past the first 512 KiB.
+    await temp.write(`${folder}/e late fmt.wav`, wavFile(riffChunk('LIST', new Uint8Array(530_000)), riffChunk('fmt ', fmtBody({ channels: 2, sampleRate: 48_000, bits: 24 }))));
+    await temp.write(`${folder}/f notes.txt`, 'hello');
+    await temp.write(`${folder}/g 32k.aac`, Uint8Array.of(0xff, 0xf1, 0x54, 0x80, 0x00, 0xff, 0xfc));
+
+    const result = await inspectAudioInputs([join(temp.root, folder)]);
+    const byName = Object.fromEntries(result.audioFiles.map((file) => [file.name, file]));
+
+    expect(byName['a 48k24.wav']).toMatchObject({ qcStatus: 'pass', warnings: [], sampleRateLabel: '48kHz', bitDepth: 24, channels: 2, isAudio: true });
+    expect(byName['b 96k16.wav']).toMatchObject({ qcStatus: 'warning', warnings: ['Bit depth 16-bit is below 24-bit'] });
+    expect(byName['c Song.MP3']).toMatchObject({
+      extension: 'mp3',
+      qcStatus: 'warning',
+      warnings: ['Format of your file is not recommended. WAV format is preferred.', 'Sample rate 44.1 kHz is below 48 kHz'],
+    });
+    expect(byName['c Song.MP3']).not.toHaveProperty('bitDepth');
+    const unreadable = ['Sample rate/bit depth could not be read.', 'Format of your file is not recommended. WAV format is preferred.'];
+    expect(byName['d late comm.aif']).toMatchObject({ qcStatus: 'unknown', warnings: unreadable });
+    expect(byName['d late comm.aif']).not.toHaveProperty('sampleRateKhz');
+    expect(byName['e late fmt.wav']).toMatchObject({ qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.'] });
+    expect(byName['g 32k.aac']).toMatchObject({ warnings: [unreadable[1], 'Sample rate 32.0 kHz is below 48 kHz'] });
+
+    expect(names(result.supportingFiles)).toEqual(['f notes.txt']);
+    expect(result.skippedFiles).toEqual(['f notes.txt']);
+    expect(names(result.allFiles)).toEqual(['a 48k24.wav', 'b 96k16.wav', 'c Song.MP3', 'd late comm.aif', 'e late fmt.wav', 'f notes.txt', 'g 32k.aac']);
+    expect(result.warnings[0]).toBe('b 96k16.wav: Bit depth 16-bit is below 24-bit');
+    expect(result.warnings).toHaveLength(8);
+  });
+
+  it('keeps the documented field order and the size in MB', async () => {
+    const path = await temp.write('order/take.wav', simpleWav({ channels: 1, sampleRate: 48_000, bits: 24, dataSize: 144_000, dataBytes: 3_000_000 }));
+    const [file] = (await inspectAudioInputs([path])).audioFiles;
+    expect(Object.keys(file!)).toEqual(['path', 'name', 'extension', 'isDirectory', 'sizeBytes', 'sizeMB', 'isAudio', 'sampleRateKhz', 'sampleRateLabel', 'bitDepth', 'channels', 'durationSeconds', 'qcStatus', 'warnings']);
+    expect(file!.sizeMB).toBe(2.86);
+  });
+
+  it.each([
+    [['a.txt', 'b.wav', 'c.wav'], [[2, 3], [3, 3]]],
+    [['a.wav', 'b.txt'], [[1, 2]]],
+  ])('reports progress for %j as %j', async (files, calls) => {
+    const folder = `progress-${files.join('-')}`;
+    for (const name of files) await temp.write(`${folder}/${name}`);
+    const onProgress = vi.fn();
+    await inspectAudioInputs([join(temp.root, folder)], { onProgress });
+    expect(onProgress.mock.calls).toEqual(calls);
+  });
+
+  it('never opens special files with audio names', async () => {
+    await fs.mkdir(join(temp.root, 'special'), { recursive: true });
+    execFileSync('mkfifo', [join(temp.root, 'special/pipe.wav')]);
+    await fs.symlink('/dev/zero', join(temp.root, 'special/device.aif'));
+    const open = vi.spyOn(fs, 'open');
+
+    const result = await inspectAudioInputs([join(temp.root, 'special')]);
+    expect(open).not.toHaveBeenCalled();
+    expect(result.audioFiles.map(({ name, sizeBytes, qcStatus, warnings }) => ({ name, sizeBytes, qcStatus, warnings }))).toEqual([
+      { name: 'device.aif', sizeBytes: 0, qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.', 'Format of your file is not recommended. WAV format is preferred.'] },
+      { name: 'pipe.wav', sizeBytes: 0, qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.'] },
+    ]);
+  });
+
+  it('fails the request when an audio file vanishes before its header is read', async () => {
+    const path = await temp.write('vanish/gone.wav', wav(48_000, 24));
+    const realStat = fs.stat.bind(fs);
+    let calls = 0;
+    vi.spyOn(fs, 'stat').mockImplementation(((p: string, o: never) => {
+      calls += 1;
+      return calls === 1 ? realStat(p, o) : Promise.reject(Object.assign(new Error(`ENOENT: no such file or directory, stat '${p}'`), { code: 'ENOENT' }));
+    }) as typeof fs.stat);
+    await expect(inspectAudioInputs([path])).rejects.toThrow('ENOENT: no such file or directory');
+  });
+
+  it('attaches predictions after the header loop in analysis mode only', async () => {
+    const path = await temp.write('analysis/lead vox.wav', wav(48_000, 24));
+    const attach = vi.spyOn(attachment, 'attachInstrumentPredictions');
+    const classifier = { name: 'stand-in' };
+    await inspectAudioInputs([path]);
+    expect(attach).not.toHaveBeenCalled();
+    const result = await inspectAudioInputs([path], { mode: 'analysis', classifier });
+    expect(attach).toHaveBeenCalledWith(result.audioFiles, classifier);
+    expect(attach.mock.calls[0]![0][0]).toMatchObject({ sampleRateKhz: 48, qcStatus: 'pass' });
+  });
+});
+

@@ -1,0 +1,163 @@
+import { promises as fs } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../shared/media/types.js';
+import { readAudioInfo } from './audioHeaderReaders.js';
+import type { AudioHeaderInfo } from './audioHeaderInfo.js';
+import { attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
+
+export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
+
+export const UNREADABLE_HEADER_WARNING = 'Sample rate/bit depth could not be read.';
+export const NOT_WAV_WARNING = 'Format of your file is not recommended. WAV format is preferred.';
+
+export type InspectionMode = 'metadata' | 'analysis';
+
+export interface InspectionOptions {
+  mode?: InspectionMode;
+  /** The held instrument classifier; used in analysis mode only. */
+  classifier?: unknown;
+  /** Called after each audio file with its position in the whole sorted list. */
+  onProgress?: (completed: number, total: number) => void;
+}
+
+/** Text after the last dot, lower-cased; empty without a dot, for a trailing dot or a leading one only. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 || dot === name.length - 1 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export function isAudioExtension(extension: string): boolean {
+  return AUDIO_EXTENSIONS.has(`.${extension}`);
+}
+
+/** The selection of one path with links followed, or none when it cannot be examined. */
+export async function toSelection(path: string): Promise<FileSelection | undefined> {
+  let stats;
+  try {
+    stats = await fs.stat(path);
+  } catch {
+    return undefined; // missing, no permission, broken link
+  }
+  const name = basename(path);
+  return {
+    path,
+    name,
+    extension: extensionOf(name),
+    isDirectory: stats.isDirectory(),
+    sizeBytes: stats.isFile() ? stats.size : 0,
+  };
+}
+
+/**
+ * Files below a folder, depth first in listing order. Dot-names are skipped; entries other
+ * than real sub-folders are examined with links followed, and a link to a folder is dropped.
+ * A folder that cannot be listed fails with the file system's error.
+ */
+export async function walkDirectory(folder: string, found: FileSelection[] = []): Promise<FileSelection[]> {
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      await walkDirectory(path, found);
+      continue;
+    }
+    const selection = await toSelection(path);
+    if (selection && !selection.isDirectory) found.push(selection);
+  }
+  return found;
+}
+
+const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** Every file named by or below the input paths, stably sorted by name alone. */
+export async function flattenInputPaths(paths: readonly string[]): Promise<FileSelection[]> {
+  const found: FileSelection[] = [];
+  for (const path of paths) {
+    const selection = await toSelection(path);
+    if (!selection) continue;
+    if (selection.isDirectory) await walkDirectory(path, found);
+    else found.push(selection);
+  }
+  return found.sort((a, b) => byName.compare(a.name, b.name));
+}
+
+/** Rate below 48 kHz and bit depth below 24 bits; neither text ends with a period. */
+export function qcWarnings(header: AudioHeaderInfo): string[] {
+  const warnings: string[] = [];
+  if (header.sampleRateKhz < 48) warnings.push(`Sample rate ${header.sampleRateKhz.toFixed(1)} kHz is below 48 kHz`);
+  if (header.bitDepth !== undefined && header.bitDepth < 24) warnings.push(`Bit depth ${header.bitDepth}-bit is below 24-bit`);
+  return warnings;
+}
+
+export function bytesToMegabytes(sizeBytes: number): number {
+  return Math.round((sizeBytes / 1_048_576) * 100) / 100;
+}
+
+export async function inspectAudioFile(selection: FileSelection): Promise<AudioFileInspection> {
+  const header = await readAudioInfo(selection.path, selection.extension);
+  const warnings: string[] = [];
+  if (!header) warnings.push(UNREADABLE_HEADER_WARNING);
+  if (selection.extension !== 'wav') warnings.push(NOT_WAV_WARNING);
+  if (header) warnings.push(...qcWarnings(header));
+
+  return {
+    path: selection.path,
+    name: selection.name,
+    extension: selection.extension,
+    isDirectory: selection.isDirectory,
+    sizeBytes: selection.sizeBytes,
+    sizeMB: bytesToMegabytes(selection.sizeBytes),
+    isAudio: true,
+    ...header, // absent facts stay absent
+    qcStatus: !header ? 'unknown' : warnings.length > 0 ? 'warning' : 'pass',
+    warnings,
+  };
+}
+
+const elapsedMs = (since: number) => Math.round(performance.now() - since);
+
+/**
+ * Discovers the files below the paths, inspects every audio file's header and lists the rest
+ * as supporting files. In analysis mode the instrument predictions are attached afterwards.
+ * Files are handled strictly one after another.
+ */
+export async function inspectAudioInputs(paths: readonly string[], options: InspectionOptions = {}): Promise<AudioInputsInspection> {
+  const mode = options.mode ?? 'metadata';
+  const started = performance.now();
+  console.info('[audio-inspection] start', { pathCount: paths.length, mode });
+
+  const allFiles = await flattenInputPaths(paths);
+  console.info('[audio-inspection] paths discovered', { inputPathCount: paths.length, fileCount: allFiles.length, durationMs: elapsedMs(started) });
+
+  const headersStarted = performance.now();
+  const audioFiles: AudioFileInspection[] = [];
+  const supportingFiles: FileSelection[] = [];
+  const skippedFiles: string[] = [];
+  const warnings: string[] = [];
+  for (const [index, selection] of allFiles.entries()) {
+    if (!isAudioExtension(selection.extension)) {
+      supportingFiles.push(selection);
+      skippedFiles.push(selection.name);
+      continue;
+    }
+    const inspection = await inspectAudioFile(selection);
+    audioFiles.push(inspection);
+    for (const warning of inspection.warnings) warnings.push(`${inspection.name}: ${warning}`);
+    options.onProgress?.(index + 1, allFiles.length);
+  }
+  console.info('[audio-inspection] metadata inspected', {
+    audioFileCount: audioFiles.length,
+    supportingFileCount: supportingFiles.length,
+    skippedFileCount: skippedFiles.length,
+    durationMs: elapsedMs(headersStarted),
+  });
+
+  if (mode === 'analysis') {
+    const classifyStarted = performance.now();
+    await attachInstrumentPredictions(audioFiles, options.classifier);
+    console.info('[audio-inspection] classification finished', { audioFileCount: audioFiles.length, durationMs: elapsedMs(classifyStarted) });
+  }
+
+  console.info('[audio-inspection] done', { audioFileCount: audioFiles.length, supportingFileCount: supportingFiles.length, durationMs: elapsedMs(started) });
+  return { allFiles, audioFiles, supportingFiles, skippedFiles, warnings };
+}
