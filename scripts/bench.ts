@@ -2,7 +2,7 @@
 // in name order. `npm run bench -- archive` runs only the files whose path contains "archive".
 // Benchmarks print figures and ratios; none of them asserts on time.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,9 +21,11 @@ function findBenchmarks(folder: string): string[] {
 
 const filters = process.argv.slice(2);
 const files = ['src', 'backend']
-  .flatMap((folder) => findBenchmarks(join(root, folder)))
+  .map((folder) => join(root, folder))
+  .filter((folder) => existsSync(folder))
+  .flatMap((folder) => findBenchmarks(folder))
   .map((path) => relative(root, path))
-  .filter((path) => filters.length === 0 || filters.some((filter) => path.includes(filter)))
+  .filter((path) => filters.length === 0 || filters.some((filter) => path.toLowerCase().includes(filter.toLowerCase())))
   .sort();
 
 let failed = 0;

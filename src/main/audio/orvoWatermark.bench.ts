@@ -1,0 +1,58 @@
+// Watermark speed: detection of a 3-minute stereo 44.1 kHz stem, a full scan (five detections on the
+// worker), and protect of one stem, each as a multiple of real time.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildRuntimeConfig, detect, embedWatermark, toMono } from './orvoWatermarkDsp.js';
+import { createOrvoWatermarkProtectService } from './orvoWatermarkProtectService.js';
+import { createOrvoWatermarkService } from './orvoWatermarkService.js';
+import { encodeWavPCM16 } from './orvoWatermarkWav.js';
+import { createWatermarkWorkerRunner } from './orvoWatermarkWorkerHost.js';
+
+const RATE = 44100;
+const SECONDS = 180;
+
+function stereoStem(): Float32Array[] {
+  const channels = [new Float32Array(RATE * SECONDS), new Float32Array(RATE * SECONDS)];
+  let state = 7;
+  for (let i = 0; i < RATE * SECONDS; i += 1) {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    const noise = state / 2147483648 - 0.5;
+    const tone = 0.3 * Math.sin((2 * Math.PI * 220 * i) / RATE);
+    channels[0]![i] = tone + 0.2 * noise;
+    channels[1]![i] = tone - 0.2 * noise;
+  }
+  return channels;
+}
+
+async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {
+  const start = performance.now();
+  const value = await work();
+  return [value, (performance.now() - start) / 1000];
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'wm-bench-'));
+try {
+  const channels = stereoStem();
+  const profile = buildRuntimeConfig(RATE);
+  const marked = embedWatermark(channels, RATE, 'bench passcode', profile);
+  const stemPath = join(folder, 'stem.wav');
+  const markedPath = join(folder, 'marked.wav');
+  writeFileSync(stemPath, encodeWavPCM16(channels, RATE));
+  writeFileSync(markedPath, encodeWavPCM16(marked, RATE));
+
+  const [, detectSeconds] = await timed(() => detect(toMono(marked), RATE, 'bench passcode', profile));
+  const runTask = createWatermarkWorkerRunner();
+  const [scan, scanSeconds] = await timed(() => createOrvoWatermarkService({ runTask })({ filePath: markedPath, passcode: 'bench passcode' }));
+  const protect = createOrvoWatermarkProtectService({ runTask, temporaryFolder: () => folder });
+  const [protectResult, protectSeconds] = await timed(() => protect({ filePaths: [stemPath], passcode: 'bench passcode' }));
+
+  const row = (name: string, seconds: number, goal: string) =>
+    console.log(`${name.padEnd(34)} ${seconds.toFixed(2).padStart(6)} s  ${(SECONDS / seconds).toFixed(0).padStart(4)}x real time  (goal: ${goal})`);
+  console.log(`3-minute stereo ${RATE} Hz stem`);
+  row('detect (one passcode, in process)', detectSeconds, 'at least 100x');
+  row(`scan (${scan.detected ? 'detected' : 'NOT detected'})`, scanSeconds, 'under 2.5 s');
+  row(`protect (${protectResult.files[0]?.detected ? 'verified' : 'NOT verified'})`, protectSeconds, 'at least 50x');
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,89 @@
+// Scans one WAV file for a passcode's watermark with the stricter scanner profile and four
+// control passcodes.
+import { open } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { WatermarkTaskRunner } from './orvoWatermarkWorkerHost.js';
+
+export const SUPPORTED_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.aif', '.aac', '.m4a', '.caf'];
+export const SCAN_READ_LIMIT_BYTES = 134_217_728;
+
+export interface WatermarkScanRequest {
+  filePath: string;
+  passcode: string;
+}
+
+export interface WatermarkScanResult {
+  detected: boolean;
+  decisionScore: number;
+  threshold: number;
+  margin: number;
+  scoreMax: number;
+  scoreMean: number;
+  decisionMode: string;
+  error?: string;
+}
+
+const failure = (error: string): WatermarkScanResult => ({
+  detected: false,
+  decisionScore: 0,
+  threshold: 0,
+  margin: 0,
+  scoreMax: 0,
+  scoreMean: 0,
+  decisionMode: 'error',
+  error,
+});
+
+/** The first `limit` bytes of a file, or all of it when it is shorter. */
+export async function readFileHead(path: string, limit: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = new Uint8Array(Math.min(size, limit));
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createOrvoWatermarkService({ runTask }: { runTask: WatermarkTaskRunner }) {
+  return async function scanOrvoWatermark(request: WatermarkScanRequest): Promise<WatermarkScanResult> {
+    const passcode = String(request?.passcode ?? '').trim();
+    if (!passcode) return failure('A passcode is required.');
+
+    const filePath = String(request?.filePath ?? '');
+    const extension = extname(filePath).toLowerCase();
+    if (!SUPPORTED_EXTENSIONS.includes(extension)) {
+      return failure(`Unsupported format: ${extension}. Supported: .wav, .aiff, .mp3, .aac, .m4a, .caf`);
+    }
+    if (extension !== '.wav') {
+      return failure(`Only WAV files are currently supported in the scanner. (Received: ${extension})`);
+    }
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFileHead(filePath, SCAN_READ_LIMIT_BYTES);
+    } catch (error) {
+      return failure((error instanceof Error && error.message) || 'Failed to read audio file.');
+    }
+
+    let result;
+    try {
+      result = await runTask({ kind: 'scan', bytes, passcode });
+    } catch (error) {
+      return failure((error instanceof Error && error.message) || 'Watermark detection failed.');
+    }
+    if (result.kind === 'failure') {
+      return failure(result.message || (result.step === 'read' ? 'Failed to read audio file.' : 'Watermark detection failed.'));
+    }
+    if (result.kind !== 'scan') return failure('Watermark detection failed.');
+    const { detected, decisionScore, threshold, margin, scoreMax, scoreMean, decisionMode } = result.detection;
+    return { detected, decisionScore, threshold, margin, scoreMax, scoreMean, decisionMode };
+  };
+}

@@ -1,0 +1,183 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOrvoWatermarkProtectService } from './orvoWatermarkProtectService.js';
+import { createOrvoWatermarkService, readFileHead } from './orvoWatermarkService.js';
+import { runWatermarkTask } from './orvoWatermarkTasks.js';
+import { encodeWavPCM16 } from './orvoWatermarkWav.js';
+import { createWatermarkWorkerRunner } from './orvoWatermarkWorkerHost.js';
+
+const runTask = createWatermarkWorkerRunner();
+let work: string;
+let outputs: string;
+
+function sox(...args: string[]): void {
+  execFileSync('sox', args, { stdio: 'pipe' });
+}
+
+/** A music-like stem: pink noise under two tones. */
+function makeStem(name: string, seconds: number, format: string[]): string {
+  const path = join(work, name);
+  sox('-n', ...format, path, 'synth', String(seconds), 'pinknoise', 'sine', '220', 'sine', '3300', 'vol', '0.4');
+  return path;
+}
+
+/** The overall RMS level in dB that `sox stats` reports for its inputs (a file, or a mix). */
+function rmsLevelDb(...soxInputs: string[]): number {
+  const result = spawnSync('sox', [...soxInputs, '-n', 'stats'], { encoding: 'utf8' });
+  return Number(/RMS lev dB\s+(-?[\d.]+)/.exec(result.stderr)![1]);
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'wm-test-'));
+  outputs = mkdtempSync(join(tmpdir(), 'wm-out-'));
+});
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(outputs, { recursive: true, force: true });
+});
+
+const protect = () => createOrvoWatermarkProtectService({ runTask, temporaryFolder: () => outputs });
+const scan = createOrvoWatermarkService({ runTask });
+
+describe('protecting stems', () => {
+  it('writes verified 16-bit copies under position names into a private folder', async () => {
+    const a = makeStem('a.wav', 6, ['-r', '48000', '-c', '2', '-b', '24']);
+    const b = makeStem('b.WAV', 6, ['-r', '48000', '-c', '2', '-e', 'floating-point', '-b', '32']);
+    const result = await protect()({ filePaths: [a, '  ', a, b], passcode: '  Orvo-2026  ' });
+
+    expect(result.error).toBeUndefined();
+    expect(basename(result.outputDirectory)).toMatch(/^vornak-watermark-[0-9a-f-]{36}$/);
+    expect(statSync(result.outputDirectory).mode & 0o777).toBe(0o700);
+    expect(result.files.map((file) => [file.originalPath, basename(file.outputPath), file.detected])).toEqual([
+      [a, '01_a_wm.wav', true],
+      [b, '02_b_wm.wav', true],
+    ]);
+    for (const file of result.files) {
+      expect(file.decisionScore).toBeGreaterThanOrEqual(file.threshold);
+      const info = execFileSync('soxi', [file.outputPath], { encoding: 'utf8' });
+      expect(info).toMatch(/Channels\s*:\s*2/);
+      expect(info).toMatch(/Sample Rate\s*:\s*48000/);
+      expect(info).toMatch(/Precision\s*:\s*16-bit/);
+    }
+  });
+
+  it('stops at the first non-WAV stem and keeps the copies made so far', async () => {
+    const paths = [makeStem('c1.wav', 2, ['-r', '44100', '-c', '1', '-b', '16']), makeStem('c2.wav', 2, ['-r', '44100', '-c', '1', '-b', '16'])];
+    const mp3 = join(work, 'c3.mp3');
+    writeFileSync(mp3, 'not audio');
+    const result = await protect()({ filePaths: [...paths, mp3, paths[0]! + 'x.wav'], passcode: 'p' });
+    expect(result.error).toBe('Only WAV files are currently supported for Orvo watermark embedding.');
+    expect(result.files).toHaveLength(2);
+    expect(readdirSync(result.outputDirectory).sort()).toEqual(['01_c1_wm.wav', '02_c2_wm.wav']);
+  });
+
+  it.each([
+    [{ filePaths: ['/x.wav'], passcode: '   ' }, 'A passcode is required to watermark stems.'],
+    [{ filePaths: ['', '  '], passcode: 'p' }, 'Select at least one stem file.'],
+  ])('answers input problems without a folder: %j', async (request, error) => {
+    expect(await protect()(request)).toEqual({ outputDirectory: '', files: [], error });
+  });
+
+  it('fails the call when a stem cannot be read', async () => {
+    const broken = join(work, 'broken.wav');
+    writeFileSync(broken, 'RIFF....JUNK');
+    await expect(protect()({ filePaths: [broken], passcode: 'p' })).rejects.toThrow('Not a valid WAV file.');
+    await expect(protect()({ filePaths: [join(work, 'missing.wav')], passcode: 'p' })).rejects.toThrow(/no such file or directory/);
+  });
+});
+
+describe('scanning a file', () => {
+  let marked: string;
+  let original: string;
+
+  beforeAll(async () => {
+    original = makeStem('song.wav', 12, ['-r', '44100', '-c', '2', '-b', '16']);
+    const result = await protect()({ filePaths: [original], passcode: 'Client Passcode 42' });
+    marked = result.files[0]!.outputPath;
+  });
+
+  it('adds the mark 26 dB below the stem after 16-bit requantisation', () => {
+    const source = rmsLevelDb(original);
+    const difference = rmsLevelDb('-m', '-v', '1', marked, '-v', '-1', original);
+    expect(difference - source).toBeCloseTo(-26, 0);
+  });
+
+  it('verifies the right passcode and rejects others', async () => {
+    const right = await scan({ filePath: marked, passcode: ' Client Passcode 42 ' });
+    expect(right).toMatchObject({ detected: true, decisionMode: 'accumulate-scanner-verified' });
+    expect(right.margin).toBeCloseTo(right.decisionScore - right.threshold, 12);
+    expect(right.threshold).toBeGreaterThanOrEqual(0.026);
+
+    for (const passcode of ['Client Passcode 43', 'client passcode 42']) {
+      const wrong = await scan({ filePath: marked, passcode });
+      expect(wrong.detected).toBe(false);
+      expect(wrong.decisionMode).toMatch(/-scanner-rejected$/);
+    }
+    expect((await scan({ filePath: original, passcode: 'Client Passcode 42' })).detected).toBe(false);
+  });
+
+  it('gives the same answer on the worker as in process', async () => {
+    const bytes = await readFileHead(marked, 1 << 30);
+    const direct = runWatermarkTask({ kind: 'scan', bytes: bytes.slice(), passcode: 'Client Passcode 42' });
+    expect(await runTask({ kind: 'scan', bytes, passcode: 'Client Passcode 42' })).toEqual(direct);
+  });
+
+  it('keeps the event loop free while it works', async () => {
+    let ticks = 0;
+    let running = true;
+    const tick = () => {
+      ticks += 1;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    await scan({ filePath: marked, passcode: 'Client Passcode 42' });
+    running = false;
+    expect(ticks).toBeGreaterThan(50);
+  });
+
+  it('judges a one-frame file as not marked', async () => {
+    const path = join(work, 'one.wav');
+    writeFileSync(path, encodeWavPCM16([Float32Array.from([0.5])], 44100));
+    expect(await scan({ filePath: path, passcode: 'p' })).toMatchObject({
+      detected: false,
+      decisionScore: 0,
+      decisionMode: 'accumulate-scanner-rejected',
+    });
+  });
+
+  it.each([
+    [{ filePath: '/a/song.wav', passcode: ' ' }, 'A passcode is required.'],
+    [{ filePath: '/a/song', passcode: 'p' }, 'Unsupported format: . Supported: .wav, .aiff, .mp3, .aac, .m4a, .caf'],
+    [{ filePath: '/a/song.flac', passcode: 'p' }, 'Unsupported format: .flac. Supported: .wav, .aiff, .mp3, .aac, .m4a, .caf'],
+    [{ filePath: '/a/song.AIF', passcode: 'p' }, 'Only WAV files are currently supported in the scanner. (Received: .aif)'],
+    [{ filePath: '/a/song.mp3', passcode: 'p' }, 'Only WAV files are currently supported in the scanner. (Received: .mp3)'],
+  ])('answers %j with its error', async (request, error) => {
+    expect(await scan(request)).toEqual({
+      detected: false,
+      decisionScore: 0,
+      threshold: 0,
+      margin: 0,
+      scoreMax: 0,
+      scoreMean: 0,
+      decisionMode: 'error',
+      error,
+    });
+  });
+
+  it('reports read failures as errors', async () => {
+    const notWav = join(work, 'text.wav');
+    writeFileSync(notWav, 'hello');
+    expect((await scan({ filePath: notWav, passcode: 'p' })).error).toBe('Not a valid WAV file.');
+    expect((await scan({ filePath: join(work, 'nope.wav'), passcode: 'p' })).error).toMatch(/no such file or directory/);
+  });
+
+  it('reads no more than its limit of a file', async () => {
+    const path = join(work, 'head.bin');
+    writeFileSync(path, Buffer.from('0123456789'));
+    expect(Buffer.from(await readFileHead(path, 4)).toString()).toBe('0123');
+    expect(Buffer.from(await readFileHead(path, 100)).toString()).toBe('0123456789');
+  });
+});
