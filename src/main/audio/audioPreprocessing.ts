@@ -1,0 +1,50 @@
+import { chunkAudio, isEffectivelySilent, toMono, trimSilence } from './conditioning.js';
+import { analyzeDrumLoop } from './drumLoopAnalysis.js';
+import { melSpectrogram, toFrameMajorMelFeatures } from './melFeatures.js';
+import { mergePreprocessingOptions, type PreprocessingChunk, type PreprocessingOptions, type PreprocessingResult } from './preprocessingTypes.js';
+import { resampleSinc } from './resample.js';
+import { analyzeBpm, extractWaveformPeaks } from './tempoAndPeaks.js';
+import { decodeWavFile } from './wavDecoder.js';
+
+export { DEFAULT_OPTIONS, type PreprocessingOptions, type PreprocessingResult, type PreprocessingChunk, type DecodedAudio } from './preprocessingTypes.js';
+export { decodeWavFile, decodeWavBytes } from './wavDecoder.js';
+export { toMono, trimSilence, chunkAudio, isEffectivelySilent } from './conditioning.js';
+export { resampleSinc, resampleLinear } from './resample.js';
+export { melSpectrogram, toFrameMajorMelFeatures } from './melFeatures.js';
+export { analyzeBpm, extractWaveformPeaks } from './tempoAndPeaks.js';
+
+const DRUM_LOOP_WINDOW_SECONDS = 60;
+
+/**
+ * Decodes one WAV file and conditions it for the classifier: mono at the target rate, the
+ * drum-loop verdict, silence trimmed, chunks with log-mel features, tempo and waveform peaks.
+ */
+export async function preprocessAudioFile(filePath: string, options: Partial<PreprocessingOptions> = {}): Promise<PreprocessingResult> {
+  const settings = mergePreprocessingOptions(options);
+  const decoded = await decodeWavFile(filePath);
+  let mono = toMono(decoded.samples, decoded.channels);
+  decoded.samples = new Float32Array(0); // let the interleaved signal go before the next copies
+  if (decoded.sampleRate !== settings.targetSampleRate) mono = resampleSinc(mono, decoded.sampleRate, settings.targetSampleRate);
+  const rate = settings.targetSampleRate;
+  const drumLoopResult = analyzeDrumLoop(mono, rate, DRUM_LOOP_WINDOW_SECONDS);
+  const common = { sampleRate: rate, warnings: [...decoded.warnings], drumLoopResult, percussiveEnergyRatio: drumLoopResult.percussiveEnergyRatio };
+  if (settings.drumLoopAnalysisOnly) {
+    return { ...common, isEmpty: isEffectivelySilent(mono), chunkCount: 0, chunks: [], bpm: 0, waveformPeaks: [] };
+  }
+  const trimmed = trimSilence(mono, rate, settings.topDb, settings.trimPaddingSeconds);
+  const active = trimmed.samples.length > 0 ? trimmed.samples : mono;
+  const chunks: PreprocessingChunk[] = chunkAudio(active, rate, settings.chunkSeconds).map((samples) => {
+    if (!settings.computeMelFeatures) return { samples, features: new Float32Array(0) };
+    const features = toFrameMajorMelFeatures(melSpectrogram(samples, settings), settings.melBandCount, settings.fixedFrameCount);
+    // Features are what the classifier reads; holding the chunk's samples as well would double a long file's memory.
+    return { samples: new Float32Array(0), features };
+  });
+  return {
+    ...common,
+    isEmpty: trimmed.isEmpty,
+    chunkCount: chunks.length,
+    chunks,
+    bpm: analyzeBpm(active, rate),
+    waveformPeaks: extractWaveformPeaks(active, settings.waveformPeakCount),
+  };
+}
