@@ -1,0 +1,192 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../test/helpers/audioTools.js';
+import {
+  AudioPreprocessingWorkerPool,
+  createAudioPreprocessingWorkerPool,
+  preprocessAudioFileInWorker,
+  resolveAudioPreprocessingWorkerCount,
+  resolvePreprocessingWorkerPath,
+} from './audioPreprocessingWorkerHost.js';
+
+// A stand-in worker whose behaviour is chosen by the "file path" it is given.
+const FAKE_WORKER = `
+import { parentPort, workerData } from 'node:worker_threads';
+const [mode, arg] = workerData.filePath.split(':');
+const result = { sampleRate: 16000, isEmpty: false, chunkCount: 1, chunks: [{ samples: [0.5, 0.25], features: new Float64Array([1, 2]) }],
+  bpm: 120, waveformPeaks: new Float32Array([0.5]), warnings: [], drumLoopResult: null, percussiveEnergyRatio: 0, startedAt: Date.now() };
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+if (mode === 'ok') { await sleep(Number(arg)); parentPort.postMessage({ ok: true, result: { ...result, filePath: workerData.filePath } }); }
+if (mode === 'fail') parentPort.postMessage({ ok: false, error: arg === 'stack' ? { message: 'bad data', name: 'Error', stack: 'Error: bad data\\n    at worker' } : { message: '' } });
+if (mode === 'exit') process.exit(Number(arg));
+if (mode === 'throw') throw new Error('boom');
+if (mode === 'malformed') parentPort.postMessage({ ok: true, result: null });
+if (mode === 'message-then-exit') { parentPort.postMessage({ ok: true, result }); process.exit(5); }
+`;
+
+describe('AudioPreprocessingWorkerPool', () => {
+  let folder: TempFolder;
+  let workerScriptPath: string;
+  beforeAll(() => {
+    folder = makeTempFolder();
+    workerScriptPath = folder.file('fake.worker.mjs');
+    writeFileSync(workerScriptPath, FAKE_WORKER);
+  });
+  afterAll(() => folder.remove());
+  const pool = (maxWorkers: number, timeoutMs = 10_000) => createAudioPreprocessingWorkerPool({ maxWorkers, timeoutMs, workerScriptPath });
+
+  it('runs at most maxWorkers at once and starts queued files in call order', async () => {
+    const workers = pool(3);
+    const runs = ['ok:1500', 'ok:100', 'ok:1500', 'ok:10', 'ok:10'].map((path) => workers.preprocess(path));
+    expect(workers.activeWorkerCount).toBe(3);
+    expect(workers.queue.map((job) => job.filePath)).toEqual(['ok:10', 'ok:10']);
+    await runs[1];
+    expect(workers.activeWorkerCount).toBe(3);
+    expect(workers.queue).toHaveLength(1);
+    const results = await Promise.all(runs);
+    expect(workers.activeWorkerCount).toBe(0);
+    const started = results.map((result) => (result as unknown as { startedAt: number }).startedAt);
+    // The fourth file waited for the second (100 ms) and the fifth for the fourth.
+    expect(started[3]).toBeGreaterThanOrEqual((started[1] as number) + 90);
+    expect(started[4]).toBeGreaterThanOrEqual(started[3] as number);
+    expect(started[4]).toBeLessThan((started[0] as number) + 1500);
+  });
+
+  it('normalises the result: chunk arrays become 32-bit floats, peaks and warnings plain lists', async () => {
+    const result = await pool(1).preprocess('ok:0');
+    expect(result.chunks[0]?.samples).toEqual(new Float32Array([0.5, 0.25]));
+    expect(result.chunks[0]?.features).toBeInstanceOf(Float32Array);
+    expect(result.waveformPeaks).toEqual([0.5]);
+    expect(Array.isArray(result.waveformPeaks)).toBe(true);
+  });
+
+  it("counts a file's time limit from the start of its worker, not from when it was queued", async () => {
+    const workers = pool(1, 1000);
+    const results = await Promise.all(['ok:400', 'ok:400', 'ok:400'].map((path) => workers.preprocess(path)));
+    expect(results).toHaveLength(3);
+  });
+
+  it.each([
+    { path: 'ok:3000', message: 'Audio preprocessing worker timed out after 200ms for ok:3000' },
+    { path: 'fail:', message: 'Audio preprocessing worker failed for fail:: Unknown worker failure.' },
+    { path: 'fail:stack', message: 'Audio preprocessing worker failed for fail:stack: bad data' },
+    { path: 'exit:3', message: 'Audio preprocessing worker exited before completing with code 3 for exit:3' },
+    { path: 'throw:', message: 'Audio preprocessing worker failed for throw:: boom' },
+    { path: 'malformed:', message: 'Audio preprocessing worker failed for malformed:: The worker sent no preprocessing result.' },
+  ])('fails $path with its own text once and frees the slot', async ({ path, message }) => {
+    const workers = pool(1, 200);
+    const failing = workers.preprocess(path);
+    const next = workers.preprocess('ok:0');
+    await expect(failing).rejects.toThrow(message);
+    await expect(next).resolves.toMatchObject({ filePath: 'ok:0' });
+    expect(workers.activeWorkerCount).toBe(0);
+  });
+
+  it("carries the worker's stack when it sent one", async () => {
+    const error = await pool(1).preprocess('fail:stack').catch((failure: Error) => failure);
+    expect((error as Error).stack).toContain('at worker');
+  });
+
+  it('ignores the exit that follows a message', async () => {
+    await expect(pool(1).preprocess('message-then-exit:')).resolves.toMatchObject({ bpm: 120 });
+  });
+
+  it('fails a file whose worker entry is missing and keeps serving the queue', async () => {
+    const workers = pool(1);
+    await expect(workers.preprocess('ok:0', {}, { workerScriptPath: folder.file('missing.mjs') })).rejects.toThrow(
+      /^Audio preprocessing worker failed for ok:0: /,
+    );
+    await expect(workers.preprocess('ok:0')).resolves.toMatchObject({ filePath: 'ok:0' });
+  });
+
+  it('keeps its accounting when a caller throws from its completion', async () => {
+    const workers = pool(1);
+    const swallowed: unknown[] = [];
+    const callers = ['ok:0', 'fail:', 'ok:0'].map((path) =>
+      workers
+        .preprocess(path)
+        .then(() => {
+          throw new Error('caller bug');
+        })
+        .catch((error: unknown) => swallowed.push(error)),
+    );
+    await Promise.all(callers);
+    expect(swallowed).toHaveLength(3);
+    expect(workers.activeWorkerCount).toBe(0);
+    expect(workers.queue).toHaveLength(0);
+  });
+
+  it.each([
+    { maxWorkers: 2.9, expected: 2 },
+    { maxWorkers: 0, expected: 1 },
+    { maxWorkers: -4, expected: 1 },
+    { maxWorkers: 6, expected: 6 },
+  ])('takes maxWorkers $maxWorkers as $expected', ({ maxWorkers, expected }) => {
+    expect(new AudioPreprocessingWorkerPool({ maxWorkers }).maxWorkers).toBe(expected);
+  });
+
+  it('lets host options given for one file win over the pool defaults', () => {
+    const workers = createAudioPreprocessingWorkerPool({ maxWorkers: 1, timeoutMs: 50, workerScriptPath });
+    workers.activeWorkerCount = 1; // hold the slot so the job stays queued
+    void workers.preprocess('ok:0', {}, { timeoutMs: 999 }).catch(() => undefined);
+    expect(workers.queue[0]?.hostOptions).toEqual({ timeoutMs: 999, workerScriptPath });
+  });
+});
+
+describe('resolveAudioPreprocessingWorkerCount', () => {
+  it.each([
+    { value: undefined, processors: 8, expected: 3 },
+    { value: undefined, processors: 2, expected: 1 },
+    { value: undefined, processors: 1, expected: 1 },
+    { value: '  ', processors: 8, expected: 3 },
+    { value: '6', processors: 8, expected: 6 },
+    { value: ' 4 workers', processors: 8, expected: 4 },
+  ])('$value with $processors processors gives $expected', ({ value, processors, expected }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(resolveAudioPreprocessingWorkerCount({ VORNAK_PREPROCESSING_WORKERS: value }, processors)).toBe(expected);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it.each(['0', '-2', 'abc'])('warns about %s and uses the default', (value) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(resolveAudioPreprocessingWorkerCount({ VORNAK_PREPROCESSING_WORKERS: value }, 8)).toBe(3);
+    expect(warn).toHaveBeenCalledWith(`[AudioPreprocessingWorker] Ignoring invalid VORNAK_PREPROCESSING_WORKERS value: ${value}`);
+    warn.mockRestore();
+  });
+});
+
+describe('preprocessAudioFileInWorker with the built worker entry', () => {
+  let folder: TempFolder;
+  beforeAll(() => {
+    folder = makeTempFolder();
+  });
+  afterAll(() => folder.remove());
+
+  it('finds the built entry', () => {
+    const path = resolvePreprocessingWorkerPath();
+    expect(path.endsWith('dist/workers/audioPreprocessing.worker.js')).toBe(true);
+    expect(existsSync(path), 'run `npm run build` first').toBe(true);
+  });
+
+  it('returns chunks with features, tempo, peaks and the drum-loop result for a WAV file', async () => {
+    const samples = Array.from({ length: 12_000 * 12 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 12_000));
+    const path = folder.file('tone.wav');
+    writeFileSync(path, pcm16Wav(samples, 12_000));
+    const result = await preprocessAudioFileInWorker(path);
+    expect(result.chunkCount).toBe(2);
+    expect(result.chunks.map((chunk) => chunk.features.length)).toEqual([1024 * 128, 1024 * 128]);
+    expect(result.chunks[0]?.features).toBeInstanceOf(Float32Array);
+    expect(result.waveformPeaks).toHaveLength(120);
+    expect(result.drumLoopResult.classification).toBe('not_drum_loop');
+    expect(result.percussiveEnergyRatio).toBe(result.drumLoopResult.percussiveEnergyRatio);
+  });
+
+  it('wraps the decoder message for a file that is not WAV', async () => {
+    const path = folder.file('notes.txt');
+    writeFileSync(path, 'not audio at all');
+    await expect(preprocessAudioFileInWorker(path)).rejects.toThrow(
+      `Audio preprocessing worker failed for ${path}: Unsupported audio format for local ML preprocessing. Add an FFmpeg-backed decoder for non-WAV files.`,
+    );
+  });
+});
