@@ -4,71 +4,10 @@
 // which point the declaration here becomes a re-export of theirs.
 import type { FileSelection, VideoFileInspection } from '../media/types.js';
 
-/** The reply of the two open dialogs. */
-export interface FileSelectionResult {
-  canceled: boolean;
-  /** Empty when cancelled. */
-  files: FileSelection[];
-}
-
-export interface RuntimeUpdateInfo {
-  displayVersion?: string;
-  buildVersion?: string;
-}
-
-export type RuntimeUpdateStatus = 'disabled' | 'checking' | 'available' | 'current' | 'downloading' | 'installing' | 'error';
-
-/** The published state of the update facility; every change builds a new whole record. */
-export interface RuntimeUpdateState {
-  status: RuntimeUpdateStatus;
-  update?: RuntimeUpdateInfo;
-  /** Download progress from 0 to 1. */
-  progress?: number;
-  checkedAt?: string;
-  message?: string;
-  downloadedPath?: string;
-}
-
-export interface AuthLaunchPayload {
-  kind: 'email-verified';
-  /** The deep link exactly as received. */
-  url: string;
-}
-
-export interface SessionLaunchPayload {
-  sessionId: string;
-  url: string;
-}
-
-export interface QuickShareLaunchPayload {
-  shareId: string;
-  token: string;
-  url: string;
-}
-
-export type DiagnosticSeverity = 'info' | 'warning' | 'error';
-
-/** One diagnostics log line as a producer hands it over. */
-export interface DiagnosticEvent {
-  timestamp?: Date;
-  severity: DiagnosticSeverity;
-  source: string;
-  message: string;
-  details?: unknown;
-}
-
-/** One project-sync event the pages report for the diagnostics log. */
-export interface ProjectSyncDiagnosticEvent {
-  event: 'started' | 'succeeded' | 'failed' | 'cleanup_failed';
-  projectId: string;
-  attemptId: string;
-  lifecycle: 'draft' | 'completed';
-  errorId?: string;
-  stage?: string;
-  code?: string;
-  providerPhase?: string;
-  retryCount?: number;
-}
+export type { FileSelectionResult } from '../shell/dialogs.js';
+export type { RuntimeUpdateInfo, RuntimeUpdateStatus, RuntimeUpdateState } from '../shell/updates.js';
+export type { AuthLaunchPayload, SessionLaunchPayload, QuickShareLaunchPayload } from '../shell/launches.js';
+export type { DiagnosticSeverity, DiagnosticEvent, ProjectSyncDiagnosticEvent } from '../shell/diagnostics.js';
 
 export type CloudUploadProvider = 'googleDrive' | 'dropbox' | 's3' | 'vornakCloud';
 
