@@ -19,3 +19,13 @@ export function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** A set whose add, delete and clear throw, for built-in ordered sets of values. */
+export function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
+  const set = new Set(values);
+  const refuse = (): never => {
+    throw new TypeError('This set is read only.');
+  };
+  Object.defineProperties(set, { add: { value: refuse }, delete: { value: refuse }, clear: { value: refuse } });
+  return Object.freeze(set);
+}

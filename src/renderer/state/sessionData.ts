@@ -1,0 +1,68 @@
+// The built-in templates, the start screen's choice of them, the value of a new session and the
+// words for a session's processing stages. Built once at load and frozen.
+import { deepFreeze, frozenSet } from '../../shared/immutability/deepFreeze.js';
+import type { DeliveryTemplate, SessionMetadata, SessionProcessingStage, WorkflowSession } from '../../shared/session/types.js';
+
+export { namingPillCatalog } from '../../shared/naming/fileNameBuilder.js';
+
+export const templates: readonly DeliveryTemplate[] = deepFreeze<DeliveryTemplate[]>([
+  { name: 'DSP Delivery', alias: 'dsp', subtitle: '', description: 'Master track delivery to all major streaming platforms', colorClass: 'template-yellow', flowId: 'dspFlow', isSupported: true },
+  { name: 'Film & TV Delivery', alias: 'film', subtitle: '', description: 'Master tracks & stems for broadcast', colorClass: 'template-orange', flowId: 'filmFlow', isSupported: true },
+  { name: 'Multi Track Stems Scanner', alias: 'multi-scanner', subtitle: '', description: 'Upload any audio file to check for the presence of a watermark.', colorClass: 'template-yellow', flowId: 'multiScannerFlow', isSupported: true },
+  { name: 'The Dravik Guild', alias: 'dravik', subtitle: '', description: "Deliver your individual instrument tracks per The Dravik Guild's delivery recommendations", colorClass: 'template-orange', flowId: 'dravikFlow', isSupported: true },
+  { name: 'Tolvane Games', alias: 'tolvane', subtitle: '', description: 'Submit your work in progress audio project or final deliverables for approval', colorClass: 'template-orange', flowId: 'tolvaneFlow' },
+  { name: 'KZR', alias: 'orvo', subtitle: '', description: 'Upload your final deliverables to the Orvo specifications', colorClass: 'template-orange', flowId: 'orvoFlow' },
+  { name: 'BREVARD MUSIC GROUP', alias: 'brv', subtitle: '', description: 'Deliver mixes, stems, and multi-tracks to Brevard Music Group specifications', colorClass: 'template-orange', flowId: 'brvFlow', isSupported: true },
+  { name: 'KZR Scanner', alias: 'orvo-scanner', subtitle: '', description: 'Upload any audio file to check for the presence of a Orvo watermark.', colorClass: 'template-yellow', flowId: 'orvoScannerFlow', isSupported: true },
+  { name: 'Multi Track Stems', alias: 'multi', subtitle: '', description: 'Batch rename and organize your individual instrument tracks', colorClass: 'template-coral', flowId: 'producerFlow', isSupported: true },
+  { name: 'My Templates', alias: 'custom', subtitle: '', description: 'Your frequently used templates', colorClass: 'template-pink', flowId: 'producerFlow', isSupported: true },
+]);
+
+/** The template aliases the start screen offers, in order. */
+export const startScreenTemplateAliases: ReadonlySet<string> = frozenSet(['film', 'dsp', 'multi', 'custom']);
+
+/** Only an explicit false marks a template unsupported. */
+export function isTemplateSupported(template: DeliveryTemplate): boolean {
+  return template.isSupported !== false;
+}
+
+export const emptyMetadata: Readonly<SessionMetadata> = deepFreeze({
+  projectName: '', songTitle: '', clientName: '', typeOfTrack: '', album: '', label: '', genre: '', year: '',
+  bpm: '', isrc: '', composer: '', country: '', publisher: '', publisherIPI: '', proAffiliation: '',
+  writerIPI: '', identifiers: '', writers: '', writerSplits: '', recordingEngineer: '', recordingMixer: '',
+  producer: '', performers: '', sampleClearance: '', masteringEngineer: '', mixingEngineer: '',
+  revision: 'v1', version: 'v1', comments: '', lyrics: '',
+});
+
+/**
+ * The value of a new session. Its two blank rows get their UUIDs once, at load, so every session
+ * made during one run starts with the same row ids. A new session is a shallow copy: its lists are
+ * shared with this constant (frozen) until replaced.
+ */
+export const emptySession: Readonly<WorkflowSession> = deepFreeze<WorkflowSession>({
+  metadata: { ...emptyMetadata },
+  videoQcDetails: {},
+  videoQcResults: [],
+  fileNameComponents: [],
+  reviewFolderNames: {},
+  sourcePaths: [],
+  selectedRoots: [],
+  deliveryStageFiles: {},
+  stems: [],
+  supportingFiles: [],
+  stage: 'idle',
+  progress: 0,
+  writerCredits: [{ id: crypto.randomUUID(), writerName: '', publisherName: '', publishingPercentage: '', publisherIPI: '', writerIPI: '', proAffiliation: '' }],
+  masterOwners: [{ id: crypto.randomUUID(), name: '', percentage: '' }],
+});
+
+export const stageCopy: Readonly<Record<SessionProcessingStage, string>> = deepFreeze({
+  idle: 'Ready',
+  analyzing: 'Analyzing',
+  identifying: 'Identifying',
+  naming: 'Naming',
+  embedding: 'Embedding',
+  ordering: 'Ordering Dim Sum',
+  done: 'Completed',
+  failed: 'Failed',
+});

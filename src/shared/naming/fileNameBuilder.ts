@@ -1,0 +1,265 @@
+// Naming components and the file-name conventions: the default format and the Tolvane and
+// Dravik conventions. Pure functions over records and texts; none of them fails.
+import { extensionOfName, isBlankOverride, nameFromOverrideBase } from '../files/deliveryExtensions.js';
+import { deepFreeze } from '../immutability/deepFreeze.js';
+import type { DeliveryStageId, FileNameComponent, FixedTextFileNameComponent, MetadataFileNameComponent } from '../session/types.js';
+
+export type TolvaneNamingStage = Extract<DeliveryStageId, 'fullMix' | 'acapella' | 'instrumental' | 'referenceMaster' | 'preMaster' | 'stems'>;
+
+/** What every naming function reads about one file. */
+export interface StemNamingInput {
+  originalName: string;
+  clientName: string;
+  songTitle: string;
+  projectName: string;
+  /** Sample-rate label such as "48kHz". */
+  formattedBitrate: string;
+  type: string;
+  customName: string;
+  bpm: number;
+  /** Bit depth as digits. */
+  bitDepth: string;
+  mixingEngineer: string;
+  revision: string;
+  version: string;
+  tolvaneStage?: TolvaneNamingStage | null;
+  fileNameOverrideBase?: string | null;
+}
+
+export interface NamingOptions {
+  template?: string | null;
+  components?: readonly FileNameComponent[] | null;
+  selectedType?: string | null;
+  customName?: string | null;
+  trackOutIndex?: number | null;
+  now?: Date;
+}
+
+export const customTextPillLabel = 'Custom Text';
+export const unspecifiedFileName = 'Unspecified';
+
+const metadata = (title: string): MetadataFileNameComponent => ({ title, isActive: true });
+
+export const defaultComponents: readonly FileNameComponent[] = deepFreeze(
+  ['Client', 'Title', 'File Name', 'Date', 'Project', 'Sample Rate', 'Instrument', 'BPM', 'Bit Depth'].map(metadata),
+);
+
+/** The default components without fixed texts and without "BPM": what the naming step offers to add. */
+export const namingPillCatalog: readonly FileNameComponent[] = deepFreeze(
+  defaultComponents.filter((component) => !isFixedTextComponent(component) && component.title !== 'BPM').map((component) => ({ ...component })),
+);
+
+// ---- component helpers ----
+
+export function isFixedTextComponent(component: FileNameComponent): component is FixedTextFileNameComponent {
+  return component.type === 'fixedText';
+}
+
+export function fileNameComponentKey(component: FileNameComponent): string {
+  return isFixedTextComponent(component) ? component.id : component.title;
+}
+
+export function fileNameComponentItemKey(component: FileNameComponent): string {
+  return isFixedTextComponent(component) ? `fixedText:${component.id}` : `metadata:${component.title}`;
+}
+
+export function fileNameComponentLabel(component: FileNameComponent): string {
+  if (!isFixedTextComponent(component)) return component.title;
+  return sanitizeFixedTextValue(component.value) || customTextPillLabel;
+}
+
+/** Makes typed text safe inside a file name: no reserved or control characters, "_" for blanks. */
+export function sanitizeFixedTextValue(value: string): string {
+  return value
+    .trim()
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
+    .replace(/\s+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+export function hasEmptyFixedTextComponents(components: readonly FileNameComponent[]): boolean {
+  return components.some((component) => isFixedTextComponent(component) && sanitizeFixedTextValue(component.value) === '');
+}
+
+export function hasActiveFileNameComponents(components: readonly FileNameComponent[]): boolean {
+  return components.some((component) => component.isActive);
+}
+
+export function fileNameComponentValue(component: FileNameComponent, model: Readonly<Record<string, string>>): string | undefined {
+  return isFixedTextComponent(component) ? sanitizeFixedTextValue(component.value) : model[component.title];
+}
+
+// ---- text helpers ----
+
+export function normalized(text: string | null | undefined): string {
+  return (text ?? '').trim().toLowerCase();
+}
+
+/** A file name without its extension, blanks as "_", or "Unspecified" when nothing is left. */
+export function cleanedOriginalFileName(name: string): string {
+  const cleaned = name
+    .replace(/\.[^/.]+$/, '')
+    .trim()
+    .replace(/\s+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return cleaned || unspecifiedFileName;
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** MMDDYY in local time. */
+export function getCurrentDateFormatted(date: Date = new Date()): string {
+  return `${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}${twoDigits(date.getFullYear() % 100)}`;
+}
+
+/** The extension after the last dot, case kept; empty when there is none. */
+export function extension(name: string): string {
+  return extensionOfName(name);
+}
+
+export function extWithDot(ext: string): string {
+  return ext ? `.${ext}` : '';
+}
+
+export function sanitizeForTolvane(text: string): string {
+  return text.replace(/ /g, '_').replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+export function electroFix(text: string): string {
+  return text.replace(/electro/gi, 'electronic');
+}
+
+export function pascalCased(text: string): string {
+  return text
+    .split(/[^A-Za-z0-9]+/)
+    .filter((part) => part.length > 0)
+    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+    .join('');
+}
+
+export function initials(text: string): string {
+  return text
+    .split(/\s+/)
+    .filter((word) => word.length > 0)
+    .map((word) => word.charAt(0).toUpperCase())
+    .join('');
+}
+
+export function onlyUppercase(text: string): string {
+  return text.replace(/[^A-Z]/g, '');
+}
+
+/** A tempo written as a decimal number; anything that is not a finite number gives "0". */
+export function decimalText(value: number): string {
+  return Number.isFinite(value) ? String(value) : '0';
+}
+
+// ---- naming model ----
+
+function selectedTypeOf(input: StemNamingInput, options: NamingOptions): string {
+  return options.selectedType || input.type;
+}
+
+export function dravikStemName(input: StemNamingInput, options: NamingOptions = {}): string {
+  let name: string;
+  if (typeof options.selectedType === 'string' && options.selectedType.length > 0) {
+    name = normalized(options.selectedType) === 'custom' ? (options.customName ?? '') : options.selectedType;
+  } else if (input.customName.trim().length > 0) {
+    name = input.customName;
+  } else if (normalized(input.type) !== 'unknown') {
+    name = input.type;
+  } else {
+    name = cleanedOriginalFileName(input.originalName);
+  }
+  return electroFix(name.replace(/custom_/g, '').replace(/_/g, ' ').trim());
+}
+
+/** The value of every metadata component title for one file. */
+export function modelForStem(input: StemNamingInput, options: NamingOptions = {}): Record<string, string> {
+  const selectedType = selectedTypeOf(input, options);
+  const instrument = normalized(selectedType) === 'custom'
+    ? pascalCased(options.customName || input.customName || '')
+    : pascalCased(electroFix(selectedType));
+  return {
+    Client: input.clientName,
+    Title: input.songTitle,
+    'File Name': cleanedOriginalFileName(input.originalName),
+    Date: getCurrentDateFormatted(options.now ?? new Date()),
+    Project: input.projectName,
+    'Sample Rate': input.formattedBitrate,
+    Instrument: instrument,
+    BPM: decimalText(input.bpm),
+    'Bit Depth': input.bitDepth,
+    'Mixing Engineer': input.mixingEngineer,
+    Revision: input.revision,
+    'Stem Name': dravikStemName(input, options),
+  };
+}
+
+// ---- builders ----
+
+/** The file name without extension under the session's convention or format. */
+export function buildFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+  const template = normalized(options.template);
+  if (template === 'tolvane') return buildTolvaneFileName(input, options);
+  if (template === 'dravik') return buildDravikFileName(input, options);
+  const components = options.components ?? defaultComponents;
+  const model = modelForStem(input, options);
+  const values: string[] = [];
+  for (const component of components) {
+    if (!component.isActive) continue;
+    const value = fileNameComponentValue(component, model);
+    if (value) values.push(value);
+  }
+  return values.join('_') || unspecifiedFileName;
+}
+
+/** The delivered file name, with extension. A user-given base name wins over every convention. */
+export function buildArchiveFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+  const ext = extension(input.originalName);
+  if (!isBlankOverride(input.fileNameOverrideBase)) return nameFromOverrideBase(input.fileNameOverrideBase!, ext);
+  const name = buildFileName(input, options);
+  if (!ext || name.toLowerCase().endsWith(`.${ext}`.toLowerCase())) return name;
+  return `${name}.${ext}`;
+}
+
+const tolvaneStageWords: Readonly<Record<Exclude<TolvaneNamingStage, 'stems'>, string>> = deepFreeze({
+  fullMix: 'Mix',
+  acapella: 'Acapella',
+  instrumental: 'Instrumental',
+  referenceMaster: 'ReferenceMaster',
+  preMaster: 'PreMaster',
+});
+
+/** The Tolvane convention: names by delivery stage under the fixed prefix "BV_". */
+export function buildTolvaneFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+  const stage = input.tolvaneStage;
+  if (!stage) return buildFileName(input, { ...options, template: 'multi' });
+  const title = sanitizeForTolvane(input.songTitle);
+  const bpm = decimalText(input.bpm);
+  const version = sanitizeForTolvane(input.version) || 'v1';
+  const ext = extWithDot(extension(input.originalName));
+  if (stage !== 'stems') return `BV_${title}_${tolvaneStageWords[stage]}_${bpm}BPM_${version}${ext}`;
+  const selectedType = selectedTypeOf(input, options);
+  const customName = options.customName ?? '';
+  const instrument = normalized(selectedType) === 'custom' && customName.trim().length > 0
+    ? pascalCased(sanitizeForTolvane(customName))
+    : pascalCased(electroFix(selectedType));
+  const index = typeof options.trackOutIndex === 'number' ? decimalText(options.trackOutIndex) : '';
+  return `BV_${title}_TrackOut_${instrument}${index}_${bpm}BPM${ext}`;
+}
+
+/** The Dravik convention: project capitals, title, engineer initials and revision, stem, format. */
+export function buildDravikFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+  const model = modelForStem(input, options);
+  return [
+    onlyUppercase(model.Project!),
+    model.Title,
+    `${initials(model['Mixing Engineer']!)}${model.Revision}`,
+    pascalCased(model['Stem Name']!.replace(/_/g, ' ')),
+    `${model['Sample Rate']}${model['Bit Depth']}`,
+  ].join('_');
+}
