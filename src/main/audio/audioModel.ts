@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../shared/media/types.js';
 import { readAudioInfo } from './audioHeaderReaders.js';
 import type { AudioHeaderInfo } from './audioHeaderInfo.js';
+import { partitionInputs } from './inputPartition.js';
 import { attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
@@ -18,6 +19,11 @@ export interface InspectionOptions {
   classifier?: unknown;
   /** Called after each audio file with its position in the whole sorted list. */
   onProgress?: (completed: number, total: number) => void;
+}
+
+/** Exactly the selection's own fields, in their order, for records built on a selection. */
+export function selectionFields({ path, name, extension, isDirectory, sizeBytes }: FileSelection): FileSelection {
+  return { path, name, extension, isDirectory, sizeBytes };
 }
 
 /** Text after the last dot, lower-cased; empty without a dot, for a trailing dot or a leading one only. */
@@ -101,11 +107,7 @@ export async function inspectAudioFile(selection: FileSelection): Promise<AudioF
   if (header) warnings.push(...qcWarnings(header));
 
   return {
-    path: selection.path,
-    name: selection.name,
-    extension: selection.extension,
-    isDirectory: selection.isDirectory,
-    sizeBytes: selection.sizeBytes,
+    ...selectionFields(selection),
     sizeMB: bytesToMegabytes(selection.sizeBytes),
     isAudio: true,
     ...header, // absent facts stay absent
@@ -130,21 +132,12 @@ export async function inspectAudioInputs(paths: readonly string[], options: Insp
   console.info('[audio-inspection] paths discovered', { inputPathCount: paths.length, fileCount: allFiles.length, durationMs: elapsedMs(started) });
 
   const headersStarted = performance.now();
-  const audioFiles: AudioFileInspection[] = [];
-  const supportingFiles: FileSelection[] = [];
-  const skippedFiles: string[] = [];
-  const warnings: string[] = [];
-  for (const [index, selection] of allFiles.entries()) {
-    if (!isAudioExtension(selection.extension)) {
-      supportingFiles.push(selection);
-      skippedFiles.push(selection.name);
-      continue;
-    }
-    const inspection = await inspectAudioFile(selection);
-    audioFiles.push(inspection);
-    for (const warning of inspection.warnings) warnings.push(`${inspection.name}: ${warning}`);
-    options.onProgress?.(index + 1, allFiles.length);
-  }
+  const { inspected: audioFiles, supportingFiles, skippedFiles, warnings } = await partitionInputs(
+    allFiles,
+    isAudioExtension,
+    inspectAudioFile,
+    (index) => options.onProgress?.(index + 1, allFiles.length),
+  );
   console.info('[audio-inspection] metadata inspected', {
     audioFileCount: audioFiles.length,
     supportingFileCount: supportingFiles.length,
