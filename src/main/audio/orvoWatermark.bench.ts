@@ -7,7 +7,8 @@ import { buildRuntimeConfig, detect, embedWatermark, toMono } from './orvoWaterm
 import { createOrvoWatermarkProtectService } from './orvoWatermarkProtectService.js';
 import { createOrvoWatermarkService } from './orvoWatermarkService.js';
 import { encodeWavPCM16 } from './orvoWatermarkWav.js';
-import { createWatermarkWorkerRunner } from './orvoWatermarkWorkerHost.js';
+import { createWatermarkEngine, detectOnThreads, startWorkerThreads } from './orvoWatermarkEngine.js';
+import { sharedFloat32 } from './orvoWatermarkOps.js';
 
 const RATE = 44100;
 const SECONDS = 180;
@@ -42,15 +43,21 @@ try {
   writeFileSync(markedPath, encodeWavPCM16(marked, RATE));
 
   const [, detectSeconds] = await timed(() => detect(toMono(marked), RATE, 'bench passcode', profile));
-  const runTask = createWatermarkWorkerRunner();
-  const [scan, scanSeconds] = await timed(() => createOrvoWatermarkService({ runTask })({ filePath: markedPath, passcode: 'bench passcode' }));
-  const protect = createOrvoWatermarkProtectService({ runTask, temporaryFolder: () => folder });
+  const sharedMono = sharedFloat32(RATE * SECONDS);
+  sharedMono.set(toMono(marked));
+  const threads = startWorkerThreads();
+  const [, threadedSeconds] = await timed(() => detectOnThreads(threads, sharedMono, RATE, ['bench passcode'], profile));
+  await threads.close();
+  const engine = createWatermarkEngine();
+  const [scan, scanSeconds] = await timed(() => createOrvoWatermarkService({ engine })({ filePath: markedPath, passcode: 'bench passcode' }));
+  const protect = createOrvoWatermarkProtectService({ engine, temporaryFolder: () => folder });
   const [protectResult, protectSeconds] = await timed(() => protect({ filePaths: [stemPath], passcode: 'bench passcode' }));
 
   const row = (name: string, seconds: number, goal: string) =>
     console.log(`${name.padEnd(34)} ${seconds.toFixed(2).padStart(6)} s  ${(SECONDS / seconds).toFixed(0).padStart(4)}x real time  (goal: ${goal})`);
   console.log(`3-minute stereo ${RATE} Hz stem`);
-  row('detect (one passcode, in process)', detectSeconds, 'at least 100x');
+  row('detect, one thread', detectSeconds, 'at least 100x');
+  row(`detect, ${threads.size} worker threads`, threadedSeconds, 'at least 100x');
   row(`scan (${scan.detected ? 'detected' : 'NOT detected'})`, scanSeconds, 'under 2.5 s');
   row(`protect (${protectResult.files[0]?.detected ? 'verified' : 'NOT verified'})`, protectSeconds, 'at least 50x');
 } finally {

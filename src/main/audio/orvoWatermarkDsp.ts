@@ -484,8 +484,9 @@ function maxOf(values: ArrayLike<number>): number {
 
 const meanOfLargest = (values: number[], count: number): number => meanArr([...values].sort((a, b) => b - a).slice(0, count));
 
-/** The decision over per-window band scores (scores[window][band]). */
-function decide(bandScores: number[][], bandCount: number, profile: WatermarkConfig): WatermarkDetection {
+/** The decision over per-window band scores (bandScores[window][band]). */
+export function decideDetection(bandScores: number[][], profile: WatermarkConfig): WatermarkDetection {
+  const bandCount = profile.bands.length;
   const scores = bandScores.map((perBand) => {
     if (perBand.length === 0) return 0;
     return profile.detectCombine === 'mean' ? meanArr(perBand) : maxOf(perBand);
@@ -583,44 +584,74 @@ function centreAndCorrelate(window: Float32Array, references: Float32Array[][], 
   return Math.sqrt(squares + eps);
 }
 
+/** Block and hop lengths and window positions of a detection; none when the audio cannot be scored. */
+export interface DetectionPlan {
+  blockLength: number;
+  hopLength: number;
+  starts: number[];
+}
+
+export function detectionPlan(sampleCount: number, sampleRate: number, profile: WatermarkConfig): DetectionPlan | undefined {
+  const blockLength = Math.max(1, Math.min(sampleCount, Math.round(profile.blockSec * sampleRate)));
+  const hopLength = Math.max(1, Math.round(profile.detectHopSec * sampleRate));
+  if (blockLength < 2) return undefined;
+  return { blockLength, hopLength, starts: windowStarts(sampleCount, blockLength, hopLength) };
+}
+
+export function bandCascades(bands: readonly Band[], sampleRate: number): (Cascade | undefined)[] {
+  return bands.map((band) => cascadeOrNone(band, sampleRate));
+}
+
+/** The band-shaped, unit-RMS noise block that a passcode's mark repeats in one band. */
+export function detectionReference(blockLength: number, sampleRate: number, passcode: string, bands: readonly Band[], bandIndex: number): Float32Array {
+  return bandReferenceBlock(blockLength, passcode, bandIndex, cascadeOrNone(bands[bandIndex]!, sampleRate));
+}
+
 /**
- * Detection for several passcodes over the same samples. The windows' filtering does not depend
- * on the passcode, so each window is filtered once per band and correlated with every passcode's
- * reference; each result equals what `detect` gives for that passcode alone.
+ * Band scores of the windows at `starts`, for every passcode: result[passcode][window][band].
+ * The windows' filtering does not depend on the passcode, so each window is filtered once per band
+ * and correlated with every passcode's reference (references[passcode][band]).
  */
+export function scoreWindows(
+  mono: Float32Array,
+  starts: readonly number[],
+  blockLength: number,
+  cascades: readonly (Cascade | undefined)[],
+  references: Float32Array[][],
+): number[][][] {
+  const referenceNorms = references.map((perBand) => perBand.map(norm));
+  const bandScores: number[][][] = references.map(() => []);
+  const window = new Float32Array(blockLength);
+  const correlations = new Float64Array(references.length);
+  for (const start of starts) {
+    const perPasscode: number[][] = references.map(() => []);
+    cascades.forEach((cascade, bandIndex) => {
+      window.set(mono.subarray(start, start + blockLength));
+      filterInPlace(cascade, window);
+      const windowNorm = centreAndCorrelate(window, references, bandIndex, correlations);
+      for (let p = 0; p < references.length; p += 1) {
+        perPasscode[p]!.push(correlations[p]! / Math.max(windowNorm * referenceNorms[p]![bandIndex]!, eps));
+      }
+    });
+    perPasscode.forEach((scores, p) => bandScores[p]!.push(scores));
+  }
+  return bandScores;
+}
+
+/** Detection for several passcodes over the same samples; each equals `detect` for that passcode. */
 export function detectMany(
   mono: Float32Array,
   sampleRate: number,
   passcodes: readonly string[],
   profile: WatermarkConfig,
 ): WatermarkDetection[] {
-  const blockLength = Math.max(1, Math.min(mono.length, Math.round(profile.blockSec * sampleRate)));
-  const hopLength = Math.max(1, Math.round(profile.detectHopSec * sampleRate));
-  if (blockLength < 2) return passcodes.map(() => zeroResult(profile));
-
-  const cascades = profile.bands.map((band) => cascadeOrNone(band, sampleRate));
+  const plan = detectionPlan(mono.length, sampleRate, profile);
+  if (!plan) return passcodes.map(() => zeroResult(profile));
   const references = passcodes.map((passcode) =>
-    cascades.map((cascade, bandIndex) => bandReferenceBlock(blockLength, passcode, bandIndex, cascade)),
+    profile.bands.map((_, bandIndex) => detectionReference(plan.blockLength, sampleRate, passcode, profile.bands, bandIndex)),
   );
-  const referenceNorms = references.map((perBand) => perBand.map(norm));
-
-  const starts = windowStarts(mono.length, blockLength, hopLength);
-  const bandScores: number[][][] = passcodes.map(() => []);
-  const window = new Float32Array(blockLength);
-  const correlations = new Float64Array(passcodes.length);
-  for (const start of starts) {
-    const perPasscode: number[][] = passcodes.map(() => []);
-    cascades.forEach((cascade, bandIndex) => {
-      window.set(mono.subarray(start, start + blockLength));
-      filterInPlace(cascade, window);
-      const windowNorm = centreAndCorrelate(window, references, bandIndex, correlations);
-      for (let p = 0; p < passcodes.length; p += 1) {
-        perPasscode[p]!.push(correlations[p]! / Math.max(windowNorm * referenceNorms[p]![bandIndex]!, eps));
-      }
-    });
-    perPasscode.forEach((scores, p) => bandScores[p]!.push(scores));
-  }
-  return bandScores.map((scores) => decide(scores, profile.bands.length, profile));
+  const scores = scoreWindows(mono, plan.starts, plan.blockLength, bandCascades(profile.bands, sampleRate), references);
+  return scores.map((perWindow) => decideDetection(perWindow, profile));
 }
 
 export function detect(mono: Float32Array, sampleRate: number, passcode: string, profile: WatermarkConfig): WatermarkDetection {

@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { watermarkedFileName } from './orvoWatermarkWav.js';
-import type { WatermarkTaskRunner } from './orvoWatermarkWorkerHost.js';
+import type { WatermarkEngine } from './orvoWatermarkEngine.js';
 
 export interface WatermarkProtectRequest {
   filePaths: string[];
@@ -27,12 +27,12 @@ export interface WatermarkProtectResult {
 }
 
 export interface ProtectServiceOptions {
-  runTask: WatermarkTaskRunner;
+  engine: WatermarkEngine;
   /** Where output folders are made; the system's temporary folder by default. */
   temporaryFolder?: () => string;
 }
 
-export function createOrvoWatermarkProtectService({ runTask, temporaryFolder = tmpdir }: ProtectServiceOptions) {
+export function createOrvoWatermarkProtectService({ engine, temporaryFolder = tmpdir }: ProtectServiceOptions) {
   return async function protectOrvoWatermark(request: WatermarkProtectRequest): Promise<WatermarkProtectResult> {
     const passcode = String(request?.passcode ?? '').trim();
     if (!passcode) return { outputDirectory: '', files: [], error: 'A passcode is required to watermark stems.' };
@@ -50,9 +50,7 @@ export function createOrvoWatermarkProtectService({ runTask, temporaryFolder = t
       if (extname(originalPath).toLowerCase() !== '.wav') {
         return { outputDirectory, files, error: 'Only WAV files are currently supported for Orvo watermark embedding.' };
       }
-      const result = await runTask({ kind: 'protect', bytes: await readFile(originalPath), passcode });
-      if (result.kind === 'failure') throw new Error(result.message || 'The stem could not be watermarked.');
-      if (result.kind !== 'protect') throw new Error('The stem could not be watermarked.');
+      const result = await engine.protectStem(await readFile(originalPath), passcode);
       const outputPath = join(outputDirectory, watermarkedFileName(index + 1, originalPath));
       await writeFile(outputPath, result.wavBytes);
       files.push({ originalPath, outputPath, detected: result.detected, decisionScore: result.decisionScore, threshold: result.threshold });

@@ -2,7 +2,7 @@
 // control passcodes.
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { WatermarkTaskRunner } from './orvoWatermarkWorkerHost.js';
+import { WatermarkStepError, type WatermarkEngine } from './orvoWatermarkEngine.js';
 
 export const SUPPORTED_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.aif', '.aac', '.m4a', '.caf'];
 export const SCAN_READ_LIMIT_BYTES = 134_217_728;
@@ -52,7 +52,7 @@ export async function readFileHead(path: string, limit: number): Promise<Uint8Ar
   }
 }
 
-export function createOrvoWatermarkService({ runTask }: { runTask: WatermarkTaskRunner }) {
+export function createOrvoWatermarkService({ engine }: { engine: WatermarkEngine }) {
   return async function scanOrvoWatermark(request: WatermarkScanRequest): Promise<WatermarkScanResult> {
     const passcode = String(request?.passcode ?? '').trim();
     if (!passcode) return failure('A passcode is required.');
@@ -73,17 +73,15 @@ export function createOrvoWatermarkService({ runTask }: { runTask: WatermarkTask
       return failure((error instanceof Error && error.message) || 'Failed to read audio file.');
     }
 
-    let result;
+    let detection;
     try {
-      result = await runTask({ kind: 'scan', bytes, passcode });
+      detection = await engine.scanWav(bytes, passcode);
     } catch (error) {
-      return failure((error instanceof Error && error.message) || 'Watermark detection failed.');
+      const message = error instanceof Error ? error.message : '';
+      const isReadFailure = error instanceof WatermarkStepError && error.step === 'read';
+      return failure(message || (isReadFailure ? 'Failed to read audio file.' : 'Watermark detection failed.'));
     }
-    if (result.kind === 'failure') {
-      return failure(result.message || (result.step === 'read' ? 'Failed to read audio file.' : 'Watermark detection failed.'));
-    }
-    if (result.kind !== 'scan') return failure('Watermark detection failed.');
-    const { detected, decisionScore, threshold, margin, scoreMax, scoreMean, decisionMode } = result.detection;
+    const { detected, decisionScore, threshold, margin, scoreMax, scoreMean, decisionMode } = detection;
     return { detected, decisionScore, threshold, margin, scoreMax, scoreMean, decisionMode };
   };
 }

@@ -5,11 +5,11 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOrvoWatermarkProtectService } from './orvoWatermarkProtectService.js';
 import { createOrvoWatermarkService, readFileHead } from './orvoWatermarkService.js';
-import { runWatermarkTask } from './orvoWatermarkTasks.js';
 import { encodeWavPCM16 } from './orvoWatermarkWav.js';
-import { createWatermarkWorkerRunner } from './orvoWatermarkWorkerHost.js';
+import { createWatermarkEngine, detectOnThreads, inProcessThreads } from './orvoWatermarkEngine.js';
+import { buildRuntimeConfig, buildScannerConfig, detectMany, embedWatermark } from './orvoWatermarkDsp.js';
 
-const runTask = createWatermarkWorkerRunner();
+const engine = createWatermarkEngine();
 let work: string;
 let outputs: string;
 
@@ -39,8 +39,19 @@ afterAll(() => {
   rmSync(outputs, { recursive: true, force: true });
 });
 
-const protect = () => createOrvoWatermarkProtectService({ runTask, temporaryFolder: () => outputs });
-const scan = createOrvoWatermarkService({ runTask });
+const protect = () => createOrvoWatermarkProtectService({ engine, temporaryFolder: () => outputs });
+const scan = createOrvoWatermarkService({ engine });
+
+describe('detection spread over threads', () => {
+  it.each([1, 3, 4])('matches the single-thread detection on %i threads', async (size) => {
+    const rate = 22050;
+    const signal = Float32Array.from({ length: rate * 5 }, (_, i) => 0.3 * Math.sin(i / 7) + 0.1 * Math.sin(i * 1.3));
+    const profile = buildScannerConfig(buildRuntimeConfig(rate));
+    const [marked] = embedWatermark([signal], rate, 'k', profile);
+    const passcodes = ['k', 'other', 'third'];
+    expect(await detectOnThreads(inProcessThreads(size), marked!, rate, passcodes, profile)).toEqual(detectMany(marked!, rate, passcodes, profile));
+  });
+});
 
 describe('protecting stems', () => {
   it('writes verified 16-bit copies under position names into a private folder', async () => {
@@ -119,10 +130,10 @@ describe('scanning a file', () => {
     expect((await scan({ filePath: original, passcode: 'Client Passcode 42' })).detected).toBe(false);
   });
 
-  it('gives the same answer on the worker as in process', async () => {
+  it('gives the same verdict on worker threads as on the calling thread', async () => {
     const bytes = await readFileHead(marked, 1 << 30);
-    const direct = runWatermarkTask({ kind: 'scan', bytes: bytes.slice(), passcode: 'Client Passcode 42' });
-    expect(await runTask({ kind: 'scan', bytes, passcode: 'Client Passcode 42' })).toEqual(direct);
+    const onCaller = await createWatermarkEngine(() => inProcessThreads()).scanWav(bytes.slice(), 'Client Passcode 42');
+    expect(await engine.scanWav(bytes, 'Client Passcode 42')).toEqual(onCaller);
   });
 
   it('keeps the event loop free while it works', async () => {

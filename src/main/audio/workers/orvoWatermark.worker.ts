@@ -1,9 +1,13 @@
-// Worker thread entry: runs one watermark task per message and answers with its result.
+// Worker thread entry: runs watermark steps one message at a time and answers each by its id.
 import { parentPort } from 'node:worker_threads';
-import { runWatermarkTask, type WatermarkTask } from '../orvoWatermarkTasks.js';
+import { runWatermarkOp, type WatermarkOp } from '../orvoWatermarkOps.js';
 
-parentPort?.on('message', (task: WatermarkTask) => {
-  const result = runWatermarkTask(task);
-  const transfer = result.kind === 'protect' ? [result.wavBytes.buffer as ArrayBuffer] : [];
-  parentPort?.postMessage(result, transfer);
+parentPort?.on('message', ({ id, message }: { id: number; message: WatermarkOp }) => {
+  try {
+    const value = runWatermarkOp(message);
+    const transfer = value && typeof value === 'object' && 'wavBytes' in value ? [(value.wavBytes as Uint8Array).buffer as ArrayBuffer] : [];
+    parentPort?.postMessage({ id, ok: true, value }, transfer);
+  } catch (error) {
+    parentPort?.postMessage({ id, ok: false, message: error instanceof Error ? error.message : '' });
+  }
 });

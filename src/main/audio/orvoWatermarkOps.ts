@@ -1,0 +1,83 @@
+// The CPU-heavy steps of protect and scan, as messages a worker thread runs. Sample buffers that
+// several workers read are shared memory, so nothing large is copied between threads.
+import {
+  adaptBlockSecForDuration,
+  bandCascades,
+  buildRuntimeConfig,
+  detectionReference,
+  embedWatermark,
+  scoreWindows,
+  toMono,
+  type Band,
+  type WatermarkConfig,
+} from './orvoWatermarkDsp.js';
+import { encodeWavPCM16, readWavPCM } from './orvoWatermarkWav.js';
+
+export type WatermarkOp =
+  | { op: 'decodeMono'; bytes: Uint8Array }
+  | { op: 'embed'; bytes: Uint8Array; passcode: string }
+  | { op: 'references'; blockLength: number; sampleRate: number; bands: Band[]; entries: ReferenceEntry[]; target: Float32Array }
+  | { op: 'windows'; mono: Float32Array; sampleRate: number; bands: Band[]; blockLength: number; starts: number[]; references: Float32Array; passcodeCount: number };
+
+/** One reference block to make: written at slot × blockLength of the shared target. */
+export interface ReferenceEntry {
+  passcode: string;
+  bandIndex: number;
+  slot: number;
+}
+
+export interface DecodedMono {
+  mono: Float32Array;
+  sampleRate: number;
+}
+
+export interface EmbeddedStem extends DecodedMono {
+  wavBytes: Uint8Array;
+  profile: WatermarkConfig;
+}
+
+/** A 32-bit float array in memory that other threads can read. */
+export function sharedFloat32(length: number): Float32Array {
+  return new Float32Array(new SharedArrayBuffer(length * Float32Array.BYTES_PER_ELEMENT));
+}
+
+function toShared(samples: Float32Array): Float32Array {
+  const shared = sharedFloat32(samples.length);
+  shared.set(samples);
+  return shared;
+}
+
+/** References of every passcode and band, laid out passcode-major in one shared buffer. */
+export function referenceViews(buffer: Float32Array, passcodeCount: number, bandCount: number, blockLength: number): Float32Array[][] {
+  return Array.from({ length: passcodeCount }, (_, p) =>
+    Array.from({ length: bandCount }, (_, b) => buffer.subarray((p * bandCount + b) * blockLength, (p * bandCount + b + 1) * blockLength)),
+  );
+}
+
+export function runWatermarkOp(message: WatermarkOp): unknown {
+  switch (message.op) {
+    case 'decodeMono': {
+      const { channels, sampleRate } = readWavPCM(message.bytes, { clampSamples: true });
+      return { mono: toShared(toMono(channels)), sampleRate } satisfies DecodedMono;
+    }
+    case 'embed': {
+      const { channels, sampleRate } = readWavPCM(message.bytes, { clampSamples: false });
+      const profile = adaptBlockSecForDuration(channels[0]!.length, sampleRate, buildRuntimeConfig(sampleRate));
+      const marked = embedWatermark(channels, sampleRate, message.passcode, profile);
+      // The copy is verified on the marked 32-bit samples, not on the written 16-bit file.
+      return { wavBytes: encodeWavPCM16(marked, sampleRate), mono: toShared(toMono(marked)), sampleRate, profile } satisfies EmbeddedStem;
+    }
+    case 'references': {
+      for (const { passcode, bandIndex, slot } of message.entries) {
+        const block = detectionReference(message.blockLength, message.sampleRate, passcode, message.bands, bandIndex);
+        message.target.set(block, slot * message.blockLength);
+      }
+      return undefined;
+    }
+    case 'windows': {
+      const { mono, sampleRate, bands, blockLength, starts, references, passcodeCount } = message;
+      const views = referenceViews(references, passcodeCount, bands.length, blockLength);
+      return scoreWindows(mono, starts, blockLength, bandCascades(bands, sampleRate), views);
+    }
+  }
+}
