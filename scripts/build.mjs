@@ -1,6 +1,7 @@
 // Builds what must exist as JavaScript before the program or the tests run:
 // every worker entry (src/**/*.worker.ts) is bundled to dist/workers/<name>.js,
-// so the same code runs in tests and at run time.
+// so the same code runs in tests and at run time; the windows' bridge script is bundled
+// to dist/bridge/bridge-script.js and the pages are built by Vite into dist/renderer.
 import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
@@ -32,4 +33,16 @@ for (const entry of entries) {
     logLevel: 'warning',
   });
 }
-console.log(`Built ${entries.length} worker entr${entries.length === 1 ? 'y' : 'ies'}${entries.length ? ': ' + entries.map((e) => relative(root, e)).join(', ') : ''}.`);
+await build({
+  entryPoints: [join(root, 'src', 'renderer', 'bridge', 'bridgeScript.ts')],
+  outfile: join(root, 'dist', 'bridge', 'bridge-script.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'es2022',
+  logLevel: 'warning',
+});
+const { build: buildPages } = await import('vite');
+await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+
+console.log(`Built the bridge script, the pages and ${entries.length} worker entr${entries.length === 1 ? 'y' : 'ies'}${entries.length ? ': ' + entries.map((e) => relative(root, e)).join(', ') : ''}.`);

@@ -21,11 +21,23 @@ export interface BridgeEventMessage {
   payload: unknown;
 }
 
-export type BridgeMessageToBackground = BridgeRequestMessage;
+/** Sent by the bridge script once its page's load event has fired. */
+export interface BridgeLoadedMessage {
+  type: 'loaded';
+}
+
+export type BridgeMessageToBackground = BridgeRequestMessage | BridgeLoadedMessage;
 export type BridgeMessageToPage = BridgeReplyMessage | BridgeEventMessage;
 
 /** The subprotocol a page's bridge socket asks for; the capability travels as the second one. */
 export const BRIDGE_SUBPROTOCOL = 'vornak-bridge';
+
+/** Loopback routes of the desktop layer, the same on both ends. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+export const DROPPED_FILE_PATH = '/bridge/dropped-file';
+export const MEDIA_ROUTE_PREFIX = '/qelt/';
+export const CAPABILITY_HEADER = 'x-vornak-capability';
+export const FILE_NAME_HEADER = 'x-vornak-file-name';
 
 export function encodeRequest(id: number, channel: string, args: readonly unknown[]): BridgeRequestMessage {
   const absent: number[] = [];
@@ -62,6 +74,19 @@ export function noHandlerFailure(channel: string): string {
   return `No handler registered for '${channel}'`;
 }
 
+/** Thrown by a handler registry for a channel that has no handler. */
+export class NoHandlerRegisteredError extends Error {
+  constructor(readonly channel: string) {
+    super(noHandlerFailure(channel));
+    this.name = 'NoHandlerRegisteredError';
+  }
+}
+
+/** The page-facing text of a failed request. */
+export function failureText(channel: string, thrown: unknown): string {
+  return thrown instanceof NoHandlerRegisteredError ? noHandlerFailure(channel) : remoteMethodFailure(channel, thrownMessage(thrown));
+}
+
 /** The message of whatever a handler threw. */
 export function thrownMessage(thrown: unknown): string {
   if (thrown instanceof Error) return thrown.message;
@@ -71,7 +96,12 @@ export function thrownMessage(thrown: unknown): string {
   return String(thrown);
 }
 
-/** Parses one socket frame from a page; anything that is not a well-formed request gives none. */
+/** Parses one socket frame from a page; anything that is not a well-formed message gives none. */
+export function parsePageFrame(text: string): BridgeMessageToBackground | undefined {
+  if (text === '{"type":"loaded"}') return { type: 'loaded' };
+  return parseRequestFrame(text);
+}
+
 export function parseRequestFrame(text: string): BridgeRequestMessage | undefined {
   let value: unknown;
   try {

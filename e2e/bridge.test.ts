@@ -1,0 +1,276 @@
+// The bridge and the media routes in a real Chromium against the real loopback server.
+import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
+import { BRIDGE_SUBPROTOCOL } from '../src/shared/bridge/wire.js';
+import { launchTestBrowser } from '../test/helpers/chromium.js';
+import { startTestShell, type TestShell } from '../test/helpers/loopbackShell.js';
+
+let browser: Browser;
+let shell: TestShell;
+let media: string;
+let wavPath: string;
+
+beforeAll(async () => {
+  media = await mkdtemp(join(tmpdir(), 'vornak-e2e-media-'));
+  wavPath = join(media, 'Kick drüm take 1.wav');
+  const sox = spawnSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '2', wavPath, 'synth', '2', 'sine', '440'], { encoding: 'utf8' });
+  if (sox.error || sox.status !== 0) throw new Error(`sox could not make the test WAV (install "sox"): ${sox.error?.message ?? sox.stderr}`);
+  shell = await startTestShell();
+  shell.registry.handleAll({
+    getArchive: (_sender, archiveId, owner) => ({ id: archiveId, owner, absent: owner === undefined }),
+    deleteArchive: (_sender, archiveId) => {
+      throw new Error(`Archive record not found: ${archiveId}`);
+    },
+    getRuntimeUpdateState: () => ({ status: 'disabled', message: 'Update checks are available in packaged builds only.' }),
+  });
+  shell.registry.open();
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+  await rm(media, { recursive: true, force: true });
+});
+
+async function openWindow(windowId: string, { cookie = true } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: shell.bootstrapFor(windowId) });
+  if (cookie) await context.addCookies([shell.mediaCookie()]);
+  const page = await context.newPage();
+  const loaded = new Promise<void>((resolve) => {
+    const stop = shell.bridge.onPageState({ loaded: (id) => id === windowId && (stop(), resolve()), unloaded: () => undefined });
+  });
+  await page.goto(`${shell.server.origin}/`);
+  await loaded;
+  return { context, page };
+}
+
+describe('bridge requests in a real page', () => {
+  it('answers a request, keeps absent and null apart, and shows the start page connected', async () => {
+    const { context, page } = await openWindow('main');
+    try {
+      await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the desktop app (updates: disabled)');
+      const replies = await page.evaluate(async () => [await window.vornak!.getArchive('a1', 'u1'), await window.vornak!.getArchive('a2', undefined as never)]);
+      expect(replies).toEqual([
+        { id: 'a1', owner: 'u1', absent: false },
+        { id: 'a2', absent: true },
+      ]);
+      expect(await page.title()).toBe('Vornak');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails with the wording the pages match on, and the page cannot replace the bridge', async () => {
+    const { context, page } = await openWindow('main');
+    try {
+      const outcome = await page.evaluate(async () => {
+        const messages: string[] = [];
+        for (const call of [() => window.vornak!.deleteArchive('gone'), () => window.vornak!.listVornakCloudPacks({ idToken: 't' })]) {
+          try {
+            await call();
+          } catch (error) {
+            messages.push((error as Error).message);
+          }
+        }
+        (window as { vornak?: unknown }).vornak = { fake: true };
+        return { messages, replaced: !('getArchive' in (window.vornak as object)) };
+      });
+      expect(outcome.messages).toEqual([
+        "Error invoking remote method 'archive:delete': Error: Archive record not found: gone",
+        "No handler registered for 'vornak-cloud:list-packs'",
+      ]);
+      expect(outcome.replaced).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('events in a real page', () => {
+  it('replays a session launch to a late subscriber, which then gets later events as they come', async () => {
+    const { context, page } = await openWindow('events');
+    try {
+      expect(shell.bridge.send('events', bridgeEventChannels.onSessionLaunch, { sessionId: 'abc', url: 'vornak://session/load?id=abc' })).toBe(true);
+      await expect.poll(() => page.getByTestId('session-launches').textContent()).toBe('Shared session abc');
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        window.vornak!.onSessionLaunch((launch) => seen.push(launch.sessionId));
+        seen.push('subscribed');
+      });
+      shell.bridge.send('events', bridgeEventChannels.onSessionLaunch, { sessionId: 'def', url: 'vornak://session/load?id=def' });
+      await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['subscribed', 'abc', 'def']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts a reloaded page with nothing kept and reports the reload', async () => {
+    const { context, page } = await openWindow('reload');
+    try {
+      shell.bridge.send('reload', bridgeEventChannels.onRuntimeUpdateState, { status: 'checking' });
+      const states: string[] = [];
+      const stop = shell.bridge.onPageState({ loaded: (id) => id === 'reload' && states.push('loaded'), unloaded: (id) => id === 'reload' && states.push('unloaded') });
+      await page.reload();
+      await expect.poll(() => states).toEqual(['unloaded', 'loaded']);
+      stop();
+      const kept = await page.evaluate(
+        () => new Promise((resolve) => {
+          let got: unknown = 'nothing';
+          window.vornak!.onRuntimeUpdateState((state) => (got = state));
+          setTimeout(() => resolve(got), 50);
+        }),
+      );
+      expect(kept).toBe('nothing');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('media routes', () => {
+  const mediaUrl = () => `qelt://get/${encodeURIComponent(wavPath)}`;
+
+  it('plays a WAV through the media route, with byte ranges', async () => {
+    const { context, page } = await openWindow('media');
+    try {
+      const statuses: number[] = [];
+      page.on('response', (response) => {
+        if (response.url().includes('/qelt/get/')) statuses.push(response.status());
+      });
+      const result = await page.evaluate(async (url) => {
+        const route = `/qelt/${url.slice('qelt://'.length)}`;
+        const audio = new Audio(route);
+        await new Promise((resolve, reject) => {
+          audio.onloadedmetadata = resolve;
+          audio.onerror = () => reject(new Error('the audio element could not load the route'));
+        });
+        const partial = await fetch(route, { headers: { range: 'bytes=4-11' } });
+        return { duration: audio.duration, status: partial.status, range: partial.headers.get('content-range'), bytes: [...new Uint8Array(await partial.arrayBuffer())] };
+      }, mediaUrl());
+      expect(result.duration).toBeCloseTo(2, 1);
+      const bytes = await readFile(wavPath);
+      expect(result.status).toBe(206);
+      expect(result.range).toBe(`bytes 4-11/${bytes.length}`);
+      expect(result.bytes).toEqual([...bytes.subarray(4, 12)]);
+      expect(statuses).toContain(206);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('refuses a page without the launch cookie', async () => {
+    const { context, page } = await openWindow('no-cookie', { cookie: false });
+    try {
+      const status = await page.evaluate(async (url) => (await fetch(`/qelt/${url.slice('qelt://'.length)}`)).status, mediaUrl());
+      expect(status).toBe(403);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('copies a dropped file into the user folder and gives its selection', async () => {
+    const { context, page } = await openWindow('drop');
+    try {
+      const [selection] = await page.evaluate(async () => window.vornak!.getFileSelections([new File(['RIFF....WAVE'], 'Bass DI.WAV')]));
+      expect(selection).toMatchObject({ name: 'Bass DI.WAV', extension: 'wav', isDirectory: false, sizeBytes: 12 });
+      expect(selection!.path.startsWith(join(shell.userData, 'dropped-files'))).toBe(true);
+      expect(await readFile(selection!.path, 'utf8')).toBe('RIFF....WAVE');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function rawGet(path: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: '127.0.0.1', port: shell.server.port, path, headers, setHost: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function socketOutcome(headers: Record<string, string>, protocols: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${shell.server.port}/bridge`, protocols, { headers, origin: headers.origin });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(`refused ${response.statusCode}`));
+    socket.on('error', () => resolve('refused'));
+  });
+}
+
+describe('refusals from other local programs', () => {
+  const host = () => `127.0.0.1:${shell.server.port}`;
+  const origin = () => `http://${host()}`;
+  const mediaPath = () => `/qelt/get/${encodeURIComponent(wavPath)}`;
+  const cookie = () => `vornak-media=${shell.secrets.mediaCookie}`;
+
+  it.each([
+    { name: 'no cookie', headers: () => ({ host: host() }) },
+    { name: 'a wrong cookie', headers: () => ({ host: host(), cookie: 'vornak-media=guess' }) },
+    { name: 'a rebound Host', headers: () => ({ host: `attacker.example:${shell.server.port}`, cookie: cookie() }) },
+    { name: 'localhost as Host', headers: () => ({ host: `localhost:${shell.server.port}`, cookie: cookie() }) },
+    { name: 'a foreign Origin', headers: () => ({ host: host(), cookie: cookie(), origin: 'http://evil.example' }) },
+  ])('refuses media with $name and sends no data', async ({ headers }) => {
+    expect(await rawGet(mediaPath(), headers())).toEqual({ status: 403, body: '' });
+  });
+
+  it('serves media with the cookie and our Host', async () => {
+    const answer = await rawGet(mediaPath(), { host: host(), cookie: cookie(), range: 'bytes=0-3' });
+    expect(answer).toEqual({ status: 206, body: 'RIFF' });
+  });
+
+  it('refuses the pages themselves to a rebound Host', async () => {
+    expect(await rawGet('/', { host: 'attacker.example' })).toEqual({ status: 403, body: '' });
+  });
+
+  it.each([
+    { name: 'without a capability', headers: () => ({ host: host(), origin: origin() }), protocols: [BRIDGE_SUBPROTOCOL] },
+    { name: 'with a guessed capability', headers: () => ({ host: host(), origin: origin() }), protocols: [BRIDGE_SUBPROTOCOL, 'guess'] },
+    { name: 'from a foreign Origin', headers: () => ({ host: host(), origin: 'http://evil.example' }), protocols: () => [BRIDGE_SUBPROTOCOL, shell.secrets.windowCapability('main')] },
+    { name: 'with a wrong Host', headers: () => ({ host: `localhost:${shell.server.port}`, origin: origin() }), protocols: () => [BRIDGE_SUBPROTOCOL, shell.secrets.windowCapability('main')] },
+  ])('refuses a bridge socket $name', async ({ headers, protocols }) => {
+    expect(await socketOutcome(headers(), typeof protocols === 'function' ? protocols() : protocols)).toMatch(/^refused/);
+  });
+
+  it('accepts a bridge socket with our Host, Origin and a window capability', async () => {
+    expect(await socketOutcome({ host: host(), origin: origin() }, [BRIDGE_SUBPROTOCOL, shell.secrets.windowCapability('main')])).toBe('open');
+  });
+
+  it('refuses a dropped-file copy without a capability', async () => {
+    const answer = await new Promise<Answer>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: shell.server.port, path: '/bridge/dropped-file', method: 'POST', headers: { host: host(), origin: origin() }, setHost: false },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      request.on('error', reject);
+      request.end('payload');
+    });
+    expect(answer).toEqual({ status: 403, body: '' });
+  });
+});

@@ -1,0 +1,145 @@
+// One WebSocket per page carries its requests, their replies and the one-way events. A
+// window's page proves who it is with its capability (the second subprotocol it asks for);
+// the server has already checked the Host and the Origin before the upgrade gets here.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_SUBPROTOCOL,
+  decodeRequestArgs,
+  encodeReply,
+  failureText,
+  parsePageFrame,
+  type BridgeEventMessage,
+  type BridgeReplyMessage,
+} from '../../../shared/bridge/wire.js';
+
+export interface BridgeRequestContext {
+  /** The window whose page sent the request. */
+  windowId: string;
+}
+
+export type BridgeDispatcher = (context: BridgeRequestContext, channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface PageStateListener {
+  /** The page's load event fired and its bridge socket is open: events can reach it. */
+  loaded(windowId: string): void;
+  /** The page's document went away (reload, navigation or closing). */
+  unloaded(windowId: string): void;
+}
+
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+interface PageConnection {
+  socket: WebSocket;
+  loaded: boolean;
+}
+
+export class BridgeSocketHost {
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
+  private readonly pages = new Map<string, PageConnection>();
+  private dispatcher: BridgeDispatcher = async () => undefined;
+  private readonly pageListeners = new Set<PageStateListener>();
+
+  setDispatcher(dispatcher: BridgeDispatcher): void {
+    this.dispatcher = dispatcher;
+  }
+
+  onPageState(listener: PageStateListener): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  /** True when the window's current page has loaded and its socket is open. */
+  isPageLoaded(windowId: string): boolean {
+    const page = this.pages.get(windowId);
+    return Boolean(page?.loaded && page.socket.readyState === page.socket.OPEN);
+  }
+
+  /** Sends one event to the window's page; false when it has no open socket. */
+  send(windowId: string, channel: string, payload: unknown): boolean {
+    const page = this.pages.get(windowId);
+    if (!page || page.socket.readyState !== page.socket.OPEN) return false;
+    const message: BridgeEventMessage = { type: 'event', channel, payload };
+    page.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  /** Takes over an upgrade request already checked for Host, Origin and capability. */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer, windowId: string): void {
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket, windowId));
+  }
+
+  /** Closes the window's socket, if any. */
+  disconnect(windowId: string): void {
+    this.pages.get(windowId)?.socket.close(1000);
+  }
+
+  close(): void {
+    for (const page of this.pages.values()) page.socket.terminate();
+    this.server.close();
+  }
+
+  private attach(socket: WebSocket, windowId: string): void {
+    const previous = this.pages.get(windowId);
+    if (previous) {
+      this.pages.delete(windowId);
+      previous.socket.close(1000);
+      this.notify('unloaded', windowId);
+    }
+    const page: PageConnection = { socket, loaded: false };
+    this.pages.set(windowId, page);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.receive(page, windowId, data.toString());
+    });
+    socket.on('close', () => {
+      if (this.pages.get(windowId) !== page) return;
+      this.pages.delete(windowId);
+      this.notify('unloaded', windowId);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private receive(page: PageConnection, windowId: string, text: string): void {
+    const message = parsePageFrame(text);
+    if (!message) return;
+    if (message.type === 'loaded') {
+      if (!page.loaded && this.pages.get(windowId) === page) {
+        page.loaded = true;
+        this.notify('loaded', windowId);
+      }
+      return;
+    }
+    const { id, channel } = message;
+    let reply: BridgeReplyMessage;
+    Promise.resolve()
+      .then(() => this.dispatcher({ windowId }, channel, decodeRequestArgs(message)))
+      .then(
+        (value) => {
+          reply = encodeReply(id, value);
+        },
+        (thrown: unknown) => {
+          reply = { type: 'reply', id, ok: false, error: failureText(channel, thrown) };
+        },
+      )
+      .then(() => {
+        if (page.socket.readyState !== page.socket.OPEN) return;
+        let frame: string;
+        try {
+          frame = JSON.stringify(reply);
+        } catch (thrown) {
+          frame = JSON.stringify({ type: 'reply', id, ok: false, error: failureText(channel, thrown) } satisfies BridgeReplyMessage);
+        }
+        page.socket.send(frame);
+      });
+  }
+
+  private notify(kind: keyof PageStateListener, windowId: string): void {
+    for (const listener of [...this.pageListeners]) listener[kind](windowId);
+  }
+}

@@ -1,0 +1,79 @@
+// The loopback port is chosen once per user and kept: page storage belongs to the origin
+// (scheme, host and port), so a new port would lose the pages' saved state.
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Server } from 'node:http';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+const PORT_FILE = 'loopback-port.json';
+
+export function portFilePath(userDataPath: string): string {
+  return join(userDataPath, PORT_FILE);
+}
+
+export async function readKeptPort(userDataPath: string): Promise<number | undefined> {
+  try {
+    const value = JSON.parse(await readFile(portFilePath(userDataPath), 'utf8')) as { port?: unknown };
+    return Number.isInteger(value.port) && (value.port as number) > 0 && (value.port as number) < 65536 ? (value.port as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the file whole and atomically: temporary file, flush, rename, flush the folder. */
+export async function writeJsonAtomically(path: string, value: unknown): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  const file = await open(temporary, 'w', 0o600);
+  try {
+    await file.writeFile(`${JSON.stringify(value, null, 2)}\n`);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temporary, path);
+  const folder = await open(dirname(path), 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+function listenOn(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, LOOPBACK_HOST);
+  });
+}
+
+export interface ListenOutcome {
+  port: number;
+  /** True when the kept port was taken by something else and a new one had to be chosen. */
+  portChanged: boolean;
+}
+
+/** Listens on the user's kept port, choosing and keeping one the first time. */
+export async function listenOnKeptPort(server: Server, userDataPath: string): Promise<ListenOutcome> {
+  const kept = await readKeptPort(userDataPath);
+  if (kept !== undefined) {
+    try {
+      return { port: await listenOn(server, kept), portChanged: false };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  const port = await listenOn(server, 0);
+  await writeJsonAtomically(portFilePath(userDataPath), { schemaVersion: 1, port });
+  return { port, portChanged: kept !== undefined };
+}

@@ -1,0 +1,164 @@
+// Writing the media scheme's standard responses onto the loopback HTTP server, with byte
+// ranges for the player. A local file's response is opened lazily and remembered, so a range
+// of it is read from the file at its offset instead of being cut out of a whole-file stream.
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.wav': 'audio/wav',
+  '.wave': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.aif': 'audio/aiff',
+  '.aiff': 'audio/aiff',
+  '.aifc': 'audio/aiff',
+  '.aac': 'audio/aac',
+  '.m4a': 'audio/mp4',
+  '.caf': 'audio/x-caf',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(path: string): string {
+  return MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+const localFiles = new WeakMap<Response, { path: string; size: number }>();
+
+/**
+ * The whole of a regular local file as a standard response, read only when the body is
+ * consumed. Anything that is not a regular file (a folder, a device, a FIFO) is refused, so
+ * a media request can neither stream forever nor hang.
+ */
+export async function localFileResponse(path: string): Promise<Response> {
+  const facts = await stat(path);
+  if (!facts.isFile()) {
+    const error = new Error(`Not a regular file: ${path}`) as NodeJS.ErrnoException;
+    error.code = 'EISDIR';
+    throw error;
+  }
+  let handle: FileHandle | undefined;
+  let position = 0;
+  const body = new ReadableStream<Uint8Array>({
+    // Opened at the first read, so a body that is never read leaves no descriptor open.
+    async pull(controller) {
+      handle ??= await open(path, 'r');
+      const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK_BYTES, position);
+      if (bytesRead === 0) {
+        await handle.close();
+        controller.close();
+        return;
+      }
+      position += bytesRead;
+      controller.enqueue(buffer.subarray(0, bytesRead));
+    },
+    async cancel() {
+      await handle?.close();
+    },
+  });
+  const response = new Response(body, {
+    status: 200,
+    headers: { 'content-type': contentTypeOf(path), 'content-length': String(facts.size) },
+  });
+  localFiles.set(response, { path, size: facts.size });
+  return response;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+/** One byte range of a `Range` header against a size; none for no or several ranges; 'unsatisfiable' past the end. */
+export function parseByteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export interface MediaRequestFacts {
+  method: string;
+  range: string | undefined;
+  signal: AbortSignal;
+}
+
+/** Writes a media handler's response, honouring one byte range of a whole local file. */
+export async function writeMediaResponse(res: ServerResponse, response: Response, request: MediaRequestFacts): Promise<void> {
+  const headers = new Headers(response.headers);
+  const file = localFiles.get(response);
+  const head = request.method === 'HEAD';
+  headers.set('cache-control', 'no-store');
+  headers.set('x-content-type-options', 'nosniff');
+
+  if (file && response.status === 200) {
+    await response.body?.cancel().catch(() => undefined);
+    headers.set('accept-ranges', 'bytes');
+    const range = parseByteRange(request.range, file.size);
+    if (range === 'unsatisfiable') {
+      headers.set('content-range', `bytes */${file.size}`);
+      headers.delete('content-length');
+      res.writeHead(416, Object.fromEntries(headers));
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: file.size - 1 };
+    headers.set('content-length', String(Math.max(0, end - start + 1)));
+    if (range) headers.set('content-range', `bytes ${start}-${end}/${file.size}`);
+    res.writeHead(range ? 206 : 200, Object.fromEntries(headers));
+    if (head || file.size === 0) {
+      res.end();
+      return;
+    }
+    // Read at the offset through one descriptor; a file replaced meanwhile is read as it now is.
+    const handle = await open(file.path, 'r');
+    const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
+    await pipeline(stream, res, { signal: request.signal }).catch(() => res.destroy());
+    return;
+  }
+
+  res.writeHead(response.status, Object.fromEntries(headers));
+  if (head || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    res.end();
+    return;
+  }
+  const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+  await pipeline(body, res, { signal: request.signal }).catch(() => res.destroy());
+}

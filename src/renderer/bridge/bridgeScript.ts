@@ -1,0 +1,39 @@
+// The bridge script: bundled on its own and run in every window before the page's code. It
+// installs the bridge object as the page's global `vornak`; its configuration (the window's
+// capability) lives only inside this script's closure, out of the page code's reach.
+import { createBridgeObject } from './bridgeObject.js';
+import { createSocketTransport } from './socketTransport.js';
+import { BRIDGE_SOCKET_PATH, CAPABILITY_HEADER, DROPPED_FILE_PATH, FILE_NAME_HEADER } from '../../shared/bridge/wire.js';
+
+export interface BridgeScriptConfig {
+  capability: string;
+  platform: string;
+}
+
+// Supplied by the code that wraps this bundle before handing it to the window.
+declare const __vornakBridgeConfig: BridgeScriptConfig;
+
+(() => {
+  const config = __vornakBridgeConfig;
+  const nativeFetch = globalThis.fetch.bind(globalThis);
+  const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}`;
+  const transport = createSocketTransport({ url: socketUrl, capability: config.capability, WebSocketImpl: globalThis.WebSocket });
+
+  async function droppedFilePath(file: File): Promise<string | undefined> {
+    if (!(file instanceof Blob)) return undefined;
+    const response = await nativeFetch(DROPPED_FILE_PATH, {
+      method: 'POST',
+      headers: { [CAPABILITY_HEADER]: config.capability, [FILE_NAME_HEADER]: encodeURIComponent(file.name) },
+      body: file,
+    });
+    if (!response.ok) return undefined;
+    const reply = (await response.json()) as { path?: unknown };
+    return typeof reply.path === 'string' ? reply.path : undefined;
+  }
+
+  const bridge = createBridgeObject({ transport, platform: config.platform, droppedFilePath });
+  Object.defineProperty(globalThis, 'vornak', { value: bridge, enumerable: true, configurable: false, writable: false });
+
+  if (document.readyState === 'complete') transport.markLoaded();
+  else addEventListener('load', () => transport.markLoaded(), { once: true });
+})();
