@@ -46,7 +46,8 @@ export interface InstrumentPrediction {
   probability: number;
   topProbs: LabelProbability[];
   source: 'onnx-local' | 'coreml-native';
-  durationMs: number;
+  /** Fractional milliseconds; absent when the Core ML helper reports none. */
+  durationMs?: number;
   bpm?: number;
   isEmpty?: boolean;
   chunkCount?: number;

@@ -1,0 +1,160 @@
+import { availableParallelism } from 'node:os';
+import { dirname, resolve as resolvePath } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { InstrumentPrediction } from '../../shared/analysis/types.js';
+
+/** Limit per classified file (ONNX) and per helper request (Core ML). */
+export const CLASSIFY_TIMEOUT_MS = 180_000;
+/** One item, 1,024 frames, 128 mel bands. */
+export const ONNX_INPUT_DIMS: readonly [number, number, number] = Object.freeze([1, 1024, 128]) as readonly [number, number, number];
+export const DEFAULT_ONNX_MODEL_NAME = 'InstrumentClassifier.onnx';
+export const DEFAULT_COREML_MODEL_NAME = 'InstrumentClassifier.mlmodelc';
+export const DEFAULT_COREML_HELPER_NAME = 'VornakCoreMLHelper';
+
+export const CLASSIFICATION_TIMED_OUT_MESSAGE = 'Instrument classification timed out.';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** One file's outcome when a batch settles its files one by one. */
+export type ClassificationOutcome =
+  | { ok: true; prediction: InstrumentPrediction | undefined }
+  | { ok: false; error: unknown };
+
+/** The operations both classifier back ends offer. */
+export interface InstrumentClassifier {
+  classify(filePath: string): Promise<InstrumentPrediction | undefined>;
+  /** Same length and order as the paths; the first failing file fails the whole call. */
+  classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]>;
+  /** Same work as `classifyBatch`, but every file settles on its own, so one failure costs only that file. */
+  classifyEach?(filePaths: readonly string[]): Promise<ClassificationOutcome[]>;
+  /** Starts the costly preparation without waiting for it. */
+  warmUp(): void;
+  close?(): void;
+}
+
+export type ClassifierBackend = 'onnx' | 'coreml';
+
+/** The resolved configuration a back end is built from. */
+export interface NativeModelConfig {
+  backend: ClassifierBackend;
+  modelRoot: string;
+  modelPath: string;
+  /** Core ML only: absolute path of the helper executable. */
+  helperPath?: string;
+  labelsPath?: string;
+}
+
+/**
+ * What the classifier needs to know about the machine it runs on. Every lookup and setting
+ * reads from one of these, so tests can stand in for another platform or folder layout.
+ */
+export interface ClassifierContext {
+  platform: NodeJS.Platform;
+  env: Environment;
+  /** The background process's working folder; relative paths resolve against it. */
+  workingFolder: string;
+  /** The application's resources folder as the desktop shell reports it; absent when it reports none. */
+  resourcesFolder?: string;
+  /** The folder that holds the program tree. */
+  applicationFolder: string;
+  /** Logical processors available to the process. */
+  processorCount: number;
+  /** A packaged run looks for models and the helper only in the resources folder and explicit settings. */
+  isPackaged: boolean;
+}
+
+/** Lines the classifier writes; the console by default. */
+export interface ClassifierLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The leading decimal integer of a setting (leading blanks skipped, the rest ignored), or none. */
+export function leadingDecimalInteger(raw: string): number | undefined {
+  const match = /^\s*(-?\d+)/.exec(raw);
+  return match ? Number.parseInt(match[1]!, 10) : undefined;
+}
+
+/** A setting is set when it holds something other than blanks. */
+export function isSet(value: string | undefined): value is string {
+  return value !== undefined && value.trim() !== '';
+}
+
+/** Cap on Core ML helper processes: `VORNAK_COREML_WORKERS`, else one fewer than the processors (at least 1). */
+export function resolveCoreMlWorkerCount(
+  context: Pick<ClassifierContext, 'env' | 'processorCount'>,
+  log: ClassifierLog = console,
+): number {
+  const fallback = Math.max(1, context.processorCount - 1);
+  const raw = context.env.VORNAK_COREML_WORKERS;
+  if (!isSet(raw)) return fallback;
+  const value = leadingDecimalInteger(raw);
+  if (value === undefined || value < 1) {
+    log.warn(`[CoreMLClassifier] Ignoring invalid VORNAK_COREML_WORKERS value: ${raw}`);
+    return fallback;
+  }
+  return value;
+}
+
+/**
+ * The task's own outcome, or a failure with "Instrument classification timed out." once the time
+ * has passed. The timer starts when `started` settles (at once when none is given); the wrapped
+ * work is not stopped, and its later outcome is dropped.
+ */
+export function withTimeout<T>(task: Promise<T>, timeoutMs: number, started?: Promise<unknown>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      finish();
+    };
+    const arm = () => {
+      if (settled) return;
+      timer = setTimeout(() => settle(() => reject(new Error(CLASSIFICATION_TIMED_OUT_MESSAGE))), timeoutMs);
+    };
+    if (started) started.then(arm, arm);
+    else arm();
+    task.then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
+}
+
+/** An error's message, else the value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Milliseconds since `start` (a `performance.now()` reading), rounded to a whole number. */
+export function elapsedWholeMs(start: number): number {
+  return Math.round(performance.now() - start);
+}
+
+/**
+ * The folder holding the program tree: four levels above this module when it runs built
+ * (`dist/main/main/audio`), three levels above it when it runs from source (`src/main/audio`).
+ */
+export function applicationFolderFor(moduleFolder: string): string {
+  const parts = moduleFolder.split(/[\\/]+/);
+  const builtTail = ['dist', 'main', 'main', 'audio'];
+  const isBuilt = builtTail.every((part, index) => parts[parts.length - builtTail.length + index] === part);
+  return resolvePath(moduleFolder, ...Array<string>(isBuilt ? 4 : 3).fill('..'));
+}
+
+/** The context of this process: its platform, environment, folders and processors. */
+export function processClassifierContext(overrides: Partial<ClassifierContext> = {}): ClassifierContext {
+  return {
+    platform: process.platform,
+    env: process.env,
+    workingFolder: process.cwd(),
+    applicationFolder: applicationFolderFor(dirname(fileURLToPath(import.meta.url))),
+    processorCount: availableParallelism(),
+    isPackaged: false,
+    ...overrides,
+  };
+}

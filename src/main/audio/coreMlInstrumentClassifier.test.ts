@@ -1,0 +1,313 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  drumLoopOnlyResult,
+  installStandInCoreMl,
+  makeTempFolder,
+  recordingLog,
+  testContext,
+  touchFiles,
+  writeStandInModel,
+  type StandInModel,
+} from '../../../test/helpers/classifierFixtures.js';
+import type { ClassifierContext, NativeModelConfig } from './classifierContract.js';
+import type { PreprocessForClassifier } from './classifierPreprocessing.js';
+import {
+  CoreMlInstrumentClassifier,
+  predictionFromCoreMlResponse,
+  preprocessForCoreMlDrumLoopAnalysis,
+} from './coreMlInstrumentClassifier.js';
+
+let folder: { path: string; remove: () => Promise<void> };
+let config: NativeModelConfig;
+let classifier: CoreMlInstrumentClassifier | undefined;
+let log: ReturnType<typeof recordingLog>;
+const preprocess = vi.fn<PreprocessForClassifier>(async () => drumLoopOnlyResult());
+
+beforeEach(async () => {
+  folder = await makeTempFolder();
+  const installed = await installStandInCoreMl(folder.path);
+  config = { backend: 'coreml', ...installed };
+  log = recordingLog();
+  preprocess.mockClear();
+});
+
+afterEach(async () => {
+  classifier?.close();
+  classifier = undefined;
+  await folder.remove();
+});
+
+async function start(model: StandInModel, context: Partial<ClassifierContext> = {}, requestTimeoutMs?: number) {
+  await writeStandInModel(config.modelPath, model);
+  classifier = new CoreMlInstrumentClassifier(
+    config,
+    testContext({ platform: 'darwin', workingFolder: folder.path, env: { VORNAK_COREML_WORKERS: '1' }, ...context }),
+    { preprocess, log, ...(requestTimeoutMs ? { requestTimeoutMs } : {}) },
+  );
+  return classifier;
+}
+
+const audio = (...names: string[]) => touchFiles(join(folder.path, 'audio'), names);
+
+function sentWorkerNumbers(): number[] {
+  return log.matching(/Sending request id=/).map((line) => Number(/worker #(\d+)/.exec(line)![1]));
+}
+
+describe('CoreMlInstrumentClassifier batches', () => {
+  it('classifies every file through the helper, in input order, with the drum-loop pass beside it', async () => {
+    const files = await audio('kick.wav', 'keys.mp3', 'vox.WAV');
+    const pool = await start({
+      files: {
+        'kick.wav': { label: 'Kicks', confidence: 0.8, topProbs: [{ label: 'Clap', prob: 0.15 }, { label: 'Kicks', prob: 0.8 }], warnings: ['clipped'] },
+        'keys.mp3': { label: 'Keytar', confidence: 0.55, topProbs: [] },
+        'vox.WAV': { label: 'Vocals', confidence: 0.97 },
+      },
+    });
+    const [kick, keys, vox] = await pool.classifyBatch(files);
+
+    expect(kick).toMatchObject({ label: 'Kicks', probability: 0.8, source: 'coreml-native', durationMs: 12.5, warnings: ['clipped'] });
+    expect(kick!.topProbs.map((entry) => entry.label)).toEqual(['Kicks', 'Clap']);
+    expect(kick!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', likelihood: 0.8765 });
+    expect(kick).not.toHaveProperty('bpm');
+
+    // A label outside the selectable list becomes "unknown"; an MP3 gets no drum-loop pass.
+    expect(keys).toMatchObject({ label: 'unknown', probability: 0.55, topProbs: [] });
+    expect(keys!.drumLoop).toMatchObject({ analyzed: false, skippedReason: 'unsupported_audio_format', gateReason: 'no_percussion_evidence' });
+    expect(vox!.label).toBe('Vocals');
+
+    // The upper-case .WAV counts as WAV: two passes, both drum-loop only.
+    expect(preprocess).toHaveBeenCalledTimes(2);
+    expect(preprocess.mock.calls.map(([path]) => path).sort()).toEqual([files[0], files[2]].sort());
+    expect(preprocess.mock.calls[0]![1]).toEqual({ options: { computeMelFeatures: false, drumLoopAnalysisOnly: true } });
+  });
+
+  it('starts the helper with only the model path as argument, in the model folder, and sends absolute paths', async () => {
+    await audio('take one.wav');
+    const odd = await makeTempFolder('vornak-model $(touch pwned) ;');
+    try {
+      const installed = await installStandInCoreMl(odd.path);
+      config = { backend: 'coreml', ...installed };
+      const pool = await start({});
+      pool.ensurePool(1);
+      const response = await pool.sendRequest(pool.workers[0]!, join('audio', 'take one.wav'));
+      expect(response).toMatchObject({
+        argv: [installed.modelPath],
+        cwd: installed.modelRoot,
+        receivedPath: join(folder.path, 'audio', 'take one.wav'),
+      });
+    } finally {
+      await odd.remove();
+    }
+  });
+
+  it('grows the pool to the batch and spreads requests over the least busy helpers', async () => {
+    const names = Array.from({ length: 10 }, (_, index) => `f${index}.wav`);
+    const files = await audio(...names);
+    const pool = await start({ default: { delayMs: 150 } }, { env: { VORNAK_COREML_WORKERS: '7' } });
+
+    expect(await pool.classifyBatch(files.slice(0, 1))).toHaveLength(1);
+    expect(pool.workers).toHaveLength(1);
+
+    await pool.classifyBatch(files);
+    expect(pool.workers).toHaveLength(7);
+    expect(sentWorkerNumbers()).toEqual([1, 1, 2, 3, 4, 5, 6, 7, 1, 2, 3]);
+    expect(log.matching(/Starting batch classification of 10 files with 7 CoreML helper processes\./)).toHaveLength(1);
+    expect(log.matching(/Starting batch classification of 1 files with 1 CoreML helper process\./)).toHaveLength(1);
+  });
+
+  it('settles each file on its own with classifyEach, while classifyBatch fails as a whole', async () => {
+    const files = await audio('a.wav', 'bad.wav', 'c.wav');
+    const pool = await start({ files: { 'bad.wav': { respond: 'fail', message: 'Unsupported audio.' } } });
+
+    await expect(pool.classifyBatch(files)).rejects.toThrow('Unsupported audio.');
+    const outcomes = await pool.classifyEach(files);
+    expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true]);
+    expect(outcomes[1]).toMatchObject({ ok: false, error: new Error('Unsupported audio.') });
+  });
+
+  it('refuses to run anywhere but macOS and fails for a file it cannot access', async () => {
+    const [file] = await audio('a.wav');
+    const elsewhere = await start({}, { platform: 'win32' });
+    await expect(elsewhere.classify(file!)).rejects.toThrow('CoreML classification is only available on macOS.');
+    elsewhere.close();
+
+    const pool = await start({});
+    await expect(pool.classify(join(folder.path, 'missing.wav'))).rejects.toThrow(/ENOENT/);
+    expect(log.matching(/Error classifying file .*missing\.wav:/)).toHaveLength(1);
+    expect(pool.workers[0]?.process).toBeUndefined();
+  });
+});
+
+describe('CoreMlInstrumentClassifier line protocol', () => {
+  it.each([
+    ['a line feed', { lineEnding: '\n' }],
+    ['a carriage return and line feed', { lineEnding: '\r\n' }],
+    ['a carriage return alone', { lineEnding: '\r' }],
+    ['a line cut in two pieces', { lineEnding: '\r\n', split: true }],
+  ])('reads an answer ended by %s and keeps the helper', async (_name, behaviour) => {
+    const files = await audio('a.wav', 'b.wav');
+    const pool = await start({ serial: true, default: behaviour });
+    expect((await pool.classifyBatch(files)).map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano']);
+    expect(log.matching(/Restarting/)).toEqual([]);
+    expect(log.matching(/Spawning/)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a line that is not JSON', 'malformed'],
+    ['a blank line', 'blank-line'],
+  ] as const)('ends the helper that writes %s, failing everything it held', async (_name, respond) => {
+    const files = await audio('noisy.wav', 'waiting.wav', 'later.wav');
+    const pool = await start({ files: { 'noisy.wav': { respond }, 'waiting.wav': { delayMs: 2_000 } } });
+    pool.warmUp();
+    const firstPid = pool.workers[0]!.process!.pid;
+
+    const outcomes = await pool.classifyEach(files.slice(0, 2));
+    expect(outcomes).toEqual([
+      { ok: false, error: new Error('The CoreML helper emitted malformed JSON.') },
+      { ok: false, error: new Error('The CoreML helper emitted malformed JSON.') },
+    ]);
+    // The next request starts a fresh helper in the same slot, and the old one's exit harms nothing.
+    expect((await pool.classify(files[2]!))?.label).toBe('Piano');
+    expect(pool.workers).toHaveLength(1);
+    expect(pool.workers[0]!.process!.pid).not.toBe(firstPid);
+  });
+
+  it.each([
+    ['its message', { message: 'Model could not read the file.', error: 'ignored' }, 'Model could not read the file.'],
+    ['its error when the message is empty', { message: '', error: 'Decoder failed.' }, 'Decoder failed.'],
+    ['a fixed text when it gives neither', {}, 'The CoreML helper failed to classify the file.'],
+  ])('fails a request answered ok false with %s and keeps the helper running', async (_name, texts, expected) => {
+    const files = await audio('bad.wav', 'good.wav');
+    const pool = await start({ files: { 'bad.wav': { respond: 'fail', ...texts } } });
+    await expect(pool.classify(files[0]!)).rejects.toThrow(expected);
+    await expect(pool.classify(files[1]!)).resolves.toMatchObject({ label: 'Piano' });
+    expect(log.matching(/Spawning/)).toHaveLength(1);
+  });
+
+  it('treats ok true without a label as no prediction', async () => {
+    const [file] = await audio('a.wav');
+    const pool = await start({ default: { label: '' } });
+    await expect(pool.classify(file!)).resolves.toBeUndefined();
+    expect(log.matching(/yielded no prediction/)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an id that matches no request', 'wrong-id', /no matching pending callback/],
+    ['no id at all', 'no-id', /missing or invalid ID/],
+  ] as const)('ignores an answer with %s, so the request ends by its time-out', async (_name, respond, warning) => {
+    const [file] = await audio('a.wav');
+    const pool = await start({ default: { respond } }, {}, 400);
+    await expect(pool.classify(file!)).rejects.toThrow('Instrument classification timed out.');
+    expect(log.matching(warning)).toHaveLength(1);
+    expect(log.matching(/Request id=1 on CoreML helper worker #1 timed out after 400ms\./)).toHaveLength(1);
+    expect(pool.workers[0]!.process).toBeUndefined();
+  });
+
+  it('gives requests queued behind others in a one-at-a-time helper their own time', async () => {
+    const files = await audio('a.wav', 'b.wav', 'c.wav');
+    // Each answer takes 250 ms and the helper works serially: the third is answered ~750 ms after
+    // it was written, well past the 500 ms limit, yet no request spends more than 250 ms in work.
+    const pool = await start({ serial: true, default: { delayMs: 250 } }, {}, 500);
+    const predictions = await pool.classifyBatch(files);
+    expect(predictions.map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano', 'Piano']);
+  });
+
+  it('fails the pending requests of a helper killed from outside with its signal and standard error tail', async () => {
+    const files = await audio('a.wav', 'b.wav', 'c.wav');
+    const pool = await start({ startup: { stderr: 'x'.repeat(5_000) + 'model loaded' }, default: { respond: 'silent' } });
+    const batch = pool.classifyEach(files.slice(0, 2));
+    await vi.waitFor(() => expect(pool.workers[0]?.pending.size).toBe(2));
+    await vi.waitFor(() => expect(pool.workers[0]!.stderrTail).toMatch(/model loaded$/));
+    pool.workers[0]!.process!.kill('SIGKILL');
+
+    const outcomes = await batch;
+    const message = (outcomes[0] as { error: Error }).error.message;
+    expect(message).toMatch(/^The CoreML helper worker #1 exited \(SIGKILL\)\. x+model loaded$/);
+    expect(message.length).toBeLessThanOrEqual('The CoreML helper worker #1 exited (SIGKILL). '.length + 4_000);
+    expect(outcomes[1]).toEqual(outcomes[0]);
+
+    await writeStandInModel(config.modelPath, {});
+    await expect(pool.classify(files[2]!)).resolves.toMatchObject({ label: 'Piano' });
+    expect(pool.workers).toHaveLength(1);
+  });
+
+  it('names the exit code of a helper that exits on its own, and only logs an exit with nothing pending', async () => {
+    const files = await audio('a.wav', 'b.wav');
+    const pool = await start({ files: { 'a.wav': { respond: 'crash', exitCode: 3 } } });
+    await expect(pool.classify(files[0]!)).rejects.toThrow(/^The CoreML helper worker #1 exited \(3\)\.$/);
+
+    await pool.classify(files[1]!);
+    const idle = pool.workers[0]!.process!;
+    idle.kill('SIGTERM');
+    await vi.waitFor(() => expect(log.matching(/exited with code: null, signal: SIGTERM/)).toHaveLength(1));
+    expect(pool.workers[0]!.process).toBeUndefined();
+  });
+
+  it('fails the batch when the pool is closed during it', async () => {
+    const files = await audio('a.wav', 'b.wav');
+    const pool = await start({ default: { respond: 'silent' } }, { env: { VORNAK_COREML_WORKERS: '2' } });
+    const batch = pool.classifyBatch(files);
+    await vi.waitFor(() => expect(pool.workers.every((worker) => worker.pending.size === 1)).toBe(true));
+    pool.close();
+    await expect(batch).rejects.toThrow('The CoreML helper was closed.');
+    expect(pool.workers).toEqual([]);
+    expect(log.matching(/Closing CoreML classifier helper pool with 2 spawned workers\.\.\./)).toHaveLength(1);
+  });
+
+  it('fails the file when the helper cannot be started', async () => {
+    const [file] = await audio('a.wav');
+    config = { ...config, helperPath: join(folder.path, 'native', 'absent-helper') };
+    const pool = await start({});
+    await expect(pool.classify(file!)).rejects.toThrow(/ENOENT/);
+    expect(log.matching(/CoreML helper worker #1 error:/).length).toBeGreaterThan(0);
+  });
+
+  it('warms up by starting the first helper only', async () => {
+    const pool = await start({}, { env: { VORNAK_COREML_WORKERS: '4' } });
+    pool.warmUp();
+    expect(pool.workers).toHaveLength(1);
+    expect(pool.workers[0]!.process?.pid).toBeGreaterThan(0);
+    expect(log.matching(/Warming up CoreML classifier helper with 1 of 4 configured workers\.\.\./)).toHaveLength(1);
+  });
+});
+
+describe('predictionFromCoreMlResponse', () => {
+  it.each([
+    ['no label', { confidence: 0.9 }],
+    ['an empty label', { label: '', confidence: 0.9 }],
+    ['a confidence that is not a number', { label: 'Piano', confidence: '0.9' }],
+  ])('gives no prediction for %s', (_name, response) => {
+    expect(predictionFromCoreMlResponse({ id: 1, ...response })).toBeUndefined();
+  });
+
+  it('runs the percussion gate on the label alone when the list is empty, and keeps only well-formed entries', () => {
+    const alone = predictionFromCoreMlResponse({ id: 1, label: 'Snare Drum', confidence: 0.4, topProbs: [] }, drumLoopOnlyResult());
+    expect(alone!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', percussionProbability: 0.4 });
+
+    const mixed = predictionFromCoreMlResponse({
+      id: 1,
+      label: 'Piano',
+      confidence: 0.5,
+      topProbs: [{ label: 'Vocals', prob: 0.2 }, { label: 7, prob: 0.9 }, { label: 'Piano', prob: 0.5 }, { label: 'Cello', prob: 0.2 }, null],
+    });
+    expect(mixed!.topProbs).toEqual([{ label: 'Piano', prob: 0.5 }, { label: 'Vocals', prob: 0.2 }, { label: 'Cello', prob: 0.2 }]);
+    expect(mixed!.durationMs).toBeUndefined();
+    expect(mixed!.warnings).toEqual([]);
+  });
+});
+
+describe('preprocessForCoreMlDrumLoopAnalysis', () => {
+  it('records a failed pass as analysis_failed and never fails the file', async () => {
+    const failing = vi.fn<PreprocessForClassifier>(async () => {
+      throw new Error('Audio preprocessing worker timed out after 180000ms for /a.wav');
+    });
+    const passLog = recordingLog();
+    await expect(preprocessForCoreMlDrumLoopAnalysis('/a.wav', failing, passLog)).resolves.toEqual({ skippedReason: 'analysis_failed' });
+    expect(passLog.lines).toEqual([
+      'warn [CoreMLClassifier] Drum-loop preprocessing was unavailable for /a.wav: Audio preprocessing worker timed out after 180000ms for /a.wav',
+    ]);
+    await expect(preprocessForCoreMlDrumLoopAnalysis('/a.aiff', failing, passLog)).resolves.toEqual({ skippedReason: 'unsupported_audio_format' });
+    expect(failing).toHaveBeenCalledTimes(1);
+  });
+});

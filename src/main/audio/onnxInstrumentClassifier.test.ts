@@ -1,0 +1,256 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { coreMlInstrumentLabels } from '../../shared/stems/stemTypes.js';
+import { drumLoopOnlyResult, makeTempFolder, recordingLog, touchFiles } from '../../../test/helpers/classifierFixtures.js';
+import { bandMeanModel, bandProjectionModel, constantModel, featuresByBand } from '../../../test/helpers/onnxModels.js';
+import type { PreprocessForClassifier } from './classifierPreprocessing.js';
+import {
+  averageProbabilityMaps,
+  OnnxInstrumentClassifier,
+  predictionFromProbabilities,
+  probabilityMapFromArray,
+  probabilityMapFromOnnxOutput,
+  type OnnxClassifierOptions,
+} from './onnxInstrumentClassifier.js';
+import type { PreprocessingResult } from './preprocessingTypes.js';
+
+let folder: { path: string; remove: () => Promise<void> };
+let log: ReturnType<typeof recordingLog>;
+
+beforeEach(async () => {
+  folder = await makeTempFolder();
+  log = recordingLog();
+});
+afterEach(() => folder.remove());
+
+/** A preprocessing result with one chunk per feature matrix, as the worker pool hands it over. */
+function preprocessed(chunkFeatures: Float32Array[], overrides: Partial<PreprocessingResult> = {}): PreprocessingResult {
+  return drumLoopOnlyResult({
+    chunkCount: chunkFeatures.length,
+    chunks: chunkFeatures.map((features) => ({ samples: new Float32Array(0), features })),
+    bpm: 118,
+    waveformPeaks: [0.1, 0.9, 0.4],
+    warnings: ['decoder note'],
+    ...overrides,
+  });
+}
+
+const flat = (value: number) => featuresByBand(() => value);
+
+function stubPreprocess(result: PreprocessingResult | ((path: string) => PreprocessingResult)) {
+  return vi.fn<PreprocessForClassifier>(async (path, request) => {
+    request?.onStart?.();
+    return typeof result === 'function' ? result(path) : result;
+  });
+}
+
+async function install(model: Uint8Array, labels?: unknown) {
+  const modelRoot = join(folder.path, 'modelDeployment');
+  await mkdir(join(modelRoot, 'onnx'), { recursive: true });
+  const modelPath = join(modelRoot, 'onnx', 'InstrumentClassifier.onnx');
+  await writeFile(modelPath, model);
+  let labelsPath: string | undefined;
+  if (labels !== undefined) {
+    labelsPath = join(modelRoot, 'onnx', 'labels.json');
+    await writeFile(labelsPath, typeof labels === 'string' ? labels : JSON.stringify(labels));
+  }
+  return { backend: 'onnx' as const, modelRoot, modelPath, labelsPath };
+}
+
+async function classifierFor(model: Uint8Array, options: OnnxClassifierOptions & { labels?: unknown } = {}) {
+  const config = await install(model, options.labels);
+  return new OnnxInstrumentClassifier(config, { log, ...options });
+}
+
+const audio = (...names: string[]) => touchFiles(join(folder.path, 'audio'), names);
+
+function distribution(top: number, topProbability: number): number[] {
+  const rest = (1 - topProbability) / 29;
+  return coreMlInstrumentLabels.map((_, index) => (index === top ? topProbability : rest));
+}
+
+describe('OnnxInstrumentClassifier with generated models', () => {
+  it('takes a model that answers probabilities as they are and fills the prediction from preprocessing', async () => {
+    const [file] = await audio('short.wav');
+    const preprocess = stubPreprocess(preprocessed([flat(0.3)]));
+    const classifier = await classifierFor(constantModel(distribution(29, 0.6)), { preprocess });
+
+    const prediction = await classifier.classify(file!);
+    expect(prediction).toMatchObject({
+      label: 'Vocals',
+      source: 'onnx-local',
+      bpm: 118,
+      isEmpty: false,
+      chunkCount: 1,
+      waveformPeaks: [0.1, 0.9, 0.4],
+      warnings: ['decoder note'],
+    });
+    expect(prediction!.probability).toBeCloseTo(0.6, 6);
+    expect(prediction!.topProbs).toHaveLength(30);
+    expect(prediction!.topProbs[0]!.label).toBe('Vocals');
+    expect(prediction!.durationMs).toBeGreaterThan(0);
+    // Little percussion probability, but the file's percussive energy opens the gate.
+    expect(prediction!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'strong_percussive_energy' });
+    expect(preprocess).toHaveBeenCalledWith(file, expect.objectContaining({ onStart: expect.any(Function) }));
+    expect(log.matching(/\[ONNXClassifier\] timing file=short\.wav .* chunks=1 label=Vocals probability=0\.6000/)).toHaveLength(1);
+  });
+
+  it('feeds each chunk frame-major under the session input name and averages softmaxed scores over the chunks', async () => {
+    const [file] = await audio('long.wav');
+    // Band b holds b / 10 in the first chunk, twice that in the second and nothing in the third.
+    const chunks = [featuresByBand((b) => b / 10), featuresByBand((b) => b / 5), flat(0)];
+    const classifier = await classifierFor(bandMeanModel(30, { inputName: 'mel_features' }), { preprocess: stubPreprocess(preprocessed(chunks)) });
+
+    const prediction = await classifier.classify(file!);
+    const softmax = (scores: number[]) => {
+      const exps = scores.map((score) => Math.exp(score - Math.max(...scores)));
+      const sum = exps.reduce((a, b) => a + b, 0);
+      return exps.map((value) => value / sum);
+    };
+    const perChunk = [0.1, 0.2, 0].map((step) => softmax(coreMlInstrumentLabels.map((_, k) => Math.fround(k * step))));
+    const expected = coreMlInstrumentLabels.map((_, k) => (perChunk[0]![k]! + perChunk[1]![k]! + perChunk[2]![k]!) / 3);
+    const byLabel = new Map(prediction!.topProbs.map((entry) => [entry.label, entry.prob]));
+    coreMlInstrumentLabels.forEach((label, k) => expect(byLabel.get(label)).toBeCloseTo(expected[k]!, 5));
+    expect(prediction!.label).toBe('Vocals');
+  });
+
+  it('fails a file whose output size differs from the label count, quoting both, and the batch with it', async () => {
+    const files = await audio('a.wav', 'b.wav');
+    const classifier = await classifierFor(bandProjectionModel(new Float32Array(128 * 31), 31), { preprocess: stubPreprocess(preprocessed([flat(0)])) });
+    const expected = 'ONNX output "scores" size 31 does not match label count 30; refusing to map class indexes.';
+    await expect(classifier.classifyBatch(files)).rejects.toThrow(expected);
+    expect((await classifier.classifyEach(files)).map((outcome) => !outcome.ok && (outcome.error as Error).message)).toEqual([expected, expected]);
+  });
+
+  it('marks a top label outside the selectable list as unknown but keeps it first in topProbs', async () => {
+    const [file] = await audio('a.wav');
+    const classifier = await classifierFor(constantModel([0.7, 0.3]), {
+      labels: { labels: ['Theremin', 7, 'Piano'] },
+      preprocess: stubPreprocess(preprocessed([flat(0)])),
+    });
+    const prediction = await classifier.classify(file!);
+    expect(prediction).toMatchObject({ label: 'unknown', probability: expect.closeTo(0.7, 6) });
+    expect(prediction!.topProbs.map((entry) => entry.label)).toEqual(['Theremin', 'Piano']);
+    expect(log.matching(/Top model label is not in selectable classifier labels; marking as unknown/)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an object without labels', { names: ['a', 'b'] }],
+    ['a bare number', 42],
+  ])('uses the built-in labels for a labels file holding %s', async (_name, labels) => {
+    const [file] = await audio('a.wav');
+    const classifier = await classifierFor(constantModel(distribution(15, 0.9)), { labels, preprocess: stubPreprocess(preprocessed([flat(0)])) });
+    expect((await classifier.classify(file!))!.label).toBe('Piano');
+  });
+
+  it('keeps a failed model load with the instance and never loads anything for an empty batch', async () => {
+    const files = await audio('a.wav', 'b.wav');
+    const loadRuntime = vi.fn(() => import('onnxruntime-node'));
+    const preprocess = stubPreprocess(preprocessed([flat(0)]));
+    const classifier = await classifierFor(Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 256), { loadRuntime, preprocess });
+
+    await expect(classifier.classifyBatch([])).resolves.toEqual([]);
+    expect(loadRuntime).not.toHaveBeenCalled();
+
+    const first = await classifier.classify(files[0]!).catch((error: Error) => error);
+    const second = await classifier.classify(files[1]!).catch((error: Error) => error);
+    expect(first).toBeInstanceOf(Error);
+    expect(second).toBe(first);
+    expect(loadRuntime).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a missing runtime on warm-up in the log and fails every classification with its message', async () => {
+    const [file] = await audio('a.wav');
+    const loadRuntime = vi.fn(() => Promise.reject(new Error("Cannot find package 'onnxruntime-node'")));
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { loadRuntime, preprocess: stubPreprocess(preprocessed([flat(0)])) });
+    classifier.warmUp();
+    await vi.waitFor(() => expect(log.matching(/\[ONNXClassifier\] Warm-up failed:/)).toHaveLength(1));
+    await expect(classifier.classify(file!)).rejects.toThrow(
+      "onnxruntime-node is required for local ONNX classification. Cannot find package 'onnxruntime-node'",
+    );
+    expect(loadRuntime).toHaveBeenCalledTimes(1);
+  });
+
+  it('never sends a file that is not WAV to preprocessing', async () => {
+    const [mp3, wav] = await audio('song.mp3', 'song.wav');
+    const preprocess = stubPreprocess(preprocessed([flat(0)]));
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess });
+    const outcomes = await classifier.classifyEach([mp3!, wav!]);
+    expect(outcomes[0]).toEqual({ ok: false, error: new Error('Only WAV files can be classified by the local ONNX model.') });
+    expect(outcomes[1]).toMatchObject({ ok: true, prediction: { label: 'Accordion' } });
+    expect(preprocess.mock.calls.map(([path]) => path)).toEqual([wav]);
+  });
+
+  it('counts the time-out from when preprocessing takes the file up, not from the batch start', async () => {
+    const files = await audio('queued.wav', 'stuck.wav');
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const preprocess = vi.fn<PreprocessForClassifier>(async (path, request) => {
+      await wait(300); // waiting for a free worker
+      request?.onStart?.();
+      await wait(path.endsWith('stuck.wav') ? 400 : 50);
+      return preprocessed([flat(0)]);
+    });
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess, timeoutMs: 200 });
+    const outcomes = await classifier.classifyEach(files);
+    expect(outcomes[0]).toMatchObject({ ok: true, prediction: { label: 'Accordion' } });
+    expect(outcomes[1]).toEqual({ ok: false, error: new Error('Instrument classification timed out.') });
+  });
+
+  it('gives no prediction when no chunk yields scores', async () => {
+    const [file] = await audio('silent.wav');
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess: stubPreprocess(preprocessed([])) });
+    await expect(classifier.classify(file!)).resolves.toBeUndefined();
+    expect(log.matching(/label=none probability=n\/a/)).toHaveLength(1);
+    expect(log.matching(/silent\.wav but yielded no prediction\./)).toHaveLength(1);
+  });
+});
+
+describe('probability maps', () => {
+  const labels = ['Kicks', 'Piano', 'Vocals', 'Cello'];
+
+  it.each([
+    ['probabilities summing to 0.99', [0.5, 0.29, 0.1, 0.1], [0.5, 0.29, 0.1, 0.1]],
+    ['a sum of 1.05', [0.5, 0.3, 0.15, 0.1], 'softmax'],
+    ['a negative value', [1.2, -0.2, 0, 0], 'softmax'],
+  ] as const)('handles %s', (_name, values, expected) => {
+    const map = probabilityMapFromArray([...values], labels)!;
+    const result = [...map.values()];
+    if (expected === 'softmax') {
+      const exps = values.map((value) => Math.exp(value - Math.max(...values)));
+      const sum = exps.reduce((a, b) => a + b, 0);
+      result.forEach((probability, index) => expect(probability).toBeCloseTo(exps[index]! / sum, 12));
+    } else {
+      expect(result).toEqual(expected);
+    }
+  });
+
+  it('leaves a non-finite class out of its chunk and counts it as zero in the average', () => {
+    const withNaN = probabilityMapFromArray([0.5, 0.2, 0.3, Number.NaN], labels)!;
+    expect([...withNaN.keys()]).toEqual(['Kicks', 'Piano', 'Vocals']);
+    const whole = probabilityMapFromArray([0.1, 0.2, 0.3, 0.4], labels)!;
+    const average = averageProbabilityMaps([withNaN, undefined, whole])!;
+    expect(average.get('Cello')).toBeCloseTo(0.2, 12);
+    expect(average.get('Kicks')).toBeCloseTo(0.3, 12);
+    expect(averageProbabilityMaps([undefined])).toBeUndefined();
+  });
+
+  it('names classes beyond a short label list by index and warns about a missing output', () => {
+    expect([...probabilityMapFromArray([0.5, 0.5], ['Piano'])!.keys()]).toEqual(['Piano', 'class_1']);
+    const outputLog = recordingLog();
+    expect(probabilityMapFromOnnxOutput({ other: { data: [1] } }, 'scores', ['Piano'], outputLog)).toBeUndefined();
+    expect(outputLog.matching(/ONNX output tensor was missing or unreadable/)).toHaveLength(1);
+    expect(probabilityMapFromOnnxOutput({ only: { data: Float32Array.of(1) } }, undefined, ['Piano'], outputLog)).toEqual(new Map([['Piano', 1]]));
+  });
+
+  it('takes the earlier label on a tie and analyses the drum loop of a percussion top label', () => {
+    const tie = new Map([['Snare Drum', 0.4], ['Piano', 0.4], ['Vocals', 0.2]]);
+    const prediction = predictionFromProbabilities(tie, 'onnx-local', 5, drumLoopOnlyResult())!;
+    expect(prediction.label).toBe('Snare Drum');
+    expect(prediction.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', tempoBpm: 120.46, likelihood: 0.8765 });
+    expect(prediction.drumLoop.componentScores).toMatchObject({ percussiveness: 0.9123, temporalCoverage: 1 });
+
+    const withoutResult = predictionFromProbabilities(tie, 'onnx-local', 5, drumLoopOnlyResult({ drumLoopResult: undefined as never }))!;
+    expect(withoutResult.drumLoop).toMatchObject({ analyzed: false, skippedReason: 'analysis_failed', classification: 'not_analyzed' });
+  });
+});

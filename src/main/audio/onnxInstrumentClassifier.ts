@@ -1,0 +1,277 @@
+import { access, readFile } from 'node:fs/promises';
+import { basename, extname, isAbsolute, resolve as resolvePath } from 'node:path';
+import type { InstrumentPrediction, LabelProbability } from '../../shared/analysis/types.js';
+import { classifierInstrumentLabels, coreMlInstrumentLabels, unknownStemType } from '../../shared/stems/stemTypes.js';
+import {
+  CLASSIFY_TIMEOUT_MS,
+  ONNX_INPUT_DIMS,
+  elapsedWholeMs,
+  withTimeout,
+  type ClassificationOutcome,
+  type ClassifierLog,
+  type InstrumentClassifier,
+  type NativeModelConfig,
+} from './classifierContract.js';
+import { preprocessOnDefaultPool, type PreprocessForClassifier } from './classifierPreprocessing.js';
+import {
+  importOptionalInferenceRuntime,
+  type InferenceOutput,
+  type InferenceRuntime,
+  type InferenceRuntimeLoader,
+  type InferenceSession,
+} from './optionalInferenceRuntime.js';
+import { buildDrumLoopAnalysis } from './predictionDrumLoop.js';
+import type { PreprocessingResult } from './preprocessingTypes.js';
+
+export const ONNX_WAV_ONLY_MESSAGE = 'Only WAV files can be classified by the local ONNX model.';
+
+/** Class label to probability, in label order. */
+export type ProbabilityMap = Map<string, number>;
+
+export interface OnnxClassifierOptions {
+  preprocess?: PreprocessForClassifier;
+  loadRuntime?: InferenceRuntimeLoader;
+  log?: ClassifierLog;
+  /** Limit per file, counted from when its preprocessing starts; `CLASSIFY_TIMEOUT_MS` unless a test shortens it. */
+  timeoutMs?: number;
+  /** Relative file paths resolve against this folder; the process's working folder by default. */
+  workingFolder?: string;
+}
+
+/** Runs the instrument model in this process, once per 10-second chunk, and averages the chunks. */
+export class OnnxInstrumentClassifier implements InstrumentClassifier {
+  private readonly preprocess: PreprocessForClassifier;
+  private readonly loadRuntime: InferenceRuntimeLoader | undefined;
+  private readonly log: ClassifierLog;
+  private readonly timeoutMs: number;
+  private readonly workingFolder: string;
+  private runtime?: Promise<InferenceRuntime>;
+  private session?: Promise<InferenceSession>;
+  private labels?: Promise<string[]>;
+
+  constructor(
+    readonly config: NativeModelConfig,
+    options: OnnxClassifierOptions = {},
+  ) {
+    this.preprocess = options.preprocess ?? preprocessOnDefaultPool;
+    this.loadRuntime = options.loadRuntime;
+    this.log = options.log ?? console;
+    this.timeoutMs = options.timeoutMs ?? CLASSIFY_TIMEOUT_MS;
+    this.workingFolder = options.workingFolder ?? process.cwd();
+  }
+
+  async classify(filePath: string): Promise<InstrumentPrediction | undefined> {
+    const [prediction] = await this.classifyBatch([filePath]);
+    return prediction;
+  }
+
+  async classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]> {
+    return Promise.all(this.startBatch(filePaths));
+  }
+
+  async classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
+    const settled = await Promise.allSettled(this.startBatch(filePaths));
+    return settled.map((outcome) =>
+      outcome.status === 'fulfilled' ? { ok: true, prediction: outcome.value } : { ok: false, error: outcome.reason },
+    );
+  }
+
+  warmUp(): void {
+    // A failed load stays with the instance and fails the first classification with the same
+    // error; here it is only logged, so that it can never surface as an unhandled rejection.
+    this.getSession().catch((error: unknown) => this.log.error('[ONNXClassifier] Warm-up failed:', error));
+  }
+
+  getRuntime(): Promise<InferenceRuntime> {
+    this.runtime ??= importOptionalInferenceRuntime(this.loadRuntime);
+    return this.runtime;
+  }
+
+  getSession(): Promise<InferenceSession> {
+    this.session ??= this.getRuntime().then((runtime) => runtime.InferenceSession.create(this.config.modelPath));
+    return this.session;
+  }
+
+  getLabels(): Promise<string[]> {
+    this.labels ??= loadLabels(this.config.labelsPath);
+    return this.labels;
+  }
+
+  /** One file; `onStart` is called when a preprocessing worker takes the file up. */
+  async classifyOne(filePath: string, onStart?: () => void): Promise<InstrumentPrediction | undefined> {
+    try {
+      const absolutePath = isAbsolute(filePath) ? filePath : resolvePath(this.workingFolder, filePath);
+      await access(absolutePath);
+      // Preprocessing decodes WAV only; anything else would fail there after waiting for a worker.
+      if (extname(absolutePath).toLowerCase() !== '.wav') throw new Error(ONNX_WAV_ONLY_MESSAGE);
+
+      const startedAt = performance.now();
+      const [runtime, session, labels, preprocessing] = await Promise.all([
+        timed(this.getRuntime()),
+        timed(this.getSession()),
+        timed(this.getLabels()),
+        timed(this.preprocess(absolutePath, { onStart })),
+      ]);
+
+      const inferenceStart = performance.now();
+      const inputName = session.value.inputNames[0] ?? 'input';
+      const outputName = session.value.outputNames[0];
+      const maps = await Promise.all(
+        preprocessing.value.chunks.map(async (chunk) => {
+          const tensor = new runtime.value.Tensor('float32', chunk.features, ONNX_INPUT_DIMS);
+          const outputs = await session.value.run({ [inputName]: tensor });
+          return probabilityMapFromOnnxOutput(outputs, outputName, labels.value, this.log);
+        }),
+      );
+      const inferenceMs = elapsedWholeMs(inferenceStart);
+      const prediction = predictionFromProbabilities(
+        averageProbabilityMaps(maps),
+        'onnx-local',
+        performance.now() - startedAt,
+        preprocessing.value,
+        this.log,
+      );
+
+      this.log.info(
+        `[ONNXClassifier] timing file=${basename(filePath)} runtime=${runtime.ms}ms session=${session.ms}ms labels=${labels.ms}ms ` +
+          `preprocess=${preprocessing.ms}ms inference=${inferenceMs}ms total=${elapsedWholeMs(startedAt)}ms ` +
+          `chunks=${preprocessing.value.chunkCount} label=${prediction?.label ?? 'none'} ` +
+          `probability=${prediction ? prediction.probability.toFixed(4) : 'n/a'}`,
+      );
+      if (!prediction) this.log.warn(`[ONNXClassifier] Classification completed for ${filePath} but yielded no prediction.`);
+      return prediction;
+    } catch (error) {
+      this.log.error(`[ONNXClassifier] Error classifying file ${filePath}:`, error);
+      throw error;
+    }
+  }
+
+  private startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
+    return filePaths.map((filePath) => {
+      // The clock starts with the file's own work, not while it waits for a preprocessing worker.
+      let markStarted!: () => void;
+      const started = new Promise<void>((resolve) => (markStarted = resolve));
+      return withTimeout(this.classifyOne(filePath, markStarted), this.timeoutMs, started);
+    });
+  }
+}
+
+async function timed<T>(task: Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await task;
+  return { value, ms: elapsedWholeMs(start) };
+}
+
+/** The class labels: the labels file's texts in order, or the built-in 30 labels without a usable file. */
+export async function loadLabels(labelsPath: string | undefined): Promise<string[]> {
+  if (!labelsPath) return [...coreMlInstrumentLabels];
+  const parsed: unknown = JSON.parse(await readFile(labelsPath, 'utf8'));
+  const list = Array.isArray(parsed) ? parsed : Array.isArray((parsed as { labels?: unknown } | null)?.labels) ? (parsed as { labels: unknown[] }).labels : undefined;
+  if (!list) return [...coreMlInstrumentLabels];
+  return list.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/** One run's outputs to a map; a missing or unreadable output gives none. */
+export function probabilityMapFromOnnxOutput(
+  outputs: Record<string, InferenceOutput | undefined>,
+  preferredName: string | undefined,
+  labels: readonly string[],
+  log: ClassifierLog = console,
+): ProbabilityMap | undefined {
+  const name = preferredName ?? Object.keys(outputs)[0];
+  const output = name === undefined ? undefined : outputs[name];
+  if (!output?.data) {
+    log.warn('[ONNXClassifier] ONNX output tensor was missing or unreadable', { preferredName, outputNames: Object.keys(outputs) });
+    return undefined;
+  }
+  return probabilityMapFromOnnxValues(Array.from(output.data, Number), labels, name);
+}
+
+export function probabilityMapFromOnnxValues(values: readonly number[], labels: readonly string[], outputName?: string): ProbabilityMap | undefined {
+  if (values.length !== labels.length) {
+    const named = outputName ? ` "${outputName}"` : '';
+    throw new Error(`ONNX output${named} size ${values.length} does not match label count ${labels.length}; refusing to map class indexes.`);
+  }
+  return probabilityMapFromArray(values, labels);
+}
+
+/** Finite values keyed by their class label; scores that are not probabilities go through softmax. */
+export function probabilityMapFromArray(values: readonly number[], labels: readonly string[]): ProbabilityMap | undefined {
+  const kept: { index: number; value: number }[] = [];
+  values.forEach((value, index) => {
+    if (Number.isFinite(value)) kept.push({ index, value });
+  });
+  if (kept.length === 0) return undefined;
+  const raw = kept.map((entry) => entry.value);
+  const probabilities = looksLikeProbabilities(raw) ? raw : softmax(raw);
+  const map: ProbabilityMap = new Map();
+  kept.forEach((entry, position) => map.set(labels[entry.index] ?? `class_${entry.index}`, probabilities[position]!));
+  return map;
+}
+
+export function looksLikeProbabilities(values: readonly number[]): boolean {
+  let sum = 0;
+  for (const value of values) {
+    if (value < 0 || value > 1) return false;
+    sum += value;
+  }
+  return sum > 0.98 && sum < 1.02;
+}
+
+export function softmax(values: readonly number[]): number[] {
+  const largest = Math.max(...values);
+  const exponentials = values.map((value) => Math.exp(value - largest));
+  const sum = exponentials.reduce((total, value) => total + value, 0);
+  return exponentials.map((value) => value / sum);
+}
+
+/** Every chunk weighs the same; a label missing from a chunk's map counts as 0 there. */
+export function averageProbabilityMaps(maps: readonly (ProbabilityMap | undefined)[]): ProbabilityMap | undefined {
+  const present = maps.filter((map): map is ProbabilityMap => map !== undefined);
+  if (present.length === 0) return undefined;
+  const sums: ProbabilityMap = new Map();
+  for (const map of present) for (const [label, probability] of map) sums.set(label, (sums.get(label) ?? 0) + probability);
+  for (const [label, sum] of sums) sums.set(label, sum / present.length);
+  return sums;
+}
+
+export function predictionFromProbabilities(
+  map: ProbabilityMap | undefined,
+  source: InstrumentPrediction['source'],
+  durationMs: number,
+  preprocessing: PreprocessingResult,
+  log: ClassifierLog = console,
+): InstrumentPrediction | undefined {
+  if (!map) return undefined;
+  const topProbs: LabelProbability[] = [...map]
+    .filter(([, prob]) => Number.isFinite(prob))
+    .map(([label, prob]) => ({ label, prob }))
+    .sort((a, b) => b.prob - a.prob);
+  const top = topProbs[0];
+  if (!top) {
+    log.warn('[AudioClassifier] Prediction probabilities were empty after sorting.');
+    return undefined;
+  }
+  let label = top.label;
+  if (!classifierInstrumentLabels.includes(label)) {
+    log.warn('[AudioClassifier] Top model label is not in selectable classifier labels; marking as unknown', {
+      label,
+      source,
+      probability: top.prob,
+    });
+    label = unknownStemType;
+  }
+  return {
+    label,
+    probability: top.prob,
+    topProbs,
+    source,
+    durationMs,
+    bpm: preprocessing.bpm,
+    isEmpty: preprocessing.isEmpty,
+    chunkCount: preprocessing.chunkCount,
+    waveformPeaks: [...preprocessing.waveformPeaks],
+    warnings: [...preprocessing.warnings],
+    drumLoop: buildDrumLoopAnalysis(topProbs, preprocessing),
+  };
+}
