@@ -9,7 +9,9 @@ const rendererLayer = ['**/renderer/**'];
 const backendLayer = ['**/backend/**'];
 const platformLayer = ['**/platform/**'];
 // Anything in src/platform except a port (the interface) or a shared type module.
-const platformAdapters = ['**/platform/**', '!**/platform/**/port.js', '!**/platform/**/port', '!**/platform/**/types.js'];
+// (Patterns follow .gitignore rules: a file inside an excluded folder cannot be re-included, so
+// the exclusion names the files of each service folder, never the folders themselves.)
+const platformAdapters = ['**/platform/*.js', '**/platform/*/*', '**/platform/*/*/**', '!**/platform/*/port.js', '!**/platform/*/port', '!**/platform/*/types.js'];
 
 function restrict(groups, message) {
   return { 'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group, message })) }] };

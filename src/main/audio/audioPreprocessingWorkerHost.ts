@@ -22,6 +22,8 @@ export interface AudioPreprocessingWorkerPoolOptions {
 export interface PreprocessingHostOptions {
   timeoutMs?: number;
   workerScriptPath?: string;
+  /** Called when the file leaves the queue and its worker thread starts; a failure in it is logged only. */
+  onStart?: () => void;
 }
 
 /** What the worker thread is started with. */
@@ -204,6 +206,7 @@ export class AudioPreprocessingWorkerPool {
       const merged: PreprocessingHostOptions = { ...this.defaultHostOptions };
       if (hostOptions.timeoutMs !== undefined) merged.timeoutMs = hostOptions.timeoutMs;
       if (hostOptions.workerScriptPath !== undefined) merged.workerScriptPath = hostOptions.workerScriptPath;
+      if (hostOptions.onStart !== undefined) merged.onStart = hostOptions.onStart;
       this.queue.push({ filePath, options, hostOptions: merged, resolve, reject });
       this.drain();
     });
@@ -220,6 +223,11 @@ export class AudioPreprocessingWorkerPool {
         this.activeWorkerCount -= 1;
         this.drain();
       };
+      try {
+        job.hostOptions.onStart?.();
+      } catch (error) {
+        console.error('[AudioPreprocessingWorker] Start listener failed:', error);
+      }
       runPreprocessingWorker(job.filePath, job.options, job.hostOptions).then(
         (result) => {
           release();

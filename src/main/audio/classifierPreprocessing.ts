@@ -11,7 +11,5 @@ export interface ClassifierPreprocessRequest {
 export type PreprocessForClassifier = (filePath: string, request?: ClassifierPreprocessRequest) => Promise<PreprocessingResult>;
 
 /** Preprocessing on the process's shared worker pool. */
-export const preprocessOnDefaultPool: PreprocessForClassifier = (filePath, request = {}) => {
-  request.onStart?.();
-  return preprocessAudioFileInWorker(filePath, request.options);
-};
+export const preprocessOnDefaultPool: PreprocessForClassifier = (filePath, request = {}) =>
+  preprocessAudioFileInWorker(filePath, request.options, request.onStart ? { onStart: request.onStart } : {});

@@ -1,0 +1,43 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempFolder } from '../../../test/helpers/classifierFixtures.js';
+import { createAudioPreprocessingWorkerPool } from './audioPreprocessingWorkerHost.js';
+
+// A worker that answers after the number of milliseconds given as its "file path".
+const SLEEPING_WORKER = `
+import { parentPort, workerData } from 'node:worker_threads';
+await new Promise((done) => setTimeout(done, Number(workerData.filePath)));
+parentPort.postMessage({ ok: true, result: { sampleRate: 16000, isEmpty: false, chunkCount: 0, chunks: [], bpm: 0, waveformPeaks: [], warnings: [], percussiveEnergyRatio: 0 } });
+`;
+
+describe('the preprocessing start hook', () => {
+  let folder: { path: string; remove: () => Promise<void> };
+  let workerScriptPath: string;
+  beforeAll(async () => {
+    folder = await makeTempFolder();
+    workerScriptPath = join(folder.path, 'sleeping.worker.mjs');
+    await writeFile(workerScriptPath, SLEEPING_WORKER);
+  });
+  afterAll(() => folder.remove());
+
+  it('tells a queued file when its worker starts, and survives a throwing listener', async () => {
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath });
+    const events: string[] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = pool.preprocess('200', {}, {
+      onStart: () => {
+        events.push('first started');
+        throw new Error('listener broke');
+      },
+    });
+    const second = pool.preprocess('0', {}, { onStart: () => events.push('second started') });
+    await new Promise((done) => setTimeout(done, 100));
+    expect(events).toEqual(['first started']); // the second file still waits for the only worker
+    await Promise.all([first, second]);
+    expect(events).toEqual(['first started', 'second started']);
+    expect(pool.activeWorkerCount).toBe(0);
+    expect(errors).toHaveBeenCalledWith('[AudioPreprocessingWorker] Start listener failed:', expect.any(Error));
+    errors.mockRestore();
+  });
+});
