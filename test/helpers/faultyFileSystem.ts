@@ -53,9 +53,9 @@ export function faultyFileSystem(faults: Fault[], base: FileSystem = nodeFileSys
       get(target, property, receiver) {
         const value = Reflect.get(target, property, receiver) as unknown;
         if (typeof value !== 'function') return value;
-        if (property === 'write' || property === 'sync') {
+        if (property === 'write' || property === 'writeFile' || property === 'sync') {
           return async (...args: unknown[]) => {
-            trip(`handle.${property}`, path);
+            trip(property === 'sync' ? 'handle.sync' : 'handle.write', path);
             return (value as (...a: unknown[]) => unknown).apply(target, args);
           };
         }

@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { isRenameFallbackError, syncFile, syncFolder, type FileSystem } from './fileSystem.js';
+
+/** Name of a temporary file beside `path`: the name, a dot, a random UUID and ".tmp". */
+export function temporaryPathFor(path: string): string {
+  return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+}
+
+/**
+ * Replaces `path` with `data` so that a reader or a crash sees either the old or the new whole
+ * file: write a temporary file beside it, flush it, rename it over the target, flush the folder.
+ * Where the platform refuses the rename (EPERM, EACCES, EXDEV) the temporary file is copied over
+ * the target and flushed before it is removed, so that it stays recoverable until the copy is
+ * complete. Any other failure removes the temporary file and leaves the target as it was.
+ */
+export async function replaceFileAtomically(fs: FileSystem, path: string, data: string | Uint8Array): Promise<void> {
+  const temporaryPath = temporaryPathFor(path);
+  try {
+    const handle = await fs.open(temporaryPath, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await fs.rm(temporaryPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  try {
+    await fs.rename(temporaryPath, path);
+  } catch (error) {
+    if (!isRenameFallbackError(error)) {
+      await fs.rm(temporaryPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await fs.copyFile(temporaryPath, path);
+    await syncFile(fs, path);
+    await fs.rm(temporaryPath, { force: true });
+  }
+  await syncFolder(fs, dirname(path));
+}
+
+/** JSON as the archive writes it: two-space indentation, no final line break. */
+export function archiveJson(value: unknown): string {
+  return JSON.stringify(value, null, 2);
+}
