@@ -4,27 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
+import type { WatermarkProtectRequest, WatermarkProtectedFile, WatermarkProtectResult } from '../../shared/watermark/types.js';
 import { watermarkedFileName } from './orvoWatermarkWav.js';
 import type { WatermarkEngine } from './orvoWatermarkEngine.js';
-
-export interface WatermarkProtectRequest {
-  filePaths: string[];
-  passcode: string;
-}
-
-export interface WatermarkProtectedFile {
-  originalPath: string;
-  outputPath: string;
-  detected: boolean;
-  decisionScore: number;
-  threshold: number;
-}
-
-export interface WatermarkProtectResult {
-  outputDirectory: string;
-  files: WatermarkProtectedFile[];
-  error?: string;
-}
 
 export interface ProtectServiceOptions {
   engine: WatermarkEngine;

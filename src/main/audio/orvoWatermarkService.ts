@@ -1,27 +1,12 @@
 // Scans one WAV file for a passcode's watermark with the stricter scanner profile and four
 // control passcodes.
 import { open } from 'node:fs/promises';
+import type { WatermarkScanRequest, WatermarkScanResult } from '../../shared/watermark/types.js';
 import { extname } from 'node:path';
 import { WatermarkStepError, type WatermarkEngine } from './orvoWatermarkEngine.js';
 
 export const SUPPORTED_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.aif', '.aac', '.m4a', '.caf'];
 export const SCAN_READ_LIMIT_BYTES = 134_217_728;
-
-export interface WatermarkScanRequest {
-  filePath: string;
-  passcode: string;
-}
-
-export interface WatermarkScanResult {
-  detected: boolean;
-  decisionScore: number;
-  threshold: number;
-  margin: number;
-  scoreMax: number;
-  scoreMean: number;
-  decisionMode: string;
-  error?: string;
-}
 
 const failure = (error: string): WatermarkScanResult => ({
   detected: false,

@@ -8,6 +8,7 @@
 // rules look for (see channels.test.ts), because a failure's text carries the channel id.
 import type { AudioAnalysisJobSnapshot, AudioAnalysisRequest, ClassifierAvailability } from '../analysis/types.js';
 import type { AudioInputsInspection } from '../media/types.js';
+import type { WatermarkProtectRequest, WatermarkScanRequest } from '../watermark/types.js';
 import type {
   ArchiveDownloadCopyResult,
   ArchiveDraftInput,
@@ -61,8 +62,8 @@ export interface BridgeRequests {
   cancelAudioAnalysis(jobId: string): Promise<void>;
   inspectVideoFiles(paths: string[]): Promise<VideoInputsInspection>;
   // client workflows
-  scanOrvoWatermark(request: { filePath: string; passcode: string }): Promise<WatermarkScanResult>;
-  protectOrvoWatermark(request: { filePaths: string[]; passcode: string }): Promise<WatermarkProtectResult>;
+  scanOrvoWatermark(request: WatermarkScanRequest): Promise<WatermarkScanResult>;
+  protectOrvoWatermark(request: WatermarkProtectRequest): Promise<WatermarkProtectResult>;
   createOrvoCollaborationInvites(request: {
     idToken: string;
     emails: string[];

@@ -8,6 +8,7 @@ export type { FileSelectionResult } from '../shell/dialogs.js';
 export type { RuntimeUpdateInfo, RuntimeUpdateStatus, RuntimeUpdateState } from '../shell/updates.js';
 export type { AuthLaunchPayload, SessionLaunchPayload, QuickShareLaunchPayload } from '../shell/launches.js';
 export type { DiagnosticSeverity, DiagnosticEvent, ProjectSyncDiagnosticEvent } from '../shell/diagnostics.js';
+export type { WatermarkProtectResult, WatermarkScanResult } from '../watermark/types.js';
 
 export type CloudUploadProvider = 'googleDrive' | 'dropbox' | 's3' | 'vornakCloud';
 
@@ -170,23 +171,6 @@ export interface VideoInputsInspection {
   supportingFiles: FileSelection[];
   skippedFiles: string[];
   warnings: string[];
-}
-
-export interface WatermarkScanResult {
-  detected: boolean;
-  decisionScore: number;
-  threshold: number;
-  margin: number;
-  scoreMax: number;
-  scoreMean: number;
-  decisionMode: string;
-  error?: string;
-}
-
-export interface WatermarkProtectResult {
-  outputDirectory: string;
-  files: { originalPath: string; outputPath: string; detected: boolean; decisionScore: number; threshold: number }[];
-  error?: string;
 }
 
 export interface GoogleSignInResult {
