@@ -1,0 +1,178 @@
+// The backend's services wired together, independent of transport: the HTTP server and the
+// in-memory backend both answer through `handleApi` and `invokeFunction`.
+import type { BackendDatabase } from './database.js';
+import { createBackendClock } from './clock.js';
+import type { BackendClock } from './clock.js';
+import type { BackendKeys } from './keys.js';
+import { createOutbox } from './outbox.js';
+import type { StoredMail } from './outbox.js';
+import { createAuthService } from './auth.js';
+import type { ProviderSettings, VerifiedIdentity } from './auth.js';
+import { createDocumentService } from './documents.js';
+import { createObjectService } from './objects.js';
+import type { BlobStore } from './objects.js';
+import { createFunctionTable, FunctionError } from './functions.js';
+import { BackendError, dbError } from './errors.js';
+import { createFaultTable } from './faults.js';
+import type { InjectedFault } from './faults.js';
+import type { RuleAuth } from '../../src/platform/hosted/accessRules.js';
+
+export interface BackendCoreOptions {
+  db: BackendDatabase;
+  keys: BackendKeys;
+  blobs: BlobStore;
+  /** Folder for mail files; null keeps mail in memory. */
+  outboxFolder: string | null;
+  projectId: string;
+  providers: ProviderSettings;
+  publicUrl: () => string;
+  onMail?: (mail: StoredMail) => void;
+  clock?: BackendClock;
+}
+
+export interface ApiReply {
+  status: number;
+  body: unknown;
+}
+
+export type BackendCore = ReturnType<typeof createBackendCore>;
+
+function errorReply(error: unknown): ApiReply {
+  if (error instanceof BackendError) return { status: error.status, body: { error: { code: error.code, message: error.message } } };
+  console.error('[backend] request failed', error);
+  return { status: 500, body: { error: { code: 'internal', message: 'The backend could not complete the request.' } } };
+}
+
+function asObject(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+const delay = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));
+
+export function createBackendCore(options: BackendCoreOptions) {
+  const { db, keys } = options;
+  const clock = options.clock ?? createBackendClock();
+  const outbox = createOutbox(options.outboxFolder, options.onMail);
+  const faults = createFaultTable();
+  const auth = createAuthService({ db, clock, keys, outbox, projectId: options.projectId, providers: options.providers, publicUrl: options.publicUrl });
+  const documents = createDocumentService({ db, clock });
+  const objects = createObjectService({ db, clock, storageKey: keys.storageKey, blobs: options.blobs, publicUrl: options.publicUrl });
+  const functions = createFunctionTable({ db, clock, auth, objects, outbox, publicUrl: options.publicUrl });
+
+  function identityOf(bearer: string | null): VerifiedIdentity | null {
+    return bearer ? auth.verifyIdToken(bearer) : null;
+  }
+
+  function ruleAuth(bearer: string | null): RuleAuth | null {
+    if (!bearer) return null;
+    try {
+      const identity = auth.verifyIdToken(bearer);
+      return { uid: identity.uid, email: identity.email };
+    } catch {
+      throw dbError.unauthenticated();
+    }
+  }
+
+  function requireIdentity(bearer: string | null): VerifiedIdentity {
+    const identity = identityOf(bearer);
+    if (!identity) throw new BackendError(401, 'auth/invalid-id-token', 'Sign in first.');
+    return identity;
+  }
+
+  async function applyFault(route: string): Promise<InjectedFault | null> {
+    const fault = faults.take(route);
+    if (!fault) return null;
+    if (fault.delayMs) await delay(fault.delayMs);
+    return fault.status ? fault : null;
+  }
+
+  async function route(name: string, body: Record<string, unknown>, bearer: string | null, clientAddress: string): Promise<unknown> {
+    switch (name) {
+      case 'auth/signUp':
+        return auth.signUp(body);
+      case 'auth/signIn':
+        return auth.signIn(body, clientAddress);
+      case 'auth/signInWithIdp':
+        return auth.signInWithIdp(body);
+      case 'auth/signInWithCustomToken':
+        return auth.signInWithCustomToken(body);
+      case 'auth/token':
+        return auth.refresh(body);
+      case 'auth/lookup':
+        return { account: auth.lookup(requireIdentity(bearer)) };
+      case 'auth/update':
+        return { account: auth.updateProfile(requireIdentity(bearer), body) };
+      case 'auth/sendVerification':
+        auth.sendVerification(requireIdentity(bearer));
+        return {};
+      case 'auth/sendPasswordReset':
+        auth.sendPasswordReset(body);
+        return {};
+      case 'auth/signOut':
+        auth.signOut(body);
+        return {};
+      case 'db/get':
+        return { docs: documents.get(ruleAuth(bearer), body.paths) };
+      case 'db/commit':
+        return documents.commit(ruleAuth(bearer), body.writes, body.preconditions);
+      case 'db/query':
+        return { docs: documents.query(ruleAuth(bearer), body.collection, body.filters) };
+      default:
+        throw new BackendError(404, 'not-found', `Unknown backend route "${name}".`);
+    }
+  }
+
+  return {
+    clock,
+    outbox,
+    faults,
+    dbHandle: db,
+    auth,
+    documents,
+    objects,
+    ruleAuth,
+
+    async handleApi(name: string, body: unknown, bearer: string | null, clientAddress = 'local'): Promise<ApiReply> {
+      const injected = await applyFault(name);
+      if (injected) return { status: injected.status, body: { error: { code: injected.code ?? 'unavailable', message: injected.message } } };
+      try {
+        return { status: 200, body: await route(name, asObject(body), bearer, clientAddress) };
+      } catch (error) {
+        return errorReply(error);
+      }
+    },
+
+    async invokeFunction(name: string, body: unknown, bearer: string | null): Promise<ApiReply> {
+      const injected = await applyFault(`functions/${name}`);
+      if (injected) return { status: injected.status, body: { error: injected.message } };
+      const fn = functions.get(name);
+      if (!fn) return { status: 404, body: { error: `The hosted function "${name}" does not exist.` } };
+      try {
+        let identity: VerifiedIdentity | null = null;
+        if (fn.requiresSignIn) {
+          if (!bearer) return { status: 401, body: { error: 'Please sign in again to continue.' } };
+          identity = auth.verifyIdToken(bearer);
+        }
+        return { status: 200, body: await fn.run({ identity, body: asObject(body) }) };
+      } catch (error) {
+        if (error instanceof FunctionError || error instanceof BackendError) return { status: error.status, body: { error: error.message } };
+        console.error(`[backend] function ${name} failed`, error);
+        return { status: 500, body: { error: 'The hosted function failed. Please try again.' } };
+      }
+    },
+
+    registerFunction: functions.set.bind(functions),
+    functionNames: () => [...functions.keys()],
+
+    /** Test mode: forget every account, document, object and mail. */
+    resetAll(): void {
+      db.exec('DELETE FROM accounts; DELETE FROM provider_links; DELETE FROM refresh_tokens; DELETE FROM action_codes; DELETE FROM documents; DELETE FROM document_index; DELETE FROM uploads; DELETE FROM objects; DELETE FROM share_links; DELETE FROM inbox_messages;');
+      documents.closeAllListeners();
+      options.blobs.clear();
+      outbox.clear();
+      faults.clear();
+      auth.resetLimits();
+      clock.set(null);
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// The embedded backend's SQLite schema. One file per data folder; ":memory:" for the in-memory backend.
+import Database from 'better-sqlite3';
+
+export type BackendDatabase = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT,
+  email_key TEXT UNIQUE,
+  password_hash TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  providers TEXT NOT NULL DEFAULT '[]',
+  created_at INTEGER NOT NULL,
+  tokens_valid_after INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS provider_links (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  PRIMARY KEY (provider, subject)
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS action_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS document_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value_key TEXT NOT NULL,
+  id TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS document_index_lookup ON document_index (collection, field, value_key);
+CREATE INDEX IF NOT EXISTS document_index_owner ON document_index (collection, id);
+CREATE TABLE IF NOT EXISTS uploads (
+  upload_id TEXT PRIMARY KEY,
+  owner_uid TEXT NOT NULL,
+  object_key TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  content_length INTEGER NOT NULL,
+  flow TEXT,
+  submission_id TEXT,
+  share_sections TEXT,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  completed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS uploads_owner ON uploads (owner_uid);
+CREATE TABLE IF NOT EXISTS objects (
+  object_key TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  etag TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS share_links (
+  token TEXT PRIMARY KEY,
+  upload_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS inbox_messages (
+  id TEXT PRIMARY KEY,
+  recipient_email TEXT NOT NULL,
+  sender_uid TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export function openBackendDatabase(file: string): BackendDatabase {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(schema);
+  return db;
+}

@@ -1,0 +1,70 @@
+// The few HTML pages the backend serves: the mailed action links and the outbox.
+import type { BackendCore } from './core/core.js';
+import type { StoredMail } from './core/outbox.js';
+import { BackendError } from './core/errors.js';
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Vornak</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem;color:#1d1d1f}
+input{font:inherit;padding:.4rem;margin:.3rem 0;width:100%;box-sizing:border-box}button{font:inherit;padding:.4rem 1rem}
+li{margin:.8rem 0}pre{white-space:pre-wrap;background:#f5f5f7;padding:.5rem}</style></head>
+<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+export async function renderActionPage(core: BackendCore, method: string, form: URLSearchParams): Promise<{ status: number; html: string }> {
+  const mode = form.get('mode') ?? '';
+  const code = form.get('oobCode') ?? '';
+  const expired = { status: 400, html: page('Link not valid', '<p>This link has expired or has already been used.</p>') };
+  if (mode === 'verifyEmail') {
+    try {
+      await core.auth.applyActionCode('verifyEmail', code);
+    } catch {
+      return expired;
+    }
+    return { status: 200, html: page('Email verified', '<p>Your email address is verified. Return to Vornak and sign in.</p><p><a href="vornak://auth/email-verified">Open Vornak</a></p>') };
+  }
+  if (mode === 'resetPassword') {
+    if (method === 'POST') {
+      try {
+        await core.auth.applyActionCode('resetPassword', code, form.get('newPassword') ?? '');
+      } catch (error) {
+        if (error instanceof BackendError && error.code === 'auth/weak-password') return { status: 400, html: resetForm(code, error.message) };
+        return expired;
+      }
+      return { status: 200, html: page('Password changed', '<p>Your password has been changed. Return to Vornak and sign in with the new password.</p>') };
+    }
+    const account = core.auth.peekActionCode('resetPassword', code);
+    if (!account) return expired;
+    return { status: 200, html: resetForm(code, null, account.email) };
+  }
+  return { status: 400, html: page('Link not valid', '<p>This link is not one Vornak sends.</p>') };
+}
+
+function resetForm(code: string, error: string | null, email?: string | null): string {
+  return page(
+    'Reset your password',
+    `${email ? `<p>for ${escapeHtml(email)}</p>` : ''}${error ? `<p role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/action"><input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="oobCode" value="${escapeHtml(code)}">
+<label>New password <input type="password" name="newPassword" minlength="6" required autocomplete="new-password"></label>
+<button type="submit">Save password</button></form>`,
+  );
+}
+
+export function renderOutboxPage(mails: StoredMail[]): string {
+  if (mails.length === 0) return page('Outbox', '<p>No mail has been sent yet.</p>');
+  const items = [...mails]
+    .reverse()
+    .map(
+      (mail) => `<li><strong>${escapeHtml(mail.subject)}</strong> to ${escapeHtml(mail.to)} <small>${escapeHtml(mail.sentAt)}</small>
+${mail.links.map((link) => `<br><a href="${escapeHtml(link.url)}">${escapeHtml(link.kind)}: ${escapeHtml(link.url)}</a>`).join('')}
+<pre>${escapeHtml(mail.text)}</pre></li>`,
+    )
+    .join('\n');
+  return page('Outbox', `<ul>${items}</ul>`);
+}

@@ -1,0 +1,314 @@
+// The embedded backend service: one HTTP server on loopback answering authentication, the
+// document database (JSON routes, a WebSocket for live listeners and the REST read),
+// hosted functions, signed object links, the outbox page and, in test mode, test controls.
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { openBackendDatabase } from './core/database.js';
+import { loadOrCreateBackendKeys } from './core/keys.js';
+import { createBackendCore } from './core/core.js';
+import type { BackendCore } from './core/core.js';
+import type { ProviderSettings } from './core/auth.js';
+import type { StoredMail } from './core/outbox.js';
+import { createFileBlobStore, OBJECT_ROUTE, parseRangeHeader } from './core/objects.js';
+import { resolveShareLink } from './core/functions.js';
+import { renderActionPage, renderOutboxPage } from './pages.js';
+import { handleListenSocket } from './listenSocket.js';
+import { handleTestControl } from './testControls.js';
+
+export interface EmbeddedBackendOptions {
+  /** Folder that holds the database, keys, objects and outbox; created when missing (0700). */
+  dataDir: string;
+  /** Port on 127.0.0.1; 0 or absent lets the system choose. */
+  port?: number;
+  /** Enables the /__test/ controls (fault injection, clock, outbox, reset). */
+  testMode?: boolean;
+  /** The project id the REST read answers for and ID tokens are issued to. */
+  projectId?: string;
+  /** Keys and audiences for Google and Apple ID tokens; without them those sign-ins are refused. */
+  providers?: ProviderSettings;
+  /** Called for every message put in the outbox (the start command prints verification links). */
+  onMail?: (mail: StoredMail) => void;
+}
+
+export interface EmbeddedBackend {
+  /** The service's origin, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  /** Base address of the hosted functions: url + "/functions". */
+  functionsBaseUrl: string;
+  /** The outbox page (its key is private to this data folder). */
+  outboxUrl: string;
+  projectId: string;
+  core: BackendCore;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PROJECT_ID = 'vornak-local';
+const MAX_JSON_BODY = 8 * 1024 * 1024;
+
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function corsHeaders(): Record<string, string> {
+  // Requests carry bearer tokens, never cookies, so any page origin may call.
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, OPTIONS',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+  };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...corsHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string | number> = {}): void {
+  res.writeHead(status, { ...corsHeaders(), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(html), 'Cache-Control': 'no-store', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'", 'X-Frame-Options': 'DENY' });
+  res.end(html);
+}
+
+async function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new RequestError(413, 'The request body is too large.');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const raw = (await readBody(req)).toString('utf8');
+  if (!raw.trim()) return {};
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    throw new RequestError(400, 'The request body is not valid JSON.');
+  }
+}
+
+export function bearerOf(req: IncomingMessage): string | null {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? (match[1] as string) : null;
+}
+
+const REST_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents\/([^/]+)\/([^/]+)$/;
+
+const restStatus: Record<string, [number, string]> = {
+  unauthenticated: [401, 'UNAUTHENTICATED'],
+  'permission-denied': [403, 'PERMISSION_DENIED'],
+  'not-found': [404, 'NOT_FOUND'],
+  'invalid-argument': [400, 'INVALID_ARGUMENT'],
+};
+
+function restError(res: ServerResponse, code: string, message: string): void {
+  const [status, word] = restStatus[code] ?? [500, 'INTERNAL'];
+  sendJson(res, status, { error: { code: status, message, status: word } });
+}
+
+async function serveObject(core: BackendCore, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  let key: string;
+  try {
+    key = decodeURIComponent(url.pathname.slice(OBJECT_ROUTE.length));
+  } catch {
+    return sendText(res, 400, 'The object address is malformed.');
+  }
+  const method = req.method ?? 'GET';
+  const injected = core.faults.take(`storage/${method}`);
+  if (injected?.delayMs) await new Promise((resolve) => setTimeout(resolve, injected.delayMs));
+  if (injected?.status) return sendText(res, injected.status, injected.message);
+
+  if (method === 'PUT') {
+    const check = core.objects.checkLink('put', key, url.searchParams);
+    if (!check.ok) return sendText(res, check.status, check.message);
+    const declared = req.headers['content-length'];
+    if (declared === undefined || !/^\d+$/.test(declared)) return sendText(res, 411, 'The upload needs a Content-Length header.');
+    if (Number(declared) !== check.length) return sendText(res, 400, `The upload must be exactly ${check.length} bytes.`);
+    const contentType = (req.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
+    if (check.contentType && contentType !== check.contentType) return sendText(res, 400, `The upload must be sent as ${check.contentType}.`);
+    const target = core.objects.blobs.openWrite(key);
+    const hash = createHash('md5');
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (received > (check.length as number)) return done(new RequestError(400, 'The upload is longer than announced.'));
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, counter, target.sink);
+    } catch (error) {
+      target.abort();
+      if (!res.headersSent) sendText(res, error instanceof RequestError ? error.status : 400, error instanceof RequestError ? error.message : 'The upload was interrupted.');
+      return;
+    }
+    if (received !== check.length) {
+      target.abort();
+      return sendText(res, 400, `The upload ended after ${received} of ${check.length} bytes.`);
+    }
+    target.commit();
+    const etag = `"${hash.digest('hex')}"`;
+    core.objects.record(key, received, check.contentType || 'application/octet-stream', etag);
+    res.writeHead(200, { ...corsHeaders(), ETag: etag, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+
+  if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Only GET, HEAD and PUT are allowed.', { Allow: 'GET, HEAD, PUT' });
+  const check = core.objects.checkLink('get', key, url.searchParams);
+  if (!check.ok) return sendText(res, check.status, check.message);
+  const info = core.objects.info(key);
+  if (!info) return sendText(res, 404, 'The object does not exist.');
+  const range = parseRangeHeader(req.headers.range, info.size);
+  const common = { ...corsHeaders(), 'Accept-Ranges': 'bytes', 'Content-Type': info.contentType, ETag: info.etag, 'Last-Modified': new Date(info.updatedAt).toUTCString() };
+  if (range.kind === 'unsatisfiable') return sendText(res, 416, 'The requested range is outside the object.', { 'Content-Range': `bytes */${info.size}` });
+  const start = range.kind === 'range' ? range.start : 0;
+  const end = range.kind === 'range' ? range.end : info.size - 1;
+  const length = info.size === 0 ? 0 : end - start + 1;
+  const headers: Record<string, string | number> = { ...common, 'Content-Length': length };
+  if (range.kind === 'range') headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+  res.writeHead(range.kind === 'range' ? 206 : 200, headers);
+  if (method === 'HEAD' || length === 0) return void res.end();
+  try {
+    await pipeline(core.objects.blobs.openRead(key, start, end), res);
+  } catch {
+    res.destroy();
+  }
+}
+
+async function handle(core: BackendCore, options: { testMode: boolean; projectId: string; outboxKey: string }, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const path = url.pathname;
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') {
+    res.writeHead(204, { ...corsHeaders(), 'Access-Control-Max-Age': '600' });
+    return void res.end();
+  }
+  if (path.startsWith(OBJECT_ROUTE)) return serveObject(core, req, res, url);
+  if (method === 'POST' && (path.startsWith('/auth/v1/') || path.startsWith('/db/v1/'))) {
+    const name = path.startsWith('/auth/v1/') ? `auth/${path.slice(9)}` : `db/${path.slice(7)}`;
+    const reply = await core.handleApi(name, await readJson(req), bearerOf(req), req.socket.remoteAddress ?? 'unknown');
+    return sendJson(res, reply.status, reply.body);
+  }
+  if (path.startsWith('/functions/')) {
+    if (method !== 'POST') return sendJson(res, 405, { error: 'Hosted functions answer POST only.' });
+    const reply = await core.invokeFunction(decodeURIComponent(path.slice('/functions/'.length)), await readJson(req), bearerOf(req));
+    return sendJson(res, reply.status, reply.body);
+  }
+  const rest = REST_PREFIX.exec(path);
+  if (rest && method === 'GET') {
+    const [, project, collection, id] = rest.map((part) => decodeURIComponent(part)) as [string, string, string, string];
+    if (project !== options.projectId) return restError(res, 'not-found', `Project "${project}" is not served here.`);
+    try {
+      const doc = core.documents.restGet(core.ruleAuth(bearerOf(req)), collection, id);
+      if (!doc.exists) return restError(res, 'not-found', `Document "${collection}/${id}" was not found.`);
+      return sendJson(res, 200, { name: `projects/${project}/databases/(default)/documents/${collection}/${id}`, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime });
+    } catch (error) {
+      const failure = error as { code?: string; message?: string };
+      return restError(res, failure.code ?? 'internal', failure.message ?? 'The document could not be read.');
+    }
+  }
+  if (path === '/auth/action') {
+    const form = method === 'POST' ? new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8')) : url.searchParams;
+    const page = await renderActionPage(core, method, form);
+    return sendHtml(res, page.status, page.html);
+  }
+  if (path.startsWith('/shares/') && method === 'GET') {
+    const share = resolveShareLink({ db: core.dbHandle, clock: core.clock, objects: core.objects }, path.slice('/shares/'.length));
+    if (share.location) {
+      res.writeHead(302, { Location: share.location, 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
+    return sendText(res, share.status, share.message);
+  }
+  if (path === '/outbox' && method === 'GET') {
+    if (url.searchParams.get('key') !== options.outboxKey) return sendText(res, 403, 'The outbox key is missing or wrong.');
+    return sendHtml(res, 200, renderOutboxPage(core.outbox.list()));
+  }
+  if (path === '/health') return sendJson(res, 200, { ok: true });
+  if (path.startsWith('/__test/') && options.testMode) {
+    const reply = await handleTestControl(core, method, path.slice('/__test/'.length), method === 'POST' ? await readJson(req) : {});
+    return sendJson(res, reply.status, reply.body);
+  }
+  sendText(res, 404, 'Not found.');
+}
+
+export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const keys = loadOrCreateBackendKeys(options.dataDir);
+  const db = openBackendDatabase(join(options.dataDir, 'backend.sqlite'));
+  let origin = '';
+  const core = createBackendCore({
+    db,
+    keys,
+    blobs: createFileBlobStore(join(options.dataDir, 'objects')),
+    outboxFolder: join(options.dataDir, 'outbox'),
+    projectId,
+    providers: options.providers ?? {},
+    publicUrl: () => origin,
+    onMail: options.onMail,
+  });
+  const settings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey };
+  const server = createServer((req, res) => {
+    handle(core, settings, req, res).catch((error: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (error instanceof RequestError) return sendJson(res, error.status, { error: { code: 'invalid-argument', message: error.message } });
+      console.error('[backend] request failed', error);
+      sendJson(res, 500, { error: { code: 'internal', message: 'The backend could not complete the request.' } });
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== '/db/v1/listen') return void socket.destroy();
+    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => handleListenSocket(core, ws));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+  return {
+    url: origin,
+    functionsBaseUrl: `${origin}/functions`,
+    outboxUrl: `${origin}/outbox?key=${keys.outboxKey}`,
+    projectId,
+    core,
+    async close() {
+      core.documents.closeAllListeners();
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,164 @@
+// Who may read, write and query which hosted documents. The embedded backend checks every
+// request with these rules; the in-memory backend runs the same service, so both agree.
+// Unknown collections are closed.
+import type { DocumentData } from './types.js';
+
+export interface RuleAuth {
+  uid: string;
+  email: string | null;
+}
+
+export interface RuleContext {
+  auth: RuleAuth | null;
+  /** Reads a stored document as it is before the request, for rules that look elsewhere. */
+  lookup(collection: string, id: string): DocumentData | null;
+}
+
+export interface EqualityFilter {
+  field: string;
+  value: unknown;
+}
+
+export type RuleVerdict = { allowed: true } | { allowed: false; code: 'unauthenticated' | 'permission-denied' };
+
+export interface QueryPolicy {
+  /** Only these fields of each matching document are answered (all when absent). */
+  fields?: string[];
+}
+
+export type QueryVerdict = { allowed: true; policy: QueryPolicy } | { allowed: false; code: 'unauthenticated' | 'permission-denied' };
+
+export const hostedCollections = ['users', 'business', 'projects', 'projectHubProjects', 'sessions', 'namingTemplates', 'savedTemplates'] as const;
+
+const allow: RuleVerdict = { allowed: true };
+const deny: RuleVerdict = { allowed: false, code: 'permission-denied' };
+const anonymous: RuleVerdict = { allowed: false, code: 'unauthenticated' };
+
+function verdict(ok: boolean): RuleVerdict {
+  return ok ? allow : deny;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function businessMembers(business: DocumentData | null): Set<string> {
+  if (!business) return new Set();
+  return new Set([...textList(business.adminGroup), ...textList(business.producerGroup)]);
+}
+
+/** Fields that differ between two versions of a document (top level). */
+function changedFields(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => stableText(before[key]) !== stableText(after[key]));
+}
+
+function stableText(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  return JSON.stringify(value, (_key, entry: unknown) => {
+    if (entry && typeof entry === 'object' && !Array.isArray(entry)) {
+      return Object.fromEntries(Object.entries(entry as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    }
+    return entry;
+  });
+}
+
+/** The business a signed-in user belongs to: the one their profile names, when it lists them. */
+function sharesBusiness(ctx: RuleContext, uid: string, other: DocumentData | null, otherId: string): boolean {
+  const own = ctx.lookup('users', uid);
+  const businessId = typeof own?.businessID === 'string' ? own.businessID.trim() : '';
+  if (!businessId) return false;
+  const members = businessMembers(ctx.lookup('business', businessId));
+  if (!members.has(uid) || !members.has(otherId)) return false;
+  return other === null || typeof other.businessID !== 'string' || other.businessID.trim() === businessId;
+}
+
+function ownerField(collection: string): string | null {
+  switch (collection) {
+    case 'projects':
+    case 'projectHubProjects':
+      return 'ownerAccountId';
+    case 'sessions':
+    case 'savedTemplates':
+      return 'userId';
+    default:
+      return null;
+  }
+}
+
+export function canRead(ctx: RuleContext, collection: string, id: string, data: DocumentData | null): RuleVerdict {
+  const auth = ctx.auth;
+  if (!auth) return anonymous;
+  switch (collection) {
+    case 'users':
+      return verdict(id === auth.uid || sharesBusiness(ctx, auth.uid, data, id));
+    case 'business':
+      return verdict(businessMembers(data).has(auth.uid));
+    case 'projects':
+    case 'projectHubProjects':
+      // A missing document may be asked for by its owner-to-be.
+      return verdict(data === null || data.ownerAccountId === auth.uid || textList(data.participantAccountIds).includes(auth.uid));
+    case 'savedTemplates':
+      return verdict(data === null || data.userId === auth.uid);
+    case 'sessions':
+    case 'namingTemplates':
+      // A shared session is opened by whoever holds its link; its id is random.
+      return allow;
+    default:
+      return deny;
+  }
+}
+
+/** One write's verdict; `before` and `after` are the whole document (null when absent). */
+export function canWrite(ctx: RuleContext, collection: string, id: string, before: DocumentData | null, after: DocumentData | null): RuleVerdict {
+  const auth = ctx.auth;
+  if (!auth) return anonymous;
+  switch (collection) {
+    case 'users': {
+      if (id !== auth.uid || after === null) return deny;
+      // Membership of a business is granted outside the pages: a profile can keep or clear it, never choose one.
+      const previous = before?.businessID ?? null;
+      const next = after.businessID ?? null;
+      return verdict(next === null || next === previous);
+    }
+    case 'business': {
+      if (before === null || after === null) return deny;
+      if (!textList(before.adminGroup).includes(auth.uid)) return deny;
+      const changed = changedFields(before, after);
+      const groupsOnly = changed.every((field) => field === 'adminGroup' || field === 'producerGroup');
+      const wellFormed = ['adminGroup', 'producerGroup'].every((field) => after[field] === undefined || (Array.isArray(after[field]) && textList(after[field]).length === (after[field] as unknown[]).length));
+      return verdict(groupsOnly && wellFormed);
+    }
+    case 'projects':
+    case 'savedTemplates': {
+      const field = ownerField(collection) as string;
+      if (before !== null && before[field] !== auth.uid) return deny;
+      return verdict(after === null || after[field] === auth.uid);
+    }
+    case 'sessions': {
+      if (before === null) return verdict(after !== null && after.userId === auth.uid);
+      if (before.userId === auth.uid) return verdict(after === null || after.userId === auth.uid);
+      // A recipient may only back-fill the template id fields.
+      if (after === null) return deny;
+      return verdict(changedFields(before, after).every((field) => field === 'templateId' || field === 'templateID'));
+    }
+    default:
+      // projectHubProjects and namingTemplates are read-only; unknown collections are closed.
+      return deny;
+  }
+}
+
+export function canQuery(ctx: RuleContext, collection: string, filters: EqualityFilter[]): QueryVerdict {
+  const auth = ctx.auth;
+  if (!auth) return { allowed: false, code: 'unauthenticated' };
+  const owner = ownerField(collection);
+  if (owner) {
+    const ownFilter = filters.some((filter) => filter.field === owner && filter.value === auth.uid);
+    return ownFilter ? { allowed: true, policy: {} } : { allowed: false, code: 'permission-denied' };
+  }
+  if (collection === 'users' && filters.length === 1 && filters[0]?.field === 'email' && typeof filters[0].value === 'string') {
+    // Finding a teammate by address answers only what identifies them.
+    return { allowed: true, policy: { fields: ['firstName', 'lastName', 'email'] } };
+  }
+  return { allowed: false, code: 'permission-denied' };
+}
