@@ -3,11 +3,10 @@
 // hosted functions, signed object links, the outbox page and, in test mode, test controls.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
@@ -17,7 +16,8 @@ import { createBackendCore } from './core/core.js';
 import type { BackendCore } from './core/core.js';
 import type { ProviderSettings } from './core/auth.js';
 import type { StoredMail } from './core/outbox.js';
-import { createFileBlobStore, OBJECT_ROUTE, parseRangeHeader } from './core/objects.js';
+import { createFileBlobStore, OBJECT_ROUTE } from './core/objects.js';
+import { handleObjectRequest } from './core/objectRoutes.js';
 import { resolveShareLink } from './core/functions.js';
 import { renderActionPage, renderOutboxPage } from './pages.js';
 import { handleListenSocket } from './listenSocket.js';
@@ -117,85 +117,22 @@ export function bearerOf(req: IncomingMessage): string | null {
 
 const REST_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents\/([^/]+)\/([^/]+)$/;
 
-const restStatus: Record<string, [number, string]> = {
-  unauthenticated: [401, 'UNAUTHENTICATED'],
-  'permission-denied': [403, 'PERMISSION_DENIED'],
-  'not-found': [404, 'NOT_FOUND'],
-  'invalid-argument': [400, 'INVALID_ARGUMENT'],
-};
-
-function restError(res: ServerResponse, code: string, message: string): void {
-  const [status, word] = restStatus[code] ?? [500, 'INTERNAL'];
-  sendJson(res, status, { error: { code: status, message, status: word } });
-}
-
 async function serveObject(core: BackendCore, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  let key: string;
-  try {
-    key = decodeURIComponent(url.pathname.slice(OBJECT_ROUTE.length));
-  } catch {
-    return sendText(res, 400, 'The object address is malformed.');
+  const headers: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  const answer = await handleObjectRequest(core, { method: req.method ?? 'GET', url, headers, body: req.method === 'PUT' ? req : null });
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : null;
+  const responseHeaders = { ...corsHeaders(), ...answer.headers };
+  if (body) responseHeaders['Content-Length'] = body.length;
+  if (req.method === 'PUT' && !req.readableEnded) {
+    // A refused upload: answer, then drop the connection rather than read the rest.
+    res.setHeader('Connection', 'close');
   }
-  const method = req.method ?? 'GET';
-  const injected = core.faults.take(`storage/${method}`);
-  if (injected?.delayMs) await new Promise((resolve) => setTimeout(resolve, injected.delayMs));
-  if (injected?.status) return sendText(res, injected.status, injected.message);
-
-  if (method === 'PUT') {
-    const check = core.objects.checkLink('put', key, url.searchParams);
-    if (!check.ok) return sendText(res, check.status, check.message);
-    const declared = req.headers['content-length'];
-    if (declared === undefined || !/^\d+$/.test(declared)) return sendText(res, 411, 'The upload needs a Content-Length header.');
-    if (Number(declared) !== check.length) return sendText(res, 400, `The upload must be exactly ${check.length} bytes.`);
-    const contentType = (req.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
-    if (check.contentType && contentType !== check.contentType) return sendText(res, 400, `The upload must be sent as ${check.contentType}.`);
-    const target = core.objects.blobs.openWrite(key);
-    const hash = createHash('md5');
-    let received = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        if (received > (check.length as number)) return done(new RequestError(400, 'The upload is longer than announced.'));
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(req, counter, target.sink);
-    } catch (error) {
-      target.abort();
-      if (!res.headersSent) sendText(res, error instanceof RequestError ? error.status : 400, error instanceof RequestError ? error.message : 'The upload was interrupted.');
-      return;
-    }
-    if (received !== check.length) {
-      target.abort();
-      return sendText(res, 400, `The upload ended after ${received} of ${check.length} bytes.`);
-    }
-    target.commit();
-    const etag = `"${hash.digest('hex')}"`;
-    core.objects.record(key, received, check.contentType || 'application/octet-stream', etag);
-    res.writeHead(200, { ...corsHeaders(), ETag: etag, 'Content-Length': 0 });
-    res.end();
-    return;
-  }
-
-  if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Only GET, HEAD and PUT are allowed.', { Allow: 'GET, HEAD, PUT' });
-  const check = core.objects.checkLink('get', key, url.searchParams);
-  if (!check.ok) return sendText(res, check.status, check.message);
-  const info = core.objects.info(key);
-  if (!info) return sendText(res, 404, 'The object does not exist.');
-  const range = parseRangeHeader(req.headers.range, info.size);
-  const common = { ...corsHeaders(), 'Accept-Ranges': 'bytes', 'Content-Type': info.contentType, ETag: info.etag, 'Last-Modified': new Date(info.updatedAt).toUTCString() };
-  if (range.kind === 'unsatisfiable') return sendText(res, 416, 'The requested range is outside the object.', { 'Content-Range': `bytes */${info.size}` });
-  const start = range.kind === 'range' ? range.start : 0;
-  const end = range.kind === 'range' ? range.end : info.size - 1;
-  const length = info.size === 0 ? 0 : end - start + 1;
-  const headers: Record<string, string | number> = { ...common, 'Content-Length': length };
-  if (range.kind === 'range') headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
-  res.writeHead(range.kind === 'range' ? 206 : 200, headers);
-  if (method === 'HEAD' || length === 0) return void res.end();
+  res.writeHead(answer.status, responseHeaders);
+  if (body) return void res.end(body);
+  if (!answer.body) return void res.end();
   try {
-    await pipeline(core.objects.blobs.openRead(key, start, end), res);
+    await pipeline(answer.body as Readable, res);
   } catch {
     res.destroy();
   }
@@ -223,15 +160,8 @@ async function handle(core: BackendCore, options: { testMode: boolean; projectId
   const rest = REST_PREFIX.exec(path);
   if (rest && method === 'GET') {
     const [, project, collection, id] = rest.map((part) => decodeURIComponent(part)) as [string, string, string, string];
-    if (project !== options.projectId) return restError(res, 'not-found', `Project "${project}" is not served here.`);
-    try {
-      const doc = core.documents.restGet(core.ruleAuth(bearerOf(req)), collection, id);
-      if (!doc.exists) return restError(res, 'not-found', `Document "${collection}/${id}" was not found.`);
-      return sendJson(res, 200, { name: `projects/${project}/databases/(default)/documents/${collection}/${id}`, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime });
-    } catch (error) {
-      const failure = error as { code?: string; message?: string };
-      return restError(res, failure.code ?? 'internal', failure.message ?? 'The document could not be read.');
-    }
+    const reply = core.restRead(project, collection, id, bearerOf(req));
+    return sendJson(res, reply.status, reply.body);
   }
   if (path === '/auth/action') {
     const form = method === 'POST' ? new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8')) : url.searchParams;

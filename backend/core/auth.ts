@@ -10,6 +10,7 @@ import { authError, BackendError } from './errors.js';
 import { signJwt, verifyOwnJwt, verifyProviderToken } from './jwt.js';
 import type { ProviderTokenRules } from './jwt.js';
 import { createAttemptLimiter } from './rateLimit.js';
+import type { HostedAccount } from '../../src/platform/hosted/port.js';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const REFRESH_TOKEN_LIFETIME_MS = 60 * 24 * 3600 * 1000;
@@ -22,14 +23,8 @@ export const PASSWORD_ATTEMPTS_PER_WINDOW = 10;
 export const PASSWORD_ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 6;
 
-export interface AccountRecord {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-  providerIds: string[];
-}
+/** The account as clients receive it. */
+export type AccountRecord = HostedAccount;
 
 export interface SessionGrant {
   idToken: string;

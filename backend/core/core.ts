@@ -161,6 +161,21 @@ export function createBackendCore(options: BackendCoreOptions) {
       }
     },
 
+    /** The REST read of one document, in the database's REST resource format. */
+    restRead(project: string, collection: string, id: string, bearer: string | null): ApiReply {
+      const fail = (status: number, word: string, message: string): ApiReply => ({ status, body: { error: { code: status, message, status: word } } });
+      if (project !== options.projectId) return fail(404, 'NOT_FOUND', `Project "${project}" is not served here.`);
+      try {
+        const doc = documents.restGet(ruleAuth(bearer), collection, id);
+        if (!doc.exists) return fail(404, 'NOT_FOUND', `Document "${collection}/${id}" was not found.`);
+        return { status: 200, body: { name: `projects/${project}/databases/(default)/documents/${collection}/${id}`, fields: doc.fields, createTime: doc.createTime, updateTime: doc.updateTime } };
+      } catch (error) {
+        if (!(error instanceof BackendError)) throw error;
+        const words: Record<string, string> = { unauthenticated: 'UNAUTHENTICATED', 'permission-denied': 'PERMISSION_DENIED', 'invalid-argument': 'INVALID_ARGUMENT' };
+        return fail(error.status, words[error.code] ?? 'INTERNAL', error.message);
+      }
+    },
+
     registerFunction: functions.set.bind(functions),
     functionNames: () => [...functions.keys()],
 

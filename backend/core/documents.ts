@@ -10,16 +10,10 @@ import type { EqualityFilter, RuleAuth, RuleContext } from '../../src/platform/h
 import { assertWireFields, assertWireValue, decodeFields, decodeValue, valueKey } from '../../src/platform/hosted/wireValues.js';
 import type { WireFields, WireValue } from '../../src/platform/hosted/wireValues.js';
 import type { DocumentData } from '../../src/platform/hosted/types.js';
+import type { WireDocument } from '../../src/platform/hosted/transport.js';
 
-export interface StoredDocument {
-  path: string;
-  exists: boolean;
-  fields?: WireFields;
-  /** 0 for a missing document; rises with every write. */
-  version: number;
-  createTime?: string;
-  updateTime?: string;
-}
+/** A document as stored and answered; `version` is 0 for a missing one and rises with every write. */
+export type StoredDocument = WireDocument;
 
 export type DocumentWrite =
   | { op: 'set'; path: string; fields: WireFields; merge?: boolean }
