@@ -116,6 +116,19 @@ describe('AudioPreprocessingWorkerPool', () => {
     expect(workers.queue).toHaveLength(0);
   });
 
+  it('keeps its accounting when a start listener throws', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const workers = pool(1);
+    const throwing = () => {
+      throw new Error('listener bug');
+    };
+    const results = await Promise.allSettled(['ok:0', 'fail:', 'ok:0'].map((path) => workers.preprocess(path, {}, { onStart: throwing })));
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect([workers.activeWorkerCount, workers.queue.length]).toEqual([0, 0]);
+    expect(logged).toHaveBeenCalledTimes(3);
+    logged.mockRestore();
+  });
+
   it.each([
     { maxWorkers: 2.9, expected: 2 },
     { maxWorkers: 0, expected: 1 },

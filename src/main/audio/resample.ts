@@ -82,16 +82,26 @@ export function resampleSinc(samples: Float32Array, sourceRate: number, targetRa
   const n = samples.length;
   const outputLength = Math.ceil((targetStep * n) / sourceStep);
   const out = new Float32Array(outputLength);
+  let block = 0;
+  let phase = 0;
   for (let m = 0; m < outputLength; m += 1) {
-    const block = Math.floor(m / targetStep);
-    const phase = m - block * targetStep;
     const kernel = kernels[phase] as Float32Array;
+    const taps = kernel.length;
     const first = -width + block * sourceStep + (offsets[phase] as number);
-    const from = Math.max(0, -first);
-    const to = Math.min(kernel.length, n - first);
     let sum = 0;
-    for (let k = from; k < to; k += 1) sum += (samples[first + k] as number) * (kernel[k] as number);
+    if (first >= 0 && first + taps <= n) {
+      for (let k = 0; k < taps; k += 1) sum += (samples[first + k] as number) * (kernel[k] as number);
+    } else {
+      // Near the ends, input outside the signal counts as 0.
+      const to = Math.min(taps, n - first);
+      for (let k = Math.max(0, -first); k < to; k += 1) sum += (samples[first + k] as number) * (kernel[k] as number);
+    }
     out[m] = sum;
+    phase += 1;
+    if (phase === targetStep) {
+      phase = 0;
+      block += 1;
+    }
   }
   return out;
 }
