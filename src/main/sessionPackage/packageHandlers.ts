@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import type { ArchiveDownloadCopyResult, ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, StagedSessionPackage } from '../../shared/archive/types.js';
+import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
+import type { SessionPackageRequest } from '../../shared/package/types.js';
+import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
+import { MISSING_RECORD_MESSAGE } from '../archive/archivePersistence.js';
+import { nodeFileSystem, syncFolder, type FileSystem } from '../archive/fileSystem.js';
+import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
+import { DEFAULT_ROOT_NAME } from './packageNames.js';
+import { parseSessionPackageRequest } from './packageRequest.js';
+import { buildSessionDetailsText } from './sessionDetails.js';
+import { stageSessionPackage } from './sessionPackageStager.js';
+
+export interface SaveDialogOptions {
+  title: string;
+  buttonLabel?: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+/** The shell's save dialog, owned by the main window while it exists. */
+export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
+
+export interface PackageHandlerDependencies {
+  archive: Pick<ArchivePersistenceService, 'get' | 'createDraft' | 'updateDraft' | 'writeManifest' | 'writeSessionDetails'>;
+  showSaveDialog: ShowSaveDialog;
+  /** The operating system's temporary folder. */
+  tempRoot: string;
+  fs?: FileSystem;
+  now?: () => Date;
+}
+
+export const EXPORT_STAGING_FOLDER = 'vornak-export-staging';
+
+export function isMissingArchiveRecordError(error: unknown): boolean {
+  return error instanceof Error && error.message.includes(MISSING_RECORD_MESSAGE);
+}
+
+const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
+
+/** Whether an update holds enough to create the draft afresh. */
+export function canRecreateArchiveDraft(updates: ArchiveDraftUpdates): boolean {
+  return (
+    !blank(updates.projectName) &&
+    !blank(updates.songTitle) &&
+    !blank(updates.templateAlias) &&
+    !blank(updates.templateName) &&
+    typeof updates.clientName === 'string' &&
+    updates.flow !== undefined &&
+    updates.flow !== null
+  );
+}
+
+function suggestedPackageName(request: SessionPackageRequest): string {
+  const chosen = request.archiveRootName?.trim() || request.projectName?.trim() || DEFAULT_ROOT_NAME;
+  return replaceUnsafeCharacters(chosen).replace(/\s+/g, ' ').trim() || DEFAULT_ROOT_NAME;
+}
+
+/** Copies `source` over `destination` through a temporary file beside it, so a failed copy never leaves half a file. */
+async function copyFileReplacing(fs: FileSystem, source: string, destination: string): Promise<void> {
+  const temporary = join(dirname(destination), `.${basename(destination)}.${randomUUID()}.tmp`);
+  try {
+    await fs.copyFile(source, temporary);
+    await fs.rename(temporary, destination);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(fs, dirname(destination));
+}
+
+function pickDraftInput(updates: ArchiveDraftUpdates): ArchiveDraftInput {
+  const value = <T>(field: T | null | undefined): T | undefined => (field === null ? undefined : field);
+  return {
+    ownerUserId: value(updates.ownerUserId),
+    projectName: updates.projectName as string,
+    songTitle: updates.songTitle as string,
+    clientName: updates.clientName as string,
+    templateAlias: updates.templateAlias as string,
+    templateName: updates.templateName as string,
+    flow: updates.flow as string,
+    metadata: value(updates.metadata),
+    reviewFolderNames: value(updates.reviewFolderNames),
+    fileNameComponents: value(updates.fileNameComponents),
+    sessionSnapshot: value(updates.sessionSnapshot),
+    resumeCheckpoint: value(updates.resumeCheckpoint),
+    orvoProjectId: value(updates.orvoProjectId),
+  };
+}
+
+/** The four bridge-facing handlers of packaging; the bridge passes each page payload on as it came. */
+export function createPackageHandlers(dependencies: PackageHandlerDependencies) {
+  const { archive, showSaveDialog, tempRoot } = dependencies;
+  const fs = dependencies.fs ?? nodeFileSystem;
+
+  return {
+    /** Stages in the private export folder, then copies the ZIP where the user chose. */
+    async stageSessionPackage(payload: unknown): Promise<StagedSessionPackage> {
+      const request = parseSessionPackageRequest(payload);
+      const choice = await showSaveDialog({
+        title: 'Save zipped package',
+        buttonLabel: 'Save package',
+        defaultPath: `${suggestedPackageName(request)}.zip`,
+        filters: [{ name: 'Zip Archive', extensions: ['zip'] }],
+      });
+      if (choice.canceled || !choice.filePath) return { canceled: true, copiedFiles: [] };
+      const chosen = choice.filePath;
+      try {
+        const staging = await ensurePrivateTempFolder(fs, join(tempRoot, EXPORT_STAGING_FOLDER));
+        const staged = await stageSessionPackage(request, staging, { fs });
+        await copyFileReplacing(fs, staged.archivePath!, chosen);
+        await Promise.all([
+          fs.rm(staged.outputFolder!, { recursive: true, force: true }),
+          fs.rm(staged.archivePath!, { force: true }),
+        ]);
+        return { ...staged, outputFolder: dirname(chosen), archivePath: chosen };
+      } catch (error) {
+        const message = error instanceof Error ? error.message.trim() : '';
+        throw new Error(`Could not save package to selected location: ${message || 'Unknown save error'}`);
+      }
+    },
+
+    /** Stages into the project's workspace and records the package on its archive record. */
+    async stageArchivePackage(payload: unknown): Promise<StagedSessionPackage> {
+      const request = parseSessionPackageRequest(payload);
+      const record = typeof request.archiveId === 'string' ? await archive.get(request.archiveId) : undefined;
+      if (!record) throw new Error('Archive record not found.');
+      const staged = await stageSessionPackage(request, record.workspacePath, { fs });
+      await archive.writeManifest(record.id);
+      await archive.writeSessionDetails(record.id, buildSessionDetailsText(record, request, staged.copiedFiles.length, dependencies.now?.()));
+      await archive.updateDraft(record.id, { archivePath: staged.archivePath });
+      return staged;
+    },
+
+    /** Copies a project's stored package ZIP where the user chooses. */
+    async downloadArchiveCopy(archiveId: unknown): Promise<ArchiveDownloadCopyResult> {
+      const record = typeof archiveId === 'string' ? await archive.get(archiveId) : undefined;
+      if (!record?.archivePath) throw new Error('Archive is not ready yet.');
+      const choice = await showSaveDialog({ title: 'Download to computer', defaultPath: basename(record.archivePath) });
+      if (choice.canceled || !choice.filePath) return { canceled: true };
+      await copyFileReplacing(fs, record.archivePath, choice.filePath);
+      return { canceled: false, destinationPath: choice.filePath };
+    },
+
+    /** Updates a draft, creating it afresh when it vanished and the update can describe it. */
+    async updateArchiveDraft(archiveId: string, updates: ArchiveDraftUpdates): Promise<ArchiveRecord> {
+      try {
+        return await archive.updateDraft(archiveId, updates);
+      } catch (error) {
+        if (!isMissingArchiveRecordError(error) || !updates || !canRecreateArchiveDraft(updates)) throw error;
+        return archive.createDraft(pickDraftInput(updates));
+      }
+    },
+  };
+}
+
+export type PackageHandlers = ReturnType<typeof createPackageHandlers>;
