@@ -117,7 +117,7 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
         return { ...staged, outputFolder: dirname(chosen), archivePath: chosen };
       } catch (error) {
         const message = error instanceof Error ? error.message.trim() : '';
-        throw new Error(`Could not save package to selected location: ${message || 'Unknown save error'}`);
+        throw new Error(`Could not save package to selected location: ${message || 'Unknown save error'}`, { cause: error });
       }
     },
 

@@ -1,0 +1,145 @@
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionPackageRequest } from '../../shared/package/types.js';
+import { buildSessionPackageRequest } from '../../renderer/domain/packaging/packageRequest.js';
+import { externalReaders, listWithPython } from '../../../test/helpers/externalZipReaders.js';
+import { faultyFileSystem } from '../../../test/helpers/faultyFileSystem.js';
+import { hostileNames, hostilePlanAliases, hostileSession } from '../../../test/helpers/hostileSession.js';
+import { stageSessionPackage } from './sessionPackageStager.js';
+
+let work: string;
+let sources: string;
+let destination: string;
+beforeEach(async () => {
+  work = await mkdtemp(join(tmpdir(), 'vornak-stager-test-'));
+  sources = join(work, 'in');
+  destination = join(work, 'out');
+  await mkdir(sources);
+});
+afterEach(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+async function source(name: string, content = name): Promise<string> {
+  const path = join(sources, name);
+  await writeFile(path, content);
+  return path;
+}
+
+async function listTree(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      const path = join(current, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else found.push(relative(folder, path).split(sep).join('/'));
+    }
+  };
+  await walk(folder);
+  return found.sort();
+}
+
+describe('stageSessionPackage', () => {
+  it('copies files under cleaned, unique names, writes text files and zips the folder beside it', async () => {
+    const kick = await source('kick.wav', 'KICK');
+    const request: SessionPackageRequest = {
+      projectName: 'ignored',
+      archiveRootName: '  Client_Project  ',
+      files: [
+        { sourcePath: kick, folderName: 'Drums', fileName: 'Kick.wav' },
+        { sourcePath: kick, folderName: 'Drums', fileName: 'Kick.wav' },
+        { sourcePath: kick, folderName: 'Drums', fileName: 'Kick.wav' },
+        { sourcePath: kick, folderName: 'ignored', folderPath: ['Stems', 'Sub'], fileName: 'Lead: Vox?.wav' },
+        { sourcePath: kick, folderName: '..', fileName: '   ' },
+        { sourcePath: kick, folderName: 'Tabs', fileName: 'a\tb.wav' },
+        { sourcePath: kick, folderName: 'Long', fileName: `${'n'.repeat(200)}.wav` },
+        { sourcePath: kick, folderName: 'Drums', fileName: '' },
+        { sourcePath: kick, folderName: 'Drums', fileName: '.hidden' },
+        { sourcePath: kick, folderName: 'Drums', fileName: '.hidden' },
+      ],
+      textFiles: [
+        { fileName: 'notes.txt', content: 'root notes', folderPath: [] },
+        { fileName: 'readme.txt', content: 'ünïcode', folderPath: ['Docs'] },
+        { fileName: '', content: 'nameless' },
+      ],
+    };
+    const staged = await stageSessionPackage(request, destination);
+    const root = join(destination, 'Client_Project');
+    expect(staged).toMatchObject({ canceled: false, outputFolder: root, archivePath: `${root}.zip` });
+    expect(staged.copiedFiles.map((path) => relative(root, path).split(sep).join('/'))).toEqual([
+      'Drums/Kick.wav', 'Drums/Kick_1.wav', 'Drums/Kick_2.wav', 'Stems/Sub/Lead- Vox-.wav', 'Files/File', 'Tabs/a-b.wav',
+      `Long/${'n'.repeat(160)}`, 'Drums/kick.wav', 'Drums/.hidden', 'Drums/.hidden_1', 'notes.txt', 'Docs/readme.txt', 'File.txt',
+    ]);
+    expect(await readFile(join(root, 'Docs/readme.txt'), 'utf8')).toBe('ünïcode');
+    const entries = listWithPython(staged.archivePath!).map((entry) => entry.name);
+    expect(entries.sort()).toEqual((await listTree(root)).map((path) => `Client_Project/${path}`).sort());
+    for (const reader of externalReaders) expect(() => reader.check(staged.archivePath!), reader.name).not.toThrow();
+  });
+
+  it('gives a second staging of the same root the next folder and archive names', async () => {
+    const request: SessionPackageRequest = { projectName: 'R', files: [] };
+    const first = await stageSessionPackage(request, destination);
+    const second = await stageSessionPackage(request, destination);
+    expect([first.outputFolder, first.archivePath, second.outputFolder, second.archivePath]).toEqual([
+      join(destination, 'R'), join(destination, 'R.zip'), join(destination, 'R 2'), join(destination, 'R 2.zip'),
+    ]);
+    expect((await readFile(second.archivePath!)).length).toBe(22);
+  });
+
+  it('never merges stagings that run at the same time', async () => {
+    const files = await Promise.all(['a', 'b', 'c'].map((name) => source(`${name}.wav`)));
+    const request: SessionPackageRequest = { projectName: 'Same', files: files.map((sourcePath) => ({ sourcePath, folderName: 'F', fileName: 'x.wav' })) };
+    const results = await Promise.all(Array.from({ length: 6 }, () => stageSessionPackage(request, destination)));
+    expect(new Set(results.map((result) => result.outputFolder)).size).toBe(6);
+    expect(new Set(results.map((result) => result.archivePath)).size).toBe(6);
+    for (const result of results) {
+      expect(await readdir(join(result.outputFolder!, 'F'))).toEqual(['x.wav', 'x_1.wav', 'x_2.wav']);
+      expect(listWithPython(result.archivePath!)).toHaveLength(3);
+    }
+  });
+
+  it('does not write through a link planted where a name would go', async () => {
+    const victim = join(work, 'victim.txt');
+    await writeFile(victim, 'untouched');
+    await mkdir(destination);
+    await symlink(victim, join(destination, 'R.zip'));
+    await mkdir(join(destination, 'R'));
+    const staged = await stageSessionPackage({ projectName: 'R', files: [{ sourcePath: await source('a.wav'), folderName: 'F', fileName: 'a.wav' }] }, destination);
+    expect(staged.outputFolder).toBe(join(destination, 'R 2'));
+    expect(staged.archivePath).toBe(join(destination, 'R 2.zip'));
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    expect((await lstat(join(destination, 'R.zip'))).isSymbolicLink()).toBe(true);
+  });
+
+  it.each(hostilePlanAliases)('keeps every name of a hostile %s session inside the package', async (alias) => {
+    const session = hostileSession(alias);
+    const request = buildSessionPackageRequest(session, new Date('2025-03-05T12:00:00Z'));
+    // Point the plan's source paths at real files.
+    const bySource = new Map<string, string>();
+    for (const file of request.files) {
+      if (!bySource.has(file.sourcePath)) bySource.set(file.sourcePath, await source(`src${bySource.size}.bin`, file.sourcePath));
+    }
+    const staged = await stageSessionPackage({ ...request, files: request.files.map((file) => ({ ...file, sourcePath: bySource.get(file.sourcePath)! })) }, destination);
+    expect(await readdir(work)).toEqual(['in', 'out']);
+    expect((await readdir(destination)).sort()).toEqual([relative(destination, staged.outputFolder!), relative(destination, staged.archivePath!)].sort());
+    for (const path of staged.copiedFiles) {
+      const segments = relative(staged.outputFolder!, path).split(sep);
+      // eslint-disable-next-line no-control-regex
+      expect(segments.every((segment) => segment !== '..' && segment !== '.' && !/[<>:"|?*\u0000-\u001f\\]/.test(segment)), path).toBe(true);
+    }
+    expect(staged.copiedFiles).toHaveLength(request.files.length + (request.textFiles?.length ?? 0));
+    expect(listWithPython(staged.archivePath!)).toHaveLength(staged.copiedFiles.length);
+    expect(staged.copiedFiles.some((path) => path.includes(hostileNames.traversal))).toBe(false);
+  });
+
+  it.each([
+    ['a missing source file', { files: [{ sourcePath: '/nonexistent/a.wav', folderName: 'F', fileName: 'a.wav' }] }, [], 'no such file or directory'],
+    ['a relative source path', { files: [{ sourcePath: 'a.wav', folderName: 'F', fileName: 'a.wav' }] }, [], 'The package file a.wav is not an absolute path.'],
+    ['a full disk while zipping', { files: [] }, [{ call: 'handle.write' as const, code: 'ENOSPC', when: (p: string) => p.endsWith('.tmp') }], 'no space left on device'],
+  ])('fails on %s with the file-system wording', async (_label, fields, faults, message) => {
+    await expect(stageSessionPackage({ projectName: 'R', ...fields }, destination, { fs: faultyFileSystem(faults) })).rejects.toThrow(message);
+    expect(await readdir(destination)).toEqual(['R']);
+  });
+});
