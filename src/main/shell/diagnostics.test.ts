@@ -159,7 +159,7 @@ describe('the log file', () => {
   });
 
   it('answers a project-sync request before the log exists without writing, and waits for the write after', async () => {
-    let log: AppDiagnostics | undefined;
+    let log: AppDiagnostics | undefined = undefined as AppDiagnostics | undefined;
     const handle = createProjectSyncDiagnosticHandler(() => log);
     await handle({ event: 'started', projectId: 'p', attemptId: 'a', lifecycle: 'completed' });
     await expect(readFile(diagnostics.path)).rejects.toMatchObject({ code: 'ENOENT' });
