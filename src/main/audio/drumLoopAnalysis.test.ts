@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   analyzeDrumLoop,
+  classifyDrumLoopLikelihood,
   computeSpectralAnalysis,
   detectOnsets,
   emptyResult,
@@ -116,6 +117,15 @@ describe('analyzeDrumLoop', () => {
 });
 
 describe('the detector steps', () => {
+  it.each([
+    { likelihood: 0.68, expected: 'likely_drum_loop' },
+    { likelihood: 0.6799999, expected: 'possible_drum_loop' },
+    { likelihood: 0.45, expected: 'possible_drum_loop' },
+    { likelihood: 0.4499999, expected: 'not_drum_loop' },
+  ])('calls a likelihood of $likelihood $expected', ({ likelihood, expected }) => {
+    expect(classifyDrumLoopLikelihood(likelihood)).toBe(expected);
+  });
+
   it('adds no spectral flux for a frame that repeats the previous one', () => {
     const constant = new Float32Array(RATE).fill(0.25);
     const { envelope, frameCount } = computeSpectralAnalysis(constant);

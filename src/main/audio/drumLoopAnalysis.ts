@@ -360,7 +360,8 @@ function onsetRegularityScore(onsets: readonly number[]): number {
   return clip(1 - median(deviations) / 0.55);
 }
 
-function verdictOf(likelihood: number): DrumLoopClassification {
+/** The three-way verdict of a likelihood (taken before the likelihood is rounded). */
+export function classifyDrumLoopLikelihood(likelihood: number): DrumLoopClassification {
   if (likelihood >= 0.68) return 'likely_drum_loop';
   if (likelihood >= 0.45) return 'possible_drum_loop';
   return 'not_drum_loop';
@@ -420,7 +421,7 @@ export function analyzeDrumLoop(samples: ArrayLike<number>, sampleRate: number, 
   if (onsetCount < 4 || duration < 0.8) likelihood *= 0.45;
   if (scores.percussiveness < 0.4) likelihood = Math.min(likelihood, 0.64);
   if (scores.temporalCoverage < 0.7) likelihood = Math.min(likelihood, 0.64);
-  const classification = verdictOf(likelihood);
+  const classification = classifyDrumLoopLikelihood(likelihood);
 
   const tempo = estimateTempo(autocorrelation, onsetCount, sampleRate);
   const estimatedBeats = tempo > 0 ? Math.max(1, Math.round((duration * tempo) / 60) - 1) : 0;
