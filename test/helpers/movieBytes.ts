@@ -71,3 +71,18 @@ export function movie(...tracks: Uint8Array[]): Uint8Array {
 /** The usual ProRes HQ 1920x1080 picture and two-channel PCM sound of a master. */
 export const proresTrack = track({ handler: 'vide', header: tkhd({ width: fixed(1920), height: fixed(1080) }), entries: [visualEntry('apch', 1920, 1080)] });
 export const pcmTrack = track({ handler: 'soun', header: tkhd({ width: 0, height: 0 }), entries: [soundEntry('lpcm', 2)] });
+
+/** An ISO "mp4a" entry (channel field 2) with an esds box whose AudioSpecificConfig has `channelConfiguration`. */
+export function mp4aEntry(channelConfiguration: number, o: { cutEsds?: number } = {}): Uint8Array {
+  const asc = Uint8Array.of((2 << 3) | (4 >> 1), ((4 & 1) << 7) | (channelConfiguration << 3)); // AAC LC, 44.1 kHz
+  const specific = concat(Uint8Array.of(0x05, asc.length), asc);
+  const config = concat(Uint8Array.of(0x04, 13 + specific.length, 0x40, 0x15), new Uint8Array(11), specific);
+  const es = concat(Uint8Array.of(0x03, 0x80, 0x80, 0x80, 3 + config.length), Uint8Array.of(0, 1, 0), config); // 4-byte size form
+  const esdsBody = concat(new Uint8Array(4), es);
+  const esds = atom('esds', o.cutEsds === undefined ? esdsBody : esdsBody.subarray(0, o.cutEsds), 8 + esdsBody.length);
+  const body = new Uint8Array(28);
+  body.set(u16be(1), 6);
+  body.set(u16be(2), 16); // channel field: always 2 in MP4
+  body.set(u16be(16), 18);
+  return atom('mp4a', concat(body, esds));
+}

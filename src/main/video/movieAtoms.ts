@@ -2,17 +2,10 @@
 // spans the whole file. Every number is read through the reader, so a field past the end of
 // the file raises PastEndError; four-character codes cut by the end hold the bytes present.
 import type { ByteReader } from '../audio/byteReader.js';
+import { childAtoms, type MovieAtom } from './atomWalk.js';
+import { mp4aChannels } from './esdsChannels.js';
 
-export interface MovieAtom {
-  type: string;
-  /** File offset of the atom's header. */
-  start: number;
-  /** Declared size including the header. */
-  size: number;
-  /** 8, or 16 with a 64-bit size. */
-  headerSize: number;
-  end: number;
-}
+export { childAtoms, readChildAtoms, type MovieAtom } from './atomWalk.js';
 
 export interface MovieTrack {
   handlerType?: string;
@@ -39,33 +32,6 @@ export function videoCodecDetailedName(code: string): string {
 
 export function audioCodecDetailedName(code: string): string {
   return PCM_CODES.has(code.toLowerCase()) ? 'PCM (Uncompressed)' : code;
-}
-
-/**
- * The atoms of the byte range [start, end), in order. A declared size is not checked against
- * the end of the range: an atom may claim to end beyond its parent.
- */
-export function* childAtoms(reader: ByteReader, start: number, end: number): Generator<MovieAtom> {
-  let offset = start;
-  while (offset + 8 <= end) {
-    let size = reader.u32be(offset); // +0: size (1: 64-bit size follows, 0: to the end of the range)
-    const type = reader.ascii(offset + 4, 4); // +4: type
-    let headerSize = 8;
-    if (size === 1) {
-      if (offset + 16 > end) return;
-      size = reader.u64be(offset + 8); // +8: 64-bit size
-      headerSize = 16;
-    } else if (size === 0) {
-      size = end - offset;
-    }
-    if (size < headerSize) return;
-    yield { type, start: offset, size, headerSize, end: offset + size };
-    offset += size;
-  }
-}
-
-export function readChildAtoms(reader: ByteReader, start: number, end: number): MovieAtom[] {
-  return [...childAtoms(reader, start, end)];
 }
 
 /** The first child of each wanted type inside `parent`; the whole level is walked. */
@@ -116,6 +82,8 @@ function readSampleDescriptions(reader: ByteReader, stsd: MovieAtom, track: Movi
       // A version-2 description (QuickTime, rates above 65,535 Hz) always holds 3 in that slot;
       // its real channel count is the 32-bit field at +48.
       if (size >= 52 && reader.u16be(entry + 16) === 2) track.audioChannels = reader.u32be(entry + 48); // +16: version
+      // MPEG-4 audio in MP4 holds a fixed 2 there; its decoder configuration has the layout.
+      if (type === 'mp4a') track.audioChannels = mp4aChannels(reader, entry, size) ?? track.audioChannels;
     }
     if (size < 8) break;
     entry += size;

@@ -7,7 +7,7 @@ import { BufferByteReader } from '../audio/byteReader.js';
 import { readChildAtoms } from './movieAtoms.js';
 import { concat } from '../../../test/helpers/audioBytes.js';
 import {
-  atom, atoms, fixed, ftyp, largeAtomHeader, movie, pcmTrack, proresTrack, soundEntry, stsd, tkhd, track, visualEntry, hdlr,
+  atom, atoms, fixed, ftyp, largeAtomHeader, movie, mp4aEntry, pcmTrack, proresTrack, soundEntry, stsd, tkhd, track, visualEntry, hdlr,
 } from '../../../test/helpers/movieBytes.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 
@@ -55,6 +55,11 @@ describe('inspectVideoInputs', () => {
     ['compressed sound keeps its code', [track({ handler: 'soun', entries: [soundEntry('mp4a', 2)] })], { audioCodecDetailed: 'mp4a' }],
     // Rates above 65,535 Hz use the version-2 description, whose channel slot always holds 3.
     ['version-2 sound description', [track({ handler: 'soun', entries: [soundEntry('lpcm', 2, 2)] })], { audioCodec: 'lpcm', audioChannels: 2 }],
+    // MP4 holds a fixed 2 in the channel field of MPEG-4 audio; the decoder configuration counts.
+    ['MPEG-4 audio with 5.1 configuration', [track({ handler: 'soun', entries: [mp4aEntry(6)] })], { audioCodec: 'mp4a', audioChannels: 6 }],
+    ['MPEG-4 audio with configuration 7', [track({ handler: 'soun', entries: [mp4aEntry(7)] })], { audioChannels: 8 }],
+    ['MPEG-4 audio with the layout in the stream', [track({ handler: 'soun', entries: [mp4aEntry(0)] })], { audioChannels: 2 }],
+    ['MPEG-4 audio with a cut decoder configuration', [track({ handler: 'soun', entries: [mp4aEntry(1, { cutEsds: 20 })] })], { audioChannels: 2 }],
   ])('%s', async (_name, soundTracks, expected) => {
     expect(await inspectBytes('sound.mov', concat(ftyp, movie(proresTrack, ...soundTracks)))).toMatchObject(expected);
   });
