@@ -1,0 +1,31 @@
+import { inspectAudioInputs } from '../audio/audioModel.js';
+import { inspectVideoInputs } from '../video/videoModel.js';
+
+export const INSPECT_USAGE = 'Usage: npm run inspect -- [--video] <file or folder>...';
+
+export interface CommandOutput {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+/**
+ * Inspects the given paths and writes the inspection as JSON: audio headers by default, movie
+ * tracks with --video. Gives the process exit code.
+ */
+export async function runInspectCommand(args: readonly string[], output: CommandOutput): Promise<number> {
+  const video = args.includes('--video');
+  const paths = args.filter((arg) => arg !== '--video');
+  const unknown = paths.find((arg) => arg.startsWith('--'));
+  if (paths.length === 0 || unknown) {
+    output.err(unknown ? `Unknown option ${unknown}.\n${INSPECT_USAGE}` : INSPECT_USAGE);
+    return 2;
+  }
+  try {
+    const inspection = video ? await inspectVideoInputs(paths) : await inspectAudioInputs(paths);
+    output.out(JSON.stringify(inspection, null, 2));
+    return 0;
+  } catch (error) {
+    output.err(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
