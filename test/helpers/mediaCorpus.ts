@@ -88,7 +88,7 @@ export async function buildCorpus(folder: string, recipes: readonly CorpusRecipe
     if (recipe.tool === 'sox') await run('sox', [...recipe.args, path, 'synth', '1', 'sine', '440']);
     else await run('ffmpeg', ['-v', 'error', '-y', ...recipe.args, path]);
   });
-  const workers = Array.from({ length: 6 }, async () => {
+  const workers = Array.from({ length: 3 }, async () => {
     for (let job = pending.shift(); job; job = pending.shift()) await job();
   });
   await Promise.all(workers);
