@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBackend } from '../test/helpers/embeddedBackend.js';
 import type { TestBackend } from '../test/helpers/embeddedBackend.js';
@@ -61,5 +63,86 @@ describe('embedded backend service', () => {
     expect((await fetch(`${backend.url}/outbox`)).status).toBe(403);
     expect((await fetch(`${backend.url}/outbox?key=wrong`)).status).toBe(403);
     expect((await fetch(backend.outboxUrl)).status).toBe(200);
+  });
+});
+
+describe('embedded backend over raw HTTP', () => {
+  async function signedUp(email: string): Promise<string> {
+    const reply = await backend.post('/auth/v1/signUp', { email, password: 'secret-1' });
+    return reply.json.idToken as string;
+  }
+
+  it('answers malformed requests with the codes of the database', async () => {
+    const idToken = await signedUp('raw@example.com');
+    const malformed = await fetch(`${backend.url}/db/v1/get`, { method: 'POST', headers: { Authorization: `Bearer ${idToken}` }, body: '{not json' });
+    expect(malformed.status).toBe(400);
+    const badValue = await backend.post('/db/v1/commit', { writes: [{ op: 'set', path: 'savedTemplates/x', fields: { userId: { stringValue: 1 } } }] }, idToken);
+    expect([badValue.status, (badValue.json.error as { code: string }).code]).toEqual([400, 'invalid-argument']);
+    const badPath = await backend.post('/db/v1/get', { paths: ['users/../business'] }, idToken);
+    expect((badPath.json.error as { code: string }).code).toBe('invalid-argument');
+    const forged = await backend.post('/db/v1/get', { paths: ['sessions/a'] }, `${idToken.slice(0, -2)}xx`);
+    expect([forged.status, (forged.json.error as { code: string }).code]).toEqual([401, 'unauthenticated']);
+    const preflight = await fetch(`${backend.url}/db/v1/get`, { method: 'OPTIONS' });
+    expect([preflight.status, preflight.headers.get('access-control-allow-headers')]).toEqual([204, 'Authorization, Content-Type, Range']);
+  });
+
+  it('refuses Google and Apple sign-in when no provider keys are configured', async () => {
+    const reply = await backend.post('/auth/v1/signInWithIdp', { providerId: 'google.com', idToken: 'a.b.c' });
+    expect(reply.json.error).toEqual({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this backend.' });
+    const exchange = await backend.post('/functions/exchangeIdTokenForCustomToken', { idToken: 'a.b.c' });
+    expect([exchange.status, exchange.json]).toEqual([400, { error: 'Apple sign-in is not configured on this backend.' }]);
+  });
+
+  it('injects faults per route in test mode', async () => {
+    await backend.post('/__test/fault', { route: 'auth/signIn', status: 503, code: 'unavailable', message: 'Down for a moment.', times: 1 });
+    expect((await backend.post('/auth/v1/signIn', { email: 'a@example.com', password: 'x' })).status).toBe(503);
+    expect((await backend.post('/auth/v1/signIn', { email: 'a@example.com', password: 'x' })).status).toBe(400);
+    await backend.post('/__test/fault', { route: 'functions/listVornakCloudPacks', status: 502, message: 'Bad gateway.' });
+    const idToken = await signedUp('fault@example.com');
+    expect(await backend.post('/functions/listVornakCloudPacks', {}, idToken)).toEqual({ status: 502, json: { error: 'Bad gateway.' } });
+  });
+
+  it('stores nothing of an upload whose body breaks off or has no length', async () => {
+    const idToken = await signedUp('put@example.com');
+    const prepared = (await backend.post('/functions/createVornakCloudUpload', { fileName: 'a.zip', contentLength: 10 }, idToken)).json as { uploadURL: string; uploadId: string };
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = request(prepared.uploadURL, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Transfer-Encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(Buffer.alloc(10));
+    });
+    expect(chunked).toBe(411);
+    await new Promise<void>((resolve) => {
+      const req = request(prepared.uploadURL, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Content-Length': 10 } });
+      req.on('error', () => resolve());
+      req.on('response', () => resolve());
+      req.write(Buffer.alloc(4));
+      setTimeout(() => req.destroy(), 100);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await backend.post('/functions/completeVornakCloudUpload', { uploadId: prepared.uploadId }, idToken)).status).toBe(409);
+  });
+
+  it('keeps accounts, keys and sign-ins across a restart of the same data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vornak-backend-restart-'));
+    try {
+      const first = await startTestBackend({ dataDir });
+      const idToken = (await first.post('/auth/v1/signUp', { email: 'keep@example.com', password: 'secret-1' })).json.idToken as string;
+      await first.post('/auth/v1/sendVerification', {}, idToken);
+      await first.stop();
+      expect(statSync(join(dataDir, 'outbox')).mode & 0o777).toBe(0o700);
+      for (const name of readdirSync(join(dataDir, 'outbox'))) expect(statSync(join(dataDir, 'outbox', name)).mode & 0o777).toBe(0o600);
+      const second = await startTestBackend({ dataDir });
+      try {
+        expect((await second.post('/auth/v1/lookup', {}, idToken)).json.account).toMatchObject({ email: 'keep@example.com' });
+        expect((await second.post('/auth/v1/signIn', { email: 'keep@example.com', password: 'secret-1' })).status).toBe(200);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -16,6 +16,7 @@ import { BackendError, dbError } from './errors.js';
 import { createFaultTable } from './faults.js';
 import type { InjectedFault } from './faults.js';
 import type { RuleAuth } from '../../src/platform/hosted/accessRules.js';
+import { HostedServiceError } from '../../src/platform/hosted/types.js';
 
 export interface BackendCoreOptions {
   db: BackendDatabase;
@@ -39,6 +40,8 @@ export type BackendCore = ReturnType<typeof createBackendCore>;
 
 function errorReply(error: unknown): ApiReply {
   if (error instanceof BackendError) return { status: error.status, body: { error: { code: error.code, message: error.message } } };
+  // Value checks shared with the clients raise the client-side error kind.
+  if (error instanceof HostedServiceError && error.code === 'invalid-argument') return { status: 400, body: { error: { code: error.code, message: error.message } } };
   console.error('[backend] request failed', error);
   return { status: 500, body: { error: { code: 'internal', message: 'The backend could not complete the request.' } } };
 }

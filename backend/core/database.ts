@@ -48,8 +48,8 @@ CREATE TABLE IF NOT EXISTS document_index (
   value_key TEXT NOT NULL,
   id TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS document_index_lookup ON document_index (collection, field, value_key);
-CREATE INDEX IF NOT EXISTS document_index_owner ON document_index (collection, id);
+CREATE INDEX IF NOT EXISTS document_index_match ON document_index (collection, field, value_key, id);
+CREATE INDEX IF NOT EXISTS document_index_document ON document_index (collection, id);
 CREATE TABLE IF NOT EXISTS uploads (
   upload_id TEXT PRIMARY KEY,
   owner_uid TEXT NOT NULL,

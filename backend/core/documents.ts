@@ -158,7 +158,9 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
   const remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
   const unindex = db.prepare('DELETE FROM document_index WHERE collection = ? AND id = ?');
   const index = db.prepare('INSERT INTO document_index (collection, field, value_key, id) VALUES (?, ?, ?, ?)');
-  const byIndex = db.prepare<[string, string, string], { id: string }>('SELECT id FROM document_index WHERE collection = ? AND field = ? AND value_key = ? ORDER BY id');
+  const byIndex = db.prepare<[string, string, string], DocumentRow>(
+    'SELECT d.* FROM document_index AS i INDEXED BY document_index_match JOIN documents AS d ON d.collection = i.collection AND d.id = i.id WHERE i.collection = ? AND i.field = ? AND i.value_key = ? ORDER BY i.id',
+  );
   const byCollection = db.prepare<[string], DocumentRow>('SELECT * FROM documents WHERE collection = ? ORDER BY id');
   const listeners = new Set<Listener>();
   // The last commit time handed out, so that server times only move forward.
@@ -306,7 +308,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     if (!verdict.allowed) throw verdict.code === 'unauthenticated' ? dbError.unauthenticated() : dbError.denied();
     const indexed = filters.find((filter) => isScalar(filter.value));
     const candidates = indexed
-      ? byIndex.all(collection, indexed.field, valueKey(indexed.value)).map(({ id }) => readRow(collection, id))
+      ? byIndex.all(collection, indexed.field, valueKey(indexed.value)).map((row) => toStored(collection, row.id, row))
       : byCollection.all(collection).map((row) => toStored(collection, row.id, row));
     return candidates.filter((doc) => doc.exists && matches(doc, filters)).map((doc) => project(doc, verdict.policy.fields));
   }
