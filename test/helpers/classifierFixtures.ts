@@ -1,19 +1,19 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 import type { ClassifierContext, ClassifierLog } from '../../src/main/audio/classifierContract.js';
 import type { DrumLoopResult } from '../../src/main/audio/drumLoopAnalysis.js';
 import type { PreprocessingResult } from '../../src/main/audio/preprocessingTypes.js';
+import { makeTempFolder as makeSharedTempFolder } from './tempFolder.js';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const standInHelperScript = join(repositoryRoot, 'src', 'platform', 'coreml', 'standInCoreMlHelper.mjs');
 
 /** A private temporary folder, removed by the returned `remove`. */
 export async function makeTempFolder(prefix = 'vornak-classifier-'): Promise<{ path: string; remove: () => Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+  const folder = await makeSharedTempFolder(prefix);
+  return { path: folder.root, remove: folder.remove };
 }
 
 /** Writes small placeholder files (their content does not matter to a stubbed preprocessor). */

@@ -170,7 +170,7 @@ describe('inspectAudioInputs', () => {
   it('attaches predictions after the header loop in analysis mode only', async () => {
     const path = await temp.write('analysis/lead vox.wav', wav(48_000, 24));
     const attach = vi.spyOn(attachment, 'attachInstrumentPredictions');
-    const classifier = { name: 'stand-in' };
+    const classifier = { classify: async () => undefined, warmUp: () => undefined };
     await inspectAudioInputs([path]);
     expect(attach).not.toHaveBeenCalled();
     const result = await inspectAudioInputs([path], { mode: 'analysis', classifier });

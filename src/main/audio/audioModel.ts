@@ -4,6 +4,7 @@ import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '
 import { readAudioInfo } from './audioHeaderReaders.js';
 import type { AudioHeaderInfo } from './audioHeaderInfo.js';
 import { partitionInputs } from './inputPartition.js';
+import type { InstrumentClassifier } from './classifierContract.js';
 import { attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
@@ -16,7 +17,7 @@ export type InspectionMode = 'metadata' | 'analysis';
 export interface InspectionOptions {
   mode?: InspectionMode;
   /** The held instrument classifier; used in analysis mode only. */
-  classifier?: unknown;
+  classifier?: InstrumentClassifier;
   /** Called after each audio file with its position in the whole sorted list. */
   onProgress?: (completed: number, total: number) => void;
 }

@@ -24,7 +24,7 @@ export type ClassificationOutcome =
 export interface InstrumentClassifier {
   classify(filePath: string): Promise<InstrumentPrediction | undefined>;
   /** Same length and order as the paths; the first failing file fails the whole call. */
-  classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]>;
+  classifyBatch?(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]>;
   /** Same work as `classifyBatch`, but every file settles on its own, so one failure costs only that file. */
   classifyEach?(filePaths: readonly string[]): Promise<ClassificationOutcome[]>;
   /** Starts the costly preparation without waiting for it. */

@@ -1,0 +1,201 @@
+import { randomUUID } from 'node:crypto';
+import type {
+  AnalysisJobStage,
+  AnalyzedAudioFile,
+  AudioAnalysisJobSnapshot,
+  AudioAnalysisRequest,
+  ClassifierAvailability,
+} from '../../shared/analysis/types.js';
+import type { AudioFileInspection } from '../../shared/media/types.js';
+import { isLowConfidencePrediction } from '../../shared/stems/stemConfidence.js';
+import { unknownStemType } from '../../shared/stems/stemTypes.js';
+import { inspectAudioInputs } from './audioModel.js';
+import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from './classifierContract.js';
+
+export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
+export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';
+export const INVALID_ANALYSIS_REQUEST_MESSAGE = 'Choose at least one file or folder path to analyse.';
+
+export type AnalysisProgressListener = (snapshot: AudioAnalysisJobSnapshot) => void;
+
+export interface AnalysisJobEntry {
+  snapshot: AudioAnalysisJobSnapshot;
+  cancelled: boolean;
+}
+
+export interface AudioAnalysisServiceOptions {
+  /** The classifier shared by every job, or none when no back end is usable; asked once per job. */
+  getClassifier: () => InstrumentClassifier | undefined;
+  /** The classifier's capability record, computed afresh on each call. */
+  getCapabilities: () => ClassifierAvailability;
+  inspect?: typeof inspectAudioInputs;
+  log?: ClassifierLog;
+  newJobId?: () => string;
+}
+
+type JobResults = Pick<AudioAnalysisJobSnapshot, 'inspection' | 'supportingFiles' | 'analyzedAudioFiles' | 'warnings'>;
+
+/**
+ * Runs analysis jobs: each discovers the files below its paths, reads their headers,
+ * classifies the audio and publishes every step as a whole new snapshot.
+ */
+export class AudioAnalysisService {
+  private readonly jobs = new Map<string, AnalysisJobEntry>();
+  private readonly listeners = new Set<AnalysisProgressListener>();
+  private readonly inspect: typeof inspectAudioInputs;
+  private readonly log: ClassifierLog;
+  private readonly newJobId: () => string;
+
+  constructor(private readonly options: AudioAnalysisServiceOptions) {
+    this.inspect = options.inspect ?? inspectAudioInputs;
+    this.log = options.log ?? console;
+    this.newJobId = options.newJobId ?? randomUUID;
+  }
+
+  getCapabilities(): ClassifierAvailability {
+    return this.options.getCapabilities();
+  }
+
+  async startAnalysis(request: AudioAnalysisRequest): Promise<{ jobId: string }> {
+    const paths = request?.paths;
+    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) throw new Error(INVALID_ANALYSIS_REQUEST_MESSAGE);
+    const jobId = this.newJobId();
+    const snapshot: AudioAnalysisJobSnapshot = Object.freeze({
+      jobId,
+      stage: 'discovering',
+      progress: 0.05,
+      analyzedAudioFiles: [],
+      supportingFiles: [],
+      warnings: [],
+    });
+    const entry: AnalysisJobEntry = { snapshot, cancelled: false };
+    this.jobs.set(jobId, entry);
+    this.emit(snapshot);
+    void this.runJob(entry, [...paths]);
+    return { jobId };
+  }
+
+  getJob(jobId: string): AudioAnalysisJobSnapshot {
+    const entry = this.jobs.get(jobId);
+    if (!entry) throw new Error(`Audio analysis job not found: ${jobId}`);
+    return entry.snapshot;
+  }
+
+  /** Marks the job cancelled and publishes that; its work runs to its end, unpublished. */
+  cancelJob(jobId: string): void {
+    const entry = this.jobs.get(jobId);
+    if (!entry || entry.cancelled) return;
+    entry.cancelled = true;
+    entry.snapshot = Object.freeze({
+      ...entry.snapshot,
+      stage: 'cancelled',
+      progress: 1,
+      error: { code: 'cancelled', message: ANALYSIS_CANCELLED_MESSAGE },
+    });
+    this.emit(entry.snapshot);
+  }
+
+  onProgress(listener: AnalysisProgressListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private async runJob(entry: AnalysisJobEntry, paths: string[]): Promise<void> {
+    const { jobId } = entry.snapshot;
+    const jobStarted = performance.now();
+    try {
+      this.log.info('[audio-analysis] job start', { jobId, pathCount: paths.length });
+      this.update(entry, 'preprocessing', 0.2);
+
+      const capabilitiesStarted = performance.now();
+      const capabilities = this.getCapabilities();
+      this.log.info('[audio-analysis] capabilities checked', {
+        jobId,
+        modelAvailable: capabilities.modelAvailable,
+        backend: capabilities.backend,
+        durationMs: elapsedWholeMs(capabilitiesStarted),
+      });
+
+      const inspectionStarted = performance.now();
+      const inspection = await this.inspect(paths, {
+        mode: 'analysis',
+        classifier: this.options.getClassifier(),
+        onProgress: (completed, total) => this.update(entry, 'classifying', total === 0 ? 0.2 : 0.2 + (0.55 * completed) / total),
+      });
+      this.log.info('[audio-analysis] inspection finished', {
+        jobId,
+        audioFileCount: inspection.audioFiles.length,
+        supportingFileCount: inspection.supportingFiles.length,
+        durationMs: elapsedWholeMs(inspectionStarted),
+      });
+      if (entry.cancelled) return;
+
+      this.update(entry, 'metadata', 0.84);
+      const assemblyStarted = performance.now();
+      const analyzedAudioFiles = inspection.audioFiles.map((file) => toAnalyzedAudioFile(file, capabilities));
+      this.log.info('[audio-analysis] analysis records assembled', {
+        jobId,
+        audioFileCount: analyzedAudioFiles.length,
+        durationMs: elapsedWholeMs(assemblyStarted),
+      });
+
+      const results: JobResults = {
+        inspection,
+        supportingFiles: inspection.supportingFiles,
+        analyzedAudioFiles,
+        warnings: inspection.warnings,
+      };
+      this.update(entry, 'assembling', 0.93, results);
+      this.update(entry, 'done', 1, results);
+      this.log.info('[audio-analysis] job done', { jobId, audioFileCount: analyzedAudioFiles.length, durationMs: elapsedWholeMs(jobStarted) });
+    } catch (error) {
+      const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || ANALYSIS_FAILED_MESSAGE;
+      this.log.info('[audio-analysis] job failed', { jobId, error: message, durationMs: elapsedWholeMs(jobStarted) });
+      this.update(entry, 'failed', 1, { error: { code: 'job-failed', message } });
+    }
+  }
+
+  private update(entry: AnalysisJobEntry, stage: AnalysisJobStage, progress: number, fields: Partial<AudioAnalysisJobSnapshot> = {}): void {
+    if (entry.cancelled || this.jobs.get(entry.snapshot.jobId) !== entry) return;
+    entry.snapshot = Object.freeze({ ...entry.snapshot, ...fields, jobId: entry.snapshot.jobId, stage, progress });
+    this.emit(entry.snapshot);
+  }
+
+  /** Every listener hears every snapshot, in registration order; one that throws is only logged. */
+  private emit(snapshot: AudioAnalysisJobSnapshot): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        this.log.error('[audio-analysis] progress listener failed', { jobId: snapshot.jobId, stage: snapshot.stage, error });
+      }
+    }
+  }
+}
+
+export function createAudioAnalysisService(options: AudioAnalysisServiceOptions): AudioAnalysisService {
+  return new AudioAnalysisService(options);
+}
+
+/** One audio file of a finished job, with the review flags the pages use. */
+export function toAnalyzedAudioFile(file: AudioFileInspection, capabilities: ClassifierAvailability): AnalyzedAudioFile {
+  const modelLabelDoubtful =
+    file.classifiedType !== undefined &&
+    file.classifiedType !== unknownStemType &&
+    file.predictedTypeSource !== 'filename' &&
+    file.predictedTypeSource !== 'filename+model' &&
+    isLowConfidencePrediction(file.classifierConfidence);
+  return {
+    ...file,
+    predictedType: file.classifiedType ?? unknownStemType,
+    isEmpty: file.isEmpty ?? false,
+    bpm: file.bpm ?? 0,
+    isLowConfidencePrediction: modelLabelDoubtful,
+    needsLabelReview: modelLabelDoubtful,
+    analysisStatus: file.classifierError ? 'partial' : 'complete',
+    analysisWarnings: file.analysisWarnings ?? file.warnings,
+    classifierAvailable: capabilities.modelAvailable && !file.classifierError,
+  };
+}
