@@ -1,0 +1,53 @@
+// `npm run analyze -- <file or folder>...`: runs one analysis job over the paths and prints its
+// stages, its progress and the analysed files. Options: --json prints the final snapshot as
+// JSON instead of the report; --verbose keeps the background process's diagnostic lines.
+import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
+import { AudioAnalysisService } from '../audio/audioAnalysisService.js';
+import { processClassifierContext, type ClassifierLog } from '../audio/classifierContract.js';
+import { createInstrumentClassifierHolder } from '../audio/instrumentClassifier.js';
+import { formatAnalysisReport, formatCapabilities, formatProgressLine } from './analysisReport.js';
+
+const USAGE = 'Usage: npm run analyze -- [--json] [--verbose] <file or folder> [more files or folders]';
+const FINAL_STAGES = new Set(['done', 'failed', 'cancelled']);
+
+const args = process.argv.slice(2);
+const json = args.includes('--json');
+const verbose = args.includes('--verbose');
+const unknownOption = args.find((arg) => arg.startsWith('--') && arg !== '--json' && arg !== '--verbose');
+const paths = args.filter((arg) => !arg.startsWith('--'));
+
+if (unknownOption || paths.length === 0) {
+  process.stderr.write(`${unknownOption ? `Unknown option: ${unknownOption}\n` : ''}${USAGE}\n`);
+  process.exit(2);
+}
+
+// Diagnostic lines go to standard error, and only with --verbose (errors always); the report
+// already says what the warnings would.
+const write = (...parts: unknown[]) => console.error(...parts);
+const quiet = () => undefined;
+const log: ClassifierLog = { info: verbose ? write : quiet, warn: verbose ? write : quiet, error: write };
+console.info = log.info;
+console.warn = log.warn;
+
+const classifier = createInstrumentClassifierHolder(() => processClassifierContext(), { log });
+const analysis = new AudioAnalysisService({ getClassifier: classifier.get, getCapabilities: classifier.availability, log });
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+if (!json) out(formatCapabilities(analysis.getCapabilities()));
+
+// This service runs one job only, so every snapshot it publishes is that job's.
+const finished = new Promise<AudioAnalysisJobSnapshot>((resolve) => {
+  analysis.onProgress((snapshot) => {
+    if (!json) out(formatProgressLine(snapshot));
+    if (FINAL_STAGES.has(snapshot.stage)) resolve(snapshot);
+  });
+});
+
+const { jobId } = await analysis.startAnalysis({ paths });
+process.once('SIGINT', () => analysis.cancelJob(jobId));
+const final = await finished;
+classifier.close();
+
+if (json) out(JSON.stringify(final, null, 2));
+else if (final.stage === 'done') out(`\n${formatAnalysisReport(final)}`);
+process.exit(final.stage === 'done' ? 0 : final.stage === 'cancelled' ? 130 : 1);
