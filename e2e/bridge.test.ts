@@ -23,14 +23,14 @@ beforeAll(async () => {
   const sox = spawnSync('sox', ['-n', '-r', '48000', '-b', '16', '-c', '2', wavPath, 'synth', '2', 'sine', '440'], { encoding: 'utf8' });
   if (sox.error || sox.status !== 0) throw new Error(`sox could not make the test WAV (install "sox"): ${sox.error?.message ?? sox.stderr}`);
   shell = await startTestShell();
-  shell.registry.handleAll({
+  shell.register({
     getArchive: (_sender, archiveId, owner) => ({ id: archiveId, owner, absent: owner === undefined }),
     deleteArchive: (_sender, archiveId) => {
       throw new Error(`Archive record not found: ${archiveId}`);
     },
     getRuntimeUpdateState: () => ({ status: 'disabled', message: 'Update checks are available in packaged builds only.' }),
   });
-  shell.registry.open();
+  shell.open();
   browser = await launchTestBrowser();
 });
 

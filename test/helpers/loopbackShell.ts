@@ -2,9 +2,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createBridgeHandlerRegistry, type BridgeHandlerRegistry } from '../../src/main/shell/bridgeRegistry.js';
+import { registerBridgeHandlers, type BridgeHandlers } from '../../src/main/shell/bridgeRegistry.js';
+import { LinuxBridgeHost } from '../../src/platform/shell/linux/linuxBridgeHost.js';
 import { BridgeSocketHost } from '../../src/platform/shell/linux/bridgeSocketHost.js';
-import { bridgeBootstrapSource } from '../../src/platform/shell/linux/bridgeBootstrap.js';
+import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridgeBootstrap.js';
 import { createLaunchSecrets, MEDIA_COOKIE_NAME, type LaunchSecrets } from '../../src/platform/shell/linux/launchSecrets.js';
 import { localFileResponse } from '../../src/platform/shell/linux/mediaResponses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../src/platform/shell/linux/loopbackServer.js';
@@ -21,7 +22,9 @@ export async function serveLocalMedia(request: Request): Promise<Response> {
 export interface TestShell {
   server: LoopbackServer;
   bridge: BridgeSocketHost;
-  registry: BridgeHandlerRegistry;
+  /** Registers handlers as start-up would; `open` then fails requests on other channels. */
+  register(handlers: Partial<BridgeHandlers>): void;
+  open(): void;
   secrets: LaunchSecrets;
   userData: string;
   bootstrapFor(windowId: string): string;
@@ -33,8 +36,8 @@ export async function startTestShell(): Promise<TestShell> {
   const userData = await mkdtemp(join(tmpdir(), 'vornak-test-shell-'));
   const secrets = createLaunchSecrets();
   const bridge = new BridgeSocketHost();
-  const registry = createBridgeHandlerRegistry();
-  bridge.setDispatcher((context, channel, args) => registry.dispatch(context, channel, args));
+  const host = new LinuxBridgeHost(() => undefined);
+  bridge.setDispatcher((context, channel, args) => host.dispatch(context.windowId, channel, args));
   const server = await startLoopbackServer({
     userDataPath: userData,
     pagesFolder: join(distFolder, 'renderer'),
@@ -47,10 +50,11 @@ export async function startTestShell(): Promise<TestShell> {
   return {
     server,
     bridge,
-    registry,
+    register: (handlers) => void registerBridgeHandlers(host, handlers),
+    open: () => host.openRequests(),
     secrets,
     userData,
-    bootstrapFor: (windowId) => bridgeBootstrapSource(distFolder, { capability: secrets.windowCapability(windowId), platform: 'linux' }),
+    bootstrapFor: (windowId) => bridgeBootstrapSource(bridgeScriptPath(distFolder), { capability: secrets.windowCapability(windowId), platform: 'linux' }),
     mediaCookie: () => ({ name: MEDIA_COOKIE_NAME, value: secrets.mediaCookie, url: `${server.origin}/qelt/`, httpOnly: true, sameSite: 'Strict' }),
     async close() {
       await server.close();

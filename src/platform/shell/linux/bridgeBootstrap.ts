@@ -8,24 +8,25 @@ export interface BridgeBootstrapConfig {
   platform: string;
 }
 
-let bundled: { path: string; source: string } | undefined;
+const scripts = new Map<string, string>();
 
 export function bridgeScriptPath(distFolder: string): string {
   return join(distFolder, 'bridge', 'bridge-script.js');
 }
 
-export function readBridgeScript(distFolder: string): string {
-  const path = bridgeScriptPath(distFolder);
-  if (bundled?.path !== path) {
+function readBridgeScript(path: string): string {
+  let source = scripts.get(path);
+  if (source === undefined) {
     try {
-      bundled = { path, source: readFileSync(path, 'utf8') };
+      source = readFileSync(path, 'utf8');
     } catch {
       throw new Error(`The bridge script is missing at ${path}: run "npm run build" first.`);
     }
+    scripts.set(path, source);
   }
-  return bundled.source;
+  return source;
 }
 
-export function bridgeBootstrapSource(distFolder: string, config: BridgeBootstrapConfig): string {
-  return `(() => {\nconst __vornakBridgeConfig = ${JSON.stringify(config)};\n${readBridgeScript(distFolder)}\n})();\n`;
+export function bridgeBootstrapSource(scriptPath: string, config: BridgeBootstrapConfig): string {
+  return `(() => {\nconst __vornakBridgeConfig = ${JSON.stringify(config)};\n${readBridgeScript(scriptPath)}\n})();\n`;
 }

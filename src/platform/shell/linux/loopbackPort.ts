@@ -1,7 +1,8 @@
 // The loopback port is chosen once per user and kept: page storage belongs to the origin
 // (scheme, host and port), so a new port would lose the pages' saved state.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeJsonAtomically } from './atomicFiles.js';
 import type { Server } from 'node:http';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -17,26 +18,6 @@ export async function readKeptPort(userDataPath: string): Promise<number | undef
     return Number.isInteger(value.port) && (value.port as number) > 0 && (value.port as number) < 65536 ? (value.port as number) : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** Writes the file whole and atomically: temporary file, flush, rename, flush the folder. */
-export async function writeJsonAtomically(path: string, value: unknown): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  const file = await open(temporary, 'w', 0o600);
-  try {
-    await file.writeFile(`${JSON.stringify(value, null, 2)}\n`);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
-  await rename(temporary, path);
-  const folder = await open(dirname(path), 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
   }
 }
 

@@ -1,0 +1,330 @@
+// One window of the desktop layer: a Chromium app window whose page reaches the background
+// process over its bridge socket. The bridge script (with this window's capability) is
+// installed before the page's scripts; the page counts as loaded once its load event fired
+// and its socket is open, so events sent from then on reach it.
+import { relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Rectangle, RenderProcessGoneReport, ShellWindow, ShellWindowKind, ShellWindowOptions, Unsubscribe } from '../port.js';
+import type { BridgeSocketHost } from './bridgeSocketHost.js';
+import { Listeners } from './listeners.js';
+import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
+import type { CdpEvent } from './cdpPipe.js';
+
+export interface ChromiumWindowContext {
+  browser: () => Promise<ChromiumBrowser>;
+  bridge: BridgeSocketHost;
+  /** The window's bootstrap: the bridge script wrapped with this window's capability. */
+  bootstrapSource: (windowId: string, bridgeScriptPath: string) => string;
+  /** Where the built pages lie; their file URLs are served at `origin`. */
+  pagesFolder: string;
+  origin: string;
+  /** Gives up the window's capability once it is closed. */
+  revoke: (windowId: string) => void;
+  warn: (line: string) => void;
+}
+
+const HEARTBEAT_MS = 2000;
+const UNRESPONSIVE_AFTER_MS = 10_000;
+
+/** The loopback address of a page file under the pages folder; any other address unchanged. */
+export function pageAddress(url: string, pagesFolder: string, origin: string): string {
+  if (!url.startsWith('file:')) return url;
+  const parsed = new URL(url);
+  const path = fileURLToPath(parsed);
+  const root = resolve(pagesFolder);
+  if (path !== root && !path.startsWith(root + sep)) return url;
+  const inside = relative(root, path).split(sep).map(encodeURIComponent).join('/');
+  return `${origin}/${inside}${parsed.search}`;
+}
+
+export class ChromiumShellWindow implements ShellWindow {
+  readonly kind: ShellWindowKind;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private shownOnce = false;
+  private bounds: Rectangle;
+  private target: PageTarget | undefined;
+  private windowId: number | undefined;
+  private frame = { width: 0, height: 0 };
+  private heartbeat: NodeJS.Timeout | undefined;
+  private lastAnswer = Date.now();
+  private reportedUnresponsive = false;
+  private readonly opening: Promise<void>;
+  private readonly stops: (() => void)[] = [];
+  private readonly readyToShow = new Listeners<[]>();
+  private readonly didFinishLoad = new Listeners<[]>();
+  private readonly closed = new Listeners<[]>();
+  private readonly blur = new Listeners<[]>();
+  private readonly gone = new Listeners<[RenderProcessGoneReport]>();
+  private readonly unresponsive = new Listeners<[]>();
+  private browser: ChromiumBrowser | undefined;
+
+  constructor(
+    readonly id: string,
+    private readonly options: ShellWindowOptions,
+    private readonly context: ChromiumWindowContext,
+  ) {
+    this.kind = options.kind;
+    // A browser window cannot be made hidden; it shows from the start.
+    this.visible = true;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.stops.push(
+      context.bridge.onPageState({
+        loaded: (windowId) => windowId === this.id && this.pageLoaded(),
+        unloaded: () => undefined,
+      }),
+    );
+    this.opening = this.open().catch((error: unknown) => {
+      context.warn(`[shell] the window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      this.destroy();
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isLoadingMainDocument(): boolean {
+    return !this.destroyed && !this.context.bridge.isPageLoaded(this.id);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  show(): void {
+    this.assertLive();
+    this.visible = true;
+    if (this.minimized) this.restore();
+  }
+
+  hide(): void {
+    this.assertLive();
+    // The closest a browser window comes to hiding is being minimised.
+    this.visible = false;
+    this.setWindowState('minimized');
+    if (this.focused) {
+      this.focused = false;
+      this.blur.emit();
+    }
+  }
+
+  restore(): void {
+    this.assertLive();
+    this.minimized = false;
+    this.visible = true;
+    this.setWindowState('normal');
+  }
+
+  focus(): void {
+    this.assertLive();
+    this.focused = true;
+    void this.afterOpen(async (browser, target) => {
+      if (this.minimized) await this.setWindowStateNow(browser, 'normal');
+      await browser.cdp.send('Page.bringToFront', {}, target.sessionId);
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.afterOpen(async (browser, target) => {
+      await browser.cdp.send('Target.closeTarget', { targetId: target.targetId });
+    }).finally(() => this.destroy());
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.assertLive();
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.applyBounds();
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.assertLive();
+    const address = pageAddress(url, this.context.pagesFolder, this.context.origin);
+    await this.afterOpen(async (browser, target) => {
+      await browser.cdp.send('Page.navigate', { url: address }, target.sessionId);
+    });
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.context.bridge.send(this.id, channel, payload);
+  }
+
+  onReadyToShow(listener: () => void): Unsubscribe {
+    return this.readyToShow.add(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.didFinishLoad.add(listener);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closed.add(listener);
+  }
+
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blur.add(listener);
+  }
+
+  onRenderProcessGone(listener: (report: RenderProcessGoneReport) => void): Unsubscribe {
+    return this.gone.add(listener);
+  }
+
+  onUnresponsive(listener: () => void): Unsubscribe {
+    return this.unresponsive.add(listener);
+  }
+
+  /** Completes once the window exists in the browser (tests, start-up messages). */
+  whenOpen(): Promise<void> {
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const browser = await this.context.browser();
+    this.browser = browser;
+    this.stops.push(browser.onExit(() => this.destroy()));
+    const target = await browser.openPageTarget('about:blank');
+    this.target = target;
+    this.stops.push(browser.onEvent((event) => this.onBrowserEvent(event)));
+    const { cdp } = browser;
+    await cdp.send('Page.enable', {}, target.sessionId);
+    if (this.options.bridgeScriptPath) {
+      const source = this.context.bootstrapSource(this.id, this.options.bridgeScriptPath);
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, target.sessionId);
+    }
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId });
+    this.windowId = Number(windowId);
+    await this.measureFrame(browser, target);
+    await this.applyBounds();
+    this.startHeartbeat(browser, target);
+  }
+
+  /** The outer frame's extra size, so that the page area gets the size asked for. */
+  private async measureFrame(browser: ChromiumBrowser, target: PageTarget): Promise<void> {
+    const { result } = await browser.cdp.send(
+      'Runtime.evaluate',
+      { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true },
+      target.sessionId,
+    );
+    const [width, height] = ((result as { value?: unknown })?.value as number[] | undefined) ?? [0, 0];
+    this.frame = { width: Math.max(0, width ?? 0), height: Math.max(0, height ?? 0) };
+  }
+
+  private async applyBounds(): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.windowId === undefined || browser.isGone) return;
+    const width = Math.max(this.bounds.width, this.options.minWidth ?? 0);
+    const height = Math.max(this.bounds.height, this.options.minHeight ?? 0);
+    await browser.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: width + this.frame.width, height: height + this.frame.height } })
+      .catch(() => undefined);
+  }
+
+  private startHeartbeat(browser: ChromiumBrowser, target: PageTarget): void {
+    this.heartbeat = setInterval(() => {
+      if (this.destroyed || browser.isGone) return;
+      if (!this.reportedUnresponsive && Date.now() - this.lastAnswer > UNRESPONSIVE_AFTER_MS) {
+        this.reportedUnresponsive = true;
+        this.unresponsive.emit();
+      }
+      void browser.cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId)
+        .then(() => {
+          this.lastAnswer = Date.now();
+          this.reportedUnresponsive = false;
+        }, () => undefined);
+      void this.keepMinimumSize(browser);
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Chromium has no minimum window size; a page area resized below it is put back. */
+  private async keepMinimumSize(browser: ChromiumBrowser): Promise<void> {
+    if (this.windowId === undefined) return;
+    const reply = await browser.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => undefined);
+    const bounds = reply?.bounds as { left?: number; top?: number; width?: number; height?: number; windowState?: string } | undefined;
+    if (!bounds) return;
+    this.minimized = bounds.windowState === 'minimized';
+    if (bounds.windowState !== 'normal') return;
+    const width = (bounds.width ?? 0) - this.frame.width;
+    const height = (bounds.height ?? 0) - this.frame.height;
+    this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width, height };
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (width < minWidth || height < minHeight) {
+      this.bounds = { ...this.bounds, width: Math.max(width, minWidth), height: Math.max(height, minHeight) };
+      await this.applyBounds();
+    }
+  }
+
+  private onBrowserEvent(event: CdpEvent): void {
+    const target = this.target;
+    if (!target) return;
+    const targetId = (event.params.targetId ?? (event.params.targetInfo as { targetId?: string } | undefined)?.targetId) as string | undefined;
+    if (targetId !== target.targetId) return;
+    if (event.method === 'Target.targetCrashed') {
+      const report: RenderProcessGoneReport = { reason: String(event.params.status ?? 'crashed') };
+      if (typeof event.params.errorCode === 'number') report.exitCode = event.params.errorCode;
+      this.gone.emit(report);
+    } else if (event.method === 'Target.targetDestroyed') {
+      this.destroy();
+    }
+  }
+
+  private pageLoaded(): void {
+    if (this.destroyed) return;
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.readyToShow.emit();
+    }
+    this.didFinishLoad.emit();
+  }
+
+  private setWindowState(state: 'normal' | 'minimized'): void {
+    void this.afterOpen((browser) => this.setWindowStateNow(browser, state));
+  }
+
+  private async setWindowStateNow(browser: ChromiumBrowser, state: 'normal' | 'minimized'): Promise<void> {
+    if (this.windowId === undefined) return;
+    this.minimized = state === 'minimized';
+    await browser.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+  }
+
+  private async afterOpen(action: (browser: ChromiumBrowser, target: PageTarget) => Promise<unknown>): Promise<void> {
+    await this.opening;
+    const browser = this.browser;
+    const target = this.target;
+    if (this.destroyed || !browser || !target || browser.isGone) return;
+    await action(browser, target).catch(() => undefined);
+  }
+
+  private destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    for (const stop of this.stops.splice(0)) stop();
+    this.context.bridge.disconnect(this.id);
+    this.context.revoke(this.id);
+    this.closed.emit();
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
