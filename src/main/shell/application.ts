@@ -166,8 +166,6 @@ export async function startBackgroundProcess(parts: BackgroundParts): Promise<Ba
       tray = undefined;
     },
   });
-  let deepLinks!: DeepLinkQueues;
-  let updates!: RuntimeUpdates;
   const mainWindow = createMainWindowController({
     app,
     windows: shell.windows,
@@ -182,8 +180,8 @@ export async function startBackgroundProcess(parts: BackgroundParts): Promise<Ba
       updates.sendCurrentState();
     },
   });
-  deepLinks = parts.createDeepLinkQueues({ argv: app.argv, getMainWindow: mainWindow.getMainWindow, focusMainWindow: mainWindow.focusMainWindow });
-  updates = parts.createRuntimeUpdates({ getMainWindow: mainWindow.getMainWindow, getDiagnostics });
+  const deepLinks: DeepLinkQueues = parts.createDeepLinkQueues({ argv: app.argv, getMainWindow: mainWindow.getMainWindow, focusMainWindow: mainWindow.focusMainWindow });
+  const updates: RuntimeUpdates = parts.createRuntimeUpdates({ getMainWindow: mainWindow.getMainWindow, getDiagnostics });
 
   // Load 4: the link scheme's handler.
   trace('register-protocol-client');
