@@ -61,21 +61,22 @@ describe('AudioPreprocessingWorkerPool', () => {
   });
 
   it("counts a file's time limit from the start of its worker, not from when it was queued", async () => {
-    const workers = pool(1, 1000);
-    const results = await Promise.all(['ok:400', 'ok:400', 'ok:400'].map((path) => workers.preprocess(path)));
+    // The third file waits at least 1.2 s in the queue, longer than its own limit.
+    const workers = pool(1, 1500);
+    const results = await Promise.all(['ok:600', 'ok:600', 'ok:600'].map((path) => workers.preprocess(path)));
     expect(results).toHaveLength(3);
   });
 
   it.each([
-    { path: 'ok:3000', message: 'Audio preprocessing worker timed out after 200ms for ok:3000' },
+    { path: 'ok:3000', timeoutMs: 200, message: 'Audio preprocessing worker timed out after 200ms for ok:3000' },
     { path: 'fail:', message: 'Audio preprocessing worker failed for fail:: Unknown worker failure.' },
     { path: 'fail:stack', message: 'Audio preprocessing worker failed for fail:stack: bad data' },
     { path: 'exit:3', message: 'Audio preprocessing worker exited before completing with code 3 for exit:3' },
     { path: 'throw:', message: 'Audio preprocessing worker failed for throw:: boom' },
     { path: 'malformed:', message: 'Audio preprocessing worker failed for malformed:: The worker sent no preprocessing result.' },
-  ])('fails $path with its own text once and frees the slot', async ({ path, message }) => {
-    const workers = pool(1, 200);
-    const failing = workers.preprocess(path);
+  ])('fails $path with its own text once and frees the slot', async ({ path, timeoutMs, message }) => {
+    const workers = pool(1);
+    const failing = workers.preprocess(path, {}, timeoutMs ? { timeoutMs } : {});
     const next = workers.preprocess('ok:0');
     await expect(failing).rejects.toThrow(message);
     await expect(next).resolves.toMatchObject({ filePath: 'ok:0' });
