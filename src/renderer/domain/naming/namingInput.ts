@@ -20,27 +20,21 @@ function tempo(stem: Pick<StemRecord, 'bpm'> | undefined, session: WorkflowSessi
 const bitDepthDigits = (bitDepth: number | undefined): string =>
   typeof bitDepth === 'number' && Number.isFinite(bitDepth) && bitDepth !== 0 ? String(bitDepth) : '24';
 
-function sessionPart(session: WorkflowSession): Omit<StemNamingInput, 'originalName' | 'formattedBitrate' | 'type' | 'customName' | 'bpm' | 'bitDepth'> {
+export function buildStemNamingInput(stem: StemRecord, session: WorkflowSession): StemNamingInput {
   const { metadata } = session;
   return {
+    originalName: stem.name,
     clientName: metadata.clientName,
     songTitle: metadata.songTitle || 'Song',
     projectName: metadata.projectName || 'Project',
-    mixingEngineer: metadata.mixingEngineer,
-    revision: metadata.revision,
-    version: metadata.version,
-  };
-}
-
-export function buildStemNamingInput(stem: StemRecord, session: WorkflowSession): StemNamingInput {
-  return {
-    ...sessionPart(session),
-    originalName: stem.name,
     formattedBitrate: stem.sampleRateLabel || '48kHz',
     type: stem.type,
     customName: stem.customName,
     bpm: tempo(stem, session),
     bitDepth: bitDepthDigits(stem.bitDepth),
+    mixingEngineer: metadata.mixingEngineer,
+    revision: metadata.revision,
+    version: metadata.version,
     tolvaneStage: null,
     fileNameOverrideBase: stem.fileNameOverrideBase ?? null,
   };
@@ -61,14 +55,20 @@ export function stagedFileNamingInput(
   stem: StemRecord | undefined,
   useOverride = true,
 ): StemNamingInput {
+  const { metadata } = session;
   return {
-    ...sessionPart(session),
     originalName: file.name,
+    clientName: metadata.clientName,
+    songTitle: metadata.songTitle || 'Song',
+    projectName: metadata.projectName || 'Project',
     formattedBitrate: stem?.sampleRateLabel || '48kHz',
     type: stem?.type ?? unknownStemType,
     customName: stem?.customName ?? '',
     bpm: tempo(stem, session),
     bitDepth: bitDepthDigits(stem?.bitDepth),
+    mixingEngineer: metadata.mixingEngineer,
+    revision: metadata.revision,
+    version: metadata.version,
     tolvaneStage: tolvaneNamingStage(stage),
     fileNameOverrideBase: useOverride ? (nonBlank(stem?.fileNameOverrideBase) ?? nonBlank(file.fileNameOverrideBase)) : null,
   };
@@ -76,13 +76,14 @@ export function stagedFileNamingInput(
 
 /** The naming options of a session stem: the template's convention, its type, the session format. */
 export function stemNamingOptions(stem: StemRecord, session: WorkflowSession, now?: Date): NamingOptions {
-  return {
+  const options: NamingOptions = {
     template: session.selectedTemplate?.alias,
     selectedType: stem.type,
     customName: stem.customName,
     components: session.fileNameComponents.length > 0 ? session.fileNameComponents : null,
-    ...(now ? { now } : {}),
   };
+  if (now) options.now = now;
+  return options;
 }
 
 /** The delivered name of a session stem. */

@@ -62,15 +62,21 @@ const supportingEntries = (session: WorkflowSession, folder: string, nested: boo
 
 export function planBrvPackageFiles(session: WorkflowSession, date: Date = new Date()): SessionPackageFile[] {
   const { metadata } = session;
-  const common = { artistName: brvArtistName(session), songTitle: metadata.songTitle, bpm: metadata.bpm, now: date };
+  const artistName = brvArtistName(session);
   const staged = brvStagedFiles(session).map(({ stage, file }) => {
     if (stage === 'multiTracks') return inFolder(brvPackageFolders.multiTracks, file.path, fileNameWithOverride(file));
-    const stemDescription = stripFileExtension(file.name);
-    if (stage === 'stems') {
-      return inFolder(brvPackageFolders.stems, file.path, buildBrvFileName({ ...common, kind: 'stem', versionType: '', stemDescription, originalFileName: file.name }));
-    }
-    const versionType = versionWordForStage(stage, metadata.version);
-    return inFolder(brvPackageFolders.mixes, file.path, buildBrvFileName({ ...common, kind: 'mix', versionType, stemDescription, originalFileName: file.name }));
+    const isStem = stage === 'stems';
+    const fileName = buildBrvFileName({
+      kind: isStem ? 'stem' : 'mix',
+      artistName,
+      songTitle: metadata.songTitle,
+      versionType: isStem ? '' : versionWordForStage(stage, metadata.version),
+      bpm: metadata.bpm,
+      stemDescription: stripFileExtension(file.name),
+      originalFileName: file.name,
+      now: date,
+    });
+    return inFolder(isStem ? brvPackageFolders.stems : brvPackageFolders.mixes, file.path, fileName);
   });
   return [...staged, ...supportingEntries(session, brvPackageFolders.extras, true)];
 }

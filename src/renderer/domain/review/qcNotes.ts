@@ -22,20 +22,27 @@ export function templateAppliesAudioQc(session: Pick<WorkflowSession, 'selectedT
 
 export type QcStem = Pick<StemRecord, 'extension' | 'needsLabelReview' | 'predictedType' | 'classifierConfidence' | 'qcStatus' | 'warnings' | 'analysisWarnings'>;
 
+function mentions(stem: QcStem, phrase: string): boolean {
+  const wanted = phrase.toLowerCase();
+  for (const list of [stem.warnings, stem.analysisWarnings]) {
+    if (!list) continue;
+    for (const warning of list) if (warning.toLowerCase().includes(wanted)) return true;
+  }
+  return false;
+}
+
 /** The notes of a stem joined with line feeds, or none. Without a session the QC lines always apply. */
 export function stemQcNotes(stem: QcStem, session?: Pick<WorkflowSession, 'selectedTemplate'> | null): string | undefined {
-  const warnings = [...(stem.warnings ?? []), ...(stem.analysisWarnings ?? [])].map((warning) => warning.toLowerCase());
-  const mentions = (phrase: string): boolean => warnings.some((warning) => warning.includes(phrase.toLowerCase()));
   const notes = new Set<string>();
-  if ((stem.extension ?? '').toLowerCase() !== 'wav' || mentions('WAV format is preferred')) notes.add(formatNote);
+  if ((stem.extension ?? '').toLowerCase() !== 'wav' || mentions(stem, 'WAV format is preferred')) notes.add(formatNote);
   if (stem.needsLabelReview && stem.predictedType !== unknownStemType) {
     const confidence = stem.classifierConfidence;
     const part = typeof confidence === 'number' && Number.isFinite(confidence) ? ` (${percentHalfUp(confidence)}% confidence)` : '';
     notes.add(`Instrument prediction may need review: ${stem.predictedType}${part}.`);
   }
   if (!session || templateAppliesAudioQc(session)) {
-    if (stem.qcStatus === 'unknown' || mentions('Sample rate/bit depth could not be read')) notes.add(qcUnreadNote);
-    else if (stem.qcStatus === 'warning' || mentions('Sample rate') || mentions('Bit depth')) notes.add(qcRecommendationNote);
+    if (stem.qcStatus === 'unknown' || mentions(stem, 'Sample rate/bit depth could not be read')) notes.add(qcUnreadNote);
+    else if (stem.qcStatus === 'warning' || mentions(stem, 'Sample rate') || mentions(stem, 'Bit depth')) notes.add(qcRecommendationNote);
   }
   return notes.size > 0 ? [...notes].join('\n') : undefined;
 }

@@ -1,6 +1,7 @@
 // What a staged delivery's package will hold: master groups, track-out folders, rows with their
 // package names and notes, and the totals. The film and Tolvane plans are built from it.
 import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
+import { isBlankOverride } from '../../../shared/files/deliveryExtensions.js';
 import { buildArchiveFileName } from '../../../shared/naming/fileNameBuilder.js';
 import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
@@ -105,10 +106,10 @@ export function stagedFileDisplayName(
   useOverride = true,
 ): string {
   const template = session.selectedTemplate;
-  const ownOrOverride = (): string => (useOverride ? fileNameWithOverride(file) : file.name);
-  if (isDspTemplate(template)) return ownOrOverride();
+  if (isDspTemplate(template) || (stage === 'multiTracks' && isBrvTemplate(template))) {
+    return useOverride ? fileNameWithOverride(file) : file.name;
+  }
   if (isBrvTemplate(template)) {
-    if (stage === 'multiTracks') return ownOrOverride();
     return buildBrvFileName({
       kind: stage === 'stems' ? 'stem' : 'mix',
       artistName: brvArtistName(session),
@@ -137,18 +138,34 @@ export function indexStemsByPath(stems: readonly StemRecord[]): Map<string, Stem
   return byPath;
 }
 
-function reviewRow(session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, index: number): ReviewRow {
-  const trackOutIndex = stage === 'stems' ? index : null;
-  const warningMessage = dspMasterNotes(session, stage, file) ?? (stem ? stemQcNotes(stem, session) : undefined);
-  return {
+function makeRow(
+  session: WorkflowSession,
+  stage: DeliveryStageId,
+  file: ReviewFile,
+  stem: StemRecord | undefined,
+  trackOutIndex: number | null,
+  warningMessage: string | undefined,
+): ReviewRow {
+  const displayName = stagedFileDisplayName(session, stage, file, stem, trackOutIndex, true);
+  // Without a user-given name anywhere, the default name is the same name.
+  const overridden = !isBlankOverride(file.fileNameOverrideBase) || !isBlankOverride(stem?.fileNameOverrideBase);
+  const row: ReviewRow = {
     stage,
     file,
-    ...(stem ? { stem } : {}),
-    displayName: stagedFileDisplayName(session, stage, file, stem, trackOutIndex, true),
-    defaultDisplayName: stagedFileDisplayName(session, stage, file, stem, trackOutIndex, false),
+    displayName,
+    defaultDisplayName: overridden ? stagedFileDisplayName(session, stage, file, stem, trackOutIndex, false) : displayName,
     sizeBytes: stem ? stem.sizeBytes : file.sizeBytes,
-    ...(warningMessage ? { warningMessage } : {}),
   };
+  if (stem) row.stem = stem;
+  if (warningMessage) row.warningMessage = warningMessage;
+  return row;
+}
+
+const rowNotes = (session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined =>
+  dspMasterNotes(session, stage, file) ?? (stem ? stemQcNotes(stem, session) : undefined);
+
+function reviewRow(session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, index: number): ReviewRow {
+  return makeRow(session, stage, file, stem, stage === 'stems' ? index : null, rowNotes(session, stage, file, stem));
 }
 
 /** One staged file's row; `index` counts from 1 within its stage. */
@@ -164,16 +181,23 @@ export function groupByFolderKey(_session: WorkflowSession, rows: readonly Revie
 
 /** Stem rows folder by folder, numbered within each folder that holds more than one. */
 export function buildStemReviewRows(session: WorkflowSession, rows: readonly ReviewRow[]): ReviewRow[] {
+  return numberStemRows(session, rows.map((row) => ({ file: row.file, stem: row.stem, warningMessage: row.warningMessage })));
+}
+
+interface UnnamedStemRow {
+  file: ReviewFile;
+  stem: StemRecord | undefined;
+  warningMessage: string | undefined;
+}
+
+function numberStemRows(session: WorkflowSession, rows: readonly UnnamedStemRow[]): ReviewRow[] {
+  const groups = groupInOrder(rows, (row) => (row.stem ? stemFolderKey(row.stem) : 'unidentified'));
   const result: ReviewRow[] = [];
-  for (const group of groupByFolderKey(session, rows).values()) {
-    group.forEach((row, position) => {
-      const index = group.length > 1 ? position + 1 : null;
-      result.push({
-        ...row,
-        displayName: stagedFileDisplayName(session, 'stems', row.file, row.stem, index, true),
-        defaultDisplayName: stagedFileDisplayName(session, 'stems', row.file, row.stem, index, false),
-      });
-    });
+  for (const group of groups.values()) {
+    for (let position = 0; position < group.length; position += 1) {
+      const row = group[position]!;
+      result.push(makeRow(session, 'stems', row.file, row.stem, group.length > 1 ? position + 1 : null, row.warningMessage));
+    }
   }
   return result;
 }
@@ -200,26 +224,21 @@ export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliv
   if (!configuration || configuration.mode === 'orvo') return undefined;
 
   const stemsByPath = indexStemsByPath(session.stems);
-  const rowsByStage = new Map<DeliveryStageId, ReviewRow[]>();
-  for (const stage of configuration.visibleStages) {
-    const files = session.deliveryStageFiles[stage] ?? [];
-    rowsByStage.set(stage, files.map((file, position) => reviewRow(session, stage, file, stemsByPath.get(file.path), position + 1)));
-  }
-
   const masters: MasterGroup[] = [];
   for (const stage of configuration.visibleStages) {
     if (stage === 'stems' && kind !== 'brv') continue;
-    const files = rowsByStage.get(stage)!;
+    const files = (session.deliveryStageFiles[stage] ?? []).map((file, position) => reviewRow(session, stage, file, stemsByPath.get(file.path), position + 1));
     if (files.length > 0) masters.push({ stage, title: displayTitleForStage(configuration, stage), files, sizeBytes: sumSizeBytes(files) });
   }
 
+  // Stem rows are named once, after numbering within their folders.
+  const unnamed = (file: ReviewFile): UnnamedStemRow => {
+    const stem = stemsByPath.get(file.path);
+    return { file, stem, warningMessage: rowNotes(session, 'stems', file, stem) };
+  };
   let stemRows: ReviewRow[] = [];
-  if (kind === 'film') {
-    stemRows = session.stems.map((stem, position) => reviewRow(session, 'stems', stem, stemsByPath.get(stem.path), position + 1));
-  } else if (kind !== 'brv') {
-    stemRows = rowsByStage.get('stems') ?? [];
-  }
-  if (kind !== 'brv') stemRows = buildStemReviewRows(session, stemRows);
+  if (kind === 'film') stemRows = numberStemRows(session, session.stems.map(unnamed));
+  else if (kind !== 'brv' && configuration.visibleStages.includes('stems')) stemRows = numberStemRows(session, (session.deliveryStageFiles.stems ?? []).map(unnamed));
 
   const trackOutFolders: TrackOutFolder[] = [...groupByFolderKey(session, stemRows)].map(([key, files]) => ({
     key,

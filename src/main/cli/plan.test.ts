@@ -1,0 +1,59 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describeSession, parsePlanArguments, readSessionFile, runPlan } from './plan.js';
+import { sessionFromJson } from './sessionFile.js';
+
+const folder = mkdtempSync(join(tmpdir(), 'vornak-plan-test-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const date = new Date('2026-03-05T09:00:00Z');
+
+describe('plan tool', () => {
+  it('prints the flow, the new file names and the package of the sample session', () => {
+    const lines = describeSession(readSessionFile('examples/sample-session.json'), date);
+    expect(lines).toContain('Flow: producerFlow: template > project > metadata > filename > drop > dashboard > review > upload');
+    expect(lines).toContain('  Lead Vox.aif -> Blue Hour Lead Vocal v1.2.aif');
+    expect(lines).toContain('Package (multiTrack plan): Northside_NightOwls_BlueHour_03_05_2026/');
+    expect(lines.some((line) => line.startsWith('  Stems/Kicks/Northside_Blue Hour_Kicks_Final_Mix_120.wav  <- '))).toBe(true);
+    expect(lines).toContain('  sessionDetails.txt  (text, 44 lines)');
+  });
+
+  it('lists staged files by their package names for a staged template', () => {
+    const session = sessionFromJson({
+      selectedTemplate: { alias: 'dsp' },
+      metadata: { projectName: 'Tide', songTitle: 'Blue' },
+      deliveryStageFiles: { fullMix: [{ path: '/in/master.wav', fileNameOverrideBase: 'Tide Master' }], artwork: [{ path: '/in/cover.jpg' }] },
+    });
+    const lines = describeSession(session, date);
+    expect(lines).toContain('Stages (dsp): Master Audio (1), Artwork (1)');
+    expect(lines).toContain('  master.wav -> Tide Master.wav');
+    expect(lines).toContain('  Audio/Tide Master.wav  <- /in/master.wav');
+  });
+
+  it.each([
+    [{ stems: {} }, '"stems" must be a list.'],
+    [{ stems: [{ name: 'x.wav' }] }, 'Stem 1 needs a "path" text.'],
+    [{ selectedTemplate: 'multi' }, '"selectedTemplate" needs an "alias" text.'],
+    [[], 'The session file must hold one JSON object.'],
+  ])('refuses %j with a sentence', (data, message) => {
+    expect(() => sessionFromJson(data)).toThrow(message);
+  });
+
+  it('reports unreadable files, bad JSON and bad options, and exits with 1', () => {
+    const broken = join(folder, 'broken.json');
+    writeFileSync(broken, '{ not json');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(runPlan([join(folder, 'missing.json')], () => {})).toBe(1);
+    expect(runPlan([broken], () => {})).toBe(1);
+    expect(runPlan(['--date', 'soon'], () => {})).toBe(1);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(/^Could not read the session file .*missing\.json: ENOENT/),
+      expect.stringMatching(/^The session file .*broken\.json is not valid JSON: /),
+      'Give --date an ISO 8601 date, for example 2026-03-05T09:00:00Z.',
+    ]);
+    errors.mockRestore();
+    expect(() => parsePlanArguments(['--zip'])).toThrow('Unknown option --zip.');
+    expect(parsePlanArguments(['a.json', '--date', '2026-03-05'])).toEqual({ sessionFile: 'a.json', date: new Date('2026-03-05') });
+  });
+});
