@@ -90,12 +90,12 @@ export function createHttpTransport(options: HttpTransportOptions): HostedTransp
     else pending.push(text);
   }
 
-  async function request(url: string, init: RequestInit): Promise<Response> {
+  async function request(url: string, init: RequestInit, failureCode = 'unavailable'): Promise<Response> {
     try {
       return await doFetch(url, init);
     } catch (error) {
       if ((error as Error).name === 'AbortError') throw error;
-      throw new HostedServiceError('auth/network-request-failed', `The backend could not be reached: ${(error as Error).message}`);
+      throw new HostedServiceError(failureCode, `The backend could not be reached: ${(error as Error).message}`);
     }
   }
 
@@ -116,7 +116,8 @@ export function createHttpTransport(options: HttpTransportOptions): HostedTransp
   return {
     async api(route, body, idToken) {
       const path = route.startsWith('auth/') ? `/auth/v1/${route.slice(5)}` : `/db/v1/${route.slice(3)}`;
-      const response = await request(`${backendUrl}${path}`, { method: 'POST', headers: jsonHeaders(idToken), body: JSON.stringify(body) });
+      const failureCode = route.startsWith('auth/') ? 'auth/network-request-failed' : 'unavailable';
+      const response = await request(`${backendUrl}${path}`, { method: 'POST', headers: jsonHeaders(idToken), body: JSON.stringify(body) }, failureCode);
       const text = await response.text();
       let parsed: unknown;
       try {

@@ -1,0 +1,45 @@
+// What the start command runs: the configured hosted backend when there is one, else the
+// embedded backend in the user-data folder, printing each verification link for the local user.
+import { join } from 'node:path';
+import { configuredHostedAddresses, DEFAULT_HOSTED_PROJECT_ID } from '../src/platform/hosted/settings.js';
+import type { ConfigLookup, HostedAddresses } from '../src/platform/hosted/settings.js';
+import { startEmbeddedBackend } from './server.js';
+import type { EmbeddedBackend } from './server.js';
+import { providerSettingsFrom } from './settings.js';
+
+export const EMBEDDED_BACKEND_FOLDER = 'embedded-backend';
+
+export interface HostedBackendChoice {
+  addresses: HostedAddresses;
+  /** The embedded backend when start-up runs it, else null. */
+  embedded: EmbeddedBackend | null;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  lookup: ConfigLookup;
+  userDataDir: string;
+  port?: number;
+  log?: (line: string) => void;
+}
+
+export async function startHostedBackendUnlessConfigured(options: LaunchOptions): Promise<HostedBackendChoice> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const configured = configuredHostedAddresses(options.lookup);
+  if (configured) return { addresses: configured, embedded: null, close: async () => undefined };
+  const embedded = await startEmbeddedBackend({
+    dataDir: join(options.userDataDir, EMBEDDED_BACKEND_FOLDER),
+    port: options.port,
+    projectId: options.lookup('VORNAK_HOSTED_PROJECT_ID', 'hostedProjectId')?.trim() || DEFAULT_HOSTED_PROJECT_ID,
+    providers: providerSettingsFrom((name) => options.lookup(name, name)?.trim() || undefined),
+    onMail: (mail) => {
+      for (const link of mail.links) if (link.kind === 'verifyEmail') log(`[backend] verification link for ${mail.to}: ${link.url}`);
+    },
+  });
+  log(`[backend] embedded backend on ${embedded.url}; outbox: ${embedded.outboxUrl}`);
+  return {
+    addresses: { backendUrl: embedded.url, functionsBaseUrl: embedded.functionsBaseUrl, restBaseUrl: embedded.url, projectId: embedded.projectId },
+    embedded,
+    close: () => embedded.close(),
+  };
+}
