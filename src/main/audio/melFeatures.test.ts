@@ -116,6 +116,15 @@ describe('melSpectrogram', () => {
   });
 });
 
+describe('melSpectrogram with other lengths', () => {
+  it('takes the direct transform for an FFT length that is not a power of two', () => {
+    const chunk = noise(2_000, 3);
+    const matrix = melSpectrogram(chunk, { fftSize: 401, melBandCount: 8, fixedFrameCount: 4 });
+    expect(matrix).toHaveLength(32);
+    expect(Array.from(matrix).every(Number.isFinite)).toBe(true);
+  });
+});
+
 describe('toFrameMajorMelFeatures', () => {
   it('transposes band-major into frame-major order, reading missing values as 0', () => {
     // bands 2 × frames 3: band 0 = [1, 2, 3], band 1 = [4, 5, (missing)]

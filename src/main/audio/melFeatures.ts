@@ -17,7 +17,7 @@ export function hzToMel(frequency: number): number {
 
 /** Triangular filters on the natural-log mel scale, not area-normalised; one row of K/2 + 1 bins per band. */
 export function createAstMelFilterBank(bandCount = 128, fftSize = 512, sampleRate = 16000): Float32Array[] {
-  const binCount = fftSize / 2 + 1;
+  const binCount = Math.floor(fftSize / 2) + 1;
   const low = hzToMel(AST_MIN_FREQUENCY);
   const high = hzToMel(sampleRate / 2);
   const points = new Float32Array(bandCount + 2);
@@ -112,7 +112,7 @@ export function melSpectrogram(chunk: Float32Array, options: Partial<Preprocessi
   const computed = Math.min(available, frames);
   const { rows, spans, window } = getFilterBankPlan(bands, fftSize, targetSampleRate);
   const values = new Float32Array(fftSize);
-  const power = new Float32Array(fftSize / 2 + 1);
+  const power = new Float32Array(Math.floor(fftSize / 2) + 1);
   for (let frame = 0; frame < computed; frame += 1) {
     astPowerSpectrum(chunk, frame * hopLength, window, values, power);
     for (let band = 0; band < bands; band += 1) {
