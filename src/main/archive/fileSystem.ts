@@ -18,6 +18,7 @@ export interface FileSystem {
   lstat: typeof fsp.lstat;
   stat: typeof fsp.stat;
   chmod: typeof fsp.chmod;
+  mkdtemp: typeof fsp.mkdtemp;
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -33,6 +34,7 @@ export const nodeFileSystem: FileSystem = {
   lstat: fsp.lstat,
   stat: fsp.stat,
   chmod: fsp.chmod,
+  mkdtemp: fsp.mkdtemp,
 };
 
 export function errorCode(error: unknown): string | undefined {

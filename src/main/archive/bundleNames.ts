@@ -1,0 +1,17 @@
+import { posix } from 'node:path';
+import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
+
+const ASSET_NAME_LIMIT = 160;
+
+/** An asset's file name in a bundle: unsafe characters become "-", ends trimmed, cut to 160. */
+export function safeFileName(name: string): string {
+  const cleaned = replaceUnsafeCharacters(name).trim().slice(0, ASSET_NAME_LIMIT);
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'asset' : cleaned;
+}
+
+/** A bundle entry name that stays where it says: relative, "/"-separated, already normal, never climbing. */
+export function isSafeArchivePath(name: string): boolean {
+  if (name === '' || name.includes('\\') || name.includes('\u0000') || name.startsWith('/')) return false;
+  const normalized = posix.normalize(name);
+  return normalized === name && normalized !== '..' && !normalized.startsWith('../');
+}
