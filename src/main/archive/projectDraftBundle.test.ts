@@ -165,7 +165,7 @@ describe('prepare and restore', () => {
     expect(await readdir(a.tempRoot)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { ownerUserId?: string; snapshot?: boolean }, string]>([
     ['another owner', { ownerUserId: 'u9' }, 'Project could not be found on this device.'],
     ['a draft without a workflow snapshot', { snapshot: false }, 'Project workflow state is not available to sync.'],
   ])('refuses to prepare for %s', async (_label, options, message) => {
