@@ -11,6 +11,7 @@ import { isLowConfidencePrediction } from '../../shared/stems/stemConfidence.js'
 import { unknownStemType } from '../../shared/stems/stemTypes.js';
 import { inspectAudioInputs } from './audioModel.js';
 import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from './classifierContract.js';
+import { getInstrumentClassifier, getInstrumentClassifierAvailability } from './instrumentClassifier.js';
 
 export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
 export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';
@@ -24,10 +25,10 @@ export interface AnalysisJobEntry {
 }
 
 export interface AudioAnalysisServiceOptions {
-  /** The classifier shared by every job, or none when no back end is usable; asked once per job. */
-  getClassifier: () => InstrumentClassifier | undefined;
-  /** The classifier's capability record, computed afresh on each call. */
-  getCapabilities: () => ClassifierAvailability;
+  /** The classifier shared by every job, or none when no back end is usable; asked once per job. The process's held classifier by default. */
+  getClassifier?: () => InstrumentClassifier | undefined;
+  /** The classifier's capability record, computed afresh on each call; the process's by default. */
+  getCapabilities?: () => ClassifierAvailability;
   inspect?: typeof inspectAudioInputs;
   log?: ClassifierLog;
   newJobId?: () => string;
@@ -45,15 +46,19 @@ export class AudioAnalysisService {
   private readonly inspect: typeof inspectAudioInputs;
   private readonly log: ClassifierLog;
   private readonly newJobId: () => string;
+  private readonly getClassifier: () => InstrumentClassifier | undefined;
+  private readonly readCapabilities: () => ClassifierAvailability;
 
-  constructor(private readonly options: AudioAnalysisServiceOptions) {
+  constructor(options: AudioAnalysisServiceOptions = {}) {
+    this.getClassifier = options.getClassifier ?? getInstrumentClassifier;
+    this.readCapabilities = options.getCapabilities ?? (() => getInstrumentClassifierAvailability());
     this.inspect = options.inspect ?? inspectAudioInputs;
     this.log = options.log ?? console;
     this.newJobId = options.newJobId ?? randomUUID;
   }
 
   getCapabilities(): ClassifierAvailability {
-    return this.options.getCapabilities();
+    return this.readCapabilities();
   }
 
   async startAnalysis(request: AudioAnalysisRequest): Promise<{ jobId: string }> {
@@ -121,7 +126,7 @@ export class AudioAnalysisService {
       const inspectionStarted = performance.now();
       const inspection = await this.inspect(paths, {
         mode: 'analysis',
-        classifier: this.options.getClassifier(),
+        classifier: this.getClassifier(),
         onProgress: (completed, total) => this.update(entry, 'classifying', total === 0 ? 0.2 : 0.2 + (0.55 * completed) / total),
       });
       this.log.info('[audio-analysis] inspection finished', {
@@ -175,7 +180,7 @@ export class AudioAnalysisService {
   }
 }
 
-export function createAudioAnalysisService(options: AudioAnalysisServiceOptions): AudioAnalysisService {
+export function createAudioAnalysisService(options: AudioAnalysisServiceOptions = {}): AudioAnalysisService {
   return new AudioAnalysisService(options);
 }
 

@@ -11,7 +11,12 @@ import {
   resolveNativeModelConfig,
 } from './classifierModelLookup.js';
 import { CoreMlInstrumentClassifier } from './coreMlInstrumentClassifier.js';
-import { createInstrumentClassifierHolder } from './instrumentClassifier.js';
+import {
+  closeInstrumentClassifier,
+  configureInstrumentClassifier,
+  createInstrumentClassifierHolder,
+  getInstrumentClassifierAvailability as processAvailability,
+} from './instrumentClassifier.js';
 import { OnnxInstrumentClassifier } from './onnxInstrumentClassifier.js';
 
 let root: { path: string; remove: () => Promise<void> };
@@ -224,5 +229,19 @@ describe('the held classifier', () => {
     holder.close();
     expect(await exited).toBe('SIGTERM');
     expect(classifier.workers).toEqual([]);
+  });
+
+  it('lets start-up tell the process classifier its resources folder and that the run is packaged', () => {
+    configureInstrumentClassifier({ resourcesFolder: resources, isPackaged: true });
+    try {
+      const availability = processAvailability();
+      expect(availability.packagedModelPath).toBe(join(resources, 'modelDeployment'));
+      if (process.platform !== 'darwin' && !process.env.VORNAK_PREDICT_BACKEND && !process.env.VORNAK_MODEL_DEPLOYMENT_DIR && !process.env.VORNAK_MODEL_ROOT) {
+        expect(availability.reason).toBe(`Local ONNX model is not installed. Checked: ${join(resources, 'modelDeployment', 'onnx', 'InstrumentClassifier.onnx')}`);
+      }
+    } finally {
+      configureInstrumentClassifier({});
+      closeInstrumentClassifier();
+    }
   });
 });
