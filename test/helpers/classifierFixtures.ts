@@ -37,6 +37,7 @@ export interface StandInBehaviour {
   stderr?: string;
   exitCode?: number;
   signal?: string;
+  exitAfter?: boolean;
   label?: string;
   confidence?: number;
   topProbs?: { label: string; prob: number }[];

@@ -244,6 +244,18 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     expect(pool.workers[0]!.process).toBeUndefined();
   });
 
+  it('settles a request answered just before its helper exits', async () => {
+    const files = await audio('last.wav', 'next.wav');
+    const pool = await start({ files: { 'last.wav': { exitAfter: true } } });
+    await expect(pool.classify(files[0]!)).resolves.toMatchObject({ label: 'Piano' });
+    const helper = pool.workers[0]!.process;
+    await vi.waitFor(() => expect(helper?.exitCode).toBe(0));
+    // The next request finds the helper gone and starts a fresh one.
+    await expect(pool.classify(files[1]!)).resolves.toMatchObject({ label: 'Piano' });
+    expect(log.matching(/Spawning/)).toHaveLength(2);
+    expect(log.matching(/exited with code: 0, signal: null/)).toHaveLength(1);
+  });
+
   it('fails the batch when the pool is closed during it', async () => {
     const files = await audio('a.wav', 'b.wav');
     const pool = await start({ default: { respond: 'silent' } }, { env: { VORNAK_COREML_WORKERS: '2' } });

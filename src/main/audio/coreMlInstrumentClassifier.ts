@@ -72,6 +72,7 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
   private readonly log: ClassifierLog;
   private readonly requestTimeoutMs: number;
   private readonly endedProcesses = new WeakSet<ChildProcessWithoutNullStreams>();
+  private readonly exitsReported = new WeakSet<ChildProcessWithoutNullStreams>();
 
   constructor(
     readonly config: NativeModelConfig,
@@ -198,7 +199,13 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
   }
 
   ensureWorkerProcess(worker: CoreMlHelperWorker): ChildProcessWithoutNullStreams | undefined {
-    if (worker.process && !this.endedProcesses.has(worker.process)) return worker.process;
+    const current = worker.process;
+    if (current && (current.exitCode !== null || current.signalCode !== null)) {
+      // It has exited and only its last output is still being read: settle the slot now.
+      this.onWorkerExit(worker, current, current.exitCode, current.signalCode);
+    } else if (current && !this.endedProcesses.has(current)) {
+      return current;
+    }
     const { helperPath, modelPath, modelRoot } = this.config;
     if (!helperPath) throw new Error(COREML_HELPER_NOT_INSTALLED_MESSAGE);
     this.log.info(`[CoreMLClassifier] Spawning CoreML helper worker #${worker.id} at: ${helperPath} with model: ${modelPath}`);
@@ -228,7 +235,9 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
     // only needs a listener so that it cannot take the background process down.
     child.stdin.on('error', () => undefined);
     child.on('error', (error) => this.onWorkerError(worker, child, error));
-    child.on('exit', (code, signal) => this.onWorkerExit(worker, child, code, signal));
+    // 'close' comes once the helper has exited and its output is read to the end, so an answer
+    // written just before exiting still settles its request.
+    child.on('close', (code, signal) => this.onWorkerExit(worker, child, code, signal));
     return child;
   }
 
@@ -321,6 +330,8 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
   }
 
   private onWorkerExit(worker: CoreMlHelperWorker, child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exitsReported.has(child)) return;
+    this.exitsReported.add(child);
     this.log.info(`[CoreMLClassifier] CoreML helper worker #${worker.id} exited with code: ${code}, signal: ${signal}`);
     if (worker.process !== child) return;
     worker.process = undefined;

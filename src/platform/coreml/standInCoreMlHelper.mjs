@@ -15,6 +15,7 @@
 //   split      write the answer in two pieces, a short pause between them
 //   stderr     text written to standard error before answering
 //   exitCode   exit code for "crash" (default 1); signal: a signal to kill itself with instead
+//   exitAfter  exit with code 0 right after writing the answer
 // Every answer also carries `cwd`, `argv`, `pid` and the `receivedPath`, so callers can check
 // how the helper was started and what it was sent.
 import { readFileSync } from 'node:fs';
@@ -76,6 +77,7 @@ async function answer(request) {
   } else {
     process.stdout.write(text);
   }
+  if (behaviour.exitAfter) process.exit(0);
 }
 
 let queue = Promise.resolve();
