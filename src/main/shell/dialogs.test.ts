@@ -21,7 +21,7 @@ function harness(supportEmail: string | undefined = 'help@vornak.example') {
   const open = (kind: 'main' | 'popover') => shell.windows.createWindow({ kind, title: 'Vornak', width: 1, height: 1, show: true, devTools: false });
   let mainWindow: FakeWindow | undefined = open('main');
   const popover = open('popover');
-  const boundary = createNativeBoundary({ os: shell.os, handleCloudMediaRequest: async () => new Response(null) });
+  const boundary = createNativeBoundary({ os: shell.os, media: shell.media, handleCloudMediaRequest: async () => new Response(null) });
   const warnings: string[] = [];
   const handlers = createDialogHandlers({
     dialogs: shell.dialogs,

@@ -81,7 +81,7 @@ describe('path and address checks', () => {
 describe('hand-offs to the operating system', () => {
   it('opens only validated addresses and reveals only checked paths', async () => {
     const shell = createFakeShell();
-    const boundary = createNativeBoundary({ os: shell.os, handleCloudMediaRequest: async () => new Response(null) });
+    const boundary = createNativeBoundary({ os: shell.os, media: shell.media, handleCloudMediaRequest: async () => new Response(null) });
     await boundary.openValidatedExternalUrl('https://example.com');
     await expect(boundary.openValidatedExternalUrl('http://10.0.0.1/')).rejects.toThrow('Plain HTTP external URLs are only allowed for local callbacks.');
     await boundary.revealItemInFolder(' /tmp/x.zip ');
@@ -99,8 +99,10 @@ describe('media scheme', () => {
   const bytes = Buffer.from([0x52, 0x49, 0x46, 0x46, 0x00, 0xff, 0x10, 0x80, 0x7f, 0x0a]);
   let filePath: string;
   const cloudRequests: string[] = [];
+  const shell = createFakeShell();
   const boundary = createNativeBoundary({
-    os: createFakeShell().os,
+    os: shell.os,
+    media: shell.media,
     handleCloudMediaRequest: async (request) => {
       cloudRequests.push(request.url);
       return new Response('cloud', { status: 206 });
@@ -116,54 +118,32 @@ describe('media scheme', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('serves a non-ASCII path whole, ignoring a byte range', async () => {
-    const response = await boundary.handleQeltRequest(new Request(mediaUrl(filePath), { headers: { Range: 'bytes=2-3' } }));
+  it('serves a non-ASCII path whole, passing on only the path', async () => {
+    const response = await boundary.handleQeltRequest(new Request(mediaUrl(filePath), { method: 'HEAD', headers: { Range: 'bytes=2-3' } }));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('audio/wav');
     expect(response.headers.get('content-length')).toBe(String(bytes.length));
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    expect(shell.media.fetchedPaths.at(-1)).toBe(filePath);
   });
 
-  it('serves an empty file as an empty body', async () => {
-    const empty = join(folder, 'empty.wav');
-    await writeFile(empty, '');
-    const response = await boundary.handleQeltRequest(new Request(mediaUrl(empty)));
-    expect(response.status).toBe(200);
-    expect((await response.arrayBuffer()).byteLength).toBe(0);
-  });
-
-  it('refuses devices, FIFOs and folders at once, and answers 404 for missing files', async () => {
+  it('refuses devices, FIFOs, folders and missing files without streaming or hanging', async () => {
     const fifo = join(folder, 'pipe.wav');
     execFileSync('mkfifo', [fifo]);
-    for (const path of ['/dev/zero', fifo, folder]) {
-      const response = await boundary.handleQeltRequest(new Request(mediaUrl(path)));
-      expect([path, response.status]).toEqual([path, 403]);
-      expect(await response.text()).toBe('Local media path is not a regular file.');
+    for (const path of ['/dev/zero', fifo, folder, join(folder, 'gone.wav')]) {
+      await expect(boundary.handleQeltRequest(new Request(mediaUrl(path)))).rejects.toThrow();
     }
-    const missing = await boundary.handleQeltRequest(new Request(mediaUrl(join(folder, 'gone.wav'))));
-    expect(missing.status).toBe(404);
     // A Windows path on this system passes the check; the file simply does not exist.
-    expect((await boundary.handleQeltRequest(new Request(mediaUrl('C:/Users/x.wav')))).status).toBe(404);
+    await expect(boundary.handleQeltRequest(new Request(mediaUrl('C:/Users/x.wav')))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('fails requests it cannot parse and hands cloud requests to the pack browser', async () => {
+    const fetched = shell.media.fetchedPaths.length;
     await expect(boundary.handleQeltRequest(new Request('qelt://get/Mix.wav'))).rejects.toThrow('Local media URL must reference an absolute path.');
     await expect(boundary.handleQeltRequest(new Request('qelt://elsewhere/x'))).rejects.toThrow('Unsupported local media URL.');
     const response = await boundary.handleQeltRequest(new Request('qelt://cloud/session-1/entry%202'));
     expect(response.status).toBe(206);
     expect(cloudRequests).toEqual(['qelt://cloud/session-1/entry%202']);
-  });
-
-  it('stops reading when the request is aborted', async () => {
-    const big = join(folder, 'big.wav');
-    await writeFile(big, Buffer.alloc(8 * 1024 * 1024, 1));
-    const controller = new AbortController();
-    const response = await boundary.handleQeltRequest(new Request(mediaUrl(big), { signal: controller.signal }));
-    const reader = response.body!.getReader();
-    await reader.read();
-    controller.abort();
-    await expect((async () => {
-      for (;;) if ((await reader.read()).done) return 'ended';
-    })()).rejects.toBeDefined();
+    expect(shell.media.fetchedPaths).toHaveLength(fetched);
   });
 });

@@ -35,6 +35,7 @@ import type {
   Unsubscribe,
   WindowHost,
 } from './port.js';
+import { localFileResponse } from './linux/mediaResponses.js';
 
 class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
@@ -397,6 +398,8 @@ export class FakeWindowHost implements WindowHost {
 export class FakeMediaHost implements MediaSchemeHost {
   readonly declared = new Map<string, SchemePrivileges>();
   readonly handlers = new Map<string, MediaRequestHandler>();
+  /** Paths fetched through `fetchLocalFile`, in order. */
+  readonly fetchedPaths: string[] = [];
 
   declarePrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
     this.declared.set(scheme, { ...privileges });
@@ -405,6 +408,12 @@ export class FakeMediaHost implements MediaSchemeHost {
   handle(scheme: string, handler: MediaRequestHandler): void {
     if (!this.declared.has(scheme)) throw new Error(`Scheme ${scheme} was not declared before the shell was ready.`);
     this.handlers.set(scheme, handler);
+  }
+
+  /** Reads the real file system, as the shell's file fetch does. */
+  fetchLocalFile(path: string): Promise<Response> {
+    this.fetchedPaths.push(path);
+    return localFileResponse(path);
   }
 
   /** Sends a page's request to the scheme's handler. */

@@ -162,6 +162,12 @@ export interface MediaSchemeHost {
   declarePrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
   /** Installs the handler of a declared scheme; its responses may stream. */
   handle(scheme: string, handler: MediaRequestHandler): void;
+  /**
+   * The shell's own fetch of a local file: the whole of a regular file as a streamed 200
+   * response. Rejects for a missing file and for anything that is not a regular file (a folder,
+   * a device, a FIFO), so a media request can neither stream forever nor hang.
+   */
+  fetchLocalFile(path: string): Promise<Response>;
 }
 
 /** Who sent a bridge request. */

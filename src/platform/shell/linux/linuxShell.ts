@@ -35,6 +35,7 @@ import { LOOPBACK_HOST } from './loopbackPort.js';
 import { Listeners } from './listeners.js';
 import { pageAddress } from './chromiumWindow.js';
 import { LinuxBridgeHost } from './linuxBridgeHost.js';
+import { localFileResponse } from './mediaResponses.js';
 
 export interface LinuxShellOptions {
   /** The repository or installation folder (holds dist/ and src/main/). */
@@ -250,6 +251,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       mediaHandler = handler;
       server?.setMediaHandler(handler);
     },
+    fetchLocalFile: (path: string) => localFileResponse(path),
   };
 
   const bridge = new LinuxBridgeHost((windowId) => windows.find((window) => window.id === windowId && !window.isDestroyed()));
