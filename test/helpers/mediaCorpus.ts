@@ -80,19 +80,25 @@ export const VIDEO_CORPUS: CorpusRecipe[] = [
   { name: 'sound only.mp4', tool: 'ffmpeg', args: [...sine(44_100, 0.1), '-c:a', 'aac'] },
 ];
 
-/** Makes every recipe's file in `folder`, several at a time; gives the paths in recipe order. */
-export async function buildCorpus(folder: string, recipes: readonly CorpusRecipe[]): Promise<string[]> {
-  const paths = recipes.map((recipe) => join(folder, recipe.name));
-  const pending = recipes.map((recipe, index) => async () => {
-    const path = paths[index]!;
-    if (recipe.tool === 'sox') await run('sox', [...recipe.args, path, 'synth', '1', 'sine', '440']);
-    else await run('ffmpeg', ['-v', 'error', '-y', ...recipe.args, path]);
-  });
+/** Runs `work` over the items, three at a time, so the tools do not crowd the rest of the suite. */
+export async function mapFew<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
   const workers = Array.from({ length: 3 }, async () => {
-    for (let job = pending.shift(); job; job = pending.shift()) await job();
+    for (let index = next++; index < items.length; index = next++) results[index] = await work(items[index]!);
   });
   await Promise.all(workers);
-  return paths;
+  return results;
+}
+
+/** Makes every recipe's file in `folder`; gives the paths in recipe order. */
+export async function buildCorpus(folder: string, recipes: readonly CorpusRecipe[]): Promise<string[]> {
+  return mapFew(recipes, async (recipe) => {
+    const path = join(folder, recipe.name);
+    if (recipe.tool === 'sox') await run('sox', [...recipe.args, path, 'synth', '1', 'sine', '440']);
+    else await run('ffmpeg', ['-v', 'error', '-y', ...recipe.args, path]);
+    return path;
+  });
 }
 
 export interface ProbeStream {

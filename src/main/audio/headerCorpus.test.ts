@@ -11,7 +11,7 @@ import { parseAiffHeader } from './aiffHeader.js';
 import { parseMp3Header } from './mp3Header.js';
 import { parseAacHeader } from './aacHeader.js';
 import type { AudioFileInspection } from '../../shared/media/types.js';
-import { AUDIO_CORPUS, buildCorpus, ffprobe, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
+import { AUDIO_CORPUS, buildCorpus, ffprobe, mapFew, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
 import { mutations, truncations } from '../../../test/helpers/mutations.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   requireTools('ffmpeg', 'ffprobe', 'sox');
   temp = await makeTempFolder('vornak-audio-corpus-');
   paths = await buildCorpus(temp.root, AUDIO_CORPUS);
-  await Promise.all(paths.map(async (path) => probes.set(basename(path), await ffprobe(path))));
+  await mapFew(paths, async (path) => probes.set(basename(path), await ffprobe(path)));
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   inspected = (await inspectAudioInputs([temp.root])).audioFiles;
   vi.restoreAllMocks();

@@ -7,7 +7,7 @@ import { inspectVideoInputs } from './videoModel.js';
 import { findMovieAtom, parseMovieTracks } from './movieAtoms.js';
 import { BufferByteReader, PastEndError } from '../audio/byteReader.js';
 import type { VideoFileInspection } from '../../shared/media/types.js';
-import { VIDEO_CORPUS, buildCorpus, ffprobe, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
+import { VIDEO_CORPUS, buildCorpus, ffprobe, mapFew, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
 import { mutations, truncations } from '../../../test/helpers/mutations.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   requireTools('ffmpeg', 'ffprobe');
   temp = await makeTempFolder('vornak-video-corpus-');
   paths = await buildCorpus(temp.root, VIDEO_CORPUS);
-  await Promise.all(paths.map(async (path) => probes.set(basename(path), await ffprobe(path))));
+  await mapFew(paths, async (path) => probes.set(basename(path), await ffprobe(path)));
   inspected = (await inspectVideoInputs([temp.root])).videoFiles;
 }, 120_000);
 afterAll(() => temp?.remove());
