@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -100,7 +100,27 @@ async function main(): Promise<void> {
       found = (await page.documents.query('projects', [{ field: 'ownerAccountId', value: uid }])).length;
       querySamples.push(performance.now() - t0);
     }
-    report(`equality query over HTTP (${found} of ${DOCUMENTS} match)`, querySamples.slice(20));
+    report(`equality query through the page client over fetch (${found} of ${DOCUMENTS} match)`, querySamples.slice(20));
+    const idTokenForRaw = (await page.auth.getIdToken()) as string;
+    const rawBody = JSON.stringify({ collection: 'projects', filters: [{ field: 'ownerAccountId', value: { stringValue: uid } }] });
+    const agent = new Agent({ keepAlive: true });
+    const rawQuery = () =>
+      new Promise<void>((resolve, reject) => {
+        const req = request(`${backend.url}/db/v1/query`, { method: 'POST', agent, headers: { Authorization: `Bearer ${idTokenForRaw}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(rawBody) } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        });
+        req.on('error', reject);
+        req.end(rawBody);
+      });
+    const rawSamples: number[] = [];
+    for (let run = 0; run < 300; run += 1) {
+      const t0 = performance.now();
+      await rawQuery();
+      rawSamples.push(performance.now() - t0);
+    }
+    agent.destroy();
+    report('equality query as one keep-alive HTTP request (node:http)', rawSamples.slice(20));
     const getSamples: number[] = [];
     for (let run = 0; run < 1000; run += 1) {
       const t0 = performance.now();

@@ -29,11 +29,16 @@ export function handleListenSocket(core: BackendCore, ws: WebSocket): void {
     if (active.has(id) || active.size >= MAX_LISTENERS_PER_SOCKET) return send({ type: 'error', id, code: 'resource-exhausted', message: 'Too many listeners on one connection.' });
     try {
       const auth = core.ruleAuth(typeof message.idToken === 'string' ? message.idToken : null);
+      let failed = false;
       const stop = core.documents.listen(auth, message.target, (event) => {
-        if (event.type === 'error') active.delete(id);
+        if (event.type === 'error') {
+          failed = true;
+          active.delete(id);
+        }
         send({ ...event, id });
       });
-      if (!active.has(id) && stop) active.set(id, stop);
+      // A listener refused at its first reading has already ended.
+      if (!failed) active.set(id, stop);
     } catch (error) {
       const failure = error as { code?: string; message?: string };
       send({ type: 'error', id, code: failure.code ?? 'internal', message: failure.message ?? 'The listener could not start.' });

@@ -93,6 +93,20 @@ describe('embedded backend over raw HTTP', () => {
     expect([exchange.status, exchange.json]).toEqual([400, { error: 'Apple sign-in is not configured on this backend.' }]);
   });
 
+  it('moves the service clock and seeds documents through the test controls', async () => {
+    const idToken = await signedUp('clock@example.com');
+    expect((await backend.post('/auth/v1/lookup', {}, idToken)).status).toBe(200);
+    await backend.post('/__test/clock', { advanceMs: 2 * 3600 * 1000 });
+    const expired = await backend.post('/auth/v1/lookup', {}, idToken);
+    expect([expired.status, (expired.json.error as { code: string }).code]).toEqual([401, 'auth/id-token-expired']);
+    await backend.post('/__test/clock', { setMs: null });
+    await backend.post('/__test/documents', { writes: [{ op: 'set', path: 'namingTemplates/k', fields: { name: { stringValue: 'Seeded' } } }] });
+    const read = await backend.post('/db/v1/get', { paths: ['namingTemplates/k'] }, idToken);
+    expect((read.json.docs as { fields: unknown }[])[0]?.fields).toEqual({ name: { stringValue: 'Seeded' } });
+    const rest = await fetch(`${backend.url}/v1/projects/vornak-local/databases/(default)/documents/namingTemplates/%E0%A4%A`, { headers: { Authorization: `Bearer ${idToken}` } });
+    expect(rest.status).toBe(400);
+  });
+
   it('injects faults per route in test mode', async () => {
     await backend.post('/__test/fault', { route: 'auth/signIn', status: 503, code: 'unavailable', message: 'Down for a moment.', times: 1 });
     expect((await backend.post('/auth/v1/signIn', { email: 'a@example.com', password: 'x' })).status).toBe(503);

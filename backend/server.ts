@@ -154,12 +154,18 @@ async function handle(core: BackendCore, options: { testMode: boolean; projectId
   }
   if (path.startsWith('/functions/')) {
     if (method !== 'POST') return sendJson(res, 405, { error: 'Hosted functions answer POST only.' });
-    const reply = await core.invokeFunction(decodeURIComponent(path.slice('/functions/'.length)), await readJson(req), bearerOf(req));
+    const reply = await core.invokeFunction(path.slice('/functions/'.length), await readJson(req), bearerOf(req));
     return sendJson(res, reply.status, reply.body);
   }
   const rest = REST_PREFIX.exec(path);
   if (rest && method === 'GET') {
-    const [, project, collection, id] = rest.map((part) => decodeURIComponent(part)) as [string, string, string, string];
+    let parts: string[];
+    try {
+      parts = rest.map((part) => decodeURIComponent(part));
+    } catch {
+      return sendJson(res, 400, { error: { code: 400, message: 'The document address is malformed.', status: 'INVALID_ARGUMENT' } });
+    }
+    const [, project, collection, id] = parts as [string, string, string, string];
     const reply = core.restRead(project, collection, id, bearerOf(req));
     return sendJson(res, reply.status, reply.body);
   }
@@ -214,6 +220,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     });
   });
   server.keepAliveTimeout = 30_000;
+  server.on('connection', (socket) => socket.setNoDelay(true));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
