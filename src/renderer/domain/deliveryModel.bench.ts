@@ -20,11 +20,16 @@ import { buildStagedDeliveryReview, deliverySummary } from './review/stagedRevie
 const sizes = [100, 1_000, 10_000];
 const date = new Date('2026-03-05T09:00:00Z');
 
+// The runner starts benchmarks with --expose-gc: collecting before each run keeps the garbage of
+// one run out of the next one's figure.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
 function medianMs(run: () => unknown): number {
   run();
   const times: number[] = [];
   const deadline = performance.now() + 1_500;
   for (let round = 0; round < 15 && (round < 3 || performance.now() < deadline); round += 1) {
+    collect();
     const start = performance.now();
     run();
     times.push(performance.now() - start);

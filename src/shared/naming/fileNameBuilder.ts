@@ -177,26 +177,37 @@ export function dravikStemName(input: StemNamingInput, options: NamingOptions = 
   return electroFix(name.replace(/custom_/g, '').replace(/_/g, ' ').trim());
 }
 
+const modelTitles = ['Client', 'Title', 'File Name', 'Date', 'Project', 'Sample Rate', 'Instrument', 'BPM', 'Bit Depth', 'Mixing Engineer', 'Revision', 'Stem Name'] as const;
+
+/** The value of one metadata component title for a file; undefined for a title the model lacks. */
+export function modelValue(title: string, input: StemNamingInput, options: NamingOptions = {}): string | undefined {
+  switch (title) {
+    case 'Client': return input.clientName;
+    case 'Title': return input.songTitle;
+    case 'File Name': return cleanedOriginalFileName(input.originalName);
+    case 'Date': return getCurrentDateFormatted(options.now ?? new Date());
+    case 'Project': return input.projectName;
+    case 'Sample Rate': return input.formattedBitrate;
+    case 'Instrument': {
+      const selectedType = selectedTypeOf(input, options);
+      return normalized(selectedType) === 'custom'
+        ? pascalCased(options.customName || input.customName || '')
+        : pascalCased(electroFix(selectedType));
+    }
+    case 'BPM': return decimalText(input.bpm);
+    case 'Bit Depth': return input.bitDepth;
+    case 'Mixing Engineer': return input.mixingEngineer;
+    case 'Revision': return input.revision;
+    case 'Stem Name': return dravikStemName(input, options);
+    default: return undefined;
+  }
+}
+
 /** The value of every metadata component title for one file. */
 export function modelForStem(input: StemNamingInput, options: NamingOptions = {}): Record<string, string> {
-  const selectedType = selectedTypeOf(input, options);
-  const instrument = normalized(selectedType) === 'custom'
-    ? pascalCased(options.customName || input.customName || '')
-    : pascalCased(electroFix(selectedType));
-  return {
-    Client: input.clientName,
-    Title: input.songTitle,
-    'File Name': cleanedOriginalFileName(input.originalName),
-    Date: getCurrentDateFormatted(options.now ?? new Date()),
-    Project: input.projectName,
-    'Sample Rate': input.formattedBitrate,
-    Instrument: instrument,
-    BPM: decimalText(input.bpm),
-    'Bit Depth': input.bitDepth,
-    'Mixing Engineer': input.mixingEngineer,
-    Revision: input.revision,
-    'Stem Name': dravikStemName(input, options),
-  };
+  const model: Record<string, string> = {};
+  for (const title of modelTitles) model[title] = modelValue(title, input, options)!;
+  return model;
 }
 
 // ---- builders ----
@@ -207,11 +218,10 @@ export function buildFileName(input: StemNamingInput, options: NamingOptions = {
   if (template === 'tolvane') return buildTolvaneFileName(input, options);
   if (template === 'dravik') return buildDravikFileName(input, options);
   const components = options.components ?? defaultComponents;
-  const model = modelForStem(input, options);
   const values: string[] = [];
   for (const component of components) {
     if (!component.isActive) continue;
-    const value = fileNameComponentValue(component, model);
+    const value = isFixedTextComponent(component) ? sanitizeFixedTextValue(component.value) : modelValue(component.title, input, options);
     if (value) values.push(value);
   }
   return values.join('_') || unspecifiedFileName;
@@ -254,12 +264,11 @@ export function buildTolvaneFileName(input: StemNamingInput, options: NamingOpti
 
 /** The Dravik convention: project capitals, title, engineer initials and revision, stem, format. */
 export function buildDravikFileName(input: StemNamingInput, options: NamingOptions = {}): string {
-  const model = modelForStem(input, options);
   return [
-    onlyUppercase(model.Project!),
-    model.Title,
-    `${initials(model['Mixing Engineer']!)}${model.Revision}`,
-    pascalCased(model['Stem Name']!.replace(/_/g, ' ')),
-    `${model['Sample Rate']}${model['Bit Depth']}`,
+    onlyUppercase(input.projectName),
+    input.songTitle,
+    `${initials(input.mixingEngineer)}${input.revision}`,
+    pascalCased(dravikStemName(input, options).replace(/_/g, ' ')),
+    `${input.formattedBitrate}${input.bitDepth}`,
   ].join('_');
 }

@@ -8,6 +8,8 @@ import {
   isCustomStemType,
   isNoiseToken,
   resolveFilenameStemLabel,
+  tokenizeAlias,
+  tokenizeFilename,
   selectableStemTypes,
   stemTypeValues,
 } from './stemTypes.js';
@@ -41,6 +43,33 @@ describe('resolveFilenameStemLabel', () => {
       expect(resolveFilenameStemLabel(fileName)).toBeUndefined();
     },
   );
+});
+
+describe('resolveFilenameStemLabel against the table walk', () => {
+  // The guess as the table defines it: walk rows and phrases in order, keep a strictly longer match.
+  function tableWalk(fileName: string): string | undefined {
+    const tokens = tokenizeFilename(fileName);
+    let best: { label: string; length: number } | undefined;
+    for (const row of filenameAliasMap) {
+      for (const alias of row.aliases) {
+        const phrase = tokenizeAlias(alias);
+        if (containsTokenPhrase(tokens, phrase) && phrase.length > (best?.length ?? 0)) best = { label: row.label, length: phrase.length };
+      }
+    }
+    return best?.label;
+  }
+
+  it('agrees on every name made of two alias phrases, in both orders', () => {
+    const phrases = filenameAliasMap.flatMap((row) => row.aliases);
+    const disagreements: string[] = [];
+    for (const first of phrases) {
+      for (const second of phrases) {
+        const name = `${first} ${second}.wav`;
+        if (resolveFilenameStemLabel(name)?.label !== tableWalk(name)) disagreements.push(name);
+      }
+    }
+    expect(disagreements).toEqual([]);
+  });
 });
 
 describe('isNoiseToken', () => {

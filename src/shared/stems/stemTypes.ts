@@ -151,21 +151,44 @@ export function containsTokenPhrase(tokens: readonly string[], phrase: readonly 
 interface TokenizedAlias {
   readonly tokens: readonly string[];
   readonly label: string;
+  /** Position in table order (row by row, phrase by phrase): the earlier wins a tie. */
+  readonly order: number;
 }
 
-// Alias phrases tokenised once, in table order.
-const tokenizedAliases: readonly TokenizedAlias[] = filenameAliasMap.flatMap((row) =>
-  row.aliases.map((alias) => ({ tokens: tokenizeAlias(alias), label: row.label })),
-);
+// Alias phrases tokenised once and indexed by their first token, so a guess looks only at the
+// phrases that can start at one of the name's tokens.
+const aliasesByFirstToken = new Map<string, TokenizedAlias[]>();
+filenameAliasMap
+  .flatMap((row) => row.aliases.map((alias) => ({ tokens: tokenizeAlias(alias), label: row.label })))
+  .forEach((alias, order) => {
+    const entry: TokenizedAlias = { ...alias, order };
+    const first = entry.tokens[0]!;
+    const bucket = aliasesByFirstToken.get(first);
+    if (bucket) bucket.push(entry);
+    else aliasesByFirstToken.set(first, [entry]);
+  });
 
-/** Guesses the stem type from a file name or path; none when no alias phrase matches. */
+function matchesAt(tokens: readonly string[], start: number, phrase: readonly string[]): boolean {
+  if (start + phrase.length > tokens.length) return false;
+  for (let offset = 1; offset < phrase.length; offset += 1) {
+    if (tokens[start + offset] !== phrase[offset]) return false;
+  }
+  return true;
+}
+
+/**
+ * Guesses the stem type from a file name or path; none when no alias phrase matches. The longest
+ * matching phrase wins; among equally long ones, the one earliest in the table.
+ */
 export function resolveFilenameStemLabel(fileName: string): FilenamePrediction | undefined {
   const tokens = tokenizeFilename(fileName);
   if (tokens.length === 0) return undefined;
   let best: TokenizedAlias | undefined;
-  for (const alias of tokenizedAliases) {
-    if (best && alias.tokens.length <= best.tokens.length) continue;
-    if (containsTokenPhrase(tokens, alias.tokens)) best = alias;
+  for (let start = 0; start < tokens.length; start += 1) {
+    for (const alias of aliasesByFirstToken.get(tokens[start]!) ?? []) {
+      const better = !best || alias.tokens.length > best.tokens.length || (alias.tokens.length === best.tokens.length && alias.order < best.order);
+      if (better && matchesAt(tokens, start, alias.tokens)) best = alias;
+    }
   }
   if (!best) return undefined;
   return { label: best.label, confidence: filenameConfidence, matchedText: best.tokens.join(' '), source: 'filename' };
