@@ -25,8 +25,10 @@ async function outbox(): Promise<{ to: string; links: { kind: string; url: strin
 }
 
 describe('embedded backend service', () => {
-  it('keeps its keys private to the user and answers on loopback only', () => {
-    expect(statSync(join(backend.dataDir, KEYS_FILE)).mode & 0o777).toBe(0o600);
+  it('keeps its keys and database private to the user and answers on loopback only', async () => {
+    await backend.post('/auth/v1/signUp', { email: 'private@example.com', password: 'secret-1' });
+    for (const name of [KEYS_FILE, 'backend.sqlite', 'backend.sqlite-wal']) expect(statSync(join(backend.dataDir, name)).mode & 0o777, name).toBe(0o600);
+    expect(statSync(backend.dataDir).mode & 0o777).toBe(0o700);
     expect(backend.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 

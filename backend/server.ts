@@ -3,7 +3,7 @@
 // hosted functions, signed object links, the outbox page and, in test mode, test controls.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -196,6 +196,7 @@ async function handle(core: BackendCore, options: { testMode: boolean; projectId
 
 export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Promise<EmbeddedBackend> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const keys = loadOrCreateBackendKeys(options.dataDir);
   const db = openBackendDatabase(join(options.dataDir, 'backend.sqlite'));

@@ -1,5 +1,6 @@
 // The embedded backend's SQLite schema. One file per data folder; ":memory:" for the in-memory backend.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 
 export type BackendDatabase = Database.Database;
 
@@ -87,6 +88,11 @@ CREATE TABLE IF NOT EXISTS inbox_messages (
 `;
 
 export function openBackendDatabase(file: string): BackendDatabase {
+  if (file !== ':memory:') {
+    // Accounts and documents are private to the user; SQLite gives its WAL files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
