@@ -1,8 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../shared/analysis/types.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AnalysisJobStage, AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../shared/analysis/types.js';
 import type { AudioFileInspection, AudioInputsInspection } from '../../shared/media/types.js';
 import { recordingLog, touchFiles, makeTempFolder } from '../../../test/helpers/classifierFixtures.js';
 import { AudioAnalysisService, toAnalyzedAudioFile, type AudioAnalysisServiceOptions } from './audioAnalysisService.js';
+
+// The inspection's own progress lines are not what these tests look at.
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const unavailable: ClassifierAvailability = { modelAvailable: false, backend: 'onnx', reason: 'Local ONNX model is not installed. Checked: /x' };
 const available: ClassifierAvailability = { modelAvailable: true, backend: 'onnx-local', modelPath: '/m/onnx/InstrumentClassifier.onnx' };
@@ -120,6 +128,27 @@ describe('AudioAnalysisService cancel', () => {
     expect(stages(published)).toEqual([['discovering', 0.05], ['preprocessing', 0.2], ['cancelled', 1]]);
     expect(analysis.getJob(jobId)).toBe(cancelled);
   });
+
+  it.each<AnalysisJobStage>(['discovering', 'preprocessing', 'classifying', 'metadata', 'assembling'])(
+    'ends a job cancelled while %s with that cancel, and reads it back',
+    async (stage) => {
+      const folder = await makeTempFolder();
+      try {
+        await touchFiles(folder.path, ['a.wav', 'b.txt']);
+        const { analysis, published } = service();
+        analysis.onProgress((snapshot) => {
+          if (snapshot.stage === stage) analysis.cancelJob(snapshot.jobId);
+        });
+        const { jobId } = await analysis.startAnalysis({ paths: [folder.path] });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const seen = published.map((snapshot) => snapshot.stage);
+        expect(seen.slice(seen.indexOf(stage))).toEqual([stage, 'cancelled']);
+        expect(analysis.getJob(jobId)).toBe(published.at(-1));
+      } finally {
+        await folder.remove();
+      }
+    },
+  );
 
   it('turns a finished job into a cancelled one that keeps its results', async () => {
     const { analysis } = service();

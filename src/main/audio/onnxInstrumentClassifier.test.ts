@@ -123,6 +123,17 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     expect((await classifier.classifyEach(files)).map((outcome) => !outcome.ok && (outcome.error as Error).message)).toEqual([expected, expected]);
   });
 
+  it('leaves a class the model scores NaN out of the prediction', async () => {
+    const [file] = await audio('a.wav');
+    const scores = distribution(29, 0.5);
+    scores[3] = Number.NaN;
+    const classifier = await classifierFor(constantModel(scores), { preprocess: stubPreprocess(preprocessed([flat(0), flat(1)])) });
+    const prediction = await classifier.classify(file!);
+    expect(prediction!.topProbs.map((entry) => entry.label)).not.toContain('Cello');
+    expect(prediction!.topProbs).toHaveLength(29);
+    expect(prediction!.label).toBe('Vocals');
+  });
+
   it('marks a top label outside the selectable list as unknown but keeps it first in topProbs', async () => {
     const [file] = await audio('a.wav');
     const classifier = await classifierFor(constantModel([0.7, 0.3]), {
