@@ -11,6 +11,7 @@ import {
   failureText,
   parsePageFrame,
   type BridgeEventMessage,
+  type BridgeRequestMessage,
   type BridgeReplyMessage,
 } from '../../../shared/bridge/wire.js';
 
@@ -31,6 +32,7 @@ export interface PageStateListener {
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 interface PageConnection {
+  windowId: string;
   socket: WebSocket;
   loaded: boolean;
 }
@@ -91,7 +93,7 @@ export class BridgeSocketHost {
       previous.socket.close(1000);
       this.notify('unloaded', windowId);
     }
-    const page: PageConnection = { socket, loaded: false };
+    const page: PageConnection = { windowId, socket, loaded: false };
     this.pages.set(windowId, page);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -115,28 +117,25 @@ export class BridgeSocketHost {
       }
       return;
     }
+    void this.serve(page, message);
+  }
+
+  private async serve(page: PageConnection, message: BridgeRequestMessage): Promise<void> {
     const { id, channel } = message;
     let reply: BridgeReplyMessage;
-    Promise.resolve()
-      .then(() => this.dispatcher({ windowId }, channel, decodeRequestArgs(message)))
-      .then(
-        (value) => {
-          reply = encodeReply(id, value);
-        },
-        (thrown: unknown) => {
-          reply = { type: 'reply', id, ok: false, error: failureText(channel, thrown) };
-        },
-      )
-      .then(() => {
-        if (page.socket.readyState !== page.socket.OPEN) return;
-        let frame: string;
-        try {
-          frame = JSON.stringify(reply);
-        } catch (thrown) {
-          frame = JSON.stringify({ type: 'reply', id, ok: false, error: failureText(channel, thrown) } satisfies BridgeReplyMessage);
-        }
-        page.socket.send(frame);
-      });
+    try {
+      reply = encodeReply(id, await this.dispatcher({ windowId: page.windowId }, channel, decodeRequestArgs(message)));
+    } catch (thrown) {
+      reply = { type: 'reply', id, ok: false, error: failureText(channel, thrown) };
+    }
+    if (page.socket.readyState !== page.socket.OPEN) return;
+    let frame: string;
+    try {
+      frame = JSON.stringify(reply);
+    } catch (thrown) {
+      frame = JSON.stringify({ type: 'reply', id, ok: false, error: failureText(channel, thrown) } satisfies BridgeReplyMessage);
+    }
+    page.socket.send(frame);
   }
 
   private notify(kind: keyof PageStateListener, windowId: string): void {

@@ -61,26 +61,33 @@ export async function localFileResponse(path: string): Promise<Response> {
     error.code = 'EISDIR';
     throw error;
   }
-  let handle: FileHandle | undefined;
+  let opened: Promise<FileHandle> | undefined;
+  let closed = false;
   let position = 0;
-  const body = new ReadableStream<Uint8Array>({
-    // Opened at the first read, so a body that is never read leaves no descriptor open.
-    async pull(controller) {
-      handle ??= await open(path, 'r');
-      const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK_BYTES, position);
-      if (bytesRead === 0) {
-        await handle.close();
-        controller.close();
-        return;
-      }
-      position += bytesRead;
-      controller.enqueue(buffer.subarray(0, bytesRead));
+  const close = async () => {
+    if (closed || !opened) return;
+    closed = true;
+    await (await opened.catch(() => undefined))?.close().catch(() => undefined);
+  };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const handle = await (opened ??= open(path, 'r'));
+        const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
+        const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK_BYTES, position);
+        if (bytesRead === 0) {
+          await close();
+          controller.close();
+          return;
+        }
+        position += bytesRead;
+        controller.enqueue(buffer.subarray(0, bytesRead));
+      },
+      cancel: close,
     },
-    async cancel() {
-      await handle?.close();
-    },
-  });
+    // Nothing is read before someone asks, so a body that is never read opens no descriptor.
+    { highWaterMark: 0 },
+  );
   const response = new Response(body, {
     status: 200,
     headers: { 'content-type': contentTypeOf(path), 'content-length': String(facts.size) },

@@ -1,0 +1,214 @@
+// Benchmarks of the loopback desktop layer:
+// - bridge round trip: small requests over one page socket, 100 in flight (p50, p99);
+// - media streaming: a 1 GB file through the media route beside nginx serving the same file
+//   (MB/s, and the server process's resident memory while it streams).
+// Figures and ratios only; nothing here asserts on time.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { BRIDGE_SUBPROTOCOL, encodeRequest } from '../../../shared/bridge/wire.js';
+import { BridgeSocketHost } from './bridgeSocketHost.js';
+import { createLaunchSecrets, MEDIA_COOKIE_NAME } from './launchSecrets.js';
+import { LinuxBridgeHost } from './linuxBridgeHost.js';
+import { startLoopbackServer } from './loopbackServer.js';
+import { localFileResponse } from './mediaResponses.js';
+
+const FILE_BYTES = 1024 * 1024 * 1024;
+const REQUESTS = 20_000;
+const IN_FLIGHT = 100;
+
+async function serveLocal(request: Request): Promise<Response> {
+  return localFileResponse(decodeURIComponent(request.url.slice('qelt://get/'.length)));
+}
+
+async function startShell(userData: string) {
+  const secrets = createLaunchSecrets();
+  const sockets = new BridgeSocketHost();
+  const host = new LinuxBridgeHost(() => undefined);
+  sockets.setDispatcher((context, channel, args) => host.dispatch(context.windowId, channel, args));
+  host.handle('archive:read', (_context, id) => ({ id }));
+  host.openRequests();
+  const server = await startLoopbackServer({
+    userDataPath: userData,
+    pagesFolder: join(userData, 'pages'),
+    droppedFilesFolder: join(userData, 'drops'),
+    secrets,
+    bridge: sockets,
+    mediaHandler: serveLocal,
+    port: 0,
+  });
+  return { server, secrets };
+}
+
+// Child mode: the server alone in its own process, as beside a page process, so that its
+// memory can be read apart and the client does not share its event loop.
+if (process.argv.includes('--serve')) {
+  const { server, secrets } = await startShell(process.argv[process.argv.indexOf('--serve') + 1]!);
+  console.log(JSON.stringify({ port: server.port, cookie: secrets.mediaCookie, capability: secrets.windowCapability('bench') }));
+  await new Promise(() => undefined);
+}
+
+interface ServedShell {
+  child: ChildProcess;
+  port: number;
+  cookie: string;
+  capability: string;
+}
+
+async function startShellProcess(folder: string): Promise<ServedShell> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  return { child, ...(JSON.parse(line.toString()) as { port: number; cookie: string; capability: string }) };
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+async function bridgeRoundTrip(shell: ServedShell): Promise<void> {
+  // A first run warms both ends up; the second is measured.
+  await roundTrips(shell, REQUESTS / 4);
+  const { latencies, seconds } = await roundTrips(shell, REQUESTS);
+  console.log(`bridge round trip, ${REQUESTS} requests, ${IN_FLIGHT} in flight: p50 ${percentile(latencies, 0.5).toFixed(3)} ms, p99 ${percentile(latencies, 0.99).toFixed(3)} ms (goal: under 5 ms), ${(REQUESTS / seconds).toFixed(0)} requests/s`);
+}
+
+async function roundTrips(shell: ServedShell, total: number): Promise<{ latencies: number[]; seconds: number }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${shell.port}/bridge`, [BRIDGE_SUBPROTOCOL, shell.capability], {
+    headers: { host: `127.0.0.1:${shell.port}` },
+    origin: `http://127.0.0.1:${shell.port}`,
+  });
+  await once(socket, 'open');
+  const started = new Map<number, bigint>();
+  const latencies: number[] = [];
+  let sent = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const sendOne = () => {
+    const id = ++sent;
+    started.set(id, process.hrtime.bigint());
+    socket.send(JSON.stringify(encodeRequest(id, 'archive:read', [`a${id}`])));
+  };
+  socket.on('message', (data) => {
+    const { id } = JSON.parse(String(data)) as { id: number };
+    latencies.push(Number(process.hrtime.bigint() - started.get(id)!) / 1e6);
+    started.delete(id);
+    if (sent < total) sendOne();
+    else if (started.size === 0) done();
+  });
+  const begin = process.hrtime.bigint();
+  for (let index = 0; index < IN_FLIGHT; index += 1) sendOne();
+  await finished;
+  const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
+  latencies.sort((a, b) => a - b);
+  socket.close();
+  return { latencies, seconds };
+}
+
+function residentKb(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Downloads the whole file; gives MB/s and the server's resident memory before and at its peak. */
+async function download(url: string, headers: Record<string, string>, serverPid: number): Promise<{ mbPerSecond: number; rssBeforeMb: number; rssPeakMb: number }> {
+  const before = residentKb(serverPid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentKb(serverPid))), 50);
+  const begin = process.hrtime.bigint();
+  const bytes = await new Promise<number>((resolve, reject) => {
+    get(url, { headers, setHost: false }, (response) => {
+      if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+      let total = 0;
+      response.on('data', (chunk: Buffer) => (total += chunk.length));
+      response.on('end', () => resolve(total));
+    }).on('error', reject);
+  });
+  clearInterval(sampler);
+  const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
+  if (bytes !== FILE_BYTES) throw new Error(`got ${bytes} bytes`);
+  return { mbPerSecond: FILE_BYTES / 1e6 / seconds, rssBeforeMb: before / 1024, rssPeakMb: peak / 1024 };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  probe.close();
+  return port;
+}
+
+async function startNginx(folder: string, root: string): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const conf = join(folder, 'nginx.conf');
+  await writeFile(
+    conf,
+    `daemon off; master_process off; worker_processes 1; pid ${folder}/nginx.pid; error_log ${folder}/nginx-error.log;
+events {}
+http {
+  access_log off; sendfile on; tcp_nopush on;
+  client_body_temp_path ${folder}/t1; proxy_temp_path ${folder}/t2; fastcgi_temp_path ${folder}/t3; uwsgi_temp_path ${folder}/t4; scgi_temp_path ${folder}/t5;
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', conf, '-p', folder], { stdio: 'ignore' });
+  child.on('error', () => undefined);
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const up = await new Promise<boolean>((resolve) => get(`http://127.0.0.1:${port}/`, (response) => (response.resume(), resolve(true))).on('error', () => resolve(false)));
+    if (up) return { child, port };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill();
+  throw new Error('nginx did not start (install "nginx-light").');
+}
+
+async function mediaStreaming(folder: string, shell: ServedShell): Promise<void> {
+  const media = join(folder, 'media');
+  await mkdir(media, { recursive: true });
+  const file = join(media, 'large take.wav');
+  const block = randomBytes(1024 * 1024);
+  const out = createWriteStream(file);
+  for (let written = 0; written < FILE_BYTES; written += block.length) if (!out.write(block)) await once(out, 'drain');
+  out.end();
+  await once(out, 'finish');
+
+  const { child, port, cookie } = shell;
+  const nginx = await startNginx(folder, media);
+  try {
+    const route = `http://127.0.0.1:${port}/qelt/get/${encodeURIComponent(file)}`;
+    const ours = { host: `127.0.0.1:${port}`, cookie: `${MEDIA_COOKIE_NAME}=${cookie}` };
+    // One warm-up each, so both read the file from the page cache.
+    await download(route, ours, child.pid!);
+    await download(`http://127.0.0.1:${nginx.port}/large%20take.wav`, { host: `127.0.0.1:${nginx.port}` }, nginx.child.pid!);
+    const vornak = await download(route, ours, child.pid!);
+    const plain = await download(`http://127.0.0.1:${nginx.port}/large%20take.wav`, { host: `127.0.0.1:${nginx.port}` }, nginx.child.pid!);
+    console.log(`media route, 1 GB file: ${vornak.mbPerSecond.toFixed(0)} MB/s; server memory ${vornak.rssBeforeMb.toFixed(0)} MB before, ${vornak.rssPeakMb.toFixed(0)} MB at peak`);
+    console.log(`nginx, same file:       ${plain.mbPerSecond.toFixed(0)} MB/s; server memory ${plain.rssBeforeMb.toFixed(0)} MB before, ${plain.rssPeakMb.toFixed(0)} MB at peak`);
+    console.log(`media route / nginx: ${(vornak.mbPerSecond / plain.mbPerSecond).toFixed(2)} (goal: at least 0.80); memory growth while streaming ${(vornak.rssPeakMb - vornak.rssBeforeMb).toFixed(0)} MB`);
+  } finally {
+    nginx.child.kill();
+  }
+}
+
+const folder = await mkdtemp(join(tmpdir(), 'vornak-bench-shell-'));
+const shell = await startShellProcess(join(folder, 'shell'));
+try {
+  await bridgeRoundTrip(shell);
+  await mediaStreaming(folder, shell);
+} finally {
+  shell.child.kill();
+  await rm(folder, { recursive: true, force: true });
+}
+process.exit(0);
