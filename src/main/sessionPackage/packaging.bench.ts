@@ -1,0 +1,126 @@
+// Packaging throughput: the stored ZIP writer against `zip -0 -r` and `cp -r` (the physical
+// floor) over the same tree of WAV files, with each run's peak memory (max RSS). Also the
+// archive listing over 500 records of 100 files each.
+//
+// Default tree sizes are small enough for a quick run; VORNAK_BENCH_PACKAGE_MB takes a comma-
+// separated list of sizes in MB (VORNAK_BENCH_PACKAGE_MB=1024,3072 for the full comparison).
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ArchivePersistenceService } from '../archive/archivePersistence.js';
+
+const FULL_SIZES = '1024,3072';
+const sizesMb = (process.env.VORNAK_BENCH_PACKAGE_MB ?? '256,512').split(',').map(Number).filter((n) => n > 0);
+const writerModule = fileURLToPath(new URL('./zipWriter.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const FILE_MB = 64;
+
+function wavHeader(dataBytes: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(2, 22); // stereo
+  header.writeUInt32LE(48_000, 24);
+  header.writeUInt32LE(48_000 * 2 * 3, 28);
+  header.writeUInt16LE(6, 32);
+  header.writeUInt16LE(24, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+async function makeWavTree(root: string, totalMb: number): Promise<number> {
+  const chunk = Buffer.alloc(4 * 1024 * 1024);
+  for (let i = 0; i < chunk.length; i += 1) chunk[i] = (i * 2654435761) >>> 24;
+  let written = 0;
+  for (let index = 0; written < totalMb * 1024 * 1024; index += 1) {
+    const folder = join(root, `Stems ${index % 4}`);
+    await mkdir(folder, { recursive: true });
+    const dataBytes = Math.min(FILE_MB * 1024 * 1024, totalMb * 1024 * 1024 - written);
+    const handle = await open(join(folder, `Stem ${index}.wav`), 'w');
+    await handle.write(wavHeader(dataBytes));
+    for (let left = dataBytes; left > 0; left -= chunk.length) await handle.write(chunk, 0, Math.min(chunk.length, left));
+    await handle.close();
+    written += dataBytes + 44;
+  }
+  return written;
+}
+
+/**
+ * Runs a command under /usr/bin/time; gives seconds and peak resident memory in MB. A command
+ * that prints "ELAPSED <seconds>" is timed by that figure instead (our writer, timed inside its
+ * process, as the running application would call it, without Node's start-up).
+ */
+function timed(command: string, args: string[], cwd: string): { seconds: number; peakMb: number } {
+  const result = spawnSync('/usr/bin/time', ['-f', 'BENCH %e %M', command, ...args], { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const line = result.stderr.split('\n').find((text) => text.startsWith('BENCH '));
+  if (result.status !== 0 || !line) throw new Error(`${command} failed: ${result.stderr.slice(-500)}`);
+  const [, seconds, kb] = line.split(' ');
+  const inner = /ELAPSED ([\d.]+)/.exec(result.stdout);
+  return { seconds: inner ? Number(inner[1]) : Number(seconds), peakMb: Number(kb) / 1024 };
+}
+
+async function packagingRound(work: string, totalMb: number): Promise<void> {
+  const tree = join(work, `Artist_Project_${totalMb}`);
+  const bytes = await makeWavTree(tree, totalMb);
+  spawnSync('bash', ['-c', `find "${tree}" -type f -exec cat {} + > /dev/null`]); // warm the page cache for every contender
+  const mb = bytes / (1024 * 1024);
+  const runs: { name: string; seconds: number; peakMb: number }[] = [];
+  const script = `const m = await import(${JSON.stringify(writerModule)}); const t = performance.now(); await m.createZipArchive(process.argv[1], process.argv[2]); console.log('ELAPSED', (performance.now() - t) / 1000);`;
+  for (let round = 0; round < 2; round += 1) {
+    const out = join(work, 'out');
+    await mkdir(out, { recursive: true });
+    runs.push({ name: 'createZipArchive', ...timed(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, tree, join(out, 'ours.zip')], repoRoot) });
+    runs.push({ name: 'zip -0 -r', ...timed('zip', ['-0', '-r', '-q', join(out, 'zip.zip'), tree.split('/').pop()!], work) });
+    runs.push({ name: 'cp -r', ...timed('cp', ['-r', tree, join(out, 'copy')], work) });
+    const ours = await stat(join(out, 'ours.zip'));
+    if (ours.size < bytes) throw new Error('the archive is smaller than its files');
+    await rm(out, { recursive: true, force: true });
+  }
+  const best = (name: string) => runs.filter((run) => run.name === name).sort((a, b) => a.seconds - b.seconds)[0]!;
+  const ours = best('createZipArchive');
+  const zip = best('zip -0 -r');
+  const cp = best('cp -r');
+  console.log(`\npackage ${mb.toFixed(0)} MB of WAV files (best of 2; ours timed inside its process, zip and cp include their few-ms start):`);
+  for (const run of [ours, zip, cp]) {
+    console.log(`  ${run.name.padEnd(18)} ${(mb / Math.max(run.seconds, 0.01)).toFixed(0).padStart(6)} MB/s   peak ${run.peakMb.toFixed(0).padStart(5)} MB`);
+  }
+  const rate = (run: { seconds: number }) => mb / Math.max(run.seconds, 0.01);
+  console.log(`  ours / cp -r   = ${(rate(ours) / rate(cp)).toFixed(2)} (goal >= 0.80)`);
+  console.log(`  ours / zip -0  = ${(rate(ours) / rate(zip)).toFixed(2)} (goal > 1.00)`);
+  await rm(tree, { recursive: true, force: true });
+}
+
+async function listingRound(work: string): Promise<void> {
+  const archive = new ArchivePersistenceService({ userDataPath: join(work, 'userData'), log: () => undefined });
+  const payload = Buffer.alloc(1024, 7);
+  for (let r = 0; r < 500; r += 1) {
+    const record = await archive.createDraft({ ownerUserId: 'u1', projectName: `P${r}`, songTitle: 'S', clientName: '', templateAlias: 'dsp', templateName: 'DSP', flow: 'sound_ml' });
+    await mkdir(join(record.workspacePath, 'pkg', 'Stems'), { recursive: true });
+    await Promise.all(Array.from({ length: 99 }, (_, f) => writeFile(join(record.workspacePath, 'pkg', 'Stems', `f${f}.wav`), payload)));
+  }
+  const times: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    const started = performance.now();
+    const listed = await archive.list('u1');
+    times.push(performance.now() - started);
+    if (listed.length !== 500 || listed.some((record) => record.fileCount !== 100)) throw new Error('listing lost files');
+  }
+  times.sort((a, b) => a - b);
+  console.log(`\nlist() over 500 records of 100 files: median ${times[2]!.toFixed(0)} ms, best ${times[0]!.toFixed(0)} ms (${((500 * 100) / (times[2]! / 1000)).toFixed(0)} files/s)`);
+}
+
+const work = await mkdtemp(join(tmpdir(), 'vornak-packaging-bench-'));
+try {
+  const full = sizesMb.join(',') === FULL_SIZES;
+  console.log(`tree sizes: ${sizesMb.join(', ')} MB${full ? '' : ` (smaller than the full ${FULL_SIZES.replace(',', ' and ')} MB; set VORNAK_BENCH_PACKAGE_MB=${FULL_SIZES} for those)`}`);
+  for (const size of sizesMb) await packagingRound(work, size);
+  await listingRound(work);
+} finally {
+  await rm(work, { recursive: true, force: true });
+}
