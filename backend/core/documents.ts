@@ -77,15 +77,26 @@ function isScalar(value: WireValue): boolean {
   return !('arrayValue' in value) && !('mapValue' in value) && !('transformValue' in value);
 }
 
-/** Applies one write's fields (with transforms) to the current fields. */
-function applyFields(current: WireFields, incoming: WireFields, merge: boolean, serverTime: string, fieldPaths: boolean): WireFields {
-  const result: WireFields = merge ? structuredClone(current) : {};
+type WriteKind = 'set' | 'merge' | 'update';
+
+/**
+ * Applies one write's fields (with transforms) to the current fields: a set replaces the
+ * document, a merged set merges maps field by field, an update replaces each named field
+ * path (dotted keys reach into maps) and keeps the rest.
+ */
+function applyFields(current: WireFields, incoming: WireFields, kind: WriteKind, serverTime: string): WireFields {
+  const result: WireFields = kind === 'set' ? {} : structuredClone(current);
   for (const [key, value] of Object.entries(incoming)) {
-    const path = fieldPaths ? key.split('.') : [key];
+    const path = kind === 'update' ? key.split('.') : [key];
     if (path.some((part) => part === '')) throw dbError.invalid(`"${key}" is not a valid field path.`);
-    setAtPath(result, path, value, merge, serverTime);
+    setAtPath(result, path, value, kind === 'merge', serverTime);
   }
   return result;
+}
+
+function writeKind(write: DocumentWrite): WriteKind {
+  if (write.op === 'update') return 'update';
+  return write.op === 'set' && write.merge === true ? 'merge' : 'set';
 }
 
 function setAtPath(target: WireFields, path: string[], value: WireValue, merge: boolean, serverTime: string): void {
@@ -253,8 +264,8 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
       if (write.op === 'delete') after = null;
       else if (write.op === 'update') {
         if (!before.exists) throw dbError.notFound(write.path);
-        after = applyFields(before.fields ?? {}, write.fields, true, serverTime, true);
-      } else after = applyFields(before.exists ? (before.fields ?? {}) : {}, write.fields, write.merge === true, serverTime, false);
+        after = applyFields(before.fields ?? {}, write.fields, 'update', serverTime);
+      } else after = applyFields(before.exists ? (before.fields ?? {}) : {}, write.fields, writeKind(write), serverTime);
       const verdict = canWrite(ctx, collection, id, dataOf(before), after ? decodeFields(after) : null);
       if (!verdict.allowed) throw verdict.code === 'unauthenticated' ? dbError.unauthenticated() : dbError.denied();
       if (after === null) {
@@ -398,7 +409,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
         writeIndex(collection, id, null);
       } else {
         if (write.op === 'update' && !before.exists) throw dbError.notFound(write.path);
-        const after = applyFields(before.fields ?? {}, write.fields, write.op === 'update' || write.merge === true, serverTime, write.op === 'update');
+        const after = applyFields(before.fields ?? {}, write.fields, writeKind(write), serverTime);
         upsert.run(collection, id, JSON.stringify(after), before.version + 1, before.createTime ? Date.parse(before.createTime) : now, now);
         writeIndex(collection, id, after);
       }

@@ -233,8 +233,9 @@ export function runHostedContract(makeFixture: () => Promise<HostedFixture>): vo
       expect(data).not.toHaveProperty('workflowTemplates');
       expect(data.stamped).toBeInstanceOf(HostedTimestamp);
       expect(Math.abs((data.stamped as HostedTimestamp).toMillis() - fixture.core.clock.now())).toBeLessThan(5000);
-      await docs.update(path, { tags: fieldValues.arrayRemove('a') });
-      expect((await docs.get(path)).data()?.tags).toEqual(['b']);
+      await docs.update(path, { tags: fieldValues.arrayRemove('a'), nested: { only: 1 } });
+      expect((await docs.get(path)).data()).toMatchObject({ tags: ['b'], nested: { only: 1 } });
+      expect((await docs.get(path)).data()?.nested).toEqual({ only: 1 });
       await docs.set(path, { firstName: 'Only' });
       expect((await docs.get(path)).data()).toEqual({ firstName: 'Only' });
       await docs.set('savedTemplates/t1', { userId: uid, name: 'T' });
