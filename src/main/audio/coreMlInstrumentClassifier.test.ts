@@ -104,7 +104,7 @@ describe('CoreMlInstrumentClassifier batches', () => {
   it('grows the pool to the batch and spreads requests over the least busy helpers', async () => {
     const names = Array.from({ length: 10 }, (_, index) => `f${index}.wav`);
     const files = await audio(...names);
-    const pool = await start({ default: { delayMs: 150 } }, { env: { VORNAK_COREML_WORKERS: '7' } });
+    const pool = await start({ default: { delayMs: 400 } }, { env: { VORNAK_COREML_WORKERS: '7' } });
 
     expect(await pool.classifyBatch(files.slice(0, 1))).toHaveLength(1);
     expect(pool.workers).toHaveLength(1);
@@ -205,11 +205,12 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
   });
 
   it('gives requests queued behind others in a one-at-a-time helper their own time', async () => {
-    const files = await audio('a.wav', 'b.wav', 'c.wav');
-    // Each answer takes 250 ms and the helper works serially: the third is answered ~750 ms after
-    // it was written, well past the 500 ms limit, yet no request spends more than 250 ms in work.
-    const pool = await start({ serial: true, default: { delayMs: 250 } }, {}, 500);
-    const predictions = await pool.classifyBatch(files);
+    const files = await audio('a.wav', 'b.wav', 'c.wav', 'ready.wav');
+    // Each answer takes 300 ms and the helper works serially: the third is answered ~900 ms after
+    // it was written, well past the 600 ms limit, yet no request spends more than 300 ms in work.
+    const pool = await start({ serial: true, default: { delayMs: 300 }, files: { 'ready.wav': {} } }, {}, 600);
+    await pool.classify(files[3]!); // the helper is up before the clock matters
+    const predictions = await pool.classifyBatch(files.slice(0, 3));
     expect(predictions.map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano', 'Piano']);
   });
 

@@ -197,12 +197,12 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     const files = await audio('queued.wav', 'stuck.wav');
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const preprocess = vi.fn<PreprocessForClassifier>(async (path, request) => {
-      await wait(300); // waiting for a free worker
+      await wait(800); // waiting for a free worker
       request?.onStart?.();
-      await wait(path.endsWith('stuck.wav') ? 400 : 50);
+      await wait(path.endsWith('stuck.wav') ? 1_000 : 50);
       return preprocessed([flat(0)]);
     });
-    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess, timeoutMs: 200 });
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess, timeoutMs: 600 });
     const outcomes = await classifier.classifyEach(files);
     expect(outcomes[0]).toMatchObject({ ok: true, prediction: { label: 'Accordion' } });
     expect(outcomes[1]).toEqual({ ok: false, error: new Error('Instrument classification timed out.') });
