@@ -165,13 +165,15 @@ describe('prepare and restore', () => {
     expect(await readdir(a.tempRoot)).toEqual([]);
   });
 
-  it.each<[string, { ownerUserId?: string; snapshot?: boolean }, string]>([
+  it.each<[string, { ownerUserId?: string; snapshot?: boolean; revisionId?: string }, string]>([
+    ['a revision id that would leave the staging folder', { revisionId: '../../escape' }, 'The draft revision id is not valid.'],
     ['another owner', { ownerUserId: 'u9' }, 'Project could not be found on this device.'],
     ['a draft without a workflow snapshot', { snapshot: false }, 'Project workflow state is not available to sync.'],
   ])('refuses to prepare for %s', async (_label, options, message) => {
     const a = device('a');
     const record = await a.archives.createDraft(options.snapshot === false ? { ...draft(undefined), sessionSnapshot: undefined } : draft({}));
-    await expect(a.bundles.prepare({ projectId: record.id, ownerUserId: options.ownerUserId ?? 'u1', revisionId: 'r' })).rejects.toThrow(message);
+    await expect(a.bundles.prepare({ projectId: record.id, ownerUserId: options.ownerUserId ?? 'u1', revisionId: options.revisionId ?? 'r' })).rejects.toThrow(message);
+    expect(await readdir(join(work, 'a'))).not.toContain('escape');
   });
 });
 

@@ -13,6 +13,7 @@ import type {
 import { createZipArchive } from '../sessionPackage/zipWriter.js';
 import { CENTRAL_HEADER_LENGTH, END_RECORD_LENGTH, LOCAL_HEADER_LENGTH } from '../sessionPackage/zipFormat.js';
 import type { ArchivePersistenceService } from './archivePersistence.js';
+import { isSafeRecordId } from './archiveRecords.js';
 import { collectLocalPaths, parseManifest, PROJECT_ASSET_PREFIX, PROJECT_BUNDLE_SCHEMA_VERSION, rewriteLogicalPaths, sanitizeRecordForBundle } from './bundleManifest.js';
 import { safeFileName } from './bundleNames.js';
 import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from './bundleZipReader.js';
@@ -130,6 +131,8 @@ export class ProjectDraftBundleService {
   }
 
   async prepare(request: ProjectDraftPrepareRequest): Promise<PreparedProjectDraftBundle> {
+    // The ids name the bundle file, so they must stay one plain segment.
+    if (!isSafeRecordId(request?.revisionId)) throw new Error('The draft revision id is not valid.');
     const record = await this.options.archives.get(request.projectId, request.ownerUserId);
     if (!record) throw new Error('Project could not be found on this device.');
     if (!record.sessionSnapshot) throw new Error('Project workflow state is not available to sync.');
@@ -191,13 +194,17 @@ export class ProjectDraftBundleService {
   }
 
   async restore(request: ProjectDraftRestoreRequest): Promise<ProjectDraftRestoreResult> {
+    const given = request?.revision as Partial<ProjectDraftRestoreRequest['revision']> | undefined;
+    if (!given || typeof given.uploadId !== 'string' || typeof given.contentHash !== 'string' || typeof given.committedAt !== 'string') {
+      throw new Error('The draft revision is not valid.');
+    }
     const restoreFolder = await this.fs.mkdtemp(join(await this.workingFolder(), 'project-restore-'));
     try {
       const { revision } = request;
       const signed = await this.options.createDownload({ idToken: request.idToken, uploadId: revision.uploadId });
       const body = await this.download(signed.downloadUrl);
       const hash = createHash('sha256').update(body).digest('hex');
-      if (typeof revision.contentHash !== 'string' || hash !== revision.contentHash.toLowerCase()) throw new Error('Project bundle integrity check failed.');
+      if (hash !== revision.contentHash.toLowerCase()) throw new Error('Project bundle integrity check failed.');
       await this.fs.writeFile(join(restoreFolder, 'project.zip'), body, { flag: 'wx' });
       const workspace = join(restoreFolder, 'workspace');
       await extractStoreOnlyZip(this.fs, body, workspace);
