@@ -85,19 +85,18 @@ describe('origin settings', () => {
     expect(parseOriginSetting(value)).toBe(expected);
   });
 
-  it('gives provider defaults, loopback overrides, and function addresses under the functions origin', () => {
+  it('gives provider defaults and loopback overrides, and ignores an origin that is not one', () => {
     const warnings: string[] = [];
     const config = createRuntimeConfig({
       env: { VORNAK_DROPBOX_API_ORIGIN: 'http://127.0.0.1:9000', VORNAK_GOOGLE_API_ORIGIN: 'http://evil.example.com' },
       configFilePath: '/none',
-      readTextFile: () => '{"hostedFunctionsBaseUrl":"https://fn.example.com/"}',
+      readTextFile: () => '{"hostedSiteUrl":"https://site.example.com/"}',
       warn: (line) => warnings.push(line),
     });
     expect(config.getOrigin('dropboxApiOrigin')).toBe('http://127.0.0.1:9000');
     expect(config.getOrigin('dropboxContentOrigin')).toBe('https://content.dropboxapi.com');
     expect(config.getOrigin('googleApiOrigin')).toBe('https://www.googleapis.com');
     expect(warnings).toEqual(['[runtime-config] ignored VORNAK_GOOGLE_API_ORIGIN: not an https origin (plain http only on a loopback host)']);
-    expect(config.getOrigin('hostedSiteUrl')).toBeUndefined();
-    expect(config.hostedFunctionUrl('createQuickShare')).toBe('https://fn.example.com/createQuickShare');
+    expect(config.getOrigin('hostedSiteUrl')).toBe('https://site.example.com');
   });
 });

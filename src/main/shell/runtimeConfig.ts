@@ -1,6 +1,7 @@
 // Deployment settings: each is read from its environment variable first and from the runtime
 // configuration file beside the background program second; a blank value counts as unset.
-// No client identifier, secret or address of a deployment is built into the program.
+// No client identifier, secret or address of a deployment is built into the program. Where the
+// hosted backend and its functions are is read through this lookup by src/platform/hosted.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -32,7 +33,6 @@ export const FILE_SETTINGS = {
     description: 'address of the collaboration invite function',
   },
   supportEmail: { envKey: 'VORNAK_SUPPORT_EMAIL', configKey: 'supportEmail', description: 'support e-mail address of the Contact Us action' },
-  hostedFunctionsBaseUrl: { envKey: 'VORNAK_HOSTED_FUNCTIONS_BASE_URL', configKey: 'hostedFunctionsBaseUrl', description: 'origin of the hosted functions; a function without its own address setting is <origin>/<function name>' },
   hostedSiteUrl: { envKey: 'VORNAK_HOSTED_SITE_URL', configKey: 'hostedSiteUrl', description: 'origin of the hosted web site (Apple sign-in page, shared links)' },
   googleAccountsOrigin: { envKey: 'VORNAK_GOOGLE_ACCOUNTS_ORIGIN', configKey: 'googleAccountsOrigin', description: 'origin of the Google sign-in pages' },
   googleOauthOrigin: { envKey: 'VORNAK_GOOGLE_OAUTH_ORIGIN', configKey: 'googleOauthOrigin', description: 'origin of the Google OAuth token endpoint' },
@@ -46,7 +46,6 @@ export type FileSettingName = keyof typeof FILE_SETTINGS;
 
 /** Settings that hold a whole origin, and the public origin of each provider when none is configured. */
 export const ORIGIN_SETTINGS = {
-  hostedFunctionsBaseUrl: undefined,
   hostedSiteUrl: undefined,
   googleAccountsOrigin: 'https://accounts.google.com',
   googleOauthOrigin: 'https://oauth2.googleapis.com',
@@ -86,8 +85,6 @@ export interface RuntimeConfig {
   get(name: FileSettingName): string | undefined;
   /** An origin setting as its origin ("https://host[:port]"), else its provider default, else none. */
   getOrigin(name: OriginSettingName): string | undefined;
-  /** The default address of a hosted function: "<functions origin>/<name>", or none. */
-  hostedFunctionUrl(functionName: string): string | undefined;
 }
 
 export function runtimeConfigPath(programDir: string): string {
@@ -158,9 +155,5 @@ export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeConfi
     readDesktopRuntimeConfig,
     get,
     getOrigin,
-    hostedFunctionUrl(functionName) {
-      const origin = getOrigin('hostedFunctionsBaseUrl');
-      return origin ? `${origin}/${encodeURIComponent(functionName)}` : undefined;
-    },
   };
 }
