@@ -328,13 +328,19 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     return runQueryChecked(auth, parseCollection(collection), parseFilters(filters));
   }
 
-  function evaluate(listener: Listener): void {
+  /** `reads` keeps the documents already read for this round of notifications. */
+  function evaluate(listener: Listener, reads = new Map<string, StoredDocument>()): void {
     if (listener.closed) return;
     let docs: StoredDocument[];
     try {
       if (listener.target.kind === 'document') {
-        const { collection, id } = parseDocumentPath(listener.target.path);
-        const doc = readRow(collection, id);
+        const path = listener.target.path;
+        let doc = reads.get(path);
+        if (!doc) {
+          const { collection, id } = parseDocumentPath(path);
+          doc = readRow(collection, id);
+          reads.set(path, doc);
+        }
         checkRead(listener.auth, doc);
         docs = [doc];
       } else {
@@ -356,10 +362,11 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
   function notify(changed: Set<string>): void {
     if (listeners.size === 0) return;
     const collections = new Set([...changed].map((path) => path.split('/')[0]));
+    const reads = new Map<string, StoredDocument>();
     for (const listener of [...listeners]) {
       const target = listener.target;
       const concerned = target.kind === 'document' ? changed.has(target.path) : collections.has(target.collection);
-      if (concerned) evaluate(listener);
+      if (concerned) evaluate(listener, reads);
     }
   }
 
