@@ -53,6 +53,6 @@ describe('inspect command', () => {
     await temp.write('cut/cut.mov', concat(ftyp, movie(proresTrack, pcmTrack)).subarray(0, 200));
     const { code, err } = await run('--video', join(temp.root, 'cut'));
     expect(code).toBe(1);
-    expect(err).toBe('The video file cut.mov could not be read: its movie data ends before the end of the file.');
+    expect(err).toBe('The video file cut.mov could not be read: the file ends inside its movie data.');
   });
 });

@@ -94,7 +94,7 @@ describe('damaged and hostile movies', () => {
         for (const variant of [...truncations(bytes, 4), ...mutations(bytes, 4, 500 + index, moov.start, moov.end)]) {
           const file = await damaged.write(`${variant.label.replaceAll(' ', '-')}-${basename(path)}`, variant.bytes);
           await inspectVideoInputs([file]).catch((error: Error) => {
-            expect(error.message).toBe(`The video file ${basename(file)} could not be read: its movie data ends before the end of the file.`);
+            expect(error.message).toBe(`The video file ${basename(file)} could not be read: the file ends inside its movie data.`);
           });
         }
       }

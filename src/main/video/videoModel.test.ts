@@ -115,7 +115,7 @@ describe('inspectVideoInputs', () => {
     ['cut inside the movie atom', concat(ftyp, movie(proresTrack, pcmTrack)).subarray(0, ftyp.length + 300)],
     ['an entry count past the end', concat(ftyp, atoms('moov', atoms('trak', atoms('mdia', atoms('minf', atoms('stbl', atom('stsd', new Uint8Array(2), 16)))))))],
   ])('fails the request for a file %s', async (_name, bytes) => {
-    await expect(inspectBytes('cut.mov', bytes)).rejects.toThrow('The video file cut.mov could not be read: its movie data ends before the end of the file.');
+    await expect(inspectBytes('cut.mov', bytes)).rejects.toThrow('The video file cut.mov could not be read: the file ends inside its movie data.');
   });
 
   it('reads only atom headers and the movie atom, not the media data', async () => {

@@ -24,7 +24,7 @@ async function readMovieTracks(selection: FileSelection): Promise<MovieTrack[]> 
       return parseMovieTracks(reader, moov);
     } catch (error) {
       if (error instanceof PastEndError) {
-        throw new Error(`The video file ${selection.name} could not be read: its movie data ends before the end of the file.`, { cause: error });
+        throw new Error(`The video file ${selection.name} could not be read: the file ends inside its movie data.`, { cause: error });
       }
       throw error;
     }
