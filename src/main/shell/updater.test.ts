@@ -247,6 +247,13 @@ describe('update state machine', () => {
     h.updates.setRuntimeUpdateState({ status: 'error' });
     expect(loading.sentOn(bridgeEventChannels.onRuntimeUpdateState)).toEqual([{ status: 'current' }]);
     expect(h.updates.getRuntimeUpdateState()).toEqual({ status: 'error' });
+
+    // A page load resends the state that was set while nothing could take it.
+    loading.reload();
+    h.setMainWindow(loading);
+    loading.finishLoad();
+    h.updates.sendCurrentState();
+    expect(loading.sentOn(bridgeEventChannels.onRuntimeUpdateState)).toEqual([{ status: 'current' }, { status: 'error' }]);
   });
 });
 

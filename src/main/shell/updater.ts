@@ -107,6 +107,8 @@ export interface RuntimeUpdates {
   getRuntimeUpdateState(): RuntimeUpdateState;
   setRuntimeUpdateState(state: RuntimeUpdateState): RuntimeUpdateState;
   sendRuntimeUpdateState(state: RuntimeUpdateState): void;
+  /** Sends the current state again (each time the main window's page finishes loading). */
+  sendCurrentState(): void;
   triggerRuntimeUpdateInstall(): void;
 }
 
@@ -255,6 +257,8 @@ export function createRuntimeUpdates(options: RuntimeUpdatesOptions): RuntimeUpd
       const window = options.getMainWindow();
       if (isLoadedWindow(window)) window.send(bridgeEventChannels.onRuntimeUpdateState, state);
     },
+
+    sendCurrentState: () => updates.sendRuntimeUpdateState(current),
 
     triggerRuntimeUpdateInstall() {
       if (installTriggered) return;
