@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type VirtualDisplay } from '../../../../test/helpers/xvfb.js';
 import { deleteConfirmationBox, saveErrorBox } from '../../../main/shell/dialogs.js';
+import { createCommandClipboard } from './commandClipboard.js';
 import { findExecutable, runProgram, type ProgramResult } from './runProgram.js';
 import { createZenityDialogHost } from './zenityDialogs.js';
 
-// The real zenity on a virtual display: it must accept every argument we pass. Each dialog
-// closes itself after a second (zenity's own time-out), which reads as dismissed.
-describe('zenity on a virtual display', () => {
+// The real programs on a virtual display. zenity must accept every argument we pass; each
+// dialog closes itself after a second (zenity's own time-out), which reads as dismissed.
+describe('desktop programs on a virtual display', () => {
   let screen: VirtualDisplay;
   beforeAll(async () => {
-    if (!(await findExecutable('zenity'))) throw new Error('This test needs zenity (install the Debian package zenity).');
+    for (const [program, pkg] of [['zenity', 'zenity'], ['xclip', 'xclip']]) {
+      if (!(await findExecutable(program!))) throw new Error(`This test needs ${program} (install the Debian package ${pkg}).`);
+    }
     screen = await startXvfb();
   });
   afterAll(async () => {
@@ -32,5 +35,13 @@ describe('zenity on a virtual display', () => {
     expect(await dialogs.showMessageBox(undefined, saveErrorBox('<span>Disk full</span> &amp;'))).toEqual({ response: 0 });
     // With markup on, GTK reports the unescaped ampersand as a markup error.
     expect(results.map((result) => [result.code, /markup/i.test(result.stderr)])).toEqual([[5, false], [5, false]]);
+  });
+
+  it('puts text on the X clipboard through xclip and returns while xclip keeps serving it', async () => {
+    const env = { ...process.env, DISPLAY: screen.display, WAYLAND_DISPLAY: undefined };
+    const text = 'help@vornak.example — ü "$(x)"\nline 2';
+    await createCommandClipboard({ env }).writeText(text);
+    const pasted = await runProgram('xclip', ['-selection', 'clipboard', '-out'], { env });
+    expect(pasted).toMatchObject({ code: 0, stdout: text });
   });
 });
