@@ -149,6 +149,7 @@ describe('prepare and restore', () => {
     ['a symbolic link asset', async (p) => { await symlink(p.kick, join(p.media, 'link.wav')); return { stems: [{ path: join(p.media, 'link.wav') }] }; }, 'Project assets cannot contain symbolic links.'],
     ['a link inside a folder asset', async (p) => { await symlink(p.kick, join(p.folder, 'link.wav')); return { stems: [{ path: p.folder }] }; }, 'Project assets cannot contain symbolic links.'],
     ['a special file', async (p) => { execFileSync('mkfifo', [join(p.media, 'pipe')]); return { stems: [{ path: join(p.media, 'pipe') }] }; }, 'Unsupported project asset: pipe'],
+    ['a backslash inside a folder asset', async (p) => { await writeFile(join(p.folder, 'a\\b.wav'), 'x'); return { stems: [{ path: p.folder }] }; }, 'Project assets cannot contain a backslash in a file name: a\\b.wav'],
     ['a vanished file', async (p) => ({ stems: [{ path: join(p.media, 'gone.wav') }] }), /ENOENT: no such file or directory/],
     ['assets over 1 GiB', async (p) => { const big = join(p.media, 'big.wav'); await writeFile(big, ''); await truncate(big, 1024 ** 3 + 1); return { stems: [{ path: big }] }; }, 'Project assets are larger than the 1 GiB a draft bundle can hold.'],
     ['more than 10,000 entries', async (p) => {

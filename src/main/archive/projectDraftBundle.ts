@@ -81,6 +81,8 @@ export class ProjectDraftBundleService {
       for (const entry of await this.fs.readdir(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
         if (entry.isSymbolicLink()) throw new Error(SYMLINK_MESSAGE);
+        // A restore refuses such entry names, so the bundle could never come back.
+        if (entry.name.includes('\\')) throw new Error(`Project assets cannot contain a backslash in a file name: ${entry.name}`);
         if (entry.isDirectory()) await walkFolder(path, `${entryName}/${entry.name}`);
         else if (entry.isFile()) count(`${entryName}/${entry.name}`, (await this.fs.lstat(path)).size);
       }
