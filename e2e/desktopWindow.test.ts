@@ -41,7 +41,7 @@ afterAll(async () => {
   shell?.app.quit();
   await new Promise((done) => setTimeout(done, 500));
   await display?.close();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('Chromium window of the desktop layer', () => {

@@ -3,7 +3,7 @@
 // so the same code runs in tests and at run time; the windows' bridge script is bundled
 // to dist/bridge/bridge-script.js and the pages are built by Vite into dist/renderer.
 import { build } from 'esbuild';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +20,29 @@ function findWorkerEntries(folder) {
 }
 
 const entries = findWorkerEntries(join(root, 'src'));
+
+// Nothing is rebuilt when every output is newer than every source, so a start while tests or
+// another start use dist/ never rewrites files under them.
+function newestSource(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+const outputs = [
+  ...entries.map((entry) => join(root, 'dist', 'workers', `${basename(entry, '.ts')}.js`)),
+  join(root, 'dist', 'bridge', 'bridge-script.js'),
+  join(root, 'dist', 'renderer', 'index.html'),
+];
+const sourcesChanged = Math.max(newestSource(join(root, 'src')), ...['vite.config.ts', 'package-lock.json', 'scripts/build.mjs'].map((name) => statSync(join(root, name)).mtimeMs));
+if (outputs.every((path) => existsSync(path) && statSync(path).mtimeMs > sourcesChanged)) {
+  console.log('The built pages, bridge script and worker entries are up to date.');
+  process.exit(0);
+}
+
 for (const entry of entries) {
   await build({
     entryPoints: [entry],
@@ -42,7 +65,9 @@ await build({
   target: 'es2022',
   logLevel: 'warning',
 });
+// Always a production build of the pages, whatever NODE_ENV the caller runs with (tests set "test").
+process.env.NODE_ENV = 'production';
 const { build: buildPages } = await import('vite');
-await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
 
 console.log(`Built the bridge script, the pages and ${entries.length} worker entr${entries.length === 1 ? 'y' : 'ies'}${entries.length ? ': ' + entries.map((e) => relative(root, e)).join(', ') : ''}.`);

@@ -30,7 +30,8 @@ export function StartPage() {
       (state) => live && setStatus({ kind: 'connected', updateStatus: state.status }),
       (error: unknown) => live && setStatus({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
-    const stop = nativeBridgeClient.onSessionLaunch((launch) => setLaunches((seen) => [...seen, launch]));
+    // A replay may reach a listener removed in the same step; only a live subscription counts.
+    const stop = nativeBridgeClient.onSessionLaunch((launch) => live && setLaunches((seen) => [...seen, launch]));
     return () => {
       live = false;
       stop();

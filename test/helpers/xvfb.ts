@@ -57,3 +57,10 @@ export async function pngSize(path: string): Promise<{ width: number; height: nu
   // IHDR: width at offset 16, height at offset 20, big-endian.
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
+
+/** The colour of one pixel of the display, as "rrggbb". */
+export function pixelColour(display: string, x: number, y: number): string {
+  const result = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1x1', '-i', `${display}+${x},${y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {});
+  if (result.error || result.status !== 0) throw new Error(`ffmpeg could not read the display (install "ffmpeg"): ${result.error?.message ?? result.stderr}`);
+  return Buffer.from(result.stdout).toString('hex');
+}

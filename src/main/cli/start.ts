@@ -1,4 +1,13 @@
-// Entry of `npm start`. Until the desktop window exists, it runs the plan tool over a session file.
-import { runPlan } from './plan.js';
+// Entry of `npm start`: starts Vornak as a desktop application (one instance per user).
+// A `vornak://` link among the arguments is handed to the running instance when there is one.
+import { startVornakOnLinux } from '../startup/linuxStartup.js';
 
-process.exitCode = runPlan(process.argv.slice(2));
+if (process.platform !== 'linux') {
+  console.error('This copy of Vornak runs its desktop window on Linux only.');
+  process.exit(1);
+}
+
+startVornakOnLinux({ args: process.argv.slice(2) }).catch((error: unknown) => {
+  console.error(`Vornak could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

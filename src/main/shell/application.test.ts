@@ -196,3 +196,23 @@ describe('canRecreateArchiveDraft', () => {
     expect(canRecreateArchiveDraft(updates as Record<string, unknown> | null)).toBe(expected);
   });
 });
+
+describe('launches with the deep-link queues', () => {
+  it('delivers launches after the page has loaded, and those queued meanwhile after a reload, never twice', async () => {
+    const { createDeepLinkRouter } = await import('./deepLinkRouting.js');
+    const { shell, parts } = setup({ argv: ['/usr/bin/node', 'start.ts', 'vornak://session/load?id=first'] }, { createDeepLinkQueues: (options) => createDeepLinkRouter(options) });
+    const started = await startBackgroundProcess(parts);
+    shell.app.emitReady();
+    await started.ready;
+    const window = mainWindowOf(shell);
+    expect(window.sentOn('launch:session')).toEqual([]);
+    window.finishLoad();
+    expect(window.sentOn('launch:session')).toEqual([{ sessionId: 'first', url: 'vornak://session/load?id=first' }]);
+    window.reload();
+    shell.app.emitSecondInstance(['/usr/bin/node', 'start.ts', 'vornak://session/load?id=second']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(window.sentOn('launch:session')).toHaveLength(1);
+    window.finishLoad();
+    expect(window.sentOn('launch:session').map((launch) => (launch as { sessionId: string }).sessionId)).toEqual(['first', 'second']);
+  });
+});

@@ -51,6 +51,10 @@ export interface LinuxShellOptions {
   dialogs?: DialogHost;
   clipboard?: Clipboard;
   os?: OsIntegration;
+  /** What the pages read from `/page-config.json`. */
+  pageConfig?: () => Promise<unknown>;
+  /** Runs once a quit has closed the windows, before the process ends. */
+  cleanup?: () => Promise<void>;
   /** Ends the process once a quit has run (tests replace it). */
   exit?: (code: number) => void;
   warn?: (line: string) => void;
@@ -137,6 +141,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       bridge: sockets,
       warn,
       ...(mediaHandler ? { mediaHandler } : {}),
+      ...(options.pageConfig ? { pageConfig: options.pageConfig } : {}),
     });
     ready = true;
     for (const resolveReady of readyWaiters.splice(0)) resolveReady();
@@ -215,6 +220,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         await browser?.then((launched) => launched.close()).catch(() => undefined);
         instance?.release();
         await server?.close();
+        await options.cleanup?.().catch(() => undefined);
         exit(0);
       })();
     },

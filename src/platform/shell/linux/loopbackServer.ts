@@ -25,6 +25,8 @@ import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
 
 
 /** A media request in the scheme's own address form ("qelt://…"), answered with a standard response. */
+export const PAGE_CONFIG_PATH = '/page-config.json';
+
 export type MediaHandler = (request: Request) => Promise<Response>;
 
 export interface LoopbackServerOptions {
@@ -35,6 +37,8 @@ export interface LoopbackServerOptions {
   secrets: LaunchSecrets;
   bridge: BridgeSocketHost;
   mediaHandler?: MediaHandler;
+  /** What the pages read from `/page-config.json` (hosted addresses; nothing secret). */
+  pageConfig?: () => Promise<unknown>;
   /** A fixed port (tests); otherwise the user's kept port. */
   port?: number;
   warn?: (line: string) => void;
@@ -112,6 +116,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
   }
 
+  async function servePageConfig(request: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (request.method !== 'GET') return refuse(res, 405);
+    const body = JSON.stringify((await options.pageConfig?.()) ?? {});
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
+    res.end(body);
+  }
+
   async function servePage(request: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(res, 405);
     let decoded: string;
@@ -161,7 +172,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         ? receiveDroppedFile(request, res)
         : path === BRIDGE_SOCKET_PATH
           ? Promise.resolve(refuse(res, 426))
-          : servePage(request, res, path);
+          : path === PAGE_CONFIG_PATH
+            ? servePageConfig(request, res)
+            : servePage(request, res, path);
     handled.catch(() => {
       if (!res.headersSent) refuse(res, 500);
       else res.destroy();
