@@ -133,6 +133,13 @@ describe('media scheme', () => {
     for (const path of ['/dev/zero', fifo, folder, join(folder, 'gone.wav')]) {
       await expect(boundary.handleQeltRequest(new Request(mediaUrl(path)))).rejects.toThrow();
     }
+    // A file swapped for a FIFO after the response was made fails its read instead of hanging.
+    const swapped = join(folder, 'swapped.wav');
+    await writeFile(swapped, bytes);
+    const response = await boundary.handleQeltRequest(new Request(mediaUrl(swapped)));
+    await rm(swapped);
+    execFileSync('mkfifo', [swapped]);
+    await expect(response.arrayBuffer()).rejects.toThrow();
     // A Windows path on this system passes the check; the file simply does not exist.
     await expect(boundary.handleQeltRequest(new Request(mediaUrl('C:/Users/x.wav')))).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -1,6 +1,7 @@
 // Writing the media scheme's standard responses onto the loopback HTTP server, with byte
 // ranges for the player. A local file's response is opened lazily and remembered, so a range
 // of it is read from the file at its offset instead of being cut out of a whole-file stream.
+import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
@@ -49,6 +50,30 @@ export function contentTypeOf(path: string): string {
 const STREAM_CHUNK_BYTES = 1024 * 1024;
 const localFiles = new WeakMap<Response, { path: string; size: number }>();
 
+function notRegular(path: string): NodeJS.ErrnoException {
+  const error = new Error(`Not a regular file: ${path}`) as NodeJS.ErrnoException;
+  error.code = 'EISDIR';
+  return error;
+}
+
+/**
+ * Opens a file for reading only if it is (still) a regular file. The open does not block, so
+ * a path swapped for a FIFO after it was checked cannot hang the read; the check is made on
+ * the open descriptor itself.
+ */
+export async function openRegularFile(path: string): Promise<FileHandle> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  const facts = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (!facts.isFile()) {
+    await handle.close();
+    throw notRegular(path);
+  }
+  return handle;
+}
+
 /**
  * The whole of a regular local file as a standard response, read only when the body is
  * consumed. Anything that is not a regular file (a folder, a device, a FIFO) is refused, so
@@ -56,11 +81,7 @@ const localFiles = new WeakMap<Response, { path: string; size: number }>();
  */
 export async function localFileResponse(path: string): Promise<Response> {
   const facts = await stat(path);
-  if (!facts.isFile()) {
-    const error = new Error(`Not a regular file: ${path}`) as NodeJS.ErrnoException;
-    error.code = 'EISDIR';
-    throw error;
-  }
+  if (!facts.isFile()) throw notRegular(path);
   let opened: Promise<FileHandle> | undefined;
   let closed = false;
   let position = 0;
@@ -72,7 +93,7 @@ export async function localFileResponse(path: string): Promise<Response> {
   const body = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const handle = await (opened ??= open(path, 'r'));
+        const handle = await (opened ??= openRegularFile(path));
         const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
         const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK_BYTES, position);
         if (bytesRead === 0) {
@@ -154,7 +175,11 @@ export async function writeMediaResponse(res: ServerResponse, response: Response
       return;
     }
     // Read at the offset through one descriptor; a file replaced meanwhile is read as it now is.
-    const handle = await open(file.path, 'r');
+    const handle = await openRegularFile(file.path).catch(() => undefined);
+    if (!handle) {
+      res.destroy();
+      return;
+    }
     const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
     await pipeline(stream, res, { signal: request.signal }).catch(() => res.destroy());
     return;
