@@ -7,7 +7,8 @@ import type { SessionPackageRequest } from '../../shared/package/types.js';
 import { listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { faultyFileSystem, type Fault } from '../../../test/helpers/faultyFileSystem.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
-import { createPackageHandlers, type SaveDialogOptions } from './packageHandlers.js';
+import type { SaveDialogOptions, ShellWindow } from '../../platform/shell/port.js';
+import { createPackageHandlers } from './packageHandlers.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
 
 let work: string;
@@ -31,9 +32,12 @@ function handlers(answer: string | undefined, faults: Fault[] = []) {
     tempRoot,
     fs: faultyFileSystem(faults),
     now: () => new Date('2025-03-05T12:00:00.000Z'),
-    showSaveDialog: async (options) => {
-      dialogs.push(options);
-      return answer === undefined ? { canceled: true } : { canceled: false, filePath: answer };
+    getMainWindow: () => undefined,
+    dialogs: {
+      showSaveDialog: async (_owner, options) => {
+        dialogs.push(options);
+        return answer === undefined ? { canceled: true } : { canceled: false, filePath: answer };
+      },
     },
   });
 }
@@ -58,6 +62,20 @@ describe('saving a package where the user chooses', () => {
     const staging = join(tempRoot, 'vornak-export-staging');
     expect(await readdir(staging)).toEqual([]);
     expect((await stat(staging)).mode & 0o777).toBe(0o700);
+  });
+
+  it('attaches the dialog to the main window only while that window lives', async () => {
+    const owners: unknown[] = [];
+    let destroyed = false;
+    const window = { isDestroyed: () => destroyed } as unknown as ShellWindow;
+    const h = createPackageHandlers({
+      archive, tempRoot, getMainWindow: () => window,
+      dialogs: { showSaveDialog: async (owner) => (owners.push(owner), { canceled: true }) },
+    });
+    await h.stageSessionPackage(await request());
+    destroyed = true;
+    await h.stageSessionPackage(await request());
+    expect(owners).toEqual([window, undefined]);
   });
 
   it('starts no staging when the dialog is dismissed', async () => {
@@ -119,7 +137,7 @@ describe('copying an archived package out', () => {
     const { archivePath } = await handlers(undefined).stageArchivePackage({ ...(await request()), archiveId: record.id });
     const chosen = join(work, 'copy.zip');
     expect(await handlers(chosen).downloadArchiveCopy(record.id)).toEqual({ canceled: false, destinationPath: chosen });
-    expect(dialogs.at(-1)).toEqual({ title: 'Download to computer', defaultPath: 'My- Package.zip' });
+    expect(dialogs.at(-1)).toEqual({ title: 'Download to computer', buttonLabel: '', defaultPath: 'My- Package.zip' });
     expect(await readFile(chosen)).toEqual(await readFile(archivePath!));
     expect(await handlers(undefined).downloadArchiveCopy(record.id)).toEqual({ canceled: true });
   });

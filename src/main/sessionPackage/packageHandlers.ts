@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import type { ArchiveDownloadCopyResult, ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, StagedSessionPackage } from '../../shared/archive/types.js';
 import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
+import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { MISSING_RECORD_MESSAGE } from '../archive/archivePersistence.js';
 import { nodeFileSystem, syncFolder, type FileSystem } from '../archive/fileSystem.js';
@@ -12,19 +13,11 @@ import { parseSessionPackageRequest } from './packageRequest.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
 import { stageSessionPackage } from './sessionPackageStager.js';
 
-export interface SaveDialogOptions {
-  title: string;
-  buttonLabel?: string;
-  defaultPath: string;
-  filters?: { name: string; extensions: string[] }[];
-}
-
-/** The shell's save dialog, owned by the main window while it exists. */
-export type ShowSaveDialog = (options: SaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
-
 export interface PackageHandlerDependencies {
   archive: Pick<ArchivePersistenceService, 'get' | 'createDraft' | 'updateDraft' | 'writeManifest' | 'writeSessionDetails'>;
-  showSaveDialog: ShowSaveDialog;
+  dialogs: Pick<DialogHost, 'showSaveDialog'>;
+  /** The save dialogs are owned by the main window while it exists. */
+  getMainWindow: () => ShellWindow | undefined;
   /** The operating system's temporary folder. */
   tempRoot: string;
   fs?: FileSystem;
@@ -91,8 +84,12 @@ function pickDraftInput(updates: ArchiveDraftUpdates): ArchiveDraftInput {
 
 /** The four bridge-facing handlers of packaging; the bridge passes each page payload on as it came. */
 export function createPackageHandlers(dependencies: PackageHandlerDependencies) {
-  const { archive, showSaveDialog, tempRoot } = dependencies;
+  const { archive, dialogs, tempRoot } = dependencies;
   const fs = dependencies.fs ?? nodeFileSystem;
+  const showSaveDialog = (options: SaveDialogOptions): Promise<SaveDialogResult> => {
+    const window = dependencies.getMainWindow();
+    return dialogs.showSaveDialog(window && !window.isDestroyed() ? window : undefined, options);
+  };
 
   return {
     /** Stages in the private export folder, then copies the ZIP where the user chose. */
@@ -137,7 +134,7 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
     async downloadArchiveCopy(archiveId: unknown): Promise<ArchiveDownloadCopyResult> {
       const record = typeof archiveId === 'string' ? await archive.get(archiveId) : undefined;
       if (!record?.archivePath) throw new Error('Archive is not ready yet.');
-      const choice = await showSaveDialog({ title: 'Download to computer', defaultPath: basename(record.archivePath) });
+      const choice = await showSaveDialog({ title: 'Download to computer', buttonLabel: '', defaultPath: basename(record.archivePath) });
       if (choice.canceled || !choice.filePath) return { canceled: true };
       await copyFileReplacing(fs, record.archivePath, choice.filePath);
       return { canceled: false, destinationPath: choice.filePath };
