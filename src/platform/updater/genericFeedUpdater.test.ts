@@ -16,6 +16,7 @@ let server: Server;
 let origin: string;
 let feed: unknown;
 let served: Buffer;
+let redirectTo = '';
 beforeAll(async () => {
   server = createServer((request, response) => {
     if (request.url === '/feed/latest-linux.json') {
@@ -25,6 +26,8 @@ beforeAll(async () => {
       // In pieces, so progress is reported more than once.
       for (let offset = 0; offset < served.length; offset += 65_536) response.write(served.subarray(offset, offset + 65_536));
       response.end();
+    } else if (request.url === '/feed/redirected.run') {
+      response.writeHead(302, { location: redirectTo }).end();
     } else {
       response.writeHead(404).end();
     }
@@ -123,6 +126,24 @@ describe('generic feed updater', () => {
     const { component } = updater();
     await component.checkForUpdates();
     await expect(component.downloadUpdate()).rejects.toThrow('Update downloads must use https.');
+  });
+
+  it('refuses a download that a redirect moved off https', async () => {
+    // 127.0.0.2 is a loopback address too, but not a loopback host name the rule accepts.
+    const other = createServer((_request, response) => response.writeHead(200).end(payload));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.2', resolve));
+    try {
+      const target = `http://127.0.0.2:${(other.address() as AddressInfo).port}/Vornak.run`;
+      redirectTo = target;
+      feed = { ...(feed as object), path: 'redirected.run' };
+      const { component, installs } = updater();
+      await component.checkForUpdates();
+      await expect(component.downloadUpdate()).rejects.toThrow('Update downloads must use https.');
+      expect(await readdir(join(temp.root, 'updates'))).toEqual([]);
+      expect(installs).toEqual([]);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('reports an equal or older release as not available, and an invalid feed as an error', async () => {

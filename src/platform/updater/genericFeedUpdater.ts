@@ -124,6 +124,7 @@ export class GenericFeedUpdater implements SelfUpdater {
       const base = assertSecureUpdateAddress(`${feedUrl.replace(/\/$/, '')}/`, 'Update feeds');
       this.emit({ type: 'checking' });
       const response = await this.get(new URL(FEED_FILE_NAME, base), true);
+      assertSecureUpdateAddress(response.url || base, 'Update feeds');
       if (!response.ok) throw new Error(`The update feed answered with status ${response.status}.`);
       let body: unknown;
       try {
