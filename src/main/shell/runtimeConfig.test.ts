@@ -1,8 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRuntimeConfig, parseOriginSetting, runtimeConfigPath, type Environment } from './runtimeConfig.js';
+import { createRuntimeConfig, ENVIRONMENT_SETTINGS, FILE_SETTINGS, parseOriginSetting, runtimeConfigPath, type Environment } from './runtimeConfig.js';
 
 function configWith(env: Environment, file: string | undefined) {
   let reads = 0;
@@ -98,5 +98,13 @@ describe('origin settings', () => {
     expect(config.getOrigin('googleApiOrigin')).toBe('https://www.googleapis.com');
     expect(warnings).toEqual(['[runtime-config] ignored VORNAK_GOOGLE_API_ORIGIN: not an https origin (plain http only on a loopback host)']);
     expect(config.getOrigin('hostedSiteUrl')).toBe('https://site.example.com');
+  });
+});
+
+describe('the settings list', () => {
+  it('names every setting and its file key in the README', async () => {
+    const readme = await readFile(new URL('../../../README.md', import.meta.url), 'utf8');
+    const names = [...Object.values(FILE_SETTINGS).flatMap((setting) => [setting.envKey, setting.configKey]), ...ENVIRONMENT_SETTINGS.map((setting) => setting.envKey)];
+    expect(names.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
   });
 });
