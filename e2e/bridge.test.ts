@@ -24,7 +24,7 @@ beforeAll(async () => {
   if (sox.error || sox.status !== 0) throw new Error(`sox could not make the test WAV (install "sox"): ${sox.error?.message ?? sox.stderr}`);
   shell = await startTestShell();
   shell.register({
-    getArchive: (_sender, archiveId, owner) => ({ id: archiveId, owner, absent: owner === undefined }),
+    getArchive: (_sender, archiveId, owner) => ({ id: archiveId, owner, absent: owner === undefined }) as never,
     deleteArchive: (_sender, archiveId) => {
       throw new Error(`Archive record not found: ${archiveId}`);
     },

@@ -72,6 +72,9 @@ describe('npm start', () => {
     const page = await runningPage();
     await expect.poll(() => page.getByTestId('bridge-status').textContent(), { timeout: 20_000 }).toContain('Connected to the desktop app');
     expect(await page.title()).toBe('Vornak');
+    // The areas' handlers answer through the running application's bridge.
+    expect(await page.evaluate(() => window.vornak!.listArchives('nobody'))).toEqual([]);
+    expect(await page.evaluate(() => window.vornak!.getAudioAnalysisCapabilities())).toHaveProperty('modelAvailable');
 
     const shot = join(home, 'npm-start.png');
     screenshot(display.display, shot);

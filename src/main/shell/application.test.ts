@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../platform/shell/fakeShell.js';
 import type { ShellWindow } from '../../platform/shell/port.js';
-import { canRecreateArchiveDraft, startBackgroundProcess, type BackgroundParts, type DeepLinkQueues } from './application.js';
+import { startBackgroundProcess, type BackgroundParts, type DeepLinkQueues } from './application.js';
 
 interface Recorder {
   steps: string[];
@@ -181,19 +181,6 @@ describe('before the shell is ready', () => {
     shell.app.emitReady();
     await started.ready;
     expect(shell.windows.created).toHaveLength(1);
-  });
-});
-
-describe('canRecreateArchiveDraft', () => {
-  const full = { projectName: 'P', songTitle: 'S', templateAlias: 'multi', templateName: 'Multi', clientName: '', flow: 'sound_ml' };
-  it.each([
-    [full, true],
-    [{ ...full, projectName: '  ' }, false],
-    [{ ...full, clientName: undefined }, false],
-    [{ ...full, flow: '' }, false],
-    [null, false],
-  ])('%j gives %s', (updates, expected) => {
-    expect(canRecreateArchiveDraft(updates as Record<string, unknown> | null)).toBe(expected);
   });
 });
 

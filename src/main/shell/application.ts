@@ -12,27 +12,6 @@ export const MEDIA_SCHEME_NAME = 'qelt';
 export const DEEP_LINK_SCHEME = 'vornak';
 export const APPLE_SIGN_IN_TIMEOUT_MS = 120_000;
 
-/** True when the value is an error whose message names a missing archive record. */
-export function isMissingArchiveRecordError(error: unknown): boolean {
-  return error instanceof Error && error.message.includes('Archive record not found');
-}
-
-const nonBlank = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
-
-/** Whether an archive draft update carries enough to create the draft again. */
-export function canRecreateArchiveDraft(updates: Record<string, unknown> | null | undefined): boolean {
-  if (!updates) return false;
-  return (
-    nonBlank(updates.projectName) &&
-    nonBlank(updates.songTitle) &&
-    nonBlank(updates.templateAlias) &&
-    nonBlank(updates.templateName) &&
-    typeof updates.clientName === 'string' &&
-    typeof updates.flow === 'string' &&
-    updates.flow !== ''
-  );
-}
-
 export interface DiagnosticsLog {
   record(event: DiagnosticEvent): Promise<void>;
   registerProcessHandlers(): void;

@@ -9,7 +9,7 @@ describe('registerBridgeHandlers', () => {
     registerBridgeHandlers(shell.bridge, {
       getArchive: (context, archiveId, owner) => {
         seen.push(context.sender?.id, archiveId, owner);
-        return { id: archiveId };
+        return { id: archiveId } as never;
       },
     });
     const window = shell.windows.createWindow({ kind: 'main', title: 'Vornak', width: 1, height: 1, show: true, devTools: false });

@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { toSelection } from '../audio/audioModel.js';
+import { closeInstrumentClassifier, configureInstrumentClassifier, warmInstrumentClassifier } from '../audio/instrumentClassifier.js';
+import { createAreaHandlers, createLoadServices, createReadyServices, type ReadyAreaServices } from './areaServices.js';
 import { startBackgroundProcess, type BackgroundProcess } from '../shell/application.js';
 import { createDeepLinkRouter } from '../shell/deepLinkRouting.js';
 import { appStartRecord, createDiagnostics, createProjectSyncDiagnosticHandler, registerRendererDiagnostics, type AppDiagnostics } from '../shell/diagnostics.js';
@@ -69,6 +71,9 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
   });
   let updates: RuntimeUpdates | undefined;
   let diagnostics: AppDiagnostics | undefined;
+  let ready: ReadyAreaServices | undefined;
+  configureInstrumentClassifier({ resourcesFolder: shell.app.getPath('resources'), isPackaged: shell.app.isPackaged });
+  const { analysis } = createLoadServices();
 
   const background = await startBackgroundProcess({
     shell,
@@ -90,7 +95,14 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
       updates = created;
       return { scheduleRuntimeUpdateChecks: () => created.scheduleRuntimeUpdateChecks(), sendCurrentState: () => created.sendRuntimeUpdateState(created.getRuntimeUpdateState()) };
     },
+    createServices: ({ userDataPath, tempPath }) => {
+      ready = createReadyServices(userDataPath, tempPath);
+      return { ...ready };
+    },
+    warmInstrumentClassifier,
+    closeInstrumentClassifier,
     registerIpcHandlers: ({ mainWindow }) => {
+      const archive = ready!.archive;
       const dialogs = createDialogHandlers({
         dialogs: shell.dialogs,
         clipboard: shell.clipboard,
@@ -112,7 +124,10 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
           downloadAndInstall: () => updates!.downloadAndInstallRuntimeUpdate(),
         },
         recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
+        analysis: { cancelJob: (jobId) => analysis.cancelJob(jobId), onProgress: (listener) => analysis.onProgress(listener) },
+        archive: { getArchive: (archiveId) => archive.get(archiveId), readManifest: (record) => archive.readManifest(record.id) },
         served: {
+          ...createAreaHandlers({ analysis, ready: ready!, dialogs: shell.dialogs, tempPath: shell.app.getPath('temp'), getMainWindow: mainWindow.getMainWindow }),
           selectFiles: ({ sender }) => dialogs.selectFiles(sender),
           selectSupportingFiles: () => dialogs.selectSupportingFiles(),
           showExitConfirmation: () => dialogs.showExitConfirmation(),

@@ -2,13 +2,28 @@
 // fields the bridge itself, its replay rules or the start-up wiring read; records owned by
 // another area are open (`[field: string]: unknown`) until that area declares them whole, at
 // which point the declaration here becomes a re-export of theirs.
-import type { FileSelection, VideoFileInspection } from '../media/types.js';
+import type { FileSelection } from '../media/types.js';
+import type { SessionPackageRequest } from '../package/types.js';
 
 export type { FileSelectionResult } from '../shell/dialogs.js';
 export type { RuntimeUpdateInfo, RuntimeUpdateStatus, RuntimeUpdateState } from '../shell/updates.js';
 export type { AuthLaunchPayload, SessionLaunchPayload, QuickShareLaunchPayload } from '../shell/launches.js';
 export type { DiagnosticSeverity, DiagnosticEvent, ProjectSyncDiagnosticEvent } from '../shell/diagnostics.js';
 export type { WatermarkProtectResult, WatermarkScanResult } from '../watermark/types.js';
+export type { SessionPackageFile, SessionPackageTextFile, SessionPackageRequest } from '../package/types.js';
+export type {
+  ArchiveDownloadCopyResult,
+  ArchiveDraftInput,
+  ArchiveManifest,
+  ArchiveRecord,
+  ArchiveResumeResult,
+  DraftRevision,
+  PreparedProjectDraftBundle,
+  ProjectDraftRestoreRequest,
+  RemoteCompletedProjectInput,
+  StagedSessionPackage,
+} from '../archive/types.js';
+export type { VideoInputsInspection } from '../media/types.js';
 
 export type CloudUploadProvider = 'googleDrive' | 'dropbox' | 's3' | 'vornakCloud';
 
@@ -81,96 +96,6 @@ export interface QuickShareRequest {
   recipientEmail: string;
   files: FileSelection[];
   [field: string]: unknown;
-}
-
-export interface SessionPackageFile {
-  sourcePath: string;
-  folderName: string;
-  fileName: string;
-}
-
-export interface SessionPackageTextFile {
-  folderName: string;
-  fileName: string;
-  content: string;
-}
-
-export interface SessionPackageRequest {
-  projectName: string;
-  archiveRootName: string;
-  files: SessionPackageFile[];
-  textFiles: SessionPackageTextFile[];
-  /** Present on the archive staging request. */
-  archiveId?: string;
-  [field: string]: unknown;
-}
-
-export interface StagedSessionPackage {
-  canceled: boolean;
-  outputFolder?: string;
-  archivePath?: string;
-  copiedFiles?: number;
-  [field: string]: unknown;
-}
-
-export interface ArchiveRecord {
-  id: string;
-  [field: string]: unknown;
-}
-
-export interface ArchiveManifest {
-  [field: string]: unknown;
-}
-
-/** What the pages send to create an archive draft. */
-export interface ArchiveDraftInput {
-  [field: string]: unknown;
-}
-
-export interface RemoteCompletedProjectInput {
-  [field: string]: unknown;
-}
-
-/** The reply of `resumeArchive`. */
-export interface ArchiveResumeResult {
-  record: ArchiveRecord;
-  /** Absent when the project has no readable manifest. */
-  manifest?: ArchiveManifest;
-}
-
-export interface ArchiveDownloadCopyResult {
-  canceled: boolean;
-  destinationPath?: string;
-}
-
-export interface PreparedProjectDraftBundle {
-  projectId: string;
-  revisionId: string;
-  bundlePath: string;
-  contentHash: string;
-}
-
-export interface DraftRevision {
-  revisionId: string;
-  uploadId: string;
-  contentHash: string;
-  sourceDeviceId: string;
-  committedAt: string;
-}
-
-export interface ProjectDraftRestoreRequest {
-  projectId: string;
-  ownerUserId: string;
-  idToken: string;
-  revision: DraftRevision;
-}
-
-export interface VideoInputsInspection {
-  allFiles: FileSelection[];
-  videoFiles: VideoFileInspection[];
-  supportingFiles: FileSelection[];
-  skippedFiles: string[];
-  warnings: string[];
 }
 
 export interface GoogleSignInResult {
