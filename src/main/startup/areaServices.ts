@@ -54,14 +54,7 @@ export function createAreaHandlers({ analysis, ready, dialogs, tempPath, getMain
   const engine = createWatermarkEngine();
   const scan = createOrvoWatermarkService({ engine });
   const protect = createOrvoWatermarkProtectService({ engine });
-  const packages = createPackageHandlers({
-    archive: ready.archive,
-    tempRoot: tempPath,
-    showSaveDialog: (options) => {
-      const owner = getMainWindow();
-      return dialogs.showSaveDialog(owner && !owner.isDestroyed() ? owner : undefined, { buttonLabel: 'Save', ...options });
-    },
-  });
+  const packages = createPackageHandlers({ archive: ready.archive, dialogs, getMainWindow, tempRoot: tempPath });
   const { archive, bundles } = ready;
   return {
     inspectAudioFiles: serve((paths: string[]) => inspectAudioInputs(paths, { mode: 'metadata' })),
