@@ -6,6 +6,7 @@ import type { AudioHeaderInfo } from './audioHeaderInfo.js';
 import { partitionInputs } from './inputPartition.js';
 import type { InstrumentClassifier } from './classifierContract.js';
 import { attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
+import { compareBaseText } from '../../shared/text/collation.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
 
@@ -74,7 +75,6 @@ export async function walkDirectory(folder: string, found: FileSelection[] = [])
   return found;
 }
 
-const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** Every file named by or below the input paths, stably sorted by name alone. */
 export async function flattenInputPaths(paths: readonly string[]): Promise<FileSelection[]> {
@@ -85,7 +85,7 @@ export async function flattenInputPaths(paths: readonly string[]): Promise<FileS
     if (selection.isDirectory) await walkDirectory(path, found);
     else found.push(selection);
   }
-  return found.sort((a, b) => byName.compare(a.name, b.name));
+  return found.sort((a, b) => compareBaseText(a.name, b.name));
 }
 
 /** Rate below 48 kHz and bit depth below 24 bits; neither text ends with a period. */

@@ -16,6 +16,7 @@ import {
   toDosDateTime,
   type ZipEntryFields,
 } from './zipFormat.js';
+import { compareBaseText } from '../../shared/text/collation.js';
 
 export interface ArchiveFile {
   absolutePath: string;
@@ -29,7 +30,6 @@ export interface ZipWriterOptions {
 }
 
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
-const nameCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /**
  * The regular files below `rootFolder` in archive order: a depth-first walk whose entries are
@@ -40,7 +40,7 @@ export async function collectArchiveFiles(rootFolder: string, rootName: string, 
   const files: ArchiveFile[] = [];
   const walk = async (folder: string, entryPrefix: string): Promise<void> => {
     const entries = await fs.readdir(folder, { withFileTypes: true });
-    const ordered = [...entries].sort((a, b) => nameCollator.compare(a.name, b.name));
+    const ordered = [...entries].sort((a, b) => compareBaseText(a.name, b.name));
     for (const entry of ordered) {
       const absolutePath = join(folder, entry.name);
       const entryName = `${entryPrefix}/${entry.name}`;
