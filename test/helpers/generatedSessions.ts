@@ -30,7 +30,10 @@ export function generatedSession(alias: string, stemCount: number): WorkflowSess
     deliveryStageFiles[stage] = [makeStagedFile(stage === 'artwork' ? '/in/cover.jpg' : `/in/${stage}.wav`, { bitDepth: 16 })];
   }
   deliveryStageFiles.multiTracks = [makeStagedFile('/in/session.ptx')];
-  return makeSession({
+  // The pages receive a session over the bridge or read it from a file, so its records share one
+  // hidden class per kind. The builders' spread literals give every stem a class of its own, which
+  // would make each property read a megamorphic lookup and time that instead of the model.
+  return structuredClone(makeSession({
     alias,
     metadata: { projectName: 'Night Owls', songTitle: 'Blue Hour', clientName: 'Northside', bpm: '120', mixingEngineer: 'Second Room', comments: 'line one\nline two' },
     stage: 'done',
@@ -39,5 +42,5 @@ export function generatedSession(alias: string, stemCount: number): WorkflowSess
     deliveryStageFiles,
     supportingFiles: Array.from({ length: 5 }, (_, index) => makeSupportingFile(`/in/extras/notes ${index}.pdf`)),
     reviewFolderNames: { Kicks: 'Kick Drums' },
-  });
+  }));
 }

@@ -17,13 +17,21 @@ const knownDeliveryExtensions = new Set([
 
 /** The characters after the last dot when they hold no ".", "/" or "\"; empty otherwise. Case kept. */
 export function extensionOfName(name: string): string {
-  const match = /\.([^./\\]*)$/.exec(name);
-  return match ? match[1]! : '';
+  const dot = extensionDot(name);
+  return dot === -1 ? '' : name.slice(dot + 1);
+}
+
+/** Where the final extension's dot is, or -1 when the text after the last dot holds "/" or "\". */
+function extensionDot(name: string): number {
+  const dot = name.lastIndexOf('.');
+  if (dot === -1 || name.indexOf('/', dot) !== -1 || name.indexOf('\\', dot) !== -1) return -1;
+  return dot;
 }
 
 /** A name without its final extension (the last "." and what follows, when that holds no ".", "/" or "\"). */
 export function stripFileExtension(name: string): string {
-  return name.replace(/\.[^./\\]*$/, '');
+  const dot = extensionDot(name);
+  return dot === -1 ? name : name.slice(0, dot);
 }
 
 /** The final extension of a name, lower-cased; empty when there is none. */
@@ -45,5 +53,5 @@ export function nameFromOverrideBase(overrideBase: string, fileExtension: string
 
 /** True when a user-given base name is blank or absent. */
 export function isBlankOverride(overrideBase: string | null | undefined): boolean {
-  return (overrideBase ?? '').trim().length === 0;
+  return !overrideBase || overrideBase.trim().length === 0;
 }

@@ -2,6 +2,7 @@
 // Dravik conventions. Pure functions over records and texts; none of them fails.
 import { extensionOfName, isBlankOverride, nameFromOverrideBase } from '../files/deliveryExtensions.js';
 import { deepFreeze } from '../immutability/deepFreeze.js';
+import { memoizeText } from '../text/memoizeText.js';
 import type { DeliveryStageId, FileNameComponent, FixedTextFileNameComponent, MetadataFileNameComponent } from '../session/types.js';
 
 export type TolvaneNamingStage = Extract<DeliveryStageId, 'fullMix' | 'acapella' | 'instrumental' | 'referenceMaster' | 'preMaster' | 'stems'>;
@@ -69,15 +70,14 @@ export function fileNameComponentLabel(component: FileNameComponent): string {
 }
 
 /** Makes typed text safe inside a file name: no reserved or control characters, "_" for blanks. */
-export function sanitizeFixedTextValue(value: string): string {
-  return value
+export const sanitizeFixedTextValue: (value: string) => string = memoizeText((value) =>
+  value
     .trim()
     // eslint-disable-next-line no-control-regex
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
-}
+    .replace(/^_+|_+$/g, ''));
 
 export function hasEmptyFixedTextComponents(components: readonly FileNameComponent[]): boolean {
   return components.some((component) => isFixedTextComponent(component) && sanitizeFixedTextValue(component.value) === '');
@@ -94,17 +94,17 @@ export function fileNameComponentValue(component: FileNameComponent, model: Read
 // ---- text helpers ----
 
 export function normalized(text: string | null | undefined): string {
-  return (text ?? '').trim().toLowerCase();
+  return text ? normalizedText(text) : '';
 }
+
+const normalizedText = memoizeText((text) => text.trim().toLowerCase());
 
 /** A file name without its extension, blanks as "_", or "Unspecified" when nothing is left. */
 export function cleanedOriginalFileName(name: string): string {
-  const cleaned = name
-    .replace(/\.[^/.]+$/, '')
-    .trim()
-    .replace(/\s+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
+  // Every run of blanks and "_" becomes one "_", so trimming is the same as dropping an outer "_".
+  let cleaned = name.replace(/\.[^/.]+$/, '').replace(/[\s_]+/g, '_');
+  if (cleaned.startsWith('_')) cleaned = cleaned.slice(1);
+  if (cleaned.endsWith('_')) cleaned = cleaned.slice(0, -1);
   return cleaned || unspecifiedFileName;
 }
 
@@ -124,33 +124,30 @@ export function extWithDot(ext: string): string {
   return ext ? `.${ext}` : '';
 }
 
-export function sanitizeForTolvane(text: string): string {
-  return text.replace(/ /g, '_').replace(/[^A-Za-z0-9_-]/g, '');
-}
+export const sanitizeForTolvane: (text: string) => string = memoizeText((text) => text.replace(/ /g, '_').replace(/[^A-Za-z0-9_-]/g, ''));
 
 export function electroFix(text: string): string {
   return text.replace(/electro/gi, 'electronic');
 }
 
-export function pascalCased(text: string): string {
-  return text
+export const pascalCased: (text: string) => string = memoizeText((text) =>
+  text
     .split(/[^A-Za-z0-9]+/)
     .filter((part) => part.length > 0)
     .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
-    .join('');
-}
+    .join(''));
 
-export function initials(text: string): string {
-  return text
+export const initials: (text: string) => string = memoizeText((text) =>
+  text
     .split(/\s+/)
     .filter((word) => word.length > 0)
     .map((word) => word.charAt(0).toUpperCase())
-    .join('');
-}
+    .join(''));
 
-export function onlyUppercase(text: string): string {
-  return text.replace(/[^A-Z]/g, '');
-}
+export const onlyUppercase: (text: string) => string = memoizeText((text) => text.replace(/[^A-Z]/g, ''));
+
+/** The instrument word of a stem type: "electro" spelled out, then Pascal case. */
+const instrumentWord = memoizeText((type) => pascalCased(electroFix(type)));
 
 /** A tempo written as a decimal number; anything that is not a finite number gives "0". */
 export function decimalText(value: number): string {
@@ -174,8 +171,10 @@ export function dravikStemName(input: StemNamingInput, options: NamingOptions = 
   } else {
     name = cleanedOriginalFileName(input.originalName);
   }
-  return electroFix(name.replace(/custom_/g, '').replace(/_/g, ' ').trim());
+  return dravikCleanedName(name);
 }
+
+const dravikCleanedName = memoizeText((name) => electroFix(name.replace(/custom_/g, '').replace(/_/g, ' ').trim()));
 
 const modelTitles = ['Client', 'Title', 'File Name', 'Date', 'Project', 'Sample Rate', 'Instrument', 'BPM', 'Bit Depth', 'Mixing Engineer', 'Revision', 'Stem Name'] as const;
 
@@ -192,7 +191,7 @@ export function modelValue(title: string, input: StemNamingInput, options: Namin
       const selectedType = selectedTypeOf(input, options);
       return normalized(selectedType) === 'custom'
         ? pascalCased(options.customName || input.customName || '')
-        : pascalCased(electroFix(selectedType));
+        : instrumentWord(selectedType);
     }
     case 'BPM': return decimalText(input.bpm);
     case 'Bit Depth': return input.bitDepth;
@@ -257,7 +256,7 @@ export function buildTolvaneFileName(input: StemNamingInput, options: NamingOpti
   const customName = options.customName ?? '';
   const instrument = normalized(selectedType) === 'custom' && customName.trim().length > 0
     ? pascalCased(sanitizeForTolvane(customName))
-    : pascalCased(electroFix(selectedType));
+    : instrumentWord(selectedType);
   const index = typeof options.trackOutIndex === 'number' ? decimalText(options.trackOutIndex) : '';
   return `BV_${title}_TrackOut_${instrument}${index}_${bpm}BPM${ext}`;
 }

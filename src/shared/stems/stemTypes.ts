@@ -1,4 +1,5 @@
 import { compareBaseText } from '../text/collation.js';
+import { memoizeText } from '../text/memoizeText.js';
 import { deepFreeze } from '../immutability/deepFreeze.js';
 import type { FilenamePrediction } from './filenamePrediction.js';
 
@@ -223,5 +224,7 @@ export function classifyStemBatch(files: readonly StemNameCandidate[]): string[]
 
 /** True for the custom type, ignoring case and surrounding blanks. */
 export function isCustomStemType(value: string | null | undefined): boolean {
-  return (value ?? '').trim().toLowerCase() === 'custom';
+  return value === customStemType || (!!value && isCustomText(value));
 }
+
+const isCustomText = memoizeText((value) => value.trim().toLowerCase() === 'custom');

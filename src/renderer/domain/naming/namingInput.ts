@@ -11,30 +11,57 @@ import { leadingNumber } from '../../../shared/text/leadingNumber.js';
 
 const validBpm = (value: number | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-function tempo(stem: Pick<StemRecord, 'bpm'> | undefined, session: WorkflowSession): number {
+/** What every file of a session shares in its naming input, read once per package. */
+export interface SessionNamingParts {
+  clientName: string;
+  songTitle: string;
+  projectName: string;
+  /** The metadata tempo, used when a stem has none of its own. */
+  bpm: number;
+  mixingEngineer: string;
+  revision: string;
+  version: string;
+}
+
+export function sessionNamingParts(session: WorkflowSession): SessionNamingParts {
+  const { metadata } = session;
+  return {
+    clientName: metadata.clientName,
+    songTitle: metadata.songTitle || 'Song',
+    projectName: metadata.projectName || 'Project',
+    bpm: leadingNumber(metadata.bpm),
+    mixingEngineer: metadata.mixingEngineer,
+    revision: metadata.revision,
+    version: metadata.version,
+  };
+}
+
+function tempo(stem: Pick<StemRecord, 'bpm'> | undefined, parts: SessionNamingParts): number {
   const own = validBpm(stem?.bpm);
-  if (own !== 0) return own;
-  return leadingNumber(session.metadata.bpm);
+  return own !== 0 ? own : parts.bpm;
 }
 
 const bitDepthDigits = (bitDepth: number | undefined): string =>
   typeof bitDepth === 'number' && Number.isFinite(bitDepth) && bitDepth !== 0 ? String(bitDepth) : '24';
 
 export function buildStemNamingInput(stem: StemRecord, session: WorkflowSession): StemNamingInput {
-  const { metadata } = session;
+  return stemNamingInputFrom(stem, sessionNamingParts(session));
+}
+
+function stemNamingInputFrom(stem: StemRecord, parts: SessionNamingParts): StemNamingInput {
   return {
     originalName: stem.name,
-    clientName: metadata.clientName,
-    songTitle: metadata.songTitle || 'Song',
-    projectName: metadata.projectName || 'Project',
+    clientName: parts.clientName,
+    songTitle: parts.songTitle,
+    projectName: parts.projectName,
     formattedBitrate: stem.sampleRateLabel || '48kHz',
     type: stem.type,
     customName: stem.customName,
-    bpm: tempo(stem, session),
+    bpm: tempo(stem, parts),
     bitDepth: bitDepthDigits(stem.bitDepth),
-    mixingEngineer: metadata.mixingEngineer,
-    revision: metadata.revision,
-    version: metadata.version,
+    mixingEngineer: parts.mixingEngineer,
+    revision: parts.revision,
+    version: parts.version,
     tolvaneStage: null,
     fileNameOverrideBase: stem.fileNameOverrideBase ?? null,
   };
@@ -55,20 +82,30 @@ export function stagedFileNamingInput(
   stem: StemRecord | undefined,
   useOverride = true,
 ): StemNamingInput {
-  const { metadata } = session;
+  return stagedNamingInputFrom(sessionNamingParts(session), stage, file, stem, useOverride);
+}
+
+/** `stagedFileNamingInput` with the session's parts read beforehand. */
+export function stagedNamingInputFrom(
+  parts: SessionNamingParts,
+  stage: DeliveryStageId,
+  file: Pick<StagedFile, 'name' | 'fileNameOverrideBase'>,
+  stem: StemRecord | undefined,
+  useOverride: boolean,
+): StemNamingInput {
   return {
     originalName: file.name,
-    clientName: metadata.clientName,
-    songTitle: metadata.songTitle || 'Song',
-    projectName: metadata.projectName || 'Project',
+    clientName: parts.clientName,
+    songTitle: parts.songTitle,
+    projectName: parts.projectName,
     formattedBitrate: stem?.sampleRateLabel || '48kHz',
     type: stem?.type ?? unknownStemType,
     customName: stem?.customName ?? '',
-    bpm: tempo(stem, session),
+    bpm: tempo(stem, parts),
     bitDepth: bitDepthDigits(stem?.bitDepth),
-    mixingEngineer: metadata.mixingEngineer,
-    revision: metadata.revision,
-    version: metadata.version,
+    mixingEngineer: parts.mixingEngineer,
+    revision: parts.revision,
+    version: parts.version,
     tolvaneStage: tolvaneNamingStage(stage),
     fileNameOverrideBase: useOverride ? (nonBlank(stem?.fileNameOverrideBase) ?? nonBlank(file.fileNameOverrideBase)) : null,
   };
@@ -89,4 +126,18 @@ export function stemNamingOptions(stem: StemRecord, session: WorkflowSession, no
 /** The delivered name of a session stem. */
 export function stemArchiveFileName(stem: StemRecord, session: WorkflowSession, now?: Date): string {
   return buildArchiveFileName(buildStemNamingInput(stem, session), stemNamingOptions(stem, session, now));
+}
+
+/** `stemArchiveFileName` for every stem of one package: the session is read once, on one date. */
+export function stemArchiveNamer(session: WorkflowSession, now: Date = new Date()): (stem: StemRecord) => string {
+  const parts = sessionNamingParts(session);
+  const template = session.selectedTemplate?.alias;
+  const components = session.fileNameComponents.length > 0 ? session.fileNameComponents : null;
+  return (stem) => buildArchiveFileName(stemNamingInputFrom(stem, parts), {
+    template,
+    selectedType: stem.type,
+    customName: stem.customName,
+    components,
+    now,
+  });
 }

@@ -57,15 +57,36 @@ export interface BrvNameRequest {
 }
 
 export function buildBrvFileName(request: BrvNameRequest): string {
-  const artist = brvNamePart(request.artistName) || 'Artist';
-  const song = brvNamePart(request.songTitle) || 'Song';
-  const tempo = brvBpmPart(request.bpm);
-  const date = brvDateStamp(request.now ?? new Date());
+  return brvFileNameFromParts(brvSessionParts(request), request);
+}
+
+/** The parts every BRV name of one package shares, worked out once. */
+export interface BrvSessionParts {
+  artist: string;
+  song: string;
+  tempo: string;
+  date: string;
+}
+
+export function brvSessionParts(request: Pick<BrvNameRequest, 'artistName' | 'songTitle' | 'bpm' | 'now'>): BrvSessionParts {
+  return {
+    artist: brvNamePart(request.artistName) || 'Artist',
+    song: brvNamePart(request.songTitle) || 'Song',
+    tempo: brvBpmPart(request.bpm),
+    date: brvDateStamp(request.now ?? new Date()),
+  };
+}
+
+/** A BRV name from its shared parts; a stem name reads no version word, a mix name no description. */
+export function brvFileNameFromParts(
+  { artist, song, tempo, date }: BrvSessionParts,
+  request: Pick<BrvNameRequest, 'kind' | 'versionType' | 'stemDescription' | 'originalFileName'>,
+): string {
   const ext = fileExtensionOf(request.originalFileName);
-  const parts = request.kind === 'stem'
-    ? [artist, song, tempo, date, brvNamePart(request.stemDescription) || 'Stem']
-    : [artist, song, brvNamePart(request.versionType) || 'Main', tempo, date];
-  const name = parts.filter(Boolean).join('_');
+  // No part is ever empty (each has a fallback), so the parts join without gaps.
+  const name = request.kind === 'stem'
+    ? `${artist}_${song}_${tempo}_${date}_${brvNamePart(request.stemDescription) || 'Stem'}`
+    : `${artist}_${song}_${brvNamePart(request.versionType) || 'Main'}_${tempo}_${date}`;
   return ext ? `${name}.${ext}` : name;
 }
 

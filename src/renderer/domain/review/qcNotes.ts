@@ -22,29 +22,44 @@ export function templateAppliesAudioQc(session: Pick<WorkflowSession, 'selectedT
 
 export type QcStem = Pick<StemRecord, 'extension' | 'needsLabelReview' | 'predictedType' | 'classifierConfidence' | 'qcStatus' | 'warnings' | 'analysisWarnings'>;
 
-function mentions(stem: QcStem, phrase: string): boolean {
-  const wanted = phrase.toLowerCase();
-  for (const list of [stem.warnings, stem.analysisWarnings]) {
-    if (!list) continue;
-    for (const warning of list) if (warning.toLowerCase().includes(wanted)) return true;
-  }
+function listMentions(list: readonly string[] | undefined, wanted: string): boolean {
+  if (!list) return false;
+  for (const warning of list) if (warning.toLowerCase().includes(wanted)) return true;
   return false;
 }
 
+// Phrases are lower-cased once here, the warnings once per check.
+const mentions = (stem: QcStem, wanted: string): boolean => listMentions(stem.warnings, wanted) || listMentions(stem.analysisWarnings, wanted);
+const wavPreferred = 'wav format is preferred';
+const unreadable = 'sample rate/bit depth could not be read';
+const sampleRate = 'sample rate';
+const bitDepth = 'bit depth';
+
 /** The notes of a stem joined with line feeds, or none. Without a session the QC lines always apply. */
 export function stemQcNotes(stem: QcStem, session?: Pick<WorkflowSession, 'selectedTemplate'> | null): string | undefined {
-  const notes = new Set<string>();
-  if ((stem.extension ?? '').toLowerCase() !== 'wav' || mentions(stem, 'WAV format is preferred')) notes.add(formatNote);
+  return stemQcNotesWhere(stem, !session || templateAppliesAudioQc(session));
+}
+
+/** `stemQcNotes` with the template's audio QC rule decided beforehand, once per package. */
+export function stemQcNotesWhere(stem: QcStem, appliesAudioQc: boolean): string | undefined {
+  const hasWarnings = (stem.warnings?.length ?? 0) > 0 || (stem.analysisWarnings?.length ?? 0) > 0;
+  const extension = stem.extension;
+  // The notes differ from one another, so joining them never repeats a line.
+  let notes: string | undefined;
+  if ((extension !== 'wav' && (extension ?? '').toLowerCase() !== 'wav') || (hasWarnings && mentions(stem, wavPreferred))) notes = formatNote;
   if (stem.needsLabelReview && stem.predictedType !== unknownStemType) {
     const confidence = stem.classifierConfidence;
     const part = typeof confidence === 'number' && Number.isFinite(confidence) ? ` (${percentHalfUp(confidence)}% confidence)` : '';
-    notes.add(`Instrument prediction may need review: ${stem.predictedType}${part}.`);
+    const note = `Instrument prediction may need review: ${stem.predictedType}${part}.`;
+    notes = notes === undefined ? note : `${notes}\n${note}`;
   }
-  if (!session || templateAppliesAudioQc(session)) {
-    if (stem.qcStatus === 'unknown' || mentions(stem, 'Sample rate/bit depth could not be read')) notes.add(qcUnreadNote);
-    else if (stem.qcStatus === 'warning' || mentions(stem, 'Sample rate') || mentions(stem, 'Bit depth')) notes.add(qcRecommendationNote);
+  if (appliesAudioQc) {
+    let note: string | undefined;
+    if (stem.qcStatus === 'unknown' || (hasWarnings && mentions(stem, unreadable))) note = qcUnreadNote;
+    else if (stem.qcStatus === 'warning' || (hasWarnings && (mentions(stem, sampleRate) || mentions(stem, bitDepth)))) note = qcRecommendationNote;
+    if (note !== undefined) notes = notes === undefined ? note : `${notes}\n${note}`;
   }
-  return notes.size > 0 ? [...notes].join('\n') : undefined;
+  return notes;
 }
 
 /** The notes of a DSP master (the full-mix stage of a DSP template), or none. */

@@ -10,16 +10,17 @@ import {
   resolveDeliveryStageConfiguration,
   type DeliveryStageConfiguration,
 } from '../deliveryStages.js';
-import { stagedFileNamingInput } from '../naming/namingInput.js';
+import { sessionNamingParts, stagedNamingInputFrom } from '../naming/namingInput.js';
 import {
   brvArtistName,
-  buildBrvFileName,
+  brvFileNameFromParts,
+  brvSessionParts,
   fileNameWithOverride,
   stripFileExtension,
   versionWordForStage,
 } from '../packaging/clientConventions.js';
 import { isBrvTemplate, isDspTemplate, isFilmTemplate } from '../templateKinds.js';
-import { dspMasterNotes, stemQcNotes } from './qcNotes.js';
+import { dspMasterNotes, stemQcNotesWhere, templateAppliesAudioQc } from './qcNotes.js';
 import { folderLabelInSession, stemFolderKey } from './stemFolders.js';
 
 /** A staged file, or for film stems the stem record itself. */
@@ -105,30 +106,43 @@ export function stagedFileDisplayName(
   trackOutIndex?: number | null,
   useOverride = true,
 ): string {
+  return stagedFileNamer(session, new Date())(stage, file, stem, trackOutIndex ?? null, useOverride);
+}
+
+type StagedFileNamer = (stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, trackOutIndex: number | null, useOverride: boolean) => string;
+
+/** Names staged files the way `stagedFileDisplayName` does, with the session read once. */
+function stagedFileNamer(session: WorkflowSession, now: Date): StagedFileNamer {
   const template = session.selectedTemplate;
-  if (isDspTemplate(template) || (stage === 'multiTracks' && isBrvTemplate(template))) {
-    return useOverride ? fileNameWithOverride(file) : file.name;
-  }
+  const ownName = (file: ReviewFile, useOverride: boolean): string => (useOverride ? fileNameWithOverride(file) : file.name);
+  if (isDspTemplate(template)) return (_stage, file, _stem, _index, useOverride) => ownName(file, useOverride);
   if (isBrvTemplate(template)) {
-    return buildBrvFileName({
-      kind: stage === 'stems' ? 'stem' : 'mix',
-      artistName: brvArtistName(session),
-      songTitle: session.metadata.songTitle,
-      versionType: versionWordForStage(stage, session.metadata.version),
-      bpm: session.metadata.bpm,
-      stemDescription: stripFileExtension(file.name),
-      originalFileName: file.name,
-    });
+    const { metadata } = session;
+    const parts = brvSessionParts({ artistName: brvArtistName(session), songTitle: metadata.songTitle, bpm: metadata.bpm, now });
+    return (stage, file, _stem, _index, useOverride) => {
+      if (stage === 'multiTracks') return ownName(file, useOverride);
+      const isStem = stage === 'stems';
+      return brvFileNameFromParts(parts, {
+        kind: isStem ? 'stem' : 'mix',
+        versionType: isStem ? '' : versionWordForStage(stage, metadata.version),
+        stemDescription: isStem ? stripFileExtension(file.name) : '',
+        originalFileName: file.name,
+      });
+    };
   }
   const isFilm = isFilmTemplate(template);
+  const parts = sessionNamingParts(session);
   const format = session.fileNameComponents.length > 0 ? session.fileNameComponents : null;
-  return buildArchiveFileName(stagedFileNamingInput(session, stage, file, stem, useOverride), {
-    template: format || isFilm ? 'multi' : 'tolvane',
-    selectedType: isFilm ? defaultStemTypeForStage(stage, stem) : stem?.type,
-    customName: stem?.customName,
-    components: format,
-    trackOutIndex: trackOutIndex ?? null,
-  });
+  const convention = format || isFilm ? 'multi' : 'tolvane';
+  return (stage, file, stem, trackOutIndex, useOverride) =>
+    buildArchiveFileName(stagedNamingInputFrom(parts, stage, file, stem, useOverride), {
+      template: convention,
+      selectedType: isFilm ? defaultStemTypeForStage(stage, stem) : stem?.type,
+      customName: stem?.customName,
+      components: format,
+      trackOutIndex,
+      now,
+    });
 }
 
 /** Session stems by path; the first stem of a path wins. */
@@ -138,22 +152,39 @@ export function indexStemsByPath(stems: readonly StemRecord[]): Map<string, Stem
   return byPath;
 }
 
+/** What every row of one review shares: its namer, one date and the template's note rules. */
+interface RowContext {
+  name: StagedFileNamer;
+  isDsp: boolean;
+  appliesAudioQc: boolean;
+  session: WorkflowSession;
+}
+
+function rowContext(session: WorkflowSession): RowContext {
+  return {
+    name: stagedFileNamer(session, new Date()),
+    isDsp: isDspTemplate(session.selectedTemplate),
+    appliesAudioQc: templateAppliesAudioQc(session),
+    session,
+  };
+}
+
 function makeRow(
-  session: WorkflowSession,
+  context: RowContext,
   stage: DeliveryStageId,
   file: ReviewFile,
   stem: StemRecord | undefined,
   trackOutIndex: number | null,
   warningMessage: string | undefined,
 ): ReviewRow {
-  const displayName = stagedFileDisplayName(session, stage, file, stem, trackOutIndex, true);
+  const displayName = context.name(stage, file, stem, trackOutIndex, true);
   // Without a user-given name anywhere, the default name is the same name.
   const overridden = !isBlankOverride(file.fileNameOverrideBase) || !isBlankOverride(stem?.fileNameOverrideBase);
   const row: ReviewRow = {
     stage,
     file,
     displayName,
-    defaultDisplayName: overridden ? stagedFileDisplayName(session, stage, file, stem, trackOutIndex, false) : displayName,
+    defaultDisplayName: overridden ? context.name(stage, file, stem, trackOutIndex, false) : displayName,
     sizeBytes: stem ? stem.sizeBytes : file.sizeBytes,
   };
   if (stem) row.stem = stem;
@@ -161,16 +192,18 @@ function makeRow(
   return row;
 }
 
-const rowNotes = (session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined =>
-  dspMasterNotes(session, stage, file) ?? (stem ? stemQcNotes(stem, session) : undefined);
+function rowNotes(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined {
+  if (context.isDsp && stage === 'fullMix') return dspMasterNotes(context.session, stage, file);
+  return stem ? stemQcNotesWhere(stem, context.appliesAudioQc) : undefined;
+}
 
-function reviewRow(session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, index: number): ReviewRow {
-  return makeRow(session, stage, file, stem, stage === 'stems' ? index : null, rowNotes(session, stage, file, stem));
+function reviewRow(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, index: number): ReviewRow {
+  return makeRow(context, stage, file, stem, stage === 'stems' ? index : null, rowNotes(context, stage, file, stem));
 }
 
 /** One staged file's row; `index` counts from 1 within its stage. */
 export function buildReviewRow(session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, index: number): ReviewRow {
-  return reviewRow(session, stage, file, session.stems.find((stem) => stem.path === file.path), index);
+  return reviewRow(rowContext(session), stage, file, session.stems.find((stem) => stem.path === file.path), index);
 }
 
 const rowFolderKey = (row: ReviewRow): string => (row.stem ? stemFolderKey(row.stem) : 'unidentified');
@@ -181,25 +214,41 @@ export function groupByFolderKey(_session: WorkflowSession, rows: readonly Revie
 
 /** Stem rows folder by folder, numbered within each folder that holds more than one. */
 export function buildStemReviewRows(session: WorkflowSession, rows: readonly ReviewRow[]): ReviewRow[] {
-  return numberStemRows(session, rows.map((row) => ({ file: row.file, stem: row.stem, warningMessage: row.warningMessage })));
+  const groups = numberStemRows(rowContext(session), rows.map((row) => row.file), rows.map((row) => row.stem), rows.map((row) => row.warningMessage));
+  return [...groups.values()].flat();
 }
 
-interface UnnamedStemRow {
-  file: ReviewFile;
-  stem: StemRecord | undefined;
-  warningMessage: string | undefined;
-}
-
-function numberStemRows(session: WorkflowSession, rows: readonly UnnamedStemRow[]): ReviewRow[] {
-  const groups = groupInOrder(rows, (row) => (row.stem ? stemFolderKey(row.stem) : 'unidentified'));
-  const result: ReviewRow[] = [];
-  for (const group of groups.values()) {
-    for (let position = 0; position < group.length; position += 1) {
-      const row = group[position]!;
-      result.push(makeRow(session, 'stems', row.file, row.stem, group.length > 1 ? position + 1 : null, row.warningMessage));
-    }
+/**
+ * Names stem rows after numbering them within their folders, and answers them by folder key,
+ * folders in order of first appearance. Without `warnings`, each row gets its stem's notes.
+ */
+function numberStemRows(
+  context: RowContext,
+  files: readonly ReviewFile[],
+  stems: readonly (StemRecord | undefined)[],
+  warnings?: readonly (string | undefined)[],
+): Map<string, ReviewRow[]> {
+  const members = new Map<string, number[]>();
+  for (let index = 0; index < files.length; index += 1) {
+    const stem = stems[index];
+    const key = stem ? stemFolderKey(stem) : 'unidentified';
+    const group = members.get(key);
+    if (group) group.push(index);
+    else members.set(key, [index]);
   }
-  return result;
+  const folders = new Map<string, ReviewRow[]>();
+  for (const [key, group] of members) {
+    const rows: ReviewRow[] = [];
+    for (let position = 0; position < group.length; position += 1) {
+      const index = group[position]!;
+      const file = files[index]!;
+      const stem = stems[index];
+      const warning = warnings ? warnings[index] : rowNotes(context, 'stems', file, stem);
+      rows.push(makeRow(context, 'stems', file, stem, group.length > 1 ? position + 1 : null, warning));
+    }
+    folders.set(key, rows);
+  }
+  return folders;
 }
 
 type ReviewKind = 'dsp' | 'brv' | 'film' | 'tolvane';
@@ -223,32 +272,32 @@ export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliv
   const configuration = resolveDeliveryStageConfiguration(session);
   if (!configuration || configuration.mode === 'orvo') return undefined;
 
+  const context = rowContext(session);
   const stemsByPath = indexStemsByPath(session.stems);
   const masters: MasterGroup[] = [];
   for (const stage of configuration.visibleStages) {
     if (stage === 'stems' && kind !== 'brv') continue;
-    const files = (session.deliveryStageFiles[stage] ?? []).map((file, position) => reviewRow(session, stage, file, stemsByPath.get(file.path), position + 1));
+    const files = (session.deliveryStageFiles[stage] ?? []).map((file, position) => reviewRow(context, stage, file, stemsByPath.get(file.path), position + 1));
     if (files.length > 0) masters.push({ stage, title: displayTitleForStage(configuration, stage), files, sizeBytes: sumSizeBytes(files) });
   }
 
   // Stem rows are named once, after numbering within their folders.
-  const unnamed = (file: ReviewFile): UnnamedStemRow => {
-    const stem = stemsByPath.get(file.path);
-    return { file, stem, warningMessage: rowNotes(session, 'stems', file, stem) };
-  };
-  let stemRows: ReviewRow[] = [];
-  if (kind === 'film') stemRows = numberStemRows(session, session.stems.map(unnamed));
-  else if (kind !== 'brv' && configuration.visibleStages.includes('stems')) stemRows = numberStemRows(session, (session.deliveryStageFiles.stems ?? []).map(unnamed));
+  let stemFiles: readonly ReviewFile[] = [];
+  if (kind === 'film') stemFiles = session.stems;
+  else if (kind !== 'brv' && configuration.visibleStages.includes('stems')) stemFiles = session.deliveryStageFiles.stems ?? [];
+  const stemFolders = numberStemRows(context, stemFiles, stemFiles.map((file) => stemsByPath.get(file.path)));
 
-  const trackOutFolders: TrackOutFolder[] = [...groupByFolderKey(session, stemRows)].map(([key, files]) => ({
-    key,
-    title: folderLabelInSession(session, key),
-    files,
-    sizeBytes: sumSizeBytes(files),
-  }));
+  const trackOutFolders: TrackOutFolder[] = [];
+  const allDeliveryFiles: ReviewRow[] = [];
+  for (const group of masters) for (const row of group.files) allDeliveryFiles.push(row);
+  for (const [key, files] of stemFolders) {
+    trackOutFolders.push({ key, title: folderLabelInSession(session, key), files, sizeBytes: sumSizeBytes(files) });
+    for (const row of files) allDeliveryFiles.push(row);
+  }
 
-  const allDeliveryFiles = [...masters.flatMap((group) => group.files), ...stemRows];
-  const stemsBehindRows = allDeliveryFiles.flatMap((row) => (row.stem ? [row.stem] : []));
+  const identifiedTypes = new Set<string>();
+  for (const row of allDeliveryFiles) if (row.stem) identifiedTypes.add(row.stem.type);
+  identifiedTypes.delete(unknownStemType);
   return {
     configuration,
     mastersTitle: mastersTitles[kind],
@@ -259,7 +308,7 @@ export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliv
     summary: {
       totalFiles: allDeliveryFiles.length,
       totalSizeBytes: sumSizeBytes(allDeliveryFiles),
-      fileTypeCount: countIdentifiedStemTypes(stemsBehindRows),
+      fileTypeCount: identifiedTypes.size,
     },
   };
 }

@@ -2,6 +2,7 @@
 import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
 import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { memoizeText } from '../../../shared/text/memoizeText.js';
 
 export type FolderStem = Pick<StemRecord, 'type' | 'customName' | 'folderKeyOverride'>;
 
@@ -20,11 +21,11 @@ function homeFolderKey(stem: FolderStem): string {
   return stem.type;
 }
 
-export function reviewFolderLabel(key: string): string {
+export const reviewFolderLabel: (key: string) => string = memoizeText((key) => {
   if (/^custom_/i.test(key)) return key.slice('custom_'.length).trim() || 'Custom';
   if (key === 'unidentified') return 'Unidentified';
   return key.replace(/_/g, ' ').replace(/(^|\s)(\S)/g, (_match, space: string, first: string) => space + first.toUpperCase());
-}
+});
 
 /** The session's name for a review folder when the user gave one, else its label. */
 export function folderLabelInSession(session: Pick<WorkflowSession, 'reviewFolderNames'>, key: string): string {
