@@ -2,6 +2,7 @@
 // 100, 1,000 and 10,000 stems, and the file-name guess over 10,000 names. Prints the median of
 // several runs and the growth from one size to the next (about 10 means linear).
 import { generatedSession, generatedStemNames } from '../../../test/helpers/generatedSessions.js';
+import type { SessionPackageFile } from '../../shared/package/types.js';
 import type { WorkflowSession } from '../../shared/session/types.js';
 import { classifyStemBatch } from '../../shared/stems/stemTypes.js';
 import { packageDateStamp } from './packaging/clientConventions.js';
@@ -57,8 +58,16 @@ const cases: Case[] = [
   { name: 'plan stem folders (custom)', alias: 'custom', run: (session) => planStemFolderPackageFiles(session, 'Extra Deliverables') },
   { name: 'plan stem folders (Dravik)', alias: 'dravik', run: (session) => planStemFolderPackageFiles(session, 'Extra Deliverables') },
   { name: 'plan multi-track', alias: 'multi', run: (session) => planMultiTrackPackageFiles(session) },
-  { name: 'package texts (stem folders)', alias: 'custom', run: (session) => buildPackageTextFiles(session, planStemFolderPackageFiles(session, 'Extra Deliverables'), date) },
+  { name: 'package texts (stem folders)', alias: 'custom', run: (session) => buildPackageTextFiles(session, stemFolderPlanFor(session), date) },
 ];
+
+// The texts are timed on a plan built beforehand: the plan has a figure of its own.
+const stemFolderPlans = new WeakMap<WorkflowSession, SessionPackageFile[]>();
+function stemFolderPlanFor(session: WorkflowSession): SessionPackageFile[] {
+  let plan = stemFolderPlans.get(session);
+  if (!plan) stemFolderPlans.set(session, (plan = planStemFolderPackageFiles(session, 'Extra Deliverables')));
+  return plan;
+}
 
 const sessions = new Map<string, WorkflowSession>();
 const sessionFor = (alias: string, size: number): WorkflowSession => {

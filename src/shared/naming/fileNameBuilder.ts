@@ -101,19 +101,33 @@ const normalizedText = memoizeText((text) => text.trim().toLowerCase());
 
 /** A file name without its extension, blanks as "_", or "Unspecified" when nothing is left. */
 export function cleanedOriginalFileName(name: string): string {
-  // Every run of blanks and "_" becomes one "_", so trimming is the same as dropping an outer "_".
+  return cleanedBaseName(name) || unspecifiedFileName;
+}
+
+/** A file name without its extension, every run of blanks and "_" as one "_", none at either end. */
+export function cleanedBaseName(name: string): string {
+  // After the runs are joined, trimming the blanks is the same as dropping an outer "_".
   let cleaned = name.replace(/\.[^/.]+$/, '').replace(/[\s_]+/g, '_');
   if (cleaned.startsWith('_')) cleaned = cleaned.slice(1);
   if (cleaned.endsWith('_')) cleaned = cleaned.slice(0, -1);
-  return cleaned || unspecifiedFileName;
+  return cleaned;
 }
 
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /** MMDDYY in local time. */
 export function getCurrentDateFormatted(date: Date = new Date()): string {
-  return `${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}${twoDigits(date.getFullYear() % 100)}`;
+  const month = date.getMonth() + 1;
+  const day = date.getDate();
+  const year = date.getFullYear() % 100;
+  // Every file of a package carries the same date: the last text is kept for the next call.
+  if (month === lastDate.month && day === lastDate.day && year === lastDate.year) return lastDate.text;
+  const text = `${twoDigits(month)}${twoDigits(day)}${twoDigits(year)}`;
+  lastDate = { month, day, year, text };
+  return text;
 }
+
+let lastDate = { month: Number.NaN, day: Number.NaN, year: Number.NaN, text: '' };
 
 /** The extension after the last dot, case kept; empty when there is none. */
 export function extension(name: string): string {
@@ -217,13 +231,13 @@ export function buildFileName(input: StemNamingInput, options: NamingOptions = {
   if (template === 'tolvane') return buildTolvaneFileName(input, options);
   if (template === 'dravik') return buildDravikFileName(input, options);
   const components = options.components ?? defaultComponents;
-  const values: string[] = [];
+  let name = '';
   for (const component of components) {
     if (!component.isActive) continue;
     const value = isFixedTextComponent(component) ? sanitizeFixedTextValue(component.value) : modelValue(component.title, input, options);
-    if (value) values.push(value);
+    if (value) name = name ? `${name}_${value}` : value;
   }
-  return values.join('_') || unspecifiedFileName;
+  return name || unspecifiedFileName;
 }
 
 /** The delivered file name, with extension. A user-given base name wins over every convention. */

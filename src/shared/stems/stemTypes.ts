@@ -99,25 +99,33 @@ const noisePatterns: readonly RegExp[] = [
 /** True for a file-name token that says nothing about the instrument (numbers, takes, formats). */
 export function isNoiseToken(token: string): boolean {
   if (/^[0-9]{1,3}$/.test(token)) return token !== '808';
-  return noisePatterns.some((pattern) => pattern.test(token)) || noiseWords.has(token);
+  if (noiseWords.has(token)) return true;
+  for (const pattern of noisePatterns) if (pattern.test(token)) return true;
+  return false;
 }
 
 /** Splits camel case, lower-cases and breaks on every run of characters outside a-z and 0-9. */
 export function splitNormalizedTokens(text: string): string[] {
-  return text
+  const spaced = text
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, ' ')
-    .trim()
-    .split(' ')
-    .filter((piece) => piece.length > 0);
+    .trim();
+  // Single blanks between tokens, none at either end: only an empty text gives an empty piece.
+  return spaced ? spaced.split(' ') : [];
 }
 
 /** The last segment of a path split on "/" and "\", or the text itself when it has none. */
 export function lastPathComponent(value: string): string {
-  const segments = value.split(/[/\\]/).filter((segment) => segment.length > 0);
-  return segments.length > 0 ? segments[segments.length - 1]! : value;
+  let end = value.length;
+  while (end > 0 && isPathSeparator(value.charCodeAt(end - 1))) end -= 1;
+  if (end === 0) return value;
+  let start = end;
+  while (start > 0 && !isPathSeparator(value.charCodeAt(start - 1))) start -= 1;
+  return start === 0 && end === value.length ? value : value.slice(start, end);
 }
+
+const isPathSeparator = (code: number): boolean => code === 0x2f || code === 0x5c;
 
 /** Cuts at the last dot unless that dot is the first character (".wav" stays whole). */
 export function stripExtension(name: string): string {
@@ -151,6 +159,7 @@ export function containsTokenPhrase(tokens: readonly string[], phrase: readonly 
 
 interface TokenizedAlias {
   readonly tokens: readonly string[];
+  readonly matchedText: string;
   readonly label: string;
   /** Position in table order (row by row, phrase by phrase): the earlier wins a tie. */
   readonly order: number;
@@ -162,7 +171,7 @@ const aliasesByFirstToken = new Map<string, TokenizedAlias[]>();
 filenameAliasMap
   .flatMap((row) => row.aliases.map((alias) => ({ tokens: tokenizeAlias(alias), label: row.label })))
   .forEach((alias, order) => {
-    const entry: TokenizedAlias = { ...alias, order };
+    const entry: TokenizedAlias = { ...alias, matchedText: alias.tokens.join(' '), order };
     const first = entry.tokens[0]!;
     const bucket = aliasesByFirstToken.get(first);
     if (bucket) bucket.push(entry);
@@ -192,7 +201,7 @@ export function resolveFilenameStemLabel(fileName: string): FilenamePrediction |
     }
   }
   if (!best) return undefined;
-  return { label: best.label, confidence: filenameConfidence, matchedText: best.tokens.join(' '), source: 'filename' };
+  return { label: best.label, confidence: filenameConfidence, matchedText: best.matchedText, source: 'filename' };
 }
 
 export function classifyStemName(fileName: string): string {
@@ -209,7 +218,14 @@ export interface StemNameCandidate {
  * otherwise an unknown file is guessed again from its path.
  */
 export function classifyStemBatch(files: readonly StemNameCandidate[]): string[] {
-  const labels = files.map((file) => classifyStemName(file.name));
+  // Stems of one session often share names ("Kick.wav" in every song folder): guess each name once.
+  const guesses = new Map<string, string>();
+  const classify = (name: string): string => {
+    let label = guesses.get(name);
+    if (label === undefined) guesses.set(name, (label = classifyStemName(name)));
+    return label;
+  };
+  const labels = files.map((file) => classify(file.name));
   const distinct = new Set(labels.filter((label) => label !== unknownStemType));
   if (distinct.size === 1) {
     const [only] = distinct;
@@ -218,7 +234,7 @@ export function classifyStemBatch(files: readonly StemNameCandidate[]): string[]
   return labels.map((label, index) => {
     if (label !== unknownStemType) return label;
     const path = files[index]!.path;
-    return path ? classifyStemName(path) : unknownStemType;
+    return path ? classify(path) : unknownStemType;
   });
 }
 

@@ -2,6 +2,7 @@
 // package shares: root name, client field, date stamps and user-given names. Dates are UTC.
 import { fileExtensionOf, isBlankOverride, nameFromOverrideBase } from '../../../shared/files/deliveryExtensions.js';
 import { deepFreeze } from '../../../shared/immutability/deepFreeze.js';
+import { cleanedBaseName } from '../../../shared/naming/fileNameBuilder.js';
 import type { DeliveryStageId, WorkflowSession } from '../../../shared/session/types.js';
 import { resolveTolvaneDeliveryMode } from '../deliveryStages.js';
 import { isVideoQcTemplate } from '../templateKinds.js';
@@ -128,35 +129,37 @@ export function pascalWords(texts: readonly string[]): string[] {
 
 /** The text after the last dot of the last path segment, or empty; callers lower-case it. */
 export function lastPathExtension(fileName: string): string {
-  const segment = fileName.split(/[/\\]/).pop() ?? '';
+  const segment = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
   const dot = segment.lastIndexOf('.');
   return dot === -1 ? '' : segment.slice(dot + 1);
 }
 
 /** The Orvo name of a staged file, or none for a stage without an Orvo word. */
 export function orvoStageFileName(session: WorkflowSession, fileName: string, stage: DeliveryStageId, date: Date): string | undefined {
+  return orvoStageNamer(session, date)(fileName, stage);
+}
+
+/** `orvoStageFileName` for every file of one package: the session's words and the date are worked out once. */
+export function orvoStageNamer(session: WorkflowSession, date: Date): (fileName: string, stage: DeliveryStageId) => string | undefined {
   const stamp = packageDateStamp(date);
   const { metadata } = session;
   const artist = metadata.projectName.trim() || metadata.clientName.trim() || 'Artist';
   const song = metadata.songTitle.trim() || 'Song';
   const artistWord = pascalWords([artist])[0] ?? 'Artist';
   const songWord = pascalWords([song])[0] ?? 'Song';
-  let name: string;
-  if (stage === 'stems') {
-    const base = fileName
-      .replace(/\.[^/.]+$/, '')
-      .trim()
-      .replace(/\s+/g, '_')
-      .replace(/_+/g, '_')
-      .replace(/^_+|_+$/g, '') || 'Stem';
-    name = `${base}_${artistWord}_${songWord}_${stamp}`;
-  } else {
-    const word = orvoStageWord(stage);
-    if (!word) return undefined;
-    name = `${artistWord}_${songWord}_${word}_${stamp}`;
-  }
-  const ext = lastPathExtension(fileName).toLowerCase();
-  return ext ? `${name}.${ext}` : name;
+  const sessionPart = `${artistWord}_${songWord}_${stamp}`;
+  return (fileName, stage) => {
+    let name: string;
+    if (stage === 'stems') {
+      name = `${cleanedBaseName(fileName) || 'Stem'}_${sessionPart}`;
+    } else {
+      const word = orvoStageWord(stage);
+      if (!word) return undefined;
+      name = `${artistWord}_${songWord}_${word}_${stamp}`;
+    }
+    const ext = lastPathExtension(fileName).toLowerCase();
+    return ext ? `${name}.${ext}` : name;
+  };
 }
 
 const stemFolderNames = new Set(['stem', 'stems', 'track out', 'track outs', 'trackout', 'trackouts']);

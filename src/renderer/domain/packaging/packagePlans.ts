@@ -4,22 +4,24 @@ import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
 import type { ArchiveShareSection, SessionPackageFile } from '../../../shared/package/types.js';
 import type { DeliveryStageId, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../../shared/session/types.js';
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { memoizeText } from '../../../shared/text/memoizeText.js';
 import {
   brvDeliveryConfiguration,
   displayTitleForStage,
   resolveDeliveryStageConfiguration,
 } from '../deliveryStages.js';
-import { stemArchiveFileName } from '../naming/namingInput.js';
+import { stemArchiveNamer } from '../naming/namingInput.js';
 import { buildStagedDeliveryReview } from '../review/stagedReview.js';
 import { folderLabelInSession, stemFolderKey } from '../review/stemFolders.js';
 import {
   brvArtistName,
+  brvFileNameFromParts,
   brvPackageFolders,
-  buildBrvFileName,
+  brvSessionParts,
   fileNameWithOverride,
   orvoFolderForPath,
   orvoMixesFolder,
-  orvoStageFileName,
+  orvoStageNamer,
   orvoStemsFolder,
   stripFileExtension,
   versionWordForStage,
@@ -60,25 +62,34 @@ const supportingEntries = (session: WorkflowSession, folder: string, nested: boo
   session.supportingFiles.map((file: SupportingFile) =>
     nested ? inFolder(folder, file.path, fileNameWithOverride(file)) : { sourcePath: file.path, folderName: folder, fileName: fileNameWithOverride(file) });
 
+/** The plan with the supporting files added at its end. */
+function appendSupporting(plan: SessionPackageFile[], session: WorkflowSession, folder: string, nested: boolean): SessionPackageFile[] {
+  for (const entry of supportingEntries(session, folder, nested)) plan.push(entry);
+  return plan;
+}
+
 export function planBrvPackageFiles(session: WorkflowSession, date: Date = new Date()): SessionPackageFile[] {
   const { metadata } = session;
-  const artistName = brvArtistName(session);
-  const staged = brvStagedFiles(session).map(({ stage, file }) => {
-    if (stage === 'multiTracks') return inFolder(brvPackageFolders.multiTracks, file.path, fileNameWithOverride(file));
+  const parts = brvSessionParts({ artistName: brvArtistName(session), songTitle: metadata.songTitle, bpm: metadata.bpm, now: date });
+  const plan: SessionPackageFile[] = [];
+  for (const stage of brvDeliveryConfiguration.visibleStages) {
     const isStem = stage === 'stems';
-    const fileName = buildBrvFileName({
-      kind: isStem ? 'stem' : 'mix',
-      artistName,
-      songTitle: metadata.songTitle,
-      versionType: isStem ? '' : versionWordForStage(stage, metadata.version),
-      bpm: metadata.bpm,
-      stemDescription: stripFileExtension(file.name),
-      originalFileName: file.name,
-      now: date,
-    });
-    return inFolder(isStem ? brvPackageFolders.stems : brvPackageFolders.mixes, file.path, fileName);
-  });
-  return [...staged, ...supportingEntries(session, brvPackageFolders.extras, true)];
+    const versionType = isStem || stage === 'multiTracks' ? '' : versionWordForStage(stage, metadata.version);
+    for (const file of session.deliveryStageFiles[stage] ?? []) {
+      if (stage === 'multiTracks') {
+        plan.push(inFolder(brvPackageFolders.multiTracks, file.path, fileNameWithOverride(file)));
+        continue;
+      }
+      const fileName = brvFileNameFromParts(parts, {
+        kind: isStem ? 'stem' : 'mix',
+        versionType,
+        stemDescription: isStem ? stripFileExtension(file.name) : '',
+        originalFileName: file.name,
+      });
+      plan.push(inFolder(isStem ? brvPackageFolders.stems : brvPackageFolders.mixes, file.path, fileName));
+    }
+  }
+  return appendSupporting(plan, session, brvPackageFolders.extras, true);
 }
 
 export function fileNameFromPath(path: string): string {
@@ -88,10 +99,11 @@ export function fileNameFromPath(path: string): string {
 export function planOrvoPackageFiles(session: WorkflowSession, date: Date = new Date()): SessionPackageFile[] {
   const staged = stagedDeliveryFiles(session);
   if (staged.length > 0) {
+    const nameOf = orvoStageNamer(session, date);
     return staged.map(({ stage, file }) => ({
       sourcePath: file.path,
       folderName: stage === 'stems' ? orvoStemsFolder : orvoMixesFolder,
-      fileName: orvoStageFileName(session, file.name, stage, date) ?? file.name,
+      fileName: nameOf(file.name, stage) ?? file.name,
     }));
   }
   const sources = session.sourcePaths.length > 0 ? session.sourcePaths : session.selectedRoots.map((root) => root.path);
@@ -137,7 +149,7 @@ export function planTolvanePackageFiles(session: WorkflowSession): SessionPackag
 }
 
 /** Words of a folder label, each capitalised, joined; "Files" when nothing is left. */
-export function pascalFolderName(label: string): string {
+export const pascalFolderName: (label: string) => string = memoizeText((label) => {
   const joined = label
     .trim()
     .split(/\s+/)
@@ -145,7 +157,7 @@ export function pascalFolderName(label: string): string {
     .map((word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase())
     .join('');
   return joined || 'Files';
-}
+});
 
 /** Numbers a name within its folder: "01_", "02_", … "100_". One counter set serves one plan. */
 export function numberedFileName(name: string, folder: string, counters: Map<string, number>): string {
@@ -154,30 +166,37 @@ export function numberedFileName(name: string, folder: string, counters: Map<str
   return `${String(next).padStart(2, '0')}_${name}`;
 }
 
-const topFolderOf = (stem: StemRecord): string => (stem.type.toLowerCase() === 'mix' ? 'Mix' : 'Stems');
+const topFolderOfType = memoizeText((type) => (type.toLowerCase() === 'mix' ? 'Mix' : 'Stems'));
+const topFolderOf = (stem: StemRecord): string => topFolderOfType(stem.type);
 
 export function planStemFolderPackageFiles(session: WorkflowSession, supportingFolderName: string): SessionPackageFile[] {
   const isDravik = session.selectedTemplate?.alias === 'dravik';
   const counters = new Map<string, number>();
-  const stems = session.stems.map((stem): SessionPackageFile => {
+  const nameOf = stemArchiveNamer(session);
+  const plan: SessionPackageFile[] = [];
+  for (const stem of session.stems) {
     const label = folderLabelInSession(session, stemFolderKey(stem));
-    const name = stemArchiveFileName(stem, session);
-    if (!isDravik) return { sourcePath: stem.path, folderName: label, fileName: name };
+    const name = nameOf(stem);
+    if (!isDravik) {
+      plan.push({ sourcePath: stem.path, folderName: label, fileName: name });
+      continue;
+    }
     const folder = pascalFolderName(label);
-    return { sourcePath: stem.path, folderName: label, folderPath: [topFolderOf(stem), folder], fileName: numberedFileName(name, folder, counters) };
-  });
-  return [...stems, ...supportingEntries(session, supportingFolderName, false)];
+    plan.push({ sourcePath: stem.path, folderName: label, folderPath: [topFolderOf(stem), folder], fileName: numberedFileName(name, folder, counters) });
+  }
+  return appendSupporting(plan, session, supportingFolderName, false);
 }
 
 export function planMultiTrackPackageFiles(session: WorkflowSession, supportingFolderName = extraDeliverablesFolder): SessionPackageFile[] {
-  const stems = session.stems
-    .filter((stem) => stem.type !== unknownStemType)
-    .map((stem): SessionPackageFile => {
-      const top = topFolderOf(stem);
-      const label = folderLabelInSession(session, stemFolderKey(stem));
-      return { sourcePath: stem.path, folderName: top, folderPath: [top, pascalFolderName(label)], fileName: stemArchiveFileName(stem, session) };
-    });
-  return [...stems, ...supportingEntries(session, supportingFolderName, true)];
+  const nameOf = stemArchiveNamer(session);
+  const plan: SessionPackageFile[] = [];
+  for (const stem of session.stems) {
+    if (stem.type === unknownStemType) continue;
+    const top = topFolderOf(stem);
+    const label = folderLabelInSession(session, stemFolderKey(stem));
+    plan.push({ sourcePath: stem.path, folderName: top, folderPath: [top, pascalFolderName(label)], fileName: nameOf(stem) });
+  }
+  return appendSupporting(plan, session, supportingFolderName, true);
 }
 
 /** File names grouped by top folder, groups in order of first appearance. */

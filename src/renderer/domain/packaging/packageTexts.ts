@@ -80,6 +80,8 @@ export function utcTimestampText(date: Date): string {
 }
 
 const indent = '   ';
+const lastFolder = (file: SessionPackageFile): string => file.folderPath?.at(-1) ?? file.folderName;
+const fileNameOf = (file: SessionPackageFile): string => file.fileName;
 
 export function buildPackageDetailsText(session: WorkflowSession, files: readonly SessionPackageFile[], date: Date = new Date()): string {
   const { metadata } = session;
@@ -90,9 +92,11 @@ export function buildPackageDetailsText(session: WorkflowSession, files: readonl
     `Song: ${metadata.songTitle}`,
     `Template: ${session.selectedTemplate?.name ?? ''}`,
   ];
-  const lastFolder = (file: SessionPackageFile): string => file.folderPath?.at(-1) ?? file.folderName;
-  const groups = groupInOrder(files, lastFolder, (file) => file.fileName);
-  for (const [folder, names] of groups) lines.push(folder, ...names.map((name) => indent + name));
+  const groups = groupInOrder(files, lastFolder, fileNameOf);
+  for (const [folder, names] of groups) {
+    lines.push(folder);
+    for (const name of names) lines.push(indent + name);
+  }
 
   const values: Record<string, string | undefined> = packageDetailsMetadataValues(session);
   const keys = orderedMetadataKeys(values);
