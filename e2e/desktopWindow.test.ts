@@ -83,11 +83,17 @@ describe('Chromium window of the desktop layer', () => {
     expect((await stat(shot)).size).toBeGreaterThan(1000);
     expect(await pngSize(shot)).toEqual({ width: 1280, height: 800 });
 
+    // A crash of the page process reaches the window's report (and from there the diagnostics log).
+    const gone = new Promise((done) => window.onRenderProcessGone(done));
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    expect(await gone).toMatchObject({ reason: expect.any(String) });
+
     const closed = new Promise<void>((done) => window.onClosed(done));
     const allClosed = new Promise<void>((done) => shell.app.onWindowAllClosed(done));
     window.close();
     await closed;
     await allClosed;
     expect(window.isDestroyed()).toBe(true);
-  }, 60_000);
+  }, 30_000);
 });

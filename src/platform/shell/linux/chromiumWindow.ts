@@ -51,6 +51,7 @@ export class ChromiumShellWindow implements ShellWindow {
   private heartbeat: NodeJS.Timeout | undefined;
   private lastAnswer = Date.now();
   private reportedUnresponsive = false;
+  private goneReported = false;
   private readonly opening: Promise<void>;
   private readonly stops: (() => void)[] = [];
   private readonly readyToShow = new Listeners<[]>();
@@ -203,6 +204,7 @@ export class ChromiumShellWindow implements ShellWindow {
     this.stops.push(browser.onEvent((event) => this.onBrowserEvent(event)));
     const { cdp } = browser;
     await cdp.send('Page.enable', {}, target.sessionId);
+    await cdp.send('Inspector.enable', {}, target.sessionId);
     if (this.options.bridgeScriptPath) {
       const source = this.context.bootstrapSource(this.id, this.options.bridgeScriptPath);
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, target.sessionId);
@@ -275,19 +277,31 @@ export class ChromiumShellWindow implements ShellWindow {
   private onBrowserEvent(event: CdpEvent): void {
     const target = this.target;
     if (!target) return;
+    if (event.sessionId === target.sessionId && event.method === 'Inspector.targetCrashed') {
+      this.reportGone({ reason: 'crashed' });
+      return;
+    }
     const targetId = (event.params.targetId ?? (event.params.targetInfo as { targetId?: string } | undefined)?.targetId) as string | undefined;
     if (targetId !== target.targetId) return;
     if (event.method === 'Target.targetCrashed') {
       const report: RenderProcessGoneReport = { reason: String(event.params.status ?? 'crashed') };
       if (typeof event.params.errorCode === 'number') report.exitCode = event.params.errorCode;
-      this.gone.emit(report);
+      this.reportGone(report);
     } else if (event.method === 'Target.targetDestroyed') {
       this.destroy();
     }
   }
 
+  /** One report per page process that ended; the browser may tell it twice. */
+  private reportGone(report: RenderProcessGoneReport): void {
+    if (this.goneReported) return;
+    this.goneReported = true;
+    this.gone.emit(report);
+  }
+
   private pageLoaded(): void {
     if (this.destroyed) return;
+    this.goneReported = false;
     if (!this.shownOnce) {
       this.shownOnce = true;
       this.readyToShow.emit();
