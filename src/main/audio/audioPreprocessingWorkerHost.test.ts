@@ -61,10 +61,11 @@ describe('AudioPreprocessingWorkerPool', () => {
   });
 
   it("counts a file's time limit from the start of its worker, not from when it was queued", async () => {
-    // The third file waits at least 1.2 s in the queue, longer than its own limit.
+    // The last file waits at least 1.8 s in the queue, longer than its own limit, while each run
+    // leaves 1.2 s of the limit for starting a worker on a busy machine.
     const workers = pool(1, 1500);
-    const results = await Promise.all(['ok:600', 'ok:600', 'ok:600'].map((path) => workers.preprocess(path)));
-    expect(results).toHaveLength(3);
+    const results = await Promise.all(Array.from({ length: 7 }, () => workers.preprocess('ok:300')));
+    expect(results).toHaveLength(7);
   });
 
   it.each([
