@@ -232,6 +232,7 @@ describe('refusals from other local programs', () => {
     { name: 'a rebound Host', headers: () => ({ host: `attacker.example:${shell.server.port}`, cookie: cookie() }) },
     { name: 'localhost as Host', headers: () => ({ host: `localhost:${shell.server.port}`, cookie: cookie() }) },
     { name: 'a foreign Origin', headers: () => ({ host: host(), cookie: cookie(), origin: 'http://evil.example' }) },
+    { name: 'a request from a page of another loopback port', headers: () => ({ host: host(), cookie: cookie(), 'sec-fetch-site': 'same-site' }) },
   ])('refuses media with $name and sends no data', async ({ headers }) => {
     expect(await rawGet(mediaPath(), headers())).toEqual({ status: 403, body: '' });
   });

@@ -75,6 +75,9 @@ describe('npm start', () => {
     // The areas' handlers answer through the running application's bridge.
     expect(await page.evaluate(() => window.vornak!.listArchives('nobody'))).toEqual([]);
     expect(await page.evaluate(() => window.vornak!.getAudioAnalysisCapabilities())).toHaveProperty('modelAvailable');
+    // The embedded backend runs, and the pages learn where from their own origin.
+    const pageConfig = (await page.evaluate(async () => (await fetch('/page-config.json')).json())) as { hosted: { backendUrl: string } | null };
+    expect(pageConfig.hosted?.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 
     const shot = join(home, 'npm-start.png');
     screenshot(display.display, shot);

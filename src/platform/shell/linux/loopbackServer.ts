@@ -78,9 +78,15 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const hostIsOurs = (request: IncomingMessage) => request.headers.host === expectedHost;
   const originIsOurs = (request: IncomingMessage) => request.headers.origin === origin;
   const originAbsentOrOurs = (request: IncomingMessage) => request.headers.origin === undefined || originIsOurs(request);
+  // A media element sends no Origin; the browser's fetch-site tells a page of another loopback
+  // port (the same "site", so it would carry a SameSite cookie) from our own.
+  const fetchedByOurPage = (request: IncomingMessage) => {
+    const site = request.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin' || site === 'none';
+  };
 
   async function serveMedia(request: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!originAbsentOrOurs(request) || !secrets.isMediaCookie(cookieValue(request.headers.cookie, MEDIA_COOKIE_NAME))) return refuse(res);
+    if (!originAbsentOrOurs(request) || !fetchedByOurPage(request) || !secrets.isMediaCookie(cookieValue(request.headers.cookie, MEDIA_COOKIE_NAME))) return refuse(res);
     if (!mediaHandler) return refuse(res, 503);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
