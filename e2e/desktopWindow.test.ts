@@ -32,6 +32,7 @@ beforeAll(async () => {
     // Test only: a debugging port lets the test read the page; the application itself never opens one.
     chromiumArgs: ['--remote-debugging-port=0'],
     exit: (code) => void exits.push(code),
+    unresponsiveAfterMs: 1000,
     warn: () => undefined,
   });
 });
@@ -83,9 +84,15 @@ describe('Chromium window of the desktop layer', () => {
     expect((await stat(shot)).size).toBeGreaterThan(1000);
     expect(await pngSize(shot)).toEqual({ width: 1280, height: 800 });
 
-    // A crash of the page process reaches the window's report (and from there the diagnostics log).
-    const gone = new Promise((done) => window.onRenderProcessGone(done));
+    // A page that stops answering, and a crash of the page process, reach the window's reports
+    // (and from there the diagnostics log).
     const session = await page.context().newCDPSession(page);
+    const hung = new Promise<void>((done) => window.onUnresponsive(done));
+    await session.send('Debugger.enable');
+    await session.send('Debugger.pause');
+    await hung;
+    await session.send('Debugger.resume');
+    const gone = new Promise((done) => window.onRenderProcessGone(done));
     await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
     expect(await gone).toMatchObject({ reason: expect.any(String) });
 

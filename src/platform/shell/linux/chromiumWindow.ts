@@ -18,6 +18,8 @@ export interface ChromiumWindowContext {
   /** Where the built pages lie; their file URLs are served at `origin`. */
   pagesFolder: string;
   origin: string;
+  /** How long a page may leave the window's heartbeat unanswered before it counts as hung. */
+  unresponsiveAfterMs?: number;
   /** Gives up the window's capability once it is closed. */
   revoke: (windowId: string) => void;
   warn: (line: string) => void;
@@ -238,20 +240,27 @@ export class ChromiumShellWindow implements ShellWindow {
   }
 
   private startHeartbeat(browser: ChromiumBrowser, target: PageTarget): void {
+    const limit = this.context.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS;
+    let probing = false;
     this.heartbeat = setInterval(() => {
       if (this.destroyed || browser.isGone) return;
-      if (!this.reportedUnresponsive && Date.now() - this.lastAnswer > UNRESPONSIVE_AFTER_MS) {
+      if (!this.reportedUnresponsive && Date.now() - this.lastAnswer > limit) {
         this.reportedUnresponsive = true;
         this.unresponsive.emit();
       }
+      void this.keepMinimumSize(browser);
+      if (probing) return;
+      probing = true;
       void browser.cdp
         .send('Runtime.evaluate', { expression: '0', returnByValue: true }, target.sessionId)
         .then(() => {
           this.lastAnswer = Date.now();
           this.reportedUnresponsive = false;
-        }, () => undefined);
-      void this.keepMinimumSize(browser);
-    }, HEARTBEAT_MS);
+        }, () => undefined)
+        .finally(() => {
+          probing = false;
+        });
+    }, Math.min(HEARTBEAT_MS, Math.max(100, Math.floor(limit / 4))));
     this.heartbeat.unref();
   }
 

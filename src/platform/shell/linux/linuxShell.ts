@@ -51,6 +51,8 @@ export interface LinuxShellOptions {
   dialogs?: DialogHost;
   clipboard?: Clipboard;
   os?: OsIntegration;
+  /** How long a page may stay unanswering before its window reports a hang (10 s by default). */
+  unresponsiveAfterMs?: number;
   /** What the pages read from `/page-config.json`. */
   pageConfig?: () => Promise<unknown>;
   /** Runs once a quit has closed the windows, before the process ends. */
@@ -238,6 +240,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
             pagesFolder,
             origin: server.origin,
             revoke: (windowId) => secrets.revokeWindow(windowId),
+            ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
             warn,
           })
         : new DefaultBrowserWindow(id, windowOptions, pagesFolder, server.origin, (url) => openWithDesktop(url, env));
