@@ -107,7 +107,10 @@ export function cleanedOriginalFileName(name: string): string {
 /** A file name without its extension, every run of blanks and "_" as one "_", none at either end. */
 export function cleanedBaseName(name: string): string {
   // After the runs are joined, trimming the blanks is the same as dropping an outer "_".
-  let cleaned = name.replace(/\.[^/.]+$/, '').replace(/[\s_]+/g, '_');
+  // The extension is what follows the last dot, when that is not empty and holds no "/".
+  const dot = name.lastIndexOf('.');
+  const base = dot !== -1 && dot < name.length - 1 && name.indexOf('/', dot) === -1 ? name.slice(0, dot) : name;
+  let cleaned = base.replace(/[\s_]+/g, '_');
   if (cleaned.startsWith('_')) cleaned = cleaned.slice(1);
   if (cleaned.endsWith('_')) cleaned = cleaned.slice(0, -1);
   return cleaned;

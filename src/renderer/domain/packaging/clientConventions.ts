@@ -29,16 +29,42 @@ export function packageDateStamp(date: Date): string {
 const capitaliseWords = (words: string): string =>
   words.split(' ').filter(Boolean).map((word) => word.charAt(0).toUpperCase() + word.slice(1)).join('');
 
-/** One part of a BRV name: safe characters only, words capitalised and joined. */
+/**
+ * One part of a BRV name: letters and digits only, each word capitalised, the words joined. Blanks,
+ * "_", "-", "<", ">" and '"' separate words; every other character is dropped where it stands,
+ * so "a#b" stays one word ("Ab"). One pass over the text: a name is built per file.
+ */
 export function brvNamePart(text: string): string {
-  const cleaned = text
-    .trim()
-    .replace(/[<>"]/g, ' ')
-    .replace(/[*?|\\/:+#]/g, '')
-    .replace(/[^A-Za-z0-9\s_-]/g, '')
-    .replace(/[\s_-]+/g, ' ')
-    .trim();
-  return capitaliseWords(cleaned);
+  let part = '';
+  let wordStart = true;
+  let run = -1;
+  for (let index = 0; index <= text.length; index += 1) {
+    const code = index < text.length ? text.charCodeAt(index) : -1;
+    if (isAsciiLetterOrDigit(code)) {
+      if (run === -1) run = index;
+      continue;
+    }
+    if (run !== -1) {
+      part += wordStart ? capitalisedRun(text, run, index) : text.slice(run, index);
+      wordStart = false;
+      run = -1;
+    }
+    if (code !== -1 && separatesBrvWords(code)) wordStart = true;
+  }
+  return part;
+}
+
+const isAsciiLetterOrDigit = (code: number): boolean =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
+
+const separatesBrvWords = (code: number): boolean =>
+  code === 0x20 || code === 0x5f || code === 0x2d || code === 0x3c || code === 0x3e || code === 0x22
+  || (code >= 0x09 && code <= 0x0d) || (code > 0x7f && /\s/.test(String.fromCharCode(code)));
+
+function capitalisedRun(text: string, start: number, end: number): string {
+  const first = text.charCodeAt(start);
+  const head = first >= 0x61 && first <= 0x7a ? String.fromCharCode(first - 0x20) : text.charAt(start);
+  return head + text.slice(start + 1, end);
 }
 
 export function brvBpmPart(bpm: string | number): string {
