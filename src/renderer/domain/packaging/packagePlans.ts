@@ -11,7 +11,7 @@ import {
   resolveDeliveryStageConfiguration,
 } from '../deliveryStages.js';
 import { stemArchiveNamer } from '../naming/namingInput.js';
-import { buildStagedDeliveryReview } from '../review/stagedReview.js';
+import { buildStagedReviewNames } from '../review/stagedReview.js';
 import { folderLabelInSession, stemFolderKey } from '../review/stemFolders.js';
 import {
   brvArtistName,
@@ -125,27 +125,30 @@ export function planDspPackageFiles(session: WorkflowSession): SessionPackageFil
 }
 
 export function planFilmPackageFiles(session: WorkflowSession): SessionPackageFile[] {
-  const review = buildStagedDeliveryReview(session);
+  const review = buildStagedReviewNames(session);
   if (!review || review.trackOutsTitle !== filmStemsFolder) return [];
-  const masters = review.masters.flatMap((group) => group.files.map((row) =>
-    ({ sourcePath: row.file.path, folderName: filmMastersFolder, folderPath: [filmMastersFolder, group.title], fileName: row.displayName })));
-  const stems = review.trackOutFolders.flatMap((folder) => folder.files.map((row) =>
-    ({ sourcePath: row.file.path, folderName: filmStemsFolder, folderPath: [filmStemsFolder, folder.title], fileName: row.displayName })));
-  return [...masters, ...stems, ...supportingEntries(session, extraDeliverablesFolder, true)];
+  const plan: SessionPackageFile[] = [];
+  for (const group of review.masters) {
+    for (const row of group.files) plan.push({ sourcePath: row.file.path, folderName: filmMastersFolder, folderPath: [filmMastersFolder, group.title], fileName: row.displayName });
+  }
+  for (const folder of review.trackOutFolders) {
+    for (const row of folder.files) plan.push({ sourcePath: row.file.path, folderName: filmStemsFolder, folderPath: [filmStemsFolder, folder.title], fileName: row.displayName });
+  }
+  return appendSupporting(plan, session, extraDeliverablesFolder, true);
 }
 
 export function planTolvanePackageFiles(session: WorkflowSession): SessionPackageFile[] {
-  const supporting = supportingEntries(session, extraDeliverablesFolder, true);
   const configuration = resolveDeliveryStageConfiguration(session);
-  const review = configuration ? buildStagedDeliveryReview(session) : undefined;
-  if (!configuration || !review) return supporting;
-  const rows = review.allDeliveryFiles.map((row) => {
+  const review = configuration ? buildStagedReviewNames(session) : undefined;
+  if (!configuration || !review) return supportingEntries(session, extraDeliverablesFolder, true);
+  const plan: SessionPackageFile[] = [];
+  for (const row of review.allDeliveryFiles) {
     const stageTitle = displayTitleForStage(configuration, row.stage);
     const fileName = row.displayName || `${stageTitle}.${row.file.extension}`;
-    if (row.stage === 'stems') return inFolder(tolvaneTrackOutsFolder, row.file.path, fileName);
-    return { sourcePath: row.file.path, folderName: tolvaneMastersFolder, folderPath: [tolvaneMastersFolder, stageTitle], fileName };
-  });
-  return [...rows, ...supporting];
+    if (row.stage === 'stems') plan.push(inFolder(tolvaneTrackOutsFolder, row.file.path, fileName));
+    else plan.push({ sourcePath: row.file.path, folderName: tolvaneMastersFolder, folderPath: [tolvaneMastersFolder, stageTitle], fileName });
+  }
+  return appendSupporting(plan, session, extraDeliverablesFolder, true);
 }
 
 /** Words of a folder label, each capitalised, joined; "Files" when nothing is left. */

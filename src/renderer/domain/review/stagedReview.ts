@@ -158,14 +158,17 @@ interface RowContext {
   isDsp: boolean;
   appliesAudioQc: boolean;
   session: WorkflowSession;
+  /** False when only the names are wanted: rows then carry no notes and no separate default name. */
+  details: boolean;
 }
 
-function rowContext(session: WorkflowSession): RowContext {
+function rowContext(session: WorkflowSession, details = true): RowContext {
   return {
     name: stagedFileNamer(session, new Date()),
     isDsp: isDspTemplate(session.selectedTemplate),
     appliesAudioQc: templateAppliesAudioQc(session),
     session,
+    details,
   };
 }
 
@@ -179,7 +182,7 @@ function makeRow(
 ): ReviewRow {
   const displayName = context.name(stage, file, stem, trackOutIndex, true);
   // Without a user-given name anywhere, the default name is the same name.
-  const overridden = !isBlankOverride(file.fileNameOverrideBase) || !isBlankOverride(stem?.fileNameOverrideBase);
+  const overridden = context.details && (!isBlankOverride(file.fileNameOverrideBase) || !isBlankOverride(stem?.fileNameOverrideBase));
   const row: ReviewRow = {
     stage,
     file,
@@ -193,6 +196,7 @@ function makeRow(
 }
 
 function rowNotes(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined {
+  if (!context.details) return undefined;
   if (context.isDsp && stage === 'fullMix') return dspMasterNotes(context.session, stage, file);
   return stem ? stemQcNotesWhere(stem, context.appliesAudioQc) : undefined;
 }
@@ -214,28 +218,35 @@ export function groupByFolderKey(_session: WorkflowSession, rows: readonly Revie
 
 /** Stem rows folder by folder, numbered within each folder that holds more than one. */
 export function buildStemReviewRows(session: WorkflowSession, rows: readonly ReviewRow[]): ReviewRow[] {
-  const groups = numberStemRows(rowContext(session), rows.map((row) => row.file), rows.map((row) => row.stem), rows.map((row) => row.warningMessage));
+  const stems = rows.map((row) => row.stem);
+  const groups = numberStemRows(rowContext(session), rows.map((row) => row.file), stems, folderMembers(stems), rows.map((row) => row.warningMessage));
   return [...groups.values()].flat();
 }
 
-/**
- * Names stem rows after numbering them within their folders, and answers them by folder key,
- * folders in order of first appearance. Without `warnings`, each row gets its stem's notes.
- */
-function numberStemRows(
-  context: RowContext,
-  files: readonly ReviewFile[],
-  stems: readonly (StemRecord | undefined)[],
-  warnings?: readonly (string | undefined)[],
-): Map<string, ReviewRow[]> {
+/** Positions of the stem rows by folder key, folders in order of first appearance. */
+function folderMembers(stems: readonly (StemRecord | undefined)[]): Map<string, number[]> {
   const members = new Map<string, number[]>();
-  for (let index = 0; index < files.length; index += 1) {
+  for (let index = 0; index < stems.length; index += 1) {
     const stem = stems[index];
     const key = stem ? stemFolderKey(stem) : 'unidentified';
     const group = members.get(key);
     if (group) group.push(index);
     else members.set(key, [index]);
   }
+  return members;
+}
+
+/**
+ * Names stem rows after numbering them within their folders, and answers them by folder key.
+ * Without `warnings`, each row gets its stem's notes.
+ */
+function numberStemRows(
+  context: RowContext,
+  files: readonly ReviewFile[],
+  stems: readonly (StemRecord | undefined)[],
+  members: ReadonlyMap<string, readonly number[]>,
+  warnings?: readonly (string | undefined)[],
+): Map<string, ReviewRow[]> {
   const folders = new Map<string, ReviewRow[]>();
   for (const [key, group] of members) {
     const rows: ReviewRow[] = [];
@@ -266,27 +277,61 @@ function reviewKind(session: WorkflowSession): ReviewKind | undefined {
 
 const mastersTitles: Record<ReviewKind, string> = { dsp: 'DSP Delivery', brv: 'BRV Deliverables', film: 'Master Tracks', tolvane: 'Masters and Mixes' };
 
-export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliveryReview | undefined {
+/** Which files a review shows and in which order, before anything is named. */
+interface ReviewLayout {
+  kind: ReviewKind;
+  configuration: DeliveryStageConfiguration;
+  masterStages: { stage: DeliveryStageId; files: readonly StagedFile[]; stems: (StemRecord | undefined)[] }[];
+  stemFiles: readonly ReviewFile[];
+  stemsOfFiles: (StemRecord | undefined)[];
+  /** Positions in `stemFiles` by folder: stem rows are numbered and listed folder by folder. */
+  stemFolders: Map<string, number[]>;
+}
+
+function reviewLayout(session: WorkflowSession): ReviewLayout | undefined {
   const kind = reviewKind(session);
   if (!kind) return undefined;
   const configuration = resolveDeliveryStageConfiguration(session);
   if (!configuration || configuration.mode === 'orvo') return undefined;
 
-  const context = rowContext(session);
   const stemsByPath = indexStemsByPath(session.stems);
-  const masters: MasterGroup[] = [];
+  const stemsOf = (files: readonly ReviewFile[]): (StemRecord | undefined)[] => files.map((file) => stemsByPath.get(file.path));
+  const masterStages: ReviewLayout['masterStages'] = [];
   for (const stage of configuration.visibleStages) {
     if (stage === 'stems' && kind !== 'brv') continue;
-    const files = (session.deliveryStageFiles[stage] ?? []).map((file, position) => reviewRow(context, stage, file, stemsByPath.get(file.path), position + 1));
-    if (files.length > 0) masters.push({ stage, title: displayTitleForStage(configuration, stage), files, sizeBytes: sumSizeBytes(files) });
+    const files = session.deliveryStageFiles[stage] ?? [];
+    if (files.length > 0) masterStages.push({ stage, files, stems: stemsOf(files) });
   }
-
-  // Stem rows are named once, after numbering within their folders.
   let stemFiles: readonly ReviewFile[] = [];
   if (kind === 'film') stemFiles = session.stems;
   else if (kind !== 'brv' && configuration.visibleStages.includes('stems')) stemFiles = session.deliveryStageFiles.stems ?? [];
-  const stemFolders = numberStemRows(context, stemFiles, stemFiles.map((file) => stemsByPath.get(file.path)));
+  const stemsOfFiles = stemsOf(stemFiles);
+  return { kind, configuration, masterStages, stemFiles, stemsOfFiles, stemFolders: folderMembers(stemsOfFiles) };
+}
 
+export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliveryReview | undefined {
+  const layout = reviewLayout(session);
+  return layout && reviewFromLayout(session, layout, rowContext(session));
+}
+
+/**
+ * The review as a package plan reads it: the same groups, rows and names, without the rows'
+ * notes, and with each row's default name left as its name.
+ */
+export function buildStagedReviewNames(session: WorkflowSession): StagedDeliveryReview | undefined {
+  const layout = reviewLayout(session);
+  return layout && reviewFromLayout(session, layout, rowContext(session, false));
+}
+
+function reviewFromLayout(session: WorkflowSession, layout: ReviewLayout, context: RowContext): StagedDeliveryReview {
+  const { kind, configuration } = layout;
+  const masters: MasterGroup[] = layout.masterStages.map(({ stage, files, stems }) => {
+    const rows = files.map((file, position) => reviewRow(context, stage, file, stems[position], position + 1));
+    return { stage, title: displayTitleForStage(configuration, stage), files: rows, sizeBytes: sumSizeBytes(rows) };
+  });
+
+  // Stem rows are named once, after numbering within their folders.
+  const stemFolders = numberStemRows(context, layout.stemFiles, layout.stemsOfFiles, layout.stemFolders);
   const trackOutFolders: TrackOutFolder[] = [];
   const allDeliveryFiles: ReviewRow[] = [];
   for (const group of masters) for (const row of group.files) allDeliveryFiles.push(row);
@@ -294,10 +339,6 @@ export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliv
     trackOutFolders.push({ key, title: folderLabelInSession(session, key), files, sizeBytes: sumSizeBytes(files) });
     for (const row of files) allDeliveryFiles.push(row);
   }
-
-  const identifiedTypes = new Set<string>();
-  for (const row of allDeliveryFiles) if (row.stem) identifiedTypes.add(row.stem.type);
-  identifiedTypes.delete(unknownStemType);
   return {
     configuration,
     mastersTitle: mastersTitles[kind],
@@ -305,21 +346,39 @@ export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliv
     masters,
     trackOutFolders,
     allDeliveryFiles,
-    summary: {
-      totalFiles: allDeliveryFiles.length,
-      totalSizeBytes: sumSizeBytes(allDeliveryFiles),
-      fileTypeCount: identifiedTypes.size,
-    },
+    summary: layoutSummary(layout),
   };
 }
 
+/** The review's totals, read from its layout: nothing needs a name for them. */
+function layoutSummary(layout: ReviewLayout): ReviewSummary {
+  let totalFiles = 0;
+  let totalSizeBytes = 0;
+  const types = new Set<string>();
+  // Sizes are added in the order the review lists its rows.
+  const add = (file: ReviewFile, stem: StemRecord | undefined): void => {
+    const size = stem ? stem.sizeBytes : file.sizeBytes;
+    totalFiles += 1;
+    if (typeof size === 'number' && Number.isFinite(size)) totalSizeBytes += size;
+    if (stem) types.add(stem.type);
+  };
+  for (const { files, stems } of layout.masterStages) for (let index = 0; index < files.length; index += 1) add(files[index]!, stems[index]);
+  for (const members of layout.stemFolders.values()) for (const index of members) add(layout.stemFiles[index]!, layout.stemsOfFiles[index]);
+  types.delete(unknownStemType);
+  return { totalFiles, totalSizeBytes, fileTypeCount: types.size };
+}
+
 /** The totals the review step shows for every template. */
-export function deliverySummary(session: WorkflowSession, review = buildStagedDeliveryReview(session)): DeliverySummary {
+export function deliverySummary(session: WorkflowSession, review?: StagedDeliveryReview): DeliverySummary {
   const supportingFilesCount = session.supportingFiles.length;
   const supportingFilesSizeBytes = sumSizeBytes(session.supportingFiles);
+  // Without a review at hand, its totals come from its layout alone, without naming any file.
+  const layout = review ? undefined : reviewLayout(session);
   const base: ReviewSummary = review
     ? review.summary
-    : { totalFiles: session.stems.length, totalSizeBytes: sumSizeBytes(session.stems), fileTypeCount: countStemTypes(session.stems) };
+    : layout
+      ? layoutSummary(layout)
+      : { totalFiles: session.stems.length, totalSizeBytes: sumSizeBytes(session.stems), fileTypeCount: countStemTypes(session.stems) };
   return {
     totalFiles: base.totalFiles + supportingFilesCount,
     totalSizeBytes: base.totalSizeBytes + supportingFilesSizeBytes,
