@@ -34,6 +34,9 @@ const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 interface PageConnection {
   windowId: string;
   socket: WebSocket;
+  /** The TCP connection under the socket, corked while a batch of frames is being written. */
+  connection: Duplex;
+  corked: boolean;
   loaded: boolean;
 }
 
@@ -67,13 +70,13 @@ export class BridgeSocketHost {
     const page = this.pages.get(windowId);
     if (!page || page.socket.readyState !== page.socket.OPEN) return false;
     const message: BridgeEventMessage = { type: 'event', channel, payload };
-    page.socket.send(JSON.stringify(message));
+    this.write(page, JSON.stringify(message));
     return true;
   }
 
   /** Takes over an upgrade request already checked for Host, Origin and capability. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer, windowId: string): void {
-    this.server.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket, windowId));
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket, socket, windowId));
   }
 
   /** Closes the window's socket, if any. */
@@ -86,14 +89,14 @@ export class BridgeSocketHost {
     this.server.close();
   }
 
-  private attach(socket: WebSocket, windowId: string): void {
+  private attach(socket: WebSocket, connection: Duplex, windowId: string): void {
     const previous = this.pages.get(windowId);
     if (previous) {
       this.pages.delete(windowId);
       previous.socket.close(1000);
       this.notify('unloaded', windowId);
     }
-    const page: PageConnection = { windowId, socket, loaded: false };
+    const page: PageConnection = { windowId, socket, connection, corked: false, loaded: false };
     this.pages.set(windowId, page);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -134,6 +137,22 @@ export class BridgeSocketHost {
       frame = JSON.stringify(reply);
     } catch (thrown) {
       frame = JSON.stringify({ type: 'reply', id, ok: false, error: failureText(channel, thrown) } satisfies BridgeReplyMessage);
+    }
+    this.write(page, frame);
+  }
+
+  /**
+   * Frames written in one turn of the event loop leave in one write: many requests arrive in
+   * one read, and one system call per reply would cost more than serving them.
+   */
+  private write(page: PageConnection, frame: string): void {
+    if (!page.corked) {
+      page.corked = true;
+      page.connection.cork();
+      setImmediate(() => {
+        page.corked = false;
+        page.connection.uncork();
+      });
     }
     page.socket.send(frame);
   }
