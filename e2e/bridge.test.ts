@@ -181,7 +181,12 @@ describe('media routes', () => {
   it('copies a dropped file into the user folder and gives its selection', async () => {
     const { context, page } = await openWindow('drop');
     try {
-      const [selection] = await page.evaluate(async () => window.vornak!.getFileSelections([new File(['RIFF....WAVE'], 'Bass DI.WAV')]));
+      const [selection, again] = await page.evaluate(async () => {
+        const file = new File(['RIFF....WAVE'], 'Bass DI.WAV');
+        return [(await window.vornak!.getFileSelections([file]))[0], (await window.vornak!.getFilePaths([file]))[0]];
+      }) as [{ path: string }, string];
+      // Asked again for the same drop, the bridge gives the same copy.
+      expect(again).toBe(selection.path);
       expect(selection).toMatchObject({ name: 'Bass DI.WAV', extension: 'wav', isDirectory: false, sizeBytes: 12 });
       expect(selection!.path.startsWith(join(shell.userData, 'dropped-files'))).toBe(true);
       expect(await readFile(selection!.path, 'utf8')).toBe('RIFF....WAVE');

@@ -19,8 +19,20 @@ declare const __vornakBridgeConfig: BridgeScriptConfig;
   const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}`;
   const transport = createSocketTransport({ url: socketUrl, capability: config.capability, WebSocketImpl: globalThis.WebSocket });
 
-  async function droppedFilePath(file: File): Promise<string | undefined> {
-    if (!(file instanceof Blob)) return undefined;
+  // One drop is often asked for both as paths and as selections: each file is copied once.
+  const copies = new WeakMap<File, Promise<string | undefined>>();
+  function droppedFilePath(file: File): Promise<string | undefined> {
+    if (!(file instanceof Blob)) return Promise.resolve(undefined);
+    let copy = copies.get(file);
+    if (!copy) {
+      copy = copyDroppedFile(file);
+      copies.set(file, copy);
+      copy.catch(() => copies.delete(file));
+    }
+    return copy;
+  }
+
+  async function copyDroppedFile(file: File): Promise<string | undefined> {
     const response = await nativeFetch(DROPPED_FILE_PATH, {
       method: 'POST',
       headers: { [CAPABILITY_HEADER]: config.capability, [FILE_NAME_HEADER]: encodeURIComponent(file.name) },
