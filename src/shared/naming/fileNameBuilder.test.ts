@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { namingTimeZones, withTimeZone } from '../../../test/helpers/timeZone.js';
 import type { FileNameComponent } from '../session/types.js';
 import {
+  archiveFileNamer,
   buildArchiveFileName,
   buildFileName,
   cleanedOriginalFileName,
@@ -65,6 +66,17 @@ const cases: NamingCase[] = [
   { name: 'Dravik unknown stem with its type selected', input: { type: 'unknown' }, options: { template: 'dravik', selectedType: 'unknown' }, expected: 'T_Blue Hour_SRv1_Unknown_48kHz24.wav' },
   { name: 'Dravik unknown stem from its file name', input: { type: 'unknown' }, options: { template: 'dravik' }, expected: 'T_Blue Hour_SRv1_Kick01_48kHz24.wav' },
   { name: 'a BPM that is not a number', input: { bpm: Number.NaN }, options: { components: [{ title: 'BPM', isActive: true }] }, expected: '0.wav' },
+  {
+    name: 'session and file values between empty ones',
+    input: { clientName: '' },
+    options: {
+      components: [
+        { title: 'Client', isActive: true }, fixed(' '), title, { title: 'File Name', isActive: true }, fixed('x'), { title: 'Date', isActive: true },
+        { title: 'Instrument', isActive: false }, { title: 'Mixing Engineer', isActive: true }, { title: 'BPM', isActive: true },
+      ],
+    },
+    expected: 'Blue Hour_Kick_01_x_030526_Second Room_120.wav',
+  },
 ];
 
 describe('buildArchiveFileName', () => {
@@ -74,6 +86,15 @@ describe('buildArchiveFileName', () => {
         withTimeZone(zone, () => {
           const now = new Date(2026, 2, 5, 23, 30);
           expect(buildArchiveFileName({ ...kick, ...input }, { now, ...options })).toBe(expected);
+        });
+      });
+
+      it.each(cases)('names like one file at a time when naming many: $name', ({ input, options, expected }) => {
+        withTimeZone(zone, () => {
+          const now = new Date(2026, 2, 5, 23, 30);
+          const file = { ...kick, ...input };
+          const nameOf = archiveFileNamer(file, { template: options?.template, components: options?.components, now });
+          expect(nameOf(file, { now, ...options })).toBe(expected);
         });
       });
     });

@@ -245,11 +245,59 @@ export function buildFileName(input: StemNamingInput, options: NamingOptions = {
 
 /** The delivered file name, with extension. A user-given base name wins over every convention. */
 export function buildArchiveFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+  return withExtension(input, options, buildFileName);
+}
+
+function withExtension(input: StemNamingInput, options: NamingOptions, nameOf: (input: StemNamingInput, options: NamingOptions) => string): string {
   const ext = extension(input.originalName);
   if (!isBlankOverride(input.fileNameOverrideBase)) return nameFromOverrideBase(input.fileNameOverrideBase!, ext);
-  const name = buildFileName(input, options);
+  const name = nameOf(input, options);
   if (!ext || name.toLowerCase().endsWith(`.${ext}`.toLowerCase())) return name;
   return `${name}.${ext}`;
+}
+
+/** The texts every file of one session shares in its naming input. */
+export type SharedNamingTexts = Pick<StemNamingInput, 'clientName' | 'songTitle' | 'projectName' | 'mixingEngineer' | 'revision' | 'version'>;
+
+/** The metadata titles whose values differ from file to file; the others are the same for a whole package. */
+const perFileTitles: ReadonlySet<string> = new Set(['File Name', 'Sample Rate', 'Instrument', 'BPM', 'Bit Depth', 'Stem Name']);
+
+/**
+ * `buildArchiveFileName` for the files of one package: every input carries `shared`'s texts and
+ * every call the same template, components and date (`format.now`, read once). Under a format, the
+ * values that are the same for every file (session texts, the date, fixed texts) are joined once.
+ */
+export function archiveFileNamer(
+  shared: SharedNamingTexts,
+  format: Pick<NamingOptions, 'template' | 'components' | 'now'>,
+): (input: StemNamingInput, options: NamingOptions) => string {
+  const template = normalized(format.template);
+  if (template === 'tolvane' || template === 'dravik') return buildArchiveFileName;
+  // Runs of shared values, already joined, between the titles each file fills in.
+  const segments: ({ text: string } | { title: string })[] = [];
+  const sharedInput: StemNamingInput = { ...shared, originalName: '', formattedBitrate: '', type: '', customName: '', bpm: 0, bitDepth: '' };
+  let run = '';
+  for (const component of format.components ?? defaultComponents) {
+    if (!component.isActive) continue;
+    if (!isFixedTextComponent(component) && perFileTitles.has(component.title)) {
+      if (run) segments.push({ text: run });
+      segments.push({ title: component.title });
+      run = '';
+      continue;
+    }
+    const value = isFixedTextComponent(component) ? sanitizeFixedTextValue(component.value) : modelValue(component.title, sharedInput, format);
+    if (value) run = run ? `${run}_${value}` : value;
+  }
+  if (run) segments.push({ text: run });
+  const nameOf = (input: StemNamingInput, options: NamingOptions): string => {
+    let name = '';
+    for (const segment of segments) {
+      const value = 'text' in segment ? segment.text : modelValue(segment.title, input, options);
+      if (value) name = name ? `${name}_${value}` : value;
+    }
+    return name || unspecifiedFileName;
+  };
+  return (input, options) => withExtension(input, options, nameOf);
 }
 
 const tolvaneStageWords: Readonly<Record<Exclude<TolvaneNamingStage, 'stems'>, string>> = deepFreeze({

@@ -5,6 +5,12 @@
 export function roundHalfUpDecimal(value: number, shift = 0): number {
   if (!Number.isFinite(value)) return Number.NaN;
   if (value < 0) return -roundHalfUpDecimal(-value, shift);
+  if (shift >= 0 && shift <= 15) {
+    // Below a million the scaled binary value is within 1e-9 of the scaled decimal one, so away
+    // from a half both round the same way and the decimal digits need not be read.
+    const scaled = value * 10 ** shift;
+    if (scaled < 1e6 && Math.abs(scaled - Math.floor(scaled) - 0.5) > 1e-6) return Math.round(scaled);
+  }
   const match = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
   if (!match) return Math.round(value * 10 ** shift);
   const digits = `${match[1]}${match[2] ?? ''}`;

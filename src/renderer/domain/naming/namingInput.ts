@@ -1,5 +1,6 @@
 // The naming input of a session stem or a staged file, and the delivered name of a stem.
 import {
+  archiveFileNamer,
   buildArchiveFileName,
   type NamingOptions,
   type StemNamingInput,
@@ -133,7 +134,8 @@ export function stemArchiveNamer(session: WorkflowSession, now: Date = new Date(
   const parts = sessionNamingParts(session);
   const template = session.selectedTemplate?.alias;
   const components = session.fileNameComponents.length > 0 ? session.fileNameComponents : null;
-  return (stem) => buildArchiveFileName(stemNamingInputFrom(stem, parts), {
+  const nameOf = archiveFileNamer(parts, { template, components, now });
+  return (stem) => nameOf(stemNamingInputFrom(stem, parts), {
     template,
     selectedType: stem.type,
     customName: stem.customName,

@@ -2,7 +2,7 @@
 // package names and notes, and the totals. The film and Tolvane plans are built from it.
 import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
 import { isBlankOverride } from '../../../shared/files/deliveryExtensions.js';
-import { buildArchiveFileName } from '../../../shared/naming/fileNameBuilder.js';
+import { archiveFileNamer } from '../../../shared/naming/fileNameBuilder.js';
 import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import {
@@ -134,8 +134,9 @@ function stagedFileNamer(session: WorkflowSession, now: Date): StagedFileNamer {
   const parts = sessionNamingParts(session);
   const format = session.fileNameComponents.length > 0 ? session.fileNameComponents : null;
   const convention = format || isFilm ? 'multi' : 'tolvane';
+  const nameOf = archiveFileNamer(parts, { template: convention, components: format, now });
   return (stage, file, stem, trackOutIndex, useOverride) =>
-    buildArchiveFileName(stagedNamingInputFrom(parts, stage, file, stem, useOverride), {
+    nameOf(stagedNamingInputFrom(parts, stage, file, stem, useOverride), {
       template: convention,
       selectedType: isFilm ? defaultStemTypeForStage(stage, stem) : stem?.type,
       customName: stem?.customName,
@@ -183,16 +184,18 @@ function makeRow(
   const displayName = context.name(stage, file, stem, trackOutIndex, true);
   // Without a user-given name anywhere, the default name is the same name.
   const overridden = context.details && (!isBlankOverride(file.fileNameOverrideBase) || !isBlankOverride(stem?.fileNameOverrideBase));
-  const row: ReviewRow = {
-    stage,
-    file,
-    displayName,
-    defaultDisplayName: overridden ? context.name(stage, file, stem, trackOutIndex, false) : displayName,
-    sizeBytes: stem ? stem.sizeBytes : file.sizeBytes,
-  };
-  if (stem) row.stem = stem;
-  if (warningMessage) row.warningMessage = warningMessage;
-  return row;
+  const defaultDisplayName = overridden ? context.name(stage, file, stem, trackOutIndex, false) : displayName;
+  // One literal per combination of the optional fields keeps the rows to a few fixed shapes.
+  if (stem) {
+    const { sizeBytes } = stem;
+    return warningMessage
+      ? { stage, file, displayName, defaultDisplayName, sizeBytes, stem, warningMessage }
+      : { stage, file, displayName, defaultDisplayName, sizeBytes, stem };
+  }
+  const { sizeBytes } = file;
+  return warningMessage
+    ? { stage, file, displayName, defaultDisplayName, sizeBytes, warningMessage }
+    : { stage, file, displayName, defaultDisplayName, sizeBytes };
 }
 
 function rowNotes(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined {
