@@ -7,7 +7,7 @@ import { createWatermarkEngine } from '../audio/orvoWatermarkEngine.js';
 import { createOrvoWatermarkProtectService } from '../audio/orvoWatermarkProtectService.js';
 import { createOrvoWatermarkService } from '../audio/orvoWatermarkService.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
-import { PROJECT_DRAFTS_FOLDER, ProjectDraftBundleService } from '../archive/projectDraftBundle.js';
+import { PROJECT_DRAFTS_FOLDER, ProjectDraftBundleService, type DraftBundleDownloadSource } from '../archive/projectDraftBundle.js';
 import { createPackageHandlers } from '../sessionPackage/packageHandlers.js';
 import type { BridgeHandlers } from '../shell/bridgeRegistry.js';
 import type { DialogHost, ShellWindow } from '../../platform/shell/port.js';
@@ -16,8 +16,6 @@ import { inspectVideoInputs } from '../video/videoModel.js';
 /** Loosens a service call to a handler slot: the registry hands arguments on unchecked. */
 type Served = (...args: never[]) => unknown;
 const serve = (call: Served) => ((_context: unknown, ...args: never[]) => call(...args)) as never;
-
-export const OWN_CLOUD_DOWNLOADS_UNAVAILABLE = 'Vornak Cloud downloads are not available in this version yet.';
 
 /** Made at load: one analysis service for the life of the process. */
 export function createLoadServices(): { analysis: AudioAnalysisService } {
@@ -30,15 +28,9 @@ export interface ReadyAreaServices {
 }
 
 /** Made by the ready sequence: the archive store and the draft-bundle service. */
-export function createReadyServices(userDataPath: string, tempPath: string): ReadyAreaServices {
+export function createReadyServices(userDataPath: string, tempPath: string, createDownload: DraftBundleDownloadSource): ReadyAreaServices {
   const archive = new ArchivePersistenceService({ userDataPath });
-  const bundles = new ProjectDraftBundleService({
-    archives: archive,
-    tempRoot: join(tempPath, PROJECT_DRAFTS_FOLDER),
-    createDownload: async () => {
-      throw new Error(OWN_CLOUD_DOWNLOADS_UNAVAILABLE);
-    },
-  });
+  const bundles = new ProjectDraftBundleService({ archives: archive, tempRoot: join(tempPath, PROJECT_DRAFTS_FOLDER), createDownload });
   return { archive, bundles };
 }
 

@@ -23,6 +23,8 @@ import { createCommandClipboard } from '../../platform/shell/linux/commandClipbo
 import { createXdgIntegration } from '../../platform/shell/linux/xdgIntegration.js';
 import { createZenityDialogHost } from '../../platform/shell/linux/zenityDialogs.js';
 import { startHostedBackendUnlessConfigured, type HostedBackendChoice } from '../../../backend/launch.js';
+import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
+import { createVornakCloudDownloadWithHostedFunction } from '../upload/vornakCloudDownload.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
@@ -96,7 +98,12 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
       return { scheduleRuntimeUpdateChecks: () => created.scheduleRuntimeUpdateChecks(), sendCurrentState: () => created.sendRuntimeUpdateState(created.getRuntimeUpdateState()) };
     },
     createServices: ({ userDataPath, tempPath }) => {
-      ready = createReadyServices(userDataPath, tempPath);
+      const hostedFunctions = async () => {
+        const choice = await hosted;
+        if (!choice) throw new Error('Vornak Cloud is not reachable yet. Please try again in a moment.');
+        return createBackgroundHostedServices(choice.addresses).functions;
+      };
+      ready = createReadyServices(userDataPath, tempPath, createVornakCloudDownloadWithHostedFunction(hostedFunctions));
       return { ...ready };
     },
     warmInstrumentClassifier,
