@@ -20,6 +20,14 @@ export type ClassificationOutcome =
   | { ok: true; prediction: InstrumentPrediction | undefined }
   | { ok: false; error: unknown };
 
+/** Each classification settled on its own, so one failing file leaves the others' predictions. */
+export async function settleEach(classifications: Promise<InstrumentPrediction | undefined>[]): Promise<ClassificationOutcome[]> {
+  const settled = await Promise.allSettled(classifications);
+  return settled.map((outcome) =>
+    outcome.status === 'fulfilled' ? { ok: true, prediction: outcome.value } : { ok: false, error: outcome.reason },
+  );
+}
+
 /** The operations both classifier back ends offer. */
 export interface InstrumentClassifier {
   classify(filePath: string): Promise<InstrumentPrediction | undefined>;

@@ -10,6 +10,7 @@ import {
   errorMessage,
   processClassifierContext,
   resolveCoreMlWorkerCount,
+  settleEach,
   type ClassificationOutcome,
   type ClassifierContext,
   type ClassifierLog,
@@ -95,11 +96,8 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
     return Promise.all(this.startBatch(filePaths));
   }
 
-  async classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
-    const settled = await Promise.allSettled(this.startBatch(filePaths));
-    return settled.map((outcome) =>
-      outcome.status === 'fulfilled' ? { ok: true, prediction: outcome.value } : { ok: false, error: outcome.reason },
-    );
+  classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
+    return settleEach(this.startBatch(filePaths));
   }
 
   warmUp(): void {

@@ -6,6 +6,7 @@ import {
   CLASSIFY_TIMEOUT_MS,
   ONNX_INPUT_DIMS,
   elapsedWholeMs,
+  settleEach,
   withTimeout,
   type ClassificationOutcome,
   type ClassifierLog,
@@ -69,11 +70,8 @@ export class OnnxInstrumentClassifier implements InstrumentClassifier {
     return Promise.all(this.startBatch(filePaths));
   }
 
-  async classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
-    const settled = await Promise.allSettled(this.startBatch(filePaths));
-    return settled.map((outcome) =>
-      outcome.status === 'fulfilled' ? { ok: true, prediction: outcome.value } : { ok: false, error: outcome.reason },
-    );
+  classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
+    return settleEach(this.startBatch(filePaths));
   }
 
   warmUp(): void {
