@@ -11,11 +11,12 @@ const installed = join(root, 'node_modules', '.package-lock.json');
 
 const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
 if (stale) {
-  console.log('Installing dependencies from package-lock.json...');
+  console.error('Installing dependencies from package-lock.json...');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
     cwd: root,
-    stdio: 'inherit',
+    // Progress goes to standard error, so a command's own output stays clean.
+    stdio: ['ignore', 2, 2],
     // The inference runtime's optional GPU download is not needed: the CPU binary ships in the package.
     env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' },
   });
