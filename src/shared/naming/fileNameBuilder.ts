@@ -252,7 +252,8 @@ function withExtension(input: StemNamingInput, options: NamingOptions, nameOf: (
   const ext = extension(input.originalName);
   if (!isBlankOverride(input.fileNameOverrideBase)) return nameFromOverrideBase(input.fileNameOverrideBase!, ext);
   const name = nameOf(input, options);
-  if (!ext || name.toLowerCase().endsWith(`.${ext}`.toLowerCase())) return name;
+  // Lower-casing never makes a ".", so a name without one cannot already end with the extension.
+  if (!ext || (name.includes('.') && name.toLowerCase().endsWith(`.${ext}`.toLowerCase()))) return name;
   return `${name}.${ext}`;
 }
 
