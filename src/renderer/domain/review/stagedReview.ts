@@ -286,7 +286,7 @@ interface ReviewLayout {
   configuration: DeliveryStageConfiguration;
   masterStages: { stage: DeliveryStageId; files: readonly StagedFile[]; stems: (StemRecord | undefined)[] }[];
   stemFiles: readonly ReviewFile[];
-  stemsOfFiles: (StemRecord | undefined)[];
+  stemsOfFiles: readonly (StemRecord | undefined)[];
   /** Positions in `stemFiles` by folder: stem rows are numbered and listed folder by folder. */
   stemFolders: Map<string, number[]>;
 }
@@ -308,7 +308,8 @@ function reviewLayout(session: WorkflowSession): ReviewLayout | undefined {
   let stemFiles: readonly ReviewFile[] = [];
   if (kind === 'film') stemFiles = session.stems;
   else if (kind !== 'brv' && configuration.visibleStages.includes('stems')) stemFiles = session.deliveryStageFiles.stems ?? [];
-  const stemsOfFiles = stemsOf(stemFiles);
+  // Film rows are the session's stems: with every path its own, each row's stem is its file.
+  const stemsOfFiles = kind === 'film' && stemsByPath.size === session.stems.length ? session.stems : stemsOf(stemFiles);
   return { kind, configuration, masterStages, stemFiles, stemsOfFiles, stemFolders: folderMembers(stemsOfFiles) };
 }
 
