@@ -75,7 +75,6 @@ export async function walkDirectory(folder: string, found: FileSelection[] = [])
   return found;
 }
 
-
 /** Every file named by or below the input paths, stably sorted by name alone. */
 export async function flattenInputPaths(paths: readonly string[]): Promise<FileSelection[]> {
   const found: FileSelection[] = [];
