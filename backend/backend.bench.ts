@@ -12,7 +12,7 @@ import { startEmbeddedBackend } from './server.js';
 import { createPageHostedServices } from '../src/platform/hosted/pageClient.js';
 import { createBackgroundHostedServices } from '../src/platform/hosted/backgroundClient.js';
 import type { WebSocketConstructor } from '../src/platform/hosted/httpTransport.js';
-import { encodeFields } from '../src/platform/hosted/wireValues.js';
+import { encodeFields } from '../src/shared/hosted/wireValues.js';
 
 const DOCUMENTS = 10_000;
 const LISTENERS = 100;

@@ -15,8 +15,8 @@ import { createFunctionTable, FunctionError } from './functions.js';
 import { BackendError, dbError } from './errors.js';
 import { createFaultTable } from './faults.js';
 import type { InjectedFault } from './faults.js';
-import type { RuleAuth } from '../../src/platform/hosted/accessRules.js';
-import { HostedServiceError } from '../../src/platform/hosted/types.js';
+import type { RuleAuth } from '../../src/shared/hosted/accessRules.js';
+import { HostedServiceError } from '../../src/shared/hosted/types.js';
 
 export interface BackendCoreOptions {
   db: BackendDatabase;

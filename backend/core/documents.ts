@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import type { BackendDatabase } from './database.js';
 import type { BackendClock } from './clock.js';
 import { dbError } from './errors.js';
-import { canQuery, canRead, canWrite } from '../../src/platform/hosted/accessRules.js';
-import type { EqualityFilter, RuleAuth, RuleContext } from '../../src/platform/hosted/accessRules.js';
-import { assertWireFields, assertWireValue, decodeFields, decodeValue, valueKey } from '../../src/platform/hosted/wireValues.js';
-import type { WireFields, WireValue } from '../../src/platform/hosted/wireValues.js';
-import type { DocumentData } from '../../src/platform/hosted/types.js';
-import type { WireDocument } from '../../src/platform/hosted/transport.js';
+import { canQuery, canRead, canWrite } from '../../src/shared/hosted/accessRules.js';
+import type { EqualityFilter, RuleAuth, RuleContext } from '../../src/shared/hosted/accessRules.js';
+import { assertWireFields, assertWireValue, decodeFields, decodeValue, valueKey } from '../../src/shared/hosted/wireValues.js';
+import type { WireFields, WireValue } from '../../src/shared/hosted/wireValues.js';
+import type { DocumentData } from '../../src/shared/hosted/types.js';
+import type { WireDocument } from '../../src/shared/hosted/transport.js';
 
 /** A document as stored and answered; `version` is 0 for a missing one and rises with every write. */
 export type StoredDocument = WireDocument;

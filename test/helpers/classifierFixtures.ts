@@ -2,9 +2,9 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
-import type { ClassifierContext, ClassifierLog } from '../../src/main/audio/classifierContract.js';
-import type { DrumLoopResult } from '../../src/main/audio/drumLoopAnalysis.js';
-import type { PreprocessingResult } from '../../src/main/audio/preprocessingTypes.js';
+import type { ClassifierContext, ClassifierLog } from '../../src/main/analysis/classifier/classifierContract.js';
+import type { DrumLoopResult } from '../../src/main/analysis/dsp/drumLoopAnalysis.js';
+import type { PreprocessingResult } from '../../src/main/analysis/preprocessing/preprocessingTypes.js';
 import { makeTempFolder as makeSharedTempFolder } from './tempFolder.js';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

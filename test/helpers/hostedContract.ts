@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fieldValues, HostedTimestamp } from '../../src/platform/hosted/port.js';
 import type { DocumentSnapshot, PageHostedServices } from '../../src/platform/hosted/port.js';
-import { encodeFields } from '../../src/platform/hosted/wireValues.js';
+import { encodeFields } from '../../src/shared/hosted/wireValues.js';
 import { PASSWORD_ATTEMPTS_PER_WINDOW, PASSWORD_ATTEMPT_WINDOW_MS } from '../../backend/core/auth.js';
 import type { HostedFixture } from './hostedFixtures.js';
 import { appleClaims, appleSigner, googleClaims, googleSigner, signProviderToken, strangerSigner, GOOGLE_CLIENT_ID } from './providerTokens.js';

@@ -2,13 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { registerBridgeHandlers, type BridgeHandlers } from '../../src/main/shell/bridgeRegistry.js';
-import { LinuxBridgeHost } from '../../src/platform/shell/linux/linuxBridgeHost.js';
-import { BridgeSocketHost } from '../../src/platform/shell/linux/bridgeSocketHost.js';
-import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridgeBootstrap.js';
-import { createLaunchSecrets, MEDIA_COOKIE_NAME, type LaunchSecrets } from '../../src/platform/shell/linux/launchSecrets.js';
-import { localFileResponse } from '../../src/platform/shell/linux/mediaResponses.js';
-import { startLoopbackServer, type LoopbackServer } from '../../src/platform/shell/linux/loopbackServer.js';
+import { registerBridgeHandlers, type BridgeHandlers } from '../../src/main/shell/bridge/bridgeRegistry.js';
+import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridge/linuxBridgeHost.js';
+import { BridgeSocketHost } from '../../src/platform/shell/linux/bridge/bridgeSocketHost.js';
+import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridge/bridgeBootstrap.js';
+import { createLaunchSecrets, MEDIA_COOKIE_NAME, type LaunchSecrets } from '../../src/platform/shell/linux/bridge/launchSecrets.js';
+import { localFileResponse } from '../../src/platform/shell/linux/http/mediaResponses.js';
+import { startLoopbackServer, type LoopbackServer } from '../../src/platform/shell/linux/http/loopbackServer.js';
 
 export const distFolder = resolve(import.meta.dirname, '..', '..', 'dist');
 

@@ -9,7 +9,7 @@ import type {
   SupportingFile,
   WorkflowSession,
 } from '../../src/shared/session/types.js';
-import { emptySession, templates } from '../../src/renderer/state/sessionData.js';
+import { emptySession, templates } from '../../src/shared/delivery/session/sessionData.js';
 
 /** The built-in template with that alias, or a bare one with the given alias and flow id. */
 export function templateFor(alias: string, flowId?: string): DeliveryTemplate {

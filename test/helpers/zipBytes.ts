@@ -1,6 +1,6 @@
 // Stored ZIP archives built byte by byte, for hostile-bundle tests: each entry can override any
 // field the reader checks, and `patch` edits the finished bytes.
-import { buildCentralRecord, buildEndRecord, buildLocalHeader, crc32 } from '../../src/main/sessionPackage/zipFormat.js';
+import { buildCentralRecord, buildEndRecord, buildLocalHeader, crc32 } from '../../src/main/zip/zipFormat.js';
 
 export interface ZipEntrySpec {
   name: string;

@@ -10,13 +10,13 @@ import type {
   ProjectDraftRestoreRequest,
   ProjectDraftRestoreResult,
 } from '../../shared/archive/types.js';
-import { createZipArchive } from '../sessionPackage/zipWriter.js';
-import { CENTRAL_HEADER_LENGTH, END_RECORD_LENGTH, LOCAL_HEADER_LENGTH } from '../sessionPackage/zipFormat.js';
+import { createZipArchive } from '../zip/zipWriter.js';
+import { CENTRAL_HEADER_LENGTH, END_RECORD_LENGTH, LOCAL_HEADER_LENGTH } from '../zip/zipFormat.js';
 import type { ArchivePersistenceService } from './archivePersistence.js';
 import { isSafeRecordId } from './archiveRecords.js';
 import { collectLocalPaths, parseManifest, PROJECT_ASSET_PREFIX, PROJECT_BUNDLE_SCHEMA_VERSION, rewriteLogicalPaths, sanitizeRecordForBundle } from './bundleManifest.js';
 import { safeFileName } from './bundleNames.js';
-import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from './bundleZipReader.js';
+import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from '../zip/zipReader.js';
 import { nodeFileSystem, type FileSystem } from './fileSystem.js';
 import { ensurePrivateTempFolder } from './privateTempFolder.js';
 

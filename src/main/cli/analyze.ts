@@ -2,9 +2,9 @@
 // stages, its progress and the analysed files. Options: --json prints the final snapshot as
 // JSON instead of the report; --verbose keeps the background process's diagnostic lines.
 import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
-import { AudioAnalysisService } from '../audio/audioAnalysisService.js';
-import { processClassifierContext, type ClassifierLog } from '../audio/classifierContract.js';
-import { createInstrumentClassifierHolder } from '../audio/instrumentClassifier.js';
+import { AudioAnalysisService } from '../analysis/jobs/audioAnalysisService.js';
+import { processClassifierContext, type ClassifierLog } from '../analysis/classifier/classifierContract.js';
+import { createInstrumentClassifierHolder } from '../analysis/classifier/instrumentClassifier.js';
 import { formatAnalysisReport, formatCapabilities, formatProgressLine } from './analysisReport.js';
 
 const USAGE = 'Usage: npm run analyze -- [--json] [--verbose] <file or folder> [more files or folders]';

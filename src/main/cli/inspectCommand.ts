@@ -1,4 +1,4 @@
-import { inspectAudioInputs } from '../audio/audioModel.js';
+import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 
 export const INSPECT_USAGE = 'Usage: npm run inspect -- [--video] <file or folder>...';

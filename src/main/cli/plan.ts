@@ -4,11 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { WorkflowSession } from '../../shared/session/types.js';
-import { displayTitleForStage, resolveDeliveryStageConfiguration } from '../../renderer/domain/deliveryStages.js';
-import { dashboardMessageForFlow, resolveFlow } from '../../renderer/domain/flows/flowResolver.js';
-import { stemArchiveFileName } from '../../renderer/domain/naming/namingInput.js';
-import { buildSessionPackageRequest, selectPackagePlan } from '../../renderer/domain/packaging/packageRequest.js';
-import { buildStagedDeliveryReview, deliverySummary } from '../../renderer/domain/review/stagedReview.js';
+import { displayTitleForStage, resolveDeliveryStageConfiguration } from '../../shared/delivery/stages/deliveryStages.js';
+import { dashboardMessageForFlow, resolveFlow } from '../../shared/delivery/flows/flowResolver.js';
+import { stemArchiveFileName } from '../../shared/delivery/naming/namingInput.js';
+import { buildSessionPackageRequest, selectPackagePlan } from '../../shared/delivery/packaging/packageRequest.js';
+import { buildStagedDeliveryReview, deliverySummary } from '../../shared/delivery/review/stagedReview.js';
 import { sessionFromJson } from './sessionFile.js';
 
 export const defaultSessionFile = 'examples/sample-session.json';

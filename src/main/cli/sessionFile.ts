@@ -3,7 +3,7 @@
 // from the built-in templates, and stems may leave out what the analysis would have set.
 import type { FileSelection } from '../../shared/media/types.js';
 import type { DeliveryTemplate, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../shared/session/types.js';
-import { emptySession, templates } from '../../renderer/state/sessionData.js';
+import { emptySession, templates } from '../../shared/delivery/session/sessionData.js';
 
 type JsonObject = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { ByteReaderBase } from '../audio/byteReader.js';
-import { readAt } from '../audio/fileAccess.js';
+import { ByteReaderBase } from './byteReader.js';
+import { readAt } from './fileAccess.js';
 
 const PAGE_BYTES = 64 * 1024;
 const MAX_PAGES = 256; // at most 16 MiB of a file held at once

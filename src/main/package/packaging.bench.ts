@@ -13,7 +13,7 @@ import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 
 const FULL_SIZES = '1024,3072';
 const sizesMb = (process.env.VORNAK_BENCH_PACKAGE_MB ?? '256,512').split(',').map(Number).filter((n) => n > 0);
-const writerModule = fileURLToPath(new URL('./zipWriter.ts', import.meta.url));
+const writerModule = fileURLToPath(new URL('../zip/zipWriter.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const FILE_MB = 64;
 

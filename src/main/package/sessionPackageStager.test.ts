@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
-import { buildSessionPackageRequest } from '../../renderer/domain/packaging/packageRequest.js';
+import { buildSessionPackageRequest } from '../../shared/delivery/packaging/packageRequest.js';
 import { externalReaders, listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { faultyFileSystem } from '../../../test/helpers/faultyFileSystem.js';
 import { hostileNames, hostilePlanAliases, hostileSession } from '../../../test/helpers/hostileSession.js';

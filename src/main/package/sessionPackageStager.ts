@@ -13,7 +13,7 @@ import {
   reserveZipPath,
   textFileTargetFolder,
 } from './packageNames.js';
-import { createZipArchive } from './zipWriter.js';
+import { createZipArchive } from '../zip/zipWriter.js';
 
 export interface StagerOptions {
   fs?: FileSystem;

@@ -1,15 +1,15 @@
 // The long-lived services of the areas that exist so far, and the bridge handlers that serve
 // them. Arguments reach each service as the page sent them; each checks what it needs.
 import { join } from 'node:path';
-import { inspectAudioInputs } from '../audio/audioModel.js';
-import { createAudioAnalysisService, type AudioAnalysisService } from '../audio/audioAnalysisService.js';
-import { createWatermarkEngine } from '../audio/orvoWatermarkEngine.js';
-import { createOrvoWatermarkProtectService } from '../audio/orvoWatermarkProtectService.js';
-import { createOrvoWatermarkService } from '../audio/orvoWatermarkService.js';
+import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
+import { createAudioAnalysisService, type AudioAnalysisService } from '../analysis/jobs/audioAnalysisService.js';
+import { createWatermarkEngine } from '../watermark/orvoWatermarkEngine.js';
+import { createOrvoWatermarkProtectService } from '../watermark/orvoWatermarkProtectService.js';
+import { createOrvoWatermarkService } from '../watermark/orvoWatermarkService.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { PROJECT_DRAFTS_FOLDER, ProjectDraftBundleService, type DraftBundleDownloadSource } from '../archive/projectDraftBundle.js';
-import { createPackageHandlers } from '../sessionPackage/packageHandlers.js';
-import type { BridgeHandlers } from '../shell/bridgeRegistry.js';
+import { createPackageHandlers } from '../package/packageHandlers.js';
+import type { BridgeHandlers } from '../shell/bridge/bridgeRegistry.js';
 import type { DialogHost, ShellWindow } from '../../platform/shell/port.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 

@@ -1,4 +1,4 @@
-import type { ByteReader } from '../audio/byteReader.js';
+import type { ByteReader } from '../media/byteReader.js';
 
 /** One atom found in a byte range of the file. */
 export interface MovieAtom {

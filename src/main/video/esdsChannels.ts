@@ -1,7 +1,7 @@
 // The channel count of MPEG-4 audio from its decoder configuration. MP4 files carry a fixed 2
 // in the sound sample entry's channel field; the real layout is the channel configuration of
 // the AudioSpecificConfig inside the entry's "esds" box (ISO/IEC 14496-1 and 14496-3).
-import type { ByteReader } from '../audio/byteReader.js';
+import type { ByteReader } from '../media/byteReader.js';
 import { childAtoms } from './atomWalk.js';
 
 /** Channels by channel configuration 1..7; 0 means the layout is in the stream. */

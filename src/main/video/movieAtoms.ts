@@ -1,7 +1,7 @@
 // Box (atom) structure of QuickTime and ISO base media files, read through a ByteReader that
 // spans the whole file. Every number is read through the reader, so a field past the end of
 // the file raises PastEndError; four-character codes cut by the end hold the bytes present.
-import type { ByteReader } from '../audio/byteReader.js';
+import type { ByteReader } from '../media/byteReader.js';
 import { childAtoms, type MovieAtom } from './atomWalk.js';
 import { mp4aChannels } from './esdsChannels.js';
 

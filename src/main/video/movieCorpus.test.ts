@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { inspectVideoInputs } from './videoModel.js';
 import { findMovieAtom, parseMovieTracks } from './movieAtoms.js';
-import { BufferByteReader, PastEndError } from '../audio/byteReader.js';
+import { BufferByteReader, PastEndError } from '../media/byteReader.js';
 import type { VideoFileInspection } from '../../shared/media/types.js';
 import { VIDEO_CORPUS, buildCorpus, ffprobe, mapFew, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
 import { mutations, truncations } from '../../../test/helpers/mutations.js';

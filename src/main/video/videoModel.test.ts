@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { inspectVideoInputs } from './videoModel.js';
-import { BufferByteReader } from '../audio/byteReader.js';
+import { BufferByteReader } from '../media/byteReader.js';
 import { readChildAtoms } from './movieAtoms.js';
 import { concat } from '../../../test/helpers/audioBytes.js';
 import {

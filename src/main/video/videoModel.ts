@@ -1,10 +1,10 @@
 import type { FileSelection, VideoFileInspection, VideoInputsInspection } from '../../shared/media/types.js';
-import { flattenInputPaths, selectionFields } from '../audio/audioModel.js';
-import { partitionInputs } from '../audio/inputPartition.js';
-import { PastEndError } from '../audio/byteReader.js';
-import { withRegularFile } from '../audio/fileAccess.js';
+import { flattenInputPaths, selectionFields } from '../audio/inspection/audioModel.js';
+import { partitionInputs } from '../media/inputPartition.js';
+import { PastEndError } from '../media/byteReader.js';
+import { withRegularFile } from '../media/fileAccess.js';
 import { findMovieAtom, parseMovieTracks, type MovieTrack } from './movieAtoms.js';
-import { PagedFileReader } from './pagedFileReader.js';
+import { PagedFileReader } from '../media/pagedFileReader.js';
 
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mov', 'mp4', 'm4v']);
 

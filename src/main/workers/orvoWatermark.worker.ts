@@ -1,6 +1,6 @@
 // Worker thread entry: runs watermark steps one message at a time and answers each by its id.
 import { parentPort } from 'node:worker_threads';
-import { runWatermarkOp, type WatermarkOp } from '../orvoWatermarkOps.js';
+import { runWatermarkOp, type WatermarkOp } from '../watermark/orvoWatermarkOps.js';
 
 parentPort?.on('message', ({ id, message }: { id: number; message: WatermarkOp }) => {
   try {

@@ -7,9 +7,9 @@ import {
   END_RECORD_LENGTH,
   LOCAL_HEADER_LENGTH,
   LOCAL_HEADER_SIGNATURE,
-} from '../sessionPackage/zipFormat.js';
-import { isSafeArchivePath } from './bundleNames.js';
-import type { FileSystem } from './fileSystem.js';
+} from './zipFormat.js';
+import { isSafeArchivePath } from '../archive/bundleNames.js';
+import type { FileSystem } from '../archive/fileSystem.js';
 
 export const MAX_ENTRY_COUNT = 10_000;
 export const MAX_EXTRACTED_BYTES = 10 * 1024 ** 3;

@@ -1,8 +1,8 @@
 // The authentication client over a transport: keeps one sign-in (ID token, refresh token,
 // account), refreshes the ID token before it runs out and tells listeners of every change.
-import { HostedServiceError } from './types.js';
+import { HostedServiceError } from '../../shared/hosted/types.js';
 import type { GoogleCredential, HostedAccount, HostedAuth, Unsubscribe } from './port.js';
-import type { HostedTransport } from './transport.js';
+import type { HostedTransport } from '../../shared/hosted/transport.js';
 
 /** Where a sign-in may be kept between runs; absent keeps it in memory only. */
 export interface SessionStorageLike {

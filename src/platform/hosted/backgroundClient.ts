@@ -2,7 +2,7 @@
 import type { BackgroundHostedServices } from './port.js';
 import { createHttpTransport } from './httpTransport.js';
 import type { HttpTransportOptions } from './httpTransport.js';
-import type { HostedTransport } from './transport.js';
+import type { HostedTransport } from '../../shared/hosted/transport.js';
 
 export function createBackgroundHostedServicesOver(transport: HostedTransport): BackgroundHostedServices {
   return {

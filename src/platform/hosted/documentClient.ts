@@ -1,10 +1,10 @@
 // The document database client over a transport: encodes values, runs transactions with
 // optimistic checks (rerun when a document read changed before the commit) and listeners.
-import { HostedServiceError } from './types.js';
-import type { DocumentData } from './types.js';
+import { HostedServiceError } from '../../shared/hosted/types.js';
+import type { DocumentData } from '../../shared/hosted/types.js';
 import type { DocumentBatch, DocumentSnapshot, DocumentTransaction, EqualityFilter, HostedDocuments, ListenerError, SetOptions, Unsubscribe } from './port.js';
-import type { HostedTransport, WireDocument, WireListenTarget } from './transport.js';
-import { decodeFields, encodeFields, encodeValue } from './wireValues.js';
+import type { HostedTransport, WireDocument, WireListenTarget } from '../../shared/hosted/transport.js';
+import { decodeFields, encodeFields, encodeValue } from '../../shared/hosted/wireValues.js';
 
 type WireWrite = { op: 'set'; path: string; fields: unknown; merge: boolean } | { op: 'update'; path: string; fields: unknown } | { op: 'delete'; path: string };
 

@@ -1,9 +1,9 @@
 // The transport over HTTP and one WebSocket, for pages (browser fetch and WebSocket) and for the
 // background process (Node's fetch; a WebSocket class passed in where the runtime has none).
-import { HostedServiceError } from './types.js';
+import { HostedServiceError } from '../../shared/hosted/types.js';
 import type { ObjectReply } from './port.js';
-import { errorFromReply } from './transport.js';
-import type { HostedTransport, WireListenEvent, WireListenTarget } from './transport.js';
+import { errorFromReply } from '../../shared/hosted/transport.js';
+import type { HostedTransport, WireListenEvent, WireListenTarget } from '../../shared/hosted/transport.js';
 
 interface SocketLike {
   readyState: number;

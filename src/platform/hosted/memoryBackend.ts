@@ -9,8 +9,8 @@ import type { ProviderSettings } from '../../../backend/core/auth.js';
 import { createMemoryBlobStore } from '../../../backend/core/objects.js';
 import { handleObjectRequest } from '../../../backend/core/objectRoutes.js';
 import type { BackgroundHostedServices, ObjectReply, PageHostedServices } from './port.js';
-import { errorFromReply } from './transport.js';
-import type { HostedTransport, WireListenEvent } from './transport.js';
+import { errorFromReply } from '../../shared/hosted/transport.js';
+import type { HostedTransport, WireListenEvent } from '../../shared/hosted/transport.js';
 import { createPageHostedServicesOver } from './pageClient.js';
 import { createBackgroundHostedServicesOver } from './backgroundClient.js';
 

@@ -1,13 +1,13 @@
 // The pages' hosted client: a main instance (sign-in kept in the given storage, or in memory)
 // and named extra instances whose sign-in stays in memory.
-import { HostedServiceError } from './types.js';
+import { HostedServiceError } from '../../shared/hosted/types.js';
 import type { HostedAppInstance, PageHostedServices } from './port.js';
 import { createAuthClient } from './authClient.js';
 import type { SessionStorageLike } from './authClient.js';
 import { createDocumentClient } from './documentClient.js';
 import { createHttpTransport } from './httpTransport.js';
 import type { HttpTransportOptions } from './httpTransport.js';
-import type { HostedTransport } from './transport.js';
+import type { HostedTransport } from '../../shared/hosted/transport.js';
 
 export const MAIN_INSTANCE_NAME = '[DEFAULT]';
 

@@ -3,10 +3,10 @@
 // functions, moves objects through signed links and reads single documents through REST.
 // Adapters: the clients of the embedded backend (`pageClient`, `backgroundClient`) and the
 // in-memory backend for unit tests (`memoryBackend`); start-up picks one.
-import type { DocumentData } from './types.js';
+import type { DocumentData } from '../../shared/hosted/types.js';
 
-export type { DocumentData } from './types.js';
-export { fieldValues, HostedServiceError, HostedTimestamp, FieldValueSentinel } from './types.js';
+export type { DocumentData } from '../../shared/hosted/types.js';
+export { fieldValues, HostedServiceError, HostedTimestamp, FieldValueSentinel } from '../../shared/hosted/types.js';
 
 export type Unsubscribe = () => void;
 
@@ -141,11 +141,8 @@ export interface HostedFunctions {
   call(name: string, body: unknown, options?: HostedFunctionCallOptions): Promise<HostedFunctionReply>;
 }
 
-export interface ObjectReply {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
+export type { ObjectReply } from '../../shared/hosted/transport.js';
+import type { ObjectReply } from '../../shared/hosted/transport.js';
 
 /** Object storage reached through the signed links the functions hand out. */
 export interface HostedObjectStorage {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePrograms, type FakePrograms } from '../../../test/helpers/fakePrograms.js';
-import type { ProgramRunner, RunOptions } from '../shell/linux/runProgram.js';
+import type { ProgramRunner, RunOptions } from '../shell/linux/desktop/runProgram.js';
 import { SECRET_STORE_UNAVAILABLE_MESSAGE } from './port.js';
 import { createKeyringSecretStore, createMemorySecretStore, createUnavailableSecretStore } from './keyringSecretStore.js';
 

@@ -3,7 +3,7 @@
 // standard input and output. Texts are sealed with AES-256-GCM, so altered data fails to open.
 // Without secret-tool, a session bus or an unlocked keyring the store is unavailable.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { findExecutable, runProgram, type Environment, type ProgramRunner } from '../shell/linux/runProgram.js';
+import { findExecutable, runProgram, type Environment, type ProgramRunner } from '../shell/linux/desktop/runProgram.js';
 import { SECRET_STORE_UNAVAILABLE_MESSAGE, type SecretStore } from './port.js';
 
 const KEY_ATTRIBUTES = ['application', 'vornak', 'purpose', 'string-encryption'];

@@ -35,7 +35,7 @@ import type {
   Unsubscribe,
   WindowHost,
 } from './port.js';
-import { localFileResponse } from './linux/mediaResponses.js';
+import { localFileResponse } from './linux/http/mediaResponses.js';
 
 class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
-import { createRuntimeUpdates } from '../../main/shell/updater.js';
+import { createRuntimeUpdates } from '../../main/shell/updates/updater.js';
 import type { UpdaterEvent } from './port.js';
 import { compareVersions, GenericFeedUpdater, parseFeedRelease } from './genericFeedUpdater.js';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { defaultComponents, namingPillCatalog } from '../../shared/naming/fileNameBuilder.js';
-import { coreMlInstrumentLabels, selectableStemTypes } from '../../shared/stems/stemTypes.js';
-import { nativeMetadataFields } from '../state/metadataCatalog.js';
-import { emptySession, templates } from '../state/sessionData.js';
-import { brvDeliveryConfiguration, deliveryStageDefinitions, dspDeliveryConfiguration } from './deliveryStages.js';
+import { defaultComponents, namingPillCatalog } from '../naming/fileNameBuilder.js';
+import { coreMlInstrumentLabels, selectableStemTypes } from '../stems/stemTypes.js';
+import { nativeMetadataFields } from './session/metadataCatalog.js';
+import { emptySession, templates } from './session/sessionData.js';
+import { brvDeliveryConfiguration, deliveryStageDefinitions, dspDeliveryConfiguration } from './stages/deliveryStages.js';
 import { createFlowDefinition, flowDefinitions, producerFlow } from './flows/flowDefinitions.js';
 import { producerRouteSequence } from './flows/flowResolver.js';
 

@@ -2,9 +2,9 @@
 // 100, 1,000 and 10,000 stems, and the file-name guess over 10,000 names. Prints the median of
 // several runs and the growth from one size to the next (about 10 means linear).
 import { generatedSession, generatedStemNames } from '../../../test/helpers/generatedSessions.js';
-import type { SessionPackageFile } from '../../shared/package/types.js';
-import type { WorkflowSession } from '../../shared/session/types.js';
-import { classifyStemBatch } from '../../shared/stems/stemTypes.js';
+import type { SessionPackageFile } from '../package/types.js';
+import type { WorkflowSession } from '../session/types.js';
+import { classifyStemBatch } from '../stems/stemTypes.js';
 import { packageDateStamp } from './packaging/clientConventions.js';
 import {
   planBrvPackageFiles,

@@ -2,8 +2,13 @@
 // hosted deployment) or by direct calls (the in-memory backend). The clients' own logic (sign-in
 // state, token refresh, transactions, listeners) is the same over both.
 import { HostedServiceError } from './types.js';
-import type { ObjectReply } from './port.js';
 import type { WireFields, WireValue } from './wireValues.js';
+
+export interface ObjectReply {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
 
 export interface WireDocument {
   path: string;

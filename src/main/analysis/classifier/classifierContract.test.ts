@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingLog } from '../../../test/helpers/classifierFixtures.js';
+import { recordingLog } from '../../../../test/helpers/classifierFixtures.js';
 import { applicationFolderFor, CLASSIFY_TIMEOUT_MS, resolveCoreMlWorkerCount, withTimeout } from './classifierContract.js';
-import { importOptionalInferenceRuntime } from './optionalInferenceRuntime.js';
+import { importOptionalInferenceRuntime } from './onnx/optionalInferenceRuntime.js';
 
 describe('resolveCoreMlWorkerCount', () => {
   it.each([
@@ -76,8 +76,8 @@ describe('importOptionalInferenceRuntime', () => {
 
 describe('applicationFolderFor', () => {
   it.each([
-    ['/opt/vornak/dist/main/main/audio', '/opt/vornak'],
-    ['/home/me/vornak/src/main/audio', '/home/me/vornak'],
+    ['/opt/vornak/dist/main/main/analysis/classifier', '/opt/vornak'],
+    ['/home/me/vornak/src/main/analysis/classifier', '/home/me/vornak'],
   ])('finds the program tree above %s', (moduleFolder, expected) => {
     expect(applicationFolderFor(moduleFolder)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { InstrumentPrediction } from '../../shared/analysis/types.js';
+import type { InstrumentPrediction } from '../../../shared/analysis/types.js';
 
 /** Limit per classified file (ONNX) and per helper request (Core ML). */
 export const CLASSIFY_TIMEOUT_MS = 180_000;
@@ -144,14 +144,15 @@ export function elapsedWholeMs(start: number): number {
 }
 
 /**
- * The folder holding the program tree: four levels above this module when it runs built
- * (`dist/main/main/audio`), three levels above it when it runs from source (`src/main/audio`).
+ * The folder holding the program tree: five levels above this module when it runs built
+ * (`dist/main/main/analysis/classifier`), four levels above it when it runs from source
+ * (`src/main/analysis/classifier`).
  */
 export function applicationFolderFor(moduleFolder: string): string {
   const parts = moduleFolder.split(/[\\/]+/);
-  const builtTail = ['dist', 'main', 'main', 'audio'];
+  const builtTail = ['dist', 'main', 'main', 'analysis', 'classifier'];
   const isBuilt = builtTail.every((part, index) => parts[parts.length - builtTail.length + index] === part);
-  return resolvePath(moduleFolder, ...Array<string>(isBuilt ? 4 : 3).fill('..'));
+  return resolvePath(moduleFolder, ...Array<string>(isBuilt ? 5 : 4).fill('..'));
 }
 
 /** The context of this process: its platform, environment, folders and processors. */

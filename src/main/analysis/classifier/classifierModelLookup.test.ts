@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installStandInCoreMl, makeTempFolder, recordingLog, testContext } from '../../../test/helpers/classifierFixtures.js';
+import { installStandInCoreMl, makeTempFolder, recordingLog, testContext } from '../../../../test/helpers/classifierFixtures.js';
 import type { ClassifierContext } from './classifierContract.js';
 import {
   candidateModelRoots,
@@ -10,14 +10,14 @@ import {
   resolveCoreMlHelperPath,
   resolveNativeModelConfig,
 } from './classifierModelLookup.js';
-import { CoreMlInstrumentClassifier } from './coreMlInstrumentClassifier.js';
+import { CoreMlInstrumentClassifier } from './coreml/coreMlInstrumentClassifier.js';
 import {
   closeInstrumentClassifier,
   configureInstrumentClassifier,
   createInstrumentClassifierHolder,
   getInstrumentClassifierAvailability as processAvailability,
 } from './instrumentClassifier.js';
-import { OnnxInstrumentClassifier } from './onnxInstrumentClassifier.js';
+import { OnnxInstrumentClassifier } from './onnx/onnxInstrumentClassifier.js';
 
 let root: { path: string; remove: () => Promise<void> };
 let work: string;

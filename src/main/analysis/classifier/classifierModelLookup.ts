@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
-import type { ClassifierAvailability } from '../../shared/analysis/types.js';
+import type { ClassifierAvailability } from '../../../shared/analysis/types.js';
 import {
   DEFAULT_COREML_HELPER_NAME,
   DEFAULT_COREML_MODEL_NAME,

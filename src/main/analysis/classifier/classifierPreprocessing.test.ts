@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempFolder } from '../../../test/helpers/classifierFixtures.js';
-import { createAudioPreprocessingWorkerPool } from './audioPreprocessingWorkerHost.js';
+import { makeTempFolder } from '../../../../test/helpers/classifierFixtures.js';
+import { createAudioPreprocessingWorkerPool } from '../preprocessing/audioPreprocessingWorkerHost.js';
 
 // A worker that answers after the number of milliseconds given as its "file path".
 const SLEEPING_WORKER = `

@@ -1,5 +1,5 @@
-import { preprocessAudioFileInWorker } from './audioPreprocessingWorkerHost.js';
-import type { PreprocessingOptions, PreprocessingResult } from './preprocessingTypes.js';
+import { preprocessAudioFileInWorker } from '../preprocessing/audioPreprocessingWorkerHost.js';
+import type { PreprocessingOptions, PreprocessingResult } from '../preprocessing/preprocessingTypes.js';
 
 export interface ClassifierPreprocessRequest {
   options?: Partial<PreprocessingOptions>;

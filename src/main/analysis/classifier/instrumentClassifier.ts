@@ -1,4 +1,4 @@
-import type { ClassifierAvailability } from '../../shared/analysis/types.js';
+import type { ClassifierAvailability } from '../../../shared/analysis/types.js';
 import {
   processClassifierContext,
   type ClassifierContext,
@@ -6,12 +6,12 @@ import {
   type InstrumentClassifier,
 } from './classifierContract.js';
 import { backendSetting, getInstrumentClassifierAvailability as availabilityIn, resolveNativeModelConfig } from './classifierModelLookup.js';
-import { CoreMlInstrumentClassifier, type CoreMlClassifierOptions } from './coreMlInstrumentClassifier.js';
-import { OnnxInstrumentClassifier, type OnnxClassifierOptions } from './onnxInstrumentClassifier.js';
+import { CoreMlInstrumentClassifier, type CoreMlClassifierOptions } from './coreml/coreMlInstrumentClassifier.js';
+import { OnnxInstrumentClassifier, type OnnxClassifierOptions } from './onnx/onnxInstrumentClassifier.js';
 
 export { ONNX_INPUT_DIMS, resolveCoreMlWorkerCount } from './classifierContract.js';
 export type { ClassifierContext, InstrumentClassifier, NativeModelConfig } from './classifierContract.js';
-export { probabilityMapFromOnnxValues } from './onnxInstrumentClassifier.js';
+export { probabilityMapFromOnnxValues } from './onnx/onnxInstrumentClassifier.js';
 export { buildDrumLoopAnalysis } from './predictionDrumLoop.js';
 
 export type ClassifierBackendOptions = OnnxClassifierOptions & CoreMlClassifierOptions & { log?: ClassifierLog };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { InstrumentPrediction } from '../../shared/analysis/types.js';
-import type { AudioFileInspection } from '../../shared/media/types.js';
-import { recordingLog } from '../../../test/helpers/classifierFixtures.js';
+import type { InstrumentPrediction } from '../../../shared/analysis/types.js';
+import type { AudioFileInspection } from '../../../shared/media/types.js';
+import { recordingLog } from '../../../../test/helpers/classifierFixtures.js';
 import type { ClassificationOutcome, InstrumentClassifier } from './classifierContract.js';
 import { applyFinalPrediction, attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
 import { notAnalyzedDrumLoop } from './predictionDrumLoop.js';

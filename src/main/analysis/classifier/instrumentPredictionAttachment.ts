@@ -1,7 +1,7 @@
-import type { InstrumentPrediction } from '../../shared/analysis/types.js';
-import type { AudioFileInspection } from '../../shared/media/types.js';
-import { isLowConfidencePrediction } from '../../shared/stems/stemConfidence.js';
-import { resolveFilenameStemLabel, unknownStemType } from '../../shared/stems/stemTypes.js';
+import type { InstrumentPrediction } from '../../../shared/analysis/types.js';
+import type { AudioFileInspection } from '../../../shared/media/types.js';
+import { isLowConfidencePrediction } from '../../../shared/stems/stemConfidence.js';
+import { resolveFilenameStemLabel, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import type { ClassificationOutcome, ClassifierLog, InstrumentClassifier } from './classifierContract.js';
 
 export const CLASSIFICATION_FAILED_MESSAGE = 'Instrument classification failed.';

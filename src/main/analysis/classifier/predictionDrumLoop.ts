@@ -4,9 +4,9 @@ import type {
   DrumLoopSkippedReason,
   LabelProbability,
   PercussionGateReason,
-} from '../../shared/analysis/types.js';
-import { percussionGate } from './drumLoopAnalysis.js';
-import type { PreprocessingResult } from './preprocessingTypes.js';
+} from '../../../shared/analysis/types.js';
+import { percussionGate } from '../dsp/drumLoopAnalysis.js';
+import type { PreprocessingResult } from '../preprocessing/preprocessingTypes.js';
 
 /** Rounds to `decimals` places, halves upward. */
 export function roundTo(value: number, decimals: number): number {

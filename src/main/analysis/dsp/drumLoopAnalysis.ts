@@ -1,4 +1,4 @@
-import type { DrumLoopClassification, DrumLoopComponentScores, PercussionGateReason } from '../../shared/analysis/types.js';
+import type { DrumLoopClassification, DrumLoopComponentScores, PercussionGateReason } from '../../../shared/analysis/types.js';
 import { getFftPlan, runRealFft } from './realFft.js';
 
 export const HOP_LENGTH = 256;

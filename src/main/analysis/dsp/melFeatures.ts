@@ -1,4 +1,4 @@
-import { mergePreprocessingOptions, type PreprocessingOptions } from './preprocessingTypes.js';
+import { mergePreprocessingOptions, type PreprocessingOptions } from '../preprocessing/preprocessingTypes.js';
 import { powerSpectrum } from './realFft.js';
 
 export const AST_WINDOW_SIZE = 400;

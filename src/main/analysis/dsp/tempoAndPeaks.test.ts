@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempFolder, requireTool, runTool, type TempFolder } from '../../../test/helpers/audioTools.js';
-import { preprocessAudioFile } from './audioPreprocessing.js';
+import { makeTempFolder, requireTool, runTool, type TempFolder } from '../../../../test/helpers/audioTools.js';
+import { preprocessAudioFile } from '../preprocessing/audioPreprocessing.js';
 import { toMono } from './conditioning.js';
 import { resampleSinc } from './resample.js';
 import { analyzeBpm, extractWaveformPeaks } from './tempoAndPeaks.js';
-import { decodeWavFile } from './wavDecoder.js';
+import { decodeWavFile } from '../../audio/decoding/wavDecoder.js';
 
 const RATE = 16_000;
 

@@ -7,12 +7,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
-import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
-import { denseModel } from '../../../test/helpers/onnxModels.js';
-import { resolveAudioPreprocessingWorkerCount } from './audioPreprocessingWorkerHost.js';
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import { denseModel } from '../../../../test/helpers/onnxModels.js';
+import { resolveAudioPreprocessingWorkerCount } from '../preprocessing/audioPreprocessingWorkerHost.js';
 import { AudioAnalysisService } from './audioAnalysisService.js';
-import { processClassifierContext, type ClassifierLog } from './classifierContract.js';
-import { createInstrumentClassifierHolder } from './instrumentClassifier.js';
+import { processClassifierContext, type ClassifierLog } from '../classifier/classifierContract.js';
+import { createInstrumentClassifierHolder } from '../classifier/instrumentClassifier.js';
 
 const STEM_COUNT = 20;
 const STEM_SECONDS = 180;

@@ -3,14 +3,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
-import { coreMlInstrumentLabels } from '../../shared/stems/stemTypes.js';
-import { requireTool, runTool } from '../../../test/helpers/audioTools.js';
-import { installStandInCoreMl, makeTempFolder, recordingLog, testContext } from '../../../test/helpers/classifierFixtures.js';
-import { bandProjectionModel, constantModel } from '../../../test/helpers/onnxModels.js';
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import { coreMlInstrumentLabels } from '../../../shared/stems/stemTypes.js';
+import { requireTool, runTool } from '../../../../test/helpers/audioTools.js';
+import { installStandInCoreMl, makeTempFolder, recordingLog, testContext } from '../../../../test/helpers/classifierFixtures.js';
+import { bandProjectionModel, constantModel } from '../../../../test/helpers/onnxModels.js';
 import { AudioAnalysisService } from './audioAnalysisService.js';
-import type { ClassifierContext } from './classifierContract.js';
-import { createInstrumentClassifierHolder, type InstrumentClassifierHolder } from './instrumentClassifier.js';
+import type { ClassifierContext } from '../classifier/classifierContract.js';
+import { createInstrumentClassifierHolder, type InstrumentClassifierHolder } from '../classifier/instrumentClassifier.js';
 
 let stems: { path: string; remove: () => Promise<void> };
 let models: { path: string; remove: () => Promise<void> };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AnalysisJobStage, AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../shared/analysis/types.js';
-import type { AudioFileInspection, AudioInputsInspection } from '../../shared/media/types.js';
-import { recordingLog, touchFiles, makeTempFolder } from '../../../test/helpers/classifierFixtures.js';
+import type { AnalysisJobStage, AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../../shared/analysis/types.js';
+import type { AudioFileInspection, AudioInputsInspection } from '../../../shared/media/types.js';
+import { recordingLog, touchFiles, makeTempFolder } from '../../../../test/helpers/classifierFixtures.js';
 import { AudioAnalysisService, toAnalyzedAudioFile, type AudioAnalysisServiceOptions } from './audioAnalysisService.js';
 
 // The inspection's own progress lines are not what these tests look at.

@@ -5,13 +5,13 @@ import type {
   AudioAnalysisJobSnapshot,
   AudioAnalysisRequest,
   ClassifierAvailability,
-} from '../../shared/analysis/types.js';
-import type { AudioFileInspection } from '../../shared/media/types.js';
-import { isLowConfidencePrediction } from '../../shared/stems/stemConfidence.js';
-import { unknownStemType } from '../../shared/stems/stemTypes.js';
-import { inspectAudioInputs } from './audioModel.js';
-import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from './classifierContract.js';
-import { getInstrumentClassifier, getInstrumentClassifierAvailability } from './instrumentClassifier.js';
+} from '../../../shared/analysis/types.js';
+import type { AudioFileInspection } from '../../../shared/media/types.js';
+import { isLowConfidencePrediction } from '../../../shared/stems/stemConfidence.js';
+import { unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { inspectAudioInputs } from '../../audio/inspection/audioModel.js';
+import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from '../classifier/classifierContract.js';
+import { getInstrumentClassifier, getInstrumentClassifierAvailability } from '../classifier/instrumentClassifier.js';
 
 export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
 export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';

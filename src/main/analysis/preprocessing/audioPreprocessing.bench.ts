@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAudioPreprocessingWorkerPool, resolveAudioPreprocessingWorkerCount } from './audioPreprocessingWorkerHost.js';
-import { toMono } from './conditioning.js';
-import { analyzeDrumLoop } from './drumLoopAnalysis.js';
-import { resampleSinc } from './resample.js';
-import { decodeWavFile } from './wavDecoder.js';
+import { toMono } from '../dsp/conditioning.js';
+import { analyzeDrumLoop } from '../dsp/drumLoopAnalysis.js';
+import { resampleSinc } from '../dsp/resample.js';
+import { decodeWavFile } from '../../audio/decoding/wavDecoder.js';
 
 const STEM_SECONDS = 180;
 const STEM_COUNT = 6;

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWav, fmtChunk, makeTempFolder, pcm16Wav, type TempFolder } from '../../../test/helpers/audioTools.js';
+import { buildWav, fmtChunk, makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import { melSpectrogram, preprocessAudioFile, toFrameMajorMelFeatures } from './audioPreprocessing.js';
 
 function noise(length: number, amplitude = 0.5, seed = 9): Float32Array {

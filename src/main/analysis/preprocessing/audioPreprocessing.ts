@@ -1,17 +1,17 @@
-import { chunkAudio, isEffectivelySilent, toMono, trimSilence } from './conditioning.js';
-import { analyzeDrumLoop } from './drumLoopAnalysis.js';
-import { melSpectrogram, toFrameMajorMelFeatures } from './melFeatures.js';
+import { chunkAudio, isEffectivelySilent, toMono, trimSilence } from '../dsp/conditioning.js';
+import { analyzeDrumLoop } from '../dsp/drumLoopAnalysis.js';
+import { melSpectrogram, toFrameMajorMelFeatures } from '../dsp/melFeatures.js';
 import { mergePreprocessingOptions, type PreprocessingChunk, type PreprocessingOptions, type PreprocessingResult } from './preprocessingTypes.js';
-import { resampleSinc } from './resample.js';
-import { analyzeBpm, extractWaveformPeaks } from './tempoAndPeaks.js';
-import { decodeWavFile } from './wavDecoder.js';
+import { resampleSinc } from '../dsp/resample.js';
+import { analyzeBpm, extractWaveformPeaks } from '../dsp/tempoAndPeaks.js';
+import { decodeWavFile } from '../../audio/decoding/wavDecoder.js';
 
 export { DEFAULT_OPTIONS, type PreprocessingOptions, type PreprocessingResult, type PreprocessingChunk, type DecodedAudio } from './preprocessingTypes.js';
-export { decodeWavFile, decodeWavBytes } from './wavDecoder.js';
-export { toMono, trimSilence, chunkAudio, isEffectivelySilent } from './conditioning.js';
-export { resampleSinc, resampleLinear } from './resample.js';
-export { melSpectrogram, toFrameMajorMelFeatures } from './melFeatures.js';
-export { analyzeBpm, extractWaveformPeaks } from './tempoAndPeaks.js';
+export { decodeWavFile, decodeWavBytes } from '../../audio/decoding/wavDecoder.js';
+export { toMono, trimSilence, chunkAudio, isEffectivelySilent } from '../dsp/conditioning.js';
+export { resampleSinc, resampleLinear } from '../dsp/resample.js';
+export { melSpectrogram, toFrameMajorMelFeatures } from '../dsp/melFeatures.js';
+export { analyzeBpm, extractWaveformPeaks } from '../dsp/tempoAndPeaks.js';
 
 const DRUM_LOOP_WINDOW_SECONDS = 60;
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, type TransferListItem } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../test/helpers/audioTools.js';
+import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import { runAudioPreprocessingWorker } from './audioPreprocessingWorker.js';
 import type { PreprocessingWorkerMessage } from './audioPreprocessingWorkerHost.js';
 

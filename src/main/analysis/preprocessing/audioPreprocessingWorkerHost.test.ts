@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../test/helpers/audioTools.js';
+import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import {
   AudioPreprocessingWorkerPool,
   createAudioPreprocessingWorkerPool,

@@ -1,4 +1,4 @@
-import type { DrumLoopResult } from './drumLoopAnalysis.js';
+import type { DrumLoopResult } from '../dsp/drumLoopAnalysis.js';
 
 /** Options of one file's preprocessing; every key left out takes its value from `DEFAULT_OPTIONS`. */
 export interface PreprocessingOptions {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWav, ffmpegF32le, fmtChunk, makeTempFolder, requireTool, runTool, subFormatGuid, type TempFolder } from '../../../test/helpers/audioTools.js';
+import { buildWav, ffmpegF32le, fmtChunk, makeTempFolder, requireTool, runTool, subFormatGuid, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import { decodeWavBytes, decodeWavFile } from './wavDecoder.js';
 
 function firstDifference(actual: Float32Array, expected: Float32Array): number {

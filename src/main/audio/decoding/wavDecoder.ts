@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { DecodedAudio } from './preprocessingTypes.js';
+import type { DecodedAudio } from '../../analysis/preprocessing/preprocessingTypes.js';
 
 export const WAVE_FORMAT_PCM = 1;
 export const WAVE_FORMAT_IEEE_FLOAT = 3;

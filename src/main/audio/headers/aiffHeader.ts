@@ -1,4 +1,4 @@
-import type { ByteReader } from './byteReader.js';
+import type { ByteReader } from '../../media/byteReader.js';
 import { iffChunks } from './iffChunks.js';
 import { headerInfo, type AudioHeaderInfo } from './audioHeaderInfo.js';
 

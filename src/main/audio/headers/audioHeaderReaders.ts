@@ -1,10 +1,10 @@
-import { BufferByteReader, PastEndError, type ByteReader } from './byteReader.js';
+import { BufferByteReader, PastEndError, type ByteReader } from '../../media/byteReader.js';
 import type { AudioHeaderInfo } from './audioHeaderInfo.js';
 import { parseWavHeader } from './wavHeader.js';
 import { parseAiffHeader } from './aiffHeader.js';
 import { parseMp3Header } from './mp3Header.js';
 import { parseAacHeader } from './aacHeader.js';
-import { readAt, withRegularFile } from './fileAccess.js';
+import { readAt, withRegularFile } from '../../media/fileAccess.js';
 
 /** Every reader looks at no more than this much of the start of a file. */
 export const HEADER_PREFIX_BYTES = 512 * 1024;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BufferByteReader } from './byteReader.js';
+import { BufferByteReader } from '../../media/byteReader.js';
 import { formatSampleRate } from './audioHeaderInfo.js';
 import { parseWavHeader } from './wavHeader.js';
 import { parseAiffHeader, readExtended80 } from './aiffHeader.js';
@@ -7,7 +7,7 @@ import { parseMp3Header } from './mp3Header.js';
 import { parseAacHeader } from './aacHeader.js';
 import {
   adtsFrame, aiffFile, ascii, commBody, concat, fmtBody, iffChunk, id3Tag, mpegHeader, repeat, riffChunk, simpleWav, u32le, wavFile,
-} from '../../../test/helpers/audioBytes.js';
+} from '../../../../test/helpers/audioBytes.js';
 
 const read = (bytes: Uint8Array) => new BufferByteReader(bytes);
 

@@ -3,17 +3,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { inspectAudioInputs } from './audioModel.js';
-import { BufferByteReader } from './byteReader.js';
+import { inspectAudioInputs } from '../inspection/audioModel.js';
+import { BufferByteReader } from '../../media/byteReader.js';
 import type { AudioHeaderInfo } from './audioHeaderInfo.js';
 import { parseWavHeader } from './wavHeader.js';
 import { parseAiffHeader } from './aiffHeader.js';
 import { parseMp3Header } from './mp3Header.js';
 import { parseAacHeader } from './aacHeader.js';
-import type { AudioFileInspection } from '../../shared/media/types.js';
-import { AUDIO_CORPUS, buildCorpus, ffprobe, mapFew, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
-import { mutations, truncations } from '../../../test/helpers/mutations.js';
-import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
+import type { AudioFileInspection } from '../../../shared/media/types.js';
+import { AUDIO_CORPUS, buildCorpus, ffprobe, mapFew, requireTools, type ProbeResult } from '../../../../test/helpers/mediaCorpus.js';
+import { mutations, truncations } from '../../../../test/helpers/mutations.js';
+import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 let paths: string[] = [];

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseFile } from 'music-metadata';
 import { inspectAudioInputs } from './audioModel.js';
-import { inspectVideoInputs } from '../video/videoModel.js';
-import { buildCorpus, requireTools, type CorpusRecipe } from '../../../test/helpers/mediaCorpus.js';
-import { concat } from '../../../test/helpers/audioBytes.js';
-import { ftyp, largeAtomHeader, movie, pcmTrack, proresTrack } from '../../../test/helpers/movieBytes.js';
+import { inspectVideoInputs } from '../../video/videoModel.js';
+import { buildCorpus, requireTools, type CorpusRecipe } from '../../../../test/helpers/mediaCorpus.js';
+import { concat } from '../../../../test/helpers/audioBytes.js';
+import { ftyp, largeAtomHeader, movie, pcmTrack, proresTrack } from '../../../../test/helpers/movieBytes.js';
 
 const run = promisify(execFile);
 const FILE_COUNT = 2_000;

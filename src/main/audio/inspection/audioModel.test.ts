@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { extensionOf, flattenInputPaths, inspectAudioInputs, toSelection } from './audioModel.js';
-import * as attachment from './instrumentPredictionAttachment.js';
-import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../test/helpers/audioBytes.js';
-import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
+import * as attachment from '../../analysis/classifier/instrumentPredictionAttachment.js';
+import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../../test/helpers/audioBytes.js';
+import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 beforeAll(async () => {

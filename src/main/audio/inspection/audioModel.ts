@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../shared/media/types.js';
-import { readAudioInfo } from './audioHeaderReaders.js';
-import type { AudioHeaderInfo } from './audioHeaderInfo.js';
-import { partitionInputs } from './inputPartition.js';
-import type { InstrumentClassifier } from './classifierContract.js';
-import { attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
-import { compareBaseText } from '../../shared/text/collation.js';
+import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../../shared/media/types.js';
+import { readAudioInfo } from '../headers/audioHeaderReaders.js';
+import type { AudioHeaderInfo } from '../headers/audioHeaderInfo.js';
+import { partitionInputs } from '../../media/inputPartition.js';
+import type { InstrumentClassifier } from '../../analysis/classifier/classifierContract.js';
+import { attachInstrumentPredictions } from '../../analysis/classifier/instrumentPredictionAttachment.js';
+import { compareBaseText } from '../../../shared/text/collation.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell } from '../../platform/shell/fakeShell.js';
+import { createFakeShell } from '../../../platform/shell/fakeShell.js';
 import { registerBridgeHandlers } from './bridgeRegistry.js';
 
 describe('registerBridgeHandlers', () => {

@@ -1,7 +1,7 @@
 // Typed registration of bridge handlers: each request of the channel table gets its handler
 // under its channel id, with the sender and the arguments as they arrived.
-import { bridgeRequestChannels, type BridgeRequestArgs, type BridgeRequestMethod, type BridgeRequestReply } from '../../shared/bridge/channels.js';
-import type { BridgeHost, BridgeRequestContext } from '../../platform/shell/port.js';
+import { bridgeRequestChannels, type BridgeRequestArgs, type BridgeRequestMethod, type BridgeRequestReply } from '../../../shared/bridge/channels.js';
+import type { BridgeHost, BridgeRequestContext } from '../../../platform/shell/port.js';
 
 export type BridgeHandler<M extends BridgeRequestMethod> = (
   context: BridgeRequestContext,

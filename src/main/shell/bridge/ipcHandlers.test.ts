@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
-import { createFakeShell } from '../../platform/shell/fakeShell.js';
-import type { ShellWindow } from '../../platform/shell/port.js';
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import { createFakeShell } from '../../../platform/shell/fakeShell.js';
+import type { ShellWindow } from '../../../platform/shell/port.js';
 import { POPOVER_NOT_AUTHORIZED, registerIpcHandlers, type IpcHandlerServices } from './ipcHandlers.js';
 
 function setup(overrides: Partial<IpcHandlerServices> = {}) {

@@ -2,12 +2,12 @@
 // operation that serves it, serves the inline ones itself and forwards analysis progress to
 // the main window. It adds no wording of its own to failures and checks no argument shapes;
 // each served operation checks what it needs.
-import { bridgeEventChannels } from '../../shared/bridge/channels.js';
-import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
-import type { ProjectSyncDiagnosticEvent } from '../../shared/shell/diagnostics.js';
-import type { RuntimeUpdateState } from '../../shared/shell/updates.js';
-import type { ArchiveManifest, ArchiveRecord } from '../../shared/bridge/records.js';
-import type { BridgeHost, Clipboard, ShellWindow } from '../../platform/shell/port.js';
+import { bridgeEventChannels } from '../../../shared/bridge/channels.js';
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
+import type { ArchiveManifest, ArchiveRecord } from '../../../shared/bridge/records.js';
+import type { BridgeHost, Clipboard, ShellWindow } from '../../../platform/shell/port.js';
 import { registerBridgeHandlers, type BridgeHandlers } from './bridgeRegistry.js';
 
 export const POPOVER_NOT_AUTHORIZED = 'Quick Share popover IPC request was not authorized.';

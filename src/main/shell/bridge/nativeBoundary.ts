@@ -2,7 +2,7 @@
 // local files through the `qelt` media scheme, addresses opened in the system's browser or mail
 // program, and paths revealed in the file manager. Each hand-off passes the checks here first.
 import { isAbsolute } from 'node:path';
-import type { MediaRequestHandler, MediaSchemeHost, OsIntegration, SchemePrivileges } from '../../platform/shell/port.js';
+import type { MediaRequestHandler, MediaSchemeHost, OsIntegration, SchemePrivileges } from '../../../platform/shell/port.js';
 
 export const MEDIA_SCHEME = 'qelt';
 export const LOCAL_MEDIA_PREFIX = 'qelt://get/';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeEventChannels } from '../../shared/bridge/channels.js';
-import { createFakeShell, type FakeWindow } from '../../platform/shell/fakeShell.js';
+import { bridgeEventChannels } from '../../../shared/bridge/channels.js';
+import { createFakeShell, type FakeWindow } from '../../../platform/shell/fakeShell.js';
 import {
   createDeepLinkRouter,
   findDeepLinkArgument,

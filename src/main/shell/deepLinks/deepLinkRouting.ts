@@ -1,10 +1,10 @@
 // Deep links of the `vornak` scheme: parsing into launch records, the link queue with its single
 // drainer, and the three launch queues that wait for a loaded main window. Nothing of a link is
 // ever logged or written to disk: links carry share tokens.
-import { bridgeEventChannels } from '../../shared/bridge/channels.js';
-import type { AuthLaunchPayload, QuickShareLaunchPayload, SessionLaunchPayload } from '../../shared/shell/launches.js';
-import type { ShellWindow } from '../../platform/shell/port.js';
-import { isLoadedWindow } from './windowDelivery.js';
+import { bridgeEventChannels } from '../../../shared/bridge/channels.js';
+import type { AuthLaunchPayload, QuickShareLaunchPayload, SessionLaunchPayload } from '../../../shared/shell/launches.js';
+import type { ShellWindow } from '../../../platform/shell/port.js';
+import { isLoadedWindow } from '../windows/windowDelivery.js';
 
 export const DEEP_LINK_PREFIX = 'vornak://';
 

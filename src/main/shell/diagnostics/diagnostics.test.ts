@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectSyncDiagnosticEvent } from '../../shared/shell/diagnostics.js';
-import { createFakeShell } from '../../platform/shell/fakeShell.js';
+import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import { createFakeShell } from '../../../platform/shell/fakeShell.js';
 import {
   appStartRecord,
   createDiagnostics,

@@ -3,8 +3,8 @@
 // Every message, stack and detail passes through the redaction first.
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { DiagnosticEvent, ProjectSyncDiagnosticEvent } from '../../shared/shell/diagnostics.js';
-import type { RenderProcessGoneReport, ShellWindow } from '../../platform/shell/port.js';
+import type { DiagnosticEvent, ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { RenderProcessGoneReport, ShellWindow } from '../../../platform/shell/port.js';
 import { redactText, redactValue } from './redaction.js';
 
 export const DIAGNOSTICS_LOG_RELATIVE_PATH = join('logs', 'operational-diagnostics.log');

@@ -2,10 +2,10 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileSelection } from '../../shared/media/types.js';
-import { createFakeShell, type FakeWindow } from '../../platform/shell/fakeShell.js';
+import type { FileSelection } from '../../../shared/media/types.js';
+import { createFakeShell, type FakeWindow } from '../../../platform/shell/fakeShell.js';
 import { createDialogHandlers } from './dialogs.js';
-import { createNativeBoundary } from './nativeBoundary.js';
+import { createNativeBoundary } from '../bridge/nativeBoundary.js';
 
 async function statSelection(path: string): Promise<FileSelection | undefined> {
   try {

@@ -1,9 +1,9 @@
 // The native dialogs pages ask for: picking files, confirming an exit or a deletion, reporting a
 // failed save or delivery preparation, and contacting support. Texts shown in boxes are plain
 // text; no caller text is ever read as markup.
-import type { FileSelection } from '../../shared/media/types.js';
-import type { FileSelectionResult } from '../../shared/shell/dialogs.js';
-import type { Clipboard, DialogHost, MessageBoxOptions, OpenDialogOptions, ShellWindow } from '../../platform/shell/port.js';
+import type { FileSelection } from '../../../shared/media/types.js';
+import type { FileSelectionResult } from '../../../shared/shell/dialogs.js';
+import type { Clipboard, DialogHost, MessageBoxOptions, OpenDialogOptions, ShellWindow } from '../../../platform/shell/port.js';
 
 export const SUPPORT_CONTACT_MESSAGE =
   'If your email app does not open automatically, just copy our email address and send us a message from your email app.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../platform/shell/fakeShell.js';
-import type { ShellWindow } from '../../platform/shell/port.js';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../../platform/shell/fakeShell.js';
+import type { ShellWindow } from '../../../platform/shell/port.js';
 import { startBackgroundProcess, type BackgroundParts, type DeepLinkQueues } from './application.js';
 
 interface Recorder {
@@ -186,7 +186,7 @@ describe('before the shell is ready', () => {
 
 describe('launches with the deep-link queues', () => {
   it('delivers launches after the page has loaded, and those queued meanwhile after a reload, never twice', async () => {
-    const { createDeepLinkRouter } = await import('./deepLinkRouting.js');
+    const { createDeepLinkRouter } = await import('../deepLinks/deepLinkRouting.js');
     const { shell, parts } = setup({ argv: ['/usr/bin/node', 'start.ts', 'vornak://session/load?id=first'] }, { createDeepLinkQueues: (options) => createDeepLinkRouter(options) });
     const started = await startBackgroundProcess(parts);
     shell.app.emitReady();

@@ -3,10 +3,10 @@
 // windows close and when the application quits. Every neighbour comes in as a factory or a
 // service, so the same sequence runs on the Linux desktop layer and on the fake shell.
 import { resolve } from 'node:path';
-import type { DiagnosticEvent } from '../../shared/shell/diagnostics.js';
-import type { DesktopShell, MediaRequestHandler, ShellWindow } from '../../platform/shell/port.js';
+import type { DiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { DesktopShell, MediaRequestHandler, ShellWindow } from '../../../platform/shell/port.js';
 import { createMacApplicationMenuTemplate, type MenuItemDescription } from './applicationMenu.js';
-import { createMainWindowController, type MainWindowController } from './mainWindow.js';
+import { createMainWindowController, type MainWindowController } from '../windows/mainWindow.js';
 
 export const MEDIA_SCHEME_NAME = 'qelt';
 export const DEEP_LINK_SCHEME = 'vornak';

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeEventChannels } from '../../shared/bridge/channels.js';
-import type { DiagnosticEvent } from '../../shared/shell/diagnostics.js';
-import type { RuntimeUpdateState } from '../../shared/shell/updates.js';
-import { createFakeShell, type FakeWindow } from '../../platform/shell/fakeShell.js';
-import { ScriptedUpdater } from '../../platform/updater/scriptedUpdater.js';
-import { AppDiagnostics } from './diagnostics.js';
+import { bridgeEventChannels } from '../../../shared/bridge/channels.js';
+import type { DiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
+import { createFakeShell, type FakeWindow } from '../../../platform/shell/fakeShell.js';
+import { ScriptedUpdater } from '../../../platform/updater/scriptedUpdater.js';
+import { AppDiagnostics } from '../diagnostics/diagnostics.js';
 import {
   createRuntimeUpdates,
   resolveUpdateFeedUrl,
   runtimeUpdateDownloadedPath,
   runtimeUpdateInfoFromUpdaterEvent,
 } from './updater.js';
-import type { Environment } from './runtimeConfig.js';
+import type { Environment } from '../settings/runtimeConfig.js';
 
 class MemoryDiagnostics extends AppDiagnostics {
   readonly events: DiagnosticEvent[] = [];

@@ -1,13 +1,13 @@
 // Application updates: when they are enabled, where the feed is, and how every report of the
 // self-update component and every request of the page becomes one published RuntimeUpdateState.
 // One check runs at start-up; downloading and installing happen only when the user asks.
-import { bridgeEventChannels } from '../../shared/bridge/channels.js';
-import type { RuntimeUpdateInfo, RuntimeUpdateState } from '../../shared/shell/updates.js';
-import type { ShellWindow } from '../../platform/shell/port.js';
-import type { SelfUpdater, UpdateReleaseInfo, UpdaterEvent } from '../../platform/updater/port.js';
-import type { AppDiagnostics } from './diagnostics.js';
-import type { Environment } from './runtimeConfig.js';
-import { isLoadedWindow } from './windowDelivery.js';
+import { bridgeEventChannels } from '../../../shared/bridge/channels.js';
+import type { RuntimeUpdateInfo, RuntimeUpdateState } from '../../../shared/shell/updates.js';
+import type { ShellWindow } from '../../../platform/shell/port.js';
+import type { SelfUpdater, UpdateReleaseInfo, UpdaterEvent } from '../../../platform/updater/port.js';
+import type { AppDiagnostics } from '../diagnostics/diagnostics.js';
+import type { Environment } from '../settings/runtimeConfig.js';
+import { isLoadedWindow } from '../windows/windowDelivery.js';
 
 export const UPDATE_MESSAGES = {
   packagedOnly: 'Update checks are available in packaged builds only.',

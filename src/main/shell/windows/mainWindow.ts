@@ -1,7 +1,7 @@
 // The main window: one reference, opened on demand, brought forward on request and opened
 // again after it was closed. Each load of its page (the first and every reload) delivers
 // what waits for it.
-import type { AppLifecycle, ShellWindow, WindowHost } from '../../platform/shell/port.js';
+import type { AppLifecycle, ShellWindow, WindowHost } from '../../../platform/shell/port.js';
 
 export const MAIN_WINDOW_WIDTH = 1080;
 export const MAIN_WINDOW_HEIGHT = 690;

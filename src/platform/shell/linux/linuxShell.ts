@@ -22,20 +22,20 @@ import type {
   ShellWindowOptions,
   WindowHost,
 } from '../port.js';
-import { bridgeBootstrapSource } from './bridgeBootstrap.js';
-import { BridgeSocketHost } from './bridgeSocketHost.js';
-import { ChromiumBrowser } from './chromiumBrowser.js';
-import { ChromiumShellWindow } from './chromiumWindow.js';
-import { registerSchemeHandlerEntry } from './desktopEntry.js';
-import { DROPPED_FILES_FOLDER } from './droppedFiles.js';
-import { createLaunchSecrets, MEDIA_COOKIE_NAME } from './launchSecrets.js';
-import { startLoopbackServer, type LoopbackServer } from './loopbackServer.js';
-import { acquireSingleInstance, privateRuntimeFolder, type SingleInstance } from './singleInstance.js';
-import { LOOPBACK_HOST } from './loopbackPort.js';
+import { bridgeBootstrapSource } from './bridge/bridgeBootstrap.js';
+import { BridgeSocketHost } from './bridge/bridgeSocketHost.js';
+import { ChromiumBrowser } from './chromium/chromiumBrowser.js';
+import { ChromiumShellWindow } from './chromium/chromiumWindow.js';
+import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
+import { DROPPED_FILES_FOLDER } from './bridge/droppedFiles.js';
+import { createLaunchSecrets, MEDIA_COOKIE_NAME } from './bridge/launchSecrets.js';
+import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.js';
+import { acquireSingleInstance, privateRuntimeFolder, type SingleInstance } from './instance/singleInstance.js';
+import { LOOPBACK_HOST } from './http/loopbackPort.js';
 import { Listeners } from './listeners.js';
-import { pageAddress } from './chromiumWindow.js';
-import { LinuxBridgeHost } from './linuxBridgeHost.js';
-import { localFileResponse } from './mediaResponses.js';
+import { pageAddress } from './chromium/chromiumWindow.js';
+import { LinuxBridgeHost } from './bridge/linuxBridgeHost.js';
+import { localFileResponse } from './http/mediaResponses.js';
 
 export interface LinuxShellOptions {
   /** The repository or installation folder (holds dist/ and src/main/). */

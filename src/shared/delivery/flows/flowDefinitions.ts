@@ -1,13 +1,13 @@
 // The eleven workflows: their routes, advance rules, metadata tabs, dashboard status lines,
 // project-step labels and supporting folder.
-import { deepFreeze } from '../../../shared/immutability/deepFreeze.js';
-import { hasActiveFileNameComponents, hasEmptyFixedTextComponents } from '../../../shared/naming/fileNameBuilder.js';
-import type { WorkflowSession } from '../../../shared/session/types.js';
-import { unknownStemType } from '../../../shared/stems/stemTypes.js';
-import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
-import { createMetadataTabs, nativeMetadataFields as catalog, requiredField, type MetadataTab, type NativeMetadataField } from '../../state/metadataCatalog.js';
-import { stageCopy } from '../../state/sessionData.js';
-import { hasRequiredStageFiles, resolveDeliveryStageConfiguration, resolveTolvaneDeliveryMode } from '../deliveryStages.js';
+import { deepFreeze } from '../../immutability/deepFreeze.js';
+import { hasActiveFileNameComponents, hasEmptyFixedTextComponents } from '../../naming/fileNameBuilder.js';
+import type { WorkflowSession } from '../../session/types.js';
+import { unknownStemType } from '../../stems/stemTypes.js';
+import type { WorkflowRoute } from '../../workflow/routes.js';
+import { createMetadataTabs, nativeMetadataFields as catalog, requiredField, type MetadataTab, type NativeMetadataField } from '../session/metadataCatalog.js';
+import { stageCopy } from '../session/sessionData.js';
+import { hasRequiredStageFiles, resolveDeliveryStageConfiguration, resolveTolvaneDeliveryMode } from '../stages/deliveryStages.js';
 
 export type { WorkflowRoute };
 

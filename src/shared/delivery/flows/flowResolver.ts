@@ -1,8 +1,8 @@
 // Picks the flow a workflow runs, and the small model functions the pages use while walking it.
-import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';
-import type { DeliveryTemplate, SessionMetadataKey, WorkflowSession } from '../../../shared/session/types.js';
-import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
-import type { MetadataTab } from '../../state/metadataCatalog.js';
+import type { BusinessWorkspace, UserProfile } from '../../account/types.js';
+import type { DeliveryTemplate, SessionMetadataKey, WorkflowSession } from '../../session/types.js';
+import type { WorkflowRoute } from '../../workflow/routes.js';
+import type { MetadataTab } from '../session/metadataCatalog.js';
 import {
   dravikFlow,
   flowDefinitions,

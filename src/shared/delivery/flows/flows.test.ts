@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeSession, makeStem, stagedFiles, templateFor } from '../../../../test/helpers/sessionBuilders.js';
-import type { BusinessWorkspace } from '../../../shared/account/types.js';
-import type { VideoQcResult, WorkflowSession } from '../../../shared/session/types.js';
+import type { BusinessWorkspace } from '../../account/types.js';
+import type { VideoQcResult, WorkflowSession } from '../../session/types.js';
 import {
   brvFlow,
   dravikFlow,

@@ -1,6 +1,6 @@
 // Edits of a naming format. Each returns a new list; the given list is never changed.
-import { fileNameComponentItemKey, isFixedTextComponent } from '../../../shared/naming/fileNameBuilder.js';
-import type { FileNameComponent } from '../../../shared/session/types.js';
+import { fileNameComponentItemKey, isFixedTextComponent } from '../../naming/fileNameBuilder.js';
+import type { FileNameComponent } from '../../session/types.js';
 
 const clamp = (index: number, length: number): number => Math.min(Math.max(Math.trunc(index) || 0, 0), length);
 

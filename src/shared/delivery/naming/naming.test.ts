@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeSession, makeStagedFile, makeStem, templateFor } from '../../../../test/helpers/sessionBuilders.js';
 import { namingTimeZones, withTimeZone } from '../../../../test/helpers/timeZone.js';
-import { defaultComponents } from '../../../shared/naming/fileNameBuilder.js';
-import type { FileNameComponent } from '../../../shared/session/types.js';
+import { defaultComponents } from '../../naming/fileNameBuilder.js';
+import type { FileNameComponent } from '../../session/types.js';
 import {
   insertFixedTextComponent,
   insertMetadataComponent,

@@ -5,10 +5,10 @@ import {
   type NamingOptions,
   type StemNamingInput,
   type TolvaneNamingStage,
-} from '../../../shared/naming/fileNameBuilder.js';
-import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { unknownStemType } from '../../../shared/stems/stemTypes.js';
-import { leadingNumber } from '../../../shared/text/leadingNumber.js';
+} from '../../naming/fileNameBuilder.js';
+import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../session/types.js';
+import { unknownStemType } from '../../stems/stemTypes.js';
+import { leadingNumber } from '../../text/leadingNumber.js';
 
 const validBpm = (value: number | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

@@ -4,9 +4,9 @@ import {
   initials,
   isFixedTextComponent,
   sanitizeFixedTextValue,
-} from '../../../shared/naming/fileNameBuilder.js';
-import type { FileNameComponent, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
+} from '../../naming/fileNameBuilder.js';
+import type { FileNameComponent, StemRecord, WorkflowSession } from '../../session/types.js';
+import { isCustomStemType, unknownStemType } from '../../stems/stemTypes.js';
 
 /** What the preview reads of a stem; the naming step passes a placeholder stem. */
 export type PreviewStem = Pick<StemRecord, 'name' | 'type' | 'customName' | 'bpm'> & Partial<Pick<StemRecord, 'bitDepth' | 'sampleRateLabel'>>;

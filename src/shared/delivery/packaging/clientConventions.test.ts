@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeSession } from '../../../../test/helpers/sessionBuilders.js';
 import { namingTimeZones, withTimeZone } from '../../../../test/helpers/timeZone.js';
-import type { DeliveryStageId } from '../../../shared/session/types.js';
+import type { DeliveryStageId } from '../../session/types.js';
 import {
   brvBpmPart,
   brvNamePart,

@@ -1,13 +1,13 @@
 // Folder names and file names the BRV and Orvo templates prescribe, and the conventions every
 // package shares: root name, client field, date stamps and user-given names. Dates are UTC.
-import { fileExtensionOf, isBlankOverride, nameFromOverrideBase } from '../../../shared/files/deliveryExtensions.js';
-import { deepFreeze } from '../../../shared/immutability/deepFreeze.js';
-import { cleanedBaseName } from '../../../shared/naming/fileNameBuilder.js';
-import type { DeliveryStageId, WorkflowSession } from '../../../shared/session/types.js';
-import { resolveTolvaneDeliveryMode } from '../deliveryStages.js';
-import { isVideoQcTemplate } from '../templateKinds.js';
+import { fileExtensionOf, isBlankOverride, nameFromOverrideBase } from '../../files/deliveryExtensions.js';
+import { deepFreeze } from '../../immutability/deepFreeze.js';
+import { cleanedBaseName } from '../../naming/fileNameBuilder.js';
+import type { DeliveryStageId, WorkflowSession } from '../../session/types.js';
+import { resolveTolvaneDeliveryMode } from '../stages/deliveryStages.js';
+import { isVideoQcTemplate } from '../templates/templateKinds.js';
 
-export { fileExtensionOf, stripFileExtension } from '../../../shared/files/deliveryExtensions.js';
+export { fileExtensionOf, stripFileExtension } from '../../files/deliveryExtensions.js';
 
 export const brvPackageFolders = deepFreeze({ mixes: 'Mixes', stems: 'Stems', multiTracks: 'Multi-Tracks', extras: 'Extra Deliverables' } as const);
 export const orvoMixesFolder = 'MIXES';

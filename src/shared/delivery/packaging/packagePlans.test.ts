@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostileNames, hostilePlanAliases, hostileSession } from '../../../../test/helpers/hostileSession.js';
 import { makeFileSelection, makeSession, makeStagedFile, makeStem, makeSupportingFile, stagedFiles } from '../../../../test/helpers/sessionBuilders.js';
-import type { SessionPackageFile } from '../../../shared/package/types.js';
-import type { StemRecord, VideoQcResult } from '../../../shared/session/types.js';
+import type { SessionPackageFile } from '../../package/types.js';
+import type { StemRecord, VideoQcResult } from '../../session/types.js';
 import { buildSessionPackageRequest, selectPackagePlan } from './packageRequest.js';
 import {
   buildShareSections,

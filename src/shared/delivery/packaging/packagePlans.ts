@@ -1,15 +1,15 @@
 // Which file goes into which package folder under which name, per template family. Pure
 // functions of the session (and one date per package); linear in the number of files.
-import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
-import type { ArchiveShareSection, SessionPackageFile } from '../../../shared/package/types.js';
-import type { DeliveryStageId, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../../shared/session/types.js';
-import { unknownStemType } from '../../../shared/stems/stemTypes.js';
-import { memoizeText } from '../../../shared/text/memoizeText.js';
+import { groupInOrder } from '../../collections/groupInOrder.js';
+import type { ArchiveShareSection, SessionPackageFile } from '../../package/types.js';
+import type { DeliveryStageId, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../session/types.js';
+import { unknownStemType } from '../../stems/stemTypes.js';
+import { memoizeText } from '../../text/memoizeText.js';
 import {
   brvDeliveryConfiguration,
   displayTitleForStage,
   resolveDeliveryStageConfiguration,
-} from '../deliveryStages.js';
+} from '../stages/deliveryStages.js';
 import { stemArchiveNamer } from '../naming/namingInput.js';
 import { buildStagedReviewNames } from '../review/stagedReview.js';
 import { folderLabelInSession, stemFolderKey } from '../review/stemFolders.js';

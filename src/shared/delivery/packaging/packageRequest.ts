@@ -1,9 +1,9 @@
 // The upload step's choice of package plan and the package request built from it.
-import type { SessionPackageFile, SessionPackageRequest } from '../../../shared/package/types.js';
-import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
-import type { VideoQcResult, WorkflowSession } from '../../../shared/session/types.js';
+import type { SessionPackageFile, SessionPackageRequest } from '../../package/types.js';
+import { groupInOrder } from '../../collections/groupInOrder.js';
+import type { VideoQcResult, WorkflowSession } from '../../session/types.js';
 import { resolveFlow } from '../flows/flowResolver.js';
-import { isBrvTemplate, isDspTemplate, isFilmTemplate, isOrvoTemplate, isTolvaneTemplate, isVideoQcTemplate } from '../templateKinds.js';
+import { isBrvTemplate, isDspTemplate, isFilmTemplate, isOrvoTemplate, isTolvaneTemplate, isVideoQcTemplate } from '../templates/templateKinds.js';
 import { buildArchiveRootName } from './clientConventions.js';
 import {
   planBrvPackageFiles,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeSession } from '../../../../test/helpers/sessionBuilders.js';
 import { namingTimeZones, withTimeZone } from '../../../../test/helpers/timeZone.js';
-import type { SessionPackageFile } from '../../../shared/package/types.js';
+import type { SessionPackageFile } from '../../package/types.js';
 import { buildPackageDetailsText, buildPackageTextFiles, orderedMetadataKeys, utcTimestampText } from './packageTexts.js';
 
 const madeAt = new Date('2026-03-05T09:04:05Z');

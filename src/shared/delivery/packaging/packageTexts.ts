@@ -1,8 +1,8 @@
 // The plain-text description at the root of every package except a video QC package.
-import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
-import type { SessionPackageFile, SessionPackageTextFile } from '../../../shared/package/types.js';
-import type { SessionMetadataKey, WorkflowSession } from '../../../shared/session/types.js';
-import { isVideoQcTemplate } from '../templateKinds.js';
+import { groupInOrder } from '../../collections/groupInOrder.js';
+import type { SessionPackageFile, SessionPackageTextFile } from '../../package/types.js';
+import type { SessionMetadataKey, WorkflowSession } from '../../session/types.js';
+import { isVideoQcTemplate } from '../templates/templateKinds.js';
 import { clientFieldLabel, clientFieldValue } from './clientConventions.js';
 
 export type PackageMetadataKey =

@@ -1,8 +1,8 @@
 // Warning notes shown with a stem or a staged DSP master.
-import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { unknownStemType } from '../../../shared/stems/stemTypes.js';
-import { percentHalfUp } from '../../../shared/text/decimalRounding.js';
-import { isDspTemplate } from '../templateKinds.js';
+import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../session/types.js';
+import { unknownStemType } from '../../stems/stemTypes.js';
+import { percentHalfUp } from '../../text/decimalRounding.js';
+import { isDspTemplate } from '../templates/templateKinds.js';
 
 export const formatNote = 'Format of your file is not recommended. WAV format is preferred.';
 export const qcUnreadNote = 'Sample rate or bit depth could not be read. QC not applied.';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFileSelection, makeSession, makeStagedFile, makeStem, makeSupportingFile, stagedFiles } from '../../../../test/helpers/sessionBuilders.js';
-import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
+import type { StemRecord, WorkflowSession } from '../../session/types.js';
 import { dspMasterNotes, stemQcNotes, templateAppliesAudioQc } from './qcNotes.js';
 import {
   appendSupportingFiles,

@@ -1,9 +1,9 @@
 // The session edits of the review step. Each returns only the changed fields, for the caller to
 // merge into a new session; nothing is changed in place. Every edit is linear in the list sizes.
-import type { FileSelection } from '../../../shared/media/types.js';
-import type { DeliveryStageFiles, DeliveryStageId, StagedFile, SupportingFile, WorkflowSession } from '../../../shared/session/types.js';
-import { fileExtensionOf } from '../../../shared/files/deliveryExtensions.js';
-import { isFilmTemplate } from '../templateKinds.js';
+import type { FileSelection } from '../../media/types.js';
+import type { DeliveryStageFiles, DeliveryStageId, StagedFile, SupportingFile, WorkflowSession } from '../../session/types.js';
+import { fileExtensionOf } from '../../files/deliveryExtensions.js';
+import { isFilmTemplate } from '../templates/templateKinds.js';
 
 export type StagedRemoval = Pick<WorkflowSession, 'stems' | 'supportingFiles' | 'reviewFolderNames' | 'deliveryStageFiles' | 'sourcePaths' | 'selectedRoots'>;
 

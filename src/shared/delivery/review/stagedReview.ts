@@ -1,15 +1,15 @@
 // What a staged delivery's package will hold: master groups, track-out folders, rows with their
 // package names and notes, and the totals. The film and Tolvane plans are built from it.
-import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
-import { isBlankOverride } from '../../../shared/files/deliveryExtensions.js';
-import { archiveFileNamer } from '../../../shared/naming/fileNameBuilder.js';
-import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { groupInOrder } from '../../collections/groupInOrder.js';
+import { isBlankOverride } from '../../files/deliveryExtensions.js';
+import { archiveFileNamer } from '../../naming/fileNameBuilder.js';
+import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '../../session/types.js';
+import { unknownStemType } from '../../stems/stemTypes.js';
 import {
   displayTitleForStage,
   resolveDeliveryStageConfiguration,
   type DeliveryStageConfiguration,
-} from '../deliveryStages.js';
+} from '../stages/deliveryStages.js';
 import { sessionNamingParts, stagedNamingInputFrom } from '../naming/namingInput.js';
 import {
   brvArtistName,
@@ -19,7 +19,7 @@ import {
   stripFileExtension,
   versionWordForStage,
 } from '../packaging/clientConventions.js';
-import { isBrvTemplate, isDspTemplate, isFilmTemplate } from '../templateKinds.js';
+import { isBrvTemplate, isDspTemplate, isFilmTemplate } from '../templates/templateKinds.js';
 import { dspMasterNotes, stemQcNotesWhere, templateAppliesAudioQc } from './qcNotes.js';
 import { folderLabelInSession, stemFolderKey } from './stemFolders.js';
 

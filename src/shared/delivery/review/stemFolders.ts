@@ -1,8 +1,8 @@
 // The review folder of every stem, its label, and moving a stem to another folder.
-import { groupInOrder } from '../../../shared/collections/groupInOrder.js';
-import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
-import { memoizeText } from '../../../shared/text/memoizeText.js';
+import { groupInOrder } from '../../collections/groupInOrder.js';
+import type { StemRecord, WorkflowSession } from '../../session/types.js';
+import { isCustomStemType, unknownStemType } from '../../stems/stemTypes.js';
+import { memoizeText } from '../../text/memoizeText.js';
 
 export type FolderStem = Pick<StemRecord, 'type' | 'customName' | 'folderKeyOverride'>;
 

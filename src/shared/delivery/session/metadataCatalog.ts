@@ -1,6 +1,6 @@
 // The form fields of the metadata step and the tabs a flow builds from them.
-import { deepFreeze } from '../../shared/immutability/deepFreeze.js';
-import type { SessionMetadataKey } from '../../shared/session/types.js';
+import { deepFreeze } from '../../immutability/deepFreeze.js';
+import type { SessionMetadataKey } from '../../session/types.js';
 
 export interface NativeMetadataField {
   key: SessionMetadataKey;

@@ -1,9 +1,9 @@
 // The built-in templates, the start screen's choice of them, the value of a new session and the
 // words for a session's processing stages. Built once at load and frozen.
-import { deepFreeze, frozenSet } from '../../shared/immutability/deepFreeze.js';
-import type { DeliveryTemplate, SessionMetadata, SessionProcessingStage, WorkflowSession } from '../../shared/session/types.js';
+import { deepFreeze, frozenSet } from '../../immutability/deepFreeze.js';
+import type { DeliveryTemplate, SessionMetadata, SessionProcessingStage, WorkflowSession } from '../../session/types.js';
 
-export { namingPillCatalog } from '../../shared/naming/fileNameBuilder.js';
+export { namingPillCatalog } from '../../naming/fileNameBuilder.js';
 
 export const templates: readonly DeliveryTemplate[] = deepFreeze<DeliveryTemplate[]>([
   { name: 'DSP Delivery', alias: 'dsp', subtitle: '', description: 'Master track delivery to all major streaming platforms', colorClass: 'template-yellow', flowId: 'dspFlow', isSupported: true },

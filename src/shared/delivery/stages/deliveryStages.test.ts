@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeSession, stagedFiles, templateFor } from '../../../test/helpers/sessionBuilders.js';
+import { makeSession, stagedFiles, templateFor } from '../../../../test/helpers/sessionBuilders.js';
 import {
   acceptedExtensionsForStage,
   brvDeliveryConfiguration as brv,

@@ -5,9 +5,9 @@ import {
   artworkImageExtensions,
   brvMultiTrackExtensions,
   dspMasterAudioExtensions,
-} from '../../shared/files/deliveryExtensions.js';
-import { deepFreeze } from '../../shared/immutability/deepFreeze.js';
-import type { DeliveryStageId, WorkflowSession } from '../../shared/session/types.js';
+} from '../../files/deliveryExtensions.js';
+import { deepFreeze } from '../../immutability/deepFreeze.js';
+import type { DeliveryStageId, WorkflowSession } from '../../session/types.js';
 
 export { allowedStageAudioExtensions, artworkImageExtensions, brvMultiTrackExtensions, dspMasterAudioExtensions };
 export type { DeliveryStageId };

@@ -1,6 +1,6 @@
 // Whether a delivery stage takes the files offered to it. Returns the first failure as the
 // sentence the user sees; reads no file and raises nothing.
-import type { DeliveryStageId, StagedFile } from '../../shared/session/types.js';
+import type { DeliveryStageId, StagedFile } from '../../session/types.js';
 import {
   acceptedExtensionsForStage,
   acceptedFileDescriptionForStage,

@@ -1,5 +1,5 @@
 // Which family a delivery template belongs to, by alias or flow id. Comparisons are exact.
-import type { DeliveryTemplate } from '../../shared/session/types.js';
+import type { DeliveryTemplate } from '../../session/types.js';
 
 type MaybeTemplate = Pick<DeliveryTemplate, 'alias' | 'flowId'> | null | undefined;
 

@@ -9,9 +9,9 @@ import {
   touchFiles,
   writeStandInModel,
   type StandInModel,
-} from '../../../test/helpers/classifierFixtures.js';
-import type { ClassifierContext, NativeModelConfig } from './classifierContract.js';
-import type { PreprocessForClassifier } from './classifierPreprocessing.js';
+} from '../../../../../test/helpers/classifierFixtures.js';
+import type { ClassifierContext, NativeModelConfig } from '../classifierContract.js';
+import type { PreprocessForClassifier } from '../classifierPreprocessing.js';
 import {
   CoreMlInstrumentClassifier,
   predictionFromCoreMlResponse,

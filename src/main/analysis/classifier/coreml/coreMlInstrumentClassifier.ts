@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { extname, isAbsolute, resolve as resolvePath } from 'node:path';
-import type { DrumLoopSkippedReason, InstrumentPrediction, LabelProbability } from '../../shared/analysis/types.js';
-import { classifierInstrumentLabels, unknownStemType } from '../../shared/stems/stemTypes.js';
-import type { CoreMlHelperRequest, CoreMlHelperResponse } from '../../platform/coreml/port.js';
+import type { DrumLoopSkippedReason, InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
+import { classifierInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
+import type { CoreMlHelperRequest, CoreMlHelperResponse } from '../../../../platform/coreml/port.js';
 import {
   CLASSIFICATION_TIMED_OUT_MESSAGE,
   CLASSIFY_TIMEOUT_MS,
@@ -16,11 +16,11 @@ import {
   type ClassifierLog,
   type InstrumentClassifier,
   type NativeModelConfig,
-} from './classifierContract.js';
-import { preprocessOnDefaultPool, type PreprocessForClassifier } from './classifierPreprocessing.js';
+} from '../classifierContract.js';
+import { preprocessOnDefaultPool, type PreprocessForClassifier } from '../classifierPreprocessing.js';
 import { createLineSplitter } from './lineSplitter.js';
-import { buildDrumLoopAnalysis } from './predictionDrumLoop.js';
-import type { PreprocessingResult } from './preprocessingTypes.js';
+import { buildDrumLoopAnalysis } from '../predictionDrumLoop.js';
+import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
 
 const STDERR_TAIL_LENGTH = 4_000;
 

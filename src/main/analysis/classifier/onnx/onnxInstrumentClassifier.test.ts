@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { coreMlInstrumentLabels } from '../../shared/stems/stemTypes.js';
-import { drumLoopOnlyResult, makeTempFolder, recordingLog, touchFiles } from '../../../test/helpers/classifierFixtures.js';
-import { bandMeanModel, bandProjectionModel, constantModel, featuresByBand } from '../../../test/helpers/onnxModels.js';
-import type { PreprocessForClassifier } from './classifierPreprocessing.js';
+import { coreMlInstrumentLabels } from '../../../../shared/stems/stemTypes.js';
+import { drumLoopOnlyResult, makeTempFolder, recordingLog, touchFiles } from '../../../../../test/helpers/classifierFixtures.js';
+import { bandMeanModel, bandProjectionModel, constantModel, featuresByBand } from '../../../../../test/helpers/onnxModels.js';
+import type { PreprocessForClassifier } from '../classifierPreprocessing.js';
 import {
   averageProbabilityMaps,
   OnnxInstrumentClassifier,
@@ -13,7 +13,7 @@ import {
   probabilityMapFromOnnxOutput,
   type OnnxClassifierOptions,
 } from './onnxInstrumentClassifier.js';
-import type { PreprocessingResult } from './preprocessingTypes.js';
+import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
 
 let folder: { path: string; remove: () => Promise<void> };
 let log: ReturnType<typeof recordingLog>;

@@ -1,7 +1,7 @@
 import { access, readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, resolve as resolvePath } from 'node:path';
-import type { InstrumentPrediction, LabelProbability } from '../../shared/analysis/types.js';
-import { classifierInstrumentLabels, coreMlInstrumentLabels, unknownStemType } from '../../shared/stems/stemTypes.js';
+import type { InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
+import { classifierInstrumentLabels, coreMlInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
 import {
   CLASSIFY_TIMEOUT_MS,
   ONNX_INPUT_DIMS,
@@ -12,8 +12,8 @@ import {
   type ClassifierLog,
   type InstrumentClassifier,
   type NativeModelConfig,
-} from './classifierContract.js';
-import { preprocessOnDefaultPool, type PreprocessForClassifier } from './classifierPreprocessing.js';
+} from '../classifierContract.js';
+import { preprocessOnDefaultPool, type PreprocessForClassifier } from '../classifierPreprocessing.js';
 import {
   importOptionalInferenceRuntime,
   type InferenceOutput,
@@ -21,8 +21,8 @@ import {
   type InferenceRuntimeLoader,
   type InferenceSession,
 } from './optionalInferenceRuntime.js';
-import { buildDrumLoopAnalysis } from './predictionDrumLoop.js';
-import type { PreprocessingResult } from './preprocessingTypes.js';
+import { buildDrumLoopAnalysis } from '../predictionDrumLoop.js';
+import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
 
 export const ONNX_WAV_ONLY_MESSAGE = 'Only WAV files can be classified by the local ONNX model.';
 

@@ -1,4 +1,4 @@
-import { errorMessage } from './classifierContract.js';
+import { errorMessage } from '../classifierContract.js';
 
 export const INFERENCE_RUNTIME_PACKAGE = 'onnxruntime-node';
 

@@ -13,7 +13,7 @@ import {
   type BridgeEventMessage,
   type BridgeRequestMessage,
   type BridgeReplyMessage,
-} from '../../../shared/bridge/wire.js';
+} from '../../../../shared/bridge/wire.js';
 
 export interface BridgeRequestContext {
   /** The window whose page sent the request. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureText } from '../../../shared/bridge/wire.js';
+import { failureText } from '../../../../shared/bridge/wire.js';
 import { LinuxBridgeHost } from './linuxBridgeHost.js';
 
 describe('LinuxBridgeHost', () => {

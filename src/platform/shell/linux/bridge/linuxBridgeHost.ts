@@ -1,5 +1,5 @@
-import { NoHandlerRegisteredError } from '../../../shared/bridge/wire.js';
-import type { BridgeHost, BridgeRequestHandler, ShellWindow } from '../port.js';
+import { NoHandlerRegisteredError } from '../../../../shared/bridge/wire.js';
+import type { BridgeHost, BridgeRequestHandler, ShellWindow } from '../../port.js';
 
 /**
  * The bridge host: one handler per channel. Requests on a channel without a handler are held

@@ -4,9 +4,9 @@
 // and its socket is open, so events sent from then on reach it.
 import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Rectangle, RenderProcessGoneReport, ShellWindow, ShellWindowKind, ShellWindowOptions, Unsubscribe } from '../port.js';
-import type { BridgeSocketHost } from './bridgeSocketHost.js';
-import { Listeners } from './listeners.js';
+import type { Rectangle, RenderProcessGoneReport, ShellWindow, ShellWindowKind, ShellWindowOptions, Unsubscribe } from '../../port.js';
+import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
+import { Listeners } from '../listeners.js';
 import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
 import type { CdpEvent } from './cdpPipe.js';
 

@@ -1,7 +1,7 @@
 // The clipboard on a Linux desktop: wl-copy under Wayland, xclip under X11. The text goes in on
 // standard input, never as an argument. Both programs keep serving the clipboard from a
 // background child, so completion is the exit of the program we started, not of its output.
-import type { Clipboard } from '../port.js';
+import type { Clipboard } from '../../port.js';
 import { findExecutable, runProgram, type Environment, type ProgramRunner } from './runProgram.js';
 
 export const NO_CLIPBOARD_MESSAGE = 'No clipboard program is available. Install xclip (X11) or wl-clipboard (Wayland).';

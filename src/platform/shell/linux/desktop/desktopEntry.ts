@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeTextAtomically } from './atomicFiles.js';
+import { writeTextAtomically } from '../atomicFiles.js';
 
 export const DESKTOP_ENTRY_NAME = 'vornak-url-handler.desktop';
 

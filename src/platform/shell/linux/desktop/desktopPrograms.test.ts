@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakePrograms, type FakePrograms } from '../../../../test/helpers/fakePrograms.js';
+import { createFakePrograms, type FakePrograms } from '../../../../../test/helpers/fakePrograms.js';
 import {
   deleteConfirmationBox,
   exitConfirmationBox,
@@ -7,7 +7,7 @@ import {
   selectFilesDialogOptions,
   supportContactBox,
   supportingFilesDialogOptions,
-} from '../../../main/shell/dialogs.js';
+} from '../../../../main/shell/dialogs/dialogs.js';
 import { createCommandClipboard, NO_CLIPBOARD_MESSAGE } from './commandClipboard.js';
 import { createXdgIntegration } from './xdgIntegration.js';
 import { createZenityDialogHost } from './zenityDialogs.js';

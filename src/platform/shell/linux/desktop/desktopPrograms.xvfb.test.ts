@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type VirtualDisplay } from '../../../../test/helpers/xvfb.js';
-import { deleteConfirmationBox, saveErrorBox } from '../../../main/shell/dialogs.js';
+import { startXvfb, type VirtualDisplay } from '../../../../../test/helpers/xvfb.js';
+import { deleteConfirmationBox, saveErrorBox } from '../../../../main/shell/dialogs/dialogs.js';
 import { createCommandClipboard } from './commandClipboard.js';
 import { findExecutable, runProgram, type ProgramResult } from './runProgram.js';
 import { createZenityDialogHost } from './zenityDialogs.js';

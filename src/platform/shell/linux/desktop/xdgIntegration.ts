@@ -3,7 +3,7 @@
 // opening its folder. Every program gets an argument list; no shell is involved.
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { OsIntegration } from '../port.js';
+import type { OsIntegration } from '../../port.js';
 import { findExecutable, runProgram, type Environment, type ProgramRunner } from './runProgram.js';
 
 export interface XdgIntegrationOptions {

@@ -11,7 +11,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../port.js';
+} from '../../port.js';
 import { findExecutable, runProgram, type Environment, type ProgramResult, type ProgramRunner } from './runProgram.js';
 
 const SEPARATOR = '\n';

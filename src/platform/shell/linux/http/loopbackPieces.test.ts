@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { safeDroppedFileName } from './droppedFiles.js';
+import { safeDroppedFileName } from '../bridge/droppedFiles.js';
 import { listenOnKeptPort, portFilePath } from './loopbackPort.js';
 import { parseByteRange } from './mediaResponses.js';
 

@@ -2,7 +2,7 @@
 // (scheme, host and port), so a new port would lose the pages' saved state.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomically } from './atomicFiles.js';
+import { writeJsonAtomically } from '../atomicFiles.js';
 import type { Server } from 'node:http';
 
 export const LOOPBACK_HOST = '127.0.0.1';

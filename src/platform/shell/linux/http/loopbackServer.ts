@@ -16,10 +16,10 @@ import {
   DROPPED_FILE_PATH,
   FILE_NAME_HEADER,
   MEDIA_ROUTE_PREFIX,
-} from '../../../shared/bridge/wire.js';
-import type { BridgeSocketHost } from './bridgeSocketHost.js';
-import { storeDroppedFile } from './droppedFiles.js';
-import { cookieValue, MEDIA_COOKIE_NAME, type LaunchSecrets } from './launchSecrets.js';
+} from '../../../../shared/bridge/wire.js';
+import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
+import { storeDroppedFile } from '../bridge/droppedFiles.js';
+import { cookieValue, MEDIA_COOKIE_NAME, type LaunchSecrets } from '../bridge/launchSecrets.js';
 import { LOOPBACK_HOST, listenOnKeptPort } from './loopbackPort.js';
 import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
 

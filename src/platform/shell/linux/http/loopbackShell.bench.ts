@@ -14,10 +14,10 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { BRIDGE_SUBPROTOCOL, encodeRequest } from '../../../shared/bridge/wire.js';
-import { BridgeSocketHost } from './bridgeSocketHost.js';
-import { createLaunchSecrets, MEDIA_COOKIE_NAME } from './launchSecrets.js';
-import { LinuxBridgeHost } from './linuxBridgeHost.js';
+import { BRIDGE_SUBPROTOCOL, encodeRequest } from '../../../../shared/bridge/wire.js';
+import { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
+import { createLaunchSecrets, MEDIA_COOKIE_NAME } from '../bridge/launchSecrets.js';
+import { LinuxBridgeHost } from '../bridge/linuxBridgeHost.js';
 import { startLoopbackServer } from './loopbackServer.js';
 import { localFileResponse } from './mediaResponses.js';
 

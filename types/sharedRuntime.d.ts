@@ -1,0 +1,7 @@
+// The few runtime globals pure shared code may name: both Node and the pages provide them.
+// Only the shared layer's own type check reads this file; the other layers see the full libraries.
+interface AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+}
+declare var crypto: { randomUUID(): string };
