@@ -141,6 +141,20 @@ describe('embedded backend over raw HTTP', () => {
     expect((await backend.post('/functions/completeVornakCloudUpload', { uploadId: prepared.uploadId }, idToken)).status).toBe(409);
   });
 
+  it.each([
+    ['a million levels deep', `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`, 400],
+    ['as a delivery inventory is', JSON.stringify([{ title: 'Stems', files: [{ name: 'Kick.wav', sizeBytes: 10 }] }]), 200],
+  ])('answers share sections nested %s with a reply, never a crash', async (_label, sections, status) => {
+    const idToken = await signedUp('nested@example.com');
+    const response = await fetch(`${backend.url}/functions/createVornakCloudUpload`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: `{"fileName":"a.zip","contentLength":1,"shareSections":${sections}}`,
+    });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(await response.json()).toEqual({ error: 'The share sections are nested too deeply.' });
+  });
+
   it('keeps accounts, keys and sign-ins across a restart of the same data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vornak-backend-restart-'));
     try {

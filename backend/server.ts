@@ -149,7 +149,7 @@ async function handle(core: BackendCore, options: { testMode: boolean; projectId
   if (path.startsWith(OBJECT_ROUTE)) return serveObject(core, req, res, url);
   if (method === 'POST' && (path.startsWith('/auth/v1/') || path.startsWith('/db/v1/'))) {
     const name = path.startsWith('/auth/v1/') ? `auth/${path.slice(9)}` : `db/${path.slice(7)}`;
-    const reply = await core.handleApi(name, await readJson(req), bearerOf(req), req.socket.remoteAddress ?? 'unknown');
+    const reply = await core.handleApi(name, await readJson(req), bearerOf(req));
     return sendJson(res, reply.status, reply.body);
   }
   if (path.startsWith('/functions/')) {

@@ -237,21 +237,23 @@ export function createAuthService(options: AuthServiceOptions) {
       return issueSession(createAccount({ email, passwordHash, displayName: null, photoURL: null, emailVerified: false, provider: 'password' }));
     },
 
-    async signIn(body: { email?: unknown; password?: unknown }, clientAddress: string): Promise<SessionGrant> {
+    async signIn(body: { email?: unknown; password?: unknown }): Promise<SessionGrant> {
       const email = checkEmail(body.email);
       if (typeof body.password !== 'string' || body.password === '') throw authError('auth/invalid-credential', 'Wrong email or password combination. Check it and try again.');
       const now = clock.now();
-      const keysToLimit = [`email:${emailKey(email)}`, `address:${clientAddress}`];
-      if (keysToLimit.some((key) => limiter.isBlocked(key, now))) {
+      const row = byEmail.get(emailKey(email));
+      // Every client comes from loopback, so attempts are limited per account, never per client. An
+      // address without an account has a counter of its own, which an account made later for it
+      // does not take over.
+      const limitKey = row ? `account:${row.uid}` : `address:${emailKey(email)}`;
+      if (limiter.isBlocked(limitKey, now)) {
         throw authError('auth/too-many-requests', 'Too many attempts were made. Please wait a while before trying again.', 429);
       }
-      const row = byEmail.get(emailKey(email));
+      // Counted before the slow hash, so that attempts made at the same time cannot all pass the check.
+      limiter.recordAttempt(limitKey, now);
       const ok = row?.password_hash ? await passwordMatches(body.password, row.password_hash) : false;
-      if (!row || !ok) {
-        for (const key of keysToLimit) limiter.recordFailure(key, now);
-        throw authError('auth/invalid-credential', 'Wrong email or password combination. Check it and try again.');
-      }
-      limiter.clear(`email:${emailKey(email)}`);
+      if (!row || !ok) throw authError('auth/invalid-credential', 'Wrong email or password combination. Check it and try again.');
+      limiter.clear(limitKey);
       return issueSession(row);
     },
 

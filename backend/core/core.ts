@@ -89,12 +89,12 @@ export function createBackendCore(options: BackendCoreOptions) {
     return fault.status ? fault : null;
   }
 
-  async function route(name: string, body: Record<string, unknown>, bearer: string | null, clientAddress: string): Promise<unknown> {
+  async function route(name: string, body: Record<string, unknown>, bearer: string | null): Promise<unknown> {
     switch (name) {
       case 'auth/signUp':
         return auth.signUp(body);
       case 'auth/signIn':
-        return auth.signIn(body, clientAddress);
+        return auth.signIn(body);
       case 'auth/signInWithIdp':
         return auth.signInWithIdp(body);
       case 'auth/signInWithCustomToken':
@@ -135,11 +135,11 @@ export function createBackendCore(options: BackendCoreOptions) {
     objects,
     ruleAuth,
 
-    async handleApi(name: string, body: unknown, bearer: string | null, clientAddress = 'local'): Promise<ApiReply> {
+    async handleApi(name: string, body: unknown, bearer: string | null): Promise<ApiReply> {
       const injected = await applyFault(name);
       if (injected) return { status: injected.status, body: { error: { code: injected.code ?? 'unavailable', message: injected.message } } };
       try {
-        return { status: 200, body: await route(name, asObject(body), bearer, clientAddress) };
+        return { status: 200, body: await route(name, asObject(body), bearer) };
       } catch (error) {
         return errorReply(error);
       }
@@ -184,7 +184,7 @@ export function createBackendCore(options: BackendCoreOptions) {
 
     /** Test mode: forget every account, document, object and mail. */
     resetAll(): void {
-      db.exec('DELETE FROM accounts; DELETE FROM provider_links; DELETE FROM refresh_tokens; DELETE FROM action_codes; DELETE FROM documents; DELETE FROM document_index; DELETE FROM uploads; DELETE FROM objects; DELETE FROM share_links; DELETE FROM inbox_messages;');
+      db.exec('DELETE FROM accounts; DELETE FROM provider_links; DELETE FROM refresh_tokens; DELETE FROM action_codes; DELETE FROM documents; DELETE FROM document_index; DELETE FROM uploads; DELETE FROM objects; DELETE FROM sealed_objects; DELETE FROM share_links; DELETE FROM inbox_messages;');
       documents.closeAllListeners();
       options.blobs.clear();
       outbox.clear();

@@ -73,6 +73,9 @@ CREATE TABLE IF NOT EXISTS objects (
   etag TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sealed_objects (
+  object_key TEXT PRIMARY KEY
+);
 CREATE TABLE IF NOT EXISTS share_links (
   token TEXT PRIMARY KEY,
   upload_id TEXT NOT NULL,

@@ -70,6 +70,20 @@ function optionalText(body: Record<string, unknown>, field: string, maxLength = 
   return typeof value === 'string' && value.trim() ? value.trim().slice(0, maxLength) : null;
 }
 
+const MAX_SHARE_SECTIONS_DEPTH = 20;
+
+/** Whether lists and maps nest deeper than `limit` levels; walked without recursion, so any depth is safe. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [current, depth] = next;
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function safeObjectName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-').replace(/\s+/g, ' ').trim();
@@ -112,6 +126,7 @@ export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunct
         throw new FunctionError(400, 'The upload size must be a whole number of bytes.');
       }
       const shareSections = Array.isArray(body.shareSections) ? body.shareSections : null;
+      if (nestsDeeperThan(shareSections, MAX_SHARE_SECTIONS_DEPTH)) throw new FunctionError(400, 'The share sections are nested too deeply.');
       const uploadId = randomUUID();
       const objectKey = `uploads/${owner.uid}/${uploadId}/${safeObjectName(fileName)}`;
       const now = clock.now();
@@ -135,7 +150,10 @@ export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunct
       const row = ownUpload(identity as VerifiedIdentity, body);
       const stored = objects.info(row.object_key);
       if (!stored || stored.size !== row.content_length) throw new FunctionError(409, 'The file has not reached Vornak Cloud yet. Upload it, then complete the upload.');
-      if (row.status !== 'complete') db.prepare("UPDATE uploads SET status = 'complete', completed_at = ? WHERE upload_id = ?").run(clock.now(), row.upload_id);
+      db.transaction(() => {
+        if (row.status !== 'complete') db.prepare("UPDATE uploads SET status = 'complete', completed_at = ? WHERE upload_id = ?").run(clock.now(), row.upload_id);
+        objects.seal(row.object_key);
+      })();
       return { uploadId: row.upload_id, status: 'complete' };
     },
   });

@@ -30,6 +30,8 @@ class UploadError extends Error {
   }
 }
 
+const SEALED_MESSAGE = 'This upload link has ended: its upload is complete.';
+
 const refuse = (status: number, message: string, headers: Record<string, string | number> = {}): ObjectAnswer => ({ status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers }, body: message });
 
 export async function handleObjectRequest(core: BackendCore, request: ObjectRequest): Promise<ObjectAnswer> {
@@ -70,6 +72,7 @@ export async function handleObjectRequest(core: BackendCore, request: ObjectRequ
 async function put(core: BackendCore, key: string, request: ObjectRequest): Promise<ObjectAnswer> {
   const check = core.objects.checkLink('put', key, request.url.searchParams);
   if (!check.ok) return refuse(check.status, check.message);
+  if (core.objects.isSealed(key)) return refuse(403, SEALED_MESSAGE);
   const declared = request.headers['content-length'];
   if (declared === undefined || !/^\d+$/.test(declared)) return refuse(411, 'The upload needs a Content-Length header.');
   const expected = check.length as number;
@@ -97,6 +100,11 @@ async function put(core: BackendCore, key: string, request: ObjectRequest): Prom
   if (received !== expected) {
     target.abort();
     return refuse(400, `The upload ended after ${received} of ${expected} bytes.`);
+  }
+  // The upload may have been completed while these bytes arrived.
+  if (core.objects.isSealed(key)) {
+    target.abort();
+    return refuse(403, SEALED_MESSAGE);
   }
   target.commit();
   const etag = `"${hash.digest('hex')}"`;

@@ -99,6 +99,7 @@ export const OBJECT_ROUTE = '/storage/v1/o/';
 
 export function createObjectService({ db, clock, storageKey, blobs, publicUrl }: ObjectServiceOptions) {
   const select = db.prepare<[string], { object_key: string; size: number; content_type: string; etag: string; updated_at: number }>('SELECT * FROM objects WHERE object_key = ?');
+  const selectSealed = db.prepare<[string], { object_key: string }>('SELECT object_key FROM sealed_objects WHERE object_key = ?');
 
   function signature(op: SignedOperation, key: string, expires: number, length: string, contentType: string): string {
     return createHmac('sha256', storageKey).update([op, key, String(expires), length, contentType].join('\n')).digest('hex');
@@ -138,6 +139,15 @@ export function createObjectService({ db, clock, storageKey, blobs, publicUrl }:
 
     record(key: string, size: number, contentType: string, etag: string): void {
       db.prepare('INSERT INTO objects (object_key, size, content_type, etag, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (object_key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, etag = excluded.etag, updated_at = excluded.updated_at').run(key, size, contentType, etag, clock.now());
+    },
+
+    /** Ends every upload link of the key: its content stays as it is now. */
+    seal(key: string): void {
+      db.prepare('INSERT OR IGNORE INTO sealed_objects (object_key) VALUES (?)').run(key);
+    },
+
+    isSealed(key: string): boolean {
+      return selectSealed.get(key) !== undefined;
     },
 
     blobs,

@@ -1,27 +1,27 @@
-// Counts failed attempts per key within a sliding window.
+// Counts attempts per key within a sliding window; a success clears its key.
 export interface AttemptLimiter {
   isBlocked(key: string, now: number): boolean;
-  recordFailure(key: string, now: number): void;
+  recordAttempt(key: string, now: number): void;
   clear(key: string): void;
   reset(): void;
 }
 
-export function createAttemptLimiter(maxFailures: number, windowMillis: number): AttemptLimiter {
-  const failures = new Map<string, number[]>();
+export function createAttemptLimiter(maxAttempts: number, windowMillis: number): AttemptLimiter {
+  const attempts = new Map<string, number[]>();
   const recent = (key: string, now: number): number[] => {
-    const kept = (failures.get(key) ?? []).filter((time) => now - time < windowMillis);
-    if (kept.length) failures.set(key, kept);
-    else failures.delete(key);
+    const kept = (attempts.get(key) ?? []).filter((time) => now - time < windowMillis);
+    if (kept.length) attempts.set(key, kept);
+    else attempts.delete(key);
     return kept;
   };
   return {
-    isBlocked: (key, now) => recent(key, now).length >= maxFailures,
-    recordFailure: (key, now) => {
-      failures.set(key, [...recent(key, now), now]);
+    isBlocked: (key, now) => recent(key, now).length >= maxAttempts,
+    recordAttempt: (key, now) => {
+      attempts.set(key, [...recent(key, now), now]);
     },
     clear: (key) => {
-      failures.delete(key);
+      attempts.delete(key);
     },
-    reset: () => failures.clear(),
+    reset: () => attempts.clear(),
   };
 }

@@ -128,6 +128,39 @@ export function runHostedContract(makeFixture: () => Promise<HostedFixture>): vo
       expect((await page.auth.signInWithEmail('cy@example.com', PASSWORD)).email).toBe('cy@example.com');
     });
 
+    it('counts simultaneous guesses against the limit before checking any of them', async () => {
+      const page = fixture.createPage();
+      await page.auth.createAccountWithEmail('cz@example.com', PASSWORD);
+      await page.auth.signOut();
+      const guesses = Array.from({ length: 300 }, (_, index) => codeOf(fixture.createPage().auth.signInWithEmail('cz@example.com', `guess-${index}`)));
+      const codes = await Promise.all(guesses);
+      expect(codes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(PASSWORD_ATTEMPTS_PER_WINDOW);
+      expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(300 - PASSWORD_ATTEMPTS_PER_WINDOW);
+      expect(await codeOf(page.auth.signInWithEmail('cz@example.com', PASSWORD))).toBe('auth/too-many-requests');
+    });
+
+    async function lockOut(page: PageHostedServices, email: string): Promise<void> {
+      for (let attempt = 0; attempt < PASSWORD_ATTEMPTS_PER_WINDOW; attempt += 1) await codeOf(page.auth.signInWithEmail(email, `wrong-${attempt}`));
+      expect(await codeOf(page.auth.signInWithEmail(email, PASSWORD))).toBe('auth/too-many-requests');
+    }
+
+    it('lets another account sign in while one is locked out', async () => {
+      const page = fixture.createPage();
+      await page.auth.createAccountWithEmail('da@example.com', PASSWORD);
+      await page.auth.createAccountWithEmail('dz@example.com', PASSWORD);
+      await page.auth.signOut();
+      await lockOut(page, 'da@example.com');
+      expect((await page.auth.signInWithEmail('dz@example.com', PASSWORD)).email).toBe('dz@example.com');
+    });
+
+    it('gives an account made for a locked-out address none of that lock-out', async () => {
+      const page = fixture.createPage();
+      await lockOut(page, 'db@example.com');
+      await page.auth.createAccountWithEmail('db@example.com', PASSWORD);
+      await page.auth.signOut();
+      expect((await page.auth.signInWithEmail('db@example.com', PASSWORD)).email).toBe('db@example.com');
+    });
+
     it('resets a password through the mailed link and ends earlier sign-ins', async () => {
       const first = fixture.createPage();
       await first.auth.createAccountWithEmail('di@example.com', PASSWORD);
@@ -440,6 +473,19 @@ export function runHostedContract(makeFixture: () => Promise<HostedFixture>): vo
       expect((await objects.get(download.downloadUrl.replace(/uploads%2F[^%]+/, 'uploads%2Fsomeone'))).status).toBe(403);
       fixture.core.clock.advance(2 * 3600 * 1000);
       expect((await objects.get(download.downloadUrl)).status).toBe(403);
+    });
+
+    it('ends the upload link once its upload is complete, so the delivery cannot be replaced', async () => {
+      const { page } = await verifiedUser('xb@example.com');
+      const bytes = new Uint8Array([1, 2, 3, 4]);
+      const { idToken, prepared } = await upload(page, bytes);
+      const objects = fixture.background.objects;
+      expect((await objects.put(prepared.uploadURL, bytes, prepared.headers)).status).toBe(200);
+      expect((await fixture.background.functions.call('completeVornakCloudUpload', { uploadId: prepared.uploadId }, { idToken })).status).toBe(200);
+      const replaced = await objects.put(prepared.uploadURL, new Uint8Array([9, 9, 9, 9]), prepared.headers);
+      expect([replaced.status, new TextDecoder().decode(replaced.body)]).toEqual([403, 'This upload link has ended: its upload is complete.']);
+      const download = JSON.parse((await fixture.background.functions.call('createVornakCloudDownload', { uploadId: prepared.uploadId }, { idToken })).text) as { downloadUrl: string };
+      expect([...(await objects.get(download.downloadUrl)).body]).toEqual([...bytes]);
     });
 
     it('keeps uploads to their owner and answers failures in the error envelope', async () => {

@@ -37,7 +37,7 @@ async function collect(body: Readable | string | null): Promise<Uint8Array> {
 function memoryTransport(core: BackendCore, projectId: string): HostedTransport {
   return {
     async api(route, body, idToken) {
-      const reply = await core.handleApi(route, roundTrip(body), idToken, 'memory');
+      const reply = await core.handleApi(route, roundTrip(body), idToken);
       if (reply.status !== 200) throw errorFromReply(reply.status, reply.body);
       return roundTrip(reply.body);
     },
