@@ -12,6 +12,9 @@ const platformLayer = ['**/platform/**'];
 // (Patterns follow .gitignore rules: a file inside an excluded folder cannot be re-included, so
 // the exclusion names the files of each service folder, never the folders themselves.)
 const platformAdapters = ['**/platform/*.js', '**/platform/*/*', '**/platform/*/*/**', '!**/platform/*/port.js', '!**/platform/*/port', '!**/platform/*/types.js'];
+// src/platform/files is the file layer every Node-side layer shares (the file-system calls and
+// the atomic replace), not a service whose adapter start-up picks.
+const sharedNodeFiles = ['!**/platform/files/*.js'];
 
 function restrict(groups, message) {
   return { 'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group, message })) }] };
@@ -45,7 +48,7 @@ export default tseslint.config(
     // Start-up is the one place that picks adapters.
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/**/*.test.ts', 'src/main/**/*.bench.ts', 'src/main/startup/**', 'src/main/cli/**'],
-    rules: restrict([platformAdapters, [...rendererLayer, ...backendLayer]],
+    rules: restrict([[...platformAdapters, ...sharedNodeFiles], [...rendererLayer, ...backendLayer]],
       'Import a platform port (port.ts), never its adapter; the background process never imports pages or backend internals.'),
   },
   {

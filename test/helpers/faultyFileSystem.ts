@@ -1,7 +1,7 @@
 // A file-system layer that fails chosen calls with a chosen error code, for exercising the
 // fallbacks and clean-up paths (EXDEV, EPERM, ENOSPC...) without a special disk.
 import type { FileHandle } from 'node:fs/promises';
-import { nodeFileSystem, type FileSystem } from '../../src/main/archive/fileSystem.js';
+import { nodeFileSystem, type FileSystem } from '../../src/platform/files/fileSystem.js';
 
 export type FaultCall = keyof FileSystem | 'handle.write' | 'handle.sync';
 

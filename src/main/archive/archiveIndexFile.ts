@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { ArchiveIndex, ArchiveRecord } from '../../shared/archive/types.js';
-import { archiveJson, replaceFileAtomically } from './atomicFile.js';
-import { errorCode, type FileSystem } from './fileSystem.js';
+import { archiveJson } from './archiveJson.js';
+import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
+import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
 
 export const INDEX_FILE_NAME = 'archive-index.json';
 

@@ -8,11 +8,12 @@ import type {
   ArchiveRecord,
   RemoteCompletedProjectInput,
 } from '../../shared/archive/types.js';
-import { archiveJson, replaceFileAtomically } from './atomicFile.js';
+import { archiveJson } from './archiveJson.js';
+import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
 import { ArchiveIndexFile, type ArchiveLog } from './archiveIndexFile.js';
 import { assertSafeRecordId, buildSessionFolderName, isSafeRecordId, rebaseWorkspacePaths, withDerivedState, workspacePathFor } from './archiveRecords.js';
 import { createLimiter, type Limiter } from './concurrencyLimit.js';
-import { nodeFileSystem, pathExists, type FileSystem } from './fileSystem.js';
+import { nodeFileSystem, pathExists, type FileSystem } from '../../platform/files/fileSystem.js';
 import { moveDirectory } from './moveDirectory.js';
 
 export const MANIFEST_FILE_NAME = 'manifest.json';

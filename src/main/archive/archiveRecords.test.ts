@@ -6,7 +6,7 @@ import type { ArchiveRecord, ArchiveUploadState } from '../../shared/archive/typ
 import { faultyFileSystem } from '../../../test/helpers/faultyFileSystem.js';
 import { buildSessionFolderName, computeWorkspaceStats, deriveLegacyProjectSyncState, isSafeRecordId, rebaseWorkspacePaths, withDerivedState } from './archiveRecords.js';
 import { createLimiter } from './concurrencyLimit.js';
-import { nodeFileSystem } from './fileSystem.js';
+import { nodeFileSystem } from '../../platform/files/fileSystem.js';
 
 let root: string;
 beforeEach(async () => {

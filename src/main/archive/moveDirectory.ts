@@ -1,5 +1,5 @@
 import { cp } from 'node:fs/promises';
-import { isRenameFallbackError, type FileSystem } from './fileSystem.js';
+import { isRenameFallbackError, type FileSystem } from '../../platform/files/fileSystem.js';
 
 /**
  * Moves a folder: a rename, or where the platform refuses one (another device, EPERM, EACCES)

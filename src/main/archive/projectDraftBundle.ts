@@ -17,7 +17,7 @@ import { isSafeRecordId } from './archiveRecords.js';
 import { collectLocalPaths, parseManifest, PROJECT_ASSET_PREFIX, PROJECT_BUNDLE_SCHEMA_VERSION, rewriteLogicalPaths, sanitizeRecordForBundle } from './bundleManifest.js';
 import { safeFileName } from './bundleNames.js';
 import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from '../zip/zipReader.js';
-import { nodeFileSystem, type FileSystem } from './fileSystem.js';
+import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
 import { ensurePrivateTempFolder } from './privateTempFolder.js';
 
 export const MAX_BUNDLE_BYTES = 1024 ** 3;

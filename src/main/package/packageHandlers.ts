@@ -6,7 +6,7 @@ import type { SessionPackageRequest } from '../../shared/package/types.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { MISSING_RECORD_MESSAGE } from '../archive/archivePersistence.js';
-import { nodeFileSystem, syncFolder, type FileSystem } from '../archive/fileSystem.js';
+import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
 import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
 import { parseSessionPackageRequest } from './packageRequest.js';

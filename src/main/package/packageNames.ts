@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { safePathPart } from '../../shared/archive/safePathPart.js';
 import type { SessionPackageFile, SessionPackageTextFile } from '../../shared/package/types.js';
-import { errorCode, type FileSystem } from '../archive/fileSystem.js';
+import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
 
 export const PACKAGE_NAME_LIMIT = 160;
 export const DEFAULT_ROOT_NAME = 'Vornak Session';

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
 import type { StagedSessionPackage } from '../../shared/archive/types.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
-import { nodeFileSystem, type FileSystem } from '../archive/fileSystem.js';
+import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
 import {
   claimFreePath,
   cleanPackageName,

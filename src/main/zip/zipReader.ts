@@ -9,7 +9,7 @@ import {
   LOCAL_HEADER_SIGNATURE,
 } from './zipFormat.js';
 import { isSafeArchivePath } from '../archive/bundleNames.js';
-import type { FileSystem } from '../archive/fileSystem.js';
+import type { FileSystem } from '../../platform/files/fileSystem.js';
 
 export const MAX_ENTRY_COUNT = 10_000;
 export const MAX_EXTRACTED_BYTES = 10 * 1024 ** 3;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { nodeFileSystem, syncFolder, type FileSystem } from '../archive/fileSystem.js';
+import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
 import {
   buildCentralRecord,
   buildEndRecord,

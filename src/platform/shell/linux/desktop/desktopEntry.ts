@@ -2,9 +2,11 @@
 // x-scheme-handler MIME type, made the default through xdg-mime. Every argument of the
 // Exec line is quoted by the Desktop Entry rules, so paths with blanks or quotes stay whole.
 import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeTextAtomically } from '../atomicFiles.js';
+import { replaceFileAtomically } from '../../../files/atomicFile.js';
+import { nodeFileSystem } from '../../../files/fileSystem.js';
 
 export const DESKTOP_ENTRY_NAME = 'vornak-url-handler.desktop';
 
@@ -55,7 +57,8 @@ function run(executable: string, args: readonly string[], env: NodeJS.ProcessEnv
 /** Writes the entry and makes it the scheme's default handler; false when the desktop refused. */
 export async function registerSchemeHandlerEntry(scheme: string, executable: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   const folder = applicationsFolder(env);
-  await writeTextAtomically(join(folder, DESKTOP_ENTRY_NAME), desktopEntryText(scheme, executable, args));
+  await mkdir(folder, { recursive: true });
+  await replaceFileAtomically(nodeFileSystem, join(folder, DESKTOP_ENTRY_NAME), desktopEntryText(scheme, executable, args), { mode: 0o600 });
   const registered = await run('xdg-mime', ['default', DESKTOP_ENTRY_NAME, `x-scheme-handler/${scheme}`], env);
   await run('update-desktop-database', [folder], env);
   return registered;

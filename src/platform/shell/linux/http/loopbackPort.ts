@@ -1,8 +1,9 @@
 // The loopback port is chosen once per user and kept: page storage belongs to the origin
 // (scheme, host and port), so a new port would lose the pages' saved state.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomically } from '../atomicFiles.js';
+import { replaceFileAtomically } from '../../../files/atomicFile.js';
+import { nodeFileSystem } from '../../../files/fileSystem.js';
 import type { Server } from 'node:http';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -55,6 +56,7 @@ export async function listenOnKeptPort(server: Server, userDataPath: string): Pr
     }
   }
   const port = await listenOn(server, 0);
-  await writeJsonAtomically(portFilePath(userDataPath), { schemaVersion: 1, port });
+  await mkdir(userDataPath, { recursive: true });
+  await replaceFileAtomically(nodeFileSystem, portFilePath(userDataPath), `${JSON.stringify({ schemaVersion: 1, port }, null, 2)}\n`, { mode: 0o600 });
   return { port, portChanged: kept !== undefined };
 }

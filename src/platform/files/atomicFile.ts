@@ -7,17 +7,24 @@ export function temporaryPathFor(path: string): string {
   return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
 }
 
+export interface ReplaceOptions {
+  /** Permission bits of a newly written file (before the umask); 0o666 when absent. */
+  mode?: number;
+}
+
 /**
  * Replaces `path` with `data` so that a reader or a crash sees either the old or the new whole
  * file: write a temporary file beside it, flush it, rename it over the target, flush the folder.
+ * Every write has a temporary file of its own (a random name, created exclusively), so writes
+ * to the same path at the same time never share one: the last rename wins, whole.
  * Where the platform refuses the rename (EPERM, EACCES, EXDEV) the temporary file is copied over
  * the target and flushed before it is removed, so that it stays recoverable until the copy is
  * complete. Any other failure removes the temporary file and leaves the target as it was.
  */
-export async function replaceFileAtomically(fs: FileSystem, path: string, data: string | Uint8Array): Promise<void> {
+export async function replaceFileAtomically(fs: FileSystem, path: string, data: string | Uint8Array, options: ReplaceOptions = {}): Promise<void> {
   const temporaryPath = temporaryPathFor(path);
   try {
-    const handle = await fs.open(temporaryPath, 'wx');
+    const handle = await fs.open(temporaryPath, 'wx', options.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -40,9 +47,4 @@ export async function replaceFileAtomically(fs: FileSystem, path: string, data: 
     await fs.rm(temporaryPath, { force: true });
   }
   await syncFolder(fs, dirname(path));
-}
-
-/** JSON as the archive writes it: two-space indentation, no final line break. */
-export function archiveJson(value: unknown): string {
-  return JSON.stringify(value, null, 2);
 }
