@@ -4,4 +4,3 @@ interface AbortSignal {
   readonly aborted: boolean;
   readonly reason: unknown;
 }
-declare var crypto: { randomUUID(): string };

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { describeSession, parsePlanArguments, readSessionFile, runPlan } from './plan.js';
 import { sessionFromJson } from './sessionFile.js';
 
@@ -55,5 +55,55 @@ describe('plan tool', () => {
     errors.mockRestore();
     expect(() => parsePlanArguments(['--zip'])).toThrow('Unknown option --zip.');
     expect(parsePlanArguments(['a.json', '--date', '2026-03-05'])).toEqual({ sessionFile: 'a.json', date: new Date('2026-03-05') });
+  });
+});
+
+describe('plan --date', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const dated = [{ title: 'Title', isActive: true }, { title: 'Instrument', isActive: true }, { title: 'Date', isActive: true }];
+  const staged = {
+    fullMix: [{ path: '/in/Stems/mix.wav' }],
+    stems: [{ path: '/in/Stems/kick.wav' }],
+    multiTracks: [{ path: '/in/Stems/kick-multi.wav' }],
+    artwork: [{ path: '/in/cover.jpg' }],
+  };
+  const sessionOf = (alias: string) => ({
+    selectedTemplate: { alias },
+    metadata: { projectName: 'Tide', songTitle: 'Blue', clientName: 'North', bpm: '120' },
+    fileNameComponents: dated,
+    deliveryStageFiles: staged,
+    stems: [{ path: '/in/Stems/kick.wav', type: 'Kicks' }, { path: '/in/Stems/bass.wav', type: 'Bass Guitar' }],
+    supportingFiles: [{ path: '/in/notes.pdf' }],
+    videoQcResults: [{ filePath: '/in/clip.mov', structuredFileName: 'clip.mov', metadata: { width: 1920, height: 1080 } }],
+  });
+
+  // The clock says 19 July 2031; every stamp in the report must come from --date instead.
+  const clockStamps = /071931|07_19_2031|07192031|2031-07-19/;
+  it.each([
+    ['multi', 'multiTrack'], ['custom', 'stemFolder'], ['dravik', 'stemFolder'], ['film', 'film'], ['dsp', 'dsp'],
+    ['tolvane', 'tolvane'], ['video-qc', 'video'], ['orvo', 'orvo'], ['brv', 'brv'],
+  ])('dates every name and text of a %s session by --date alone', (alias, kind) => {
+    const file = join(folder, `${alias}.json`);
+    writeFileSync(file, JSON.stringify(sessionOf(alias)));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-07-19T12:00:00Z'));
+    const lines: string[] = [];
+    expect(runPlan([file, '--date', '2020-01-02T12:00:00Z'], (line) => lines.push(line))).toBe(0);
+    const report = lines.join('\n');
+    expect(report).toContain(`Package (${kind} plan)`);
+    expect(report).not.toMatch(clockStamps);
+    if (kind !== 'video') expect(report).toMatch(/01_02_2020\/$/m);
+  });
+
+  it('names staged files on the given date in the review and in the package', () => {
+    const session = sessionFromJson({ ...sessionOf('film'), fileNameComponents: [{ title: 'Date', isActive: true }] });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2031-07-19T12:00:00Z'));
+    const lines = describeSession(session, new Date('2020-01-02T12:00:00Z'));
+    expect(lines).toContain('  mix.wav -> 010220.wav');
+    expect(lines).toContain('  Master Tracks/Final Mix/010220.wav  <- /in/Stems/mix.wav');
   });
 });

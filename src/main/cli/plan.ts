@@ -67,7 +67,7 @@ export function describeSession(session: WorkflowSession, date: Date): string[] 
   if (configuration) {
     lines.push(`Stages (${configuration.mode}): ${configuration.visibleStages.map((stage) => `${displayTitleForStage(configuration, stage)} (${session.deliveryStageFiles[stage]?.length ?? 0})`).join(', ')}`);
   }
-  const review = buildStagedDeliveryReview(session);
+  const review = buildStagedDeliveryReview(session, date);
   const renamed = review
     ? review.allDeliveryFiles.map((row) => [row.file.name, row.displayName] as const)
     : session.stems.map((stem) => [stem.name, stemArchiveFileName(stem, session, date)] as const);

@@ -46,18 +46,18 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'staged review (Tolvane)', alias: 'tolvane', run: buildStagedDeliveryReview },
-  { name: 'staged review (film)', alias: 'film', run: buildStagedDeliveryReview },
+  { name: 'staged review (Tolvane)', alias: 'tolvane', run: (session) => buildStagedDeliveryReview(session, date) },
+  { name: 'staged review (film)', alias: 'film', run: (session) => buildStagedDeliveryReview(session, date) },
   { name: 'summary (Tolvane)', alias: 'tolvane', run: (session) => deliverySummary(session) },
   { name: 'summary (multi)', alias: 'multi', run: (session) => deliverySummary(session) },
   { name: 'plan BRV', alias: 'brv', run: (session) => planBrvPackageFiles(session, date) },
   { name: 'plan Orvo', alias: 'orvo', run: (session) => planOrvoPackageFiles(session, date) },
   { name: 'plan DSP', alias: 'dsp', run: planDspPackageFiles },
-  { name: 'plan film', alias: 'film', run: planFilmPackageFiles },
-  { name: 'plan Tolvane', alias: 'tolvane', run: planTolvanePackageFiles },
-  { name: 'plan stem folders (custom)', alias: 'custom', run: (session) => planStemFolderPackageFiles(session, 'Extra Deliverables') },
-  { name: 'plan stem folders (Dravik)', alias: 'dravik', run: (session) => planStemFolderPackageFiles(session, 'Extra Deliverables') },
-  { name: 'plan multi-track', alias: 'multi', run: (session) => planMultiTrackPackageFiles(session) },
+  { name: 'plan film', alias: 'film', run: (session) => planFilmPackageFiles(session, date) },
+  { name: 'plan Tolvane', alias: 'tolvane', run: (session) => planTolvanePackageFiles(session, date) },
+  { name: 'plan stem folders (custom)', alias: 'custom', run: (session) => planStemFolderPackageFiles(session, 'Extra Deliverables', date) },
+  { name: 'plan stem folders (Dravik)', alias: 'dravik', run: (session) => planStemFolderPackageFiles(session, 'Extra Deliverables', date) },
+  { name: 'plan multi-track', alias: 'multi', run: (session) => planMultiTrackPackageFiles(session, date) },
   { name: 'package texts (stem folders)', alias: 'custom', run: (session) => buildPackageTextFiles(session, stemFolderPlanFor(session), date) },
 ];
 
@@ -65,7 +65,7 @@ const cases: Case[] = [
 const stemFolderPlans = new WeakMap<WorkflowSession, SessionPackageFile[]>();
 function stemFolderPlanFor(session: WorkflowSession): SessionPackageFile[] {
   let plan = stemFolderPlans.get(session);
-  if (!plan) stemFolderPlans.set(session, (plan = planStemFolderPackageFiles(session, 'Extra Deliverables')));
+  if (!plan) stemFolderPlans.set(session, (plan = planStemFolderPackageFiles(session, 'Extra Deliverables', date)));
   return plan;
 }
 

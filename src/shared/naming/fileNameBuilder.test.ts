@@ -37,7 +37,7 @@ const fixed = (value: string, isActive = true): FileNameComponent => ({ type: 'f
 interface NamingCase {
   name: string;
   input?: Partial<StemNamingInput>;
-  options?: NamingOptions;
+  options?: Omit<NamingOptions, 'now'>;
   expected: string;
 }
 
@@ -138,7 +138,7 @@ describe('naming helpers', () => {
     ]);
   });
 
-  it.each<[Partial<StemNamingInput>, NamingOptions, string]>([
+  it.each<[Partial<StemNamingInput>, Omit<NamingOptions, 'now'>, string]>([
     [{}, { selectedType: 'Custom', customName: 'custom_big_drum' }, 'big drum'],
     [{ customName: 'Lead Line' }, {}, 'Lead Line'],
     [{ type: 'Electro_Guitar' }, {}, 'electronic Guitar'],

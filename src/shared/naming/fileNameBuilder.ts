@@ -33,7 +33,8 @@ export interface NamingOptions {
   selectedType?: string | null;
   customName?: string | null;
   trackOutIndex?: number | null;
-  now?: Date;
+  /** The package's date: every file of one package is named on the same day. */
+  now: Date;
 }
 
 export const customTextPillLabel = 'Custom Text';
@@ -119,7 +120,7 @@ export function cleanedBaseName(name: string): string {
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /** MMDDYY in local time. */
-export function getCurrentDateFormatted(date: Date = new Date()): string {
+export function getCurrentDateFormatted(date: Date): string {
   const month = date.getMonth() + 1;
   const day = date.getDate();
   const year = date.getFullYear() % 100;
@@ -173,11 +174,11 @@ export function decimalText(value: number): string {
 
 // ---- naming model ----
 
-function selectedTypeOf(input: StemNamingInput, options: NamingOptions): string {
+function selectedTypeOf(input: StemNamingInput, options: Pick<NamingOptions, 'selectedType'>): string {
   return options.selectedType || input.type;
 }
 
-export function dravikStemName(input: StemNamingInput, options: NamingOptions = {}): string {
+export function dravikStemName(input: StemNamingInput, options: Pick<NamingOptions, 'selectedType' | 'customName'> = {}): string {
   let name: string;
   if (typeof options.selectedType === 'string' && options.selectedType.length > 0) {
     name = normalized(options.selectedType) === 'custom' ? (options.customName ?? '') : options.selectedType;
@@ -196,12 +197,12 @@ const dravikCleanedName = memoizeText((name) => electroFix(name.replace(/custom_
 const modelTitles = ['Client', 'Title', 'File Name', 'Date', 'Project', 'Sample Rate', 'Instrument', 'BPM', 'Bit Depth', 'Mixing Engineer', 'Revision', 'Stem Name'] as const;
 
 /** The value of one metadata component title for a file; undefined for a title the model lacks. */
-export function modelValue(title: string, input: StemNamingInput, options: NamingOptions = {}): string | undefined {
+export function modelValue(title: string, input: StemNamingInput, options: NamingOptions): string | undefined {
   switch (title) {
     case 'Client': return input.clientName;
     case 'Title': return input.songTitle;
     case 'File Name': return cleanedOriginalFileName(input.originalName);
-    case 'Date': return getCurrentDateFormatted(options.now ?? new Date());
+    case 'Date': return getCurrentDateFormatted(options.now);
     case 'Project': return input.projectName;
     case 'Sample Rate': return input.formattedBitrate;
     case 'Instrument': {
@@ -220,7 +221,7 @@ export function modelValue(title: string, input: StemNamingInput, options: Namin
 }
 
 /** The value of every metadata component title for one file. */
-export function modelForStem(input: StemNamingInput, options: NamingOptions = {}): Record<string, string> {
+export function modelForStem(input: StemNamingInput, options: NamingOptions): Record<string, string> {
   const model: Record<string, string> = {};
   for (const title of modelTitles) model[title] = modelValue(title, input, options)!;
   return model;
@@ -229,7 +230,7 @@ export function modelForStem(input: StemNamingInput, options: NamingOptions = {}
 // ---- builders ----
 
 /** The file name without extension under the session's convention or format. */
-export function buildFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+export function buildFileName(input: StemNamingInput, options: NamingOptions): string {
   const template = normalized(options.template);
   if (template === 'tolvane') return buildTolvaneFileName(input, options);
   if (template === 'dravik') return buildDravikFileName(input, options);
@@ -244,7 +245,7 @@ export function buildFileName(input: StemNamingInput, options: NamingOptions = {
 }
 
 /** The delivered file name, with extension. A user-given base name wins over every convention. */
-export function buildArchiveFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+export function buildArchiveFileName(input: StemNamingInput, options: NamingOptions): string {
   return withExtension(input, options, buildFileName);
 }
 
@@ -310,7 +311,7 @@ const tolvaneStageWords: Readonly<Record<Exclude<TolvaneNamingStage, 'stems'>, s
 });
 
 /** The Tolvane convention: names by delivery stage under the fixed prefix "BV_". */
-export function buildTolvaneFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+export function buildTolvaneFileName(input: StemNamingInput, options: NamingOptions): string {
   const stage = input.tolvaneStage;
   if (!stage) return buildFileName(input, { ...options, template: 'multi' });
   const title = sanitizeForTolvane(input.songTitle);
@@ -328,7 +329,7 @@ export function buildTolvaneFileName(input: StemNamingInput, options: NamingOpti
 }
 
 /** The Dravik convention: project capitals, title, engineer initials and revision, stem, format. */
-export function buildDravikFileName(input: StemNamingInput, options: NamingOptions = {}): string {
+export function buildDravikFileName(input: StemNamingInput, options: Pick<NamingOptions, 'selectedType' | 'customName'> = {}): string {
   return [
     onlyUppercase(input.projectName),
     input.songTitle,

@@ -93,7 +93,7 @@ describe('preview', () => {
     const session = makeSession({ metadata: { bpm: ' 96 ' } });
     const list = [meta('Instrument'), meta('BPM'), meta('Bit Depth'), meta('File Name'), meta('Mood'), fixed('f', ' ? ')];
     expect(fileNamePreview(list, stem, session, new Date())).toBe('lead_line_96_32_Lead_take_Mood');
-    expect(fileNamePreview([meta('Title', false)], stem, session)).toBe('');
+    expect(fileNamePreview([meta('Title', false)], stem, session, new Date())).toBe('');
   });
 
   it('shows the Dravik sample', () => {

@@ -113,24 +113,23 @@ export function stagedNamingInputFrom(
 }
 
 /** The naming options of a session stem: the template's convention, its type, the session format. */
-export function stemNamingOptions(stem: StemRecord, session: WorkflowSession, now?: Date): NamingOptions {
-  const options: NamingOptions = {
+export function stemNamingOptions(stem: StemRecord, session: WorkflowSession, now: Date): NamingOptions {
+  return {
     template: session.selectedTemplate?.alias,
     selectedType: stem.type,
     customName: stem.customName,
     components: session.fileNameComponents.length > 0 ? session.fileNameComponents : null,
+    now,
   };
-  if (now) options.now = now;
-  return options;
 }
 
 /** The delivered name of a session stem. */
-export function stemArchiveFileName(stem: StemRecord, session: WorkflowSession, now?: Date): string {
+export function stemArchiveFileName(stem: StemRecord, session: WorkflowSession, now: Date): string {
   return buildArchiveFileName(buildStemNamingInput(stem, session), stemNamingOptions(stem, session, now));
 }
 
 /** `stemArchiveFileName` for every stem of one package: the session is read once, on one date. */
-export function stemArchiveNamer(session: WorkflowSession, now: Date = new Date()): (stem: StemRecord) => string {
+export function stemArchiveNamer(session: WorkflowSession, now: Date): (stem: StemRecord) => string {
   const parts = sessionNamingParts(session);
   const template = session.selectedTemplate?.alias;
   const components = session.fileNameComponents.length > 0 ? session.fileNameComponents : null;

@@ -41,7 +41,7 @@ export function namingPillPreviewValue(component: FileNameComponent, stem: Previ
 }
 
 /** The preview of a format: active components' texts joined with "_"; no extension, no fallback. */
-export function fileNamePreview(list: readonly FileNameComponent[], stem: PreviewStem, session: WorkflowSession, date: Date = new Date()): string {
+export function fileNamePreview(list: readonly FileNameComponent[], stem: PreviewStem, session: WorkflowSession, date: Date): string {
   return list
     .filter((component) => component.isActive)
     .map((component) => namingPillPreviewValue(component, stem, session, date))

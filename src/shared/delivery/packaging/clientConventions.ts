@@ -80,7 +80,7 @@ export interface BrvNameRequest {
   bpm: string | number;
   stemDescription: string;
   originalFileName: string;
-  now?: Date;
+  now: Date;
 }
 
 export function buildBrvFileName(request: BrvNameRequest): string {
@@ -100,7 +100,7 @@ export function brvSessionParts(request: Pick<BrvNameRequest, 'artistName' | 'so
     artist: brvNamePart(request.artistName) || 'Artist',
     song: brvNamePart(request.songTitle) || 'Song',
     tempo: brvBpmPart(request.bpm),
-    date: brvDateStamp(request.now ?? new Date()),
+    date: brvDateStamp(request.now),
   };
 }
 
@@ -211,7 +211,7 @@ export function clientFieldValue(session: WorkflowSession): string {
 }
 
 /** The package's root folder name, or none (no template alias, or a video QC template). */
-export function buildArchiveRootName(session: WorkflowSession, date: Date = new Date()): string | undefined {
+export function buildArchiveRootName(session: WorkflowSession, date: Date): string | undefined {
   const template = session.selectedTemplate;
   if (!template?.alias || isVideoQcTemplate(template)) return undefined;
   const words = pascalWords([clientFieldValue(session), session.metadata.projectName, session.metadata.songTitle]);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hostileNames, hostilePlanAliases, hostileSession } from '../../../../test/helpers/hostileSession.js';
 import { makeFileSelection, makeSession, makeStagedFile, makeStem, makeSupportingFile, stagedFiles } from '../../../../test/helpers/sessionBuilders.js';
 import type { SessionPackageFile } from '../../package/types.js';
@@ -18,13 +18,6 @@ import {
 } from './packagePlans.js';
 
 const march5 = new Date('2026-03-05T12:00:00Z');
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(march5);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 const where = (files: SessionPackageFile[]) => files.map((file) => [...(file.folderPath ?? [file.folderName]), file.fileName].join('/'));
 const typed = (...types: string[]): StemRecord[] => types.map((type, index) => makeStem(`/in/${index}.wav`, { type, name: `${index}.wav` }));
@@ -34,7 +27,7 @@ describe('stem plans', () => {
 
   it('numbers Dravik stems per folder in stem order, under Mix or Stems', () => {
     const session = makeSession({ alias: 'dravik', metadata, stems: [...typed('Kicks', 'Kicks', 'Snare Drum', 'Kicks', 'Mix', 'Main_Mix', 'unknown'), makeStem('/in/c.wav', { type: 'Custom', customName: 'big drum', name: 'c.wav' })] });
-    expect(where(planStemFolderPackageFiles(session, 'Extra Deliverables'))).toEqual([
+    expect(where(planStemFolderPackageFiles(session, 'Extra Deliverables', march5))).toEqual([
       'Stems/Kicks/01_T_Blue_SRv1_Kicks_48kHz24.wav',
       'Stems/Kicks/02_T_Blue_SRv1_Kicks_48kHz24.wav',
       'Stems/SnareDrum/01_T_Blue_SRv1_SnareDrum_48kHz24.wav',
@@ -51,14 +44,14 @@ describe('stem plans', () => {
       alias: 'custom', metadata, fileNameComponents: [{ title: 'Instrument', isActive: true }],
       stems: typed('Kicks', 'Snare Drum', 'Kicks'), supportingFiles: [makeSupportingFile('/in/n.pdf', { fileNameOverrideBase: 'Notes' })],
     });
-    const plan = planStemFolderPackageFiles(session, 'Extra Deliverables');
+    const plan = planStemFolderPackageFiles(session, 'Extra Deliverables', march5);
     expect(where(plan)).toEqual(['Kicks/Kicks.wav', 'Snare Drum/SnareDrum.wav', 'Kicks/Kicks.wav', 'Extra Deliverables/Notes.pdf']);
     expect(plan.every((file) => file.folderPath === undefined)).toBe(true);
   });
 
   it('leaves unidentified stems out of a multi-track plan', () => {
     const session = makeSession({ alias: 'multi', metadata, fileNameComponents: [{ title: 'Instrument', isActive: true }], stems: typed('Kicks', 'unknown', 'mix') });
-    expect(where(planMultiTrackPackageFiles(session))).toEqual(['Stems/Kicks/Kicks.wav', 'Mix/Mix/Mix.wav']);
+    expect(where(planMultiTrackPackageFiles(session, march5))).toEqual(['Stems/Kicks/Kicks.wav', 'Mix/Mix/Mix.wav']);
   });
 
   it.each([['HI HAT', 'HiHat'], ['Snare Drum', 'SnareDrum'], ['  ', 'Files'], ['lead LINE', 'LeadLine']])('pascalFolderName(%j)', (label, folder) => {
@@ -113,20 +106,20 @@ describe('staged plans', () => {
       deliveryStageFiles: stagedFiles({ fullMix: ['/in/m.wav'], instrumental: ['/in/i.wav'] }),
       stems: typed('Kicks'), supportingFiles: [makeSupportingFile('/in/n.pdf')],
     });
-    expect(where(planFilmPackageFiles(session))).toEqual([
+    expect(where(planFilmPackageFiles(session, march5))).toEqual([
       'Master Tracks/Final Mix/MainMix.wav', 'Master Tracks/Instrumental Mix/Instrumental.wav', 'Stems/Kicks/Kicks.wav', 'Extra Deliverables/n.pdf',
     ]);
-    expect(planFilmPackageFiles(makeSession({ selectedTemplate: { name: 'x', alias: 'x', subtitle: '', description: '', colorClass: '', flowId: 'filmFlow' } }))).toEqual([]);
+    expect(planFilmPackageFiles(makeSession({ selectedTemplate: { name: 'x', alias: 'x', subtitle: '', description: '', colorClass: '', flowId: 'filmFlow' } }), march5)).toEqual([]);
   });
 
   it('builds the Tolvane plan from its review, and falls back to the stem plan when it is empty', () => {
     const session = makeSession({ alias: 'tolvane', metadata: { songTitle: 'Blue Hour', bpm: '120' }, deliveryStageFiles: stagedFiles({ fullMix: ['/in/m.wav'], stems: ['/in/k.wav'] }), stems: [makeStem('/in/k.wav', { type: 'Kicks' })] });
-    expect(where(planTolvanePackageFiles(session))).toEqual([
+    expect(where(planTolvanePackageFiles(session, march5))).toEqual([
       'Masters and Mixes/Final Mix/BV_Blue_Hour_Mix_120BPM_v1.wav', 'Track Outs/BV_Blue_Hour_TrackOut_Kicks_120BPM.wav',
     ]);
     const empty = makeSession({ alias: 'tolvane', stems: typed('Kicks') });
-    expect(planTolvanePackageFiles(empty)).toEqual([]);
-    expect(selectPackagePlan(empty).kind).toBe('stemFolder');
+    expect(planTolvanePackageFiles(empty, march5)).toEqual([]);
+    expect(selectPackagePlan(empty, march5).kind).toBe('stemFolder');
   });
 });
 
@@ -182,7 +175,7 @@ describe('plans over hostile names', () => {
   });
 
   it('keeps a traversal in a folder name for the stager to confine', () => {
-    const plan = planStemFolderPackageFiles(hostileSession('custom'), 'Extra Deliverables');
+    const plan = planStemFolderPackageFiles(hostileSession('custom'), 'Extra Deliverables', march5);
     expect(plan.map((file) => file.folderName)).toContain(hostileNames.traversal);
     expect(plan.map((file) => file.fileName)).toContain(hostileNames.absolute + '.wav');
   });

@@ -68,7 +68,7 @@ function appendSupporting(plan: SessionPackageFile[], session: WorkflowSession, 
   return plan;
 }
 
-export function planBrvPackageFiles(session: WorkflowSession, date: Date = new Date()): SessionPackageFile[] {
+export function planBrvPackageFiles(session: WorkflowSession, date: Date): SessionPackageFile[] {
   const { metadata } = session;
   const parts = brvSessionParts({ artistName: brvArtistName(session), songTitle: metadata.songTitle, bpm: metadata.bpm, now: date });
   const plan: SessionPackageFile[] = [];
@@ -96,7 +96,7 @@ export function fileNameFromPath(path: string): string {
   return path.replace(/\\/g, '/').split('/').filter(Boolean).pop() ?? 'File';
 }
 
-export function planOrvoPackageFiles(session: WorkflowSession, date: Date = new Date()): SessionPackageFile[] {
+export function planOrvoPackageFiles(session: WorkflowSession, date: Date): SessionPackageFile[] {
   const staged = stagedDeliveryFiles(session);
   if (staged.length > 0) {
     const nameOf = orvoStageNamer(session, date);
@@ -124,8 +124,8 @@ export function planDspPackageFiles(session: WorkflowSession): SessionPackageFil
     inFolder(stage === 'artwork' ? dspArtworkFolder : dspAudioFolder, file.path, fileNameWithOverride(file)));
 }
 
-export function planFilmPackageFiles(session: WorkflowSession): SessionPackageFile[] {
-  const review = buildStagedReviewNames(session);
+export function planFilmPackageFiles(session: WorkflowSession, date: Date): SessionPackageFile[] {
+  const review = buildStagedReviewNames(session, date);
   if (!review || review.trackOutsTitle !== filmStemsFolder) return [];
   const plan: SessionPackageFile[] = [];
   for (const group of review.masters) {
@@ -137,9 +137,9 @@ export function planFilmPackageFiles(session: WorkflowSession): SessionPackageFi
   return appendSupporting(plan, session, extraDeliverablesFolder, true);
 }
 
-export function planTolvanePackageFiles(session: WorkflowSession): SessionPackageFile[] {
+export function planTolvanePackageFiles(session: WorkflowSession, date: Date): SessionPackageFile[] {
   const configuration = resolveDeliveryStageConfiguration(session);
-  const review = configuration ? buildStagedReviewNames(session) : undefined;
+  const review = configuration ? buildStagedReviewNames(session, date) : undefined;
   if (!configuration || !review) return supportingEntries(session, extraDeliverablesFolder, true);
   const plan: SessionPackageFile[] = [];
   for (const row of review.allDeliveryFiles) {
@@ -172,10 +172,10 @@ export function numberedFileName(name: string, folder: string, counters: Map<str
 const topFolderOfType = memoizeText((type) => (type.toLowerCase() === 'mix' ? 'Mix' : 'Stems'));
 const topFolderOf = (stem: StemRecord): string => topFolderOfType(stem.type);
 
-export function planStemFolderPackageFiles(session: WorkflowSession, supportingFolderName: string): SessionPackageFile[] {
+export function planStemFolderPackageFiles(session: WorkflowSession, supportingFolderName: string, date: Date): SessionPackageFile[] {
   const isDravik = session.selectedTemplate?.alias === 'dravik';
   const counters = new Map<string, number>();
-  const nameOf = stemArchiveNamer(session);
+  const nameOf = stemArchiveNamer(session, date);
   const plan: SessionPackageFile[] = [];
   for (const stem of session.stems) {
     const label = folderLabelInSession(session, stemFolderKey(stem));
@@ -190,8 +190,8 @@ export function planStemFolderPackageFiles(session: WorkflowSession, supportingF
   return appendSupporting(plan, session, supportingFolderName, false);
 }
 
-export function planMultiTrackPackageFiles(session: WorkflowSession, supportingFolderName = extraDeliverablesFolder): SessionPackageFile[] {
-  const nameOf = stemArchiveNamer(session);
+export function planMultiTrackPackageFiles(session: WorkflowSession, date: Date, supportingFolderName = extraDeliverablesFolder): SessionPackageFile[] {
+  const nameOf = stemArchiveNamer(session, date);
   const plan: SessionPackageFile[] = [];
   for (const stem of session.stems) {
     if (stem.type === unknownStemType) continue;

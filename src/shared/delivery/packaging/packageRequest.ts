@@ -36,24 +36,24 @@ export function planVideoPackageFiles(session: WorkflowSession, supportingFolder
 }
 
 /** The session's package plan, tested by template in the upload step's order. */
-export function selectPackagePlan(session: WorkflowSession, date: Date = new Date()): PackagePlan {
+export function selectPackagePlan(session: WorkflowSession, date: Date): PackagePlan {
   const template = session.selectedTemplate;
   const supportingFolder = resolveFlow({ template }).upload.supportingFolderName;
-  if (isFilmTemplate(template)) return { kind: 'film', files: planFilmPackageFiles(session) };
+  if (isFilmTemplate(template)) return { kind: 'film', files: planFilmPackageFiles(session, date) };
   if (isOrvoTemplate(template)) return { kind: 'orvo', files: planOrvoPackageFiles(session, date) };
   if (isDspTemplate(template)) return { kind: 'dsp', files: planDspPackageFiles(session) };
   if (isBrvTemplate(template)) return { kind: 'brv', files: planBrvPackageFiles(session, date) };
   if (isTolvaneTemplate(template)) {
-    const files = planTolvanePackageFiles(session);
+    const files = planTolvanePackageFiles(session, date);
     if (files.length > 0) return { kind: 'tolvane', files };
   }
-  if (template?.alias === 'multi') return { kind: 'multiTrack', files: planMultiTrackPackageFiles(session, supportingFolder) };
+  if (template?.alias === 'multi') return { kind: 'multiTrack', files: planMultiTrackPackageFiles(session, date, supportingFolder) };
   if (isVideoQcTemplate(template)) return { kind: 'video', files: planVideoPackageFiles(session, supportingFolder) };
-  return { kind: 'stemFolder', files: planStemFolderPackageFiles(session, supportingFolder) };
+  return { kind: 'stemFolder', files: planStemFolderPackageFiles(session, supportingFolder, date) };
 }
 
 /** The request the stager receives: names, the plan and its text files, all on one date. */
-export function buildSessionPackageRequest(session: WorkflowSession, date: Date = new Date()): SessionPackageRequest {
+export function buildSessionPackageRequest(session: WorkflowSession, date: Date): SessionPackageRequest {
   const files = selectPackagePlan(session, date).files;
   const archiveRootName = buildArchiveRootName(session, date);
   return {

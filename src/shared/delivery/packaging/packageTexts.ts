@@ -83,7 +83,7 @@ const indent = '   ';
 const lastFolder = (file: SessionPackageFile): string => file.folderPath?.at(-1) ?? file.folderName;
 const fileNameOf = (file: SessionPackageFile): string => file.fileName;
 
-export function buildPackageDetailsText(session: WorkflowSession, files: readonly SessionPackageFile[], date: Date = new Date()): string {
+export function buildPackageDetailsText(session: WorkflowSession, files: readonly SessionPackageFile[], date: Date): string {
   const { metadata } = session;
   const lines = [
     `Vornak Audio Session ${metadata.projectName || metadata.songTitle || 'Vornak Session'}`,
@@ -114,7 +114,7 @@ export function buildPackageDetailsText(session: WorkflowSession, files: readonl
 }
 
 /** "sessionDetails.txt" and "<project>_<song>_Metadata.txt" with the same text; none for video QC or no template. */
-export function buildPackageTextFiles(session: WorkflowSession, files: readonly SessionPackageFile[], date: Date = new Date()): SessionPackageTextFile[] {
+export function buildPackageTextFiles(session: WorkflowSession, files: readonly SessionPackageFile[], date: Date): SessionPackageTextFile[] {
   if (!session.selectedTemplate || isVideoQcTemplate(session.selectedTemplate)) return [];
   const content = buildPackageDetailsText(session, files, date);
   const named = `${session.metadata.projectName.trim()}_${session.metadata.songTitle.trim()}_Metadata.txt`;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeFileSelection, makeSession, makeStagedFile, makeStem, makeSupportingFile, stagedFiles } from '../../../../test/helpers/sessionBuilders.js';
 import type { StemRecord, WorkflowSession } from '../../session/types.js';
 import { dspMasterNotes, stemQcNotes, templateAppliesAudioQc } from './qcNotes.js';
@@ -12,13 +12,7 @@ import {
 import { buildStagedDeliveryReview, deliverySummary } from './stagedReview.js';
 import { groupStemsByFolder, reviewFolderLabel, setStemFolderOverride, stemFolderKey } from './stemFolders.js';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date('2026-03-05T12:00:00Z'));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const march5 = new Date('2026-03-05T12:00:00Z');
 
 describe('review folders', () => {
   it.each<[Partial<StemRecord>, string, string]>([
@@ -112,7 +106,7 @@ describe('buildStagedDeliveryReview', () => {
       deliveryStageFiles: stagedFiles({ fullMix: ['/m/mix.wav'], stems: paths }),
       stems: [makeStem(paths[0]!, { type: 'Kicks' }), makeStem(paths[1]!, { type: 'Vocals' }), makeStem(paths[2]!, { type: 'Kicks' })],
     });
-    const review = buildStagedDeliveryReview(session)!;
+    const review = buildStagedDeliveryReview(session, march5)!;
     expect(review.mastersTitle).toBe('Masters and Mixes');
     expect(review.masters.map((group) => [group.title, group.files.map((row) => row.displayName)])).toEqual([
       ['Final Mix', ['BV_Blue_Hour_Mix_120BPM_v1.wav']],
@@ -128,7 +122,7 @@ describe('buildStagedDeliveryReview', () => {
 
   it('keeps BRV stems among the masters and has no track-out folders', () => {
     const session = makeSession({ alias: 'brv', metadata: { projectName: 'Owls', songTitle: 'Blue' }, deliveryStageFiles: stagedFiles({ fullMix: ['/m.wav'], stems: ['/kick.wav'] }) });
-    const review = buildStagedDeliveryReview(session)!;
+    const review = buildStagedDeliveryReview(session, march5)!;
     expect(review.masters.map((group) => group.title)).toEqual(['Main Mix', 'Stems']);
     expect(review.masters[1]!.files[0]!.displayName).toBe('Owls_Blue_0BPM_03052026_Kick.wav');
     expect(review.trackOutFolders).toEqual([]);
@@ -143,7 +137,7 @@ describe('buildStagedDeliveryReview', () => {
         artwork: [makeStagedFile('/m/cover.jpg')],
       },
     });
-    const [master, artwork] = buildStagedDeliveryReview(session)!.allDeliveryFiles;
+    const [master, artwork] = buildStagedDeliveryReview(session, march5)!.allDeliveryFiles;
     expect([master!.displayName, master!.defaultDisplayName]).toEqual(['Final Master.wav', 'master.wav']);
     expect(master!.warningMessage).toContain('16-bit is accepted');
     expect(artwork!.warningMessage).toBeUndefined();
@@ -156,7 +150,7 @@ describe('buildStagedDeliveryReview', () => {
       deliveryStageFiles: stagedFiles({ fullMix: ['/m.wav'], instrumental: ['/i.wav'] }),
       stems: [makeStem('/a.wav', { type: 'Kicks', sizeBytes: 10 }), makeStem('/b.mp3', { type: 'Kicks', sizeBytes: 20 })],
     });
-    const review = buildStagedDeliveryReview(session)!;
+    const review = buildStagedDeliveryReview(session, march5)!;
     expect([review.mastersTitle, review.trackOutsTitle]).toEqual(['Master Tracks', 'Stems']);
     expect(review.masters.map((group) => group.files[0]!.displayName)).toEqual(['MainMix.wav', 'Instrumental.wav']);
     expect(review.trackOutFolders[0]).toMatchObject({ key: 'Kicks', sizeBytes: 30 });
@@ -171,7 +165,7 @@ describe('buildStagedDeliveryReview', () => {
       supportingFiles: [makeSupportingFile('/notes.pdf', { sizeBytes: 11 })],
       deliveryStageFiles: stagedFiles({ fullMix: ['/m.wav'] }),
     });
-    expect(buildStagedDeliveryReview(session)).toBeUndefined();
+    expect(buildStagedDeliveryReview(session, march5)).toBeUndefined();
     expect(deliverySummary(session)).toEqual({ totalFiles: 3, totalSizeBytes: 23, fileTypeCount: 2, supportingFilesCount: 1, supportingFilesSizeBytes: 11 });
   });
 

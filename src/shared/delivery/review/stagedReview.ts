@@ -97,16 +97,17 @@ export function defaultStemTypeForStage(stage: DeliveryStageId, stem: Pick<StemR
   }
 }
 
-/** The name a staged file will carry in the package. */
+/** The name a staged file will carry in a package made on `now`. */
 export function stagedFileDisplayName(
   session: WorkflowSession,
   stage: DeliveryStageId,
   file: ReviewFile,
   stem: StemRecord | undefined,
-  trackOutIndex?: number | null,
-  useOverride = true,
+  trackOutIndex: number | null,
+  useOverride: boolean,
+  now: Date,
 ): string {
-  return stagedFileNamer(session, new Date())(stage, file, stem, trackOutIndex ?? null, useOverride);
+  return stagedFileNamer(session, now)(stage, file, stem, trackOutIndex, useOverride);
 }
 
 type StagedFileNamer = (stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, trackOutIndex: number | null, useOverride: boolean) => string;
@@ -163,9 +164,9 @@ interface RowContext {
   details: boolean;
 }
 
-function rowContext(session: WorkflowSession, details = true): RowContext {
+function rowContext(session: WorkflowSession, now: Date, details = true): RowContext {
   return {
-    name: stagedFileNamer(session, new Date()),
+    name: stagedFileNamer(session, now),
     isDsp: isDspTemplate(session.selectedTemplate),
     appliesAudioQc: templateAppliesAudioQc(session),
     session,
@@ -208,9 +209,9 @@ function reviewRow(context: RowContext, stage: DeliveryStageId, file: ReviewFile
   return makeRow(context, stage, file, stem, stage === 'stems' ? index : null, rowNotes(context, stage, file, stem));
 }
 
-/** One staged file's row; `index` counts from 1 within its stage. */
-export function buildReviewRow(session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, index: number): ReviewRow {
-  return reviewRow(rowContext(session), stage, file, session.stems.find((stem) => stem.path === file.path), index);
+/** One staged file's row in a package made on `now`; `index` counts from 1 within its stage. */
+export function buildReviewRow(session: WorkflowSession, stage: DeliveryStageId, file: ReviewFile, index: number, now: Date): ReviewRow {
+  return reviewRow(rowContext(session, now), stage, file, session.stems.find((stem) => stem.path === file.path), index);
 }
 
 const rowFolderKey = (row: ReviewRow): string => (row.stem ? stemFolderKey(row.stem) : 'unidentified');
@@ -220,9 +221,9 @@ export function groupByFolderKey(_session: WorkflowSession, rows: readonly Revie
 }
 
 /** Stem rows folder by folder, numbered within each folder that holds more than one. */
-export function buildStemReviewRows(session: WorkflowSession, rows: readonly ReviewRow[]): ReviewRow[] {
+export function buildStemReviewRows(session: WorkflowSession, rows: readonly ReviewRow[], now: Date): ReviewRow[] {
   const stems = rows.map((row) => row.stem);
-  const groups = numberStemRows(rowContext(session), rows.map((row) => row.file), stems, folderMembers(stems), rows.map((row) => row.warningMessage));
+  const groups = numberStemRows(rowContext(session, now), rows.map((row) => row.file), stems, folderMembers(stems), rows.map((row) => row.warningMessage));
   return [...groups.values()].flat();
 }
 
@@ -313,18 +314,19 @@ function reviewLayout(session: WorkflowSession): ReviewLayout | undefined {
   return { kind, configuration, masterStages, stemFiles, stemsOfFiles, stemFolders: folderMembers(stemsOfFiles) };
 }
 
-export function buildStagedDeliveryReview(session: WorkflowSession): StagedDeliveryReview | undefined {
+/** The review of a package made on `now`: its names carry that date. */
+export function buildStagedDeliveryReview(session: WorkflowSession, now: Date): StagedDeliveryReview | undefined {
   const layout = reviewLayout(session);
-  return layout && reviewFromLayout(session, layout, rowContext(session));
+  return layout && reviewFromLayout(session, layout, rowContext(session, now));
 }
 
 /**
  * The review as a package plan reads it: the same groups, rows and names, without the rows'
  * notes, and with each row's default name left as its name.
  */
-export function buildStagedReviewNames(session: WorkflowSession): StagedDeliveryReview | undefined {
+export function buildStagedReviewNames(session: WorkflowSession, now: Date): StagedDeliveryReview | undefined {
   const layout = reviewLayout(session);
-  return layout && reviewFromLayout(session, layout, rowContext(session, false));
+  return layout && reviewFromLayout(session, layout, rowContext(session, now, false));
 }
 
 function reviewFromLayout(session: WorkflowSession, layout: ReviewLayout, context: RowContext): StagedDeliveryReview {

@@ -25,7 +25,7 @@ export type MetadataCatalogName =
   | 'sampleClearance' | 'masteringEngineer' | 'mixingEngineer' | 'comments' | 'lyrics';
 
 /** Builds the catalogue; the year placeholder is the calendar year of `now`. */
-export function buildNativeMetadataFields(now: Date = new Date()): Readonly<Record<MetadataCatalogName, NativeMetadataField>> {
+export function buildNativeMetadataFields(now: Date): Readonly<Record<MetadataCatalogName, NativeMetadataField>> {
   return deepFreeze<Record<MetadataCatalogName, NativeMetadataField>>({
     title: { key: 'songTitle', label: 'Title', placeholder: 'Song Title', required: true },
     artist: { key: 'projectName', label: 'Project / Artist', placeholder: 'Project / Artist Name', required: true },
@@ -58,8 +58,8 @@ export function buildNativeMetadataFields(now: Date = new Date()): Readonly<Reco
   });
 }
 
-/** The catalogue of form fields, by catalogue name; built once at load. */
-export const nativeMetadataFields = buildNativeMetadataFields();
+/** The catalogue of form fields, by catalogue name; built once at load, its year hint from that day. */
+export const nativeMetadataFields = buildNativeMetadataFields(new Date());
 
 const fields = nativeMetadataFields;
 

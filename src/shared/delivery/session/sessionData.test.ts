@@ -1,29 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { emptySession, isTemplateSupported, stageCopy, startScreenTemplateAliases, templates } from './sessionData.js';
+import { createEmptySession, emptySession, isTemplateSupported, stageCopy, startScreenTemplateAliases, templates } from './sessionData.js';
 import { buildNativeMetadataFields, createMetadataTabs, nativeMetadataFields } from './metadataCatalog.js';
 
-describe('emptySession', () => {
-  it('starts with v1 revision and version, every other text empty, and one blank row per credit list', () => {
-    const { revision, version, ...rest } = emptySession.metadata;
+describe('new sessions', () => {
+  const counter = (): (() => string) => {
+    let next = 0;
+    return () => `id-${(next += 1)}`;
+  };
+
+  it('start with v1 revision and version, every other text empty, and one blank row per credit list', () => {
+    const session = createEmptySession({ newId: counter() });
+    const { revision, version, ...rest } = session.metadata;
     expect([revision, version]).toEqual(['v1', 'v1']);
     expect(Object.values(rest)).toHaveLength(28);
     expect(Object.values(rest).every((value) => value === '')).toBe(true);
-    expect(emptySession).toMatchObject({ stage: 'idle', progress: 0, stems: [], sourcePaths: [], deliveryStageFiles: {}, reviewFolderNames: {} });
-    expect(emptySession.selectedTemplate).toBeUndefined();
-    expect(emptySession.writerCredits).toHaveLength(1);
-    expect(emptySession.writerCredits[0]!.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(emptySession.masterOwners).toEqual([{ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: '', percentage: '' }]);
+    expect(session).toMatchObject({ stage: 'idle', progress: 0, stems: [], sourcePaths: [], deliveryStageFiles: {}, reviewFolderNames: {} });
+    expect(session.selectedTemplate).toBeUndefined();
+    expect(session.writerCredits).toEqual([{ id: 'id-1', writerName: '', publisherName: '', publishingPercentage: '', publisherIPI: '', writerIPI: '', proAffiliation: '' }]);
+    expect(session.masterOwners).toEqual([{ id: 'id-2', name: '', percentage: '' }]);
   });
 
-  it('gives every session of one run the same row ids', () => {
-    const first = { ...emptySession, selectedTemplate: templates[0] };
-    const second = { ...emptySession, selectedTemplate: templates[1] };
-    expect(first.writerCredits[0]!.id).toBe(second.writerCredits[0]!.id);
-    expect(first.masterOwners[0]!.id).toBe(second.masterOwners[0]!.id);
+  it('give each session rows of its own, with ids from the given source', () => {
+    const newId = counter();
+    const first = createEmptySession({ newId });
+    const second = createEmptySession({ newId });
+    expect([first.writerCredits[0]!.id, first.masterOwners[0]!.id, second.writerCredits[0]!.id, second.masterOwners[0]!.id]).toEqual(['id-1', 'id-2', 'id-3', 'id-4']);
+    expect(emptySession.writerCredits).toEqual([]);
   });
 
-  it('throws on in-place changes instead of corrupting later sessions', () => {
-    const session = { ...emptySession };
+  it('throw on in-place changes instead of corrupting later sessions', () => {
+    const session = createEmptySession({ newId: counter() });
     expect(() => session.stems.push({} as never)).toThrow(TypeError);
     expect(() => { session.metadata.songTitle = 'x'; }).toThrow(TypeError);
     expect(() => { session.writerCredits[0]!.writerName = 'x'; }).toThrow(TypeError);

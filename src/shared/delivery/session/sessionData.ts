@@ -35,9 +35,9 @@ export const emptyMetadata: Readonly<SessionMetadata> = deepFreeze({
 });
 
 /**
- * The value of a new session. Its two blank rows get their UUIDs once, at load, so every session
- * made during one run starts with the same row ids. A new session is a shallow copy: its lists are
- * shared with this constant (frozen) until replaced.
+ * The fields every new session starts from: empty texts (revision and version "v1"), empty lists
+ * and maps, stage "idle". Its credit lists are empty: a session's blank rows need ids of their
+ * own, so new sessions come from `createEmptySession`. Frozen, and shared by shallow copies.
  */
 export const emptySession: Readonly<WorkflowSession> = deepFreeze<WorkflowSession>({
   metadata: { ...emptyMetadata },
@@ -52,9 +52,23 @@ export const emptySession: Readonly<WorkflowSession> = deepFreeze<WorkflowSessio
   supportingFiles: [],
   stage: 'idle',
   progress: 0,
-  writerCredits: [{ id: crypto.randomUUID(), writerName: '', publisherName: '', publishingPercentage: '', publisherIPI: '', writerIPI: '', proAffiliation: '' }],
-  masterOwners: [{ id: crypto.randomUUID(), name: '', percentage: '' }],
+  writerCredits: [],
+  masterOwners: [],
 });
+
+/** Where a new session's row ids come from; each call must answer an id not used before. */
+export interface NewSessionIds {
+  newId: () => string;
+}
+
+/** A new session: `emptySession` with one blank writer credit and one blank master owner, each with a new id. */
+export function createEmptySession({ newId }: NewSessionIds): WorkflowSession {
+  return {
+    ...emptySession,
+    writerCredits: deepFreeze([{ id: newId(), writerName: '', publisherName: '', publishingPercentage: '', publisherIPI: '', writerIPI: '', proAffiliation: '' }]),
+    masterOwners: deepFreeze([{ id: newId(), name: '', percentage: '' }]),
+  };
+}
 
 export const stageCopy: Readonly<Record<SessionProcessingStage, string>> = deepFreeze({
   idle: 'Ready',
