@@ -2,6 +2,7 @@
 // every worker entry (src/**/*.worker.ts) is bundled to dist/workers/<name>.js,
 // so the same code runs in tests and at run time; the windows' bridge script is bundled
 // to dist/bridge/bridge-script.js and the pages are built by Vite into dist/renderer.
+// Its lines go to standard error: a command run after it keeps standard output to itself.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
@@ -39,7 +40,7 @@ const outputs = [
 ];
 const sourcesChanged = Math.max(newestSource(join(root, 'src')), ...['vite.config.ts', 'package-lock.json', 'scripts/build.mjs'].map((name) => statSync(join(root, name)).mtimeMs));
 if (outputs.every((path) => existsSync(path) && statSync(path).mtimeMs > sourcesChanged)) {
-  console.log('The built pages, bridge script and worker entries are up to date.');
+  console.error('The built pages, bridge script and worker entries are up to date.');
   process.exit(0);
 }
 
@@ -70,4 +71,4 @@ process.env.NODE_ENV = 'production';
 const { build: buildPages } = await import('vite');
 await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
 
-console.log(`Built the bridge script, the pages and ${entries.length} worker entr${entries.length === 1 ? 'y' : 'ies'}${entries.length ? ': ' + entries.map((e) => relative(root, e)).join(', ') : ''}.`);
+console.error(`Built the bridge script, the pages and ${entries.length} worker entr${entries.length === 1 ? 'y' : 'ies'}${entries.length ? ': ' + entries.map((e) => relative(root, e)).join(', ') : ''}.`);

@@ -1,8 +1,9 @@
 import type { AnalyzedAudioFile, AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../shared/analysis/types.js';
+import { printable } from './printable.js';
 
 export function formatProgressLine(snapshot: AudioAnalysisJobSnapshot): string {
   const percent = `${Math.round(snapshot.progress * 100)}%`.padStart(4);
-  return `[${percent}] ${snapshot.stage}${snapshot.error ? `: ${snapshot.error.message}` : ''}`;
+  return printable(`[${percent}] ${snapshot.stage}${snapshot.error ? `: ${snapshot.error.message}` : ''}`);
 }
 
 export function formatCapabilities(capabilities: ClassifierAvailability): string {
@@ -47,7 +48,7 @@ function describeFile(file: AnalyzedAudioFile): string[] {
   return lines;
 }
 
-/** The finished job as text: the analysed audio files, the supporting files and the warnings. */
+/** The finished job as text, one line per file or fact: the analysed audio files, the supporting files and the warnings. */
 export function formatAnalysisReport(snapshot: AudioAnalysisJobSnapshot): string {
   const lines: string[] = [];
   lines.push(`Analysed audio files (${snapshot.analyzedAudioFiles.length}):`);
@@ -56,5 +57,5 @@ export function formatAnalysisReport(snapshot: AudioAnalysisJobSnapshot): string
   if (snapshot.supportingFiles.length > 0) {
     lines.push(`Supporting files (${snapshot.supportingFiles.length}): ${snapshot.supportingFiles.map((file) => file.name).join(', ')}`);
   }
-  return lines.join('\n');
+  return lines.map(printable).join('\n');
 }

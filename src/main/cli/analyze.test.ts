@@ -16,6 +16,11 @@ beforeAll(async () => {
   await writeFile(join(folder.path, 'stems', 'notes.txt'), 'notes');
   await mkdir(join(folder.path, 'models', 'onnx'), { recursive: true });
   await writeFile(join(folder.path, 'models', 'onnx', 'InstrumentClassifier.onnx'), denseModel());
+  // A model file the runtime cannot load, and a file name with a line break in it.
+  await mkdir(join(folder.path, 'broken', 'onnx'), { recursive: true });
+  await writeFile(join(folder.path, 'broken', 'onnx', 'InstrumentClassifier.onnx'), 'not a model');
+  await mkdir(join(folder.path, 'odd'));
+  runTool('sox', ['-n', '-r', '48000', '-b', '24', '-c', '1', join(folder.path, 'odd', 'two\nlines.wav'), 'synth', '0.2', 'sine', '440']);
 });
 afterAll(() => folder.remove());
 
@@ -48,6 +53,37 @@ describe('npm run analyze', () => {
 
     const plain = analyze([join(folder.path, 'stems')], { VORNAK_PREDICT_BACKEND: 'off' });
     expect(plain.stdout.split('\n')[0]).toBe('Classifier unavailable (off): Local instrument classification is disabled. File-name labels are used.');
+  });
+
+  it('prints only the JSON on standard output when run through npm -s', () => {
+    const run = spawnSync('npm', ['run', '-s', 'analyze', '--', '--json', join(folder.path, 'stems')], {
+      encoding: 'utf8',
+      env: { ...process.env, VORNAK_PREDICT_BACKEND: 'off' },
+      timeout: 120_000,
+    });
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ stage: 'done' });
+  });
+
+  it('reports errors by their message, and their stacks only with --verbose', () => {
+    const env = { VORNAK_MODEL_DEPLOYMENT_DIR: join(folder.path, 'broken') };
+    const plain = analyze([join(folder.path, 'odd')], env);
+    expect(plain.status).toBe(0);
+    expect(plain.stderr).toMatch(/Classification failed for .*two\nlines\.wav: .*Protobuf parsing failed/);
+    expect(plain.stderr).not.toMatch(/^\s+at /m);
+    expect(plain.stdout).toMatch(/^ {2}two\\nlines\.wav: .*48kHz, 24-bit/m);
+    expect(plain.stdout).toMatch(/^ {4}classification failed: .*Protobuf parsing failed\.$/m);
+
+    const verbose = analyze(['--verbose', join(folder.path, 'odd')], env);
+    expect(verbose.stderr).toMatch(/^\s+at /m);
+  });
+
+  it('fails with a sentence naming a path that does not exist', () => {
+    const missing = join(folder.path, 'no such folder');
+    const run = analyze([join(folder.path, 'stems'), missing]);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(`There is no file or folder at ${missing}.`);
+    expect(run.stdout).toBe('');
   });
 
   it('explains its use when no path is given', () => {

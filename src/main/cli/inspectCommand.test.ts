@@ -42,6 +42,8 @@ describe('inspect command', () => {
   it.each([
     [[], 2, 'Usage: npm run inspect -- [--video] <file or folder>...'],
     [['--json', 'x'], 2, 'Unknown option --json.'],
+    [['/no/such/take.wav'], 1, 'There is no file or folder at /no/such/take.wav.'],
+    [['--video', '/no/such/clip.mov'], 1, 'There is no file or folder at /no/such/clip.mov.'],
   ])('refuses %j with exit code %d', async (args, code, message) => {
     const result = await run(...args);
     expect(result.code).toBe(code);

@@ -1,5 +1,6 @@
 import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
+import { requireExistingPaths } from './inputPaths.js';
 
 export const INSPECT_USAGE = 'Usage: npm run inspect -- [--video] <file or folder>...';
 
@@ -21,6 +22,7 @@ export async function runInspectCommand(args: readonly string[], output: Command
     return 2;
   }
   try {
+    await requireExistingPaths(paths);
     const inspection = video ? await inspectVideoInputs(paths) : await inspectAudioInputs(paths);
     output.out(JSON.stringify(inspection, null, 2));
     return 0;

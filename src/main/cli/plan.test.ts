@@ -32,12 +32,23 @@ describe('plan tool', () => {
   });
 
   it.each([
+    [{ selectedTemplate: { alias: 'mutli' } }, 'The template alias "mutli" is not one Vornak knows; use one of brv, custom, dravik, dsp, film, multi, multi-scanner, orvo, orvo-scanner, tolvane, video-qc.'],
     [{ stems: {} }, '"stems" must be a list.'],
     [{ stems: [{ name: 'x.wav' }] }, 'Stem 1 needs a "path" text.'],
     [{ selectedTemplate: 'multi' }, '"selectedTemplate" needs an "alias" text.'],
     [[], 'The session file must hold one JSON object.'],
   ])('refuses %j with a sentence', (data, message) => {
     expect(() => sessionFromJson(data)).toThrow(message);
+  });
+
+  it('keeps each file on its own line when a name holds a line break', () => {
+    const file = join(folder, 'newline.json');
+    writeFileSync(file, JSON.stringify({ selectedTemplate: { alias: 'dsp' }, deliveryStageFiles: { fullMix: [{ path: '/in/two\nlines.wav' }] } }));
+    const lines: string[] = [];
+    expect(runPlan([file, '--date', '2026-03-05T09:00:00Z'], (line) => lines.push(line))).toBe(0);
+    expect(lines.every((line) => !line.includes('\n'))).toBe(true);
+    expect(lines).toContain('  two\\nlines.wav -> two\\nlines.wav');
+    expect(lines).toContain('  Audio/two\\nlines.wav  <- /in/two\\nlines.wav');
   });
 
   it('reports unreadable files, bad JSON and bad options, and exits with 1', () => {

@@ -9,6 +9,7 @@ import { dashboardMessageForFlow, resolveFlow } from '../../shared/delivery/flow
 import { stemArchiveFileName } from '../../shared/delivery/naming/namingInput.js';
 import { buildSessionPackageRequest, selectPackagePlan } from '../../shared/delivery/packaging/packageRequest.js';
 import { buildStagedDeliveryReview, deliverySummary } from '../../shared/delivery/review/stagedReview.js';
+import { printable } from './printable.js';
 import { sessionFromJson } from './sessionFile.js';
 
 export const defaultSessionFile = 'examples/sample-session.json';
@@ -92,8 +93,9 @@ export function runPlan(args: readonly string[], write: (line: string) => void =
   try {
     const options = parsePlanArguments(args);
     const session = readSessionFile(resolve(options.sessionFile));
-    write(`Session file: ${options.sessionFile}`);
-    for (const line of describeSession(session, options.date)) write(line);
+    write(printable(`Session file: ${options.sessionFile}`));
+    // A name may hold a line break: each line is escaped so that every file keeps one line.
+    for (const line of describeSession(session, options.date)) write(printable(line));
     return 0;
   } catch (error) {
     console.error((error as Error).message);

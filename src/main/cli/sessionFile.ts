@@ -3,6 +3,7 @@
 // from the built-in templates, and stems may leave out what the analysis would have set.
 import type { FileSelection } from '../../shared/media/types.js';
 import type { DeliveryTemplate, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../shared/session/types.js';
+import { flowDefinitions } from '../../shared/delivery/flows/flowDefinitions.js';
 import { emptySession, templates } from '../../shared/delivery/session/sessionData.js';
 
 type JsonObject = Record<string, unknown>;
@@ -54,9 +55,18 @@ function stemRecord(value: unknown, index: number): StemRecord {
   } as StemRecord;
 }
 
+/** The aliases the delivery model knows: the built-in templates' and the flows'. */
+export const knownTemplateAliases: readonly string[] = [...new Set([
+  ...templates.map((each) => each.alias),
+  ...flowDefinitions.flatMap((flow) => flow.templateAliases),
+])].sort();
+
 function template(value: unknown): DeliveryTemplate | undefined {
   if (value === undefined || value === null) return undefined;
   if (!isObject(value) || typeof value.alias !== 'string') throw new Error('"selectedTemplate" needs an "alias" text.');
+  if (!knownTemplateAliases.includes(value.alias)) {
+    throw new Error(`The template alias ${JSON.stringify(value.alias)} is not one Vornak knows; use one of ${knownTemplateAliases.join(', ')}.`);
+  }
   const builtIn = templates.find((each) => each.alias === value.alias);
   return { name: value.alias, subtitle: '', description: '', colorClass: 'template-pink', ...builtIn, ...value } as DeliveryTemplate;
 }
