@@ -11,6 +11,7 @@ import type { ArchiveDraftInput, DraftRevision, ProjectBundleManifest } from '..
 import { externalReaders, listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { buildZip, type ZipEntrySpec, type ZipLayout } from '../../../test/helpers/zipBytes.js';
 import { ArchivePersistenceService } from './archivePersistence.js';
+import { nodeFileSystem, type FileSystem } from './fileSystem.js';
 import { ProjectDraftBundleService, type BundleFetch } from './projectDraftBundle.js';
 
 // The object store's stand-in: serves registered bodies by upload id and records each request.
@@ -42,7 +43,7 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function device(name: string, fetchImpl?: BundleFetch) {
+function device(name: string, fetchImpl?: BundleFetch, fs?: FileSystem) {
   const archives = new ArchivePersistenceService({ userDataPath: join(work, name, 'userData'), log: () => undefined });
   const tempRoot = join(work, name, 'tmp', 'vornak-project-drafts');
   mkdirSync(join(tempRoot, '..'), { recursive: true });
@@ -50,6 +51,7 @@ function device(name: string, fetchImpl?: BundleFetch) {
     archives,
     tempRoot,
     fetchImpl,
+    fs,
     createDownload: async ({ uploadId }) => ({ downloadUrl: `${base}/objects/${uploadId}?signature=s1`, expiresAt: '2099-01-01T00:00:00.000Z' }),
   });
   return { archives, bundles, tempRoot };
@@ -163,6 +165,23 @@ describe('prepare and restore', () => {
     const a = device('a');
     const record = await a.archives.createDraft(draft(await makeSnapshot(paths)));
     await expect(a.bundles.prepare({ projectId: record.id, ownerUserId: 'u1', revisionId: 'r' })).rejects.toThrow(message);
+    expect(await readdir(a.tempRoot)).toEqual([]);
+  });
+
+  it('never waits on an asset that turns into a named pipe after it was examined', async () => {
+    const paths = await mediaTree();
+    const swapped = paths.kick;
+    const swapAfterExamining = (async (path: string, options?: object) => {
+      const stats = await nodeFileSystem.lstat(path, options);
+      if (path === swapped) {
+        await rm(swapped);
+        execFileSync('mkfifo', [swapped]);
+      }
+      return stats;
+    }) as FileSystem['lstat'];
+    const a = device('a', undefined, { ...nodeFileSystem, lstat: swapAfterExamining });
+    const record = await a.archives.createDraft(draft({ stems: [{ path: paths.kick }, { path: paths.folder }] }));
+    await expect(a.bundles.prepare({ projectId: record.id, ownerUserId: 'u1', revisionId: 'r' })).rejects.toThrow(`Cannot read ${swapped}: it is a named pipe, not a regular file.`);
     expect(await readdir(a.tempRoot)).toEqual([]);
   });
 

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import type {
   ArchiveRecord,
@@ -18,6 +17,7 @@ import { collectLocalPaths, parseManifest, PROJECT_ASSET_PREFIX, PROJECT_BUNDLE_
 import { safeFileName } from './bundleNames.js';
 import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from '../zip/zipReader.js';
 import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
+import { copyRegularFile } from '../media/fileAccess.js';
 import { ensurePrivateTempFolder } from './privateTempFolder.js';
 
 export const MAX_BUNDLE_BYTES = 1024 ** 3;
@@ -110,7 +110,7 @@ export class ProjectDraftBundleService {
       const to = join(target, entry.name);
       if (entry.isSymbolicLink()) throw new Error(SYMLINK_MESSAGE);
       if (entry.isDirectory()) await this.copyDirectoryWithoutLinks(from, to);
-      else if (entry.isFile()) await this.fs.copyFile(from, to, constants.COPYFILE_EXCL);
+      else if (entry.isFile()) await copyRegularFile(from, to, this.fs);
     }
   }
 
@@ -150,7 +150,7 @@ export class ProjectDraftBundleService {
         await this.fs.mkdir(folder);
         const copy = join(folder, asset.name);
         if (asset.isDirectory) await this.copyDirectoryWithoutLinks(asset.path, copy);
-        else await this.fs.copyFile(asset.path, copy, constants.COPYFILE_EXCL);
+        else await copyRegularFile(asset.path, copy, this.fs);
         references.set(asset.path, `${PROJECT_ASSET_PREFIX}${asset.id}`);
         assets.push({ id: asset.id, relativePath: `assets/${asset.id}/${asset.name}` });
       }

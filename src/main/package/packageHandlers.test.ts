@@ -85,10 +85,19 @@ describe('saving a package where the user chooses', () => {
 
   it.each<[string, string, Fault[], string]>([
     ['a folder that does not exist', 'missing/dir/x.zip', [], 'Could not save package to selected location: ENOENT: no such file or directory'],
-    ['removing the staged copies fails after the copy', 'x.zip', [{ call: 'rm', code: 'EBUSY', when: (p) => p.includes('vornak-export-staging') }], 'Could not save package to selected location: EBUSY'],
-  ])('fails with the save wording on %s', async (_label, chosen, faults, message) => {
-    await expect(handlers(join(work, chosen), faults).stageSessionPackage(await request())).rejects.toThrow(message);
-    if (faults.length > 0) expect(listWithPython(join(work, chosen))).toHaveLength(2);
+    ['a full disk at the chosen place', 'x.zip', [{ call: 'copyFile', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space in <work>. Free some space and try again.'],
+    ['a full disk while staging', 'x.zip', [{ call: 'handle.write', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space to package My- Package in'],
+  ])('fails with the save wording on %s and removes what it staged', async (_label, chosen, faults, message) => {
+    await expect(handlers(join(work, chosen), faults).stageSessionPackage(await request())).rejects.toThrow(message.replace('<work>', work));
+    expect(await readdir(join(tempRoot, 'vornak-export-staging'))).toEqual([]);
+    expect(await readdir(work)).not.toContain(chosen);
+  });
+
+  it('fails with the save wording when removing the staged copies fails, and keeps the chosen file', async () => {
+    const chosen = join(work, 'x.zip');
+    const faults: Fault[] = [{ call: 'rm', code: 'EBUSY', when: (p) => p.includes('vornak-export-staging') }];
+    await expect(handlers(chosen, faults).stageSessionPackage(await request())).rejects.toThrow('Could not save package to selected location: EBUSY');
+    expect(listWithPython(chosen)).toHaveLength(2);
   });
 
   it('tightens a shared staging folder and refuses one that is a planted link', async () => {

@@ -6,7 +6,7 @@ import type { SessionPackageRequest } from '../../shared/package/types.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { MISSING_RECORD_MESSAGE } from '../archive/archivePersistence.js';
-import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
+import { isOutOfSpaceError, nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
 import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
 import { parseSessionPackageRequest } from './packageRequest.js';
@@ -106,11 +106,16 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
       try {
         const staging = await ensurePrivateTempFolder(fs, join(tempRoot, EXPORT_STAGING_FOLDER));
         const staged = await stageSessionPackage(request, staging, { fs });
-        await copyFileReplacing(fs, staged.archivePath!, chosen);
-        await Promise.all([
-          fs.rm(staged.outputFolder!, { recursive: true, force: true }),
-          fs.rm(staged.archivePath!, { force: true }),
-        ]);
+        const removeStaged = () =>
+          Promise.all([fs.rm(staged.outputFolder!, { recursive: true, force: true }), fs.rm(staged.archivePath!, { force: true })]);
+        try {
+          await copyFileReplacing(fs, staged.archivePath!, chosen);
+        } catch (error) {
+          await removeStaged().catch(() => undefined);
+          if (isOutOfSpaceError(error)) throw new Error(`There is not enough free space in ${dirname(chosen)}. Free some space and try again.`, { cause: error });
+          throw error;
+        }
+        await removeStaged();
         return { ...staged, outputFolder: dirname(chosen), archivePath: chosen };
       } catch (error) {
         const message = error instanceof Error ? error.message.trim() : '';

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
@@ -137,9 +138,40 @@ describe('stageSessionPackage', () => {
   it.each([
     ['a missing source file', { files: [{ sourcePath: '/nonexistent/a.wav', folderName: 'F', fileName: 'a.wav' }] }, [], 'no such file or directory'],
     ['a relative source path', { files: [{ sourcePath: 'a.wav', folderName: 'F', fileName: 'a.wav' }] }, [], 'The package file a.wav is not an absolute path.'],
-    ['a full disk while zipping', { files: [] }, [{ call: 'handle.write' as const, code: 'ENOSPC', when: (p: string) => p.endsWith('.tmp') }], 'no space left on device'],
-  ])('fails on %s with the file-system wording', async (_label, fields, faults, message) => {
+  ])('fails on %s and leaves nothing behind', async (_label, fields, faults, message) => {
     await expect(stageSessionPackage({ projectName: 'R', ...fields }, destination, { fs: faultyFileSystem(faults) })).rejects.toThrow(message);
-    expect(await readdir(destination)).toEqual(['R']);
+    expect(await readdir(destination)).toEqual([]);
+  });
+
+  const inPackage = (path: string) => path.includes(`${sep}R${sep}`);
+  it.each([
+    ['copying', { call: 'handle.write' as const, code: 'ENOSPC', when: inPackage }, 'There is not enough free space to package R in'],
+    ['writing a text file', { call: 'writeFile' as const, code: 'ENOSPC', when: inPackage }, 'There is not enough free space to package R in'],
+    ['zipping', { call: 'handle.write' as const, code: 'ENOSPC', when: (path: string) => path.endsWith('.tmp') }, 'There is not enough free space to package R in'],
+    ['creating a folder', { call: 'mkdir' as const, code: 'ENAMETOOLONG', when: inPackage }, 'A path in the package R is too long for the file system of'],
+  ])('removes the copies and the archive when the disk refuses %s, and says what ran out', async (_label, fault, message) => {
+    const request: SessionPackageRequest = {
+      projectName: 'R',
+      files: [{ sourcePath: await source('a.wav', 'x'.repeat(3 * 1024 * 1024)), folderName: 'F', fileName: 'a.wav' }],
+      textFiles: [{ fileName: 'notes.txt', content: 'n' }],
+    };
+    const failed = stageSessionPackage(request, destination, { fs: faultyFileSystem([fault]) });
+    await expect(failed).rejects.toThrow(`${message} ${destination}.`);
+    await expect(failed).rejects.toMatchObject({ cause: { code: fault.code } });
+    expect(await readdir(destination)).toEqual([]);
+  });
+
+  it('refuses a named pipe as a source without waiting on it, naming the file', async () => {
+    const pipe = join(sources, 'pipe.wav');
+    execFileSync('mkfifo', [pipe]);
+    const request: SessionPackageRequest = {
+      projectName: 'R',
+      files: [
+        { sourcePath: await source('a.wav'), folderName: 'F', fileName: 'a.wav' },
+        { sourcePath: pipe, folderName: 'F', fileName: 'b.wav' },
+      ],
+    };
+    await expect(stageSessionPackage(request, destination)).rejects.toThrow(`Cannot read ${pipe}: it is a named pipe, not a regular file.`);
+    expect(await readdir(destination)).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
-import { constants } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
 import type { StagedSessionPackage } from '../../shared/archive/types.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
-import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
+import { errorCode, isOutOfSpaceError, nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
+import { copyRegularFile } from '../media/fileAccess.js';
 import {
   claimFreePath,
   cleanPackageName,
@@ -19,38 +19,54 @@ export interface StagerOptions {
   fs?: FileSystem;
 }
 
+/** The failure in words the user can act on when the destination ran out of room or of name length. */
+function stagingFailure(error: unknown, rootName: string, destinationRoot: string): unknown {
+  if (isOutOfSpaceError(error)) {
+    return new Error(`There is not enough free space to package ${rootName} in ${destinationRoot}. Free some space and try again.`, { cause: error });
+  }
+  if (errorCode(error) === 'ENAMETOOLONG') {
+    return new Error(`A path in the package ${rootName} is too long for the file system of ${destinationRoot}. Use shorter folder or file names.`, { cause: error });
+  }
+  return error;
+}
+
 /**
  * Copies every requested file under its cleaned, unique name into a new package folder inside
  * `destinationRoot`, writes the text files, and zips the folder (stored) beside it. Every name
  * is reserved by an exclusive create, so concurrent stagings never share a folder or a file.
+ * Only regular files are copied. A staging that fails removes the folder and archive it made.
  */
 export async function stageSessionPackage(request: SessionPackageRequest, destinationRoot: string, options: StagerOptions = {}): Promise<StagedSessionPackage> {
   const fs = options.fs ?? nodeFileSystem;
   const rootName = packageRootName(request);
-  await fs.mkdir(destinationRoot, { recursive: true });
-  const packageFolder = await reserveDirectory(fs, destinationRoot, rootName);
-  const copiedFiles: string[] = [];
-
-  for (const file of request.files) {
-    if (!isAbsolute(file.sourcePath)) throw new Error(`The package file ${file.sourcePath} is not an absolute path.`);
-    const folder = packageTargetFolder(packageFolder, file);
-    await fs.mkdir(folder, { recursive: true });
-    const name = cleanPackageName(file.fileName || basename(file.sourcePath)) || 'File';
-    copiedFiles.push(await claimFreePath(packageFileCandidates(folder, name), (path) => fs.copyFile(file.sourcePath, path, constants.COPYFILE_EXCL)));
-  }
-  for (const textFile of request.textFiles ?? []) {
-    const folder = textFileTargetFolder(packageFolder, textFile);
-    await fs.mkdir(folder, { recursive: true });
-    const name = cleanPackageName(textFile.fileName) || 'File.txt';
-    copiedFiles.push(await claimFreePath(packageFileCandidates(folder, name), (path) => fs.writeFile(path, textFile.content, { encoding: 'utf8', flag: 'wx' })));
-  }
-
-  const archivePath = await reserveZipPath(fs, destinationRoot, basename(packageFolder));
+  const made: { packageFolder?: string; archivePath?: string } = {};
   try {
+    await fs.mkdir(destinationRoot, { recursive: true });
+    const packageFolder = (made.packageFolder = await reserveDirectory(fs, destinationRoot, rootName));
+    const copiedFiles: string[] = [];
+
+    for (const file of request.files) {
+      if (!isAbsolute(file.sourcePath)) throw new Error(`The package file ${file.sourcePath} is not an absolute path.`);
+      const folder = packageTargetFolder(packageFolder, file);
+      await fs.mkdir(folder, { recursive: true });
+      const name = cleanPackageName(file.fileName || basename(file.sourcePath)) || 'File';
+      copiedFiles.push(await claimFreePath(packageFileCandidates(folder, name), (path) => copyRegularFile(file.sourcePath, path, fs)));
+    }
+    for (const textFile of request.textFiles ?? []) {
+      const folder = textFileTargetFolder(packageFolder, textFile);
+      await fs.mkdir(folder, { recursive: true });
+      const name = cleanPackageName(textFile.fileName) || 'File.txt';
+      copiedFiles.push(await claimFreePath(packageFileCandidates(folder, name), (path) => fs.writeFile(path, textFile.content, { encoding: 'utf8', flag: 'wx' })));
+    }
+
+    const archivePath = (made.archivePath = await reserveZipPath(fs, destinationRoot, basename(packageFolder)));
     await createZipArchive(packageFolder, archivePath, { fs });
+    return { canceled: false, outputFolder: packageFolder, archivePath, copiedFiles };
   } catch (error) {
-    await fs.rm(archivePath, { force: true }).catch(() => undefined);
-    throw error;
+    await Promise.all([
+      made.packageFolder && fs.rm(made.packageFolder, { recursive: true, force: true }).catch(() => undefined),
+      made.archivePath && fs.rm(made.archivePath, { force: true }).catch(() => undefined),
+    ]);
+    throw stagingFailure(error, rootName, destinationRoot);
   }
-  return { canceled: false, outputFolder: packageFolder, archivePath, copiedFiles };
 }

@@ -4,6 +4,7 @@ import {
   adaptBlockSecForDuration,
   bandCascades,
   buildRuntimeConfig,
+  detectionPlan,
   detectionReference,
   embedWatermark,
   scoreWindows,
@@ -12,6 +13,7 @@ import {
   type WatermarkConfig,
 } from './orvoWatermarkDsp.js';
 import { encodeWavPCM16, readWavPCM } from './orvoWatermarkWav.js';
+import { isPlayableSampleRate, unplayableRateSentence } from '../audio/headers/playableAudio.js';
 
 export type WatermarkOp =
   | { op: 'decodeMono'; bytes: Uint8Array }
@@ -54,6 +56,18 @@ export function referenceViews(buffer: Float32Array, passcodeCount: number, band
   );
 }
 
+/**
+ * Why a stem cannot be marked, or none: a rate no audio has, or too few samples for one detection
+ * block. Either would come back as a copy that cannot be verified, whatever the user tried again.
+ */
+export function unmarkableReason(frames: number, sampleRate: number, profile: WatermarkConfig): string | undefined {
+  if (!isPlayableSampleRate(sampleRate)) return unplayableRateSentence(sampleRate);
+  if (!detectionPlan(frames, sampleRate, profile)) {
+    return `It holds ${frames} sample ${frames === 1 ? 'frame' : 'frames'}, too little audio to carry a watermark.`;
+  }
+  return undefined;
+}
+
 export function runWatermarkOp(message: WatermarkOp): unknown {
   switch (message.op) {
     case 'decodeMono': {
@@ -63,6 +77,8 @@ export function runWatermarkOp(message: WatermarkOp): unknown {
     case 'embed': {
       const { channels, sampleRate } = readWavPCM(message.bytes, { clampSamples: false });
       const profile = adaptBlockSecForDuration(channels[0]!.length, sampleRate, buildRuntimeConfig(sampleRate));
+      const unmarkable = unmarkableReason(channels[0]!.length, sampleRate, profile);
+      if (unmarkable) throw new Error(unmarkable);
       const marked = embedWatermark(channels, sampleRate, message.passcode, profile);
       // The copy is verified on the marked 32-bit samples, not on the written 16-bit file.
       return { wavBytes: encodeWavPCM16(marked, sampleRate), mono: toShared(toMono(marked)), sampleRate, profile } satisfies EmbeddedStem;

@@ -1,8 +1,8 @@
 // Scans one WAV file for a passcode's watermark with the stricter scanner profile and four
 // control passcodes.
-import { open } from 'node:fs/promises';
 import type { WatermarkScanRequest, WatermarkScanResult } from '../../shared/watermark/types.js';
 import { extname } from 'node:path';
+import { readRegularFile } from '../media/fileAccess.js';
 import { WatermarkStepError, type WatermarkEngine } from './orvoWatermarkEngine.js';
 
 export const SUPPORTED_EXTENSIONS = ['.wav', '.mp3', '.aiff', '.aif', '.aac', '.m4a', '.caf'];
@@ -19,22 +19,9 @@ const failure = (error: string): WatermarkScanResult => ({
   error,
 });
 
-/** The first `limit` bytes of a file, or all of it when it is shorter. */
-export async function readFileHead(path: string, limit: number): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    const bytes = new Uint8Array(Math.min(size, limit));
-    let filled = 0;
-    while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
+/** The first `limit` bytes of a regular file, or all of it when it is shorter. */
+export function readFileHead(path: string, limit: number): Promise<Uint8Array> {
+  return readRegularFile(path, limit);
 }
 
 export function createOrvoWatermarkService({ engine }: { engine: WatermarkEngine }) {

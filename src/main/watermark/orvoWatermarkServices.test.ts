@@ -88,15 +88,44 @@ describe('protecting stems', () => {
   it.each([
     [{ filePaths: ['/x.wav'], passcode: '   ' }, 'A passcode is required to watermark stems.'],
     [{ filePaths: ['', '  '], passcode: 'p' }, 'Select at least one stem file.'],
+    [{ filePaths: ['/a/first.mp3', '/a/second.wav'], passcode: 'p' }, 'Only WAV files are currently supported for Orvo watermark embedding.'],
   ])('answers input problems without a folder: %j', async (request, error) => {
-    expect(await protect()(request)).toEqual({ outputDirectory: '', files: [], error });
+    const folder = mkdtempSync(join(tmpdir(), 'wm-out-'));
+    try {
+      expect(await createOrvoWatermarkProtectService({ engine, temporaryFolder: () => folder })(request)).toEqual({ outputDirectory: '', files: [], error });
+      expect(readdirSync(folder)).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
-  it('fails the call when a stem cannot be read', async () => {
-    const broken = join(work, 'broken.wav');
-    writeFileSync(broken, 'RIFF....JUNK');
-    await expect(protect()({ filePaths: [broken], passcode: 'p' })).rejects.toThrow('Not a valid WAV file.');
-    await expect(protect()({ filePaths: [join(work, 'missing.wav')], passcode: 'p' })).rejects.toThrow(/no such file or directory/);
+  describe('a stem that cannot be read', () => {
+    const header = (rate: number, frames: number) => encodeWavPCM16([Float32Array.from({ length: frames }, (_, i) => Math.sin(i / 5) / 2)], rate);
+    const cases: [string, (path: string) => void, string][] = [
+      ['no RIFF structure', (path) => writeFileSync(path, 'RIFF....JUNK'), 'cannot be read as a WAV stem: not a valid WAV file.'],
+      ['a rate of 1 Hz', (path) => writeFileSync(path, header(1, 44_100)), 'cannot be read as a WAV stem: the header gives a sample rate of 1 Hz, outside the 8 kHz to 768 kHz of playable audio.'],
+      ['a rate of 4 GHz', (path) => writeFileSync(path, header(4_000_000_000, 44_100)), 'the header gives a sample rate of 4,000,000,000 Hz, outside the 8 kHz to 768 kHz of playable audio.'],
+      ['a single frame', (path) => writeFileSync(path, header(44_100, 1)), 'cannot be read as a WAV stem: it holds 1 sample frame, too little audio to carry a watermark.'],
+      ['a named pipe', (path) => execFileSync('mkfifo', [path]), 'it is a named pipe, not a regular file.'],
+    ];
+    it.each(cases)('fails the call on %s, names the file, and leaves no folder', async (_label, make, reason) => {
+      const folder = mkdtempSync(join(tmpdir(), 'wm-out-'));
+      const good = makeStem('good.wav', 1, ['-r', '44100', '-c', '1', '-b', '16']);
+      const bad = join(folder, 'bad.wav');
+      make(bad);
+      try {
+        const call = createOrvoWatermarkProtectService({ engine, temporaryFolder: () => folder })({ filePaths: [good, bad], passcode: 'p' });
+        await expect(call).rejects.toThrow(reason);
+        await expect(call).rejects.toThrow(bad);
+        expect(readdirSync(folder)).toEqual(['bad.wav']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+    it('passes a missing file on with the file-system wording', async () => {
+      await expect(protect()({ filePaths: [join(work, 'missing.wav')], passcode: 'p' })).rejects.toThrow(/no such file or directory/);
+    });
   });
 });
 
@@ -181,8 +210,11 @@ describe('scanning a file', () => {
   it('reports read failures as errors', async () => {
     const notWav = join(work, 'text.wav');
     writeFileSync(notWav, 'hello');
+    const pipe = join(work, 'pipe.wav');
+    execFileSync('mkfifo', [pipe]);
     expect((await scan({ filePath: notWav, passcode: 'p' })).error).toBe('Not a valid WAV file.');
     expect((await scan({ filePath: join(work, 'nope.wav'), passcode: 'p' })).error).toMatch(/no such file or directory/);
+    expect((await scan({ filePath: pipe, passcode: 'p' })).error).toBe(`Cannot read ${pipe}: it is a named pipe, not a regular file.`);
   });
 
   it('reads no more than its limit of a file', async () => {

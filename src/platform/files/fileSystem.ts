@@ -45,6 +45,12 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The disk (or the user's quota on it) is full. */
+export function isOutOfSpaceError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** Flushes a file's bytes to the disk. */
 export async function syncFile(fs: FileSystem, path: string): Promise<void> {
   const handle = await fs.open(path, 'r+');
