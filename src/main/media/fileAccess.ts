@@ -11,7 +11,15 @@ export interface FileOpener {
   stat: typeof fs.stat;
 }
 
-const nodeOpener: FileOpener = { open: fs.open, stat: fs.stat };
+// Looked up at each call, so the calls stay those of node:fs's promises object.
+const nodeOpener: FileOpener = {
+  get open() {
+    return fs.open;
+  },
+  get stat() {
+    return fs.stat;
+  },
+};
 
 function entryKind(stats: Stats): string {
   if (stats.isFIFO()) return 'a named pipe';
@@ -96,7 +104,7 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
  * refusing sources that are not regular files as `openRegularFile` does. A copy that fails
  * part-way is removed.
  */
-export async function copyRegularFile(source: string, target: string, opener: FileOpener & { rm: typeof fs.rm } = { ...nodeOpener, rm: fs.rm }): Promise<void> {
+export async function copyRegularFile(source: string, target: string, opener: FileOpener & { rm: typeof fs.rm }): Promise<void> {
   const { file: input } = await openRegularFile(source, opener);
   try {
     const output = await opener.open(target, 'wx');
