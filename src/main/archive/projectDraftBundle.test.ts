@@ -11,7 +11,7 @@ import type { ArchiveDraftInput, DraftRevision, ProjectBundleManifest } from '..
 import { externalReaders, listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { buildZip, type ZipEntrySpec, type ZipLayout } from '../../../test/helpers/zipBytes.js';
 import { ArchivePersistenceService } from './archivePersistence.js';
-import { nodeFileSystem, type FileSystem } from './fileSystem.js';
+import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
 import { ProjectDraftBundleService, type BundleFetch } from './projectDraftBundle.js';
 
 // The object store's stand-in: serves registered bodies by upload id and records each request.
