@@ -5,8 +5,9 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
-import { registerBridgeHandlers } from '../src/main/shell/bridge/bridgeRegistry.js';
+import { bridgeEventChannels, bridgeRequestMethods } from '../src/shared/bridge/channels.js';
+import { registerBridgeHandlers, unserved } from '../src/main/shell/bridge/bridgeRegistry.js';
+import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES } from '../src/main/shell/bridge/nativeBoundary.js';
 import { createLinuxShell, type LinuxShell } from '../src/platform/shell/linux/linuxShell.js';
 import { bridgeScriptPath } from '../src/platform/shell/linux/bridge/bridgeBootstrap.js';
 import type { ShellWindow } from '../src/platform/shell/port.js';
@@ -47,11 +48,12 @@ afterAll(async () => {
 
 describe('Chromium window of the desktop layer', () => {
   it('opens the page at 1080 x 690 with the bridge, delivers events, and reports the close', async () => {
-    shell.media.declarePrivilegedScheme('qelt', { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true });
+    shell.media.declarePrivilegedScheme(MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES);
     expect(await shell.app.requestSingleInstanceLock()).toBe(true);
     await shell.app.whenReady();
     const asked: string[] = [];
     registerBridgeHandlers(shell.bridge, {
+      ...unserved(bridgeRequestMethods),
       getRuntimeUpdateState: (context) => {
         asked.push(context.sender?.id ?? 'unknown');
         return { status: 'disabled' };

@@ -2,7 +2,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { registerBridgeHandlers, type BridgeHandlers } from '../../src/main/shell/bridge/bridgeRegistry.js';
+import { bridgeRequestMethods } from '../../src/shared/bridge/channels.js';
+import { registerBridgeHandlers, unserved, type BridgeHandlers } from '../../src/main/shell/bridge/bridgeRegistry.js';
+import { LOCAL_MEDIA_PREFIX } from '../../src/main/shell/bridge/nativeBoundary.js';
 import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridge/linuxBridgeHost.js';
 import { BridgeSocketHost } from '../../src/platform/shell/linux/bridge/bridgeSocketHost.js';
 import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridge/bridgeBootstrap.js';
@@ -14,15 +16,14 @@ export const distFolder = resolve(import.meta.dirname, '..', '..', 'dist');
 
 /** A stand-in media handler: "qelt://get/<encoded path>" serves that file. */
 export async function serveLocalMedia(request: Request): Promise<Response> {
-  const prefix = 'qelt://get/';
-  if (!request.url.startsWith(prefix)) return new Response('Not found', { status: 404 });
-  return localFileResponse(decodeURIComponent(request.url.slice(prefix.length)));
+  if (!request.url.startsWith(LOCAL_MEDIA_PREFIX)) return new Response('Not found', { status: 404 });
+  return localFileResponse(decodeURIComponent(request.url.slice(LOCAL_MEDIA_PREFIX.length)));
 }
 
 export interface TestShell {
   server: LoopbackServer;
   bridge: BridgeSocketHost;
-  /** Registers handlers as start-up would; `open` then fails requests on other channels. */
+  /** Registers handlers as start-up would, every other request unserved; `open` then fails requests on those. */
   register(handlers: Partial<BridgeHandlers>): void;
   open(): void;
   secrets: LaunchSecrets;
@@ -50,7 +51,7 @@ export async function startTestShell(): Promise<TestShell> {
   return {
     server,
     bridge,
-    register: (handlers) => void registerBridgeHandlers(host, handlers),
+    register: (handlers) => void registerBridgeHandlers(host, { ...unserved(bridgeRequestMethods), ...handlers }),
     open: () => host.openRequests(),
     secrets,
     userData,

@@ -1,72 +1,69 @@
-// The long-lived services of the areas that exist so far, and the bridge handlers that serve
-// them. Arguments reach each service as the page sent them; each checks what it needs.
+// The long-lived services of the areas that exist so far, made in the order start-up needs
+// them: the classifier and the analysis service at load, the archive store and what builds on
+// it once the shell is ready. Each is made once and handed on as a value.
 import { join } from 'node:path';
 import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
+import { processClassifierContext } from '../analysis/classifier/classifierContract.js';
+import { createInstrumentClassifierHolder, type InstrumentClassifierHolder } from '../analysis/classifier/instrumentClassifier.js';
 import { createAudioAnalysisService, type AudioAnalysisService } from '../analysis/jobs/audioAnalysisService.js';
 import { createWatermarkEngine } from '../watermark/orvoWatermarkEngine.js';
 import { createOrvoWatermarkProtectService } from '../watermark/orvoWatermarkProtectService.js';
 import { createOrvoWatermarkService } from '../watermark/orvoWatermarkService.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { PROJECT_DRAFTS_FOLDER, ProjectDraftBundleService, type DraftBundleDownloadSource } from '../archive/projectDraftBundle.js';
-import { createPackageHandlers } from '../package/packageHandlers.js';
-import type { BridgeHandlers } from '../shell/bridge/bridgeRegistry.js';
+import { createPackageHandlers, type PackageHandlers } from '../package/packageHandlers.js';
+import type { BridgeHandlerDependencies } from '../shell/bridge/bridgeHandlers.js';
 import type { DialogHost, ShellWindow } from '../../platform/shell/port.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 
-/** Loosens a service call to a handler slot: the registry hands arguments on unchecked. */
-type Served = (...args: never[]) => unknown;
-const serve = (call: Served) => ((_context: unknown, ...args: never[]) => call(...args)) as never;
+export interface LoadServices {
+  /** The one classifier of the process, built on first use and closed before quit. */
+  classifier: InstrumentClassifierHolder;
+  analysis: AudioAnalysisService;
+}
 
-/** Made at load: one analysis service for the life of the process. */
-export function createLoadServices(): { analysis: AudioAnalysisService } {
-  return { analysis: createAudioAnalysisService() };
+/** Made at load, for the life of the process. */
+export function createLoadServices(shellFacts: { resourcesFolder: string; isPackaged: boolean }): LoadServices {
+  // The context is read again on every lookup, so a model installed later is used by the next job.
+  const classifier = createInstrumentClassifierHolder(() => processClassifierContext(shellFacts));
+  const analysis = createAudioAnalysisService({ getClassifier: () => classifier.get(), getCapabilities: () => classifier.availability() });
+  return { classifier, analysis };
 }
 
 export interface ReadyAreaServices {
   archive: ArchivePersistenceService;
   bundles: ProjectDraftBundleService;
+  packages: PackageHandlers;
 }
 
-/** Made by the ready sequence: the archive store and the draft-bundle service. */
-export function createReadyServices(userDataPath: string, tempPath: string, createDownload: DraftBundleDownloadSource): ReadyAreaServices {
-  const archive = new ArchivePersistenceService({ userDataPath });
-  const bundles = new ProjectDraftBundleService({ archives: archive, tempRoot: join(tempPath, PROJECT_DRAFTS_FOLDER), createDownload });
-  return { archive, bundles };
-}
-
-export interface AreaHandlerContext {
-  analysis: AudioAnalysisService;
-  ready: ReadyAreaServices;
-  dialogs: DialogHost;
+export interface ReadyServiceOptions {
+  userDataPath: string;
   tempPath: string;
+  createDownload: DraftBundleDownloadSource;
+  dialogs: DialogHost;
   getMainWindow(): ShellWindow | undefined;
 }
 
-export function createAreaHandlers({ analysis, ready, dialogs, tempPath, getMainWindow }: AreaHandlerContext): Partial<BridgeHandlers> {
+/** Made by the ready sequence: the archive store, then the draft bundles and packaging that use it. */
+export function createReadyServices({ userDataPath, tempPath, createDownload, dialogs, getMainWindow }: ReadyServiceOptions): ReadyAreaServices {
+  const archive = new ArchivePersistenceService({ userDataPath });
+  const bundles = new ProjectDraftBundleService({ archives: archive, tempRoot: join(tempPath, PROJECT_DRAFTS_FOLDER), createDownload });
+  const packages = createPackageHandlers({ archive, dialogs, getMainWindow, tempRoot: tempPath });
+  return { archive, bundles, packages };
+}
+
+type AreaDependencies = Pick<BridgeHandlerDependencies, 'analysis' | 'inspectAudioFiles' | 'inspectVideoFiles' | 'watermark' | 'packages' | 'archive' | 'bundles'>;
+
+/** What the areas give the bridge handlers. */
+export function areaHandlerDependencies({ analysis }: LoadServices, { archive, bundles, packages }: ReadyAreaServices): AreaDependencies {
   const engine = createWatermarkEngine();
-  const scan = createOrvoWatermarkService({ engine });
-  const protect = createOrvoWatermarkProtectService({ engine });
-  const packages = createPackageHandlers({ archive: ready.archive, dialogs, getMainWindow, tempRoot: tempPath });
-  const { archive, bundles } = ready;
   return {
-    inspectAudioFiles: serve((paths: string[]) => inspectAudioInputs(paths, { mode: 'metadata' })),
-    getAudioAnalysisCapabilities: serve(() => analysis.getCapabilities()),
-    startAudioAnalysis: serve((request: never) => analysis.startAnalysis(request)),
-    getAudioAnalysisJob: serve((jobId: string) => analysis.getJob(jobId)),
-    inspectVideoFiles: serve((paths: string[]) => inspectVideoInputs(paths)),
-    scanOrvoWatermark: serve((request: never) => scan(request)),
-    protectOrvoWatermark: serve((request: never) => protect(request)),
-    stageSessionPackage: serve((request: unknown) => packages.stageSessionPackage(request)),
-    stageArchivePackage: serve((request: unknown) => packages.stageArchivePackage(request)),
-    downloadArchiveCopy: serve((archiveId: unknown) => packages.downloadArchiveCopy(archiveId)),
-    updateArchiveDraft: serve((archiveId: string, updates: never) => packages.updateArchiveDraft(archiveId, updates)),
-    createArchiveDraft: serve((input: never) => archive.createDraft(input)),
-    listArchives: serve((ownerUserId: string) => archive.list(ownerUserId)),
-    getArchive: serve(async (archiveId: string, ownerUserId: string) => (await archive.get(archiveId, ownerUserId)) ?? null),
-    deleteArchive: serve((archiveId: string) => archive.delete(archiveId)),
-    upsertRemoteCompletedProject: serve((input: never) => archive.upsertRemoteCompletedProject(input)),
-    prepareProjectDraftBundle: serve((request: never) => bundles.prepare(request)),
-    restoreProjectDraftBundle: serve((request: never) => bundles.restore(request)),
-    discardProjectDraftBundle: serve((request: { bundlePath?: unknown } | undefined) => bundles.discardTemp(request?.bundlePath as string)),
+    analysis,
+    inspectAudioFiles: (paths) => inspectAudioInputs(paths, { mode: 'metadata' }),
+    inspectVideoFiles: (paths) => inspectVideoInputs(paths),
+    watermark: { scan: createOrvoWatermarkService({ engine }), protect: createOrvoWatermarkProtectService({ engine }) },
+    packages,
+    archive,
+    bundles,
   };
 }

@@ -5,16 +5,17 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { toSelection } from '../audio/inspection/audioModel.js';
-import { closeInstrumentClassifier, configureInstrumentClassifier, warmInstrumentClassifier } from '../analysis/classifier/instrumentClassifier.js';
-import { createAreaHandlers, createLoadServices, createReadyServices, type ReadyAreaServices } from './areaServices.js';
+import { areaHandlerDependencies, createLoadServices, createReadyServices } from './areaServices.js';
+import { settledLater } from './settledLater.js';
 import { startBackgroundProcess, type BackgroundProcess } from '../shell/lifecycle/application.js';
 import { createDeepLinkRouter } from '../shell/deepLinks/deepLinkRouting.js';
-import { appStartRecord, createDiagnostics, createProjectSyncDiagnosticHandler, registerRendererDiagnostics, type AppDiagnostics } from '../shell/diagnostics/diagnostics.js';
+import { appStartRecord, createDiagnostics, createProjectSyncDiagnosticHandler, registerRendererDiagnostics } from '../shell/diagnostics/diagnostics.js';
 import { createDialogHandlers } from '../shell/dialogs/dialogs.js';
+import { createBridgeHandlers } from '../shell/bridge/bridgeHandlers.js';
 import { registerIpcHandlers } from '../shell/bridge/ipcHandlers.js';
 import { createNativeBoundary } from '../shell/bridge/nativeBoundary.js';
 import { createRuntimeConfig, runtimeConfigPath } from '../shell/settings/runtimeConfig.js';
-import { createRuntimeUpdates, type RuntimeUpdates } from '../shell/updates/updater.js';
+import { createRuntimeUpdates } from '../shell/updates/updater.js';
 import { bridgeScriptPath } from '../../platform/shell/linux/bridge/bridgeBootstrap.js';
 import { findChromium } from '../../platform/shell/linux/chromium/chromiumBrowser.js';
 import { createLinuxShell } from '../../platform/shell/linux/linuxShell.js';
@@ -47,7 +48,10 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const chromiumPath = findChromium(env);
-  let hosted: Promise<HostedBackendChoice> | undefined = undefined;
+  // Settled once this instance holds the lock: the hosted backend it uses, or none when another
+  // instance runs (that one serves the pages).
+  const hostedChoice = settledLater<HostedBackendChoice | undefined>();
+  const hosted = hostedChoice.promise.catch(() => undefined);
   const script = join(appRoot, 'src', 'main', 'cli', 'start.ts');
   const shell = createLinuxShell({
     appRoot,
@@ -59,9 +63,9 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     clipboard: createCommandClipboard({ env }),
     os: createXdgIntegration({ env }),
     warn: (line) => console.warn(line),
-    pageConfig: async () => ({ hosted: (await hosted?.catch(() => undefined))?.addresses ?? null }),
+    pageConfig: async () => ({ hosted: (await hosted)?.addresses ?? null }),
     cleanup: async () => {
-      await (await hosted?.catch(() => undefined))?.close();
+      await (await hosted)?.close();
     },
   });
   const config = createRuntimeConfig({ env, configFilePath: runtimeConfigPath(shell.app.getPath('programDir')) });
@@ -71,11 +75,12 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     // The cloud pack browser answers these once it exists; until then no such address resolves.
     handleCloudMediaRequest: async () => new Response('Not found', { status: 404 }),
   });
-  let updates: RuntimeUpdates | undefined;
-  let diagnostics: AppDiagnostics | undefined;
-  let ready: ReadyAreaServices | undefined;
-  configureInstrumentClassifier({ resourcesFolder: shell.app.getPath('resources'), isPackaged: shell.app.isPackaged });
-  const { analysis } = createLoadServices();
+  const load = createLoadServices({ resourcesFolder: shell.app.getPath('resources'), isPackaged: shell.app.isPackaged });
+  const hostedFunctions = async () => {
+    const choice = await hosted;
+    if (!choice) throw new Error('Vornak Cloud is not reachable yet. Please try again in a moment.');
+    return createBackgroundHostedServices(choice.addresses).functions;
+  };
 
   const background = await startBackgroundProcess({
     shell,
@@ -83,33 +88,29 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     bridgeScriptPath: bridgeScriptPath(join(appRoot, 'dist')),
     packagedPageUrl: pathToFileURL(join(appRoot, 'dist', 'renderer', 'index.html')).href,
     handleQeltRequest: boundary.handleQeltRequest,
-    createDiagnostics: (userData) => (diagnostics = createDiagnostics(userData)),
+    createDiagnostics,
     appStartRecord,
-    registerRendererDiagnostics: (window) => registerRendererDiagnostics(window, () => diagnostics),
+    registerRendererDiagnostics,
     createDeepLinkQueues: (queueOptions) => createDeepLinkRouter(queueOptions),
-    createRuntimeUpdates: ({ getMainWindow }) => {
+    createRuntimeUpdates: ({ getMainWindow, getDiagnostics }) => {
       const updater = new GenericFeedUpdater({
         currentVersion: shell.app.version,
         downloadFolder: join(shell.app.getPath('userData'), 'updates'),
         quit: () => shell.app.quit(),
       });
-      const created = createRuntimeUpdates({ updater, isPackaged: shell.app.isPackaged, env, getMainWindow, getDiagnostics: () => diagnostics });
-      updates = created;
-      return { scheduleRuntimeUpdateChecks: () => created.scheduleRuntimeUpdateChecks(), sendCurrentState: () => created.sendRuntimeUpdateState(created.getRuntimeUpdateState()) };
+      return createRuntimeUpdates({ updater, isPackaged: shell.app.isPackaged, env, getMainWindow, getDiagnostics });
     },
-    createServices: ({ userDataPath, tempPath }) => {
-      const hostedFunctions = async () => {
-        const choice = await hosted;
-        if (!choice) throw new Error('Vornak Cloud is not reachable yet. Please try again in a moment.');
-        return createBackgroundHostedServices(choice.addresses).functions;
-      };
-      ready = createReadyServices(userDataPath, tempPath, createVornakCloudDownloadWithHostedFunction(hostedFunctions));
-      return { ...ready };
-    },
-    warmInstrumentClassifier,
-    closeInstrumentClassifier,
-    registerIpcHandlers: ({ mainWindow }) => {
-      const archive = ready!.archive;
+    createServices: ({ userDataPath, tempPath, getMainWindow }) =>
+      createReadyServices({
+        userDataPath,
+        tempPath,
+        createDownload: createVornakCloudDownloadWithHostedFunction(hostedFunctions),
+        dialogs: shell.dialogs,
+        getMainWindow,
+      }),
+    warmInstrumentClassifier: () => load.classifier.warm(),
+    closeInstrumentClassifier: () => load.classifier.close(),
+    registerIpcHandlers: ({ mainWindow, diagnostics, updates, services }) => {
       const dialogs = createDialogHandlers({
         dialogs: shell.dialogs,
         clipboard: shell.clipboard,
@@ -118,54 +119,36 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         toSelection,
         supportEmail: config.get('supportEmail'),
       });
-      registerIpcHandlers({
-        bridge: shell.bridge,
+      const handlers = createBridgeHandlers({
+        ...areaHandlerDependencies(load, services),
+        dialogs,
         clipboard: shell.clipboard,
-        getMainWindow: mainWindow.getMainWindow,
-        focusMainWindow: mainWindow.focusMainWindow,
         openValidatedExternalUrl: boundary.openValidatedExternalUrl,
         revealItemInFolder: boundary.revealItemInFolder,
-        updates: {
-          getState: () => updates!.getRuntimeUpdateState(),
-          check: () => updates!.checkForRuntimeUpdates(),
-          downloadAndInstall: () => updates!.downloadAndInstallRuntimeUpdate(),
-        },
+        updates,
         recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
-        analysis: { cancelJob: (jobId) => analysis.cancelJob(jobId), onProgress: (listener) => analysis.onProgress(listener) },
-        archive: { getArchive: (archiveId) => archive.get(archiveId), readManifest: (record) => archive.readManifest(record.id) },
-        served: {
-          ...createAreaHandlers({ analysis, ready: ready!, dialogs: shell.dialogs, tempPath: shell.app.getPath('temp'), getMainWindow: mainWindow.getMainWindow }),
-          selectFiles: ({ sender }) => dialogs.selectFiles(sender),
-          selectSupportingFiles: () => dialogs.selectSupportingFiles(),
-          showExitConfirmation: () => dialogs.showExitConfirmation(),
-          showDeleteConfirmation: (_context, message) => dialogs.showDeleteConfirmation(message),
-          showSaveError: (_context, message) => dialogs.showSaveError(message),
-          showPrepareDeliveryError: (_context, message) => dialogs.showPrepareDeliveryError(message),
-          openSupportEmail: () => dialogs.openSupportEmail(),
-        },
+        focusMainWindow: mainWindow.focusMainWindow,
+      });
+      registerIpcHandlers({
+        bridge: shell.bridge,
+        handlers,
+        onAnalysisProgress: (listener) => load.analysis.onProgress(listener),
+        getMainWindow: mainWindow.getMainWindow,
       });
     },
   });
 
   if (!background.lockGranted) {
+    hostedChoice.settle(Promise.resolve(undefined));
     log('[shell] Vornak is already running; the link was handed to it.');
     return background;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());
   // The hosted backend: the configured one, else the embedded one in the user-data folder. Its
-  // addresses reach the background process through the settings and the pages through /page-config.json.
+  // addresses reach the background process's services and the pages (through /page-config.json).
   const choice = startHostedBackendUnlessConfigured({ lookup: config.getRuntimeConfigValue, userDataDir: shell.app.getPath('userData'), log });
-  hosted = choice;
-  choice.then(
-    ({ embedded, addresses }) => {
-      if (!embedded) return;
-      env.VORNAK_HOSTED_BACKEND_URL = addresses.backendUrl;
-      env.VORNAK_HOSTED_FUNCTIONS_BASE_URL = addresses.functionsBaseUrl;
-      env.VORNAK_HOSTED_DOCUMENTS_REST_URL = addresses.restBaseUrl;
-      env.VORNAK_HOSTED_PROJECT_ID = addresses.projectId;
-    },
-    (error: unknown) => console.warn(`[backend] the embedded backend could not start: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  hostedChoice.settle(choice);
+  choice.catch((error: unknown) => console.warn(`[backend] the embedded backend could not start: ${error instanceof Error ? error.message : String(error)}`));
   await background.ready;
   shell.openBridgeRequests();
   log(`[shell] Vornak is running at ${shell.origin()}`);

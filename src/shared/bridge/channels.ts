@@ -2,6 +2,9 @@
 // background process pushes, each under one fixed channel id. The page client, the page
 // bridge object and the background's handler registry are all derived from these tables,
 // so a request without a channel, or a channel without a handler slot, fails to compile.
+// Adding a request takes four lines: its method here, its channel id below, the check of its
+// arguments in requestChecks.ts and its handler (or its place among the unserved requests)
+// in the background's handler map.
 //
 // Channel ids are "<area>:<action>" in lower-case words joined by "-". Own-cloud requests
 // use the area "vornak-cloud"; no other id contains that text or any word the pages' error
@@ -12,6 +15,7 @@ import type { WatermarkProtectRequest, WatermarkScanRequest } from '../watermark
 import type {
   ArchiveDownloadCopyResult,
   ArchiveDraftInput,
+  ArchiveDraftUpdates,
   ArchiveRecord,
   ArchiveResumeResult,
   AuthLaunchPayload,
@@ -24,6 +28,7 @@ import type {
   GoogleSignInResult,
   OrvoCollaborationInviteResult,
   PreparedProjectDraftBundle,
+  ProjectDraftPrepareRequest,
   ProjectDraftRestoreRequest,
   ProjectSyncDiagnosticEvent,
   QuickShareDawHandoffResult,
@@ -87,15 +92,15 @@ export interface BridgeRequests {
   }): Promise<HostedReply>;
   // archive
   createArchiveDraft(input: ArchiveDraftInput): Promise<ArchiveRecord>;
-  updateArchiveDraft(archiveId: string, updates: Partial<ArchiveDraftInput> & { [field: string]: unknown }): Promise<ArchiveRecord>;
-  listArchives(ownerUserId: string): Promise<ArchiveRecord[]>;
-  getArchive(archiveId: string, ownerUserId: string): Promise<ArchiveRecord | null | undefined>;
+  updateArchiveDraft(archiveId: string, updates: ArchiveDraftUpdates): Promise<ArchiveRecord>;
+  listArchives(ownerUserId?: string): Promise<ArchiveRecord[]>;
+  getArchive(archiveId: string, ownerUserId?: string): Promise<ArchiveRecord | null | undefined>;
   deleteArchive(archiveId: string): Promise<void>;
   resumeArchive(archiveId: string): Promise<ArchiveResumeResult | null | undefined>;
   stageArchivePackage(request: SessionPackageRequest & { archiveId: string }): Promise<StagedSessionPackage>;
   downloadArchiveCopy(archiveId: string): Promise<ArchiveDownloadCopyResult>;
   // projects
-  prepareProjectDraftBundle(request: { projectId: string; ownerUserId: string; revisionId: string }): Promise<PreparedProjectDraftBundle>;
+  prepareProjectDraftBundle(request: ProjectDraftPrepareRequest): Promise<PreparedProjectDraftBundle>;
   restoreProjectDraftBundle(request: ProjectDraftRestoreRequest): Promise<{ record: ArchiveRecord }>;
   discardProjectDraftBundle(request: { bundlePath: string }): Promise<void>;
   upsertRemoteCompletedProject(input: RemoteCompletedProjectInput): Promise<ArchiveRecord>;

@@ -14,11 +14,13 @@ export type { SessionPackageFile, SessionPackageTextFile, SessionPackageRequest 
 export type {
   ArchiveDownloadCopyResult,
   ArchiveDraftInput,
+  ArchiveDraftUpdates,
   ArchiveManifest,
   ArchiveRecord,
   ArchiveResumeResult,
   DraftRevision,
   PreparedProjectDraftBundle,
+  ProjectDraftPrepareRequest,
   ProjectDraftRestoreRequest,
   RemoteCompletedProjectInput,
   StagedSessionPackage,

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installStandInCoreMl, makeTempFolder, recordingLog, testContext } from '../../../../test/helpers/classifierFixtures.js';
-import type { ClassifierContext } from './classifierContract.js';
+import { processClassifierContext, type ClassifierContext } from './classifierContract.js';
 import {
   candidateModelRoots,
   getInstrumentClassifierAvailability,
@@ -11,12 +11,7 @@ import {
   resolveNativeModelConfig,
 } from './classifierModelLookup.js';
 import { CoreMlInstrumentClassifier } from './coreml/coreMlInstrumentClassifier.js';
-import {
-  closeInstrumentClassifier,
-  configureInstrumentClassifier,
-  createInstrumentClassifierHolder,
-  getInstrumentClassifierAvailability as processAvailability,
-} from './instrumentClassifier.js';
+import { createInstrumentClassifierHolder } from './instrumentClassifier.js';
 import { OnnxInstrumentClassifier } from './onnx/onnxInstrumentClassifier.js';
 
 let root: { path: string; remove: () => Promise<void> };
@@ -231,17 +226,16 @@ describe('the held classifier', () => {
     expect(classifier.workers).toEqual([]);
   });
 
-  it('lets start-up tell the process classifier its resources folder and that the run is packaged', () => {
-    configureInstrumentClassifier({ resourcesFolder: resources, isPackaged: true });
+  it('lets start-up give the classifier its resources folder and that the run is packaged', () => {
+    const holder = createInstrumentClassifierHolder(() => processClassifierContext({ resourcesFolder: resources, isPackaged: true }), { log: recordingLog() });
     try {
-      const availability = processAvailability();
+      const availability = holder.availability();
       expect(availability.packagedModelPath).toBe(join(resources, 'modelDeployment'));
       if (process.platform !== 'darwin' && !process.env.VORNAK_PREDICT_BACKEND && !process.env.VORNAK_MODEL_DEPLOYMENT_DIR && !process.env.VORNAK_MODEL_ROOT) {
         expect(availability.reason).toBe(`Local ONNX model is not installed. Checked: ${join(resources, 'modelDeployment', 'onnx', 'InstrumentClassifier.onnx')}`);
       }
     } finally {
-      configureInstrumentClassifier({});
-      closeInstrumentClassifier();
+      holder.close();
     }
   });
 });

@@ -72,29 +72,6 @@ export function createInstrumentClassifierHolder(
   };
 }
 
-let processContextOverrides: Partial<ClassifierContext> = {};
-const processHolder = createInstrumentClassifierHolder(() => processClassifierContext(processContextOverrides));
-
-/**
- * Tells the process's classifier what only start-up knows: the resources folder the desktop
- * shell reports and whether this is a packaged run. Read again on every lookup.
- */
-export function configureInstrumentClassifier(overrides: Pick<Partial<ClassifierContext>, 'resourcesFolder' | 'isPackaged'>): void {
-  processContextOverrides = { ...overrides };
-}
-
-export function getInstrumentClassifier(): InstrumentClassifier | undefined {
-  return processHolder.get();
-}
-
-export function warmInstrumentClassifier(): void {
-  processHolder.warm();
-}
-
-export function closeInstrumentClassifier(): void {
-  processHolder.close();
-}
-
-export function getInstrumentClassifierAvailability(context: ClassifierContext = processClassifierContext(processContextOverrides)): ClassifierAvailability {
+export function getInstrumentClassifierAvailability(context: ClassifierContext): ClassifierAvailability {
   return availabilityIn(context);
 }

@@ -11,7 +11,6 @@ import { isLowConfidencePrediction } from '../../../shared/stems/stemConfidence.
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { inspectAudioInputs } from '../../audio/inspection/audioModel.js';
 import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from '../classifier/classifierContract.js';
-import { getInstrumentClassifier, getInstrumentClassifierAvailability } from '../classifier/instrumentClassifier.js';
 
 export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
 export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';
@@ -25,10 +24,10 @@ export interface AnalysisJobEntry {
 }
 
 export interface AudioAnalysisServiceOptions {
-  /** The classifier shared by every job, or none when no back end is usable; asked once per job. The process's held classifier by default. */
-  getClassifier?: () => InstrumentClassifier | undefined;
-  /** The classifier's capability record, computed afresh on each call; the process's by default. */
-  getCapabilities?: () => ClassifierAvailability;
+  /** The classifier shared by every job, or none when no back end is usable; asked once per job. */
+  getClassifier: () => InstrumentClassifier | undefined;
+  /** The classifier's capability record, computed afresh on each call. */
+  getCapabilities: () => ClassifierAvailability;
   inspect?: typeof inspectAudioInputs;
   log?: ClassifierLog;
   newJobId?: () => string;
@@ -49,9 +48,9 @@ export class AudioAnalysisService {
   private readonly getClassifier: () => InstrumentClassifier | undefined;
   private readonly readCapabilities: () => ClassifierAvailability;
 
-  constructor(options: AudioAnalysisServiceOptions = {}) {
-    this.getClassifier = options.getClassifier ?? getInstrumentClassifier;
-    this.readCapabilities = options.getCapabilities ?? (() => getInstrumentClassifierAvailability());
+  constructor(options: AudioAnalysisServiceOptions) {
+    this.getClassifier = options.getClassifier;
+    this.readCapabilities = options.getCapabilities;
     this.inspect = options.inspect ?? inspectAudioInputs;
     this.log = options.log ?? console;
     this.newJobId = options.newJobId ?? randomUUID;
@@ -180,7 +179,7 @@ export class AudioAnalysisService {
   }
 }
 
-export function createAudioAnalysisService(options: AudioAnalysisServiceOptions = {}): AudioAnalysisService {
+export function createAudioAnalysisService(options: AudioAnalysisServiceOptions): AudioAnalysisService {
   return new AudioAnalysisService(options);
 }
 

@@ -42,6 +42,7 @@ function setup(options: FakeShellOptions = {}, overrides: Partial<BackgroundPart
       };
     },
     createRuntimeUpdates: () => ({ scheduleRuntimeUpdateChecks: () => void calls.push('schedule-updates'), sendCurrentState: () => void calls.push('send-update-state') }),
+    createServices: () => ({}),
     registerIpcHandlers: () => void calls.push('ipc-handlers'),
     clearCloudBrowserSessions: () => void calls.push('clear-cloud-sessions'),
     closeInstrumentClassifier: () => void calls.push('close-classifier'),

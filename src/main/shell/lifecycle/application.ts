@@ -7,8 +7,8 @@ import type { DiagnosticEvent } from '../../../shared/shell/diagnostics.js';
 import type { DesktopShell, MediaRequestHandler, ShellWindow } from '../../../platform/shell/port.js';
 import { createMacApplicationMenuTemplate, type MenuItemDescription } from './applicationMenu.js';
 import { createMainWindowController, type MainWindowController } from '../windows/mainWindow.js';
+import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES } from '../bridge/nativeBoundary.js';
 
-export const MEDIA_SCHEME_NAME = 'qelt';
 export const DEEP_LINK_SCHEME = 'vornak';
 export const APPLE_SIGN_IN_TIMEOUT_MS = 120_000;
 
@@ -64,33 +64,37 @@ export interface TrayControllers {
   dispose(): void;
 }
 
-/** What the ready sequence hands to the handler registry. */
-export interface IpcRegistration {
+/** What the ready sequence hands to the handler registry: everything made before it, as values. */
+export interface IpcRegistration<D extends DiagnosticsLog, U extends RuntimeUpdates, S> {
   shell: DesktopShell;
   mainWindow: MainWindowController;
-  getDiagnostics(): DiagnosticsLog | undefined;
-  services: ReadyServices;
+  diagnostics: D;
+  updates: U;
+  services: S;
 }
 
-/** Services made by steps 4 to 6; each is absent until its area provides it. */
-export interface ReadyServices {
-  [service: string]: unknown;
-}
+/** Services made by steps 4 to 6, whatever the areas that exist provide. */
+export type ReadyServices = object;
 
-export interface BackgroundParts {
+/**
+ * The neighbours of the start-up sequence. `D`, `U` and `S` are the diagnostics log, the update
+ * service and the ready services that start-up makes; each step gets those made before it.
+ */
+export interface BackgroundParts<D extends DiagnosticsLog = DiagnosticsLog, U extends RuntimeUpdates = RuntimeUpdates, S = ReadyServices> {
   shell: DesktopShell;
   env: NodeJS.ProcessEnv;
   bridgeScriptPath: string;
   packagedPageUrl: string;
   handleQeltRequest: MediaRequestHandler;
-  createDiagnostics(userDataPath: string): DiagnosticsLog;
+  createDiagnostics(userDataPath: string): D;
   appStartRecord(app: { version: string; platform: string; isPackaged: boolean }): DiagnosticEvent;
-  registerRendererDiagnostics(mainWindow: ShellWindow | undefined, getDiagnostics: () => DiagnosticsLog | undefined): void;
+  registerRendererDiagnostics(mainWindow: ShellWindow | undefined, getDiagnostics: () => D | undefined): void;
   createDeepLinkQueues(options: { argv: readonly string[]; getMainWindow(): ShellWindow | undefined; focusMainWindow(): void }): DeepLinkQueues;
-  createRuntimeUpdates(options: { getMainWindow(): ShellWindow | undefined; getDiagnostics(): DiagnosticsLog | undefined }): RuntimeUpdates;
+  /** Made at load, before the diagnostics log exists: it reads the log when it reports. */
+  createRuntimeUpdates(options: { getMainWindow(): ShellWindow | undefined; getDiagnostics(): D | undefined }): U;
   /** Steps 4 to 6: upload managers, quick-share manager, archive store, draft bundles. */
-  createServices?(context: { userDataPath: string; tempPath: string; getMainWindow(): ShellWindow | undefined; getDiagnostics(): DiagnosticsLog | undefined }): ReadyServices;
-  registerIpcHandlers(registration: IpcRegistration): void;
+  createServices(context: { userDataPath: string; tempPath: string; getMainWindow(): ShellWindow | undefined; diagnostics: D }): S;
+  registerIpcHandlers(registration: IpcRegistration<D, U, S>): void;
   /** Clears the cloud pack browser's sessions when the main window closes. */
   clearCloudBrowserSessions?(): void;
   warmInstrumentClassifier?(): void;
@@ -102,7 +106,7 @@ export interface BackgroundParts {
   trace?(step: string): void;
 }
 
-export interface BackgroundProcess {
+export interface BackgroundProcess<D extends DiagnosticsLog = DiagnosticsLog> {
   /** False when another instance holds the lock: this one quits. */
   readonly lockGranted: boolean;
   /** Completes when the ready sequence has run (never, when the lock was refused). */
@@ -110,7 +114,7 @@ export interface BackgroundProcess {
   readonly mainWindow: MainWindowController;
   readonly lifecycle: TrayModeLifecycle;
   readonly deepLinks: DeepLinkQueues;
-  getDiagnostics(): DiagnosticsLog | undefined;
+  getDiagnostics(): D | undefined;
 }
 
 /** The handler registration of the link scheme, by how the shell was started. */
@@ -123,7 +127,7 @@ export function protocolClientCommand(app: Pick<DesktopShell['app'], 'isDevelopm
 }
 
 /** Runs the load steps; the ready sequence follows once the shell is ready. */
-export async function startBackgroundProcess(parts: BackgroundParts): Promise<BackgroundProcess> {
+export async function startBackgroundProcess<D extends DiagnosticsLog, U extends RuntimeUpdates, S>(parts: BackgroundParts<D, U, S>): Promise<BackgroundProcess<D>> {
   const { shell, env } = parts;
   const { app } = shell;
   const trace = parts.trace ?? (() => undefined);
@@ -132,10 +136,10 @@ export async function startBackgroundProcess(parts: BackgroundParts): Promise<Ba
   if (app.platform === 'darwin' && app.isPackaged && !env.VORNAK_ENABLE_COREMLTOOLS) env.VORNAK_ENABLE_COREMLTOOLS = '0';
   // Load 2: the media scheme is declared before the shell is ready.
   trace('declare-media-scheme');
-  shell.media.declarePrivilegedScheme(MEDIA_SCHEME_NAME, { standard: true, secure: true, supportFetchAPI: true, stream: true, bypassCSP: true });
+  shell.media.declarePrivilegedScheme(MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES);
 
   // Load 3: module state.
-  let diagnostics: DiagnosticsLog | undefined;
+  let diagnostics: D | undefined;
   let tray: TrayControllers | undefined;
   const getDiagnostics = () => diagnostics;
   const lifecycle = createTrayModeLifecycle({
@@ -160,7 +164,7 @@ export async function startBackgroundProcess(parts: BackgroundParts): Promise<Ba
     },
   });
   const deepLinks: DeepLinkQueues = parts.createDeepLinkQueues({ argv: app.argv, getMainWindow: mainWindow.getMainWindow, focusMainWindow: mainWindow.focusMainWindow });
-  const updates: RuntimeUpdates = parts.createRuntimeUpdates({ getMainWindow: mainWindow.getMainWindow, getDiagnostics });
+  const updates = parts.createRuntimeUpdates({ getMainWindow: mainWindow.getMainWindow, getDiagnostics });
 
   // Load 4: the link scheme's handler.
   trace('register-protocol-client');
@@ -197,20 +201,21 @@ export async function startBackgroundProcess(parts: BackgroundParts): Promise<Ba
       parts.installApplicationMenu?.(createMacApplicationMenuTemplate(app.name, app.isPackaged));
     }
     trace('media-handler');
-    shell.media.handle(MEDIA_SCHEME_NAME, parts.handleQeltRequest);
+    shell.media.handle(MEDIA_SCHEME, parts.handleQeltRequest);
     trace('diagnostics');
-    diagnostics = parts.createDiagnostics(app.getPath('userData'));
-    diagnostics.registerProcessHandlers();
-    await diagnostics.record(parts.appStartRecord({ version: app.version, platform: app.platform, isPackaged: app.isPackaged })).catch(() => undefined);
+    const log = parts.createDiagnostics(app.getPath('userData'));
+    diagnostics = log;
+    log.registerProcessHandlers();
+    await log.record(parts.appStartRecord({ version: app.version, platform: app.platform, isPackaged: app.isPackaged })).catch(() => undefined);
     trace('services');
-    const services = parts.createServices?.({
+    const services = parts.createServices({
       userDataPath: app.getPath('userData'),
       tempPath: app.getPath('temp'),
       getMainWindow: mainWindow.getMainWindow,
-      getDiagnostics,
-    }) ?? {};
+      diagnostics: log,
+    });
     trace('bridge-handlers');
-    parts.registerIpcHandlers({ shell, mainWindow, getDiagnostics, services });
+    parts.registerIpcHandlers({ shell, mainWindow, diagnostics: log, updates, services });
     if (app.platform === 'darwin' || app.platform === 'win32') {
       trace('tray');
       tray = parts.installQuickShareTray?.(lifecycle);

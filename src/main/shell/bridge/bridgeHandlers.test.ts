@@ -1,0 +1,184 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import { bridgeRequestChannels } from '../../../shared/bridge/channels.js';
+import { createFakeShell } from '../../../platform/shell/fakeShell.js';
+import type { BridgeRequestContext, ShellWindow } from '../../../platform/shell/port.js';
+import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
+import { areaHandlerDependencies, createLoadServices, createReadyServices } from '../../startup/areaServices.js';
+import { createDiagnostics, createProjectSyncDiagnosticHandler } from '../diagnostics/diagnostics.js';
+import { createDialogHandlers } from '../dialogs/dialogs.js';
+import { createNativeBoundary } from './nativeBoundary.js';
+import { POPOVER_NOT_AUTHORIZED, UNSERVED_REQUESTS, createBridgeHandlers, type BridgeHandlerDependencies, type ServedBridgeHandlers } from './bridgeHandlers.js';
+import { serve } from './bridgeRegistry.js';
+import { registerIpcHandlers } from './ipcHandlers.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** The handler map over the real archive, packaging, inspection and diagnostics, with a fake shell. */
+async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
+  const folder = await makeTempFolder('vornak-bridge-handlers-');
+  cleanups.push(folder.remove);
+  const shell = createFakeShell();
+  const windowOptions = { title: 'Vornak', width: 10, height: 10, show: true, devTools: false } as const;
+  const main = shell.windows.createWindow({ kind: 'main', ...windowOptions });
+  const popover = shell.windows.createWindow({ kind: 'popover', ...windowOptions });
+  let mainWindow: ShellWindow | undefined = main;
+  const getMainWindow = () => mainWindow;
+  const calls: string[] = [];
+  let progress: ((snapshot: AudioAnalysisJobSnapshot) => void) | undefined;
+  const ready = createReadyServices({ userDataPath: folder.root, tempPath: folder.root, createDownload: async () => ({ downloadUrl: '', expiresAt: '' }), dialogs: shell.dialogs, getMainWindow });
+  const boundary = createNativeBoundary({ os: shell.os, media: shell.media, handleCloudMediaRequest: async () => new Response(null) });
+  const diagnostics = createDiagnostics(folder.root);
+  const handlers = createBridgeHandlers({
+    ...areaHandlerDependencies(createLoadServices({ resourcesFolder: folder.root, isPackaged: false }), ready),
+    analysis: {
+      getCapabilities: () => ({ modelAvailable: false, backend: 'onnx' }),
+      startAnalysis: async () => ({ jobId: 'job-1' }),
+      getJob: () => ({ jobId: 'job-1' }) as AudioAnalysisJobSnapshot,
+      cancelJob: (jobId) => void calls.push(`cancel:${jobId}`),
+    },
+    dialogs: createDialogHandlers({
+      dialogs: shell.dialogs,
+      clipboard: shell.clipboard,
+      getMainWindow,
+      openValidatedExternalUrl: boundary.openValidatedExternalUrl,
+      toSelection: async () => undefined,
+      supportEmail: undefined,
+    }),
+    clipboard: shell.clipboard,
+    openValidatedExternalUrl: boundary.openValidatedExternalUrl,
+    revealItemInFolder: boundary.revealItemInFolder,
+    updates: {
+      getRuntimeUpdateState: () => ({ status: 'disabled' }),
+      checkForRuntimeUpdates: async () => ({ status: 'disabled' }),
+      downloadAndInstallRuntimeUpdate: async () => ({ status: 'disabled' }),
+    },
+    recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
+    focusMainWindow: () => void calls.push('focus-main'),
+    popover: { getWindow: () => popover, hide: () => void calls.push('hide-popover') },
+    ...overrides,
+  });
+  registerIpcHandlers({ bridge: shell.bridge, handlers, onAnalysisProgress: (listener) => (progress = listener), getMainWindow });
+  return {
+    shell,
+    main,
+    popover,
+    calls,
+    folder,
+    archive: ready.archive,
+    diagnosticsLog: () => readFile(diagnostics.path, 'utf8').catch(() => ''),
+    closeMain: () => (mainWindow = undefined),
+    emitProgress: (snapshot: AudioAnalysisJobSnapshot) => progress?.(snapshot),
+  };
+}
+
+describe('bridge handlers', () => {
+  it.each([
+    [[], ''],
+    [[5], '5'],
+    [[null], 'null'],
+    [['text'], 'text'],
+  ])('writeClipboardText with %j puts %j on the clipboard', async (args, text) => {
+    const { shell, main } = await setup();
+    await shell.bridge.invoke('shell:clipboard-text', main, ...args);
+    expect(shell.clipboard.text).toBe(text);
+  });
+
+  it('serves the two popover requests only to the live popover', async () => {
+    const { shell, main, popover, calls } = await setup();
+    await expect(shell.bridge.invoke('quick-share:hide-popover', main)).rejects.toThrow(POPOVER_NOT_AUTHORIZED);
+    expect(calls).toEqual([]);
+    await shell.bridge.invoke('quick-share:open-main-window', popover);
+    expect(calls).toEqual(['hide-popover', 'focus-main']);
+  });
+
+  it('resumes a project with its manifest, without one when it cannot be read, and answers none for an unknown id', async () => {
+    const { shell, main, archive, folder } = await setup();
+    const draft = await archive.createDraft({ projectName: 'P', songTitle: 'S', clientName: '', templateAlias: 'orvo', templateName: 'Orvo', flow: 'stems' });
+    expect(await shell.bridge.invoke('archive:resume', main, 'unknown')).toBeNull();
+    expect(await shell.bridge.invoke('archive:resume', main, draft.id)).toMatchObject({ record: { id: draft.id }, manifest: { projectName: 'P' } });
+    await folder.write(`archives/${draft.id}/manifest.json`, '{ damaged');
+    const damaged = (await shell.bridge.invoke('archive:resume', main, draft.id)) as object;
+    expect(damaged).toMatchObject({ record: { id: draft.id } });
+    expect(damaged).not.toHaveProperty('manifest');
+  });
+
+  it('forwards analysis progress to the main window while one exists, and drops it otherwise', async () => {
+    const { main, calls, closeMain, emitProgress, shell } = await setup();
+    await shell.bridge.invoke('analysis:stop-job', main, 'job-1');
+    expect(calls).toEqual(['cancel:job-1']);
+    emitProgress({ jobId: 'job-1', stage: 'preprocessing' } as AudioAnalysisJobSnapshot);
+    closeMain();
+    emitProgress({ jobId: 'job-1', stage: 'done' } as AudioAnalysisJobSnapshot);
+    expect(main.sentOn('analysis:progress')).toEqual([{ jobId: 'job-1', stage: 'preprocessing' }]);
+  });
+
+  it('answers every request whose area is not built with the no-handler words', async () => {
+    const { shell, main } = await setup();
+    for (const method of UNSERVED_REQUESTS) {
+      const channel = bridgeRequestChannels[method];
+      await expect(shell.bridge.invoke(channel, main, { idToken: 't' })).rejects.toThrow(new Error(`No handler registered for '${channel}'`));
+    }
+  });
+});
+
+describe('payloads of the wrong type', () => {
+  it.each([42, 'x', [], null])('archive:create-draft with %j is refused and creates no record', async (payload) => {
+    const { shell, main, archive } = await setup();
+    await expect(shell.bridge.invoke('archive:create-draft', main, payload)).rejects.toThrow(new Error('The archive draft must be an object.'));
+    expect(await archive.list()).toEqual([]);
+  });
+
+  it('writes no project-sync line for an event without a name', async () => {
+    const { shell, main, diagnosticsLog } = await setup();
+    await expect(shell.bridge.invoke('diagnostics:project-sync', main, { projectId: 'p', attemptId: 'a', lifecycle: 'draft' })).rejects.toThrow(
+      'The project sync event\'s event must be one of "started", "succeeded", "failed", "cleanup_failed".',
+    );
+    await expect(shell.bridge.invoke('diagnostics:project-sync', main)).rejects.toThrow('The project sync event must be an object.');
+    expect(await diagnosticsLog()).toBe('');
+    await shell.bridge.invoke('diagnostics:project-sync', main, { event: 'failed', projectId: 'p', attemptId: 'a', lifecycle: 'draft' });
+    expect(await diagnosticsLog()).toContain('"message":"Project sync failed."');
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['analysis:inspect-audio', [42], 'The paths must be a list.'],
+    ['analysis:inspect-video', [{ length: 1 }], 'The paths must be a list.'],
+    ['archive:list', [{ owner: 'u' }], 'The owner user id must be text.'],
+    ['archive:update-draft', ['a1'], 'The archive updates must be an object.'],
+    ['projects:discard-draft-bundle', [], 'The draft bundle request must be an object.'],
+    ['projects:take-over-completed', [{ id: 'p' }], "The completed project's ownerUserId must be text."],
+    ['client:scan-mark', ['/a.wav'], 'The scan request must be an object.'],
+  ])('%s with %j fails with a sentence, not a type error', async (channel, args, message) => {
+    const { shell, main } = await setup();
+    await expect(shell.bridge.invoke(channel, main, ...args)).rejects.toThrow(new Error(message));
+  });
+});
+
+describe('the handler map at compile time', () => {
+  it('refuses a handler of the wrong type, a missing one, and one for a request listed as unserved', () => {
+    const served = {} as ServedBridgeHandlers;
+    const mistyped: ServedBridgeHandlers = {
+      ...served,
+      // @ts-expect-error the owner id is text, and the reply a list of records
+      listArchives: serve((ownerUserId: number) => ownerUserId * 42),
+    };
+    const mistypedReply: ServedBridgeHandlers = {
+      ...served,
+      // @ts-expect-error the reply of getArchive is a record or none
+      getArchive: (_context: BridgeRequestContext, archiveId: string) => archiveId,
+    };
+    const { listArchives: _left, ...withoutOne } = served;
+    // @ts-expect-error listArchives is neither served nor listed as unserved
+    const missing: ServedBridgeHandlers = withoutOne;
+    const twice: ServedBridgeHandlers = {
+      ...served,
+      // @ts-expect-error listed as unserved, so it has no slot here
+      performAppleSignIn: serve(async () => 'token'),
+    };
+    expect([mistyped, mistypedReply, missing, twice]).toHaveLength(4);
+  });
+});

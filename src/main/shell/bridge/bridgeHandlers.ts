@@ -1,0 +1,160 @@
+// The background end of every bridge request, in one map: each request of the channel table is
+// either served here by the operation behind it or named among the requests whose services do
+// not exist yet. Arguments arrive already checked against the request's declared types
+// (../../../shared/bridge/requestChecks.ts); failures carry the serving operation's own words.
+import type { AudioAnalysisJobSnapshot, AudioAnalysisRequest, ClassifierAvailability } from '../../../shared/analysis/types.js';
+import type { ArchiveDraftInput, ArchiveManifest, ArchiveRecord, RemoteCompletedProjectInput } from '../../../shared/archive/types.js';
+import type { BridgeRequestMethod } from '../../../shared/bridge/channels.js';
+import type { AudioInputsInspection, VideoInputsInspection } from '../../../shared/media/types.js';
+import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
+import type { WatermarkProtectRequest, WatermarkProtectResult, WatermarkScanRequest, WatermarkScanResult } from '../../../shared/watermark/types.js';
+import type { Clipboard, ShellWindow } from '../../../platform/shell/port.js';
+import type { ProjectDraftBundleService } from '../../archive/projectDraftBundle.js';
+import type { PackageHandlers } from '../../package/packageHandlers.js';
+import type { DialogHandlers } from '../dialogs/dialogs.js';
+import { serve, unserved, type BridgeHandler, type BridgeHandlers } from './bridgeRegistry.js';
+
+export const POPOVER_NOT_AUTHORIZED = 'Quick Share popover IPC request was not authorized.';
+
+/** Requests whose serving areas (sign-in, uploads, own cloud, sharing, messages, invites) have not been built. */
+export const UNSERVED_REQUESTS = [
+  'createOrvoCollaborationInvites',
+  'sendSessionInviteEmail',
+  'performAppleSignIn',
+  'performGoogleSignIn',
+  'getCloudUploadSnapshot',
+  'signInToCloudUploadProvider',
+  'signOutFromCloudUploadProvider',
+  'startCloudUpload',
+  'cancelCloudUpload',
+  'retryCloudUpload',
+  'openCloudUploadDestination',
+  'listVornakCloudPacks',
+  'listVornakCloudPackEntries',
+  'clearVornakCloudBrowserSessions',
+  'createVornakCloudDownload',
+  'createVornakCloudShareLink',
+  'getQuickShareSnapshot',
+  'startQuickShare',
+  'cancelQuickShare',
+  'retryQuickShare',
+  'resetQuickShare',
+  'getQuickShare',
+  'listQuickShareMessages',
+  'getQuickShareMessage',
+  'listMessages',
+  'getMessage',
+  'prepareQuickShareDawHandoff',
+] as const satisfies readonly BridgeRequestMethod[];
+
+export type UnservedRequest = (typeof UNSERVED_REQUESTS)[number];
+
+/** A handler for every request that is not unserved: one missing, or one too many, fails to compile. */
+export type ServedBridgeHandlers = { [M in Exclude<BridgeRequestMethod, UnservedRequest>]: BridgeHandler<M> };
+
+export interface BridgeHandlerDependencies {
+  dialogs: DialogHandlers;
+  analysis: {
+    getCapabilities(): ClassifierAvailability;
+    startAnalysis(request: AudioAnalysisRequest): Promise<{ jobId: string }>;
+    getJob(jobId: string): AudioAnalysisJobSnapshot;
+    cancelJob(jobId: string): unknown;
+  };
+  inspectAudioFiles(paths: string[]): Promise<AudioInputsInspection>;
+  inspectVideoFiles(paths: string[]): Promise<VideoInputsInspection>;
+  watermark: {
+    scan(request: WatermarkScanRequest): Promise<WatermarkScanResult>;
+    protect(request: WatermarkProtectRequest): Promise<WatermarkProtectResult>;
+  };
+  packages: Pick<PackageHandlers, 'stageSessionPackage' | 'stageArchivePackage' | 'downloadArchiveCopy' | 'updateArchiveDraft'>;
+  archive: {
+    createDraft(input: ArchiveDraftInput): Promise<ArchiveRecord>;
+    list(ownerUserId?: string): Promise<ArchiveRecord[]>;
+    get(archiveId: string, ownerUserId?: string): Promise<ArchiveRecord | undefined>;
+    delete(archiveId: string): Promise<void>;
+    readManifest(archiveId: string): Promise<ArchiveManifest | undefined>;
+    upsertRemoteCompletedProject(input: RemoteCompletedProjectInput): Promise<ArchiveRecord>;
+  };
+  bundles: Pick<ProjectDraftBundleService, 'prepare' | 'restore' | 'discardTemp'>;
+  clipboard: Clipboard;
+  /** Checks the address, then has the operating system open it. */
+  openValidatedExternalUrl(url: string): Promise<void>;
+  /** Checks the path (absolute, trimmed), then reveals it in the file manager. */
+  revealItemInFolder(path: string): Promise<void>;
+  updates: {
+    getRuntimeUpdateState(): RuntimeUpdateState;
+    checkForRuntimeUpdates(): Promise<RuntimeUpdateState>;
+    downloadAndInstallRuntimeUpdate(): Promise<RuntimeUpdateState>;
+  };
+  recordProjectSyncDiagnostic(event: ProjectSyncDiagnosticEvent): Promise<void>;
+  focusMainWindow(): void;
+  /** The quick-share popover; none where the platform has no tray. */
+  popover?: { getWindow(): ShellWindow | undefined; hide(): void };
+}
+
+/** Fails unless the request came from the live quick-share popover's page. */
+export function assertQuickSharePopoverSender(sender: ShellWindow | undefined, popover: ShellWindow | undefined): void {
+  if (!sender || !popover || popover.isDestroyed() || sender.id !== popover.id) throw new Error(POPOVER_NOT_AUTHORIZED);
+}
+
+export function createBridgeHandlers(deps: BridgeHandlerDependencies): BridgeHandlers {
+  const { dialogs, analysis, watermark, packages, archive, bundles, updates } = deps;
+  const fromPopover = (sender: ShellWindow | undefined): void => {
+    assertQuickSharePopoverSender(sender, deps.popover?.getWindow());
+    deps.popover?.hide();
+  };
+  const served: ServedBridgeHandlers = {
+    selectFiles: ({ sender }) => dialogs.selectFiles(sender),
+    selectSupportingFiles: serve(() => dialogs.selectSupportingFiles()),
+    showExitConfirmation: serve(() => dialogs.showExitConfirmation()),
+    showDeleteConfirmation: serve((message: string) => dialogs.showDeleteConfirmation(message)),
+    showSaveError: serve((message: string) => dialogs.showSaveError(message)),
+    showPrepareDeliveryError: serve((message: string) => dialogs.showPrepareDeliveryError(message)),
+    openSupportEmail: serve(() => dialogs.openSupportEmail()),
+
+    inspectAudioFiles: serve((paths: string[]) => deps.inspectAudioFiles(paths)),
+    getAudioAnalysisCapabilities: serve(() => analysis.getCapabilities()),
+    startAudioAnalysis: serve((request: AudioAnalysisRequest) => analysis.startAnalysis(request)),
+    getAudioAnalysisJob: serve((jobId: string) => analysis.getJob(jobId)),
+    cancelAudioAnalysis: serve(async (jobId: string) => void (await analysis.cancelJob(jobId))),
+    inspectVideoFiles: serve((paths: string[]) => deps.inspectVideoFiles(paths)),
+    scanOrvoWatermark: serve((request: WatermarkScanRequest) => watermark.scan(request)),
+    protectOrvoWatermark: serve((request: WatermarkProtectRequest) => watermark.protect(request)),
+
+    stageSessionPackage: serve((request) => packages.stageSessionPackage(request)),
+    createArchiveDraft: serve((input: ArchiveDraftInput) => archive.createDraft(input)),
+    updateArchiveDraft: serve((archiveId, updates) => packages.updateArchiveDraft(archiveId, updates)),
+    listArchives: serve((ownerUserId?: string) => archive.list(ownerUserId)),
+    getArchive: serve(async (archiveId: string, ownerUserId?: string) => (await archive.get(archiveId, ownerUserId)) ?? null),
+    deleteArchive: serve((archiveId: string) => archive.delete(archiveId)),
+    // Looked up without an owner; a manifest that cannot be read is left out.
+    resumeArchive: serve(async (archiveId: string) => {
+      const record = await archive.get(archiveId);
+      if (!record) return null;
+      const manifest = await archive.readManifest(record.id).catch(() => undefined);
+      return manifest ? { record, manifest } : { record };
+    }),
+    stageArchivePackage: serve((request) => packages.stageArchivePackage(request)),
+    downloadArchiveCopy: serve((archiveId: string) => packages.downloadArchiveCopy(archiveId)),
+    prepareProjectDraftBundle: serve((request) => bundles.prepare(request)),
+    restoreProjectDraftBundle: serve((request) => bundles.restore(request)),
+    discardProjectDraftBundle: serve(({ bundlePath }) => bundles.discardTemp(bundlePath)),
+    upsertRemoteCompletedProject: serve((input: RemoteCompletedProjectInput) => archive.upsertRemoteCompletedProject(input)),
+
+    showItemInFolder: serve((path: string) => deps.revealItemInFolder(path)),
+    writeClipboardText: serve((text?: unknown) => deps.clipboard.writeText(text === undefined ? '' : String(text))),
+    openExternal: serve((url: string) => deps.openValidatedExternalUrl(url)),
+    getRuntimeUpdateState: serve(() => updates.getRuntimeUpdateState()),
+    checkForRuntimeUpdates: serve(() => updates.checkForRuntimeUpdates()),
+    downloadAndInstallRuntimeUpdate: serve(() => updates.downloadAndInstallRuntimeUpdate()),
+
+    hideQuickSharePopover: async ({ sender }) => fromPopover(sender),
+    openMainWindow: async ({ sender }) => {
+      fromPopover(sender);
+      deps.focusMainWindow();
+    },
+    recordProjectSyncDiagnostic: serve((event: ProjectSyncDiagnosticEvent) => deps.recordProjectSyncDiagnostic(event)),
+  };
+  return { ...unserved(UNSERVED_REQUESTS), ...served };
+}
