@@ -1,6 +1,8 @@
 // WAV reading and 16-bit writing for the watermark services. Parsing works on bytes so it runs
 // unchanged in the worker thread; the services do the file I/O.
 import { basename, extname } from 'node:path';
+import { BufferByteReader } from '../media/byteReader.js';
+import { readWavLayout, WAVE_FORMAT_IEEE_FLOAT, type WavFormat } from '../audio/headers/wavLayout.js';
 
 export interface PcmAudio {
   channels: Float32Array[];
@@ -12,69 +14,27 @@ export interface WavReadOptions {
   clampSamples: boolean;
 }
 
-const FORMAT_PCM = 1;
-const FORMAT_IEEE_FLOAT = 3;
-const FORMAT_EXTENSIBLE = 0xfffe;
-
-// Sub-format GUIDs as stored in the file (first three fields little-endian).
-const SUBFORMAT_PCM = Uint8Array.from([0x01, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71]);
-const SUBFORMAT_IEEE_FLOAT = Uint8Array.from([0x03, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71]);
-
-function ascii(bytes: Uint8Array, offset: number): string {
-  return String.fromCharCode(bytes[offset]!, bytes[offset + 1]!, bytes[offset + 2]!, bytes[offset + 3]!);
-}
-
-function sameBytes(bytes: Uint8Array, offset: number, expected: Uint8Array): boolean {
-  return expected.every((value, i) => bytes[offset + i] === value);
-}
-
-interface WavLayout {
-  formatCode: number;
-  channels: number;
-  sampleRate: number;
-  bitsPerSample: number;
+interface DecodableWav {
+  format: WavFormat;
   dataOffset: number;
   dataSize: number;
 }
 
-function readLayout(bytes: Uint8Array): WavLayout {
-  if (bytes.length < 12 || ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') {
-    throw new Error('Not a valid WAV file.');
-  }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const layout: WavLayout = { formatCode: 0, channels: 0, sampleRate: 0, bitsPerSample: 0, dataOffset: 0, dataSize: 0 };
-  let offset = 12;
-  while (offset + 8 <= bytes.length) {
-    const id = ascii(bytes, offset); // +0 chunk id
-    const size = view.getUint32(offset + 4, true); // +4 chunk size
-    const body = offset + 8;
-    if (id === 'fmt ' && body + 16 <= bytes.length) {
-      layout.formatCode = view.getUint16(body, true); // +0 format code
-      layout.channels = view.getUint16(body + 2, true); // +2 channel count
-      layout.sampleRate = view.getUint32(body + 4, true); // +4 sample rate
-      layout.bitsPerSample = view.getUint16(body + 14, true); // +14 bits per sample
-      if (layout.formatCode === FORMAT_EXTENSIBLE && size >= 40 && body + 40 <= bytes.length) {
-        // +24 sub-format GUID
-        if (sameBytes(bytes, body + 24, SUBFORMAT_PCM)) layout.formatCode = FORMAT_PCM;
-        else if (sameBytes(bytes, body + 24, SUBFORMAT_IEEE_FLOAT)) layout.formatCode = FORMAT_IEEE_FLOAT;
-      }
-    } else if (id === 'data') {
-      layout.dataOffset = body;
-      layout.dataSize = Math.min(size, bytes.length - body);
-      break;
-    }
-    offset = body + size + (size % 2);
-  }
-  if (!layout.sampleRate || !layout.channels || !layout.bitsPerSample || !layout.dataSize) {
+/** A WAV's layout with its data cut at the end of the bytes; a file without audio is refused. */
+function readLayout(bytes: Uint8Array): DecodableWav {
+  const layout = readWavLayout(new BufferByteReader(bytes));
+  if (!layout) throw new Error('Not a valid WAV file.');
+  const { format, data } = layout;
+  if (!format?.sampleRate || !format.channels || !format.bitsPerSample || !data?.presentSize) {
     throw new Error('WAV file is missing required format headers.');
   }
-  return layout;
+  return { format, dataOffset: data.offset, dataSize: data.presentSize };
 }
 
 type SampleDecoder = (view: DataView, offset: number) => number;
 
 function sampleDecoder(formatCode: number, bits: number): SampleDecoder {
-  if (formatCode === FORMAT_IEEE_FLOAT) {
+  if (formatCode === WAVE_FORMAT_IEEE_FLOAT) {
     if (bits === 32) return (view, offset) => view.getFloat32(offset, true);
     if (bits === 64) return (view, offset) => view.getFloat64(offset, true);
     throw new Error(`This WAV file uses ${bits}-bit floating-point samples, which cannot be read. Use 32-bit or 64-bit float.`);
@@ -96,23 +56,24 @@ function sampleDecoder(formatCode: number, bits: number): SampleDecoder {
 /** Decodes a WAV file's bytes into one 32-bit float sequence per channel. */
 export function readWavPCM(bytes: Uint8Array, options: WavReadOptions): PcmAudio {
   const layout = readLayout(bytes);
-  const decode = sampleDecoder(layout.formatCode, layout.bitsPerSample);
-  const bytesPerSample = layout.bitsPerSample / 8;
-  const frameBytes = layout.channels * bytesPerSample;
+  const { formatCode, bitsPerSample, channels: channelCount, sampleRate } = layout.format;
+  const decode = sampleDecoder(formatCode, bitsPerSample);
+  const bytesPerSample = bitsPerSample / 8;
+  const frameBytes = channelCount * bytesPerSample;
   const frames = Math.floor(layout.dataSize / frameBytes);
   if (frames === 0) throw new Error('WAV file contains no audio samples.');
 
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const channels = Array.from({ length: layout.channels }, () => new Float32Array(frames));
+  const channels = Array.from({ length: channelCount }, () => new Float32Array(frames));
   let offset = layout.dataOffset;
   for (let frame = 0; frame < frames; frame += 1) {
-    for (let channel = 0; channel < layout.channels; channel += 1) {
+    for (let channel = 0; channel < channelCount; channel += 1) {
       const sample = decode(view, offset);
       channels[channel]![frame] = options.clampSamples ? (sample < -1 ? -1 : sample > 1 ? 1 : sample) : sample;
       offset += bytesPerSample;
     }
   }
-  return { channels, sampleRate: layout.sampleRate };
+  return { channels, sampleRate };
 }
 
 const WAV_HEADER_BYTES = 44;

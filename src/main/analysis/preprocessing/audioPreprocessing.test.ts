@@ -79,9 +79,17 @@ describe('preprocessAudioFile', () => {
     expect(result.chunks[0]?.features).toHaveLength(1024 * 128);
   });
 
+  it('works on what a file cut short holds and passes on how much of it was decoded', async () => {
+    const whole = floatWav(noise(16_000 * 12), 16_000);
+    new DataView(whole.buffer).setUint32(40, 16_000 * 30 * 4, true); // the data chunk now declares 30 s
+    const result = await preprocessAudioFile(write('cut.wav', whole));
+    expect(result.chunkCount).toBe(2);
+    expect(result.warnings).toEqual(['The file ends before its audio data does: only 12.000 of 30.000 seconds could be decoded.']);
+  });
+
   it('refuses a file that is not WAV', async () => {
     await expect(preprocessAudioFile(write('song.mp3', new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, 0, 0])))).rejects.toThrow(
-      'Unsupported audio format for local ML preprocessing. Add an FFmpeg-backed decoder for non-WAV files.',
+      'The file is not a WAV file. Analysis decodes WAV files only: 8, 16, 24 or 32-bit PCM and 32-bit float.',
     );
   });
 });

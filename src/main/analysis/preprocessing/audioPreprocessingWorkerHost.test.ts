@@ -201,7 +201,7 @@ describe('preprocessAudioFileInWorker with the built worker entry', () => {
     const path = folder.file('notes.txt');
     writeFileSync(path, 'not audio at all');
     await expect(preprocessAudioFileInWorker(path)).rejects.toThrow(
-      `Audio preprocessing worker failed for ${path}: Unsupported audio format for local ML preprocessing. Add an FFmpeg-backed decoder for non-WAV files.`,
+      `Audio preprocessing worker failed for ${path}: The file is not a WAV file. Analysis decodes WAV files only: 8, 16, 24 or 32-bit PCM and 32-bit float.`,
     );
   });
 });

@@ -89,9 +89,17 @@ describe('decodeWavBytes on hand-built files', () => {
     expect(Array.from(decodeWavBytes(bytes).samples)).toEqual(expected);
   });
 
+  it('decodes what a file cut short holds and says how much of the declared audio that is', () => {
+    const format = fmtChunk({ formatCode: 1, channels: 2, sampleRate: 8000, bitsPerSample: 16 });
+    const decoded = decodeWavBytes(buildWav([format, { id: 'data', data: new Uint8Array(3200), declaredSize: 32_000 }]));
+    expect(decoded.samples.length).toBe(1600);
+    expect(decoded.warnings).toEqual(['The file ends before its audio data does: only 0.100 of 1.000 seconds could be decoded.']);
+  });
+
   it.each([
-    { name: 'not RIFF', bytes: new TextEncoder().encode('OggS0000WAVEfmt '), message: 'Unsupported audio format for local ML preprocessing. Add an FFmpeg-backed decoder for non-WAV files.' },
-    { name: 'RIFF but not WAVE', bytes: new TextEncoder().encode('RIFF0000AVI LIST'), message: 'Unsupported audio format for local ML preprocessing. Add an FFmpeg-backed decoder for non-WAV files.' },
+    { name: 'an empty file', bytes: new Uint8Array(0), message: 'The file is empty: it holds no audio to analyse.' },
+    { name: 'not RIFF', bytes: new TextEncoder().encode('OggS0000WAVEfmt '), message: 'The file is not a WAV file. Analysis decodes WAV files only: 8, 16, 24 or 32-bit PCM and 32-bit float.' },
+    { name: 'RIFF but not WAVE', bytes: new TextEncoder().encode('RIFF0000AVI LIST'), message: 'The file is not a WAV file. Analysis decodes WAV files only: 8, 16, 24 or 32-bit PCM and 32-bit float.' },
     {
       name: '"fmt " after the data chunk',
       bytes: buildWav([{ id: 'data', data: new Uint8Array(4) }, fmtChunk({ formatCode: 1, channels: 1, sampleRate: 8000, bitsPerSample: 16 })]),

@@ -19,17 +19,23 @@ export function parseAiffHeader(reader: ByteReader): AudioHeaderInfo | undefined
   const formType = reader.ascii(8, 4); // 8: form type
   if (formType !== 'AIFF' && formType !== 'AIFC') return undefined;
 
+  let comm: { channels: number; frames: number; bitsPerSample: number; sampleRate: number } | undefined;
+  let audioDataEnd: number | undefined;
   for (const { id, size, data } of iffChunks(reader, 'be')) {
-    if (id === 'COMM' && size >= 18 && reader.has(data, 18)) {
-      const channels = reader.u16be(data); // COMM +0: channel count
-      const frames = reader.u32be(data + 2); // COMM +2: sample frames
-      const bitsPerSample = reader.u16be(data + 6); // COMM +6: sample size in bits
-      const sampleRate = readExtended80(reader, data + 8); // COMM +8: 80-bit sample rate
-      // AIFF-C's compression type (+18) is not looked at. A rate that is no usable number
-      // (infinite, NaN, zero or negative) makes the header unreadable.
-      if (!(Number.isFinite(sampleRate) && sampleRate > 0) || channels === 0) return undefined;
-      return headerInfo(sampleRate, channels, { bitDepth: bitsPerSample, durationSeconds: frames / sampleRate });
+    if (id === 'COMM' && !comm && size >= 18 && reader.has(data, 18)) {
+      comm = {
+        channels: reader.u16be(data), // COMM +0: channel count
+        frames: reader.u32be(data + 2), // COMM +2: sample frames
+        bitsPerSample: reader.u16be(data + 6), // COMM +6: sample size in bits
+        sampleRate: readExtended80(reader, data + 8), // COMM +8: 80-bit sample rate
+      };
+      // AIFF-C's compression type (+18) is not looked at.
+    } else if (id === 'SSND' && audioDataEnd === undefined) {
+      audioDataEnd = data + size; // the sound data: offset, block size, then the samples
     }
   }
-  return undefined;
+  // A rate that is no usable number (infinite, NaN, zero or negative) makes the header unreadable.
+  if (!comm || !(Number.isFinite(comm.sampleRate) && comm.sampleRate > 0) || comm.channels === 0) return undefined;
+  const { channels, frames, bitsPerSample, sampleRate } = comm;
+  return headerInfo(sampleRate, channels, { bitDepth: bitsPerSample, durationSeconds: frames / sampleRate, audioDataEnd });
 }

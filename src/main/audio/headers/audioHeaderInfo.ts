@@ -7,6 +7,11 @@ export interface AudioHeaderInfo {
   bitDepth?: number;
   channels: number;
   durationSeconds?: number;
+  /**
+   * Byte offset just past the audio data the header declares (WAV and AIFF only), so that a
+   * file cut short shows against its size. Not part of the inspection record.
+   */
+  audioDataEnd?: number;
 }
 
 /**
@@ -18,8 +23,12 @@ export function formatSampleRate(sampleRateHz: number): string {
   return `${Number.isInteger(khz) ? String(khz) : khz.toFixed(1)}kHz`;
 }
 
-export function headerInfo(sampleRateHz: number, channels: number, extra: { bitDepth?: number; durationSeconds?: number }): AudioHeaderInfo {
-  const { bitDepth, durationSeconds } = extra;
+export function headerInfo(
+  sampleRateHz: number,
+  channels: number,
+  extra: { bitDepth?: number; durationSeconds?: number; audioDataEnd?: number },
+): AudioHeaderInfo {
+  const { bitDepth, durationSeconds, audioDataEnd } = extra;
   return {
     sampleRateKhz: sampleRateHz / 1000,
     sampleRateLabel: formatSampleRate(sampleRateHz),
@@ -27,5 +36,6 @@ export function headerInfo(sampleRateHz: number, channels: number, extra: { bitD
     channels,
     // A duration that does not fit a number (a hostile header) is as good as unknown.
     ...(durationSeconds !== undefined && Number.isFinite(durationSeconds) && { durationSeconds }),
+    ...(audioDataEnd !== undefined && { audioDataEnd }),
   };
 }

@@ -29,7 +29,7 @@ describe('parseWavHeader', () => {
 
   it('reads rate, bits, channels and the duration of the declared data size', () => {
     expect(parseWavHeader(read(simpleWav({ channels: 2, sampleRate: 44_100, bits: 16, dataSize: 1_764_000 })))).toEqual({
-      sampleRateKhz: 44.1, sampleRateLabel: '44.1kHz', bitDepth: 16, channels: 2, durationSeconds: 10,
+      sampleRateKhz: 44.1, sampleRateLabel: '44.1kHz', bitDepth: 16, channels: 2, durationSeconds: 10, audioDataEnd: 44 + 1_764_000,
     });
   });
 
@@ -37,14 +37,15 @@ describe('parseWavHeader', () => {
     ['extensible format tag with a 24-bit container', wavFile(riffChunk('fmt ', concat(fmtBody({ channels: 6, sampleRate: 48_000, bits: 24, formatTag: 0xfffe }), new Uint8Array(24))), riffChunk('data', new Uint8Array(18))), { bitDepth: 24, channels: 6, sampleRateKhz: 48, durationSeconds: 18 / 18 / 48_000 }],
     ['odd-sized chunk before fmt is padded', wavFile(riffChunk('LIST', new Uint8Array(3)), fmt16, riffChunk('data', new Uint8Array(4))), { bitDepth: 16, channels: 2, durationSeconds: 1 / 44_100 }],
     ['a later fmt replaces an earlier one', wavFile(fmt16, riffChunk('fmt ', fmtBody({ channels: 1, sampleRate: 96_000, bits: 32, formatTag: 3 }))), { bitDepth: 32, channels: 1, sampleRateKhz: 96 }],
-    ['data declared larger than the file keeps the declared length', wavFile(fmt16, concat(ascii('data'), u32le(17_640_000), new Uint8Array(8))), { durationSeconds: 100 }],
+    ['data declared larger than the file keeps the declared length', wavFile(fmt16, concat(ascii('data'), u32le(17_640_000), new Uint8Array(8))), { durationSeconds: 100, audioDataEnd: 44 + 17_640_000 }],
+    ['the first data chunk is the audio', wavFile(fmt16, riffChunk('data', new Uint8Array(4)), riffChunk('data', new Uint8Array(8))), { durationSeconds: 1 / 44_100, audioDataEnd: 48 }],
   ])('%s', (_name, bytes, expected) => {
     expect(parseWavHeader(read(bytes))).toMatchObject(expected);
   });
 
   it('leaves the duration out for a zero-length data chunk', () => {
     const info = parseWavHeader(read(simpleWav({ channels: 2, sampleRate: 48_000, bits: 24, dataSize: 0 })));
-    expect(info).toEqual({ sampleRateKhz: 48, sampleRateLabel: '48kHz', bitDepth: 24, channels: 2 });
+    expect(info).toEqual({ sampleRateKhz: 48, sampleRateLabel: '48kHz', bitDepth: 24, channels: 2, audioDataEnd: 44 });
   });
 
   it.each([
@@ -57,6 +58,7 @@ describe('parseWavHeader', () => {
     ['zero rate', simpleWav({ channels: 2, sampleRate: 0, bits: 16, dataSize: 8 })],
     ['zero bits', simpleWav({ channels: 2, sampleRate: 44_100, bits: 0, dataSize: 8 })],
     ['fmt behind a chunk that claims to run past the end', wavFile(riffChunk('junk', new Uint8Array(4), 0xffff_fff0), fmt16)],
+    ['fmt only after the data', wavFile(riffChunk('data', new Uint8Array(4)), fmt16)],
   ])('gives none: %s', (_name, bytes) => {
     expect(parseWavHeader(read(bytes))).toBeUndefined();
   });
@@ -72,6 +74,14 @@ describe('parseAiffHeader', () => {
     expect(parseAiffHeader(read(aiffFile(formType, iffChunk('FVER', new Uint8Array(4)), comm)))).toEqual({
       sampleRateKhz: 44.1, sampleRateLabel: '44.1kHz', bitDepth: 16, channels: 2, durationSeconds: 10,
     });
+  });
+
+  it.each([
+    ['SSND after COMM', [iffChunk('COMM', commBody({ channels: 1, frames: 4, bits: 16, rate: 8_000 })), iffChunk('SSND', new Uint8Array(16), 4_000)], 12 + 26 + 8 + 4_000],
+    ['SSND before COMM', [iffChunk('SSND', new Uint8Array(16)), iffChunk('COMM', commBody({ channels: 1, frames: 4, bits: 16, rate: 8_000 }))], 12 + 8 + 16],
+    ['no SSND', [iffChunk('COMM', commBody({ channels: 1, frames: 4, bits: 16, rate: 8_000 }))], undefined],
+  ])('marks where the declared sound data ends: %s', (_name, chunks, end) => {
+    expect(parseAiffHeader(read(aiffFile('AIFF', ...chunks)))?.audioDataEnd).toBe(end);
   });
 
   it('skips a COMM chunk too short to hold its fields and takes the next one', () => {

@@ -124,6 +124,25 @@ describe('inspectAudioInputs', () => {
     expect(result.warnings).toHaveLength(8);
   });
 
+  const cutShort = 'The file ends before its audio data does: it may be incomplete.';
+  it.each([
+    // 60 s declared, 1 s present.
+    ['a WAV cut short', 'cut.wav', simpleWav({ channels: 1, sampleRate: 48_000, bits: 24, dataSize: 8_640_000, dataBytes: 144_000 }), 60, [cutShort]],
+    ['a WAV whose data ends exactly at the end', 'whole.wav', simpleWav({ channels: 1, sampleRate: 48_000, bits: 24, dataSize: 144_000, dataBytes: 144_000 }), 1, []],
+    [
+      'an AIFF cut short, after its other warnings',
+      'cut.aif',
+      aiffFile('AIFF', iffChunk('COMM', commBody({ channels: 1, frames: 441_000, bits: 16, rate: 44_100 })), iffChunk('SSND', new Uint8Array(1_000), 882_008)),
+      10,
+      ['Format of your file is not recommended. WAV format is preferred.', 'Sample rate 44.1 kHz is below 48 kHz', 'Bit depth 16-bit is below 24-bit', cutShort],
+    ],
+  ])('warns of %s and keeps the declared duration', async (_name, fileName, bytes, durationSeconds, warnings) => {
+    const path = await temp.write(`cut/${fileName}`, bytes);
+    const [file] = (await inspectAudioInputs([path])).audioFiles;
+    expect(file).toMatchObject({ durationSeconds, warnings, qcStatus: warnings.length > 0 ? 'warning' : 'pass' });
+    expect(file).not.toHaveProperty('audioDataEnd');
+  });
+
   it('keeps the documented field order and the size in MB', async () => {
     const path = await temp.write('order/take.wav', simpleWav({ channels: 1, sampleRate: 48_000, bits: 24, dataSize: 144_000, dataBytes: 3_000_000 }));
     const [file] = (await inspectAudioInputs([path])).audioFiles;

@@ -12,6 +12,7 @@ export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.
 
 export const UNREADABLE_HEADER_WARNING = 'Sample rate/bit depth could not be read.';
 export const NOT_WAV_WARNING = 'Format of your file is not recommended. WAV format is preferred.';
+export const ENDS_EARLY_WARNING = 'The file ends before its audio data does: it may be incomplete.';
 
 export type InspectionMode = 'metadata' | 'analysis';
 
@@ -105,12 +106,15 @@ export async function inspectAudioFile(selection: FileSelection): Promise<AudioF
   if (!header) warnings.push(UNREADABLE_HEADER_WARNING);
   if (selection.extension !== 'wav') warnings.push(NOT_WAV_WARNING);
   if (header) warnings.push(...qcWarnings(header));
+  // The header's duration stays as declared; the warning tells the user the file is cut short.
+  if (header?.audioDataEnd !== undefined && header.audioDataEnd > selection.sizeBytes) warnings.push(ENDS_EARLY_WARNING);
+  const { audioDataEnd: _dataEnd, ...facts } = header ?? {};
 
   return {
     ...selectionFields(selection),
     sizeMB: bytesToMegabytes(selection.sizeBytes),
     isAudio: true,
-    ...header, // absent facts stay absent
+    ...facts, // absent facts stay absent
     qcStatus: !header ? 'unknown' : warnings.length > 0 ? 'warning' : 'pass',
     warnings,
   };
