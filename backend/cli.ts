@@ -1,5 +1,6 @@
 // `npm run backend`: runs the embedded backend by itself (tests, a second device).
 //   --data-dir <folder>  (VORNAK_BACKEND_DATA_DIR)   --port <n>  (VORNAK_BACKEND_PORT)   --test-mode
+//   VORNAK_BACKEND_PAGE_ORIGINS: comma-separated origins of the pages that may call it from a browser
 import { environmentLookup, defaultBackendDataDir, providerSettingsFrom } from './settings.js';
 import { startEmbeddedBackend } from './server.js';
 
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const backend = await startEmbeddedBackend({
     dataDir,
     port,
+    pageOrigins: (environmentLookup('VORNAK_BACKEND_PAGE_ORIGINS') ?? '').split(','),
     testMode: process.argv.includes('--test-mode') || environmentLookup('VORNAK_BACKEND_TEST_MODE') === '1',
     projectId: environmentLookup('VORNAK_HOSTED_PROJECT_ID'),
     providers: providerSettingsFrom(environmentLookup),

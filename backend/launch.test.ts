@@ -20,7 +20,7 @@ describe('startHostedBackendUnlessConfigured', () => {
 
   it('runs the embedded backend in the user-data folder and prints verification links', async () => {
     const lines: string[] = [];
-    const choice = await startHostedBackendUnlessConfigured({ userDataDir, lookup: () => undefined, log: (line) => lines.push(line) });
+    const choice = await startHostedBackendUnlessConfigured({ userDataDir, lookup: () => undefined, pageOrigins: () => ['http://127.0.0.1:45678'], log: (line) => lines.push(line) });
     try {
       expect(choice.addresses.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(choice.embedded?.core.dbHandle.name).toBe(join(userDataDir, 'embedded-backend', 'backend.sqlite'));
@@ -29,6 +29,9 @@ describe('startHostedBackendUnlessConfigured', () => {
       const { idToken } = await post('/auth/v1/signUp', { email: 'local@example.com', password: 'secret-1' });
       await post('/auth/v1/sendVerification', {}, idToken as string);
       expect(lines.some((line) => line.startsWith('[backend] verification link for local@example.com: http://127.0.0.1:'))).toBe(true);
+      for (const [origin, status] of [['http://127.0.0.1:45678', 200], ['http://127.0.0.1:45679', 403]] as const) {
+        expect((await fetch(`${choice.addresses.backendUrl}/health`, { headers: { Origin: origin } })).status, origin).toBe(status);
+      }
     } finally {
       await choice.close();
     }

@@ -6,6 +6,7 @@ import type { ConfigLookup, HostedAddresses } from '../src/platform/hosted/setti
 import { startEmbeddedBackend } from './server.js';
 import type { EmbeddedBackend } from './server.js';
 import { providerSettingsFrom } from './settings.js';
+import type { PageOrigins } from './pageOrigins.js';
 
 export const EMBEDDED_BACKEND_FOLDER = 'embedded-backend';
 
@@ -20,6 +21,8 @@ export interface LaunchOptions {
   lookup: ConfigLookup;
   userDataDir: string;
   port?: number;
+  /** The origins of the pages that may call the embedded backend (the window's, the development server's, hosted sites). */
+  pageOrigins?: PageOrigins;
   log?: (line: string) => void;
 }
 
@@ -30,6 +33,7 @@ export async function startHostedBackendUnlessConfigured(options: LaunchOptions)
   const embedded = await startEmbeddedBackend({
     dataDir: join(options.userDataDir, EMBEDDED_BACKEND_FOLDER),
     port: options.port,
+    pageOrigins: options.pageOrigins,
     projectId: options.lookup('VORNAK_HOSTED_PROJECT_ID', 'hostedProjectId')?.trim() || DEFAULT_HOSTED_PROJECT_ID,
     providers: providerSettingsFrom((name) => options.lookup(name, name)?.trim() || undefined),
     onMail: (mail) => {

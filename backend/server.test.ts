@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBackend } from '../test/helpers/embeddedBackend.js';
 import type { TestBackend } from '../test/helpers/embeddedBackend.js';
+import { WebSocket } from 'ws';
 import { KEYS_FILE } from './core/keys.js';
 
 let backend: TestBackend;
@@ -76,7 +77,7 @@ describe('embedded backend over raw HTTP', () => {
 
   it('answers malformed requests with the codes of the database', async () => {
     const idToken = await signedUp('raw@example.com');
-    const malformed = await fetch(`${backend.url}/db/v1/get`, { method: 'POST', headers: { Authorization: `Bearer ${idToken}` }, body: '{not json' });
+    const malformed = await fetch(`${backend.url}/db/v1/get`, { method: 'POST', headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' }, body: '{not json' });
     expect(malformed.status).toBe(400);
     const badValue = await backend.post('/db/v1/commit', { writes: [{ op: 'set', path: 'savedTemplates/x', fields: { userId: { stringValue: 1 } } }] }, idToken);
     expect([badValue.status, (badValue.json.error as { code: string }).code]).toEqual([400, 'invalid-argument']);
@@ -84,7 +85,7 @@ describe('embedded backend over raw HTTP', () => {
     expect((badPath.json.error as { code: string }).code).toBe('invalid-argument');
     const forged = await backend.post('/db/v1/get', { paths: ['sessions/a'] }, `${idToken.slice(0, -2)}xx`);
     expect([forged.status, (forged.json.error as { code: string }).code]).toEqual([401, 'unauthenticated']);
-    const preflight = await fetch(`${backend.url}/db/v1/get`, { method: 'OPTIONS' });
+    const preflight = await fetch(`${backend.url}/db/v1/get`, { method: 'OPTIONS', headers: { Origin: backend.url } });
     expect([preflight.status, preflight.headers.get('access-control-allow-headers')]).toEqual([204, 'Authorization, Content-Type, Range']);
   });
 
@@ -173,6 +174,76 @@ describe('embedded backend over raw HTTP', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('calls from browser pages', () => {
+  const windowOrigin = 'http://127.0.0.1:45999';
+  const foreign = 'http://evil.example';
+  let guarded: TestBackend;
+
+  beforeAll(async () => {
+    guarded = await startTestBackend({ pageOrigins: () => [`${windowOrigin}/`, undefined] });
+  });
+  afterAll(async () => {
+    await guarded.stop();
+  });
+
+  const signUp = (headers: Record<string, string>, email: string) =>
+    fetch(`${guarded.url}/auth/v1/signUp`, { method: 'POST', headers, body: JSON.stringify({ email, password: 'secret-1' }) });
+
+  it.each([
+    { proves: 'a foreign page cannot sign up with a plain-text body', email: 'plain@example.com', headers: { Origin: foreign, 'Content-Type': 'text/plain' } },
+    { proves: 'a foreign page cannot sign up with JSON', email: 'json@example.com', headers: { Origin: foreign, 'Content-Type': 'application/json' } },
+    { proves: 'a sandboxed page cannot sign up', email: 'sandboxed@example.com', headers: { Origin: 'null', 'Content-Type': 'application/json' } },
+    { proves: 'a page of another loopback port cannot sign up', email: 'port@example.com', headers: { Origin: 'http://127.0.0.1:46000', 'Content-Type': 'application/json' } },
+  ])('$proves', async ({ email, headers }) => {
+    const reply = await signUp(headers, email);
+    expect([reply.status, reply.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    // Nothing was made: the address is still free.
+    expect((await signUp({ 'Content-Type': 'application/json' }, email)).status).toBe(200);
+  });
+
+  it('refuses a foreign page its preflight, its function calls and its listener socket', async () => {
+    const preflight = await fetch(`${guarded.url}/auth/v1/signIn`, { method: 'OPTIONS', headers: { Origin: foreign, 'Access-Control-Request-Method': 'POST' } });
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    const call = await fetch(`${guarded.url}/functions/exchangeIdTokenForCustomToken`, { method: 'POST', headers: { Origin: foreign, 'Content-Type': 'text/plain' }, body: '{"idToken":"a.b.c"}' });
+    expect(call.status).toBe(403);
+    const socket = new WebSocket(`${guarded.url.replace('http', 'ws')}/db/v1/listen`, { origin: foreign });
+    expect(await new Promise((resolve) => {
+      socket.on('open', () => resolve('open'));
+      socket.on('error', () => resolve('refused'));
+    })).toBe('refused');
+  });
+
+  it('requires JSON bodies on the JSON routes from every caller', async () => {
+    const reply = await signUp({ Origin: windowOrigin, 'Content-Type': 'text/plain' }, 'typed@example.com');
+    expect([reply.status, await reply.json()]).toEqual([415, { error: { code: 'invalid-argument', message: 'The request body must be sent as application/json.' } }]);
+    expect((await signUp({}, 'untyped@example.com')).status).toBe(415);
+  });
+
+  it('answers the window, its preflight, programs and the backend own pages', async () => {
+    const fromWindow = await signUp({ Origin: windowOrigin, 'Content-Type': 'application/json' }, 'window@example.com');
+    expect([fromWindow.status, fromWindow.headers.get('access-control-allow-origin'), fromWindow.headers.get('vary')]).toEqual([200, windowOrigin, 'Origin']);
+    const preflight = await fetch(`${guarded.url}/auth/v1/signIn`, { method: 'OPTIONS', headers: { Origin: windowOrigin, 'Access-Control-Request-Method': 'POST' } });
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, windowOrigin]);
+    const fromProgram = await signUp({ 'Content-Type': 'application/json' }, 'program@example.com');
+    expect([fromProgram.status, fromProgram.headers.get('access-control-allow-origin')]).toEqual([200, null]);
+    const actionForm = await fetch(`${guarded.url}/auth/action`, { method: 'POST', headers: { Origin: guarded.url, 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'mode=resetPassword&oobCode=unknown&newPassword=secret-2' });
+    expect(actionForm.status).toBe(400);
+  });
+
+  it('keeps signed object links usable from any page', async () => {
+    const idToken = (await guarded.post('/auth/v1/signUp', { email: 'links@example.com', password: 'secret-1' })).json.idToken as string;
+    const prepared = (await guarded.post('/functions/createVornakCloudUpload', { fileName: 'a.zip', contentLength: 3 }, idToken)).json as { uploadURL: string; uploadId: string };
+    const put = await fetch(prepared.uploadURL, { method: 'PUT', headers: { Origin: foreign, 'Content-Type': 'application/zip' }, body: new Uint8Array([1, 2, 3]) });
+    expect([put.status, put.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    await guarded.post('/functions/completeVornakCloudUpload', { uploadId: prepared.uploadId }, idToken);
+    const { downloadUrl } = (await guarded.post('/functions/createVornakCloudDownload', { uploadId: prepared.uploadId }, idToken)).json as { downloadUrl: string };
+    for (const method of ['GET', 'HEAD']) {
+      const answer = await fetch(downloadUrl, { method, headers: { Origin: foreign } });
+      expect([method, answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([method, 200, '*']);
     }
   });
 });

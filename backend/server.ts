@@ -22,6 +22,8 @@ import { resolveShareLink } from './core/functions.js';
 import { renderActionPage, renderOutboxPage } from './pages.js';
 import { handleListenSocket } from './listenSocket.js';
 import { handleTestControl } from './testControls.js';
+import { createOriginCheck } from './pageOrigins.js';
+import type { PageOrigins } from './pageOrigins.js';
 
 export interface EmbeddedBackendOptions {
   /** Folder that holds the database, keys, objects and outbox; created when missing (0700). */
@@ -34,6 +36,12 @@ export interface EmbeddedBackendOptions {
   projectId?: string;
   /** Keys and audiences for Google and Apple ID tokens; without them those sign-ins are refused. */
   providers?: ProviderSettings;
+  /**
+   * The origins of the pages that may call the backend from a browser; the backend's own origin
+   * always may. Requests that carry another Origin are refused; signed object links and share
+   * links answer any client.
+   */
+  pageOrigins?: PageOrigins;
   /** Called for every message put in the outbox (the start command prints verification links). */
   onMail?: (mail: StoredMail) => void;
 }
@@ -62,24 +70,28 @@ class RequestError extends Error {
   }
 }
 
-function corsHeaders(): Record<string, string> {
-  // Requests carry bearer tokens, never cookies, so any page origin may call.
+type CorsHeaders = Record<string, string>;
+
+/** What a browser needs to let a page read the answer: none for programs, the page's own origin, or any for signed links. */
+function corsHeaders(allowOrigin: string | null): CorsHeaders {
+  if (allowOrigin === null) return {};
   return {
-    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Origin': allowOrigin,
+    ...(allowOrigin === '*' ? {} : { Vary: 'Origin' }),
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, OPTIONS',
     'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
     'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
   };
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
+function sendJson(res: ServerResponse, status: number, body: unknown, cors: CorsHeaders = {}): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { ...corsHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string | number> = {}): void {
-  res.writeHead(status, { ...corsHeaders(), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
   res.end(text);
 }
 
@@ -99,7 +111,13 @@ async function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Bu
   return Buffer.concat(chunks);
 }
 
+// A page of another origin may send a plain-text body without asking first; JSON it may not.
+function isJsonRequest(req: IncomingMessage): boolean {
+  return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
+  if (!isJsonRequest(req)) throw new RequestError(415, 'The request body must be sent as application/json.');
   const raw = (await readBody(req)).toString('utf8');
   if (!raw.trim()) return {};
   try {
@@ -122,7 +140,7 @@ async function serveObject(core: BackendCore, req: IncomingMessage, res: ServerR
   for (const [name, value] of Object.entries(req.headers)) headers[name] = Array.isArray(value) ? value.join(', ') : value;
   const answer = await handleObjectRequest(core, { method: req.method ?? 'GET', url, headers, body: req.method === 'PUT' ? req : null });
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body) : null;
-  const responseHeaders = { ...corsHeaders(), ...answer.headers };
+  const responseHeaders = { ...corsHeaders('*'), ...answer.headers };
   if (body) responseHeaders['Content-Length'] = body.length;
   if (req.method === 'PUT' && !req.readableEnded) {
     // A refused upload: answer, then drop the connection rather than read the rest.
@@ -138,24 +156,39 @@ async function serveObject(core: BackendCore, req: IncomingMessage, res: ServerR
   }
 }
 
-async function handle(core: BackendCore, options: { testMode: boolean; projectId: string; outboxKey: string }, req: IncomingMessage, res: ServerResponse): Promise<void> {
+interface HandlerSettings {
+  testMode: boolean;
+  projectId: string;
+  outboxKey: string;
+  mayCall: (origin: string) => boolean;
+}
+
+/** Signed object links and share links work from any client; everything else only from our pages or programs. */
+function corsFor(req: IncomingMessage, path: string, settings: HandlerSettings): CorsHeaders | 'refused' {
+  if (path.startsWith(OBJECT_ROUTE) || path.startsWith('/shares/')) return corsHeaders('*');
+  const origin = req.headers.origin;
+  if (origin === undefined) return corsHeaders(null);
+  return settings.mayCall(origin) ? corsHeaders(origin) : 'refused';
+}
+
+async function handle(core: BackendCore, settings: HandlerSettings, req: IncomingMessage, res: ServerResponse, cors: CorsHeaders): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const path = url.pathname;
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
-    res.writeHead(204, { ...corsHeaders(), 'Access-Control-Max-Age': '600' });
+    res.writeHead(204, { ...cors, 'Access-Control-Max-Age': '600' });
     return void res.end();
   }
   if (path.startsWith(OBJECT_ROUTE)) return serveObject(core, req, res, url);
   if (method === 'POST' && (path.startsWith('/auth/v1/') || path.startsWith('/db/v1/'))) {
     const name = path.startsWith('/auth/v1/') ? `auth/${path.slice(9)}` : `db/${path.slice(7)}`;
     const reply = await core.handleApi(name, await readJson(req), bearerOf(req));
-    return sendJson(res, reply.status, reply.body);
+    return sendJson(res, reply.status, reply.body, cors);
   }
   if (path.startsWith('/functions/')) {
-    if (method !== 'POST') return sendJson(res, 405, { error: 'Hosted functions answer POST only.' });
+    if (method !== 'POST') return sendJson(res, 405, { error: 'Hosted functions answer POST only.' }, cors);
     const reply = await core.invokeFunction(path.slice('/functions/'.length), await readJson(req), bearerOf(req));
-    return sendJson(res, reply.status, reply.body);
+    return sendJson(res, reply.status, reply.body, cors);
   }
   const rest = REST_PREFIX.exec(path);
   if (rest && method === 'GET') {
@@ -163,11 +196,11 @@ async function handle(core: BackendCore, options: { testMode: boolean; projectId
     try {
       parts = rest.map((part) => decodeURIComponent(part));
     } catch {
-      return sendJson(res, 400, { error: { code: 400, message: 'The document address is malformed.', status: 'INVALID_ARGUMENT' } });
+      return sendJson(res, 400, { error: { code: 400, message: 'The document address is malformed.', status: 'INVALID_ARGUMENT' } }, cors);
     }
     const [, project, collection, id] = parts as [string, string, string, string];
     const reply = core.restRead(project, collection, id, bearerOf(req));
-    return sendJson(res, reply.status, reply.body);
+    return sendJson(res, reply.status, reply.body, cors);
   }
   if (path === '/auth/action') {
     const form = method === 'POST' ? new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8')) : url.searchParams;
@@ -180,16 +213,16 @@ async function handle(core: BackendCore, options: { testMode: boolean; projectId
       res.writeHead(302, { Location: share.location, 'Cache-Control': 'no-store' });
       return void res.end();
     }
-    return sendText(res, share.status, share.message);
+    return sendText(res, share.status, share.message, cors);
   }
   if (path === '/outbox' && method === 'GET') {
-    if (url.searchParams.get('key') !== options.outboxKey) return sendText(res, 403, 'The outbox key is missing or wrong.');
+    if (url.searchParams.get('key') !== settings.outboxKey) return sendText(res, 403, 'The outbox key is missing or wrong.');
     return sendHtml(res, 200, renderOutboxPage(core.outbox.list()));
   }
-  if (path === '/health') return sendJson(res, 200, { ok: true });
-  if (path.startsWith('/__test/') && options.testMode) {
+  if (path === '/health') return sendJson(res, 200, { ok: true }, cors);
+  if (path.startsWith('/__test/') && settings.testMode) {
     const reply = await handleTestControl(core, method, path.slice('/__test/'.length), method === 'POST' ? await readJson(req) : {});
-    return sendJson(res, reply.status, reply.body);
+    return sendJson(res, reply.status, reply.body, cors);
   }
   sendText(res, 404, 'Not found.');
 }
@@ -211,13 +244,18 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     publicUrl: () => origin,
     onMail: options.onMail,
   });
-  const settings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey };
+  const settings: HandlerSettings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey, mayCall: createOriginCheck(() => origin, options.pageOrigins) };
   const server = createServer((req, res) => {
-    handle(core, settings, req, res).catch((error: unknown) => {
+    const cors = corsFor(req, new URL(req.url ?? '/', 'http://127.0.0.1').pathname, settings);
+    if (cors === 'refused') {
+      // No CORS headers: the page cannot read even this refusal.
+      return sendJson(res, 403, { error: { code: 'permission-denied', message: 'Pages of this origin may not call the Vornak backend.' } });
+    }
+    handle(core, settings, req, res, cors).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
-      if (error instanceof RequestError) return sendJson(res, error.status, { error: { code: 'invalid-argument', message: error.message } });
+      if (error instanceof RequestError) return sendJson(res, error.status, { error: { code: 'invalid-argument', message: error.message } }, cors);
       console.error('[backend] request failed', error);
-      sendJson(res, 500, { error: { code: 'internal', message: 'The backend could not complete the request.' } });
+      sendJson(res, 500, { error: { code: 'internal', message: 'The backend could not complete the request.' } }, cors);
     });
   });
   server.keepAliveTimeout = 30_000;
@@ -225,7 +263,8 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path !== '/db/v1/listen') return void socket.destroy();
+    const pageOrigin = req.headers.origin;
+    if (path !== '/db/v1/listen' || (pageOrigin !== undefined && !settings.mayCall(pageOrigin))) return void socket.destroy();
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => handleListenSocket(core, ws));
   });
   await new Promise<void>((resolve, reject) => {

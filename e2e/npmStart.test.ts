@@ -78,6 +78,8 @@ describe('npm start', () => {
     // The embedded backend runs, and the pages learn where from their own origin.
     const pageConfig = (await page.evaluate(async () => (await fetch('/page-config.json')).json())) as { hosted: { backendUrl: string } | null };
     expect(pageConfig.hosted?.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The window's origin is one the backend answers pages of.
+    expect(await page.evaluate(async (backendUrl) => (await fetch(`${backendUrl}/health`)).json(), pageConfig.hosted!.backendUrl)).toEqual({ ok: true });
 
     const shot = join(home, 'npm-start.png');
     screenshot(display.display, shot);

@@ -146,7 +146,12 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());
   // The hosted backend: the configured one, else the embedded one in the user-data folder. Its
   // addresses reach the background process's services and the pages (through /page-config.json).
-  const choice = startHostedBackendUnlessConfigured({ lookup: config.getRuntimeConfigValue, userDataDir: shell.app.getPath('userData'), log });
+  const choice = startHostedBackendUnlessConfigured({
+    lookup: config.getRuntimeConfigValue,
+    userDataDir: shell.app.getPath('userData'),
+    pageOrigins: () => [shell.origin(), env.PAGE_DEV_SERVER_URL, config.getOrigin('hostedSiteUrl')],
+    log,
+  });
   hostedChoice.settle(choice);
   choice.catch((error: unknown) => console.warn(`[backend] the embedded backend could not start: ${error instanceof Error ? error.message : String(error)}`));
   await background.ready;
