@@ -5,14 +5,14 @@ import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js
 import type { BridgeHost, ShellWindow } from '../../../platform/shell/port.js';
 import { registerBridgeHandlers, type BridgeHandlers } from './bridgeRegistry.js';
 
-export interface IpcRegistration {
+export interface RegistryOptions {
   bridge: BridgeHost;
   handlers: BridgeHandlers;
   onAnalysisProgress(listener: (snapshot: AudioAnalysisJobSnapshot) => void): unknown;
   getMainWindow(): ShellWindow | undefined;
 }
 
-export function registerIpcHandlers({ bridge, handlers, onAnalysisProgress, getMainWindow }: IpcRegistration): void {
+export function registerIpcHandlers({ bridge, handlers, onAnalysisProgress, getMainWindow }: RegistryOptions): void {
   registerBridgeHandlers(bridge, handlers);
   // A page that subscribes later gets no earlier snapshot; the window's load state is not checked.
   onAnalysisProgress((snapshot) => {
