@@ -35,7 +35,9 @@ export const BRIDGE_SUBPROTOCOL = 'vornak-bridge';
 /** Loopback routes of the desktop layer, the same on both ends. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
 export const DROPPED_FILE_PATH = '/bridge/dropped-file';
-export const MEDIA_ROUTE_PREFIX = '/qelt/';
+/** The privileged scheme of local and cloud media addresses ("qelt://get/…", "qelt://cloud/…"). */
+export const MEDIA_SCHEME = 'qelt';
+export const MEDIA_ROUTE_PREFIX = `/${MEDIA_SCHEME}/`;
 export const CAPABILITY_HEADER = 'x-vornak-capability';
 export const FILE_NAME_HEADER = 'x-vornak-file-name';
 

@@ -2,12 +2,14 @@
 // local files through the `qelt` media scheme, addresses opened in the system's browser or mail
 // program, and paths revealed in the file manager. Each hand-off passes the checks here first.
 import { isAbsolute } from 'node:path';
+import { MEDIA_SCHEME } from '../../../shared/bridge/wire.js';
 import type { MediaRequestHandler, MediaSchemeHost, OsIntegration, SchemePrivileges } from '../../../platform/shell/port.js';
 
-export const MEDIA_SCHEME = 'qelt';
-export const LOCAL_MEDIA_PREFIX = 'qelt://get/';
-export const CLOUD_MEDIA_PREFIX = 'qelt://cloud/';
+export { MEDIA_SCHEME };
+export const LOCAL_MEDIA_PREFIX = `${MEDIA_SCHEME}://get/`;
+export const CLOUD_MEDIA_PREFIX = `${MEDIA_SCHEME}://cloud/`;
 
+/** Declared before the shell is ready: standard addresses, a secure origin, usable by fetch, streamed, outside the pages' content policy. */
 export const MEDIA_SCHEME_PRIVILEGES: SchemePrivileges = {
   standard: true,
   secure: true,
