@@ -69,3 +69,8 @@ export const externalReaders: ExternalReader[] = [
   },
   { name: 'bsdtar', check: (zipPath) => void run('bsdtar', ['-xOf', zipPath]) },
 ];
+
+/** Python's zipfile unpacks every entry under `folder`, creating each name on the disk. */
+export function extractWithPython(zipPath: string, folder: string): void {
+  run(PYTHON, ['-c', 'import sys, zipfile\nzipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])', zipPath, folder]);
+}

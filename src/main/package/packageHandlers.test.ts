@@ -64,6 +64,12 @@ describe('saving a package where the user chooses', () => {
     expect((await stat(staging)).mode & 0o777).toBe(0o700);
   });
 
+  it('saves to a chosen file whose name is as long as the file system allows', async () => {
+    const chosen = join(work, `${'漢'.repeat(83)}.zip`);
+    await handlers(chosen).stageSessionPackage(await request());
+    expect(listWithPython(chosen)).toHaveLength(2);
+  });
+
   it('attaches the dialog to the main window only while that window lives', async () => {
     const owners: unknown[] = [];
     let destroyed = false;

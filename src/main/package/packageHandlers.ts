@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import type { ArchiveDownloadCopyResult, ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, StagedSessionPackage } from '../../shared/archive/types.js';
 import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
@@ -7,6 +6,7 @@ import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } fro
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { MISSING_RECORD_MESSAGE } from '../archive/archivePersistence.js';
 import { isOutOfSpaceError, nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
+import { temporaryPathFor } from '../../platform/files/atomicFile.js';
 import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
 import { parseSessionPackageRequest } from './packageRequest.js';
@@ -52,7 +52,7 @@ function suggestedPackageName(request: SessionPackageRequest): string {
 
 /** Copies `source` over `destination` through a temporary file beside it, so a failed copy never leaves half a file. */
 async function copyFileReplacing(fs: FileSystem, source: string, destination: string): Promise<void> {
-  const temporary = join(dirname(destination), `.${basename(destination)}.${randomUUID()}.tmp`);
+  const temporary = temporaryPathFor(destination);
   try {
     await fs.copyFile(source, temporary);
     await fs.rename(temporary, destination);

@@ -5,7 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
 import { buildSessionPackageRequest } from '../../shared/delivery/packaging/packageRequest.js';
-import { externalReaders, listWithPython } from '../../../test/helpers/externalZipReaders.js';
+import { externalReaders, extractWithPython, listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { faultyFileSystem } from '../../../test/helpers/faultyFileSystem.js';
 import { hostileNames, hostilePlanAliases, hostileSession } from '../../../test/helpers/hostileSession.js';
 import { stageSessionPackage } from './sessionPackageStager.js';
@@ -77,6 +77,73 @@ describe('stageSessionPackage', () => {
     const entries = listWithPython(staged.archivePath!).map((entry) => entry.name);
     expect(entries.sort()).toEqual((await listTree(root)).map((path) => `Client_Project/${path}`).sort());
     for (const reader of externalReaders) expect(() => reader.check(staged.archivePath!), reader.name).not.toThrow();
+  });
+
+  describe('names that file systems and Windows refuse', () => {
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'; // one grapheme, 25 bytes
+    const bytes = (text: string) => Buffer.byteLength(text);
+
+    it('keeps every long non-Latin name within 255 bytes, cut between whole characters, so standard tools unpack it', async () => {
+      const kick = await source('kick.wav');
+      const request: SessionPackageRequest = {
+        projectName: '\u{1F3B5}'.repeat(100),
+        files: [
+          { sourcePath: kick, folderName: '漢'.repeat(170), fileName: `${'漢'.repeat(170)}.wav` },
+          { sourcePath: kick, folderName: 'F', fileName: `${'漢'.repeat(100)}.wav` },
+          { sourcePath: kick, folderName: 'F', fileName: `${'漢'.repeat(100)}.wav` },
+          { sourcePath: kick, folderName: 'F', fileName: `a${'\u{1F3B5}'.repeat(100)}` },
+          { sourcePath: kick, folderName: 'F', fileName: family.repeat(20) },
+          { sourcePath: kick, folderName: `${'漢'.repeat(84)}. ${'漢'.repeat(50)}`, fileName: 'a.wav' },
+          { sourcePath: kick, folderName: 'F', fileName: `${'é'.repeat(127)} ${'漢'.repeat(20)}` },
+        ],
+      };
+      const staged = await stageSessionPackage(request, destination);
+      const root = staged.outputFolder!;
+      const names = staged.copiedFiles.map((path) => relative(root, path).split(sep));
+      for (const segment of [relative(destination, root), relative(destination, staged.archivePath!), ...names.flat()]) {
+        expect(bytes(segment), segment).toBeLessThanOrEqual(255);
+        expect(/[\uD800-\uDFFF\uFFFD]|[. ]$/u.test(segment), segment).toBe(false);
+      }
+      expect(relative(destination, root)).toBe('\u{1F3B5}'.repeat(59));
+      expect(names).toEqual([
+        ['漢'.repeat(85), '漢'.repeat(85)],
+        ['F', `${'漢'.repeat(83)}.wav`],
+        ['F', `${'漢'.repeat(83)}_1.wav`],
+        ['F', `a${'\u{1F3B5}'.repeat(63)}`],
+        ['F', family.repeat(10)],
+        ['漢'.repeat(84), 'a.wav'],
+        ['F', 'é'.repeat(127)],
+      ]);
+      for (const reader of externalReaders) expect(() => reader.check(staged.archivePath!), reader.name).not.toThrow();
+      const unpacked = join(work, 'unpacked');
+      extractWithPython(staged.archivePath!, unpacked);
+      expect(await listTree(join(unpacked, relative(destination, root)))).toEqual(await listTree(root));
+    });
+
+    it.each([
+      ['a device name', 'CON', 'CON_'],
+      ['a device name with an extension', 'con.wav', 'con_.wav'],
+      ['a device name before several extensions', 'NUL.tar.gz', 'NUL_.tar.gz'],
+      ['a device name before a blank', 'AUX .wav', 'AUX_ .wav'],
+      ['a numbered port', 'COM1.wav', 'COM1_.wav'],
+      ['a printer port', 'lpt9', 'lpt9_'],
+      ['a name ending in a dot', 'Take 1.', 'Take 1'],
+      ['a name ending in dots and blanks', 'Mix. . .', 'Mix'],
+      ['a device name left by a trailing dot', 'PRN.', 'PRN_'],
+      ['a longer name that starts like a device', 'CONSOLE.wav', 'CONSOLE.wav'],
+      ['a port number out of range', 'COM10.wav', 'COM10.wav'],
+      ['port zero', 'COM0', 'COM0'],
+      ['a device name inside a name', 'icon.wav', 'icon.wav'],
+      ['a hidden file', '.hidden', '.hidden'],
+    ])('makes %s safe alike for the root, folders and files', async (_label, requested, safe) => {
+      const staged = await stageSessionPackage(
+        { projectName: requested, files: [{ sourcePath: await source('a.wav'), folderName: 'x', folderPath: [requested, requested], fileName: requested }] },
+        destination,
+      );
+      expect(relative(destination, staged.outputFolder!)).toBe(safe);
+      expect(relative(destination, staged.archivePath!)).toBe(`${safe}.zip`);
+      expect(relative(staged.outputFolder!, staged.copiedFiles[0]!).split(sep)).toEqual([safe, safe, safe]);
+    });
   });
 
   it('gives a second staging of the same root the next folder and archive names', async () => {

@@ -5,7 +5,7 @@ import { errorCode, isOutOfSpaceError, nodeFileSystem, type FileSystem } from '.
 import { copyRegularFile } from '../media/fileAccess.js';
 import {
   claimFreePath,
-  cleanPackageName,
+  cleanPackageFileName,
   packageFileCandidates,
   packageRootName,
   packageTargetFolder,
@@ -49,13 +49,13 @@ export async function stageSessionPackage(request: SessionPackageRequest, destin
       if (!isAbsolute(file.sourcePath)) throw new Error(`The package file ${file.sourcePath} is not an absolute path.`);
       const folder = packageTargetFolder(packageFolder, file);
       await fs.mkdir(folder, { recursive: true });
-      const name = cleanPackageName(file.fileName || basename(file.sourcePath)) || 'File';
+      const name = cleanPackageFileName(file.fileName || basename(file.sourcePath)) || 'File';
       copiedFiles.push(await claimFreePath(packageFileCandidates(folder, name), (path) => copyRegularFile(file.sourcePath, path, fs)));
     }
     for (const textFile of request.textFiles ?? []) {
       const folder = textFileTargetFolder(packageFolder, textFile);
       await fs.mkdir(folder, { recursive: true });
-      const name = cleanPackageName(textFile.fileName) || 'File.txt';
+      const name = cleanPackageFileName(textFile.fileName) || 'File.txt';
       copiedFiles.push(await claimFreePath(packageFileCandidates(folder, name), (path) => fs.writeFile(path, textFile.content, { encoding: 'utf8', flag: 'wx' })));
     }
 

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
+import { temporaryPathFor } from '../../platform/files/atomicFile.js';
 import {
   buildCentralRecord,
   buildEndRecord,
@@ -117,7 +117,7 @@ export async function createZipArchive(rootFolder: string, archivePath: string, 
 
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   const buffers: [Buffer, Buffer] = [Buffer.allocUnsafe(chunkBytes), Buffer.allocUnsafe(chunkBytes)];
-  const temporaryPath = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+  const temporaryPath = temporaryPathFor(target);
   const output = await fs.open(temporaryPath, 'wx');
   let renamed = false;
   try {

@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { cutToUtf8Bytes } from '../../shared/text/wholeCharacters.js';
 import { isRenameFallbackError, syncFile, syncFolder, type FileSystem } from './fileSystem.js';
 
-/** Name of a temporary file beside `path`: the name, a dot, a random UUID and ".tmp". */
+// A dot, a UUID and ".tmp".
+const TEMPORARY_SUFFIX_BYTES = 41;
+
+/**
+ * Name of a temporary file beside `path`: the name, a dot, a random UUID and ".tmp"; a name too
+ * long to take the suffix within the 255 bytes a name may have is cut between characters first.
+ */
 export function temporaryPathFor(path: string): string {
-  return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+  return join(dirname(path), `${cutToUtf8Bytes(basename(path), 255 - TEMPORARY_SUFFIX_BYTES)}.${randomUUID()}.tmp`);
 }
 
 export interface ReplaceOptions {

@@ -1,3 +1,5 @@
+import { cutToCodeUnits } from '../text/wholeCharacters.js';
+
 // Characters no file system of ours accepts in a name, and the control characters.
 // eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -9,9 +11,10 @@ export function replaceUnsafeCharacters(value: string): string {
 
 /**
  * One path component made safe: unsafe and control characters become "-", whitespace runs one
- * blank, both ends trimmed, then cut to `maxLength` UTF-16 code units (a cut can leave a trailing
- * blank). Callers that must not produce "." or ".." check that themselves.
+ * blank, both ends trimmed, then cut to at most `maxLength` UTF-16 code units, never inside a
+ * character (a cut can leave a trailing blank). Callers that must not produce "." or ".." check
+ * that themselves.
  */
 export function safePathPart(value: string, maxLength: number): string {
-  return replaceUnsafeCharacters(value).replace(/\s+/g, ' ').trim().slice(0, maxLength);
+  return cutToCodeUnits(replaceUnsafeCharacters(value).replace(/\s+/g, ' ').trim(), maxLength);
 }
