@@ -95,13 +95,32 @@ describe('drafts', () => {
   it.each([
     ['a relative path', 'pkg.zip', 'The package archive must be given as the absolute path of a .zip file.'],
     ['another extension', '/tmp/pkg.tar', 'The package archive must be given as the absolute path of a .zip file.'],
-    ['a missing file', '/nonexistent/pkg.zip', 'The package archive /nonexistent/pkg.zip is not a file.'],
     ['a wrongly typed field', { projectName: 5 }, "The archive update's projectName has the wrong type."],
   ])('refuses an update with %s', async (_label, value, message) => {
     const archive = store();
     const created = await archive.createDraft(draft());
     const updates = typeof value === 'string' ? { archivePath: value } : value;
     await expect(archive.updateDraft(created.id, updates as never)).rejects.toThrow(message);
+  });
+
+  it('refuses a package path that names a folder', async () => {
+    const archive = store();
+    const created = await archive.createDraft(draft());
+    const folder = join(created.workspacePath, 'pkg.zip');
+    await mkdir(folder);
+    await expect(archive.updateDraft(created.id, { archivePath: folder })).rejects.toThrow(`The package archive ${folder} is not a file.`);
+  });
+
+  it('takes the path of a package that has vanished, and lets the derived status tell', async () => {
+    const archive = store();
+    const created = await archive.createDraft(draft());
+    const zip = await zipIn(join(created.workspacePath, 'pkgdir'));
+    await archive.updateDraft(created.id, { archivePath: zip });
+    await rm(created.workspacePath, { recursive: true });
+
+    const saved = await archive.updateDraft(created.id, { projectName: 'Autosaved', archivePath: zip });
+    expect(saved).toMatchObject({ projectName: 'Autosaved', archivePath: zip, status: 'missing' });
+    await expect(archive.updateDraft('deleted-draft', { projectName: 'Autosaved', archivePath: zip })).rejects.toThrow('Archive record not found: deleted-draft');
   });
 
   it('lists newest first, filters by owner and hides other owners from get', async () => {

@@ -46,6 +46,12 @@ function identityFields(input: ArchiveDraftInput | RemoteCompletedProjectInput):
   return { projectName, songTitle, clientName, templateAlias, templateName, flow };
 }
 
+function assertPackageArchiveForm(path: string): void {
+  if (!isAbsolute(path) || !path.toLowerCase().endsWith('.zip')) {
+    throw new Error('The package archive must be given as the absolute path of a .zip file.');
+  }
+}
+
 function missingRecord(id: string): Error {
   return new Error(`${MISSING_RECORD_MESSAGE}: ${id}`);
 }
@@ -179,12 +185,13 @@ export class ArchivePersistenceService {
   async updateDraft(id: string, updates: ArchiveDraftUpdates): Promise<ArchiveRecord> {
     const accepted = cleanUpdates(updates);
     const archivePath = accepted.get('archivePath');
-    if (typeof archivePath === 'string') await this.assertPackageArchive(archivePath);
+    if (typeof archivePath === 'string') assertPackageArchiveForm(archivePath);
     const record = await this.withMutation(async () => {
       const index = await this.readIndexForMutation();
       const position = isSafeRecordId(id) ? index.records.findIndex((candidate) => candidate.id === id) : -1;
       const stored = index.records[position];
       if (!stored) throw missingRecord(id);
+      if (typeof archivePath === 'string') await this.refuseNonFileArchive(archivePath);
       const updated = { ...stored } as unknown as Record<string, unknown>;
       for (const [key, value] of accepted) {
         if (value === undefined) delete updated[key];
@@ -200,18 +207,21 @@ export class ArchivePersistenceService {
       const records = [...index.records];
       records[position] = next;
       await this.index.write({ schemaVersion: 1, records });
-      await this.writeManifestFile(next);
+      // A deleted workspace is not made again for its manifest: the record's status stays "missing".
+      if (await pathExists(this.fs, workspacePathFor(this.root, id))) await this.writeManifestFile(next);
       return next;
     });
     return this.derive(record);
   }
 
-  private async assertPackageArchive(path: string): Promise<void> {
-    if (!isAbsolute(path) || !path.toLowerCase().endsWith('.zip')) {
-      throw new Error('The package archive must be given as the absolute path of a .zip file.');
-    }
+  /**
+   * A package path naming something other than a file is refused. One naming nothing is taken:
+   * a package may vanish after it was made (its workspace deleted), and the record's derived
+   * status says so, while the draft itself stays updatable.
+   */
+  private async refuseNonFileArchive(path: string): Promise<void> {
     const stats = await this.fs.lstat(path).catch(() => undefined);
-    if (!stats?.isFile()) throw new Error(`The package archive ${path} is not a file.`);
+    if (stats && !stats.isFile()) throw new Error(`The package archive ${path} is not a file.`);
   }
 
   async list(ownerUserId?: string): Promise<ArchiveRecord[]> {

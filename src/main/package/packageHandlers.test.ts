@@ -169,7 +169,9 @@ describe('updating a draft that may have vanished', () => {
     ['only sync state', { projectSyncState: { status: 'syncing' as const, updatedAt: 't' } }, false],
     ['a blank song title', { ...draft, songTitle: ' ' }, false],
     ['no flow', { ...draft, flow: undefined }, false],
+    ['an empty flow', { ...draft, flow: '' }, false],
     ['every identifying field', draft, true],
+    ['the path of a package that has vanished', { ...draft, archivePath: '/vanished/workspace/pkg.zip' }, true],
   ])('with %s', async (_label, updates, recreates) => {
     const run = handlers(undefined).updateArchiveDraft('vanished', updates as never);
     if (!recreates) {

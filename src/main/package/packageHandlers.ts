@@ -40,8 +40,7 @@ export function canRecreateArchiveDraft(updates: ArchiveDraftUpdates): boolean {
     !blank(updates.templateAlias) &&
     !blank(updates.templateName) &&
     typeof updates.clientName === 'string' &&
-    updates.flow !== undefined &&
-    updates.flow !== null
+    !blank(updates.flow)
   );
 }
 
