@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { toSelection } from '../audio/inspection/audioModel.js';
 import { areaHandlerDependencies, createLoadServices, createReadyServices } from './areaServices.js';
 import { settledLater } from './settledLater.js';
-import { startBackgroundProcess, type BackgroundProcess } from '../shell/lifecycle/application.js';
+import { secondStartMessage, startBackgroundProcess, type BackgroundProcess } from '../shell/lifecycle/application.js';
 import { createDeepLinkRouter } from '../shell/deepLinks/deepLinkRouting.js';
 import { appStartRecord, createDiagnostics, createProjectSyncDiagnosticHandler, registerRendererDiagnostics } from '../shell/diagnostics/diagnostics.js';
 import { createDialogHandlers } from '../shell/dialogs/dialogs.js';
@@ -140,7 +140,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
 
   if (!background.lockGranted) {
     hostedChoice.settle(Promise.resolve(undefined));
-    log('[shell] Vornak is already running; the link was handed to it.');
+    log(`[shell] ${secondStartMessage(options.args)}`);
     return background;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.app.quit());

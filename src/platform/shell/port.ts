@@ -11,7 +11,7 @@ export type ShellPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
 export type ShellPathName =
   /** The per-user application-data folder. */
   | 'userData'
-  /** The system's temporary folder. */
+  /** A temporary folder private to this user and this user-data folder. */
   | 'temp'
   /** The user's home folder. */
   | 'home'

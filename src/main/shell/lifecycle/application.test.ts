@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../../../platform/shell/fakeShell.js';
 import type { ShellWindow } from '../../../platform/shell/port.js';
-import { startBackgroundProcess, type BackgroundParts, type DeepLinkQueues } from './application.js';
+import { secondStartMessage, startBackgroundProcess, type BackgroundParts, type DeepLinkQueues } from './application.js';
 
 interface Recorder {
   steps: string[];
@@ -84,6 +84,14 @@ describe('start-up', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(steps).not.toContain('media-handler');
     expect(shell.windows.created).toHaveLength(0);
+  });
+
+  it.each([
+    [['vornak://session/load?id=abc'], 'Vornak is already running for this user-data folder; the link was handed to it.'],
+    [[], 'Vornak is already running for this user-data folder; it was asked to show its window.'],
+    [['--inspect', 'https://example.com'], 'Vornak is already running for this user-data folder; it was asked to show its window.'],
+  ])('tells a second start with arguments %j what became of them', (args, message) => {
+    expect(secondStartMessage(args)).toBe(message);
   });
 
   it('ignores a failed start record and goes on', async () => {

@@ -237,6 +237,13 @@ export async function startBackgroundProcess<D extends DiagnosticsLog, U extends
   return { lockGranted, ready, mainWindow, lifecycle, deepLinks, getDiagnostics };
 }
 
+/** What a start that found Vornak running says: that a link was handed over only when it held one. */
+export function secondStartMessage(argv: readonly string[]): string {
+  return deepLinkArgument(argv)
+    ? 'Vornak is already running for this user-data folder; the link was handed to it.'
+    : 'Vornak is already running for this user-data folder; it was asked to show its window.';
+}
+
 /** The last argument that, trimmed, begins with "vornak://" (case counts), trimmed. */
 export function deepLinkArgument(argv: readonly string[]): string | undefined {
   for (let index = argv.length - 1; index >= 0; index -= 1) {

@@ -30,7 +30,8 @@ import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
 import { DROPPED_FILES_FOLDER } from './bridge/droppedFiles.js';
 import { createLaunchSecrets, MEDIA_COOKIE_NAME } from './bridge/launchSecrets.js';
 import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.js';
-import { acquireSingleInstance, privateRuntimeFolder, type SingleInstance } from './instance/singleInstance.js';
+import { instanceSocketPath, privateTempFolder } from './instance/privateFolders.js';
+import { acquireSingleInstance, type SingleInstance } from './instance/singleInstance.js';
 import { LOOPBACK_HOST } from './http/loopbackPort.js';
 import { Listeners } from './listeners.js';
 import { pageAddress } from './chromium/chromiumWindow.js';
@@ -118,6 +119,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     resources: join(options.appRoot, 'resources'),
   };
 
+  // Staging and bundle folders go under a temporary folder of this user and user-data folder
+  // only, so two instances (or two accounts) never share one; made on first use.
+  let temp: string | undefined;
+  const workingTemp = (): string => (temp ??= privateTempFolder(userData, 'temp', paths.temp));
+
   let server: LoopbackServer | undefined;
   let instance: SingleInstance | undefined;
   let ready = false;
@@ -189,11 +195,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     isDevelopmentRun: true,
     executablePath: options.argv[0] ?? process.execPath,
     argv: options.argv,
-    getPath: (name) => paths[name],
+    getPath: (name) => (name === 'temp' ? workingTemp() : paths[name]),
     isReady: () => ready,
     whenReady: () => (ready ? Promise.resolve() : new Promise((resolveReady) => readyWaiters.push(resolveReady))),
     async requestSingleInstanceLock() {
-      instance = await acquireSingleInstance(privateRuntimeFolder(env), options.argv, (argv) => secondInstance.emit(argv));
+      instance = await acquireSingleInstance(instanceSocketPath(env, userData), options.argv, (argv) => secondInstance.emit(argv));
       if (!instance) return false;
       becomeReady().catch((error: unknown) => {
         warn(`[shell] Vornak could not start its local server: ${error instanceof Error ? error.message : String(error)}`);

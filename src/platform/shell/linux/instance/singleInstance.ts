@@ -1,25 +1,11 @@
-// One running instance per user: the first start listens on a Unix socket in a private
-// folder; a later start hands its argument list over that socket and quits.
-import { mkdirSync, lstatSync, chmodSync, unlinkSync } from 'node:fs';
+// One running instance per user-data folder: the first start listens on a Unix socket in a
+// private folder (see `instanceSocketPath`); a later start hands its argument list over that
+// socket and quits.
+import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { instanceSocketAdvice } from './privateFolders.js';
 
-const SOCKET_NAME = 'instance.sock';
 const MAX_MESSAGE_BYTES = 256 * 1024;
-
-/** A folder only this user can enter: $XDG_RUNTIME_DIR/vornak, else vornak-<uid> in the temporary folder. */
-export function privateRuntimeFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_RUNTIME_DIR?.trim();
-  const folder = base ? join(base, 'vornak') : join(tmpdir(), `vornak-${process.getuid?.() ?? 'user'}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const facts = lstatSync(folder);
-  if (!facts.isDirectory() || (process.getuid && facts.uid !== process.getuid())) {
-    throw new Error(`The folder ${folder} is not private to this user; Vornak will not use it.`);
-  }
-  if ((facts.mode & 0o077) !== 0) chmodSync(folder, 0o700);
-  return folder;
-}
 
 export interface SingleInstance {
   /** Stops listening and removes the socket. */
@@ -43,7 +29,10 @@ function sendArguments(socketPath: string, argv: readonly string[]): Promise<'ha
 
 function listen(server: Server, socketPath: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(false);
+      else reject(new Error(`Vornak could not open its instance socket ${socketPath} (${error.message}); ${instanceSocketAdvice}`, { cause: error }));
+    });
     server.listen(socketPath, () => resolve(true));
   });
 }
@@ -53,11 +42,10 @@ function listen(server: Server, socketPath: string): Promise<boolean> {
  * (which then has this start's argument list). A socket left by a crashed instance is replaced.
  */
 export async function acquireSingleInstance(
-  folder: string,
+  socketPath: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
 ): Promise<SingleInstance | undefined> {
-  const socketPath = join(folder, SOCKET_NAME);
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const server = createServer((connection) => {
       let received = '';
