@@ -3,6 +3,7 @@
 // a Unix socket for the single-instance lock; an XDG desktop entry for the link scheme.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type {
@@ -226,6 +227,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       void (async () => {
         for (const window of [...windows]) window.close();
         await browser?.then((launched) => launched.close()).catch(() => undefined);
+        // The working folder belongs to this instance alone while it holds the lock.
+        if (instance && temp) await rm(temp, { recursive: true, force: true }).catch(() => undefined);
         instance?.release();
         await server?.close();
         await options.cleanup?.().catch(() => undefined);
