@@ -84,6 +84,7 @@ function pickDraftInput(updates: ArchiveDraftUpdates): ArchiveDraftInput {
 /** The four bridge-facing handlers of packaging; the bridge passes each page payload on as it came. */
 export function createPackageHandlers(dependencies: PackageHandlerDependencies) {
   const { archive, dialogs, tempRoot } = dependencies;
+  const now = dependencies.now ?? (() => new Date());
   const fs = dependencies.fs ?? nodeFileSystem;
   const showSaveDialog = (options: SaveDialogOptions): Promise<SaveDialogResult> => {
     const window = dependencies.getMainWindow();
@@ -129,7 +130,7 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
       if (!record) throw new Error('Archive record not found.');
       const staged = await stageSessionPackage(request, record.workspacePath, { fs });
       await archive.writeManifest(record.id);
-      await archive.writeSessionDetails(record.id, buildSessionDetailsText(record, request, staged.copiedFiles.length, dependencies.now?.()));
+      await archive.writeSessionDetails(record.id, buildSessionDetailsText(record, request, staged.copiedFiles.length, now()));
       await archive.updateDraft(record.id, { archivePath: staged.archivePath });
       return staged;
     },
