@@ -45,6 +45,12 @@ export default tseslint.config(
       'Pages never import the background process, the backend, a platform adapter or a Node API.'),
   },
   {
+    // The pages' start-up wiring is their one place that picks the hosted adapter.
+    files: ['src/renderer/hosted/pageStartup.ts'],
+    rules: restrict([[...mainLayer, ...backendLayer, ...nodeBuiltins]],
+      'Pages never import the background process, the backend or a Node API.'),
+  },
+  {
     // Start-up is the one place that picks adapters.
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/**/*.test.ts', 'src/main/**/*.bench.ts', 'src/main/startup/**', 'src/main/cli/**'],

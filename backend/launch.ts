@@ -42,7 +42,8 @@ export async function startHostedBackendUnlessConfigured(options: LaunchOptions)
   });
   log(`[backend] embedded backend on ${embedded.url}; outbox: ${embedded.outboxUrl}`);
   return {
-    addresses: { backendUrl: embedded.url, functionsBaseUrl: embedded.functionsBaseUrl, restBaseUrl: embedded.url, projectId: embedded.projectId },
+    // Without a hosted site the embedded backend serves the site's privacy and terms pages.
+    addresses: { backendUrl: embedded.url, functionsBaseUrl: embedded.functionsBaseUrl, restBaseUrl: embedded.url, projectId: embedded.projectId, siteUrl: embedded.url },
     embedded,
     close: () => embedded.close(),
   };

@@ -1,4 +1,5 @@
-// The few HTML pages the backend serves: the mailed action links and the outbox.
+// The few HTML pages the backend serves: the mailed action links, the outbox and, when no
+// hosted site is configured, the site's privacy and terms pages.
 import type { BackendCore } from './core/core.js';
 import type { StoredMail } from './core/outbox.js';
 import { BackendError } from './core/errors.js';
@@ -67,4 +68,24 @@ ${mail.links.map((link) => `<br><a href="${escapeHtml(link.url)}">${escapeHtml(l
     )
     .join('\n');
   return page('Outbox', `<ul>${items}</ul>`);
+}
+
+const sitePages = {
+  '/privacy': {
+    title: 'Privacy Policy',
+    body: `<p>This installation of Vornak keeps accounts and data on this computer.</p>
+<p>Your account, profile, projects and delivery packages are stored by the Vornak backend that runs inside the application, in your user folder. Nothing is sent to Vornak's servers, and nobody else can read it unless they can read your user folder.</p>
+<p>Mail that Vornak would send (verification and password-reset links) is kept in a local outbox instead of being delivered.</p>`,
+  },
+  '/terms': {
+    title: 'Terms of Use',
+    body: `<p>This installation of Vornak keeps accounts and data on this computer.</p>
+<p>You are responsible for the audio you deliver with it and for keeping copies of your work. Deleting the application's user folder removes the accounts and projects kept here.</p>`,
+  },
+} as const;
+
+/** The privacy or terms page, or null for any other path. */
+export function renderSitePage(path: string): string | null {
+  const entry = Object.hasOwn(sitePages, path) ? sitePages[path as keyof typeof sitePages] : undefined;
+  return entry ? page(entry.title, entry.body) : null;
 }

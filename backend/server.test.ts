@@ -62,6 +62,18 @@ describe('embedded backend service', () => {
     }
   });
 
+  it('serves the site pages of an installation that keeps its accounts on this computer', async () => {
+    for (const [path, title] of [['/privacy', 'Privacy Policy'], ['/terms', 'Terms of Use']]) {
+      const response = await fetch(`${backend.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain('text/html');
+      const html = await response.text();
+      expect(html).toContain(`<h1>${title}</h1>`);
+      expect(html).toContain('This installation of Vornak keeps accounts and data on this computer.');
+    }
+    expect((await fetch(`${backend.url}/privacy`, { method: 'POST' })).status).toBe(404);
+  });
+
   it('guards the outbox page with the data folder key', async () => {
     expect((await fetch(`${backend.url}/outbox`)).status).toBe(403);
     expect((await fetch(`${backend.url}/outbox?key=wrong`)).status).toBe(403);

@@ -19,7 +19,7 @@ import type { StoredMail } from './core/outbox.js';
 import { createFileBlobStore, OBJECT_ROUTE } from './core/objects.js';
 import { handleObjectRequest } from './core/objectRoutes.js';
 import { resolveShareLink } from './core/functions.js';
-import { renderActionPage, renderOutboxPage } from './pages.js';
+import { renderActionPage, renderOutboxPage, renderSitePage } from './pages.js';
 import { handleListenSocket } from './listenSocket.js';
 import { handleTestControl } from './testControls.js';
 import { createOriginCheck } from './pageOrigins.js';
@@ -220,6 +220,8 @@ async function handle(core: BackendCore, settings: HandlerSettings, req: Incomin
     return sendHtml(res, 200, renderOutboxPage(core.outbox.list()));
   }
   if (path === '/health') return sendJson(res, 200, { ok: true }, cors);
+  const sitePage = method === 'GET' ? renderSitePage(path) : null;
+  if (sitePage) return sendHtml(res, 200, sitePage);
   if (path.startsWith('/__test/') && settings.testMode) {
     const reply = await handleTestControl(core, method, path.slice('/__test/'.length), method === 'POST' ? await readJson(req) : {});
     return sendJson(res, reply.status, reply.body, cors);

@@ -54,10 +54,11 @@ async function openWindow(windowId: string, { cookie = true } = {}): Promise<{ c
 }
 
 describe('bridge requests in a real page', () => {
-  it('answers a request, keeps absent and null apart, and shows the start page connected', async () => {
+  it('answers a request, keeps absent and null apart, and shows the sign-in screen', async () => {
     const { context, page } = await openWindow('main');
     try {
-      await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected to the desktop app (updates: disabled)');
+      await page.getByRole('heading', { name: 'Log in' }).waitFor();
+      expect(await page.evaluate(() => window.vornak!.getRuntimeUpdateState())).toMatchObject({ status: 'disabled' });
       const replies = await page.evaluate(async () => [await window.vornak!.getArchive('a1', 'u1'), await window.vornak!.getArchive('a2', undefined as never)]);
       expect(replies).toEqual([
         { id: 'a1', owner: 'u1', absent: false },
@@ -100,7 +101,13 @@ describe('events in a real page', () => {
     const { context, page } = await openWindow('events');
     try {
       expect(shell.bridge.send('events', bridgeEventChannels.onSessionLaunch, { sessionId: 'abc', url: 'vornak://session/load?id=abc' })).toBe(true);
-      await expect.poll(() => page.getByTestId('session-launches').textContent()).toBe('Shared session abc');
+      // A probe subscriber sees the launch once the page has it.
+      await expect
+        .poll(() => page.evaluate(() => new Promise<string>((resolve) => {
+          const stop = window.vornak!.onSessionLaunch((launch) => (stop(), resolve(launch.sessionId)));
+          setTimeout(() => (stop(), resolve('none')), 50);
+        })))
+        .toBe('abc');
       await page.evaluate(() => {
         const seen: string[] = [];
         (window as unknown as { seen: string[] }).seen = seen;

@@ -69,17 +69,18 @@ describe('Chromium window of the desktop layer', () => {
     await window.loadUrl(pathToFileURL(join(root, 'dist/renderer/index.html')).href);
     await loaded;
     expect(window.isLoadingMainDocument()).toBe(false);
-    await expect.poll(() => asked).toEqual([window.id]);
 
     inspector = await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(join(home, 'data', 'browser-profile'))}`);
     const page = inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(shell.origin()!))!;
     expect(page).toBeDefined();
-    await expect.poll(() => page.getByTestId('bridge-status').textContent()).toContain('Connected');
+    await page.getByRole('heading', { name: 'Log in' }).waitFor();
+    expect(await page.evaluate('window.vornak.getRuntimeUpdateState()')).toEqual({ status: 'disabled' });
+    expect(asked).toEqual([window.id]);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1080, 690]);
     expect(await page.title()).toBe('Vornak');
 
-    window.send(bridgeEventChannels.onSessionLaunch, { sessionId: 'abc', url: 'vornak://session/load?id=abc' });
-    await expect.poll(() => page.getByTestId('session-launches').textContent()).toBe('Shared session abc');
+    window.send(bridgeEventChannels.onAuthLaunch, { kind: 'email-verified', url: 'vornak://auth/email-verified' });
+    await page.getByRole('alertdialog', { name: 'Email verified' }).waitFor();
 
     const shot = join(home, 'window.png');
     screenshot(display.display, shot);

@@ -1,5 +1,5 @@
-// The README's start command on a virtual display: the window shows, and a second start with
-// a link hands the link to the running instance, whose page receives it once.
+// The README's start command on a virtual display: the window shows the sign-in screen, and a
+// second start with a link hands the link to the running instance, whose page shows it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -65,12 +65,12 @@ async function runningPage(): Promise<Page> {
 }
 
 describe('npm start', () => {
-  it('shows the Vornak window, and a second start hands its link to the running page once', async () => {
+  it('shows the Vornak window, and a second start hands its link to the running page', async () => {
     const started = npmStart();
     first = started.child;
     await expect.poll(started.output, { timeout: 90_000, interval: 200 }).toMatch(/Vornak is running at http:\/\/127\.0\.0\.1:\d+/);
     const page = await runningPage();
-    await expect.poll(() => page.getByTestId('bridge-status').textContent(), { timeout: 20_000 }).toContain('Connected to the desktop app');
+    await page.getByRole('heading', { name: 'Log in' }).waitFor({ timeout: 20_000 });
     expect(await page.title()).toBe('Vornak');
     // The areas' handlers answer through the running application's bridge.
     expect(await page.evaluate(() => window.vornak!.listArchives('nobody'))).toEqual([]);
@@ -87,11 +87,13 @@ describe('npm start', () => {
     // The page's background, painted in the window's page area.
     expect(pixelColour(display.display, 600, 500)).toBe('fef8ee');
 
-    const second = npmStart(['vornak://session/load?id=abc']);
+    const second = npmStart(['vornak://auth/email-verified']);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Vornak is already running');
-    await expect.poll(() => page.getByTestId('session-launches').locator('li').allTextContents(), { timeout: 20_000 }).toEqual(['Shared session abc']);
-    await new Promise((done) => setTimeout(done, 500));
-    expect(await page.getByTestId('session-launches').locator('li').count()).toBe(1);
+    const notice = page.getByRole('alertdialog', { name: 'Email verified' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toContain('Email verified. Sign in to continue.');
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
   }, 180_000);
 });

@@ -1,9 +1,18 @@
+// The page entry: reads the page configuration, makes the page's services once and mounts the root.
+import '@fontsource-variable/inter';
+import './styles/tokens.css';
+import './styles/global.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartPage } from './StartPage.js';
+import { nativeBridgeClient } from './bridge/nativeBridgeClient.js';
+import { RendererRoot } from './app/RendererRoot.js';
+import { createPageServices, readPageConfig } from './hosted/pageStartup.js';
+
+const query = window.location.search;
+const services = createPageServices(await readPageConfig(), nativeBridgeClient);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <StartPage />
+    <RendererRoot services={services} launches={nativeBridgeClient} query={query} />
   </StrictMode>,
 );

@@ -63,7 +63,12 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     clipboard: createCommandClipboard({ env }),
     os: createXdgIntegration({ env }),
     warn: (line) => console.warn(line),
-    pageConfig: async () => ({ hosted: (await hosted)?.addresses ?? null }),
+    pageConfig: async () => {
+      const addresses = (await hosted)?.addresses;
+      if (!addresses) return { hosted: null, siteUrl: null };
+      const { siteUrl, ...backend } = addresses;
+      return { hosted: backend, siteUrl };
+    },
     cleanup: async () => {
       await (await hosted)?.close();
     },

@@ -1,15 +1,10 @@
 // The authentication client over a transport: keeps one sign-in (ID token, refresh token,
 // account), refreshes the ID token before it runs out and tells listeners of every change.
+// Listeners hear of a change before the call that made it completes: a sign-out's report of
+// "nobody" reaches them before `signOut` settles.
 import { HostedServiceError } from '../../shared/hosted/types.js';
-import type { GoogleCredential, HostedAccount, HostedAuth, Unsubscribe } from './port.js';
+import type { GoogleCredential, HostedAccount, HostedAuth, RefreshTokenKeeper, Unsubscribe } from './port.js';
 import type { HostedTransport } from '../../shared/hosted/transport.js';
-
-/** Where a sign-in may be kept between runs; absent keeps it in memory only. */
-export interface SessionStorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 interface Session {
   idToken: string;
@@ -31,8 +26,8 @@ const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
 export interface AuthClientOptions {
   transport: HostedTransport;
-  storage?: SessionStorageLike;
-  storageKey?: string;
+  /** Keeps the refresh token between page loads; absent keeps the sign-in in memory only. */
+  keeper?: RefreshTokenKeeper;
   now?: () => number;
 }
 
@@ -47,18 +42,21 @@ function isGrant(value: unknown): value is Grant {
 }
 
 export function createAuthClient(options: AuthClientOptions): AuthClient {
-  const { transport, storage } = options;
-  const storageKey = options.storageKey ?? 'vornak.hosted.auth';
+  const { transport, keeper } = options;
   const now = options.now ?? (() => Date.now());
   const listeners = new Set<(account: HostedAccount | null) => void>();
   let session: Session | null = null;
   let refreshing: Promise<string | null> | null = null;
   let disposed = false;
 
+  // Writes to the keeper go one after another, so the last one made is the one kept.
+  let keeping: Promise<void> = Promise.resolve();
+  let keptToken: string | null = null;
   function persist(): void {
-    if (!storage) return;
-    if (session) storage.setItem(storageKey, JSON.stringify({ refreshToken: session.refreshToken }));
-    else storage.removeItem(storageKey);
+    const token = session?.refreshToken ?? null;
+    if (!keeper || token === keptToken) return;
+    keptToken = token;
+    keeping = keeping.then(() => keeper.write(token)).catch(() => undefined);
   }
 
   function emit(): void {
@@ -105,14 +103,13 @@ export function createAuthClient(options: AuthClientOptions): AuthClient {
   }
 
   const ready: Promise<void> = (async () => {
-    const stored = storage?.getItem(storageKey);
-    if (!stored) return;
+    const refreshToken = await keeper?.read().catch(() => null);
+    if (!refreshToken) return;
+    keptToken = refreshToken;
     try {
-      const { refreshToken } = JSON.parse(stored) as { refreshToken?: string };
-      if (!refreshToken) return;
       adopt(await transport.api('auth/token', { refreshToken }, null));
     } catch {
-      storage?.removeItem(storageKey);
+      persist();
     }
   })();
 

@@ -8,7 +8,7 @@ import type { BackendCore } from '../../../backend/core/core.js';
 import type { ProviderSettings } from '../../../backend/core/auth.js';
 import { createMemoryBlobStore } from '../../../backend/core/objects.js';
 import { handleObjectRequest } from '../../../backend/core/objectRoutes.js';
-import type { BackgroundHostedServices, ObjectReply, PageHostedServices } from './port.js';
+import type { BackgroundHostedServices, ObjectReply, PageHostedServices, RefreshTokenKeeper } from './port.js';
 import { errorFromReply } from '../../shared/hosted/transport.js';
 import type { HostedTransport, WireListenEvent } from '../../shared/hosted/transport.js';
 import { createPageHostedServicesOver } from './pageClient.js';
@@ -18,8 +18,8 @@ export const MEMORY_BACKEND_ORIGIN = 'http://memory.invalid';
 
 export interface InMemoryHostedBackend {
   core: BackendCore;
-  /** A new page's services (each page has its own sign-in). */
-  createPage(): PageHostedServices;
+  /** A new page's services (each page has its own sign-in, kept by the keeper when one is given). */
+  createPage(keeper?: RefreshTokenKeeper): PageHostedServices;
   background: BackgroundHostedServices;
   close(): void;
 }
@@ -93,7 +93,7 @@ export async function createInMemoryHostedBackend(options: { projectId?: string;
   const transport = memoryTransport(core, projectId);
   return {
     core,
-    createPage: () => createPageHostedServicesOver(transport),
+    createPage: (keeper) => createPageHostedServicesOver(transport, keeper),
     background: createBackgroundHostedServicesOver(transport),
     close() {
       core.documents.closeAllListeners();

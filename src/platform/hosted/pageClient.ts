@@ -1,9 +1,8 @@
-// The pages' hosted client: a main instance (sign-in kept in the given storage, or in memory)
-// and named extra instances whose sign-in stays in memory.
+// The pages' hosted client: a main instance (refresh token kept by the given keeper, or in
+// memory) and named extra instances whose sign-in stays in memory.
 import { HostedServiceError } from '../../shared/hosted/types.js';
-import type { HostedAppInstance, PageHostedServices } from './port.js';
+import type { HostedAppInstance, PageHostedServices, RefreshTokenKeeper } from './port.js';
 import { createAuthClient } from './authClient.js';
-import type { SessionStorageLike } from './authClient.js';
 import { createDocumentClient } from './documentClient.js';
 import { createHttpTransport } from './httpTransport.js';
 import type { HttpTransportOptions } from './httpTransport.js';
@@ -11,8 +10,8 @@ import type { HostedTransport } from '../../shared/hosted/transport.js';
 
 export const MAIN_INSTANCE_NAME = '[DEFAULT]';
 
-export function createHostedInstance(name: string, transport: HostedTransport, storage?: SessionStorageLike, onDelete?: () => void): HostedAppInstance {
-  const auth = createAuthClient({ transport, storage, storageKey: `vornak.hosted.auth.${name}` });
+export function createHostedInstance(name: string, transport: HostedTransport, keeper?: RefreshTokenKeeper, onDelete?: () => void): HostedAppInstance {
+  const auth = createAuthClient({ transport, keeper });
   const documents = createDocumentClient({ transport, getIdToken: (force) => auth.getIdToken(force) });
   return {
     name,
@@ -27,9 +26,9 @@ export function createHostedInstance(name: string, transport: HostedTransport, s
 }
 
 /** Hosted services of one page over a transport (shared by the real and the in-memory backend). */
-export function createPageHostedServicesOver(transport: HostedTransport, storage?: SessionStorageLike): PageHostedServices {
+export function createPageHostedServicesOver(transport: HostedTransport, keeper?: RefreshTokenKeeper): PageHostedServices {
   const live = new Set<string>();
-  const main = createHostedInstance(MAIN_INSTANCE_NAME, transport, storage);
+  const main = createHostedInstance(MAIN_INSTANCE_NAME, transport, keeper);
   return {
     ...main,
     createInstance(name) {
@@ -46,11 +45,11 @@ export function createPageHostedServicesOver(transport: HostedTransport, storage
 }
 
 export interface PageHostedClientOptions extends HttpTransportOptions {
-  /** Keeps the main sign-in across page loads; without it the sign-in lives in memory. */
-  storage?: SessionStorageLike;
+  /** Keeps the main sign-in's refresh token across page loads; without it the sign-in lives in memory. */
+  keeper?: RefreshTokenKeeper;
 }
 
 /** The pages' client of the embedded backend (or a hosted deployment speaking the same routes). */
 export function createPageHostedServices(options: PageHostedClientOptions): PageHostedServices {
-  return createPageHostedServicesOver(createHttpTransport(options), options.storage);
+  return createPageHostedServicesOver(createHttpTransport(options), options.keeper);
 }

@@ -27,6 +27,16 @@ export interface GoogleCredential {
 }
 
 /**
+ * Where a page's sign-in is kept between page loads: only its refresh token, which is a secret,
+ * so never in page storage (the desktop keeps it in the background process).
+ */
+export interface RefreshTokenKeeper {
+  read(): Promise<string | null>;
+  /** Null forgets the kept token. */
+  write(refreshToken: string | null): Promise<void>;
+}
+
+/**
  * One client of the authentication service. Failures are `HostedServiceError`s whose `code`
  * is the service's ("auth/invalid-credential", "auth/email-already-in-use", …).
  */
@@ -42,6 +52,7 @@ export interface HostedAuth {
   /** The service's own Google pop-up; only a hosted deployment in a plain browser offers it. */
   signInWithGooglePopup(parameters?: Record<string, string>): Promise<HostedAccount>;
   signInWithCustomToken(token: string): Promise<HostedAccount>;
+  /** Listeners hear "nobody signed in" before the returned promise settles. */
   signOut(): Promise<void>;
   updateDisplayName(displayName: string | null): Promise<HostedAccount>;
   /** Sends the verification e-mail to the signed-in account. */
@@ -120,6 +131,7 @@ export interface HostedAppInstance {
 export interface PageHostedServices extends HostedAppInstance {
   createInstance(name: string): HostedAppInstance;
 }
+
 
 export interface HostedFunctionReply {
   status: number;

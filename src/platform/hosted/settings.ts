@@ -11,6 +11,8 @@ export interface HostedAddresses {
   /** Origin of the document database's REST interface. */
   restBaseUrl: string;
   projectId: string;
+  /** The product's web site (privacy and terms pages); null when none is known. */
+  siteUrl: string | null;
 }
 
 export const hostedSettings = {
@@ -18,6 +20,7 @@ export const hostedSettings = {
   functionsBaseUrl: ['VORNAK_HOSTED_FUNCTIONS_BASE_URL', 'hostedFunctionsBaseUrl'],
   restBaseUrl: ['VORNAK_HOSTED_DOCUMENTS_REST_URL', 'hostedDocumentsRestUrl'],
   projectId: ['VORNAK_HOSTED_PROJECT_ID', 'hostedProjectId'],
+  siteUrl: ['VORNAK_HOSTED_SITE_URL', 'hostedSiteUrl'],
 } as const;
 
 export const DEFAULT_HOSTED_PROJECT_ID = 'vornak-local';
@@ -44,10 +47,12 @@ export function configuredHostedAddresses(lookup: ConfigLookup): HostedAddresses
   const backendUrl = origin(backend, hostedSettings.backendUrl[0]);
   const functions = read(hostedSettings.functionsBaseUrl);
   const rest = read(hostedSettings.restBaseUrl);
+  const site = read(hostedSettings.siteUrl);
   return {
     backendUrl,
     functionsBaseUrl: functions ? origin(functions, hostedSettings.functionsBaseUrl[0]) : `${backendUrl}/functions`,
     restBaseUrl: rest ? origin(rest, hostedSettings.restBaseUrl[0]) : backendUrl,
     projectId: read(hostedSettings.projectId) ?? lookup('PAGE_HOSTED_PROJECT_ID', hostedSettings.projectId[1])?.trim() ?? DEFAULT_HOSTED_PROJECT_ID,
+    siteUrl: site ? origin(site, hostedSettings.siteUrl[0]) : null,
   };
 }

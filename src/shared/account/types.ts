@@ -38,8 +38,8 @@ export interface BusinessWorkspace {
   key: string | null;
   name: string | null;
   region: string | null;
-  /** The bucket's secret access key: never log or display it. */
-  secret: string | null;
+  /** Whether the document names the bucket's secret access key; the pages never hold the key itself. */
+  hasSecret: boolean;
   endpoint: string | null;
   forcePathStyle: boolean | null;
   appFlow: BusinessAppFlow | null;

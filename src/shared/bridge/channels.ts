@@ -115,6 +115,10 @@ export interface BridgeRequests {
   // sign-in
   performAppleSignIn(): Promise<string>;
   performGoogleSignIn(): Promise<GoogleSignInResult>;
+  /** Hands the pages' refresh token to the background process (null forgets it); pages never keep it. */
+  keepAuthRefreshToken(refreshToken: string | null): Promise<void>;
+  /** The refresh token the background process holds for the pages, or null. */
+  readAuthRefreshToken(): Promise<string | null>;
   // uploads
   getCloudUploadSnapshot(provider: CloudUploadProvider): Promise<CloudUploadSnapshot>;
   signInToCloudUploadProvider(provider: CloudUploadProvider): Promise<CloudUploadSnapshot>;
@@ -192,6 +196,8 @@ export const bridgeRequestChannels = {
   downloadAndInstallRuntimeUpdate: 'updates:install',
   performAppleSignIn: 'accounts:apple',
   performGoogleSignIn: 'accounts:google',
+  keepAuthRefreshToken: 'accounts:keep-login',
+  readAuthRefreshToken: 'accounts:recall-login',
   getCloudUploadSnapshot: 'uploads:read-snapshot',
   signInToCloudUploadProvider: 'uploads:link-account',
   signOutFromCloudUploadProvider: 'uploads:unlink-account',

@@ -1,0 +1,35 @@
+// The main window's gate: exactly one screen per authentication status.
+import type { ReactElement } from 'react';
+import { AuthScreens } from '../features/auth/AuthScreens.js';
+import { useAuth } from '../features/auth/AuthProvider.js';
+import { BootstrapFailedScreen } from '../features/auth/BootstrapFailedScreen.js';
+import { MissingProfileScreen } from '../features/auth/MissingProfileScreen.js';
+import { VerifyEmailScreen } from '../features/auth/VerifyEmailScreen.js';
+import { AuthLoadingScreen } from './AuthLoadingScreen.js';
+import { SignedInPage } from './SignedInPage.js';
+
+const stayOnScreen = (): void => undefined;
+
+export function AuthGate(): ReactElement {
+  const { status } = useAuth();
+  switch (status) {
+    case 'loading':
+      return <AuthLoadingScreen />;
+    case 'signedOut':
+      return <AuthScreens />;
+    case 'missingData':
+      return <MissingProfileScreen />;
+    case 'bootstrapFailed':
+      return <BootstrapFailedScreen />;
+    case 'emailVerificationPending':
+      // The screen signs out itself; the status change brings the sign-in screens.
+      return <VerifyEmailScreen onBackToLogin={stayOnScreen} />;
+    case 'signedIn':
+      return <SignedInPage />;
+    default: {
+      const unknown: never = status;
+      void unknown;
+      return <AuthLoadingScreen />;
+    }
+  }
+}

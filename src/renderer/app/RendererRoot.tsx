@@ -1,0 +1,44 @@
+// The page's one root: the popover or the main window, each with its own authentication
+// state, with the page's "/assets/" images kept resolvable for the page's life.
+import { useLayoutEffect } from 'react';
+import { AuthProvider } from '../features/auth/AuthProvider.js';
+import type { AuthLaunchSource } from '../features/auth/authStore.js';
+import { SitePagesContext } from '../components/SitePages.js';
+import type { PageServices } from '../hosted/pageStartup.js';
+import { installAssetImageRewriting } from './assetImages.js';
+import { AuthGate } from './AuthGate.js';
+import { isQuickSharePopoverWindow } from './windowKind.js';
+
+export interface RendererRootProps {
+  services: PageServices;
+  launches: AuthLaunchSource | null;
+  /** The page address's query, read once. */
+  query: string;
+}
+
+export function MainWindowRoot({ services, launches }: Omit<RendererRootProps, 'query'>) {
+  return (
+    <AuthProvider hosted={services.hosted} launches={launches}>
+      <AuthGate />
+    </AuthProvider>
+  );
+}
+
+/** The popover's panel arrives with Quick Share; until then the popover holds only its sign-in state. */
+export function QuickSharePopoverRoot({ services }: Omit<RendererRootProps, 'query'>) {
+  return (
+    <AuthProvider hosted={services.hosted}>
+      <main aria-label="Quick Share" />
+    </AuthProvider>
+  );
+}
+
+export function RendererRoot({ services, launches, query }: RendererRootProps) {
+  const popover = isQuickSharePopoverWindow(query);
+  useLayoutEffect(() => installAssetImageRewriting(), []);
+  return (
+    <SitePagesContext.Provider value={services.openSitePage}>
+      {popover ? <QuickSharePopoverRoot services={services} launches={null} /> : <MainWindowRoot services={services} launches={launches} />}
+    </SitePagesContext.Provider>
+  );
+}

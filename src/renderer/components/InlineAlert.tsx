@@ -1,0 +1,11 @@
+import styles from './InlineAlert.module.css';
+
+/** A failure shown next to what caused it; nothing when there is none. */
+export function InlineAlert({ message }: { message: string | null | undefined }) {
+  if (!message) return null;
+  return (
+    <p role="alert" className={styles.alert}>
+      {message}
+    </p>
+  );
+}

@@ -1,0 +1,25 @@
+// The modal frame every dialog of the pages sits in: a dimmed backdrop, a card, focus kept
+// inside and returned on close. `onEscape` runs on Escape; without it Escape does nothing.
+import type { ReactNode } from 'react';
+import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
+import styles from './ModalFrame.module.css';
+
+export interface ModalFrameProps {
+  role?: 'dialog' | 'alertdialog';
+  size?: 'small' | 'medium';
+  align?: 'center' | 'start';
+  onEscape?: () => void;
+  children: ReactNode;
+}
+
+export function ModalFrame({ role = 'dialog', size = 'medium', align = 'start', onEscape, children }: ModalFrameProps) {
+  return (
+    <ModalOverlay className={styles.overlay} isOpen isDismissable={false} isKeyboardDismissDisabled={!onEscape} onOpenChange={(open) => !open && onEscape?.()}>
+      <Modal className={`${styles.modal} ${styles[size]}`}>
+        <Dialog className={`${styles.dialog} ${align === 'center' ? styles.centered : ''}`} role={role}>
+          {children}
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}

@@ -1,0 +1,190 @@
+// The account data layer: the pages' only road to the authentication service and to the
+// users collection. It keeps no state but the counter that names the resend instances.
+import type { DocumentData, HostedAuth, PageHostedServices, Unsubscribe } from '../../../platform/hosted/port.js';
+import {
+  ALREADY_VERIFIED_MESSAGE,
+  BACKEND_NOT_CONFIGURED_MESSAGE,
+  buildEmailSignUpProfile,
+  defaultProfileFromAuthUser,
+  EmailVerificationRequiredError,
+  parseUserProfileDocument,
+  toAuthUser,
+  type AuthUser,
+  type RegistrationInput,
+  type SignInCredentials,
+  type UserProfile,
+} from './accountData.model.js';
+
+/** A profile read that tells a missing document from one that holds no usable profile. */
+export type ProfileRead = { kind: 'profile'; profile: UserProfile } | { kind: 'missing' } | { kind: 'unreadable' };
+
+export interface AccountData {
+  readonly isConfigured: boolean;
+  /** Completes once the service client knows its sign-in state; fails with its start-up failure. */
+  ready(): Promise<void>;
+  subscribeAuthState(callback: (user: AuthUser | null) => void): Promise<Unsubscribe>;
+  signInWithEmail(credentials: SignInCredentials): Promise<AuthUser>;
+  registerWithEmail(input: RegistrationInput): Promise<void>;
+  signOutAccount(): Promise<void>;
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  authResendVerificationEmail(credentials: SignInCredentials): Promise<void>;
+  readUserProfile(uid: string): Promise<ProfileRead>;
+  loadUserProfile(uid: string): Promise<UserProfile | null>;
+  loadUserProfiles(uids: string[]): Promise<UserProfile[]>;
+  findUserProfileByEmail(email: string): Promise<UserProfile | null>;
+  loadOrCreateUserProfile(user: AuthUser): Promise<UserProfile>;
+  watchUserProfile(uid: string, callback: (profile: UserProfile) => void): Unsubscribe;
+  saveUserProfile(profile: UserProfile): Promise<void>;
+  completeOnboardingProfile(profile: UserProfile): Promise<UserProfile>;
+  /** Live listener on business/{id}: the raw document data, null when it is missing. */
+  watchDocument(path: string, next: (data: DocumentData | null) => void, failed: (error: Error) => void): Unsubscribe;
+}
+
+const usersPath = (uid: string): string => `users/${uid}`;
+
+function profileFields(profile: UserProfile): DocumentData {
+  const { id: _id, ...fields } = profile;
+  return fields;
+}
+
+export function createAccountData(hosted: PageHostedServices | null): AccountData {
+  let resendCounter = 0;
+
+  function service(): PageHostedServices {
+    if (!hosted) throw new Error(BACKEND_NOT_CONFIGURED_MESSAGE);
+    return hosted;
+  }
+
+  async function auth(): Promise<HostedAuth> {
+    const client = service().auth;
+    await client.ready();
+    return client;
+  }
+
+  async function readUserProfile(uid: string): Promise<ProfileRead> {
+    const snapshot = await service().documents.get(usersPath(uid));
+    if (!snapshot.exists) return { kind: 'missing' };
+    const profile = parseUserProfileDocument(snapshot.data(), snapshot.id);
+    return profile ? { kind: 'profile', profile } : { kind: 'unreadable' };
+  }
+
+  async function saveUserProfile(profile: UserProfile): Promise<void> {
+    await service().documents.set(usersPath(profile.id), profileFields(profile), { merge: true });
+  }
+
+  return {
+    isConfigured: hosted !== null,
+
+    async ready() {
+      await auth();
+    },
+
+    async subscribeAuthState(callback) {
+      if (!hosted) {
+        callback(null);
+        return () => undefined;
+      }
+      const client = await auth();
+      return client.onAuthStateChanged((account) => callback(account ? toAuthUser(account) : null));
+    },
+
+    async signInWithEmail({ email, password }) {
+      const client = await auth();
+      const account = await client.signInWithEmail(email, password);
+      if (!account.emailVerified) {
+        await client.signOut();
+        throw new EmailVerificationRequiredError();
+      }
+      return toAuthUser(account);
+    },
+
+    async registerWithEmail(input) {
+      const client = await auth();
+      const account = await client.createAccountWithEmail(input.email, input.password);
+      await client.updateDisplayName(`${input.firstName.trim()} ${input.lastName.trim()}`.trim());
+      await saveUserProfile(buildEmailSignUpProfile(input, account.uid));
+      await client.sendEmailVerification();
+      await client.signOut();
+    },
+
+    async signOutAccount() {
+      if (!hosted) return;
+      await hosted.auth.signOut();
+    },
+
+    async getIdToken(forceRefresh = false) {
+      if (!hosted) return null;
+      return (await auth()).getIdToken(forceRefresh);
+    },
+
+    async sendPasswordResetEmail(email) {
+      await (await auth()).sendPasswordResetEmail(email);
+    },
+
+    async authResendVerificationEmail({ email, password }) {
+      const main = service();
+      resendCounter += 1;
+      const instance = main.createInstance(`verification-resend-${resendCounter}`);
+      try {
+        await instance.auth.ready();
+        const account = await instance.auth.signInWithEmail(email, password);
+        if (account.emailVerified) throw new Error(ALREADY_VERIFIED_MESSAGE);
+        await instance.auth.sendEmailVerification();
+      } finally {
+        await instance.auth.signOut().catch(() => undefined);
+        await instance.delete().catch(() => undefined);
+      }
+    },
+
+    readUserProfile,
+
+    async loadUserProfile(uid) {
+      const read = await readUserProfile(uid);
+      return read.kind === 'profile' ? read.profile : null;
+    },
+
+    async loadUserProfiles(uids) {
+      const wanted = [...new Set(uids.map((uid) => uid.trim()).filter(Boolean))];
+      const snapshots = await service().documents.getAll(wanted.map(usersPath));
+      return snapshots.flatMap((snapshot) => {
+        const profile = snapshot.exists ? parseUserProfileDocument(snapshot.data(), snapshot.id) : null;
+        return profile ? [profile] : [];
+      });
+    },
+
+    async findUserProfileByEmail(email) {
+      const address = email.trim();
+      if (!address) return null;
+      const [first] = await service().documents.query('users', [{ field: 'email', value: address }]);
+      return first ? parseUserProfileDocument(first.data(), first.id) : null;
+    },
+
+    async loadOrCreateUserProfile(user) {
+      const read = await readUserProfile(user.id);
+      if (read.kind === 'profile') return read.profile;
+      const created = defaultProfileFromAuthUser(user);
+      await saveUserProfile(created);
+      return created;
+    },
+
+    watchUserProfile(uid, callback) {
+      return service().documents.onDocument(usersPath(uid), (snapshot) => {
+        const profile = snapshot.exists ? parseUserProfileDocument(snapshot.data(), snapshot.id) : null;
+        if (profile) callback(profile);
+      });
+    },
+
+    saveUserProfile,
+
+    async completeOnboardingProfile(profile) {
+      const finished = { ...profile, isOnboardingFinished: true };
+      await saveUserProfile(finished);
+      return finished;
+    },
+
+    watchDocument(path, next, failed) {
+      return service().documents.onDocument(path, (snapshot) => next(snapshot.exists ? (snapshot.data() ?? {}) : null), failed);
+    },
+  };
+}
