@@ -26,6 +26,7 @@ import { createZenityDialogHost } from '../../platform/shell/linux/desktop/zenit
 import { startHostedBackendUnlessConfigured, type HostedBackendChoice } from '../../../backend/launch.js';
 import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
 import { createVornakCloudDownloadWithHostedFunction } from '../upload/vornakCloudDownload.js';
+import { createPageSignInKeeper } from '../accounts/pageSignInKeeper.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
@@ -86,6 +87,8 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     if (!choice) throw new Error('Vornak Cloud is not reachable yet. Please try again in a moment.');
     return createBackgroundHostedServices(choice.addresses).functions;
   };
+  // The desktop secret store is not wired on Linux yet, so the pages' sign-in lasts for this run.
+  const pageSignIn = createPageSignInKeeper();
 
   const background = await startBackgroundProcess({
     shell,
@@ -133,6 +136,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         updates,
         recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
         focusMainWindow: mainWindow.focusMainWindow,
+        pageSignIn,
       });
       registerIpcHandlers({
         bridge: shell.bridge,

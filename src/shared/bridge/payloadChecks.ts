@@ -71,6 +71,12 @@ export function nullable<T>(inner: Check<T>): Check<T | null | undefined> {
   return check(`${inner.expected}, null or absent`, (value, place) => (value === undefined || value === null ? undefined : inner.fault(value, place)));
 }
 
+/** Null, or as `inner` says (absent is refused). */
+export function nullOr<T>(inner: Check<T>): Check<T | null> {
+  const expected = `${inner.expected} or null`;
+  return check(expected, (value, place) => (value === null || !inner.fault(value, place) ? undefined : mustBe(place, expected)));
+}
+
 export function listOf<T>(entries: Check<T>): Check<T[]> {
   return check('a list', (value, place) => {
     if (!Array.isArray(value)) return mustBe(place, 'a list');

@@ -8,6 +8,7 @@ import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 import { areaHandlerDependencies, createLoadServices, createReadyServices } from '../../startup/areaServices.js';
 import { createDiagnostics, createProjectSyncDiagnosticHandler } from '../diagnostics/diagnostics.js';
 import { createDialogHandlers } from '../dialogs/dialogs.js';
+import { createPageSignInKeeper } from '../../accounts/pageSignInKeeper.js';
 import { createNativeBoundary } from './nativeBoundary.js';
 import { POPOVER_NOT_AUTHORIZED, UNSERVED_REQUESTS, createBridgeHandlers, type BridgeHandlerDependencies, type ServedBridgeHandlers } from './bridgeHandlers.js';
 import { serve } from './bridgeRegistry.js';
@@ -59,6 +60,7 @@ async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
     },
     recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
     focusMainWindow: () => void calls.push('focus-main'),
+    pageSignIn: createPageSignInKeeper(),
     popover: { getWindow: () => popover, hide: () => void calls.push('hide-popover') },
     ...overrides,
   });
@@ -94,6 +96,17 @@ describe('bridge handlers', () => {
     expect(calls).toEqual([]);
     await shell.bridge.invoke('quick-share:open-main-window', popover);
     expect(calls).toEqual(['hide-popover', 'focus-main']);
+  });
+
+  it('keeps the pages\' sign-in for a reload, forgets it on null and refuses what is no text', async () => {
+    const { shell, main } = await setup();
+    expect(await shell.bridge.invoke('accounts:recall-login', main)).toBeNull();
+    await shell.bridge.invoke('accounts:keep-login', main, 'refresh-1');
+    expect(await shell.bridge.invoke('accounts:recall-login', main)).toBe('refresh-1');
+    await expect(shell.bridge.invoke('accounts:keep-login', main, { token: 'x' })).rejects.toThrow('The sign-in to keep must be text or null.');
+    await expect(shell.bridge.invoke('accounts:keep-login', main)).rejects.toThrow('The sign-in to keep must be text or null.');
+    await shell.bridge.invoke('accounts:keep-login', main, null);
+    expect(await shell.bridge.invoke('accounts:recall-login', main)).toBeNull();
   });
 
   it('resumes a project with its manifest, without one when it cannot be read, and answers none for an unknown id', async () => {

@@ -89,6 +89,8 @@ export interface BridgeHandlerDependencies {
   };
   recordProjectSyncDiagnostic(event: ProjectSyncDiagnosticEvent): Promise<void>;
   focusMainWindow(): void;
+  /** Holds the pages' refresh token so that no page keeps it in its own storage. */
+  pageSignIn: { keep(refreshToken: string | null): Promise<void>; read(): Promise<string | null> };
   /** The quick-share popover; none where the platform has no tray. */
   popover?: { getWindow(): ShellWindow | undefined; hide(): void };
 }
@@ -155,6 +157,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDependencies): BridgeHan
       deps.focusMainWindow();
     },
     recordProjectSyncDiagnostic: serve((event: ProjectSyncDiagnosticEvent) => deps.recordProjectSyncDiagnostic(event)),
+    keepAuthRefreshToken: serve((refreshToken: string | null) => deps.pageSignIn.keep(refreshToken)),
+    readAuthRefreshToken: serve(() => deps.pageSignIn.read()),
   };
   return { ...unserved(UNSERVED_REQUESTS), ...served };
 }
