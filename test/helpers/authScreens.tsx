@@ -1,5 +1,5 @@
 // The main window's gate over the in-memory hosted backend, for the sign-in screens' tests.
-import { render, type RenderResult } from '@testing-library/react';
+import { configure, render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AuthGate } from '../../src/renderer/app/AuthGate.js';
 import { SitePagesContext, type OpenSitePage } from '../../src/renderer/components/SitePages.js';
@@ -7,6 +7,9 @@ import { AuthProvider } from '../../src/renderer/features/auth/AuthProvider.js';
 import type { AuthLaunchSource } from '../../src/renderer/features/auth/authStore.js';
 import type { AuthLaunchPayload } from '../../src/shared/bridge/records.js';
 import type { PageHostedServices } from '../../src/platform/hosted/port.js';
+
+// Password hashing makes a sign-in take a while on a busy machine; waits end on what they wait for.
+configure({ asyncUtilTimeout: 20_000 });
 
 /** A scripted bridge for the launches: `deliver` hands a launch to the subscribed page. */
 export function scriptedLaunches(): AuthLaunchSource & { deliver(launch: AuthLaunchPayload): void } {

@@ -6,6 +6,8 @@ import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { renderGate, scriptedLaunches } from '../../../../test/helpers/authScreens.js';
 
 const auth = useAuthBackend();
+// Waits end as soon as their condition holds; the limit only bounds a busy machine.
+const patience = { timeout: 20_000 };
 
 afterEach(() => vi.useRealTimers());
 
@@ -91,7 +93,7 @@ describe('log-in screen', () => {
     await auth().verify('new@example.com');
     await user.click(screen.getByRole('button', { name: 'Resend email' }));
     const dialog = await screen.findByRole('alertdialog', { name: 'Email Verification Required' });
-    await vi.waitFor(() => expect(dialog.textContent).toContain('This email is already verified. Please sign in.'));
+    await vi.waitFor(() => expect(dialog.textContent).toContain('This email is already verified. Please sign in.'), patience);
     expect(within(dialog).getByRole('button', { name: 'Resend email' })).toBeDefined();
   });
 

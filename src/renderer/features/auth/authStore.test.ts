@@ -8,6 +8,8 @@ import { createAuthStore, type AuthLaunchSource, type AuthStore } from './authSt
 let backend: AuthBackend;
 let page: PageHostedServices;
 let stops: (() => void)[];
+// Waits end as soon as their condition holds; the limit only bounds a busy machine.
+const patience = { timeout: 20_000 };
 
 beforeEach(async () => {
   backend = await startAuthBackend();
@@ -33,7 +35,7 @@ async function settled(store: AuthStore, status: AuthStatus): Promise<void> {
   await vi.waitFor(() => {
     expect(store.getState().status).toBe(status);
     expect(store.getState().isBusy).toBe(false);
-  });
+  }, patience);
 }
 
 describe('authentication state store', () => {
@@ -96,12 +98,12 @@ describe('authentication state store', () => {
     await settled(store, 'signedOut');
     await store.signIn('ada@example.com', 'secret1');
     expect(store.getState().status).toBe('missingData');
-    await vi.waitFor(() => expect(store.getState().business).toMatchObject({ id: 'b1', name: 'Label Co', hasSecret: true }));
+    await vi.waitFor(() => expect(store.getState().business).toMatchObject({ id: 'b1', name: 'Label Co', hasSecret: true }), patience);
     expect(JSON.stringify(store.getState())).not.toContain('bucket-secret');
 
     // Completed from another device: the listener moves the status without a click.
     backend.writeDocument(`users/${uid}`, { ...completeProfile, businessID: 'b1' });
-    await vi.waitFor(() => expect(store.getState().status).toBe('signedIn'));
+    await vi.waitFor(() => expect(store.getState().status).toBe('signedIn'), patience);
   });
 
   it('drops a sign-in whose profile load is overtaken by a sign-out', async () => {
@@ -112,7 +114,7 @@ describe('authentication state store', () => {
     const store = startStore(slowAccount);
     await settled(store, 'signedOut');
     const signingIn = store.signIn('ada@example.com', 'secret1');
-    await vi.waitFor(() => expect(store.getState().authUser).not.toBeNull());
+    await vi.waitFor(() => expect(store.getState().authUser).not.toBeNull(), patience);
     await store.signOut();
     releaseProfile();
     await signingIn;
