@@ -1,27 +1,88 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+import { join } from 'node:path';
 
-// Which layer may import which. A pattern matches the import text; our imports are relative.
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'worker_threads', 'crypto', 'http', 'https', 'net', 'stream', 'url', 'util', 'events', 'zlib'];
-const mainLayer = ['**/main/**', '**/src/main/**'];
-const rendererLayer = ['**/renderer/**'];
-const backendLayer = ['**/backend/**'];
-const platformLayer = ['**/platform/**'];
-// Anything in src/platform except a port (the interface) or a shared type module.
-// (Patterns follow .gitignore rules: a file inside an excluded folder cannot be re-included, so
-// the exclusion names the files of each service folder, never the folders themselves.)
-const platformAdapters = ['**/platform/*.js', '**/platform/*/*', '**/platform/*/*/**', '!**/platform/*/port.js', '!**/platform/*/port', '!**/platform/*/types.js'];
-// src/platform/files is the file layer every Node-side layer shares (the file-system calls and
-// the atomic replace), not a service whose adapter start-up picks.
-const sharedNodeFiles = ['!**/platform/files/*.js'];
+// The layers. Each folder below is one layer; a source file in no layer fails lint, so a new
+// folder has to be placed here before its first file lands. Order matters: the first match wins.
+const layers = [
+  { type: 'shared', pattern: 'src/shared', partialMatch: false },
+  // Start-up and the command-line tools are the only background code that picks platform adapters.
+  { type: 'composition', pattern: 'src/main/startup', partialMatch: false },
+  { type: 'composition', pattern: 'src/main/cli', partialMatch: false },
+  { type: 'main', pattern: 'src/main', partialMatch: false },
+  { type: 'pages', pattern: 'src/renderer', partialMatch: false },
+  // The file layer every Node-side layer shares (file-system calls and the atomic replace): not a
+  // service whose adapter start-up picks.
+  { type: 'node-files', pattern: 'src/platform/files', partialMatch: false },
+  // One element per service folder, so one service's adapters may use each other freely.
+  { type: 'platform', pattern: 'src/platform/*', capture: ['service'], partialMatch: false },
+  { type: 'backend', pattern: 'backend', partialMatch: false },
+  { type: 'test-helpers', pattern: 'test/helpers', partialMatch: false },
+  { type: 'e2e', pattern: 'e2e', partialMatch: false },
+  { type: 'scripts', pattern: 'scripts', partialMatch: false },
+];
 
-function restrict(groups, message) {
-  return { 'no-restricted-imports': ['error', { patterns: groups.map((group) => ({ group, message })) }] };
+// Kinds of file, across layers. A file may have several.
+const fileKinds = [
+  { category: 'port', pattern: 'src/platform/*/port.ts' },
+  // The pages' start-up wiring: their one file that picks the hosted adapter.
+  { category: 'page-startup', pattern: 'src/renderer/hosted/pageStartup.ts' },
+  { category: 'test', pattern: '**/*.test.{ts,tsx}' },
+  { category: 'bench', pattern: '**/*.bench.ts' },
+  { category: 'tool-config', pattern: '*.config.{js,ts}' },
+];
+
+const inLayer = (type) => ({ element: { type } });
+const inLayers = (...types) => types.map(inLayer);
+const anyLayer = { element: { isUnknown: false } };
+const port = { element: { type: 'platform' }, file: { categories: 'port' } };
+const nodeApi = { module: { origin: 'core' } };
+const packages = { module: { origin: 'external' } };
+const testCode = [{ file: { categories: { anyOf: ['test', 'bench'] } } }, inLayer('test-helpers'), inLayer('e2e')];
+
+// A layer refuses every import with the sentence a developer sees, then allows what it may use
+// (the last policy that matches decides).
+function layerRule(type, reason, allowed) {
+  return [
+    { from: inLayer(type), disallow: { to: [anyLayer, nodeApi, packages] }, message: reason },
+    { from: inLayer(type), allow: { to: allowed } },
+  ];
 }
 
+// Which layer may import which.
+const policies = [
+  ...layerRule('shared', 'src/shared is loaded by both processes: it imports only src/shared, no package and no Node API.',
+    inLayer('shared')),
+  ...layerRule('pages', 'Pages import only pages, src/shared, platform ports (port.ts) and browser packages: never the background process, the backend, a platform adapter or a Node API.',
+    [...inLayers('pages', 'shared'), port, packages]),
+  { from: { file: { categories: 'page-startup' } }, allow: { to: { element: { type: 'platform', captured: { service: 'hosted' } } } } },
+  ...layerRule('main', 'The background process imports platform ports (port.ts), never their adapters (only src/main/startup and src/main/cli pick those), and never pages or the backend.',
+    [...inLayers('main', 'shared', 'node-files'), port, nodeApi, packages]),
+  ...layerRule('composition', 'Start-up and the command-line tools assemble the background process: they import it, src/shared, platform adapters and the backend\'s launcher, never pages.',
+    [...inLayers('composition', 'main', 'shared', 'node-files', 'platform', 'backend'), nodeApi, packages]),
+  ...layerRule('platform', 'Platform code implements ports for the application: it imports src/shared and other platform code, never the background process, pages or the backend.',
+    [...inLayers('platform', 'shared', 'node-files'), nodeApi, packages]),
+  ...layerRule('node-files', 'The file layer stands on Node alone: it imports no other layer.',
+    [nodeApi, packages]),
+  ...layerRule('backend', 'The backend service stands alone: of this project it imports only src/shared.',
+    [...inLayers('backend', 'shared'), nodeApi, packages]),
+  ...layerRule('scripts', 'Scripts run in Node: they never import pages.',
+    [...inLayers('scripts', 'shared', 'main', 'composition', 'node-files', 'platform', 'backend'), nodeApi, packages]),
+  { from: { file: { categories: 'tool-config' } }, allow: { to: [nodeApi, packages] } },
+
+  // Tests, benchmarks, shared test builders and the browser flows reach any layer they exercise.
+  { from: testCode, allow: { to: [anyLayer, nodeApi, packages] } },
+  {
+    from: testCode,
+    disallow: { to: { file: { categories: 'test' } } },
+    message: 'A test file is never imported; put what tests share in test/helpers.',
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'test/fixtures/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'test/fixtures/**', 'test/lintProbes/probes/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -32,34 +93,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/shared/**/*.ts'],
-    ignores: ['src/shared/**/*.test.ts', 'src/shared/**/*.bench.ts'],
-    rules: restrict([[...mainLayer, ...rendererLayer, ...backendLayer, ...platformLayer, ...nodeBuiltins]],
-      'src/shared is loaded by both processes: it imports neither side, no platform layer and no Node API.'),
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': layers,
+      'boundaries/files': fileKinds,
+      'import/resolver': { typescript: { project: join(import.meta.dirname, 'tsconfig.json') }, node: true },
+    },
+    rules: {
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+      'boundaries/dependencies': ['error', { default: 'disallow', checkAllOrigins: true, policies }],
+    },
   },
   {
     files: ['src/renderer/**/*.{ts,tsx}'],
-    ignores: ['src/renderer/**/*.test.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: restrict([[...mainLayer, ...backendLayer, ...platformAdapters, ...nodeBuiltins]],
-      'Pages never import the background process, the backend, a platform adapter or a Node API.'),
-  },
-  {
-    // The pages' start-up wiring is their one place that picks the hosted adapter.
-    files: ['src/renderer/hosted/pageStartup.ts'],
-    rules: restrict([[...mainLayer, ...backendLayer, ...nodeBuiltins]],
-      'Pages never import the background process, the backend or a Node API.'),
-  },
-  {
-    // Start-up is the one place that picks adapters.
-    files: ['src/main/**/*.ts'],
-    ignores: ['src/main/**/*.test.ts', 'src/main/**/*.bench.ts', 'src/main/startup/**', 'src/main/cli/**'],
-    rules: restrict([[...platformAdapters, ...sharedNodeFiles], [...rendererLayer, ...backendLayer]],
-      'Import a platform port (port.ts), never its adapter; the background process never imports pages or backend internals.'),
-  },
-  {
-    files: ['backend/**/*.ts'],
-    ignores: ['backend/**/*.test.ts', 'backend/**/*.bench.ts'],
-    rules: restrict([[...mainLayer, ...rendererLayer]], 'The backend service stands alone: it imports only src/shared.'),
   },
 );

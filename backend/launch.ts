@@ -1,8 +1,8 @@
 // What the start command runs: the configured hosted backend when there is one, else the
 // embedded backend in the user-data folder, printing each verification link for the local user.
 import { join } from 'node:path';
-import { configuredHostedAddresses, DEFAULT_HOSTED_PROJECT_ID } from '../src/platform/hosted/settings.js';
-import type { ConfigLookup, HostedAddresses } from '../src/platform/hosted/settings.js';
+import { configuredHostedAddresses, DEFAULT_HOSTED_PROJECT_ID } from '../src/shared/hosted/settings.js';
+import type { ConfigLookup, HostedAddresses } from '../src/shared/hosted/settings.js';
 import { startEmbeddedBackend } from './server.js';
 import type { EmbeddedBackend } from './server.js';
 import { providerSettingsFrom } from './settings.js';

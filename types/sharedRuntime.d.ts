@@ -4,3 +4,7 @@ interface AbortSignal {
   readonly aborted: boolean;
   readonly reason: unknown;
 }
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly protocol: string;
+}

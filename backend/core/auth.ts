@@ -10,7 +10,7 @@ import { authError, BackendError } from './errors.js';
 import { signJwt, verifyOwnJwt, verifyProviderToken } from './jwt.js';
 import type { ProviderTokenRules } from './jwt.js';
 import { createAttemptLimiter } from './rateLimit.js';
-import type { HostedAccount } from '../../src/platform/hosted/port.js';
+import type { HostedAccount } from '../../src/shared/hosted/types.js';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const REFRESH_TOKEN_LIFETIME_MS = 60 * 24 * 3600 * 1000;

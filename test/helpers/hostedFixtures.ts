@@ -2,7 +2,7 @@
 // and the embedded service over HTTP and WebSocket.
 import { WebSocket } from 'ws';
 import type { BackgroundHostedServices, PageHostedServices } from '../../src/platform/hosted/port.js';
-import { createInMemoryHostedBackend } from '../../src/platform/hosted/memoryBackend.js';
+import { createInMemoryHostedBackend } from './memoryBackend.js';
 import { createPageHostedServices } from '../../src/platform/hosted/pageClient.js';
 import { createBackgroundHostedServices } from '../../src/platform/hosted/backgroundClient.js';
 import type { WebSocketConstructor } from '../../src/platform/hosted/httpTransport.js';

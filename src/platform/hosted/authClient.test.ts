@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInMemoryHostedBackend, type InMemoryHostedBackend } from './memoryBackend.js';
+import { createInMemoryHostedBackend, type InMemoryHostedBackend } from '../../../test/helpers/memoryBackend.js';
 import type { HostedAccount, RefreshTokenKeeper } from './port.js';
 
 let backend: InMemoryHostedBackend;

@@ -1,25 +1,14 @@
 // The hosted backend as the application sees it: authentication, documents, functions and
 // object storage. The pages use authentication and documents; the background process calls
 // functions, moves objects through signed links and reads single documents through REST.
-// Adapters: the clients of the embedded backend (`pageClient`, `backgroundClient`) and the
-// in-memory backend for unit tests (`memoryBackend`); start-up picks one.
-import type { DocumentData } from '../../shared/hosted/types.js';
+// Adapters: the clients of the embedded backend (`pageClient`, `backgroundClient`); start-up
+// picks them, and the tests run the same clients over an in-memory backend (test/helpers).
+import type { DocumentData, HostedAccount } from '../../shared/hosted/types.js';
 
-export type { DocumentData } from '../../shared/hosted/types.js';
+export type { DocumentData, HostedAccount } from '../../shared/hosted/types.js';
 export { fieldValues, HostedServiceError, HostedTimestamp, FieldValueSentinel } from '../../shared/hosted/types.js';
 
 export type Unsubscribe = () => void;
-
-/** The signed-in account as the authentication service reports it. */
-export interface HostedAccount {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-  /** One entry per linked sign-in method: "password", "google.com", "apple.com". */
-  providerIds: string[];
-}
 
 export interface GoogleCredential {
   idToken: string;

@@ -62,3 +62,14 @@ export class HostedServiceError extends Error {
 }
 
 export type DocumentData = Record<string, unknown>;
+
+/** The signed-in account as the authentication service reports it. */
+export interface HostedAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+  /** One entry per linked sign-in method: "password", "google.com", "apple.com". */
+  providerIds: string[];
+}

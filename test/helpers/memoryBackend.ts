@@ -1,18 +1,18 @@
 // The in-memory hosted backend for unit tests: the embedded backend's own services on an
 // in-memory database, reached by direct calls instead of HTTP, behind the same clients.
 import { Readable } from 'node:stream';
-import { openBackendDatabase } from '../../../backend/core/database.js';
-import { generateBackendKeys } from '../../../backend/core/keys.js';
-import { createBackendCore } from '../../../backend/core/core.js';
-import type { BackendCore } from '../../../backend/core/core.js';
-import type { ProviderSettings } from '../../../backend/core/auth.js';
-import { createMemoryBlobStore } from '../../../backend/core/objects.js';
-import { handleObjectRequest } from '../../../backend/core/objectRoutes.js';
-import type { BackgroundHostedServices, ObjectReply, PageHostedServices, RefreshTokenKeeper } from './port.js';
-import { errorFromReply } from '../../shared/hosted/transport.js';
-import type { HostedTransport, WireListenEvent } from '../../shared/hosted/transport.js';
-import { createPageHostedServicesOver } from './pageClient.js';
-import { createBackgroundHostedServicesOver } from './backgroundClient.js';
+import { openBackendDatabase } from '../../backend/core/database.js';
+import { generateBackendKeys } from '../../backend/core/keys.js';
+import { createBackendCore } from '../../backend/core/core.js';
+import type { BackendCore } from '../../backend/core/core.js';
+import type { ProviderSettings } from '../../backend/core/auth.js';
+import { createMemoryBlobStore } from '../../backend/core/objects.js';
+import { handleObjectRequest } from '../../backend/core/objectRoutes.js';
+import type { BackgroundHostedServices, ObjectReply, PageHostedServices, RefreshTokenKeeper } from '../../src/platform/hosted/port.js';
+import { errorFromReply } from '../../src/shared/hosted/transport.js';
+import type { HostedTransport, WireListenEvent } from '../../src/shared/hosted/transport.js';
+import { createPageHostedServicesOver } from '../../src/platform/hosted/pageClient.js';
+import { createBackgroundHostedServicesOver } from '../../src/platform/hosted/backgroundClient.js';
 
 export const MEMORY_BACKEND_ORIGIN = 'http://memory.invalid';
 

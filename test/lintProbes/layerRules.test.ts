@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..', '..');
+
+// Each probe is linted as if it sat at `posesAs`; its imports are written relative to that place.
+// `errors` lists the line of each import the layer rules must refuse, with words of the reason.
+const probes: { probe: string; posesAs: string; errors: { line: number; rule: string; says: string }[] }[] = [
+  {
+    probe: 'platformReachesIntoTheApplication.ts',
+    posesAs: 'src/platform/hosted/layerProbe.ts',
+    errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'Platform code implements ports' })),
+  },
+  {
+    probe: 'backendReachesIntoPlatform.ts',
+    posesAs: 'backend/core/layerProbe.ts',
+    errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'imports only src/shared' })),
+  },
+  {
+    probe: 'fileInNoLayer.ts',
+    posesAs: 'src/misc/x.ts',
+    errors: [{ line: 1, rule: 'boundaries/no-unknown-files', says: '' }],
+  },
+  {
+    probe: 'sharedReachesOutside.ts',
+    posesAs: 'src/shared/text/layerProbe.ts',
+    errors: [1, 2, 3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'no package and no Node API' })),
+  },
+  {
+    probe: 'pagesReachIntoTheBackground.tsx',
+    posesAs: 'src/renderer/features/layerProbe.tsx',
+    errors: [1, 2, 3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never the background process' })),
+  },
+  {
+    probe: 'backgroundPicksAnAdapter.ts',
+    posesAs: 'src/main/zip/layerProbe.ts',
+    errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never their adapters' })),
+  },
+  {
+    probe: 'startupPicksAdapters.ts',
+    posesAs: 'src/main/startup/layerProbe.ts',
+    errors: [{ line: 5, rule: 'boundaries/dependencies', says: 'never pages' }],
+  },
+];
+
+describe('layer rules', () => {
+  let eslint: ESLint;
+  beforeAll(() => {
+    eslint = new ESLint({ cwd: root });
+  });
+
+  it.each(probes)('$posesAs: refuses exactly the imports its layer may not make', async ({ probe, posesAs, errors }) => {
+    const text = readFileSync(join(import.meta.dirname, 'probes', probe), 'utf8');
+    const [result] = await eslint.lintText(text, { filePath: join(root, posesAs) });
+    const found = result!.messages.map((message) => ({ line: message.line, rule: message.ruleId, message: message.message }));
+    expect(found).toEqual(errors.map(({ line, rule, says }) => ({ line, rule, message: expect.stringContaining(says) })));
+  });
+});

@@ -1,0 +1,8 @@
+import '../../main/zip/zipFormat.js';
+import '../../../backend/core/clock.js';
+import '../../platform/hosted/pageClient.js';
+import 'node:fs';
+import '../../platform/hosted/port.js';
+import '../../shared/text/collation.js';
+import '../bridge/mediaUrl.js';
+import 'react';

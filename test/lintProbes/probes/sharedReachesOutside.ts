@@ -1,0 +1,5 @@
+import 'node:path';
+import 'react';
+import '../../main/zip/zipFormat.js';
+import '../../platform/shell/port.js';
+import './collation.js';
