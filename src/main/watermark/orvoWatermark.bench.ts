@@ -3,7 +3,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildRuntimeConfig, detect, embedWatermark, toMono } from './orvoWatermarkDsp.js';
+import { mix, noise, sine } from '../../../test/helpers/testSignals.js';
+import { toMono } from './sampleVectors.js';
+import { detect } from './watermarkDetection.js';
+import { embedWatermark } from './watermarkNoise.js';
+import { buildRuntimeConfig } from './watermarkProfile.js';
 import { createOrvoWatermarkProtectService } from './orvoWatermarkProtectService.js';
 import { createOrvoWatermarkService } from './orvoWatermarkService.js';
 import { encodeWavPCM16 } from './orvoWatermarkWav.js';
@@ -13,17 +17,11 @@ import { sharedFloat32 } from './orvoWatermarkOps.js';
 const RATE = 44100;
 const SECONDS = 180;
 
+/** A tone with noise, the noise inverted in the second channel. */
 function stereoStem(): Float32Array[] {
-  const channels = [new Float32Array(RATE * SECONDS), new Float32Array(RATE * SECONDS)];
-  let state = 7;
-  for (let i = 0; i < RATE * SECONDS; i += 1) {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    const noise = state / 2147483648 - 0.5;
-    const tone = 0.3 * Math.sin((2 * Math.PI * 220 * i) / RATE);
-    channels[0]![i] = tone + 0.2 * noise;
-    channels[1]![i] = tone - 0.2 * noise;
-  }
-  return channels;
+  const tone = sine(220, RATE, SECONDS, 0.3);
+  const hiss = noise(RATE * SECONDS, { amplitude: 0.1, seed: 7 });
+  return [mix(tone, hiss), mix(tone, hiss.map((sample) => -sample))];
 }
 
 async function timed<T>(work: () => Promise<T> | T): Promise<[T, number]> {

@@ -5,17 +5,9 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  buildRuntimeConfig,
-  buildScannerConfig,
-  decideDetection,
-  detectionPlan,
-  scannerControlPasscodes,
-  scannerEvaluationResult,
-  zeroResult,
-  type WatermarkConfig,
-  type WatermarkDetection,
-} from './orvoWatermarkDsp.js';
+import { decideDetection, scannerControlPasscodes, scannerEvaluationResult, zeroResult, type WatermarkDetection } from './watermarkDecision.js';
+import { detectionPlan } from './watermarkDetection.js';
+import { buildRuntimeConfig, buildScannerConfig, type WatermarkConfig } from './watermarkProfile.js';
 import { runWatermarkOp, sharedFloat32, type DecodedMono, type EmbeddedStem, type WatermarkOp } from './orvoWatermarkOps.js';
 
 /** A failure of one step of the work: reading the file, or detecting the mark. */

@@ -1,17 +1,10 @@
 // The CPU-heavy steps of protect and scan, as messages a worker thread runs. Sample buffers that
 // several workers read are shared memory, so nothing large is copied between threads.
-import {
-  adaptBlockSecForDuration,
-  bandCascades,
-  buildRuntimeConfig,
-  detectionPlan,
-  detectionReference,
-  embedWatermark,
-  scoreWindows,
-  toMono,
-  type Band,
-  type WatermarkConfig,
-} from './orvoWatermarkDsp.js';
+import type { Band } from './bandpassFilter.js';
+import { toMono } from './sampleVectors.js';
+import { bandCascades, detectionPlan, detectionReference, scoreWindows } from './watermarkDetection.js';
+import { embedWatermark } from './watermarkNoise.js';
+import { adaptBlockSecForDuration, buildRuntimeConfig, type WatermarkConfig } from './watermarkProfile.js';
 import { encodeWavPCM16, readWavPCM } from './orvoWatermarkWav.js';
 import { isPlayableSampleRate, unplayableRateSentence } from '../audio/headers/playableAudio.js';
 

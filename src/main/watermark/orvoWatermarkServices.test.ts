@@ -7,7 +7,9 @@ import { createOrvoWatermarkProtectService } from './orvoWatermarkProtectService
 import { createOrvoWatermarkService, readFileHead } from './orvoWatermarkService.js';
 import { encodeWavPCM16 } from './orvoWatermarkWav.js';
 import { createWatermarkEngine, detectOnThreads, inProcessThreads } from './orvoWatermarkEngine.js';
-import { buildRuntimeConfig, buildScannerConfig, detectMany, embedWatermark } from './orvoWatermarkDsp.js';
+import { detectMany } from './watermarkDetection.js';
+import { embedWatermark } from './watermarkNoise.js';
+import { buildRuntimeConfig, buildScannerConfig } from './watermarkProfile.js';
 
 const engine = createWatermarkEngine();
 let work: string;

@@ -1,0 +1,102 @@
+// Detection: windows of the audio, filtered per band, correlated with the band-shaped noise a
+// passcode's mark repeats; the decision then reads the scores.
+import { cascadeOrNone, filterInPlace, type Band, type Cascade } from './bandpassFilter.js';
+import { dot, eps, meanArr, norm, windowStarts } from './sampleVectors.js';
+import { decideDetection, zeroResult, type WatermarkDetection } from './watermarkDecision.js';
+import { bandReferenceBlock } from './watermarkNoise.js';
+import type { WatermarkConfig } from './watermarkProfile.js';
+
+/**
+ * Subtracts the window's mean in place and returns its norm, writing its dot product with each
+ * passcode's reference of the band into `correlations`. One pass does what subtractMean, norm and
+ * dot do one after another, with the same values and summation order.
+ */
+function centreAndCorrelate(window: Float32Array, references: Float32Array[][], bandIndex: number, correlations: Float64Array): number {
+  const mean = meanArr(window);
+  const first = references[0]![bandIndex]!;
+  let squares = 0;
+  let correlation = 0;
+  for (let i = 0; i < window.length; i += 1) {
+    const value = Math.fround(window[i]! - mean);
+    window[i] = value;
+    squares += value * value;
+    correlation += value * first[i]!;
+  }
+  correlations[0] = correlation;
+  for (let p = 1; p < references.length; p += 1) correlations[p] = dot(window, references[p]![bandIndex]!);
+  return Math.sqrt(squares + eps);
+}
+
+/** Block and hop lengths and window positions of a detection; none when the audio cannot be scored. */
+export interface DetectionPlan {
+  blockLength: number;
+  hopLength: number;
+  starts: number[];
+}
+
+export function detectionPlan(sampleCount: number, sampleRate: number, profile: WatermarkConfig): DetectionPlan | undefined {
+  const blockLength = Math.max(1, Math.min(sampleCount, Math.round(profile.blockSec * sampleRate)));
+  const hopLength = Math.max(1, Math.round(profile.detectHopSec * sampleRate));
+  if (blockLength < 2) return undefined;
+  return { blockLength, hopLength, starts: windowStarts(sampleCount, blockLength, hopLength) };
+}
+
+export function bandCascades(bands: readonly Band[], sampleRate: number): (Cascade | undefined)[] {
+  return bands.map((band) => cascadeOrNone(band, sampleRate));
+}
+
+/** The band-shaped, unit-RMS noise block that a passcode's mark repeats in one band. */
+export function detectionReference(blockLength: number, sampleRate: number, passcode: string, bands: readonly Band[], bandIndex: number): Float32Array {
+  return bandReferenceBlock(blockLength, passcode, bandIndex, cascadeOrNone(bands[bandIndex]!, sampleRate));
+}
+
+/**
+ * Band scores of the windows at `starts`, for every passcode: result[passcode][window][band].
+ * The windows' filtering does not depend on the passcode, so each window is filtered once per band
+ * and correlated with every passcode's reference (references[passcode][band]).
+ */
+export function scoreWindows(
+  mono: Float32Array,
+  starts: readonly number[],
+  blockLength: number,
+  cascades: readonly (Cascade | undefined)[],
+  references: Float32Array[][],
+): number[][][] {
+  const referenceNorms = references.map((perBand) => perBand.map(norm));
+  const bandScores: number[][][] = references.map(() => []);
+  const window = new Float32Array(blockLength);
+  const correlations = new Float64Array(references.length);
+  for (const start of starts) {
+    const perPasscode: number[][] = references.map(() => []);
+    cascades.forEach((cascade, bandIndex) => {
+      window.set(mono.subarray(start, start + blockLength));
+      filterInPlace(cascade, window);
+      const windowNorm = centreAndCorrelate(window, references, bandIndex, correlations);
+      for (let p = 0; p < references.length; p += 1) {
+        perPasscode[p]!.push(correlations[p]! / Math.max(windowNorm * referenceNorms[p]![bandIndex]!, eps));
+      }
+    });
+    perPasscode.forEach((scores, p) => bandScores[p]!.push(scores));
+  }
+  return bandScores;
+}
+
+/** Detection for several passcodes over the same samples; each equals `detect` for that passcode. */
+export function detectMany(
+  mono: Float32Array,
+  sampleRate: number,
+  passcodes: readonly string[],
+  profile: WatermarkConfig,
+): WatermarkDetection[] {
+  const plan = detectionPlan(mono.length, sampleRate, profile);
+  if (!plan) return passcodes.map(() => zeroResult(profile));
+  const references = passcodes.map((passcode) =>
+    profile.bands.map((_, bandIndex) => detectionReference(plan.blockLength, sampleRate, passcode, profile.bands, bandIndex)),
+  );
+  const scores = scoreWindows(mono, plan.starts, plan.blockLength, bandCascades(profile.bands, sampleRate), references);
+  return scores.map((perWindow) => decideDetection(perWindow, profile));
+}
+
+export function detect(mono: Float32Array, sampleRate: number, passcode: string, profile: WatermarkConfig): WatermarkDetection {
+  return detectMany(mono, sampleRate, [passcode], profile)[0]!;
+}
