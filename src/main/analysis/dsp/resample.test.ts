@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { noise as noiseSignal, sine } from '../../../../test/helpers/testSignals.js';
 import { createSincResamplerPlan, resampleLinear, resampleSinc } from './resample.js';
 
-function noise(length: number, seed = 3): Float32Array {
-  const out = new Float32Array(length);
-  for (let i = 0; i < length; i += 1) {
-    seed = (seed * 16807) % 2147483647;
-    out[i] = (seed / 2147483647 - 0.5) * 1.6;
-  }
-  return out;
-}
-
-function sine(frequency: number, rate: number, seconds: number): Float32Array {
-  return Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => Math.sin((2 * Math.PI * frequency * i) / rate));
-}
+const noise = (length: number) => noiseSignal(length, { amplitude: 0.8, seed: 3 });
 
 /** The resampler's formula evaluated directly in 64 bits over every tap of the full kernel. */
 function referenceResample(input: Float32Array, source: number, target: number): Float64Array {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder, requireTool, runTool, type TempFolder } from '../../../../test/helpers/audioTools.js';
+import { clicks, silence } from '../../../../test/helpers/testSignals.js';
 import { preprocessAudioFile } from '../preprocessing/audioPreprocessing.js';
 import { toMono } from './conditioning.js';
 import { resampleSinc } from './resample.js';
@@ -8,13 +9,7 @@ import { decodeWavFile } from '../../audio/decoding/wavDecoder.js';
 
 const RATE = 16_000;
 
-function clickTrack(seconds: number, period: number, amplitude = 0.8): Float32Array {
-  const out = new Float32Array(seconds * RATE);
-  for (let start = 0; start < out.length; start += Math.round(period * RATE)) {
-    for (let i = 0; i < 160 && start + i < out.length; i += 1) out[start + i] = amplitude * Math.sin((2 * Math.PI * 1_000 * i) / RATE);
-  }
-  return out;
-}
+const clickTrack = (seconds: number, period: number) => clicks(seconds, RATE, period);
 
 describe('analyzeBpm on synthetic signals', () => {
   it.each([
@@ -22,7 +17,7 @@ describe('analyzeBpm on synthetic signals', () => {
     { name: 'clicks every 0.25 s (240, clamped)', samples: clickTrack(10, 0.25), expected: 200 },
     { name: 'clicks every 2 s (30, clamped)', samples: clickTrack(12, 2), expected: 60 },
     { name: 'a constant signal (no peak)', samples: new Float32Array(RATE * 3).fill(0.5), expected: 120 },
-    { name: 'digital silence', samples: new Float32Array(RATE * 3), expected: 120 },
+    { name: 'digital silence', samples: silence(3, RATE), expected: 120 },
     { name: 'two windows (no inner window)', samples: new Float32Array(1_600).fill(0.2), expected: 120 },
     { name: 'no samples', samples: new Float32Array(0), expected: 0 },
   ])('$name gives $expected', ({ samples, expected }) => {

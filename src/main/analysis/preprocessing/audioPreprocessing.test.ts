@@ -1,16 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWav, fmtChunk, makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
+import { noise as noiseSignal } from '../../../../test/helpers/testSignals.js';
 import { melSpectrogram, preprocessAudioFile, toFrameMajorMelFeatures } from './audioPreprocessing.js';
 
-function noise(length: number, amplitude = 0.5, seed = 9): Float32Array {
-  const out = new Float32Array(length);
-  for (let i = 0; i < length; i += 1) {
-    seed = (seed * 16807) % 2147483647;
-    out[i] = (seed / 2147483647 - 0.5) * 2 * amplitude;
-  }
-  return out;
-}
+const noise = (length: number, amplitude = 0.5) => noiseSignal(length, { amplitude, seed: 9 });
 
 function floatWav(samples: Float32Array, sampleRate: number): Uint8Array {
   return buildWav([fmtChunk({ formatCode: 3, channels: 1, sampleRate, bitsPerSample: 32 }), { id: 'data', data: new Uint8Array(samples.buffer.slice(0)) }]);

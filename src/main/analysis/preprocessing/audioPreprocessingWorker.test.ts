@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, type TransferListItem } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
+import { noise } from '../../../../test/helpers/testSignals.js';
 import { runAudioPreprocessingWorker } from './audioPreprocessingWorker.js';
 import type { PreprocessingWorkerMessage } from './audioPreprocessingWorkerHost.js';
 
@@ -11,9 +12,7 @@ describe('runAudioPreprocessingWorker', () => {
   beforeAll(() => {
     folder = makeTempFolder();
     wavPath = folder.file('noise.wav');
-    let seed = 1;
-    const noise = Array.from({ length: 16_000 * 15 }, () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.8);
-    writeFileSync(wavPath, pcm16Wav(noise, 16_000));
+    writeFileSync(wavPath, pcm16Wav(noise(16_000 * 15, { amplitude: 0.4, seed: 1 }), 16_000));
   });
   afterAll(() => folder.remove());
 

@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
+import { sine } from '../../../../test/helpers/testSignals.js';
 import {
   AudioPreprocessingWorkerPool,
   createAudioPreprocessingWorkerPool,
@@ -185,7 +186,7 @@ describe('preprocessAudioFileInWorker with the built worker entry', () => {
   });
 
   it('returns chunks with features, tempo, peaks and the drum-loop result for a WAV file', async () => {
-    const samples = Array.from({ length: 12_000 * 12 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 12_000));
+    const samples = sine(440, 12_000, 12, 0.5);
     const path = folder.file('tone.wav');
     writeFileSync(path, pcm16Wav(samples, 12_000));
     const result = await preprocessAudioFileInWorker(path);
