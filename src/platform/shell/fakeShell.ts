@@ -160,9 +160,10 @@ export class FakeApp implements AppLifecycle {
     this.frontRequests.push({ ...options });
   }
 
+  /** Counts every call; the first begins the quit (a quit cannot be taken back). */
   quit(): void {
     this.quitCount += 1;
-    this.beforeQuit.emit();
+    if (this.quitCount === 1) this.beforeQuit.emit();
   }
 
   // Test controls: the shell's reports.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bridgeEventChannels, type BridgeEventName } from '../../shared/bridge/channels.js';
+import { bridgeEventChannels, bridgeEventNames, type BridgeEventName } from '../../shared/bridge/channels.js';
 import { createBridgeObject, type BridgeTransport } from './bridgeObject.js';
 
 function fakeTransport() {
@@ -212,10 +212,24 @@ describe('event replay', () => {
     }
   });
 
-  it('ignores events on channels it does not know', () => {
+  it('ignores events on channels it does not know', async () => {
     const fake = fakeTransport();
     let intake!: (channel: string, payload: unknown) => void;
-    createBridgeObject({ transport: { ...fake.transport, onEvent: (handler) => (intake = handler) }, platform: 'linux', droppedFilePath: async () => undefined });
-    expect(() => intake('archive:read', {})).not.toThrow();
+    const bridge = createBridgeObject({ transport: { ...fake.transport, onEvent: (handler) => (intake = handler) }, platform: 'linux', droppedFilePath: async () => undefined });
+    const listenToEveryEvent = (listener: (payload: unknown) => void) => {
+      for (const name of bridgeEventNames) (bridge[name] as (listener: (payload: unknown) => void) => () => void)(listener);
+    };
+    const heard = vi.fn();
+    listenToEveryEvent(heard);
+    // A request channel and a made-up one, with payloads every event would accept.
+    intake('archive:read', { status: 'current', jobId: 'j', shareId: '1', token: 't', url: 'u' });
+    intake('vornak:unknown-event', { status: 'current' });
+    // Nothing was kept for listeners that come later either.
+    const late = vi.fn();
+    listenToEveryEvent(late);
+    await flush();
+    expect(heard).not.toHaveBeenCalled();
+    expect(late).not.toHaveBeenCalled();
+    expect(fake.sent).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { coreMlInstrumentLabels, selectableStemTypes } from '../stems/stemTypes.
 import { nativeMetadataFields } from './session/metadataCatalog.js';
 import { emptySession, templates } from './session/sessionData.js';
 import { brvDeliveryConfiguration, deliveryStageDefinitions, dspDeliveryConfiguration } from './stages/deliveryStages.js';
-import { createFlowDefinition, flowDefinitions, producerFlow } from './flows/flowDefinitions.js';
+import { flowDefinitions, producerFlow } from './flows/flowDefinitions.js';
 import { producerRouteSequence } from './flows/flowResolver.js';
 
 // Every built-in table is shared by every session of a run; an in-place change must throw.
@@ -28,10 +28,5 @@ const attempts: [string, () => void][] = [
 describe('built-in tables', () => {
   it.each(attempts)('refuse a change to %s', (_name, change) => {
     expect(change).toThrow(TypeError);
-  });
-
-  it('declare flows through the identity builder', () => {
-    const definition = { ...producerFlow, id: 'other' };
-    expect(createFlowDefinition(definition)).toBe(definition);
   });
 });

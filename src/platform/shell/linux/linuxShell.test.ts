@@ -2,6 +2,7 @@ import { lstat, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runShellContract } from '../../../../test/helpers/shellContract.js';
 import { createLinuxShell } from './linuxShell.js';
 
 let home: string;
@@ -31,5 +32,25 @@ describe('the working temporary folder', () => {
     await gone;
     await expect(stat(temp)).rejects.toThrow(/ENOENT/);
     await rm(shellFor('data-b').app.getPath('temp'), { recursive: true });
+  });
+});
+
+describe('the Linux shell', () => {
+  let started = 0;
+  runShellContract(async () => {
+    let exited!: () => void;
+    const gone = new Promise<void>((done) => (exited = done));
+    const shell = shellFor(`contract-${(started += 1)}`, () => exited());
+    return {
+      shell,
+      async becomeReady() {
+        expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+        await shell.app.whenReady();
+      },
+      async close() {
+        shell.app.quit();
+        await gone;
+      },
+    };
   });
 });
