@@ -5,6 +5,9 @@ import type { DeliveryTemplate, SessionMetadata, SessionProcessingStage, Workflo
 
 export { namingPillCatalog } from '../../naming/fileNameBuilder.js';
 
+// Clients' words that name things across the code: "dravik" is The Dravik Guild's template,
+// "tolvane" Tolvane Games', "brv" Brevard Music Group's, and "orvo" the client template shown as
+// "KZR", whose deliveries carry the Orvo watermark ("orvo-scanner" looks for it in a file).
 export const templates: readonly DeliveryTemplate[] = deepFreeze<DeliveryTemplate[]>([
   { name: 'DSP Delivery', alias: 'dsp', subtitle: '', description: 'Master track delivery to all major streaming platforms', colorClass: 'template-yellow', flowId: 'dspFlow', isSupported: true },
   { name: 'Film & TV Delivery', alias: 'film', subtitle: '', description: 'Master tracks & stems for broadcast', colorClass: 'template-orange', flowId: 'filmFlow', isSupported: true },
