@@ -109,7 +109,8 @@ export async function withDerivedState(record: ArchiveRecord, root: string, fs: 
 }
 
 /** Inside `source` (or `source` itself), in the sense of a relative path that does not climb out. */
-function relativeInside(source: string, path: string): string | undefined {
+/** `path` relative to `source` when it lies in it ('' for `source` itself), else none; both resolved. */
+export function relativeInside(source: string, path: string): string | undefined {
   const fromSource = relative(source, path);
   if (fromSource === '') return '';
   if (fromSource === '..' || fromSource.startsWith(`..${sep}`) || isAbsolute(fromSource)) return undefined;

@@ -1,5 +1,6 @@
-import { isAbsolute, normalize } from 'node:path';
+import { isAbsolute, normalize, resolve } from 'node:path';
 import type { ArchiveRecord, ProjectBundleAsset, ProjectBundleManifest } from '../../shared/archive/types.js';
+import { relativeInside } from './archiveRecords.js';
 import { isSafeArchivePath } from './bundleNames.js';
 
 export const PROJECT_BUNDLE_SCHEMA_VERSION = 1;
@@ -48,6 +49,30 @@ export function rewriteExactPaths(value: unknown, references: ReadonlyMap<string
 /** Replaces texts exactly equal to a reference by the path it stands for. */
 export function rewriteLogicalPaths(value: unknown, paths: ReadonlyMap<string, string>): unknown {
   return mapTexts(value, (text) => paths.get(text));
+}
+
+// Keys whose texts are places on this device; `folderPath` and `relativePath` hold names inside a package.
+const isLocalPathKey = (key: string): boolean => key === 'path' || (/Paths?$/.test(key) && key !== 'folderPath' && key !== 'relativePath');
+
+/**
+ * A deep copy of a restored project in which every text under a path key names a place inside
+ * `folder`. Any other place (an absolute path elsewhere, a relative or "~" path) is dropped: a text
+ * becomes empty, an item of a list is left out; the file it named then counts as missing.
+ */
+export function confineLocalPaths(value: unknown, folder: string): unknown {
+  const root = resolve(folder);
+  const confined = (text: string): boolean => text === '' || (isAbsolute(text) && relativeInside(root, resolve(text)) !== undefined);
+  const walk = (item: unknown, underPathKey: boolean): unknown => {
+    if (typeof item === 'string') return !underPathKey || confined(item) ? item : '';
+    if (Array.isArray(item)) {
+      return item.filter((entry) => !underPathKey || typeof entry !== 'string' || confined(entry)).map((entry) => walk(entry, underPathKey));
+    }
+    if (item && typeof item === 'object') {
+      return Object.fromEntries(Object.entries(item).map(([key, child]) => [key, walk(child, isLocalPathKey(key))]));
+    }
+    return item;
+  };
+  return walk(value, false);
 }
 
 /** The record as a bundle carries it: asset paths as references, no workspace, no package or upload. */

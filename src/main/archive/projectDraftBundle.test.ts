@@ -270,6 +270,44 @@ describe('restoring hostile bundles', () => {
     expect(record.id).toBe('p1');
   });
 
+  it('lets no path of a restored project lead outside its workspace', async () => {
+    const outside = ['/etc/shadow', '~/.ssh/id_rsa', 'relative/stem.wav', '/tmp/../etc/passwd'];
+    const project = {
+      id: 'p1',
+      projectName: 'P',
+      metadata: { note: '/ remix' },
+      archivePath: '/etc/shadow',
+      workspacePath: '/etc',
+      resumeCheckpoint: { outputPath: '/etc/hosts' },
+      sessionSnapshot: {
+        sourcePaths: [...outside, 'project-asset://asset-00001'],
+        stems: [...outside.map((path) => ({ path, name: 'x.wav' })), { path: 'project-asset://asset-00001', name: 'a.wav' }],
+        supportingFiles: [{ filePath: '/etc/shadow', folderPath: ['Docs'] }],
+        watermark: { files: [{ originalPath: '/etc/shadow', outputPath: '/etc/shadow' }] },
+      },
+    };
+    const bytes = zip(goodEntries({ ...goodManifest, project }));
+    objects.set('u', bytes);
+    const b = device('b');
+    const { record } = await b.bundles.restore({ projectId: 'p1', ownerUserId: 'u2', idToken: 't', revision: revisionFor(bytes, 'u') });
+    const asset = join(record.workspacePath, 'assets', 'asset-00001', 'a.wav');
+    expect(await readFile(asset, 'utf8')).toBe('AUDIO');
+    for (const stored of [record, await b.archives.get('p1')]) {
+      expect(stored).toMatchObject({
+        metadata: { note: '/ remix' },
+        resumeCheckpoint: { outputPath: '' },
+        sessionSnapshot: {
+          sourcePaths: [asset],
+          stems: [...outside.map(() => ({ path: '', name: 'x.wav' })), { path: asset, name: 'a.wav' }],
+          supportingFiles: [{ filePath: '', folderPath: ['Docs'] }],
+          watermark: { files: [{ originalPath: '', outputPath: '' }] },
+        },
+      });
+      expect(stored!.archivePath).toBeUndefined();
+      expect(stored!.workspacePath).toBe(join(work, 'b', 'userData', 'archives', 'p1'));
+    }
+  });
+
   it('refuses a body one bit off its recorded hash before saving anything', async () => {
     const bytes = zip(goodEntries());
     const revision = revisionFor(bytes, 'u');

@@ -13,7 +13,7 @@ import { createZipArchive } from '../zip/zipWriter.js';
 import { CENTRAL_HEADER_LENGTH, END_RECORD_LENGTH, LOCAL_HEADER_LENGTH } from '../zip/zipFormat.js';
 import type { ArchivePersistenceService } from './archivePersistence.js';
 import { isSafeRecordId } from './archiveRecords.js';
-import { collectLocalPaths, parseManifest, PROJECT_ASSET_PREFIX, PROJECT_BUNDLE_SCHEMA_VERSION, rewriteLogicalPaths, sanitizeRecordForBundle } from './bundleManifest.js';
+import { collectLocalPaths, confineLocalPaths, parseManifest, PROJECT_ASSET_PREFIX, PROJECT_BUNDLE_SCHEMA_VERSION, rewriteLogicalPaths, sanitizeRecordForBundle } from './bundleManifest.js';
 import { safeFileName } from './bundleNames.js';
 import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from '../zip/zipReader.js';
 import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
@@ -216,7 +216,8 @@ export class ProjectDraftBundleService {
       if (!project || typeof project !== 'object' || project.id !== request.projectId) throw new Error('Project bundle belongs to a different project.');
       const paths = new Map(manifest.assets.map((asset) => [`${PROJECT_ASSET_PREFIX}${asset.id}`, join(projectFolder, ...asset.relativePath.split('/'))]));
       const record = {
-        ...(rewriteLogicalPaths(project, paths) as ArchiveRecord),
+        // A bundle may name any place; only its own extracted files are let through.
+        ...(confineLocalPaths(rewriteLogicalPaths(project, paths), projectFolder) as ArchiveRecord),
         ownerUserId: request.ownerUserId,
         projectSyncState: { status: 'synced' as const, updatedAt: revision.committedAt, lastSyncedAt: revision.committedAt, draftRevision: revision },
       };
