@@ -12,6 +12,8 @@ export interface AudioHeaderInfo {
    * file cut short shows against its size. Not part of the inspection record.
    */
   audioDataEnd?: number;
+  /** The WAV format tag (extensible resolved), to tell whether the samples can be decoded. Not part of the inspection record. */
+  wavFormatCode?: number;
 }
 
 /**
@@ -26,9 +28,9 @@ export function formatSampleRate(sampleRateHz: number): string {
 export function headerInfo(
   sampleRateHz: number,
   channels: number,
-  extra: { bitDepth?: number; durationSeconds?: number; audioDataEnd?: number },
+  extra: { bitDepth?: number; durationSeconds?: number; audioDataEnd?: number; wavFormatCode?: number },
 ): AudioHeaderInfo {
-  const { bitDepth, durationSeconds, audioDataEnd } = extra;
+  const { bitDepth, durationSeconds, audioDataEnd, wavFormatCode } = extra;
   return {
     sampleRateKhz: sampleRateHz / 1000,
     sampleRateLabel: formatSampleRate(sampleRateHz),
@@ -37,5 +39,6 @@ export function headerInfo(
     // A duration that does not fit a number (a hostile header) is as good as unknown.
     ...(durationSeconds !== undefined && Number.isFinite(durationSeconds) && { durationSeconds }),
     ...(audioDataEnd !== undefined && { audioDataEnd }),
+    ...(wavFormatCode !== undefined && { wavFormatCode }),
   };
 }

@@ -29,7 +29,7 @@ describe('parseWavHeader', () => {
 
   it('reads rate, bits, channels and the duration of the declared data size', () => {
     expect(parseWavHeader(read(simpleWav({ channels: 2, sampleRate: 44_100, bits: 16, dataSize: 1_764_000 })))).toEqual({
-      sampleRateKhz: 44.1, sampleRateLabel: '44.1kHz', bitDepth: 16, channels: 2, durationSeconds: 10, audioDataEnd: 44 + 1_764_000,
+      sampleRateKhz: 44.1, sampleRateLabel: '44.1kHz', bitDepth: 16, channels: 2, durationSeconds: 10, audioDataEnd: 44 + 1_764_000, wavFormatCode: 1,
     });
   });
 
@@ -45,7 +45,7 @@ describe('parseWavHeader', () => {
 
   it('leaves the duration out for a zero-length data chunk', () => {
     const info = parseWavHeader(read(simpleWav({ channels: 2, sampleRate: 48_000, bits: 24, dataSize: 0 })));
-    expect(info).toEqual({ sampleRateKhz: 48, sampleRateLabel: '48kHz', bitDepth: 24, channels: 2, audioDataEnd: 44 });
+    expect(info).toEqual({ sampleRateKhz: 48, sampleRateLabel: '48kHz', bitDepth: 24, channels: 2, audioDataEnd: 44, wavFormatCode: 1 });
   });
 
   it.each([

@@ -143,6 +143,31 @@ describe('inspectAudioInputs', () => {
     expect(file).not.toHaveProperty('audioDataEnd');
   });
 
+  describe('headers that cannot describe playable audio', () => {
+    const pcmGuid = Uint8Array.of(0x01, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71);
+    const extensible = (bits: number, guid: Uint8Array) =>
+      wavFile(riffChunk('fmt ', concat(fmtBody({ channels: 2, sampleRate: 48_000, bits, formatTag: 0xfffe }), Uint8Array.of(22, 0, bits, 0, 3, 0, 0, 0), guid)), riffChunk('data', new Uint8Array(0)));
+    const tagged = (formatTag: number, bits: number, sampleRate = 48_000) => wavFile(riffChunk('fmt ', fmtBody({ channels: 2, sampleRate, bits, formatTag })), riffChunk('data', new Uint8Array(0)));
+    const only = 'only 8, 16, 24 or 32-bit PCM and 32 or 64-bit float can be decoded.';
+    it.each([
+      ['a 4 GHz rate', 'fast.wav', wav(4_000_000_000, 24), '4000000kHz', ['The header gives a sample rate of 4,000,000,000 Hz, outside the 8 kHz to 768 kHz of playable audio.']],
+      ['a rate just below 8 kHz', 'slow.wav', tagged(1, 24, 7_999), '8.0kHz', ['Sample rate 8.0 kHz is below 48 kHz', 'The header gives a sample rate of 7,999 Hz, outside the 8 kHz to 768 kHz of playable audio.']],
+      ['a 1 Hz AIFF', 'slow.aif', aiffFile('AIFF', iffChunk('COMM', commBody({ channels: 1, frames: 1, bits: 24, rate: 1 }))), '0.0kHz', ['Format of your file is not recommended. WAV format is preferred.', 'Sample rate 0.0 kHz is below 48 kHz', 'The header gives a sample rate of 1 Hz, outside the 8 kHz to 768 kHz of playable audio.']],
+      ['64-bit PCM', 'wide.wav', wav(48_000, 64), '48kHz', [`The header describes 64-bit integer samples; ${only}`]],
+      ['64-bit PCM named by an extensible header', 'wide-ext.wav', extensible(64, pcmGuid), '48kHz', [`The header describes 64-bit integer samples; ${only}`]],
+      ['12-bit PCM', 'odd.wav', wav(48_000, 12), '48kHz', ['Bit depth 12-bit is below 24-bit', `The header describes 12-bit integer samples; ${only}`]],
+      ['16-bit float', 'half.wav', tagged(3, 16), '48kHz', ['Bit depth 16-bit is below 24-bit', `The header describes 16-bit floating-point samples; ${only}`]],
+      ['a compressed encoding', 'adpcm.wav', tagged(2, 24), '48kHz', [`The header describes samples in format 0x0002, which is neither PCM nor float; ${only}`]],
+      ['an unknown extensible sub-format', 'ext.wav', extensible(24, new Uint8Array(16)), '48kHz', [`The header describes samples in format 0xfffe, which is neither PCM nor float; ${only}`]],
+      ['the highest playable rate in 64-bit float', 'high.wav', tagged(3, 64, 768_000), '768kHz', []],
+      ['24-bit PCM named by an extensible header', 'ext-pcm.wav', extensible(24, pcmGuid), '48kHz', []],
+    ])('warns of %s and keeps the header fields', async (_label, fileName, bytes, sampleRateLabel, warnings) => {
+      const [file] = (await inspectAudioInputs([await temp.write(`unplayable/${fileName}`, bytes)])).audioFiles;
+      expect(file).toMatchObject({ sampleRateLabel, warnings, qcStatus: warnings.length > 0 ? 'warning' : 'pass' });
+      expect(file).not.toHaveProperty('wavFormatCode');
+    });
+  });
+
   it('keeps the documented field order and the size in MB', async () => {
     const path = await temp.write('order/take.wav', simpleWav({ channels: 1, sampleRate: 48_000, bits: 24, dataSize: 144_000, dataBytes: 3_000_000 }));
     const [file] = (await inspectAudioInputs([path])).audioFiles;

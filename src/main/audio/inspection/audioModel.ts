@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../../shared/media/types.js';
 import { readAudioInfo } from '../headers/audioHeaderReaders.js';
 import type { AudioHeaderInfo } from '../headers/audioHeaderInfo.js';
+import { isPlayableSampleRate, undecodableWavFormatSentence, unplayableRateSentence } from '../headers/playableAudio.js';
 import { partitionInputs } from '../../media/inputPartition.js';
 import type { InstrumentClassifier } from '../../analysis/classifier/classifierContract.js';
 import { attachInstrumentPredictions } from '../../analysis/classifier/instrumentPredictionAttachment.js';
@@ -96,6 +97,14 @@ export function qcWarnings(header: AudioHeaderInfo): string[] {
   return warnings;
 }
 
+/** Where the header cannot describe audio that plays: a rate no audio has, samples no decoder reads. */
+export function unplayableHeaderWarnings(header: AudioHeaderInfo): string[] {
+  const rateHz = Math.round(header.sampleRateKhz * 1000);
+  const warnings = isPlayableSampleRate(rateHz) ? [] : [unplayableRateSentence(rateHz)];
+  const format = header.wavFormatCode === undefined ? undefined : undecodableWavFormatSentence(header.wavFormatCode, header.bitDepth ?? 0);
+  return format ? [...warnings, format] : warnings;
+}
+
 export function bytesToMegabytes(sizeBytes: number): number {
   return Math.round((sizeBytes / 1_048_576) * 100) / 100;
 }
@@ -108,7 +117,8 @@ export async function inspectAudioFile(selection: FileSelection): Promise<AudioF
   if (header) warnings.push(...qcWarnings(header));
   // The header's duration stays as declared; the warning tells the user the file is cut short.
   if (header?.audioDataEnd !== undefined && header.audioDataEnd > selection.sizeBytes) warnings.push(ENDS_EARLY_WARNING);
-  const { audioDataEnd: _dataEnd, ...facts } = header ?? {};
+  if (header) warnings.push(...unplayableHeaderWarnings(header));
+  const { audioDataEnd: _dataEnd, wavFormatCode: _formatCode, ...facts } = header ?? {};
 
   return {
     ...selectionFields(selection),
