@@ -206,9 +206,10 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
 
   it('gives requests queued behind others in a one-at-a-time helper their own time', async () => {
     const files = await audio('a.wav', 'b.wav', 'c.wav', 'ready.wav');
-    // Each answer takes 300 ms and the helper works serially: the third is answered ~900 ms after
-    // it was written, well past the 600 ms limit, yet no request spends more than 300 ms in work.
-    const pool = await start({ serial: true, default: { delayMs: 300 }, files: { 'ready.wav': {} } }, {}, 600);
+    // Each answer takes 1 s and the helper works serially: the third is answered ~3 s after it was
+    // written, well past the 2.5 s limit, yet no request spends more than 1 s in work. The wide
+    // margin keeps a busy machine's scheduling delays from looking like a slow helper.
+    const pool = await start({ serial: true, default: { delayMs: 1_000 }, files: { 'ready.wav': {} } }, {}, 2_500);
     await pool.classify(files[3]!); // the helper is up before the clock matters
     const predictions = await pool.classifyBatch(files.slice(0, 3));
     expect(predictions.map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano', 'Piano']);
