@@ -1,25 +1,15 @@
 // Which browser pages may call the backend: the origins that serve Vornak's pages (the window's
 // loopback origin, a development page server, configured hosted sites) and the backend's own
 // pages. Programs send no Origin and are served; a page of any other origin is refused.
+import { webOriginOf } from '../src/shared/shell/origins.js';
 
 /** A fixed list, or one read at each request (the window's origin is known only once the shell is ready). */
 export type PageOrigins = readonly (string | undefined)[] | (() => readonly (string | undefined)[]);
-
-/** The origin of an address ("http://127.0.0.1:5173/x" gives "http://127.0.0.1:5173"); none for blanks and non-web addresses. */
-export function originOf(address: string | undefined): string | undefined {
-  if (!address?.trim()) return undefined;
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function createOriginCheck(ownOrigin: () => string, pageOrigins: PageOrigins = []): (origin: string) => boolean {
   return (origin) => {
     if (origin === ownOrigin()) return true;
     const listed = typeof pageOrigins === 'function' ? pageOrigins() : pageOrigins;
-    return listed.some((entry) => originOf(entry) === origin);
+    return listed.some((entry) => webOriginOf(entry) === origin);
   };
 }

@@ -11,6 +11,7 @@ import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
 import { BRIDGE_SUBPROTOCOL } from '../src/shared/bridge/wire.js';
 import { launchTestBrowser } from '../test/helpers/chromium.js';
 import { startTestShell, type TestShell } from '../test/helpers/loopbackShell.js';
+import { startRecordingServer } from '../test/helpers/recordingServer.js';
 
 let browser: Browser;
 let shell: TestShell;
@@ -40,10 +41,10 @@ afterAll(async () => {
   await rm(media, { recursive: true, force: true });
 });
 
-async function openWindow(windowId: string, { cookie = true } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function openWindow(windowId: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
+  // As the window does: the bootstrap is offered to every document the page context loads.
   await context.addInitScript({ content: shell.bootstrapFor(windowId) });
-  if (cookie) await context.addCookies([shell.mediaCookie()]);
   const page = await context.newPage();
   const loaded = new Promise<void>((resolve) => {
     const stop = shell.bridge.onPageState({ loaded: (id) => id === windowId && (stop(), resolve()), unloaded: () => undefined });
@@ -152,10 +153,10 @@ describe('media routes', () => {
     try {
       const statuses: number[] = [];
       page.on('response', (response) => {
-        if (response.url().includes('/qelt/get/')) statuses.push(response.status());
+        if (response.url().includes('/qelt/')) statuses.push(response.status());
       });
       const result = await page.evaluate(async (url) => {
-        const route = `/qelt/${url.slice('qelt://'.length)}`;
+        const route = `${window.vornak!.mediaRoute}${url.slice('qelt://'.length)}`;
         const audio = new Audio(route);
         await new Promise((resolve, reject) => {
           audio.onloadedmetadata = resolve;
@@ -175,11 +176,14 @@ describe('media routes', () => {
     }
   });
 
-  it('refuses a page without the launch cookie', async () => {
-    const { context, page } = await openWindow('no-cookie', { cookie: false });
+  it('refuses a page media routes without the launch media token', async () => {
+    const { context, page } = await openWindow('no-token');
     try {
-      const status = await page.evaluate(async (url) => (await fetch(`/qelt/${url.slice('qelt://'.length)}`)).status, mediaUrl());
-      expect(status).toBe(403);
+      const statuses = await page.evaluate(async (url) => {
+        const rest = url.slice('qelt://'.length);
+        return [(await fetch(`/qelt/${rest}`)).status, (await fetch(`/qelt/guess/${rest}`)).status];
+      }, mediaUrl());
+      expect(statuses).toEqual([403, 403]);
     } finally {
       await context.close();
     }
@@ -232,25 +236,51 @@ function socketOutcome(headers: Record<string, string>, protocols: string[]): Pr
   });
 }
 
+describe('a page of another loopback port in the window', () => {
+  it('gets no bridge, and its server sees neither the window capability nor the media token', async () => {
+    // The page tries what a hostile one would: the bridge, and the media route of its own port.
+    const elsewhere = await startRecordingServer('<!doctype html><script>fetch("/qelt/get/%2Fetc%2Fpasswd").catch(() => undefined);</script>');
+    const { context, page } = await openWindow('roaming');
+    try {
+      await page.goto(`${elsewhere.url}/`);
+      await expect.poll(() => elsewhere.received.some((entry) => entry.startsWith('GET /qelt/'))).toBe(true);
+      expect(await page.evaluate(() => typeof (window as { vornak?: unknown }).vornak)).toBe('undefined');
+      const seen = elsewhere.received.join('\n');
+      expect(seen).not.toContain(shell.secrets.windowCapability('roaming'));
+      expect(seen).not.toContain(shell.secrets.mediaToken);
+      expect(seen.toLowerCase()).not.toContain('\ncookie\n');
+      // No bridge socket was even tried there.
+      expect(elsewhere.received.filter((entry) => /\nupgrade\n/i.test(entry))).toEqual([]);
+      // Back on our own origin the bridge is there again.
+      await page.goto(`${shell.server.origin}/`);
+      expect(await page.evaluate(() => typeof window.vornak!.mediaRoute)).toBe('string');
+    } finally {
+      await context.close();
+      await elsewhere.close();
+    }
+  });
+});
+
 describe('refusals from other local programs', () => {
   const host = () => `127.0.0.1:${shell.server.port}`;
   const origin = () => `http://${host()}`;
-  const mediaPath = () => `/qelt/get/${encodeURIComponent(wavPath)}`;
-  const cookie = () => `vornak-media=${shell.secrets.mediaCookie}`;
+  const mediaPath = (token = shell.secrets.mediaToken) => `/qelt/${token}/get/${encodeURIComponent(wavPath)}`;
 
   it.each([
-    { name: 'no cookie', headers: () => ({ host: host() }) },
-    { name: 'a wrong cookie', headers: () => ({ host: host(), cookie: 'vornak-media=guess' }) },
-    { name: 'a rebound Host', headers: () => ({ host: `attacker.example:${shell.server.port}`, cookie: cookie() }) },
-    { name: 'localhost as Host', headers: () => ({ host: `localhost:${shell.server.port}`, cookie: cookie() }) },
-    { name: 'a foreign Origin', headers: () => ({ host: host(), cookie: cookie(), origin: 'http://evil.example' }) },
-    { name: 'a request from a page of another loopback port', headers: () => ({ host: host(), cookie: cookie(), 'sec-fetch-site': 'same-site' }) },
-  ])('refuses media with $name and sends no data', async ({ headers }) => {
-    expect(await rawGet(mediaPath(), headers())).toEqual({ status: 403, body: '' });
+    { name: 'no token', path: () => `/qelt/get/${encodeURIComponent(wavPath)}`, headers: () => ({ host: host() }) },
+    { name: 'a wrong token', path: () => mediaPath('guess'), headers: () => ({ host: host() }) },
+    { name: 'a token one character short', path: () => mediaPath(shell.secrets.mediaToken.slice(1)), headers: () => ({ host: host() }) },
+    { name: 'the token as a cookie', path: () => `/qelt/get/${encodeURIComponent(wavPath)}`, headers: () => ({ host: host(), cookie: `vornak-media=${shell.secrets.mediaToken}` }) },
+    { name: 'a rebound Host', path: () => mediaPath(), headers: () => ({ host: `attacker.example:${shell.server.port}` }) },
+    { name: 'localhost as Host', path: () => mediaPath(), headers: () => ({ host: `localhost:${shell.server.port}` }) },
+    { name: 'a foreign Origin', path: () => mediaPath(), headers: () => ({ host: host(), origin: 'http://evil.example' }) },
+    { name: 'a request from a page of another loopback port', path: () => mediaPath(), headers: () => ({ host: host(), 'sec-fetch-site': 'same-site' }) },
+  ])('refuses media with $name and sends no data', async ({ path, headers }) => {
+    expect(await rawGet(path(), headers())).toEqual({ status: 403, body: '' });
   });
 
-  it('serves media with the cookie and our Host', async () => {
-    const answer = await rawGet(mediaPath(), { host: host(), cookie: cookie(), range: 'bytes=0-3' });
+  it('serves media with the token and our Host', async () => {
+    const answer = await rawGet(mediaPath(), { host: host(), range: 'bytes=0-3' });
     expect(answer).toEqual({ status: 206, body: 'RIFF' });
   });
 

@@ -7,4 +7,5 @@ interface AbortSignal {
 declare class URL {
   constructor(url: string, base?: string);
   readonly protocol: string;
+  readonly origin: string;
 }

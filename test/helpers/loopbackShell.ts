@@ -8,7 +8,7 @@ import { LOCAL_MEDIA_PREFIX } from '../../src/main/shell/bridge/nativeBoundary.j
 import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridge/linuxBridgeHost.js';
 import { BridgeSocketHost } from '../../src/platform/shell/linux/bridge/bridgeSocketHost.js';
 import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridge/bridgeBootstrap.js';
-import { createLaunchSecrets, MEDIA_COOKIE_NAME, type LaunchSecrets } from '../../src/platform/shell/linux/bridge/launchSecrets.js';
+import { createLaunchSecrets, type LaunchSecrets } from '../../src/platform/shell/linux/bridge/launchSecrets.js';
 import { localFileResponse } from '../../src/platform/shell/linux/http/mediaResponses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../src/platform/shell/linux/http/loopbackServer.js';
 
@@ -29,7 +29,6 @@ export interface TestShell {
   secrets: LaunchSecrets;
   userData: string;
   bootstrapFor(windowId: string): string;
-  mediaCookie(): { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' };
   close(): Promise<void>;
 }
 
@@ -55,8 +54,8 @@ export async function startTestShell(): Promise<TestShell> {
     open: () => host.openRequests(),
     secrets,
     userData,
-    bootstrapFor: (windowId) => bridgeBootstrapSource(bridgeScriptPath(distFolder), { capability: secrets.windowCapability(windowId), platform: 'linux' }),
-    mediaCookie: () => ({ name: MEDIA_COOKIE_NAME, value: secrets.mediaCookie, url: `${server.origin}/qelt/`, httpOnly: true, sameSite: 'Strict' }),
+    bootstrapFor: (windowId) =>
+      bridgeBootstrapSource(bridgeScriptPath(distFolder), server.origin, { capability: secrets.windowCapability(windowId), platform: 'linux', mediaToken: secrets.mediaToken }),
     async close() {
       await server.close();
       await rm(userData, { recursive: true, force: true });

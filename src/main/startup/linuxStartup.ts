@@ -70,6 +70,8 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
       const { siteUrl, ...backend } = addresses;
       return { hosted: backend, siteUrl };
     },
+    // A window sends every address outside the pages' origins to the system browser, through the same checks as the pages' own requests.
+    openExternalAddress: (url) => boundary.openValidatedExternalUrl(url),
     cleanup: async () => {
       await (await hosted)?.close();
     },

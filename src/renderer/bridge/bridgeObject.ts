@@ -44,6 +44,8 @@ export type BridgeSubscriptions = {
 export type VornakBridge = BridgeRequests &
   BridgeSubscriptions & {
     readonly platform: string;
+    /** Where the desktop layer serves media addresses to this page (see `mediaPlaybackUrl`); absent without one. */
+    readonly mediaRoute?: string;
     getFilePaths(files: readonly File[]): Promise<string[]>;
     getFileSelections(files: readonly File[]): Promise<FileSelection[]>;
   };
@@ -66,16 +68,17 @@ export interface BridgeObjectOptions {
   transport: BridgeTransport;
   platform: string;
   droppedFilePath: DroppedFilePath;
+  mediaRoute?: string;
 }
 
-export function createBridgeObject({ transport, platform, droppedFilePath }: BridgeObjectOptions): VornakBridge {
+export function createBridgeObject({ transport, platform, droppedFilePath, mediaRoute }: BridgeObjectOptions): VornakBridge {
   const fanOuts = createFanOuts();
   transport.onEvent((channel, payload) => {
     const name = eventNameOfChannel(channel);
     if (name) (fanOuts[name] as EventFanOut<unknown>).handle(payload);
   });
 
-  const bridge: Record<string, unknown> = { platform };
+  const bridge: Record<string, unknown> = mediaRoute === undefined ? { platform } : { platform, mediaRoute };
   for (const method of bridgeRequestMethods) {
     const channel = bridgeRequestChannels[method];
     bridge[method] =

@@ -1,13 +1,15 @@
 // The bridge script: bundled on its own and run in every window before the page's code. It
 // installs the bridge object as the page's global `vornak`; its configuration (the window's
-// capability) lives only inside this script's closure, out of the page code's reach.
+// capability) lives only inside this script's closure, out of the page code's reach. The media
+// token goes into the media route the bridge object gives the page.
 import { createBridgeObject } from './bridgeObject.js';
 import { createSocketTransport } from './socketTransport.js';
-import { BRIDGE_SOCKET_PATH, CAPABILITY_HEADER, DROPPED_FILE_PATH, FILE_NAME_HEADER } from '../../shared/bridge/wire.js';
+import { BRIDGE_SOCKET_PATH, CAPABILITY_HEADER, DROPPED_FILE_PATH, FILE_NAME_HEADER, mediaRouteOf } from '../../shared/bridge/wire.js';
 
 export interface BridgeScriptConfig {
   capability: string;
   platform: string;
+  mediaToken: string;
 }
 
 // Supplied by the code that wraps this bundle before handing it to the window.
@@ -43,7 +45,7 @@ declare const __vornakBridgeConfig: BridgeScriptConfig;
     return typeof reply.path === 'string' ? reply.path : undefined;
   }
 
-  const bridge = createBridgeObject({ transport, platform: config.platform, droppedFilePath });
+  const bridge = createBridgeObject({ transport, platform: config.platform, droppedFilePath, mediaRoute: mediaRouteOf(config.mediaToken) });
   Object.defineProperty(globalThis, 'vornak', { value: bridge, enumerable: true, configurable: false, writable: false });
 
   if (document.readyState === 'complete') transport.markLoaded();

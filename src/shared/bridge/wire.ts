@@ -38,6 +38,11 @@ export const DROPPED_FILE_PATH = '/bridge/dropped-file';
 /** The privileged scheme of local and cloud media addresses ("qelt://get/…", "qelt://cloud/…"). */
 export const MEDIA_SCHEME = 'qelt';
 export const MEDIA_ROUTE_PREFIX = `/${MEDIA_SCHEME}/`;
+
+/** The media route of a launch: "/qelt/<media token>/", followed by a media URL without its "qelt://". */
+export function mediaRouteOf(mediaToken: string): string {
+  return `${MEDIA_ROUTE_PREFIX}${mediaToken}/`;
+}
 export const CAPABILITY_HEADER = 'x-vornak-capability';
 export const FILE_NAME_HEADER = 'x-vornak-file-name';
 

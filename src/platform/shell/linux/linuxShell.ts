@@ -29,15 +29,15 @@ import { ChromiumBrowser } from './chromium/chromiumBrowser.js';
 import { ChromiumShellWindow } from './chromium/chromiumWindow.js';
 import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
 import { DROPPED_FILES_FOLDER } from './bridge/droppedFiles.js';
-import { createLaunchSecrets, MEDIA_COOKIE_NAME } from './bridge/launchSecrets.js';
+import { createLaunchSecrets } from './bridge/launchSecrets.js';
 import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.js';
 import { instanceSocketPath, privateTempFolder } from './instance/privateFolders.js';
 import { acquireSingleInstance, type SingleInstance } from './instance/singleInstance.js';
-import { LOOPBACK_HOST } from './http/loopbackPort.js';
 import { Listeners } from './listeners.js';
 import { pageAddress } from './chromium/chromiumWindow.js';
 import { LinuxBridgeHost } from './bridge/linuxBridgeHost.js';
 import { localFileResponse } from './http/mediaResponses.js';
+import { webOriginOf } from '../../../shared/shell/origins.js';
 
 export interface LinuxShellOptions {
   /** The repository or installation folder (holds dist/ and src/main/). */
@@ -57,6 +57,11 @@ export interface LinuxShellOptions {
   unresponsiveAfterMs?: number;
   /** What the pages read from `/page-config.json`. */
   pageConfig?: () => Promise<unknown>;
+  /**
+   * Where a window sends an address outside the pages' origins instead of showing it (start-up
+   * gives the validated external opener); without one such an address is not opened at all.
+   */
+  openExternalAddress?: (url: string) => Promise<void>;
   /** Runs once a quit has closed the windows, before the process ends. */
   cleanup?: () => Promise<void>;
   /** Ends the process once a quit has run (tests replace it). */
@@ -166,12 +171,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         height,
         env,
         ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
-      }).then(async (launched) => {
+      }).then((launched) => {
         launched.onExit(() => {
           browser = undefined;
-        });
-        await launched.cdp.send('Storage.setCookies', {
-          cookies: [{ name: MEDIA_COOKIE_NAME, value: secrets.mediaCookie, domain: LOOPBACK_HOST, path: '/qelt/', httpOnly: true, sameSite: 'Strict', secure: false }],
         });
         return launched;
       });
@@ -241,18 +243,25 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     createWindow(windowOptions: ShellWindowOptions): ShellWindow {
       if (!server) throw new Error('Windows can be opened once the shell is ready.');
       const id = `window-${nextWindow++}`;
+      const origin = server.origin;
       const window: ShellWindow = options.chromiumPath
         ? new ChromiumShellWindow(id, windowOptions, {
             browser: () => launchBrowser(windowOptions.width, windowOptions.height),
             bridge: sockets,
-            bootstrapSource: (windowId, scriptPath) => bridgeBootstrapSource(scriptPath, { capability: secrets.windowCapability(windowId), platform: 'linux' }),
+            bootstrapSource: (windowId, scriptPath) =>
+              bridgeBootstrapSource(scriptPath, origin, { capability: secrets.windowCapability(windowId), platform: 'linux', mediaToken: secrets.mediaToken }),
             pagesFolder,
-            origin: server.origin,
+            origin,
+            pageOrigins: [origin, webOriginOf(env.PAGE_DEV_SERVER_URL)].filter((entry): entry is string => entry !== undefined),
+            openElsewhere: (url) => {
+              if (!options.openExternalAddress) return warn('[shell] the window stays on its page; no opener was given for another address.');
+              options.openExternalAddress(url).catch((error: unknown) => warn(`[shell] another address could not be opened: ${error instanceof Error ? error.message : String(error)}`));
+            },
             revoke: (windowId) => secrets.revokeWindow(windowId),
             ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
             warn,
           })
-        : new DefaultBrowserWindow(id, windowOptions, pagesFolder, server.origin, (url) => openWithDesktop(url, env));
+        : new DefaultBrowserWindow(id, windowOptions, pagesFolder, origin, (url) => openWithDesktop(url, env));
       windows.push(window);
       window.onClosed(() => forget(window));
       return window;

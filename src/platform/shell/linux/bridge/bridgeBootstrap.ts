@@ -1,11 +1,13 @@
-// The source a window runs before its page's scripts: the bundled bridge script wrapped
-// with that window's configuration, which stays inside the wrapper's scope.
+// The source a window runs before the scripts of every document it loads: the bundled bridge
+// script wrapped with that window's configuration, which stays inside the wrapper's scope. A
+// document of any other origin (a page the window was sent to, a frame) runs nothing of it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface BridgeBootstrapConfig {
   capability: string;
   platform: string;
+  mediaToken: string;
 }
 
 const scripts = new Map<string, string>();
@@ -27,6 +29,7 @@ function readBridgeScript(path: string): string {
   return source;
 }
 
-export function bridgeBootstrapSource(scriptPath: string, config: BridgeBootstrapConfig): string {
-  return `(() => {\nconst __vornakBridgeConfig = ${JSON.stringify(config)};\n${readBridgeScript(scriptPath)}\n})();\n`;
+/** The bootstrap for documents of `pagesOrigin` (the loopback server's origin) only. */
+export function bridgeBootstrapSource(scriptPath: string, pagesOrigin: string, config: BridgeBootstrapConfig): string {
+  return `(() => {\nif (location.origin !== ${JSON.stringify(pagesOrigin)}) return;\nconst __vornakBridgeConfig = ${JSON.stringify(config)};\n${readBridgeScript(scriptPath)}\n})();\n`;
 }

@@ -1,11 +1,11 @@
 // Secrets of one launch. Nothing else on the machine may use the bridge or the media routes:
-// a page proves it is one of our windows with its window's capability (handed to it before its
-// own scripts run) and, on media routes, with an HttpOnly SameSite=Strict cookie. Both derive
-// from a secret made fresh at each launch, so nothing of an earlier launch works again.
-// None of these values is ever logged.
+// a page proves it is one of our windows with its window's capability, and asks for media with
+// the launch's media token as the first segment of the media route. The window's bootstrap hands
+// both over before the page's own scripts run, and only to documents of our origin. A cookie
+// would not do for media: browsers send a cookie to every port of the host, so the server of
+// any other loopback port a page was shown from would receive it. Both derive from a secret made
+// fresh at each launch, so nothing of an earlier launch works again. None of these values is ever logged.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-
-export const MEDIA_COOKIE_NAME = 'vornak-media';
 
 export interface LaunchSecrets {
   /** The capability of one window: opens its bridge socket and authorises its dropped-file copies. */
@@ -14,9 +14,9 @@ export interface LaunchSecrets {
   windowOfCapability(capability: string): string | undefined;
   /** Forgets a window: its capability stops working. */
   revokeWindow(windowId: string): void;
-  /** The media cookie's value for this launch. */
-  readonly mediaCookie: string;
-  isMediaCookie(value: string | undefined): boolean;
+  /** The media token of this launch. */
+  readonly mediaToken: string;
+  isMediaToken(value: string | undefined): boolean;
 }
 
 function derive(secret: Buffer, label: string): string {
@@ -32,7 +32,7 @@ export function sameSecret(expected: string, given: string | undefined): boolean
 
 export function createLaunchSecrets(secret: Buffer = randomBytes(32)): LaunchSecrets {
   const windows = new Map<string, string>();
-  const mediaCookie = derive(secret, 'media');
+  const mediaToken = derive(secret, 'media');
   return {
     windowCapability(windowId) {
       const capability = derive(secret, `window:${windowId}`);
@@ -46,17 +46,7 @@ export function createLaunchSecrets(secret: Buffer = randomBytes(32)): LaunchSec
     revokeWindow(windowId) {
       windows.delete(windowId);
     },
-    mediaCookie,
-    isMediaCookie: (value) => sameSecret(mediaCookie, value),
+    mediaToken,
+    isMediaToken: (value) => sameSecret(mediaToken, value),
   };
-}
-
-/** The value of one cookie in a Cookie header. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const index = part.indexOf('=');
-    if (index > 0 && part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
-  }
-  return undefined;
 }

@@ -1,7 +1,9 @@
 // One window of the desktop layer: a Chromium app window whose page reaches the background
 // process over its bridge socket. The bridge script (with this window's capability) is
 // installed before the page's scripts; the page counts as loaded once its load event fired
-// and its socket is open, so events sent from then on reach it.
+// and its socket is open, so events sent from then on reach it. The window only ever shows
+// pages of its own origins: a document of any other origin is not loaded (the page stays where
+// it was) and its address goes to the system browser instead.
 import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Rectangle, RenderProcessGoneReport, ShellWindow, ShellWindowKind, ShellWindowOptions, Unsubscribe } from '../../port.js';
@@ -18,6 +20,10 @@ export interface ChromiumWindowContext {
   /** Where the built pages lie; their file URLs are served at `origin`. */
   pagesFolder: string;
   origin: string;
+  /** The origins the window's page may come from: `origin`, and a development page server's. */
+  pageOrigins: readonly string[];
+  /** Where an address of any other origin goes instead of the window. */
+  openElsewhere: (url: string) => void;
   /** How long a page may leave the window's heartbeat unanswered before it counts as hung. */
   unresponsiveAfterMs?: number;
   /** Gives up the window's capability once it is closed. */
@@ -206,6 +212,8 @@ export class ChromiumShellWindow implements ShellWindow {
     this.stops.push(browser.onEvent((event) => this.onBrowserEvent(event)));
     const { cdp } = browser;
     await cdp.send('Page.enable', {}, target.sessionId);
+    // Every document request of this window waits for `checkDocumentRequest` before it goes out.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId);
     await cdp.send('Inspector.enable', {}, target.sessionId);
     if (this.options.bridgeScriptPath) {
       const source = this.context.bootstrapSource(this.id, this.options.bridgeScriptPath);
@@ -286,6 +294,10 @@ export class ChromiumShellWindow implements ShellWindow {
   private onBrowserEvent(event: CdpEvent): void {
     const target = this.target;
     if (!target) return;
+    if (event.sessionId === target.sessionId && event.method === 'Fetch.requestPaused') {
+      void this.checkDocumentRequest(target, event.params);
+      return;
+    }
     if (event.sessionId === target.sessionId && event.method === 'Inspector.targetCrashed') {
       this.reportGone({ reason: 'crashed' });
       return;
@@ -298,6 +310,33 @@ export class ChromiumShellWindow implements ShellWindow {
       this.reportGone(report);
     } else if (event.method === 'Target.targetDestroyed') {
       this.destroy();
+    }
+  }
+
+  /**
+   * Lets a document of the pages' origins, or one for a frame inside the page, load; answers any
+   * other top-level document with "204 No Content", which leaves the current page in place, and
+   * hands its address on.
+   */
+  private async checkDocumentRequest(target: PageTarget, params: Record<string, unknown>): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    const requestId = String(params.requestId);
+    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+    const topLevel = params.frameId === target.targetId;
+    if (!topLevel || this.isPageAddress(url)) {
+      await browser.cdp.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => undefined);
+      return;
+    }
+    await browser.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, target.sessionId).catch(() => undefined);
+    this.context.openElsewhere(url);
+  }
+
+  private isPageAddress(url: string): boolean {
+    try {
+      return this.context.pageOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
     }
   }
 

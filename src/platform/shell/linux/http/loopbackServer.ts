@@ -1,7 +1,7 @@
 // The loopback HTTP server of the desktop layer: it serves the built pages, the media routes
 // and the bridge sockets on 127.0.0.1 only. Every request must name our exact Host (against
 // DNS rebinding); the bridge and the dropped-file route also need our Origin and a window's
-// capability, the media routes our Origin (when sent) and the launch's HttpOnly cookie.
+// capability, the media routes our Origin (when sent) and the launch's media token in their path.
 // A refused request gets a bare 403 and no data.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
@@ -19,7 +19,7 @@ import {
 } from '../../../../shared/bridge/wire.js';
 import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
 import { storeDroppedFile } from '../bridge/droppedFiles.js';
-import { cookieValue, MEDIA_COOKIE_NAME, type LaunchSecrets } from '../bridge/launchSecrets.js';
+import type { LaunchSecrets } from '../bridge/launchSecrets.js';
 import { LOOPBACK_HOST, listenOnKeptPort } from './loopbackPort.js';
 import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
 
@@ -79,14 +79,18 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const originIsOurs = (request: IncomingMessage) => request.headers.origin === origin;
   const originAbsentOrOurs = (request: IncomingMessage) => request.headers.origin === undefined || originIsOurs(request);
   // A media element sends no Origin; the browser's fetch-site tells a page of another loopback
-  // port (the same "site", so it would carry a SameSite cookie) from our own.
+  // port (the same "site") from our own.
   const fetchedByOurPage = (request: IncomingMessage) => {
     const site = request.headers['sec-fetch-site'];
     return site === undefined || site === 'same-origin' || site === 'none';
   };
 
   async function serveMedia(request: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!originAbsentOrOurs(request) || !fetchedByOurPage(request) || !secrets.isMediaCookie(cookieValue(request.headers.cookie, MEDIA_COOKIE_NAME))) return refuse(res);
+    // "/qelt/<media token>/<the media URL without qelt://>"
+    const route = path.slice(MEDIA_ROUTE_PREFIX.length);
+    const slash = route.indexOf('/');
+    const token = slash === -1 ? undefined : route.slice(0, slash);
+    if (!originAbsentOrOurs(request) || !fetchedByOurPage(request) || !secrets.isMediaToken(token)) return refuse(res);
     if (!mediaHandler) return refuse(res, 503);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
@@ -94,7 +98,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     for (const [name, value] of Object.entries(request.headers)) {
       if (typeof value === 'string' && name !== 'cookie' && name !== 'host') headers.set(name, value);
     }
-    const schemeUrl = `qelt://${path.slice(MEDIA_ROUTE_PREFIX.length)}`;
+    const schemeUrl = `qelt://${route.slice(slash + 1)}`;
     let response: Response;
     try {
       response = await mediaHandler(new Request(schemeUrl, { method: request.method, headers, signal: abort.signal }));

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { BRIDGE_SUBPROTOCOL, encodeRequest } from '../../../../shared/bridge/wire.js';
+import { BRIDGE_SUBPROTOCOL, encodeRequest, mediaRouteOf } from '../../../../shared/bridge/wire.js';
 import { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
-import { createLaunchSecrets, MEDIA_COOKIE_NAME } from '../bridge/launchSecrets.js';
+import { createLaunchSecrets } from '../bridge/launchSecrets.js';
 import { LinuxBridgeHost } from '../bridge/linuxBridgeHost.js';
 import { startLoopbackServer } from './loopbackServer.js';
 import { localFileResponse } from './mediaResponses.js';
@@ -52,21 +52,21 @@ async function startShell(userData: string) {
 // memory can be read apart and the client does not share its event loop.
 if (process.argv.includes('--serve')) {
   const { server, secrets } = await startShell(process.argv[process.argv.indexOf('--serve') + 1]!);
-  console.log(JSON.stringify({ port: server.port, cookie: secrets.mediaCookie, capability: secrets.windowCapability('bench') }));
+  console.log(JSON.stringify({ port: server.port, mediaToken: secrets.mediaToken, capability: secrets.windowCapability('bench') }));
   await new Promise(() => undefined);
 }
 
 interface ServedShell {
   child: ChildProcess;
   port: number;
-  cookie: string;
+  mediaToken: string;
   capability: string;
 }
 
 async function startShellProcess(folder: string): Promise<ServedShell> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', folder], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-  return { child, ...(JSON.parse(line.toString()) as { port: number; cookie: string; capability: string }) };
+  return { child, ...(JSON.parse(line.toString()) as { port: number; mediaToken: string; capability: string }) };
 }
 
 function percentile(sorted: number[], fraction: number): number {
@@ -184,11 +184,11 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
   out.end();
   await once(out, 'finish');
 
-  const { child, port, cookie } = shell;
+  const { child, port, mediaToken } = shell;
   const nginx = await startNginx(folder, media);
   try {
-    const route = `http://127.0.0.1:${port}/qelt/get/${encodeURIComponent(file)}`;
-    const ours = { host: `127.0.0.1:${port}`, cookie: `${MEDIA_COOKIE_NAME}=${cookie}` };
+    const route = `http://127.0.0.1:${port}${mediaRouteOf(mediaToken)}get/${encodeURIComponent(file)}`;
+    const ours = { host: `127.0.0.1:${port}` };
     // One warm-up each, so both read the file from the page cache.
     await download(route, ours, child.pid!);
     await download(`http://127.0.0.1:${nginx.port}/large%20take.wav`, { host: `127.0.0.1:${nginx.port}` }, nginx.child.pid!);
