@@ -27,6 +27,8 @@ const layers = [
 // Kinds of file, across layers. A file may have several.
 const fileKinds = [
   { category: 'port', pattern: 'src/platform/*/port.ts' },
+  // Start-up runs the embedded backend through its launcher, and reaches no further into it.
+  { category: 'backend-launcher', pattern: 'backend/launch.ts' },
   // The pages' start-up wiring: their one file that picks the hosted adapter.
   { category: 'page-startup', pattern: 'src/renderer/hosted/pageStartup.ts' },
   { category: 'test', pattern: '**/*.test.{ts,tsx}' },
@@ -38,6 +40,7 @@ const inLayer = (type) => ({ element: { type } });
 const inLayers = (...types) => types.map(inLayer);
 const anyLayer = { element: { isUnknown: false } };
 const port = { element: { type: 'platform' }, file: { categories: 'port' } };
+const launcher = { element: { type: 'backend' }, file: { categories: 'backend-launcher' } };
 const nodeApi = { module: { origin: 'core' } };
 const packages = { module: { origin: 'external' } };
 const testCode = [{ file: { categories: { anyOf: ['test', 'bench'] } } }, inLayer('test-helpers'), inLayer('e2e')];
@@ -60,8 +63,8 @@ const policies = [
   { from: { file: { categories: 'page-startup' } }, allow: { to: { element: { type: 'platform', captured: { service: 'hosted' } } } } },
   ...layerRule('main', 'The background process imports platform ports (port.ts), never their adapters (only src/main/startup and src/main/cli pick those), and never pages or the backend.',
     [...inLayers('main', 'shared', 'node-files'), port, nodeApi, packages]),
-  ...layerRule('composition', 'Start-up and the command-line tools assemble the background process: they import it, src/shared, platform adapters and the backend\'s launcher, never pages.',
-    [...inLayers('composition', 'main', 'shared', 'node-files', 'platform', 'backend'), nodeApi, packages]),
+  ...layerRule('composition', 'Start-up and the command-line tools assemble the background process: they import it, src/shared, platform adapters and the backend\'s launcher (backend/launch.ts), never pages or the backend\'s insides.',
+    [...inLayers('composition', 'main', 'shared', 'node-files', 'platform'), launcher, nodeApi, packages]),
   ...layerRule('platform', 'Platform code implements ports for the application: it imports src/shared and other platform code, never the background process, pages or the backend.',
     [...inLayers('platform', 'shared', 'node-files'), nodeApi, packages]),
   ...layerRule('node-files', 'The file layer stands on Node and src/shared alone: it imports no other layer.',

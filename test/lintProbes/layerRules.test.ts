@@ -41,7 +41,7 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
   {
     probe: 'startupPicksAdapters.ts',
     posesAs: 'src/main/startup/layerProbe.ts',
-    errors: [{ line: 5, rule: 'boundaries/dependencies', says: 'never pages' }],
+    errors: [5, 6].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never pages or the backend' })),
   },
 ];
 

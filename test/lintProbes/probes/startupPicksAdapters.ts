@@ -3,3 +3,4 @@ import '../../../backend/launch.js';
 import '../zip/zipFormat.js';
 import 'node:fs';
 import '../../renderer/bridge/mediaUrl.js';
+import '../../../backend/core/clock.js';
