@@ -101,6 +101,14 @@ describe('embedded backend over raw HTTP', () => {
     expect([preflight.status, preflight.headers.get('access-control-allow-headers')]).toEqual([204, 'Authorization, Content-Type, Range']);
   });
 
+  it('answers a function call whose body is not JSON with the function envelope, its error a text', async () => {
+    const post = (headers: Record<string, string>) => fetch(`${backend.url}/functions/listVornakCloudPacks`, { method: 'POST', headers, body: '{not json' });
+    const malformed = await post({ 'Content-Type': 'application/json' });
+    expect([malformed.status, await malformed.json()]).toEqual([400, { error: 'The request body is not valid JSON.' }]);
+    const untyped = await post({});
+    expect([untyped.status, await untyped.json()]).toEqual([415, { error: 'The request body must be sent as application/json.' }]);
+  });
+
   it('refuses Google and Apple sign-in when no provider keys are configured', async () => {
     const reply = await backend.post('/auth/v1/signInWithIdp', { providerId: 'google.com', idToken: 'a.b.c' });
     expect(reply.json.error).toEqual({ code: 'auth/operation-not-allowed', message: 'Google sign-in is not configured on this backend.' });

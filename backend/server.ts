@@ -171,6 +171,20 @@ function corsFor(req: IncomingMessage, path: string, settings: HandlerSettings):
   return settings.mayCall(origin) ? corsHeaders(origin) : 'refused';
 }
 
+/** A hosted function's answer; a body that cannot be read as JSON answers the function envelope too, `{error: text}`. */
+async function serveFunction(core: BackendCore, req: IncomingMessage, res: ServerResponse, name: string, cors: CorsHeaders): Promise<void> {
+  if (req.method !== 'POST') return sendJson(res, 405, { error: 'Hosted functions answer POST only.' }, cors);
+  let body: unknown;
+  try {
+    body = await readJson(req);
+  } catch (error) {
+    if (!(error instanceof RequestError)) throw error;
+    return sendJson(res, error.status, { error: error.message }, cors);
+  }
+  const reply = await core.invokeFunction(name, body, bearerOf(req));
+  sendJson(res, reply.status, reply.body, cors);
+}
+
 async function handle(core: BackendCore, settings: HandlerSettings, req: IncomingMessage, res: ServerResponse, cors: CorsHeaders): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   const path = url.pathname;
@@ -185,11 +199,7 @@ async function handle(core: BackendCore, settings: HandlerSettings, req: Incomin
     const reply = await core.handleApi(name, await readJson(req), bearerOf(req));
     return sendJson(res, reply.status, reply.body, cors);
   }
-  if (path.startsWith('/functions/')) {
-    if (method !== 'POST') return sendJson(res, 405, { error: 'Hosted functions answer POST only.' }, cors);
-    const reply = await core.invokeFunction(path.slice('/functions/'.length), await readJson(req), bearerOf(req));
-    return sendJson(res, reply.status, reply.body, cors);
-  }
+  if (path.startsWith('/functions/')) return serveFunction(core, req, res, path.slice('/functions/'.length), cors);
   const rest = REST_PREFIX.exec(path);
   if (rest && method === 'GET') {
     let parts: string[];

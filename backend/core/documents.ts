@@ -6,7 +6,7 @@ import type { BackendDatabase } from './database.js';
 import type { BackendClock } from './clock.js';
 import { dbError } from './errors.js';
 import { canQuery, canRead, canWrite } from '../../src/shared/hosted/accessRules.js';
-import type { EqualityFilter, RuleAuth, RuleContext } from '../../src/shared/hosted/accessRules.js';
+import type { EqualityFilter, QueryVerdict, RuleAuth, RuleContext, RuleVerdict } from '../../src/shared/hosted/accessRules.js';
 import { assertWireFields, assertWireValue, decodeFields, decodeValue, valueKey } from '../../src/shared/hosted/wireValues.js';
 import type { WireFields, WireValue } from '../../src/shared/hosted/wireValues.js';
 import type { DocumentData } from '../../src/shared/hosted/types.js';
@@ -66,6 +66,11 @@ export function parseDocumentPath(path: unknown): { collection: string; id: stri
 function parseCollection(collection: unknown): string {
   if (typeof collection !== 'string' || !SEGMENT.test(collection)) throw dbError.invalid('A collection name is required.');
   return collection;
+}
+
+/** A refusing verdict as the error the caller sees: sign in first, or not allowed. */
+function requireAllowed<V extends RuleVerdict | QueryVerdict>(verdict: V): asserts verdict is Extract<V, { allowed: true }> {
+  if (!verdict.allowed) throw verdict.code === 'unauthenticated' ? dbError.unauthenticated() : dbError.denied();
 }
 
 export function autoId(): string {
@@ -203,8 +208,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
 
   function checkRead(auth: RuleAuth | null, doc: StoredDocument): void {
     const { collection, id } = parseDocumentPath(doc.path);
-    const verdict = canRead(ruleContext(auth), collection, id, dataOf(doc));
-    if (!verdict.allowed) throw verdict.code === 'unauthenticated' ? dbError.unauthenticated() : dbError.denied();
+    requireAllowed(canRead(ruleContext(auth), collection, id, dataOf(doc)));
   }
 
   function get(auth: RuleAuth | null, paths: unknown): StoredDocument[] {
@@ -249,25 +253,26 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     for (const [field, value] of Object.entries(fields)) if (isScalar(value)) index.run(collection, field, valueKey(value), id);
   }
 
-  const commitTransaction = db.transaction((auth: RuleAuth | null, writes: DocumentWrite[], preconditions: Precondition[], now: number) => {
+  /** Checks one write against the rules before it is applied; none for writes made without rules. */
+  type WriteCheck = (collection: string, id: string, before: StoredDocument, after: WireFields | null) => void;
+
+  /**
+   * Applies the writes in order as one transaction after checking the preconditions, and gives
+   * the paths written. An update of a missing document fails the whole commit.
+   */
+  const applyWrites = db.transaction((writes: DocumentWrite[], preconditions: Precondition[], now: number, check: WriteCheck | null) => {
     for (const condition of preconditions) {
       const { collection, id } = parseDocumentPath(condition.path);
       if (readRow(collection, id).version !== condition.version) throw dbError.aborted();
     }
     const serverTime = new Date(now).toISOString();
     const changed = new Set<string>();
-    const ctx = ruleContext(auth);
     for (const write of writes) {
       const { collection, id } = parseDocumentPath(write.path);
       const before = readRow(collection, id);
-      let after: WireFields | null;
-      if (write.op === 'delete') after = null;
-      else if (write.op === 'update') {
-        if (!before.exists) throw dbError.notFound(write.path);
-        after = applyFields(before.fields ?? {}, write.fields, 'update', serverTime);
-      } else after = applyFields(before.exists ? (before.fields ?? {}) : {}, write.fields, writeKind(write), serverTime);
-      const verdict = canWrite(ctx, collection, id, dataOf(before), after ? decodeFields(after) : null);
-      if (!verdict.allowed) throw verdict.code === 'unauthenticated' ? dbError.unauthenticated() : dbError.denied();
+      if (write.op === 'update' && !before.exists) throw dbError.notFound(write.path);
+      const after = write.op === 'delete' ? null : applyFields(before.fields ?? {}, write.fields, writeKind(write), serverTime);
+      check?.(collection, id, before, after);
       if (after === null) {
         if (before.exists) remove.run(collection, id);
       } else {
@@ -280,13 +285,22 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     return changed;
   });
 
+  /** One commit at a server time later than every earlier one; listeners hear of it afterwards. */
+  function commitWrites(writes: DocumentWrite[], preconditions: Precondition[], check: WriteCheck | null): number {
+    const now = Math.max(clock.now(), lastCommit + 1);
+    const changed = applyWrites(writes, preconditions, now, check);
+    lastCommit = now;
+    notify(changed);
+    return now;
+  }
+
   function commit(auth: RuleAuth | null, writes: unknown, preconditions?: unknown): { commitTime: string } {
     const parsedWrites = parseWrites(writes);
     const parsedPreconditions = parsePreconditions(preconditions);
-    const now = Math.max(clock.now(), lastCommit + 1);
-    const changed = commitTransaction(auth, parsedWrites, parsedPreconditions, now);
-    lastCommit = now;
-    notify(changed);
+    const ctx = ruleContext(auth);
+    const now = commitWrites(parsedWrites, parsedPreconditions, (collection, id, before, after) =>
+      requireAllowed(canWrite(ctx, collection, id, dataOf(before), after ? decodeFields(after) : null)),
+    );
     return { commitTime: new Date(now).toISOString() };
   }
 
@@ -316,7 +330,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
 
   function runQueryChecked(auth: RuleAuth | null, collection: string, filters: WireFilter[]): StoredDocument[] {
     const verdict = canQuery(ruleContext(auth), collection, filters.map((filter) => ({ field: filter.field, value: decodeValue(filter.value) }) satisfies EqualityFilter));
-    if (!verdict.allowed) throw verdict.code === 'unauthenticated' ? dbError.unauthenticated() : dbError.denied();
+    requireAllowed(verdict);
     const indexed = filters.find((filter) => isScalar(filter.value));
     const candidates = indexed
       ? byIndex.all(collection, indexed.field, valueKey(indexed.value)).map((row) => toStored(collection, row.id, row))
@@ -398,32 +412,8 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
 
   /** Writes without rules: seeding documents that the pages never write (test mode, operators). */
   function adminWrite(writes: unknown): void {
-    const parsed = parseWrites(writes);
-    const now = Math.max(clock.now(), lastCommit + 1);
-    const changed = adminTransaction(parsed, now);
-    lastCommit = now;
-    notify(changed);
+    commitWrites(parseWrites(writes), [], null);
   }
-
-  const adminTransaction = db.transaction((writes: DocumentWrite[], now: number) => {
-    const serverTime = new Date(now).toISOString();
-    const changed = new Set<string>();
-    for (const write of writes) {
-      const { collection, id } = parseDocumentPath(write.path);
-      const before = readRow(collection, id);
-      if (write.op === 'delete') {
-        remove.run(collection, id);
-        writeIndex(collection, id, null);
-      } else {
-        if (write.op === 'update' && !before.exists) throw dbError.notFound(write.path);
-        const after = applyFields(before.fields ?? {}, write.fields, writeKind(write), serverTime);
-        upsert.run(collection, id, JSON.stringify(after), before.version + 1, before.createTime ? Date.parse(before.createTime) : now, now);
-        writeIndex(collection, id, after);
-      }
-      changed.add(write.path);
-    }
-    return changed;
-  });
 
   return {
     get,
