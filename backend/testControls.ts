@@ -4,9 +4,10 @@
 import type { BackendCore } from './core/core.js';
 import type { ApiReply } from './core/core.js';
 import type { InjectedFault } from './core/faults.js';
+import { isObject } from '../src/shared/values/unknownValues.js';
 
 export async function handleTestControl(core: BackendCore, method: string, name: string, body: unknown): Promise<ApiReply> {
-  const input = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const input = isObject(body) ? body : {};
   try {
     if (method === 'POST' && name === 'reset') {
       core.resetAll();

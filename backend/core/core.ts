@@ -17,6 +17,7 @@ import { createFaultTable } from './faults.js';
 import type { InjectedFault } from './faults.js';
 import type { RuleAuth } from '../../src/shared/hosted/accessRules.js';
 import { HostedServiceError } from '../../src/shared/hosted/types.js';
+import { isObject } from '../../src/shared/values/unknownValues.js';
 
 export interface BackendCoreOptions {
   db: BackendDatabase;
@@ -47,7 +48,7 @@ function errorReply(error: unknown): ApiReply {
 }
 
 function asObject(body: unknown): Record<string, unknown> {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return isObject(body) ? body : {};
 }
 
 const delay = (millis: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, millis));

@@ -4,6 +4,7 @@ import type { ArchiveIndex, ArchiveRecord } from '../../shared/archive/types.js'
 import { archiveJson } from './archiveJson.js';
 import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
 import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
+import { errorMessage, isObject } from '../../shared/values/unknownValues.js';
 
 export const INDEX_FILE_NAME = 'archive-index.json';
 
@@ -21,13 +22,13 @@ function parseIndex(text: string): IndexRead {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return { kind: 'unusable', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'unusable', reason: errorMessage(error) };
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return { kind: 'unusable', reason: 'not a JSON object' };
+  if (!isObject(value)) return { kind: 'unusable', reason: 'not a JSON object' };
   const candidate = value as { schemaVersion?: unknown; records?: unknown };
   if (candidate.schemaVersion !== 1) return { kind: 'unusable', reason: `schemaVersion ${JSON.stringify(candidate.schemaVersion)}` };
   if (!Array.isArray(candidate.records)) return { kind: 'unusable', reason: 'records is not a list' };
-  const records = candidate.records.filter((record): record is ArchiveRecord => !!record && typeof record === 'object' && !Array.isArray(record));
+  const records = candidate.records.filter((record): record is ArchiveRecord => isObject(record));
   return { kind: 'ok', index: { schemaVersion: 1, records } };
 }
 

@@ -15,6 +15,7 @@ import { assertSafeRecordId, buildSessionFolderName, isSafeRecordId, rebaseWorks
 import { createLimiter, type Limiter } from './concurrencyLimit.js';
 import { nodeFileSystem, pathExists, type FileSystem } from '../../platform/files/fileSystem.js';
 import { moveDirectory } from './moveDirectory.js';
+import { isObject } from '../../shared/values/unknownValues.js';
 
 export const MANIFEST_FILE_NAME = 'manifest.json';
 export const SESSION_DETAILS_FILE_NAME = 'sessionDetails.txt';
@@ -36,10 +37,6 @@ const LIST_FIELDS = ['fileNameComponents'] as const;
 const UPDATABLE_FIELDS = new Set<string>([...TEXT_FIELDS, ...OBJECT_FIELDS, ...LIST_FIELDS, 'archivePath']);
 const SYNC_ONLY_FIELDS = new Set(['projectSyncState', 'uploadState']);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The names and template fields a new or taken-over record copies from its input. */
 function identityFields(input: ArchiveDraftInput | RemoteCompletedProjectInput): Pick<ArchiveRecord, 'projectName' | 'songTitle' | 'clientName' | 'templateAlias' | 'templateName' | 'flow'> {
   const { projectName, songTitle, clientName, templateAlias, templateName, flow } = input;
@@ -58,7 +55,7 @@ function missingRecord(id: string): Error {
 
 /** The whitelisted, type-checked fields of an update; absent values (null/undefined) mean "remove". */
 function cleanUpdates(updates: unknown): Map<string, unknown> {
-  if (!isPlainObject(updates)) throw new Error('Archive updates must be an object.');
+  if (!isObject(updates)) throw new Error('Archive updates must be an object.');
   const accepted = new Map<string, unknown>();
   for (const [key, value] of Object.entries(updates)) {
     if (!UPDATABLE_FIELDS.has(key)) continue;
@@ -71,7 +68,7 @@ function cleanUpdates(updates: unknown): Map<string, unknown> {
         ? typeof value === 'string'
         : (LIST_FIELDS as readonly string[]).includes(key)
           ? Array.isArray(value)
-          : isPlainObject(value);
+          : isObject(value);
     if (!valid) throw new Error(`The archive update's ${key} has the wrong type.`);
     accepted.set(key, key === 'archivePath' && value === '' ? undefined : value);
   }
@@ -330,7 +327,7 @@ export class ArchivePersistenceService {
       const record = await this.get(id);
       if (!record) return undefined;
       const parsed: unknown = JSON.parse(await this.fs.readFile(join(record.workspacePath, MANIFEST_FILE_NAME), 'utf8'));
-      return isPlainObject(parsed) ? (parsed as unknown as ArchiveManifest) : undefined;
+      return isObject(parsed) ? (parsed as unknown as ArchiveManifest) : undefined;
     } catch {
       return undefined;
     }

@@ -1,6 +1,7 @@
 import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 import { requireExistingPaths } from './inputPaths.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 
 export const INSPECT_USAGE = 'Usage: npm run inspect -- [--video] <file or folder>...';
 
@@ -27,7 +28,7 @@ export async function runInspectCommand(args: readonly string[], output: Command
     output.out(JSON.stringify(inspection, null, 2));
     return 0;
   } catch (error) {
-    output.err(error instanceof Error ? error.message : String(error));
+    output.err(errorMessage(error));
     return 1;
   }
 }

@@ -5,10 +5,9 @@ import type { FileSelection } from '../../shared/media/types.js';
 import type { DeliveryTemplate, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../shared/session/types.js';
 import { flowDefinitions } from '../../shared/delivery/flows/flowDefinitions.js';
 import { emptySession, templates } from '../../shared/delivery/session/sessionData.js';
+import { isObject } from '../../shared/values/unknownValues.js';
 
 type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function baseName(path: string): string {
   return path.split(/[/\\]/).filter(Boolean).pop() ?? path;

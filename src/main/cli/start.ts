@@ -1,6 +1,7 @@
 // Entry of `npm start`: starts Vornak as a desktop application (one instance per user).
 // A `vornak://` link among the arguments is handed to the running instance when there is one.
 import { startVornakOnLinux } from '../startup/linuxStartup.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 
 if (process.platform !== 'linux') {
   console.error('This copy of Vornak runs its desktop window on Linux only.');
@@ -8,6 +9,6 @@ if (process.platform !== 'linux') {
 }
 
 startVornakOnLinux({ args: process.argv.slice(2) }).catch((error: unknown) => {
-  console.error(`Vornak could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Vornak could not start: ${errorMessage(error)}`);
   process.exit(1);
 });

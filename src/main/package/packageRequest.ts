@@ -1,10 +1,7 @@
 import type { SessionPackageFile, SessionPackageRequest, SessionPackageTextFile } from '../../shared/package/types.js';
+import { isObject } from '../../shared/values/unknownValues.js';
 
 const INVALID = 'The package request is not valid.';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const optionalText = (value: unknown): value is string | undefined => value === undefined || value === null || typeof value === 'string';
 const optionalTextList = (value: unknown): value is string[] | undefined =>

@@ -27,6 +27,7 @@ import { startHostedBackendUnlessConfigured, type HostedBackendChoice } from '..
 import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
 import { createVornakCloudDownloadWithHostedFunction } from '../upload/vornakCloudDownload.js';
 import { createPageSignInKeeper } from '../accounts/pageSignInKeeper.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
@@ -118,7 +119,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         dialogs: shell.dialogs,
         getMainWindow,
       }),
-    warmInstrumentClassifier: () => load.classifier.warm(),
+    warmInstrumentClassifier: (diagnostics) => load.classifier.warm(diagnostics),
     closeInstrumentClassifier: () => load.classifier.close(),
     registerIpcHandlers: ({ mainWindow, diagnostics, updates, services }) => {
       const dialogs = createDialogHandlers({
@@ -164,7 +165,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     log,
   });
   hostedChoice.settle(choice);
-  choice.catch((error: unknown) => console.warn(`[backend] the embedded backend could not start: ${error instanceof Error ? error.message : String(error)}`));
+  choice.catch((error: unknown) => console.warn(`[backend] the embedded backend could not start: ${errorMessage(error)}`));
   await background.ready;
   shell.openBridgeRequests();
   log(`[shell] Vornak is running at ${shell.origin()}`);

@@ -8,6 +8,7 @@ import {
   type BridgeMessageToPage,
 } from '../../shared/bridge/wire.js';
 import type { BridgeTransport } from './bridgeObject.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 
 export const BRIDGE_LOST = 'The Vornak background process closed the bridge.';
 
@@ -81,7 +82,7 @@ export function createSocketTransport({ url, capability, WebSocketImpl }: Socket
         try {
           frame = JSON.stringify(encodeRequest(id, channel, args));
         } catch (error) {
-          reject(new Error(remoteMethodFailure(channel, error instanceof Error ? error.message : String(error))));
+          reject(new Error(remoteMethodFailure(channel, errorMessage(error))));
           return;
         }
         pending.set(id, { channel, resolve, reject });

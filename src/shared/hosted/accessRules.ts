@@ -2,6 +2,7 @@
 // request with these rules; the in-memory backend runs the same service, so both agree.
 // Unknown collections are closed.
 import type { DocumentData } from './types.js';
+import { isObject } from '../values/unknownValues.js';
 
 export interface RuleAuth {
   uid: string;
@@ -56,8 +57,8 @@ function changedFields(before: DocumentData, after: DocumentData): string[] {
 function stableText(value: unknown): string {
   if (value === undefined) return 'undefined';
   return JSON.stringify(value, (_key, entry: unknown) => {
-    if (entry && typeof entry === 'object' && !Array.isArray(entry)) {
-      return Object.fromEntries(Object.entries(entry as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    if (isObject(entry)) {
+      return Object.fromEntries(Object.entries(entry).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
     }
     return entry;
   });

@@ -13,6 +13,11 @@ export interface DiagnosticEvent {
   details?: unknown;
 }
 
+/** Where a producer hands its diagnostics log lines. */
+export interface DiagnosticsRecorder {
+  record(event: DiagnosticEvent): Promise<void>;
+}
+
 export type ProjectSyncDiagnosticName = 'started' | 'succeeded' | 'failed' | 'cleanup_failed';
 
 /** One project-sync event the pages report for the diagnostics log. */

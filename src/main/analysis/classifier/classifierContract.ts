@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstrumentPrediction } from '../../../shared/analysis/types.js';
+import type { DiagnosticsRecorder } from '../../../shared/shell/diagnostics.js';
+import { errorMessage } from '../../../shared/values/unknownValues.js';
 
 /** Limit per classified file (ONNX) and per helper request (Core ML). */
 export const CLASSIFY_TIMEOUT_MS = 180_000;
@@ -35,9 +37,40 @@ export interface InstrumentClassifier {
   classifyBatch?(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]>;
   /** Same work as `classifyBatch`, but every file settles on its own, so one failure costs only that file. */
   classifyEach?(filePaths: readonly string[]): Promise<ClassificationOutcome[]>;
-  /** Starts the costly preparation without waiting for it. */
-  warmUp(): void;
+  /** Starts the costly preparation without waiting for it; a failure is logged and recorded in `diagnostics`. */
+  warmUp(diagnostics?: DiagnosticsRecorder): void;
   close?(): void;
+}
+
+/** The three classify calls of a back end, over its way of starting each file of a batch. */
+export abstract class BatchInstrumentClassifier implements InstrumentClassifier {
+  async classify(filePath: string): Promise<InstrumentPrediction | undefined> {
+    const [prediction] = await this.classifyBatch([filePath]);
+    return prediction;
+  }
+
+  classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]> {
+    return Promise.all(this.startBatch(filePaths));
+  }
+
+  classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
+    return settleEach(this.startBatch(filePaths));
+  }
+
+  abstract warmUp(diagnostics?: DiagnosticsRecorder): void;
+
+  /** One classification per path, in order, each already under way. */
+  protected abstract startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[];
+}
+
+/**
+ * A failed warm-up: the line goes to the classifier's log, and the failure to the diagnostics
+ * log when one is given, so that the log says why classification will not work.
+ */
+export function reportWarmUpFailure(log: ClassifierLog, diagnostics: DiagnosticsRecorder | undefined, line: string, error: unknown): void {
+  log.error(line, error);
+  const message = `The instrument classifier could not be prepared: ${errorMessage(error)}`;
+  void diagnostics?.record({ severity: 'error', source: 'classifier:warm-up', message, details: error }).catch(() => undefined);
 }
 
 export type ClassifierBackend = 'onnx' | 'coreml';
@@ -131,11 +164,6 @@ export function withTimeout<T>(task: Promise<T>, timeoutMs: number, started?: Pr
       (error: unknown) => settle(() => reject(error)),
     );
   });
-}
-
-/** An error's message, else the value as text. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Milliseconds since `start` (a `performance.now()` reading), rounded to a whole number. */

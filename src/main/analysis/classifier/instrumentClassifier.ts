@@ -1,4 +1,5 @@
 import type { ClassifierAvailability } from '../../../shared/analysis/types.js';
+import type { DiagnosticsRecorder } from '../../../shared/shell/diagnostics.js';
 import {
   processClassifierContext,
   type ClassifierContext,
@@ -40,8 +41,8 @@ export function createInstrumentClassifier(
 export interface InstrumentClassifierHolder {
   /** The held classifier, built when none is held; while none can be built, every call tries again. */
   get(): InstrumentClassifier | undefined;
-  /** Gets the classifier and starts its warm-up without waiting. */
-  warm(): void;
+  /** Gets the classifier and starts its warm-up without waiting; a failure of it is also recorded in `diagnostics`. */
+  warm(diagnostics?: DiagnosticsRecorder): void;
   /** Forgets the held classifier and closes it. */
   close(): void;
   availability(): ClassifierAvailability;
@@ -62,7 +63,7 @@ export function createInstrumentClassifierHolder(
   };
   return {
     get,
-    warm: () => get()?.warmUp(),
+    warm: (diagnostics) => get()?.warmUp(diagnostics),
     close: () => {
       const closing = held;
       held = undefined;

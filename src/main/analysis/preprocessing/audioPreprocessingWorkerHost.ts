@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PreprocessingChunk, PreprocessingOptions, PreprocessingResult } from './preprocessingTypes.js';
+import { errorMessage } from '../../../shared/values/unknownValues.js';
 
 export const DEFAULT_PREPROCESSING_WORKER_TIMEOUT_MS = 180_000;
 export const DEFAULT_MAX_PREPROCESSING_WORKERS = 3;
@@ -104,10 +105,6 @@ export function normalizePreprocessingResult(result: PreprocessingResult): Prepr
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs one fresh worker thread for one file; its time limit starts now. */
 export function runPreprocessingWorker(
   filePath: string,
@@ -122,7 +119,7 @@ export function runPreprocessingWorker(
       const workerData: PreprocessingWorkerInput = { filePath, options };
       worker = new Worker(entry, { workerData });
     } catch (error) {
-      reject(new Error(`Audio preprocessing worker failed for ${filePath}: ${messageOf(error)}`, { cause: error }));
+      reject(new Error(`Audio preprocessing worker failed for ${filePath}: ${errorMessage(error)}`, { cause: error }));
       return;
     }
 
@@ -142,7 +139,7 @@ export function runPreprocessingWorker(
       try {
         resolve(outcome());
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(messageOf(error)));
+        reject(error instanceof Error ? error : new Error(errorMessage(error)));
       }
     }
     function fail(message: string, stack?: string): void {
@@ -160,7 +157,7 @@ export function runPreprocessingWorker(
           try {
             return normalizePreprocessingResult(message.result);
           } catch (error) {
-            throw new Error(`Audio preprocessing worker failed for ${filePath}: ${messageOf(error)}`, { cause: error });
+            throw new Error(`Audio preprocessing worker failed for ${filePath}: ${errorMessage(error)}`, { cause: error });
           }
         });
         return;
@@ -170,7 +167,7 @@ export function runPreprocessingWorker(
     });
     worker.on('error', (error: Error) => {
       stopWorker();
-      fail(`Audio preprocessing worker failed for ${filePath}: ${messageOf(error)}`);
+      fail(`Audio preprocessing worker failed for ${filePath}: ${errorMessage(error)}`);
     });
     worker.on('exit', (code: number) => {
       fail(`Audio preprocessing worker exited before completing with code ${code} for ${filePath}`);

@@ -45,6 +45,8 @@ function setup(options: FakeShellOptions = {}, overrides: Partial<BackgroundPart
     createServices: () => ({}),
     registerIpcHandlers: () => void calls.push('ipc-handlers'),
     clearCloudBrowserSessions: () => void calls.push('clear-cloud-sessions'),
+    // A warm-up that fails at once records through the diagnostics log it is handed.
+    warmInstrumentClassifier: (diagnostics) => void diagnostics.record({ severity: 'error', source: 'classifier:warm-up', message: 'Failed.' }).catch(() => undefined),
     closeInstrumentClassifier: () => void calls.push('close-classifier'),
     trace: (step) => steps.push(step),
     ...overrides,
@@ -70,7 +72,7 @@ describe('start-up', () => {
     ]);
     expect(shell.media.handlers.has('qelt')).toBe(true);
     const window = mainWindowOf(shell);
-    expect(calls).toEqual(['process-handlers', 'record:app:start', 'ipc-handlers', `renderer-diagnostics:${window.id}`, 'schedule-updates', 'queue-initial', 'drain']);
+    expect(calls).toEqual(['process-handlers', 'record:app:start', 'ipc-handlers', 'record:classifier:warm-up', `renderer-diagnostics:${window.id}`, 'schedule-updates', 'queue-initial', 'drain']);
     expect(window.options).toMatchObject({ width: 1080, height: 690, minWidth: 1080, minHeight: 690, title: 'Vornak', show: false, backgroundColor: '#FEF8EE', devTools: true });
     expect(window.loadedUrls).toEqual(['file:///app/dist/renderer/index.html']);
   });

@@ -3,7 +3,7 @@
 // windows close and when the application quits. Every neighbour comes in as a factory or a
 // service, so the same sequence runs on the Linux desktop layer and on the fake shell.
 import { resolve } from 'node:path';
-import type { DiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { DiagnosticEvent, DiagnosticsRecorder } from '../../../shared/shell/diagnostics.js';
 import type { DesktopShell, MediaRequestHandler, ShellWindow } from '../../../platform/shell/port.js';
 import { createMacApplicationMenuTemplate, type MenuItemDescription } from './applicationMenu.js';
 import { createMainWindowController, type MainWindowController } from '../windows/mainWindow.js';
@@ -12,8 +12,7 @@ import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES } from '../bridge/nativeBoundary.
 export const DEEP_LINK_SCHEME = 'vornak';
 export const APPLE_SIGN_IN_TIMEOUT_MS = 120_000;
 
-export interface DiagnosticsLog {
-  record(event: DiagnosticEvent): Promise<void>;
+export interface DiagnosticsLog extends DiagnosticsRecorder {
   registerProcessHandlers(): void;
 }
 
@@ -97,7 +96,8 @@ export interface BackgroundParts<D extends DiagnosticsLog = DiagnosticsLog, U ex
   registerIpcHandlers(registration: IpcRegistration<D, U, S>): void;
   /** Clears the cloud pack browser's sessions when the main window closes. */
   clearCloudBrowserSessions?(): void;
-  warmInstrumentClassifier?(): void;
+  /** Starts the classifier's preparation; a failure of it goes to the diagnostics log too. */
+  warmInstrumentClassifier?(diagnostics: DiagnosticsRecorder): void;
   closeInstrumentClassifier?(): unknown;
   /** macOS and Windows only; none when it failed. */
   installQuickShareTray?(lifecycle: TrayModeLifecycle): TrayControllers | undefined;
@@ -221,7 +221,7 @@ export async function startBackgroundProcess<D extends DiagnosticsLog, U extends
       tray = parts.installQuickShareTray?.(lifecycle);
     }
     trace('warm-classifier');
-    parts.warmInstrumentClassifier?.();
+    parts.warmInstrumentClassifier?.(log);
     trace('main-window');
     const window = mainWindow.ensureMainWindow();
     trace('renderer-diagnostics');

@@ -4,6 +4,7 @@
 // hosted backend and its functions are is read through this lookup by src/platform/hosted.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isObject } from '../../../shared/values/unknownValues.js';
 
 export const RUNTIME_CONFIG_FILE_NAME = 'desktop-runtime-config.json';
 
@@ -119,7 +120,7 @@ export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeConfi
       // Missing, unreadable or malformed: every setting of the file counts as unset.
       parsed = undefined;
     }
-    cached = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as RuntimeConfigObject) : {};
+    cached = isObject(parsed) ? (parsed as RuntimeConfigObject) : {};
     return cached;
   }
 

@@ -38,6 +38,7 @@ import { pageAddress } from './chromium/chromiumWindow.js';
 import { LinuxBridgeHost } from './bridge/linuxBridgeHost.js';
 import { localFileResponse } from './http/mediaResponses.js';
 import { webOriginOf } from '../../../shared/shell/origins.js';
+import { errorMessage } from '../../../shared/values/unknownValues.js';
 
 export interface LinuxShellOptions {
   /** The repository or installation folder (holds dist/ and src/main/). */
@@ -205,7 +206,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       instance = await acquireSingleInstance(instanceSocketPath(env, userData), options.argv, (argv) => secondInstance.emit(argv));
       if (!instance) return false;
       becomeReady().catch((error: unknown) => {
-        warn(`[shell] Vornak could not start its local server: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`[shell] Vornak could not start its local server: ${errorMessage(error)}`);
         exit(1);
       });
       return true;

@@ -4,23 +4,23 @@ import { extname, isAbsolute, resolve as resolvePath } from 'node:path';
 import type { DrumLoopSkippedReason, InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
 import { classifierInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
 import type { CoreMlHelperRequest, CoreMlHelperResponse } from '../../../../platform/coreml/port.js';
+import type { DiagnosticsRecorder } from '../../../../shared/shell/diagnostics.js';
 import {
+  BatchInstrumentClassifier,
   CLASSIFICATION_TIMED_OUT_MESSAGE,
   CLASSIFY_TIMEOUT_MS,
-  errorMessage,
   processClassifierContext,
+  reportWarmUpFailure,
   resolveCoreMlWorkerCount,
-  settleEach,
-  type ClassificationOutcome,
   type ClassifierContext,
   type ClassifierLog,
-  type InstrumentClassifier,
   type NativeModelConfig,
 } from '../classifierContract.js';
 import { preprocessOnDefaultPool, type PreprocessForClassifier } from '../classifierPreprocessing.js';
 import { createLineSplitter } from './lineSplitter.js';
 import { buildDrumLoopAnalysis } from '../predictionDrumLoop.js';
 import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
+import { errorMessage } from '../../../../shared/values/unknownValues.js';
 
 const STDERR_TAIL_LENGTH = 4_000;
 
@@ -64,7 +64,7 @@ export interface CoreMlClassifierOptions {
 }
 
 /** Classifies through a pool of native helper processes, one JSON object per line each way. */
-export class CoreMlInstrumentClassifier implements InstrumentClassifier {
+export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
   readonly configuredWorkerCount: number;
   workers: CoreMlHelperWorker[] = [];
   nextId = 1;
@@ -80,6 +80,7 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
     private readonly context: ClassifierContext = processClassifierContext(),
     options: CoreMlClassifierOptions = {},
   ) {
+    super();
     this.preprocess = options.preprocess ?? preprocessOnDefaultPool;
     this.log = options.log ?? console;
     this.requestTimeoutMs = options.requestTimeoutMs ?? CLASSIFY_TIMEOUT_MS;
@@ -87,26 +88,13 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
     this.log.info(`[CoreMLClassifier] Configured CoreML helper max worker count: ${this.configuredWorkerCount}`);
   }
 
-  async classify(filePath: string): Promise<InstrumentPrediction | undefined> {
-    const [prediction] = await this.classifyBatch([filePath]);
-    return prediction;
-  }
-
-  async classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]> {
-    return Promise.all(this.startBatch(filePaths));
-  }
-
-  classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
-    return settleEach(this.startBatch(filePaths));
-  }
-
-  warmUp(): void {
+  warmUp(diagnostics?: DiagnosticsRecorder): void {
     this.log.info(`[CoreMLClassifier] Warming up CoreML classifier helper with 1 of ${this.configuredWorkerCount} configured workers...`);
     this.ensurePool(1);
     try {
       this.ensureWorkerProcess(this.workers[0]!);
     } catch (error) {
-      this.log.error('[CoreMLClassifier] Warm-up could not start the CoreML helper:', error);
+      reportWarmUpFailure(this.log, diagnostics, '[CoreMLClassifier] Warm-up could not start the CoreML helper:', error);
     }
   }
 
@@ -349,7 +337,7 @@ export class CoreMlInstrumentClassifier implements InstrumentClassifier {
     return isAbsolute(filePath) ? filePath : resolvePath(this.context.workingFolder, filePath);
   }
 
-  private startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
+  protected startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
     if (filePaths.length === 0) return [];
     const count = this.workerCountForBatch(filePaths.length);
     this.ensurePool(count);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMlInstrumentLabels } from '../../../../shared/stems/stemTypes.js';
 import { drumLoopOnlyResult, makeTempFolder, recordingLog, touchFiles } from '../../../../../test/helpers/classifierFixtures.js';
 import { bandMeanModel, bandProjectionModel, constantModel, featuresByBand } from '../../../../../test/helpers/onnxModels.js';
+import type { DiagnosticEvent } from '../../../../shared/shell/diagnostics.js';
 import type { PreprocessForClassifier } from '../classifierPreprocessing.js';
 import {
   averageProbabilityMaps,
@@ -171,12 +172,21 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     expect(loadRuntime).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a missing runtime on warm-up in the log and fails every classification with its message', async () => {
+  it('reports a missing runtime on warm-up in the log and the diagnostics log, and fails every classification with its message', async () => {
     const [file] = await audio('a.wav');
     const loadRuntime = vi.fn(() => Promise.reject(new Error("Cannot find package 'onnxruntime-node'")));
     const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { loadRuntime, preprocess: stubPreprocess(preprocessed([flat(0)])) });
-    classifier.warmUp();
+    const recorded: DiagnosticEvent[] = [];
+    classifier.warmUp({ record: async (event) => void recorded.push(event) });
     await vi.waitFor(() => expect(log.matching(/\[ONNXClassifier\] Warm-up failed:/)).toHaveLength(1));
+    expect(recorded).toEqual([
+      {
+        severity: 'error',
+        source: 'classifier:warm-up',
+        message: "The instrument classifier could not be prepared: onnxruntime-node is required for local ONNX classification. Cannot find package 'onnxruntime-node'",
+        details: expect.any(Error),
+      },
+    ]);
     await expect(classifier.classify(file!)).rejects.toThrow(
       "onnxruntime-node is required for local ONNX classification. Cannot find package 'onnxruntime-node'",
     );

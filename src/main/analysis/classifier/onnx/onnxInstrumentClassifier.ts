@@ -2,15 +2,15 @@ import { access, readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, resolve as resolvePath } from 'node:path';
 import type { InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
 import { classifierInstrumentLabels, coreMlInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
+import type { DiagnosticsRecorder } from '../../../../shared/shell/diagnostics.js';
 import {
+  BatchInstrumentClassifier,
   CLASSIFY_TIMEOUT_MS,
   ONNX_INPUT_DIMS,
   elapsedWholeMs,
-  settleEach,
+  reportWarmUpFailure,
   withTimeout,
-  type ClassificationOutcome,
   type ClassifierLog,
-  type InstrumentClassifier,
   type NativeModelConfig,
 } from '../classifierContract.js';
 import { preprocessOnDefaultPool, type PreprocessForClassifier } from '../classifierPreprocessing.js';
@@ -40,7 +40,7 @@ export interface OnnxClassifierOptions {
 }
 
 /** Runs the instrument model in this process, once per 10-second chunk, and averages the chunks. */
-export class OnnxInstrumentClassifier implements InstrumentClassifier {
+export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   private readonly preprocess: PreprocessForClassifier;
   private readonly loadRuntime: InferenceRuntimeLoader | undefined;
   private readonly log: ClassifierLog;
@@ -54,6 +54,7 @@ export class OnnxInstrumentClassifier implements InstrumentClassifier {
     readonly config: NativeModelConfig,
     options: OnnxClassifierOptions = {},
   ) {
+    super();
     this.preprocess = options.preprocess ?? preprocessOnDefaultPool;
     this.loadRuntime = options.loadRuntime;
     this.log = options.log ?? console;
@@ -61,23 +62,10 @@ export class OnnxInstrumentClassifier implements InstrumentClassifier {
     this.workingFolder = options.workingFolder ?? process.cwd();
   }
 
-  async classify(filePath: string): Promise<InstrumentPrediction | undefined> {
-    const [prediction] = await this.classifyBatch([filePath]);
-    return prediction;
-  }
-
-  async classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]> {
-    return Promise.all(this.startBatch(filePaths));
-  }
-
-  classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
-    return settleEach(this.startBatch(filePaths));
-  }
-
-  warmUp(): void {
+  warmUp(diagnostics?: DiagnosticsRecorder): void {
     // A failed load stays with the instance and fails the first classification with the same
-    // error; here it is only logged, so that it can never surface as an unhandled rejection.
-    this.getSession().catch((error: unknown) => this.log.error('[ONNXClassifier] Warm-up failed:', error));
+    // error; here it is only reported, so that it can never surface as an unhandled rejection.
+    this.getSession().catch((error: unknown) => reportWarmUpFailure(this.log, diagnostics, '[ONNXClassifier] Warm-up failed:', error));
   }
 
   getRuntime(): Promise<InferenceRuntime> {
@@ -144,7 +132,7 @@ export class OnnxInstrumentClassifier implements InstrumentClassifier {
     }
   }
 
-  private startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
+  protected startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
     return filePaths.map((filePath) => {
       // The clock starts with the file's own work, not while it waits for a preprocessing worker.
       let markStarted!: () => void;

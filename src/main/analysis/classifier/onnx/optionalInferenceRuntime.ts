@@ -1,4 +1,4 @@
-import { errorMessage } from '../classifierContract.js';
+import { errorMessage } from '../../../../shared/values/unknownValues.js';
 
 export const INFERENCE_RUNTIME_PACKAGE = 'onnxruntime-node';
 

@@ -11,6 +11,7 @@ import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
 import { Listeners } from '../listeners.js';
 import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
 import type { CdpEvent } from './cdpPipe.js';
+import { errorMessage } from '../../../../shared/values/unknownValues.js';
 
 export interface ChromiumWindowContext {
   browser: () => Promise<ChromiumBrowser>;
@@ -86,7 +87,7 @@ export class ChromiumShellWindow implements ShellWindow {
       }),
     );
     this.opening = this.open().catch((error: unknown) => {
-      context.warn(`[shell] the window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      context.warn(`[shell] the window could not be opened: ${errorMessage(error)}`);
       this.destroy();
     });
   }
