@@ -196,11 +196,12 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     ['an id that matches no request', 'wrong-id', /no matching pending callback/],
     ['no id at all', 'no-id', /missing or invalid ID/],
   ] as const)('ignores an answer with %s, so the request ends by its time-out', async (_name, respond, warning) => {
-    const [file] = await audio('a.wav');
-    const pool = await start({ default: { respond } }, {}, 400);
+    const [file, ready] = await audio('a.wav', 'ready.wav');
+    const pool = await start({ default: { respond }, files: { 'ready.wav': { respond: 'ok' } } }, {}, 1000);
+    await pool.classify(ready!); // the helper is up before the clock matters
     await expect(pool.classify(file!)).rejects.toThrow('Instrument classification timed out.');
     expect(log.matching(warning)).toHaveLength(1);
-    expect(log.matching(/Request id=1 on CoreML helper worker #1 timed out after 400ms\./)).toHaveLength(1);
+    expect(log.matching(/Request id=2 on CoreML helper worker #1 timed out after 1000ms\./)).toHaveLength(1);
     expect(pool.workers[0]!.process).toBeUndefined();
   });
 
