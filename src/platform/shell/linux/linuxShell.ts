@@ -256,7 +256,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
             pageOrigins: [origin, webOriginOf(env.PAGE_DEV_SERVER_URL)].filter((entry): entry is string => entry !== undefined),
             openElsewhere: (url) => {
               if (!options.openExternalAddress) return warn('[shell] the window stays on its page; no opener was given for another address.');
-              options.openExternalAddress(url).catch((error: unknown) => warn(`[shell] another address could not be opened: ${error instanceof Error ? error.message : String(error)}`));
+              options.openExternalAddress(url).catch((error: unknown) => warn(`[shell] another address could not be opened: ${errorMessage(error)}`));
             },
             revoke: (windowId) => secrets.revokeWindow(windowId),
             ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
