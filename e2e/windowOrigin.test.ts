@@ -30,4 +30,30 @@ describe('a window asked to show another loopback port', () => {
     expect(page.url()).toBe(`${desktop.shell.origin()}/index.html`);
     expect(await page.evaluate(() => typeof window.vornak?.getRuntimeUpdateState)).toBe('function');
   });
+
+  it('closes a window the page opens for another address and sends that address on', async () => {
+    await desktop.openWindow();
+    const [page] = await desktop.ourPages();
+    if (!page) throw new Error('The window shows no page of ours.');
+    await page.evaluate((url) => void window.open(url, '_blank'), `${elsewhere.url}/opened`);
+    await expect.poll(() => opened).toContain(`${elsewhere.url}/opened`);
+    const browser = page.context().browser()!;
+    await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url().startsWith(elsewhere.url))).toEqual([]);
+  });
+
+  it('lets a frame of another origin load inside the page, without the bridge', async () => {
+    await desktop.openWindow();
+    const [page] = await desktop.ourPages();
+    if (!page) throw new Error('The window shows no page of ours.');
+    await page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      document.body.append(frame);
+    }, `${elsewhere.url}/framed`);
+    await expect.poll(() => page.frames().some((frame) => frame.url() === `${elsewhere.url}/framed`)).toBe(true);
+    const framed = page.frames().find((frame) => frame.url() === `${elsewhere.url}/framed`)!;
+    await framed.waitForLoadState('load');
+    expect(await framed.evaluate(() => typeof (window as { vornak?: unknown }).vornak)).toBe('undefined');
+    expect(opened).not.toContain(`${elsewhere.url}/framed`);
+  });
 });

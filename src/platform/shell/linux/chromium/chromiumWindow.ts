@@ -32,6 +32,13 @@ export interface ChromiumWindowContext {
   warn: (line: string) => void;
 }
 
+interface OpenedTarget {
+  targetId: string;
+  type?: string;
+  url?: string;
+  openerId?: string;
+}
+
 const HEARTBEAT_MS = 2000;
 const UNRESPONSIVE_AFTER_MS = 10_000;
 
@@ -70,6 +77,7 @@ export class ChromiumShellWindow implements ShellWindow {
   private readonly gone = new Listeners<[RenderProcessGoneReport]>();
   private readonly unresponsive = new Listeners<[]>();
   private browser: ChromiumBrowser | undefined;
+  private readonly closedPopups = new Set<string>();
 
   constructor(
     readonly id: string,
@@ -299,6 +307,10 @@ export class ChromiumShellWindow implements ShellWindow {
       void this.checkDocumentRequest(target, event.params);
       return;
     }
+    if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
+      const info = event.params.targetInfo as OpenedTarget | undefined;
+      if (info?.openerId === target.targetId && info.type === 'page') void this.checkOpenedWindow(info);
+    }
     if (event.sessionId === target.sessionId && event.method === 'Inspector.targetCrashed') {
       this.reportGone({ reason: 'crashed' });
       return;
@@ -330,6 +342,15 @@ export class ChromiumShellWindow implements ShellWindow {
       return;
     }
     await browser.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, target.sessionId).catch(() => undefined);
+    this.context.openElsewhere(url);
+  }
+
+  /** A window the page opened (a link with a target, `window.open`) closes again once it heads for another origin. */
+  private async checkOpenedWindow(info: OpenedTarget): Promise<void> {
+    const url = info.url ?? '';
+    if (url === '' || url === 'about:blank' || this.isPageAddress(url) || this.closedPopups.has(info.targetId)) return;
+    this.closedPopups.add(info.targetId);
+    await this.browser?.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     this.context.openElsewhere(url);
   }
 
