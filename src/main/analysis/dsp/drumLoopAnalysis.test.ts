@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mix, sine } from '../../../../test/helpers/testSignals.js';
 import {
   analyzeDrumLoop,
   classifyDrumLoopLikelihood,
@@ -27,8 +28,7 @@ function hits(seconds: number, times: number[], decaySeconds = 0.003): Float32Ar
 }
 
 const every = (period: number, seconds: number) => Array.from({ length: Math.floor(seconds / period) }, (_, k) => k * period);
-const chord = (seconds: number) =>
-  Float32Array.from({ length: seconds * RATE }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / RATE) + 0.3 * Math.sin((2 * Math.PI * 660 * i) / RATE));
+const chord = (seconds: number) => mix(sine(440, RATE, seconds, 0.3), sine(660, RATE, seconds, 0.3));
 
 describe('percussionGate', () => {
   it.each([

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { noise as noiseSignal } from '../../../../test/helpers/testSignals.js';
 import { createAstMelFilterBank, hannWindow, hzToMel, MEL_FILL_VALUE, melSpectrogram, toFrameMajorMelFeatures } from './melFeatures.js';
 import { powerSpectrum, powerSpectrumDft } from './realFft.js';
 
-function noise(length: number, seed = 11): Float32Array {
-  const out = new Float32Array(length);
-  for (let i = 0; i < length; i += 1) {
-    seed = (seed * 48271) % 2147483647;
-    out[i] = seed / 2147483647 - 0.5;
-  }
-  return out;
-}
+const noise = (length: number, seed = 11) => noiseSignal(length, { amplitude: 0.5, seed });
 
 const SILENT_CELL = (Math.log(2 ** -23) + 4.2677393) / 9.1379948;
 
