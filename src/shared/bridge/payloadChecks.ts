@@ -2,6 +2,7 @@
 // must be and finds the first fault of a given value as a sentence about it ("The archive
 // draft's metadata.genre must be text."), so a refused payload explains itself to whoever sent
 // it. Checks never change a value: what passes is handed on exactly as it came.
+import { isObject } from '../values/unknownValues.js';
 
 /** Where a value sits: the argument it belongs to, and the path to it inside that argument. */
 export interface Place {
@@ -43,17 +44,13 @@ function simple<T>(expected: string, holds: (value: unknown) => boolean): Check<
   return check<T>(expected, (value, place) => (holds(value) ? undefined : mustBe(place, expected)));
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export const text = simple<string>('text', (value) => typeof value === 'string');
 export const finiteNumber = simple<number>('a number', (value) => typeof value === 'number' && Number.isFinite(value));
 /** Any value at all, for data the receiving service stores without reading. */
 export const anything = check<unknown>('any value', () => undefined);
 /** An object whose fields the receiving service reads and checks itself. */
 export function objectOf<T extends object>(): Check<T> {
-  return simple<T>('an object', isPlainObject);
+  return simple<T>('an object', isObject);
 }
 
 export function oneOf<const V extends readonly string[]>(...values: V): Check<V[number]> {
@@ -91,7 +88,7 @@ export function listOf<T>(entries: Check<T>): Check<T[]> {
 /** An object whose values each pass `value`. */
 export function mapOf<T>(value: Check<T>): Check<Record<string, T>> {
   return check('an object', (given, place) => {
-    if (!isPlainObject(given)) return mustBe(place, 'an object');
+    if (!isObject(given)) return mustBe(place, 'an object');
     for (const [key, entry] of Object.entries(given)) {
       const fault = value.fault(entry, field(place, key));
       if (fault) return fault;
@@ -106,7 +103,7 @@ export type FieldChecks<T> = { [K in keyof T]-?: Check<T[K]> };
 export function record<T extends object>(fields: FieldChecks<T>): Check<T> {
   const entries = Object.entries(fields) as [string, Check<unknown>][];
   return check<T>('an object', (value, place) => {
-    if (!isPlainObject(value)) return mustBe(place, 'an object');
+    if (!isObject(value)) return mustBe(place, 'an object');
     for (const [key, checked] of entries) {
       const fault = checked.fault(Object.hasOwn(value, key) ? value[key] : undefined, field(place, key));
       if (fault) return fault;

@@ -2,6 +2,7 @@
 // access key is read only for whether it is there: the background process fetches the key
 // itself when it needs it, so the page never holds it.
 import type { BusinessAppFlow, BusinessCustomTemplate, BusinessWorkspace } from '../../../shared/account/types.js';
+import { isObject } from '../../../shared/values/unknownValues.js';
 
 export type { BusinessWorkspace };
 
@@ -46,10 +47,8 @@ export function normalizeBusinessAppFlow(value: unknown): BusinessAppFlow | null
   return Object.hasOwn(flowAliases, word) ? (flowAliases[word] ?? null) : null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function parseBusinessCustomTemplate(value: unknown): BusinessCustomTemplate | null {
-  if (!isRecord(value)) return null;
+  if (!isObject(value)) return null;
   const name = trimmedStringOrNull(value.name);
   const alias = trimmedStringOrNull(value.alias);
   if (!name || !alias) return null;
@@ -66,7 +65,7 @@ export function parseBusinessCustomTemplate(value: unknown): BusinessCustomTempl
 }
 
 export function parseBusinessTemplateConfig(value: unknown): Pick<BusinessWorkspace, 'visibleTemplateAliases' | 'templateOrder' | 'customTemplate'> {
-  if (!isRecord(value)) return { visibleTemplateAliases: null, templateOrder: null, customTemplate: null };
+  if (!isObject(value)) return { visibleTemplateAliases: null, templateOrder: null, customTemplate: null };
   return {
     visibleTemplateAliases: trimmedStringListOrNull(value.visibleAliases),
     templateOrder: trimmedStringListOrNull(value.order),
@@ -75,7 +74,7 @@ export function parseBusinessTemplateConfig(value: unknown): Pick<BusinessWorksp
 }
 
 export function parseBusinessDocument(data: unknown, id: string): BusinessWorkspace | null {
-  if (!isRecord(data)) return null;
+  if (!isObject(data)) return null;
   const config = parseBusinessTemplateConfig(data.templateConfig);
   return {
     id,
