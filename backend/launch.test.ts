@@ -23,6 +23,9 @@ describe('startHostedBackendUnlessConfigured', () => {
     const choice = await startHostedBackendUnlessConfigured({ userDataDir, lookup: () => undefined, pageOrigins: () => ['http://127.0.0.1:45678'], log: (line) => lines.push(line) });
     try {
       expect(choice.addresses.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      // It is also the site of the privacy and terms pages, and opens no test controls unless asked.
+      expect(choice.addresses.siteUrl).toBe(choice.addresses.backendUrl);
+      expect((await fetch(`${choice.addresses.backendUrl}/__test/reset`, { method: 'POST' })).status).toBe(404);
       expect(choice.embedded?.core.dbHandle.name).toBe(join(userDataDir, 'embedded-backend', 'backend.sqlite'));
       const post = (path: string, body: unknown, token?: string) =>
         fetch(`${choice.addresses.backendUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<Record<string, unknown>>);

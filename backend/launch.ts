@@ -34,6 +34,8 @@ export async function startHostedBackendUnlessConfigured(options: LaunchOptions)
     dataDir: join(options.userDataDir, EMBEDDED_BACKEND_FOLDER),
     port: options.port,
     pageOrigins: options.pageOrigins,
+    // The test controls (outbox, clock, faults) only for the end-to-end tests that ask for them.
+    testMode: options.lookup('VORNAK_BACKEND_TEST_MODE', 'backendTestMode')?.trim() === '1',
     projectId: options.lookup('VORNAK_HOSTED_PROJECT_ID', 'hostedProjectId')?.trim() || DEFAULT_HOSTED_PROJECT_ID,
     providers: providerSettingsFrom((name) => options.lookup(name, name)?.trim() || undefined),
     onMail: (mail) => {

@@ -6,10 +6,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { nativeBridgeClient } from './bridge/nativeBridgeClient.js';
 import { RendererRoot } from './app/RendererRoot.js';
-import { createPageServices, readPageConfig } from './hosted/pageStartup.js';
+import { createPageServices, readKeptSignIn, readPageConfig } from './hosted/pageStartup.js';
 
 const query = window.location.search;
-const services = createPageServices(await readPageConfig(), nativeBridgeClient);
+const keptSignIn = readKeptSignIn(nativeBridgeClient);
+const services = createPageServices(await readPageConfig(), nativeBridgeClient, keptSignIn);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -3,13 +3,14 @@ import { AuthPageLayout } from '../components/AuthPageLayout.js';
 import { Button } from '../components/Button.js';
 import { InlineAlert } from '../components/InlineAlert.js';
 import { useAuth } from '../features/auth/AuthProvider.js';
+import { HERO_COPY, HERO_TITLE } from '../features/auth/authScreens.model.js';
 import styles from '../features/auth/authScreens.module.css';
 
 export function SignedInPage() {
   const { profile, authUser, isBusy, signOut, error } = useAuth();
   const name = profile ? `${profile.firstName} ${profile.lastName}` : (authUser?.displayName ?? authUser?.email ?? '');
   return (
-    <AuthPageLayout heroTitle="Vornak" heroCopy="The world's first automated file exportation technology">
+    <AuthPageLayout heroTitle={HERO_TITLE} heroCopy={HERO_COPY}>
       <div className={styles.screen}>
         <p className={styles.eyebrow}>Signed in</p>
         <h1 className={styles.heading}>{name}</h1>

@@ -22,19 +22,31 @@ export async function readPageConfig(fetchConfig: () => Promise<Response> = () =
   }
 }
 
-export function bridgeRefreshTokenKeeper(bridge: Pick<NativeBridgeClient, 'readAuthRefreshToken' | 'keepAuthRefreshToken'>): RefreshTokenKeeper {
+/** The background's keeper of the refresh token; `early` is a read already under way at page start. */
+export function bridgeRefreshTokenKeeper(bridge: Pick<NativeBridgeClient, 'readAuthRefreshToken' | 'keepAuthRefreshToken'>, early?: Promise<string | null>): RefreshTokenKeeper {
+  let pending = early;
   return {
     read: async () => {
-      const token = await bridge.readAuthRefreshToken();
+      const reading = pending ?? bridge.readAuthRefreshToken();
+      pending = undefined;
+      const token = await reading;
       return typeof token === 'string' && token ? token : null;
     },
     write: (refreshToken) => bridge.keepAuthRefreshToken(refreshToken),
   };
 }
 
-export function createPageServices(config: PageConfig, bridge: NativeBridgeClient): PageServices {
+/** Starts reading the kept sign-in at once, beside the page configuration; none outside the desktop. */
+export function readKeptSignIn(bridge: NativeBridgeClient): Promise<string | null> | undefined {
+  if (!bridge.isAvailable()) return undefined;
+  const reading = bridge.readAuthRefreshToken();
+  reading.catch(() => undefined);
+  return reading;
+}
+
+export function createPageServices(config: PageConfig, bridge: NativeBridgeClient, keptSignIn?: Promise<string | null>): PageServices {
   const inDesktop = bridge.isAvailable();
-  const hosted = config.hosted ? createPageHostedServices({ ...config.hosted, ...(inDesktop ? { keeper: bridgeRefreshTokenKeeper(bridge) } : {}) }) : null;
+  const hosted = config.hosted ? createPageHostedServices({ ...config.hosted, ...(inDesktop ? { keeper: bridgeRefreshTokenKeeper(bridge, keptSignIn) } : {}) }) : null;
   return {
     config,
     hosted,

@@ -1,0 +1,81 @@
+// The README's start command on a virtual display, in a private home folder, with the test's
+// view of the window's page. Test only: a wrapper gives Chromium a debugging port so the test
+// can read the page; the application itself drives Chromium over its pipe and opens no port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumExecutable } from './chromium.js';
+import { devToolsPort, startXvfb, type VirtualDisplay } from './xvfb.js';
+
+const root = resolve(import.meta.dirname, '..', '..');
+
+export interface StartedCommand {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+export interface NpmStartApp {
+  display: VirtualDisplay;
+  home: string;
+  /** Runs `npm start` with the given arguments; the first one keeps running. */
+  start(args?: string[]): StartedCommand;
+  /** The running window's page, as the application shows it. */
+  windowPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise<NpmStartApp> {
+  const display = await startXvfb();
+  const home = await mkdtemp(join(tmpdir(), 'vornak-npm-start-'));
+  const wrapper = join(home, 'chromium-for-tests');
+  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumExecutable())} --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display.display,
+    HOME: home,
+    XDG_RUNTIME_DIR: join(home, 'run'),
+    XDG_DATA_HOME: join(home, 'share'),
+    XDG_CONFIG_HOME: join(home, 'config'),
+    VORNAK_CHROMIUM_PATH: wrapper,
+    ...extraEnv,
+  };
+  const started: ChildProcess[] = [];
+  let inspector: Browser | undefined;
+
+  return {
+    display,
+    home,
+    start(args = []) {
+      const child = spawn('npm', ['start', '--silent', ...(args.length ? ['--', ...args] : [])], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      let output = '';
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+      return { child, output: () => output, exited };
+    },
+    async windowPage() {
+      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(join(home, 'config', 'Vornak', 'browser-profile'), 60_000)}`);
+      for (;;) {
+        const page = inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
+        if (page) return page;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    },
+    async close() {
+      await inspector?.close().catch(() => undefined);
+      for (const child of started) {
+        if (!child.pid || child.exitCode !== null) continue;
+        const gone = new Promise((done) => child.once('exit', done));
+        process.kill(-child.pid, 'SIGTERM');
+        await Promise.race([gone, new Promise((done) => setTimeout(done, 5000))]);
+      }
+      await display.close();
+      await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
+}
