@@ -63,7 +63,7 @@ try {
   for (let run = 0; run <= RUNS; run += 1) {
     await keeper.keep(null);
     const context = await browser.newContext({ viewport: { width: 1080, height: 690 } });
-    await context.addInitScript({ content: bridgeBootstrapSource(bridgeScriptPath(dist), { capability: secrets.windowCapability(`bench-${run}`), platform: 'linux' }) });
+    await context.addInitScript({ content: bridgeBootstrapSource(bridgeScriptPath(dist), server.origin, { capability: secrets.windowCapability(`bench-${run}`), platform: 'linux', mediaToken: secrets.mediaToken }) });
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(`${server.origin}/`);
