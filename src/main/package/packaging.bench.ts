@@ -1,5 +1,6 @@
-// Packaging throughput: the stored ZIP writer against `zip -0 -r` and `cp -r` (the physical
-// floor) over the same tree of WAV files, with each run's peak memory (max RSS). Also the
+// Packaging throughput: the stored ZIP writer against `dd conv=fsync` of the archive's own
+// bytes (the durable-write limit: the same bytes written and flushed), `cp -r` + `sync -f` and
+// `zip -0 -r` over the same tree of WAV files, with each run's peak memory (max RSS). Also the
 // archive listing over 500 records of 100 files each.
 //
 // Default tree sizes are small enough for a quick run; VORNAK_BENCH_PACKAGE_MB takes a comma-
@@ -12,10 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 
 const FULL_SIZES = '1024,3072';
+const ROUNDS = 3;
 const sizesMb = (process.env.VORNAK_BENCH_PACKAGE_MB ?? '256,512').split(',').map(Number).filter((n) => n > 0);
-const writerModule = fileURLToPath(new URL('../zip/zipWriter.ts', import.meta.url));
+const writerModule = fileURLToPath(new URL(process.env.VORNAK_BENCH_ZIP_WRITER ?? '../zip/zipWriter.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const FILE_MB = 64;
+// About 300 files per GB by default, as a session of short stems and bounces; VORNAK_BENCH_PACKAGE_FILE_MB sets another size.
+const FILE_MB = Number(process.env.VORNAK_BENCH_PACKAGE_FILE_MB ?? 3.5);
 
 function wavHeader(dataBytes: number): Buffer {
   const header = Buffer.alloc(44);
@@ -34,21 +37,22 @@ function wavHeader(dataBytes: number): Buffer {
   return header;
 }
 
-async function makeWavTree(root: string, totalMb: number): Promise<number> {
+async function makeWavTree(root: string, totalMb: number): Promise<{ bytes: number; files: number }> {
   const chunk = Buffer.alloc(4 * 1024 * 1024);
   for (let i = 0; i < chunk.length; i += 1) chunk[i] = (i * 2654435761) >>> 24;
   let written = 0;
-  for (let index = 0; written < totalMb * 1024 * 1024; index += 1) {
+  let index = 0;
+  for (; written < totalMb * 1024 * 1024; index += 1) {
     const folder = join(root, `Stems ${index % 4}`);
     await mkdir(folder, { recursive: true });
-    const dataBytes = Math.min(FILE_MB * 1024 * 1024, totalMb * 1024 * 1024 - written);
+    const dataBytes = Math.min(Math.round(FILE_MB * 1024 * 1024), totalMb * 1024 * 1024 - written);
     const handle = await open(join(folder, `Stem ${index}.wav`), 'w');
     await handle.write(wavHeader(dataBytes));
     for (let left = dataBytes; left > 0; left -= chunk.length) await handle.write(chunk, 0, Math.min(chunk.length, left));
     await handle.close();
     written += dataBytes + 44;
   }
-  return written;
+  return { bytes: written, files: index };
 }
 
 /**
@@ -67,32 +71,36 @@ function timed(command: string, args: string[], cwd: string): { seconds: number;
 
 async function packagingRound(work: string, totalMb: number): Promise<void> {
   const tree = join(work, `Artist_Project_${totalMb}`);
-  const bytes = await makeWavTree(tree, totalMb);
+  const { bytes, files } = await makeWavTree(tree, totalMb);
   spawnSync('bash', ['-c', `find "${tree}" -type f -exec cat {} + > /dev/null`]); // warm the page cache for every contender
   const mb = bytes / (1024 * 1024);
   const runs: { name: string; seconds: number; peakMb: number }[] = [];
   const script = `const m = await import(${JSON.stringify(writerModule)}); const t = performance.now(); await m.createZipArchive(process.argv[1], process.argv[2]); console.log('ELAPSED', (performance.now() - t) / 1000);`;
-  for (let round = 0; round < 2; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     const out = join(work, 'out');
     await mkdir(out, { recursive: true });
     runs.push({ name: 'createZipArchive', ...timed(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, tree, join(out, 'ours.zip')], repoRoot) });
+    runs.push({ name: 'dd conv=fsync', ...timed('dd', [`if=${join(out, 'ours.zip')}`, `of=${join(out, 'dd.zip')}`, 'bs=4M', 'conv=fsync', 'status=none'], work) });
     runs.push({ name: 'zip -0 -r', ...timed('zip', ['-0', '-r', '-q', join(out, 'zip.zip'), tree.split('/').pop()!], work) });
-    runs.push({ name: 'cp -r', ...timed('cp', ['-r', tree, join(out, 'copy')], work) });
+    runs.push({ name: 'cp -r + sync -f', ...timed('bash', ['-c', 'cp -r "$0" "$1" && sync -f "$1"', tree, join(out, 'copy')], work) });
     const ours = await stat(join(out, 'ours.zip'));
     if (ours.size < bytes) throw new Error('the archive is smaller than its files');
     await rm(out, { recursive: true, force: true });
   }
-  const best = (name: string) => runs.filter((run) => run.name === name).sort((a, b) => a.seconds - b.seconds)[0]!;
-  const ours = best('createZipArchive');
-  const zip = best('zip -0 -r');
-  const cp = best('cp -r');
-  console.log(`\npackage ${mb.toFixed(0)} MB of WAV files (best of 2; ours timed inside its process, zip and cp include their few-ms start):`);
-  for (const run of [ours, zip, cp]) {
+  const median = (name: string) => runs.filter((run) => run.name === name).sort((a, b) => a.seconds - b.seconds)[ROUNDS >> 1]!;
+  const ours = median('createZipArchive');
+  const dd = median('dd conv=fsync');
+  const zip = median('zip -0 -r');
+  const cp = median('cp -r + sync -f');
+  console.log(`\npackage ${mb.toFixed(0)} MB of WAV files in ${files} files (median of ${ROUNDS} paired rounds; ours timed inside its process, the others include their few-ms start):`);
+  for (const run of [ours, dd, cp, zip]) {
     console.log(`  ${run.name.padEnd(18)} ${(mb / Math.max(run.seconds, 0.01)).toFixed(0).padStart(6)} MB/s   peak ${run.peakMb.toFixed(0).padStart(5)} MB`);
   }
-  const rate = (run: { seconds: number }) => mb / Math.max(run.seconds, 0.01);
-  console.log(`  ours / cp -r   = ${(rate(ours) / rate(cp)).toFixed(2)} (goal >= 0.80)`);
-  console.log(`  ours / zip -0  = ${(rate(ours) / rate(zip)).toFixed(2)} (goal > 1.00)`);
+  const ratio = (peer: { seconds: number }) => (ours.seconds / Math.max(peer.seconds, 0.001)).toFixed(2);
+  console.log(`  time ours / dd conv=fsync   = ${ratio(dd)} (goal <= 1.20)`);
+  console.log(`  time ours / cp -r + sync -f = ${ratio(cp)}`);
+  console.log(`  time ours / zip -0 -r       = ${ratio(zip)} (goal < 1.00)`);
+  console.log(`  peak ours ${ours.peakMb.toFixed(0)} MB for ${mb.toFixed(0)} MB of files (goal: flat, the same at every size)`);
   await rm(tree, { recursive: true, force: true });
 }
 

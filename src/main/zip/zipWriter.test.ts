@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { externalReaders, listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { faultyFileSystem } from '../../../test/helpers/faultyFileSystem.js';
+import { nodeFileSystem } from '../../platform/files/fileSystem.js';
 import { collectArchiveFiles, createZipArchive } from './zipWriter.js';
 import { crc32, toDosDateTime } from './zipFormat.js';
 
@@ -91,6 +92,25 @@ describe('createZipArchive', () => {
     expect(new Set(listed.map((entry) => entry.compressType))).toEqual(new Set([0]));
     expect(listed.every((entry) => (entry.flagBits & 0x0800) !== 0)).toBe(true);
     expect(listed[0]!.dateTime).toEqual([2024, 3, 5, 10, 20, 30]);
+  });
+
+  it.each([
+    ['measured', 0],
+    ['measured one byte short', -1],
+    ['measured one byte long', 1],
+  ])('writes the same bytes whether files are copied one or several at a time, their sizes %s', async (_label, error) => {
+    const root = join(work, 'Pkg');
+    const sized = (length: number, seed: number) => Buffer.from(Array.from({ length }, (_, i) => (i * seed) & 0xff));
+    await tree(root, { 'a.wav': sized(70_001, 7), 'b/c.wav': sized(5, 3), 'b/d.wav': '', 'e.wav': sized(200_000, 11), 'f.txt': 'f' });
+    await createZipArchive(root, join(work, 'one.zip'), { parallelFiles: 1 });
+    const misreported = { ...nodeFileSystem, lstat: (async (path: string) => {
+      const stats = await nodeFileSystem.lstat(path);
+      if (path.endsWith('a.wav')) stats.size += error;
+      return stats;
+    }) as typeof nodeFileSystem.lstat };
+    await createZipArchive(root, join(work, 'several.zip'), { parallelFiles: 3, chunkBytes: 4096, fs: misreported });
+    expect((await readFile(join(work, 'several.zip'))).equals(await readFile(join(work, 'one.zip')))).toBe(true);
+    expect(listWithPython(join(work, 'several.zip')).map((entry) => entry.size)).toEqual([70_001, 5, 0, 200_000, 1]);
   });
 
   it('writes only the 22-byte end record for a tree without regular files', async () => {
