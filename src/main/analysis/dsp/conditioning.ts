@@ -99,14 +99,20 @@ export function trimSilence(samples: Float32Array, sampleRate: number, topDb = 5
 
 /** Cuts the signal into chunks of exactly round(rate × seconds) samples, the last padded with zeros. */
 export function chunkAudio(samples: Float32Array, sampleRate: number, chunkSeconds = 10): Float32Array[] {
+  return [...audioChunks(samples, sampleRate, chunkSeconds)];
+}
+
+/** The chunks of `chunkAudio`, each made only when it is asked for. */
+export function* audioChunks(samples: Float32Array, sampleRate: number, chunkSeconds = 10): Generator<Float32Array> {
   const length = Math.round(sampleRate * chunkSeconds);
-  if (length <= 0) return [];
-  if (samples.length === 0) return [new Float32Array(length)];
-  const chunks: Float32Array[] = [];
+  if (length <= 0) return;
+  if (samples.length === 0) {
+    yield new Float32Array(length);
+    return;
+  }
   for (let start = 0; start < samples.length; start += length) {
     const chunk = new Float32Array(length);
     chunk.set(samples.subarray(start, Math.min(samples.length, start + length)));
-    chunks.push(chunk);
+    yield chunk;
   }
-  return chunks;
 }

@@ -118,8 +118,16 @@ export function melSpectrogram(chunk: Float32Array, options: Partial<Preprocessi
     for (let band = 0; band < bands; band += 1) {
       const row = rows[band] as Float32Array;
       const [first, end] = spans[band] as [number, number];
+      // Four bins a step, still added one after another in bin order.
       let energy = 0;
-      for (let bin = first; bin < end; bin += 1) energy += (power[bin] as number) * (row[bin] as number);
+      let bin = first;
+      for (; bin < end - 3; bin += 4) {
+        energy += (power[bin] as number) * (row[bin] as number);
+        energy += (power[bin + 1] as number) * (row[bin + 1] as number);
+        energy += (power[bin + 2] as number) * (row[bin + 2] as number);
+        energy += (power[bin + 3] as number) * (row[bin + 3] as number);
+      }
+      for (; bin < end; bin += 1) energy += (power[bin] as number) * (row[bin] as number);
       matrix[band * frames + frame] = (Math.log(Math.max(energy, AST_MEL_FLOOR)) - AST_NORMALIZATION_MEAN) / AST_NORMALIZATION_SCALE;
     }
   }

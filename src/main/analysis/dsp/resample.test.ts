@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noise as noiseSignal, sine } from '../../../../test/helpers/testSignals.js';
-import { createSincResamplerPlan, resampleLinear, resampleSinc } from './resample.js';
+import { createSincResampler, createSincResamplerPlan, resampleLinear, resampleSinc } from './resample.js';
 
 const noise = (length: number) => noiseSignal(length, { amplitude: 0.8, seed: 3 });
 
@@ -105,6 +105,38 @@ describe('resampleSinc', () => {
     { source: 48_000, target: -1, message: 'Invalid sample rates for resampling: 48000 -> -1.' },
   ])('refuses $source -> $target', ({ source, target, message }) => {
     expect(() => resampleSinc(noise(4), source, target)).toThrow(message);
+  });
+});
+
+describe('createSincResampler', () => {
+  const bits = (samples: Float32Array) => Array.from(new Uint32Array(samples.buffer, samples.byteOffset, samples.length));
+
+  it.each([
+    { source: 48_000, target: 16_000, length: 10_001, blocks: [1, 2, 7, 4096] },
+    { source: 44_100, target: 16_000, length: 7_919, blocks: [3, 160, 1000] },
+    { source: 16_000, target: 48_000, length: 999, blocks: [1, 64] },
+    { source: 44_101, target: 16_000, length: 3_000, blocks: [5, 2999, 3000] },
+  ])('gives resampleSinc\'s output bit for bit, $source -> $target Hz, whatever the blocks', ({ source, target, length, blocks }) => {
+    const input = noiseSignal(length, { amplitude: 0.8, seed: 11 });
+    const whole = bits(resampleSinc(input, source, target));
+    for (const blockLength of blocks) {
+      const resampler = createSincResampler(source, target, length);
+      const reused = new Float32Array(blockLength);
+      for (let at = 0; at < length; at += blockLength) {
+        const block = input.subarray(at, Math.min(length, at + blockLength));
+        reused.set(block);
+        resampler.push(reused.subarray(0, block.length)); // the caller reuses its block
+        reused.fill(9);
+      }
+      expect(bits(resampler.finish()), `blocks of ${blockLength}`).toEqual(whole);
+    }
+  });
+
+  it('counts input that never arrives as silence', () => {
+    const input = noise(600);
+    const resampler = createSincResampler(48_000, 16_000, 900);
+    resampler.push(input);
+    expect(bits(resampler.finish())).toEqual(bits(resampleSinc(Float32Array.from([...input, ...new Float32Array(300)]), 48_000, 16_000)));
   });
 });
 

@@ -71,39 +71,120 @@ function isPositiveInteger(value: number): boolean {
   return Number.isInteger(value) && value > 0;
 }
 
-/** Band-limited resampling with a Hann-windowed sinc kernel (6 zero crossings, roll-off 0.99). */
-export function resampleSinc(samples: Float32Array, sourceRate: number, targetRate: number): Float32Array {
-  if (samples.length === 0 || sourceRate === targetRate) return samples;
+function checkedPlan(sourceRate: number, targetRate: number): SincResamplerPlan {
   if (!isPositiveInteger(sourceRate) || !isPositiveInteger(targetRate)) {
     throw new Error(`Invalid sample rates for resampling: ${sourceRate} -> ${targetRate}.`);
   }
-  const plan = createSincResamplerPlan(sourceRate, targetRate);
+  return createSincResamplerPlan(sourceRate, targetRate);
+}
+
+function outputLengthOf({ sourceStep, targetStep }: SincResamplerPlan, inputLength: number): number {
+  return Math.ceil((targetStep * inputLength) / sourceStep);
+}
+
+/** Where the resampler stands: the next output sample, its input block and its phase. */
+interface ResamplerPosition {
+  next: number;
+  block: number;
+  phase: number;
+}
+
+/**
+ * Computes output samples from `position.next` on, as far as the input seen so far reaches:
+ * `held` holds the input from index `heldStart` up to `available`, of `n` input samples in all.
+ * Each sum runs over its kernel's taps in order, whatever the blocks the input came in.
+ */
+function produce(plan: SincResamplerPlan, held: Float32Array, heldStart: number, available: number, n: number, out: Float32Array, position: ResamplerPosition): void {
   const { sourceStep, targetStep, width, kernels, offsets } = plan;
-  const n = samples.length;
-  const outputLength = Math.ceil((targetStep * n) / sourceStep);
-  const out = new Float32Array(outputLength);
-  let block = 0;
-  let phase = 0;
-  for (let m = 0; m < outputLength; m += 1) {
+  let { next: m, block, phase } = position;
+  while (m < out.length) {
     const kernel = kernels[phase] as Float32Array;
     const taps = kernel.length;
     const first = -width + block * sourceStep + (offsets[phase] as number);
+    if (Math.min(n, first + taps) > available) break;
+    const local = first - heldStart;
     let sum = 0;
     if (first >= 0 && first + taps <= n) {
-      for (let k = 0; k < taps; k += 1) sum += (samples[first + k] as number) * (kernel[k] as number);
+      // Four taps a step, still added one after another in tap order.
+      let k = 0;
+      for (; k < taps - 3; k += 4) {
+        const at = local + k;
+        sum += (held[at] as number) * (kernel[k] as number);
+        sum += (held[at + 1] as number) * (kernel[k + 1] as number);
+        sum += (held[at + 2] as number) * (kernel[k + 2] as number);
+        sum += (held[at + 3] as number) * (kernel[k + 3] as number);
+      }
+      for (; k < taps; k += 1) sum += (held[local + k] as number) * (kernel[k] as number);
     } else {
       // Near the ends, input outside the signal counts as 0.
       const to = Math.min(taps, n - first);
-      for (let k = Math.max(0, -first); k < to; k += 1) sum += (samples[first + k] as number) * (kernel[k] as number);
+      for (let k = Math.max(0, -first); k < to; k += 1) sum += (held[local + k] as number) * (kernel[k] as number);
     }
     out[m] = sum;
+    m += 1;
     phase += 1;
     if (phase === targetStep) {
       phase = 0;
       block += 1;
     }
   }
+  position.next = m;
+  position.block = block;
+  position.phase = phase;
+}
+
+/** Band-limited resampling with a Hann-windowed sinc kernel (6 zero crossings, roll-off 0.99). */
+export function resampleSinc(samples: Float32Array, sourceRate: number, targetRate: number): Float32Array {
+  if (samples.length === 0 || sourceRate === targetRate) return samples;
+  const plan = checkedPlan(sourceRate, targetRate);
+  const out = new Float32Array(outputLengthOf(plan, samples.length));
+  produce(plan, samples, 0, samples.length, samples.length, out, { next: 0, block: 0, phase: 0 });
   return out;
+}
+
+export interface SincResampler {
+  /** Takes the next input samples; the block may be reused once the call returns. */
+  push(block: Float32Array): void;
+  /** The resampled signal; input never pushed counts as 0. */
+  finish(): Float32Array;
+}
+
+/**
+ * `resampleSinc` over a signal of `inputLength` samples that arrives in blocks: only the input
+ * the next kernels reach back to is held, and the output equals `resampleSinc`'s bit for bit.
+ */
+export function createSincResampler(sourceRate: number, targetRate: number, inputLength: number): SincResampler {
+  const plan = checkedPlan(sourceRate, targetRate);
+  const out = new Float32Array(outputLengthOf(plan, inputLength));
+  const position: ResamplerPosition = { next: 0, block: 0, phase: 0 };
+  let held = new Float32Array(0);
+  let heldStart = 0;
+  let heldLength = 0;
+  const push = (block: Float32Array): void => {
+    const counted = block.subarray(0, Math.max(0, inputLength - (heldStart + heldLength)));
+    // No later output reaches back before its block's first tap.
+    const keepFrom = Math.min(heldStart + heldLength, Math.max(heldStart, -plan.width + position.block * plan.sourceStep));
+    const kept = heldStart + heldLength - keepFrom;
+    if (kept + counted.length > held.length) {
+      const grown = new Float32Array(kept + counted.length);
+      grown.set(held.subarray(keepFrom - heldStart, heldLength));
+      held = grown;
+    } else {
+      held.copyWithin(0, keepFrom - heldStart, heldLength);
+    }
+    held.set(counted, kept);
+    heldStart = keepFrom;
+    heldLength = kept + counted.length;
+    produce(plan, held, heldStart, heldStart + heldLength, inputLength, out, position);
+  };
+  return {
+    push,
+    finish() {
+      const missing = inputLength - (heldStart + heldLength);
+      if (missing > 0) push(new Float32Array(missing));
+      return out;
+    },
+  };
 }
 
 /** Linear interpolation; offered beside the sinc resampler, not used by the pipeline. */

@@ -1,8 +1,9 @@
 // One analysis job over 20 three-minute 48 kHz 24-bit stereo stems with a generated ONNX model of
 // realistic arithmetic (per-band means through a 128 × 30 dense layer): wall time, peak memory,
-// time per job stage, and the preprocessing and inference time the classifier spent per file.
-// Goal on 8 cores: under 30 s and 1.5 GB.
-import { execFileSync } from 'node:child_process';
+// time per job stage, the preprocessing and inference time the classifier spent per file, the CPU
+// time per stem beside sox + aubio's over one stem, and the peak memory per worker.
+// Goal on 8 cores: under 30 s and 1.5 GB. VORNAK_BENCH_ANALYSIS_STEMS sets the number of stems.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { AudioAnalysisService } from './audioAnalysisService.js';
 import { processClassifierContext, type ClassifierLog } from '../classifier/classifierContract.js';
 import { createInstrumentClassifierHolder } from '../classifier/instrumentClassifier.js';
 
-const STEM_COUNT = 20;
+const STEM_COUNT = Number(process.env.VORNAK_BENCH_ANALYSIS_STEMS ?? 20);
 const STEM_SECONDS = 180;
 const DISTINCT_STEMS = 4;
 
@@ -75,6 +76,7 @@ const sampler = setInterval(() => {
 }, 20);
 
 const stageStarts: { stage: string; at: number }[] = [];
+const cpuStart = process.cpuUsage();
 const jobStart = performance.now();
 const finished = new Promise<AudioAnalysisJobSnapshot>((resolve) => {
   analysis.onProgress((snapshot) => {
@@ -85,6 +87,7 @@ const finished = new Promise<AudioAnalysisJobSnapshot>((resolve) => {
 await analysis.startAnalysis({ paths: [stems] });
 const final = await finished;
 const wallSeconds = (performance.now() - jobStart) / 1000;
+const cpu = process.cpuUsage(cpuStart);
 clearInterval(sampler);
 classifier.close();
 
@@ -104,6 +107,25 @@ if (timings.length > 0) {
   console.log(`Per file (mean of ${timings.length}): preprocessing ${seconds(sum('preprocess') / timings.length)} including the wait for a worker, ` +
     `inference ${seconds(sum('inference') / timings.length)}, whole ${seconds(sum('total') / timings.length)}`);
   console.log(`Real-time factor of the whole job: ${((STEM_COUNT * STEM_SECONDS) / wallSeconds).toFixed(0)}×`);
+  // Inference runs on this process's threads too; its wall time per file is taken out of the CPU figure.
+  const cpuPerStem = (cpu.user + cpu.system) / 1e6 / STEM_COUNT;
+  const inferencePerStem = sum('inference') / timings.length / 1000;
+  const peer = soxAubioCpuSeconds(join(stems, names[0]!));
+  console.log(`CPU per stem: ${cpuPerStem.toFixed(2)} s in all, ${(cpuPerStem - inferencePerStem).toFixed(2)} s without inference (${inferencePerStem.toFixed(2)} s); ` +
+    `sox to 16 kHz mono + aubio tempo: ${peer.toFixed(2)} s; ratio ${((cpuPerStem - inferencePerStem) / peer).toFixed(2)} (goal: at most 1.5 s per stem)`);
+}
+const workers = resolveAudioPreprocessingWorkerCount();
+console.log(`Peak memory per worker: ${mb((peakRss - baselineRss) / workers)} above the start (goal at most 120 MB)`);
+
+/** User and system CPU seconds of sox (resampling to 16 kHz mono) and aubio's tempo tool over one stem. */
+function soxAubioCpuSeconds(stem: string): number {
+  const resampled = join(folder, 'peer-16k.wav');
+  const timedCpu = (command: string, args: string[]) => {
+    const result = spawnSync('/usr/bin/time', ['-f', 'CPU %U %S', command, ...args], { encoding: 'utf8' });
+    const line = result.stderr.split('\n').find((text) => text.startsWith('CPU '));
+    return line ? line.split(' ').slice(1).reduce((total, value) => total + Number(value), 0) : Number.NaN;
+  };
+  return timedCpu('sox', [stem, '-r', '16000', '-c', '1', resampled]) + timedCpu('aubio', ['tempo', '-i', resampled]);
 }
 rmSync(folder, { recursive: true, force: true });
 process.exit(final.stage === 'done' ? 0 : 1);

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWav, ffmpegF32le, fmtChunk, makeTempFolder, requireTool, runTool, subFormatGuid, type TempFolder } from '../../../../test/helpers/audioTools.js';
-import { decodeWavBytes, decodeWavFile } from './wavDecoder.js';
+import { toMono } from '../../analysis/dsp/conditioning.js';
+import { decodeWavBytes, decodeWavFile, decodeWavFileToMono } from './wavDecoder.js';
 
 function firstDifference(actual: Float32Array, expected: Float32Array): number {
   const a = new Uint32Array(actual.buffer, actual.byteOffset, actual.length);
@@ -129,5 +130,51 @@ describe('decodeWavBytes on hand-built files', () => {
 
   it('passes on the file system error for a missing file', async () => {
     await expect(decodeWavFile('/nonexistent/vornak/missing.wav')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('decodeWavFileToMono', () => {
+  let folder: TempFolder;
+  beforeAll(() => {
+    folder = makeTempFolder();
+  });
+  afterAll(() => folder.remove());
+
+  const ramp = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 151 + 7) & 0xff);
+  const wav = (formatCode: number, channels: number, bitsPerSample: number, bytes: number, declaredSize?: number) =>
+    buildWav([fmtChunk({ formatCode, channels, sampleRate: 8000, bitsPerSample }), { id: 'data', data: ramp(bytes), declaredSize }]);
+
+  it.each([
+    { name: '24-bit stereo over several blocks, with a partial frame', bytes: wav(1, 2, 24, 6 * 40_000 + 4) },
+    { name: '16-bit mono', bytes: wav(1, 1, 16, 2 * 20_001) },
+    { name: '32-bit integers, 3 channels', bytes: wav(1, 3, 32, 12 * 17_000) },
+    { name: '8-bit, 6 channels', bytes: wav(1, 6, 8, 6 * 30_000) },
+    { name: 'float stereo', bytes: buildWav([fmtChunk({ formatCode: 3, channels: 2, sampleRate: 8000, bitsPerSample: 32 }), { id: 'data', data: new Uint8Array(Float32Array.from({ length: 50_000 }, (_, i) => Math.sin(i / 7)).buffer) }]) },
+    { name: 'a data chunk running past the end of the file', bytes: wav(1, 2, 16, 4 * 1000, 4 * 5000) },
+    { name: 'an empty data chunk', bytes: wav(1, 2, 12, 0) },
+  ])('gives the mono mix of the whole-file decoder bit for bit: $name', async ({ name, bytes }) => {
+    const path = folder.file(`${name.replace(/\W+/g, '-')}.wav`);
+    writeFileSync(path, bytes);
+    const whole = decodeWavBytes(bytes);
+    const blocks: Float32Array[] = [];
+    const streamed = await decodeWavFileToMono(path, () => ({ push: (block) => blocks.push(block.slice()), finish: () => blocks.length }));
+    const joined = Float32Array.from(blocks.flatMap((block) => Array.from(block)));
+    const expected = toMono(whole.samples, whole.channels);
+    expect(new Uint32Array(joined.buffer)).toEqual(new Uint32Array(expected.buffer, expected.byteOffset, expected.length));
+    expect({ frames: streamed.frames, warnings: streamed.warnings, sampleRate: streamed.sampleRate, channels: streamed.channels }).toEqual({
+      frames: expected.length,
+      warnings: whole.warnings,
+      sampleRate: whole.sampleRate,
+      channels: whole.channels,
+    });
+  });
+
+  it.each([
+    { name: 'an empty file', bytes: new Uint8Array(0), message: 'The file is empty: it holds no audio to analyse.' },
+    { name: 'a 12-bit file', bytes: wav(1, 1, 12, 3), message: 'Unsupported WAV bit depth 12.' },
+  ])('fails as the whole-file decoder does for $name', async ({ name, bytes, message }) => {
+    const path = folder.file(`${name.replace(/\W+/g, '-')}.wav`);
+    writeFileSync(path, bytes);
+    await expect(decodeWavFileToMono(path, () => ({ push: () => undefined, finish: () => undefined }))).rejects.toThrow(message);
   });
 });

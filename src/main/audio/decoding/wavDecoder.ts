@@ -1,6 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import { toMono } from '../../analysis/dsp/conditioning.js';
 import type { DecodedAudio } from '../../analysis/preprocessing/preprocessingTypes.js';
-import { BufferByteReader } from '../../media/byteReader.js';
+import { BufferByteReader, type ByteReader } from '../../media/byteReader.js';
+import { openRegularFile, readAt } from '../../media/fileAccess.js';
+import { PagedFileReader } from '../../media/pagedFileReader.js';
 import { readWavLayout, WAVE_FORMAT_IEEE_FLOAT, WAVE_FORMAT_PCM, type WavFormat } from '../headers/wavLayout.js';
 
 const EMPTY_FILE_MESSAGE = 'The file is empty: it holds no audio to analyse.';
@@ -19,9 +22,9 @@ interface DecodableWav {
   warnings: string[];
 }
 
-function readLayout(bytes: Uint8Array): DecodableWav {
-  if (bytes.length === 0) throw new Error(EMPTY_FILE_MESSAGE);
-  const layout = readWavLayout(new BufferByteReader(bytes));
+function readLayout(reader: ByteReader): DecodableWav {
+  if (reader.length === 0) throw new Error(EMPTY_FILE_MESSAGE);
+  const layout = readWavLayout(reader);
   if (!layout) throw new Error(NOT_WAV_MESSAGE);
   const { format, data } = layout;
   if (!format?.formatCode || !format.channels || !format.sampleRate || !format.bitsPerSample || !data) throw new Error(MISSING_CHUNK_MESSAGE);
@@ -36,39 +39,115 @@ function readLayout(bytes: Uint8Array): DecodableWav {
   return { format, dataOffset: data.offset, dataLength: data.presentSize, warnings };
 }
 
-function readSamples(bytes: Uint8Array, layout: DecodableWav): Float32Array {
-  const { formatCode, bitsPerSample: bits } = layout.format;
-  const start = layout.dataOffset;
-  const width = bits / 8;
-  const count = Math.floor(layout.dataLength / width);
-  const out = new Float32Array(count);
-  if (count === 0) return out;
+/** Decodes `count` samples starting at byte `start` into `out` from index 0. */
+type SampleReader = (bytes: Uint8Array, start: number, count: number, out: Float32Array) => void;
+
+// One small loop per encoding, so each stays a tight loop of its own.
+function readFloat32(bytes: Uint8Array, start: number, count: number, out: Float32Array): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (formatCode === WAVE_FORMAT_IEEE_FLOAT && bits === 32) {
-    for (let i = 0; i < count; i += 1) out[i] = view.getFloat32(start + i * 4, true);
-  } else if (bits === 8) {
-    for (let i = 0; i < count; i += 1) out[i] = ((bytes[start + i] as number) - 128) / 128;
-  } else if (bits === 16) {
-    for (let i = 0; i < count; i += 1) out[i] = view.getInt16(start + i * 2, true) / 32768;
-  } else if (bits === 24) {
-    for (let i = 0, p = start; i < count; i += 1, p += 3) {
-      const value = (bytes[p] as number) | ((bytes[p + 1] as number) << 8) | ((bytes[p + 2] as number) << 16);
-      out[i] = ((value << 8) >> 8) / 8388608;
-    }
-  } else if (bits === 32) {
-    for (let i = 0; i < count; i += 1) out[i] = view.getInt32(start + i * 4, true) / 2147483648;
-  } else {
-    throw new Error(`Unsupported WAV bit depth ${bits}.`);
+  for (let i = 0; i < count; i += 1) out[i] = view.getFloat32(start + i * 4, true);
+}
+
+function readUnsigned8(bytes: Uint8Array, start: number, count: number, out: Float32Array): void {
+  for (let i = 0; i < count; i += 1) out[i] = ((bytes[start + i] as number) - 128) / 128;
+}
+
+function readSigned16(bytes: Uint8Array, start: number, count: number, out: Float32Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < count; i += 1) out[i] = view.getInt16(start + i * 2, true) / 32768;
+}
+
+function readSigned24(bytes: Uint8Array, start: number, count: number, out: Float32Array): void {
+  for (let i = 0, p = start; i < count; i += 1, p += 3) {
+    // The three bytes go to the top of a 32-bit integer, so the sign comes with them.
+    out[i] = (((bytes[p] as number) << 8) | ((bytes[p + 1] as number) << 16) | ((bytes[p + 2] as number) << 24)) / 2147483648;
   }
-  return out;
+}
+
+function readSigned32(bytes: Uint8Array, start: number, count: number, out: Float32Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < count; i += 1) out[i] = view.getInt32(start + i * 4, true) / 2147483648;
+}
+
+function sampleReader({ formatCode, bitsPerSample: bits }: WavFormat): SampleReader {
+  if (formatCode === WAVE_FORMAT_IEEE_FLOAT && bits === 32) return readFloat32;
+  if (bits === 8) return readUnsigned8;
+  if (bits === 16) return readSigned16;
+  if (bits === 24) return readSigned24;
+  if (bits === 32) return readSigned32;
+  throw new Error(`Unsupported WAV bit depth ${bits}.`);
+}
+
+function sampleCount(layout: DecodableWav): number {
+  return Math.floor(layout.dataLength / (layout.format.bitsPerSample / 8));
 }
 
 /** Decodes a whole WAV file held in memory. */
 export function decodeWavBytes(bytes: Uint8Array): DecodedAudio {
-  const layout = readLayout(bytes);
-  return { samples: readSamples(bytes, layout), sampleRate: layout.format.sampleRate, channels: layout.format.channels, warnings: layout.warnings };
+  const layout = readLayout(new BufferByteReader(bytes));
+  const count = sampleCount(layout);
+  const samples = new Float32Array(count);
+  if (count > 0) sampleReader(layout.format)(bytes, layout.dataOffset, count, samples);
+  return { samples, sampleRate: layout.format.sampleRate, channels: layout.format.channels, warnings: layout.warnings };
 }
 
 export async function decodeWavFile(filePath: string): Promise<DecodedAudio> {
   return decodeWavBytes(await readFile(filePath));
+}
+
+export interface MonoWavInfo {
+  sampleRate: number;
+  channels: number;
+  /** Frames of the mono signal: whole frames of the data present in the file. */
+  frames: number;
+  warnings: string[];
+}
+
+/** Takes a mono signal block by block; each block is only valid during the call. */
+export interface MonoSink<T> {
+  push(block: Float32Array): void;
+  finish(): T;
+}
+
+const MONO_BLOCK_FRAMES = 65_536;
+
+/**
+ * Decodes a WAV file into its mono mix (the plain mean of each frame's channels, as `toMono`
+ * gives) block by block, handing the blocks to the sink `open` makes once the format is known.
+ * Only one block of the file is in memory at a time, whatever the file's length.
+ */
+export async function decodeWavFileToMono<T>(filePath: string, open: (info: MonoWavInfo) => MonoSink<T>): Promise<MonoWavInfo & { result: T }> {
+  const { file, size } = await openRegularFile(filePath);
+  try {
+    const layout = readLayout(new PagedFileReader(file, size));
+    const { channels, sampleRate } = layout.format;
+    const count = sampleCount(layout);
+    const frames = channels <= 1 ? count : Math.floor(count / channels);
+    const info: MonoWavInfo = { sampleRate, channels, frames, warnings: layout.warnings };
+    const sink = open(info);
+    if (frames > 0) {
+      const read = sampleReader(layout.format);
+      const frameBytes = (channels * layout.format.bitsPerSample) / 8;
+      const samples = new Float32Array(MONO_BLOCK_FRAMES * channels);
+      const readBlock = (from: number): Promise<Uint8Array> => {
+        const reading = readAt(file, layout.dataOffset + from * frameBytes, Math.min(MONO_BLOCK_FRAMES, frames - from) * frameBytes);
+        reading.catch(() => undefined); // awaited below; not left unhandled if decoding stops first
+        return reading;
+      };
+      // The next block is read while this one is decoded.
+      let pending = readBlock(0);
+      for (let done = 0; done < frames; ) {
+        const bytes = await pending;
+        const blockFrames = Math.floor(bytes.length / frameBytes);
+        if (blockFrames === 0) break; // the file shrank while it was read
+        done += blockFrames;
+        if (done < frames) pending = readBlock(done);
+        read(bytes, 0, blockFrames * channels, samples);
+        sink.push(toMono(samples.subarray(0, blockFrames * channels), channels));
+      }
+    }
+    return { ...info, result: sink.finish() };
+  } finally {
+    await file.close();
+  }
 }
