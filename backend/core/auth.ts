@@ -7,7 +7,7 @@ import type { BackendClock } from './clock.js';
 import type { BackendKeys } from './keys.js';
 import type { Outbox } from './outbox.js';
 import { authError, BackendError } from './errors.js';
-import { signJwt, verifyOwnJwt, verifyProviderToken } from './jwt.js';
+import { createOwnJwtVerifier, signJwt, verifyOwnJwt, verifyProviderToken } from './jwt.js';
 import type { ProviderTokenRules } from './jwt.js';
 import { createAttemptLimiter } from './rateLimit.js';
 import type { HostedAccount } from '../../src/shared/hosted/types.js';
@@ -114,6 +114,7 @@ export function createAuthService(options: AuthServiceOptions) {
   const { db, clock, keys, outbox, projectId } = options;
   const limiter = createAttemptLimiter(PASSWORD_ATTEMPTS_PER_WINDOW, PASSWORD_ATTEMPT_WINDOW_MS);
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
+  const verifyOwnToken = createOwnJwtVerifier(keys.tokenPublicKey);
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?');
 
   function accountOrThrow(uid: string): AccountRow {
@@ -180,7 +181,7 @@ export function createAuthService(options: AuthServiceOptions) {
   }
 
   function verifyIdToken(token: string): VerifiedIdentity {
-    const claims = verifyOwnJwt(token, keys.tokenPublicKey);
+    const claims = verifyOwnToken(token);
     if (!claims || claims.iss !== TOKEN_ISSUER || claims.aud !== projectId || typeof claims.sub !== 'string') {
       throw authError('auth/invalid-id-token', 'The sign-in token is not valid. Please sign in again.', 401);
     }

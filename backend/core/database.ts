@@ -99,6 +99,9 @@ export function openBackendDatabase(file: string): BackendDatabase {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // Room for the documents and their index in memory: with SQLite's 2 MB default, every query
+  // among a hundred thousand documents would read most of its pages from the file again.
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
   return db;

@@ -47,6 +47,30 @@ export function verifyOwnJwt(token: string, publicKey: KeyObject): JwtClaims | n
   return verify(null, Buffer.from(decoded.signingInput), publicKey, decoded.signature) ? decoded.claims : null;
 }
 
+/**
+ * `verifyOwnJwt` that remembers the last `capacity` tokens whose signature held: the same token
+ * string against the same key always verifies the same way, and a client sends its token with
+ * every request. Each answer is a fresh copy of the claims; the caller still checks them (expiry,
+ * revocation) every time.
+ */
+export function createOwnJwtVerifier(publicKey: KeyObject, capacity = 1024): (token: string) => JwtClaims | null {
+  const verified = new Map<string, string>();
+  return (token) => {
+    const known = verified.get(token);
+    if (known !== undefined) {
+      verified.delete(token); // most recently used last
+      verified.set(token, known);
+      return JSON.parse(known) as JwtClaims;
+    }
+    const claims = verifyOwnJwt(token, publicKey);
+    if (claims) {
+      verified.set(token, JSON.stringify(claims));
+      if (verified.size > capacity) verified.delete(verified.keys().next().value!);
+    }
+    return claims;
+  };
+}
+
 export interface ProviderTokenRules {
   /** The provider's published signing keys (a JWKS `keys` list). */
   keys: JsonWebKey[];
