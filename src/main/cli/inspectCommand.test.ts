@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runInspectCommand } from './inspectCommand.js';
 import { simpleWav } from '../../../test/helpers/audioBytes.js';
 import { ftyp, movie, pcmTrack, proresTrack } from '../../../test/helpers/movieBytes.js';
 import { concat } from '../../../test/helpers/audioBytes.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 beforeAll(async () => {
   temp = await makeTempFolder();
@@ -56,5 +59,17 @@ describe('inspect command', () => {
     const { code, err } = await run('--video', join(temp.root, 'cut'));
     expect(code).toBe(1);
     expect(err).toBe('The video file cut.mov could not be read: the file ends inside its movie data.');
+  });
+
+  it.each([
+    ['audio', (root: string) => [root]],
+    ['video', (root: string) => ['--video', join(root, 'clip.mov')]],
+    ['a missing path', () => ['/no/such/take.wav']],
+  ])('answers the same from the built entry for %s: output, errors and exit code', async (_label, argsOf) => {
+    const args = argsOf(temp.root);
+    const built = spawnSync(process.execPath, [join(repoRoot, 'dist', 'cli', 'inspect.js'), ...args], { encoding: 'utf8' });
+    const direct = await run(...args);
+    expect([built.status, built.stdout.trim()]).toEqual([direct.code, direct.out.trim()]);
+    expect(built.stderr).toContain(direct.err);
   });
 });
