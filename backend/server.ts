@@ -100,15 +100,24 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-async function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new RequestError(413, 'The request body is too large.');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.resume(); // the rest is read and dropped, so the answer reaches the client
+        reject(new RequestError(413, 'The request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
 }
 
 // A page of another origin may send a plain-text body without asking first; JSON it may not.
@@ -185,8 +194,7 @@ async function serveFunction(core: BackendCore, req: IncomingMessage, res: Serve
   sendJson(res, reply.status, reply.body, cors);
 }
 
-async function handle(core: BackendCore, settings: HandlerSettings, req: IncomingMessage, res: ServerResponse, cors: CorsHeaders): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+async function handle(core: BackendCore, settings: HandlerSettings, req: IncomingMessage, res: ServerResponse, url: URL, cors: CorsHeaders): Promise<void> {
   const path = url.pathname;
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
@@ -258,12 +266,13 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
   });
   const settings: HandlerSettings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey, mayCall: createOriginCheck(() => origin, options.pageOrigins) };
   const server = createServer((req, res) => {
-    const cors = corsFor(req, new URL(req.url ?? '/', 'http://127.0.0.1').pathname, settings);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const cors = corsFor(req, url.pathname, settings);
     if (cors === 'refused') {
       // No CORS headers: the page cannot read even this refusal.
       return sendJson(res, 403, { error: { code: 'permission-denied', message: 'Pages of this origin may not call the Vornak backend.' } });
     }
-    handle(core, settings, req, res, cors).catch((error: unknown) => {
+    handle(core, settings, req, res, url, cors).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof RequestError) return sendJson(res, error.status, { error: { code: 'invalid-argument', message: error.message } }, cors);
       console.error('[backend] request failed', error);

@@ -6,7 +6,7 @@ describe('createOwnJwtVerifier', () => {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const other = generateKeyPairSync('ed25519');
 
-  it('answers as the signature check does, from memory or not, each time with claims of its own', () => {
+  it('answers as the signature check does, from memory or not, with claims no caller can change', () => {
     const verify = createOwnJwtVerifier(publicKey, 2);
     const tokens = ['a', 'b', 'c'].map((sub) => signJwt({ sub, exp: 1 }, privateKey, 'k'));
     const forged = `${tokens[0]!.slice(0, -3)}AAA`;
@@ -15,7 +15,7 @@ describe('createOwnJwtVerifier', () => {
       for (const [index, token] of tokens.entries()) {
         const claims = verify(token)!;
         expect(claims).toEqual({ sub: ['a', 'b', 'c'][index], exp: 1 });
-        claims.sub = 'changed by a caller';
+        expect(() => Object.assign(claims, { sub: 'changed by a caller' })).toThrow(TypeError);
       }
       expect([verify(forged), verify(foreign), verify('not.a.token')]).toEqual([null, null, null]);
     }

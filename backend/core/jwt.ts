@@ -50,25 +50,33 @@ export function verifyOwnJwt(token: string, publicKey: KeyObject): JwtClaims | n
 /**
  * `verifyOwnJwt` that remembers the last `capacity` tokens whose signature held: the same token
  * string against the same key always verifies the same way, and a client sends its token with
- * every request. Each answer is a fresh copy of the claims; the caller still checks them (expiry,
- * revocation) every time.
+ * every request. The claims are answered frozen, so no caller can change what the next one
+ * reads; the caller still checks them (expiry, revocation) every time.
  */
-export function createOwnJwtVerifier(publicKey: KeyObject, capacity = 1024): (token: string) => JwtClaims | null {
-  const verified = new Map<string, string>();
+export function createOwnJwtVerifier(publicKey: KeyObject, capacity = 1024): (token: string) => Readonly<JwtClaims> | null {
+  const verified = new Map<string, Readonly<JwtClaims>>();
   return (token) => {
     const known = verified.get(token);
     if (known !== undefined) {
       verified.delete(token); // most recently used last
       verified.set(token, known);
-      return JSON.parse(known) as JwtClaims;
+      return known;
     }
     const claims = verifyOwnJwt(token, publicKey);
-    if (claims) {
-      verified.set(token, JSON.stringify(claims));
-      if (verified.size > capacity) verified.delete(verified.keys().next().value!);
-    }
-    return claims;
+    if (!claims) return null;
+    const frozen = deepFreeze(claims);
+    verified.set(token, frozen);
+    if (verified.size > capacity) verified.delete(verified.keys().next().value!);
+    return frozen;
   };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const entry of Object.values(value)) deepFreeze(entry);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 export interface ProviderTokenRules {
