@@ -1,11 +1,12 @@
-import { createServer } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { safeDroppedFileName } from '../bridge/droppedFiles.js';
 import { listenOnKeptPort, portFilePath } from './loopbackPort.js';
-import { parseByteRange } from './mediaResponses.js';
+import { localFileResponse, parseByteRange, writeMediaResponse } from './mediaResponses.js';
 
 describe('byte ranges of the media route', () => {
   it.each([
@@ -23,6 +24,58 @@ describe('byte ranges of the media route', () => {
     [undefined, 10, undefined],
   ] as const)('%s of %i bytes', (header, size, expected) => {
     expect(parseByteRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('media responses of a local file', () => {
+  // Longer than two of the route's reads, so bodies cross the reads' boundaries.
+  const SIZE = 2 * 4 * 1024 * 1024 + 17;
+  const bytes = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 1) bytes[i] = (i * 2654435761) >>> 24;
+  let folder: string;
+  let url: string;
+  let close: () => Promise<void>;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'vornak-media-'));
+    await writeFile(join(folder, 'take.wav'), bytes);
+    const server = createServer((req, res) => {
+      const abort = new AbortController();
+      res.on('close', () => abort.abort());
+      void localFileResponse(join(folder, 'take.wav')).then((response) =>
+        writeMediaResponse(res, response, { method: req.method ?? 'GET', range: req.headers.range, signal: abort.signal }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    close = () => new Promise((resolve) => server.close(() => resolve()));
+  });
+  afterEach(async () => {
+    await close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: 'the whole file', status: 200, body: [0, SIZE] },
+    { name: 'a range across both read boundaries', range: `bytes=5-${SIZE - 3}`, status: 206, body: [5, SIZE - 2], contentRange: `bytes 5-${SIZE - 3}/${SIZE}` },
+    { name: 'a range inside one read', range: 'bytes=4194300-4194310', status: 206, body: [4194300, 4194311], contentRange: `bytes 4194300-4194310/${SIZE}` },
+    { name: 'the last bytes', range: 'bytes=-20', status: 206, body: [SIZE - 20, SIZE], contentRange: `bytes ${SIZE - 20}-${SIZE - 1}/${SIZE}` },
+    { name: 'a range past the end', range: `bytes=${SIZE}-`, status: 416, body: [0, 0], contentRange: `bytes */${SIZE}` },
+    { name: 'HEAD of the whole file', method: 'HEAD', status: 200, body: [0, 0], length: String(SIZE) },
+  ])('answers $name', async ({ range, method, status, body, contentRange, length }) => {
+    const answer = await new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(url, { method: method ?? 'GET', headers: range ? { range } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.equals(bytes.subarray(body[0], body[1]))).toBe(true);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    if (status !== 416) expect(answer.headers['content-length']).toBe(length ?? String(body[1]! - body[0]!));
+    expect(answer.headers['accept-ranges']).toBe('bytes');
   });
 });
 

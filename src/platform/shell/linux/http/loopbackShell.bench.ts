@@ -1,9 +1,11 @@
 // Benchmarks of the loopback desktop layer:
 // - bridge round trip: small requests over one page socket, 100 in flight (p50, p99);
-// - media streaming: a 1 GB file through the media route beside nginx serving the same file
-//   (MB/s, and the server process's resident memory while it streams).
+// - media streaming: a 1 GiB file, whole and as an 8 MiB range, through the media route beside
+//   nginx (sendfile) serving the same file, both fetched by curl (a client that keeps up with
+//   nginx), medians of paired rounds, and the server process's resident memory while it streams.
 // Figures and ratios only; nothing here asserts on time.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { once } from 'node:events';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -120,24 +122,20 @@ function residentKb(pid: number): number {
   }
 }
 
-/** Downloads the whole file; gives MB/s and the server's resident memory before and at its peak. */
-async function download(url: string, headers: Record<string, string>, serverPid: number): Promise<{ mbPerSecond: number; rssBeforeMb: number; rssPeakMb: number }> {
+const RANGE_BYTES = 8 * 1024 * 1024;
+const ROUNDS = 5;
+
+/** Fetches with curl; gives MB/s and the server's resident memory before and at its peak. */
+async function download(url: string, host: string, serverPid: number, range?: string): Promise<{ mbPerSecond: number; rssBeforeMb: number; rssPeakMb: number }> {
   const before = residentKb(serverPid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, residentKb(serverPid))), 50);
-  const begin = process.hrtime.bigint();
-  const bytes = await new Promise<number>((resolve, reject) => {
-    get(url, { headers, setHost: false }, (response) => {
-      if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
-      let total = 0;
-      response.on('data', (chunk: Buffer) => (total += chunk.length));
-      response.on('end', () => resolve(total));
-    }).on('error', reject);
-  });
-  clearInterval(sampler);
-  const seconds = Number(process.hrtime.bigint() - begin) / 1e9;
-  if (bytes !== FILE_BYTES) throw new Error(`got ${bytes} bytes`);
-  return { mbPerSecond: FILE_BYTES / 1e6 / seconds, rssBeforeMb: before / 1024, rssPeakMb: peak / 1024 };
+  const args = ['-s', '-o', '/dev/null', '-H', `Host: ${host}`, '-w', '%{http_code} %{size_download} %{time_total}', ...(range ? ['-r', range] : []), url];
+  const { stdout } = await promisify(execFile)('curl', args, { encoding: 'utf8' }).finally(() => clearInterval(sampler));
+  const [status, bytes, seconds] = stdout.trim().split(' ').map(Number) as [number, number, number];
+  const expected = range ? RANGE_BYTES : FILE_BYTES;
+  if (status !== (range ? 206 : 200) || bytes !== expected) throw new Error(`status ${status}, ${bytes} bytes`);
+  return { mbPerSecond: expected / 1e6 / seconds, rssBeforeMb: before / 1024, rssPeakMb: peak / 1024 };
 }
 
 async function freePort(): Promise<number> {
@@ -188,15 +186,29 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
   const nginx = await startNginx(folder, media);
   try {
     const route = `http://127.0.0.1:${port}${mediaRouteOf(mediaToken)}get/${encodeURIComponent(file)}`;
-    const ours = { host: `127.0.0.1:${port}` };
+    const theirs = `http://127.0.0.1:${nginx.port}/large%20take.wav`;
+    const range = `${FILE_BYTES / 2}-${FILE_BYTES / 2 + RANGE_BYTES - 1}`;
     // One warm-up each, so both read the file from the page cache.
-    await download(route, ours, child.pid!);
-    await download(`http://127.0.0.1:${nginx.port}/large%20take.wav`, { host: `127.0.0.1:${nginx.port}` }, nginx.child.pid!);
-    const vornak = await download(route, ours, child.pid!);
-    const plain = await download(`http://127.0.0.1:${nginx.port}/large%20take.wav`, { host: `127.0.0.1:${nginx.port}` }, nginx.child.pid!);
-    console.log(`media route, 1 GB file: ${vornak.mbPerSecond.toFixed(0)} MB/s; server memory ${vornak.rssBeforeMb.toFixed(0)} MB before, ${vornak.rssPeakMb.toFixed(0)} MB at peak`);
-    console.log(`nginx, same file:       ${plain.mbPerSecond.toFixed(0)} MB/s; server memory ${plain.rssBeforeMb.toFixed(0)} MB before, ${plain.rssPeakMb.toFixed(0)} MB at peak`);
-    console.log(`media route / nginx: ${(vornak.mbPerSecond / plain.mbPerSecond).toFixed(2)} (goal: at least 0.80); memory growth while streaming ${(vornak.rssPeakMb - vornak.rssBeforeMb).toFixed(0)} MB`);
+    await download(route, `127.0.0.1:${port}`, child.pid!);
+    await download(theirs, `127.0.0.1:${nginx.port}`, nginx.child.pid!);
+    const runs = { whole: [[], []], range: [[], []] } as Record<'whole' | 'range', [Awaited<ReturnType<typeof download>>[], Awaited<ReturnType<typeof download>>[]]>;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const kind of ['whole', 'range'] as const) {
+        const part = kind === 'range' ? range : undefined;
+        runs[kind][0].push(await download(route, `127.0.0.1:${port}`, child.pid!, part));
+        runs[kind][1].push(await download(theirs, `127.0.0.1:${nginx.port}`, nginx.child.pid!, part));
+      }
+    }
+    const median = (list: Awaited<ReturnType<typeof download>>[]) => [...list].sort((a, b) => a.mbPerSecond - b.mbPerSecond)[list.length >> 1]!;
+    for (const kind of ['whole', 'range'] as const) {
+      const vornak = median(runs[kind][0]);
+      const plain = median(runs[kind][1]);
+      const what = kind === 'whole' ? '1 GiB file' : '8 MiB range';
+      console.log(`media route, ${what}: ${vornak.mbPerSecond.toFixed(0)} MB/s; nginx ${plain.mbPerSecond.toFixed(0)} MB/s; ` +
+        `speed ratio ${(vornak.mbPerSecond / plain.mbPerSecond).toFixed(2)} (goal >= 0.90); median of ${ROUNDS} paired curl runs`);
+    }
+    const peak = Math.max(...runs.whole[0].map((run) => run.rssPeakMb - run.rssBeforeMb));
+    console.log(`server memory growth while streaming the whole file: at most ${peak.toFixed(0)} MB`);
   } finally {
     nginx.child.kill();
   }

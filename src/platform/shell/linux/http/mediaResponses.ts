@@ -3,6 +3,7 @@
 // of it is read from the file at its offset instead of being cut out of a whole-file stream.
 import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
@@ -147,6 +148,40 @@ export interface MediaRequestFacts {
   signal: AbortSignal;
 }
 
+const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes bytes `start` to `end` (inclusive) of an open file to the response and closes the
+ * file: large reads straight from the descriptor, the next one under way while the socket takes
+ * the last, and no more than that while the socket is full. A file that ends early ends the body.
+ */
+async function writeFileRange(handle: FileHandle, res: ServerResponse, start: number, end: number, signal: AbortSignal): Promise<void> {
+  const stop = end + 1;
+  const readAt = async (position: number): Promise<Buffer> => {
+    const buffer = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, stop - position));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    return buffer.subarray(0, bytesRead);
+  };
+  let next: Promise<Buffer> | undefined;
+  try {
+    let position = start;
+    next = readAt(position);
+    while (next) {
+      const chunk = await next;
+      next = undefined;
+      if (chunk.length === 0) break;
+      position += chunk.length;
+      if (position < stop) next = readAt(position);
+      if (signal.aborted) throw signal.reason;
+      if (!res.write(chunk)) await once(res, 'drain', { signal });
+    }
+    res.end();
+  } finally {
+    await next?.catch(() => undefined);
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** Writes a media handler's response, honouring one byte range of a whole local file. */
 export async function writeMediaResponse(res: ServerResponse, response: Response, request: MediaRequestFacts): Promise<void> {
   const headers = new Headers(response.headers);
@@ -180,8 +215,7 @@ export async function writeMediaResponse(res: ServerResponse, response: Response
       res.destroy();
       return;
     }
-    const stream = handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
-    await pipeline(stream, res, { signal: request.signal }).catch(() => res.destroy());
+    await writeFileRange(handle, res, start, end, request.signal).catch(() => res.destroy());
     return;
   }
 
