@@ -106,6 +106,18 @@ describe('authentication state store', () => {
     await vi.waitFor(() => expect(store.getState().status).toBe('signedIn'), patience);
   });
 
+  it('shows a workspace that cannot be read in businessError without changing the status', async () => {
+    await backend.createAccount({ email: 'ada@example.com', password: 'secret1', profile: { ...completeProfile, businessID: 'b2' } });
+    backend.writeDocument('business/b2', { name: 'Not Ours', adminGroup: ['someone-else'] });
+    const logged: string[] = [];
+    const store = createAuthStore({ account: createAccountData(page), logError: (line) => void logged.push(line) });
+    stops.push(store.start());
+    await settled(store, 'signedOut');
+    await store.signIn('ada@example.com', 'secret1');
+    await vi.waitFor(() => expect(store.getState()).toMatchObject({ status: 'signedIn', business: null, businessError: 'Missing or insufficient permissions.', isBusinessLoading: false }), patience);
+    expect(logged).toEqual(['[auth] the business workspace document failed to load']);
+  });
+
   it('drops a sign-in whose profile load is overtaken by a sign-out', async () => {
     await backend.createAccount({ email: 'ada@example.com', password: 'secret1', profile: completeProfile });
     const account = createAccountData(page);
