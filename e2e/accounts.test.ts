@@ -80,7 +80,7 @@ async function fillLogIn(page: Page, email: string, password: string): Promise<v
 const ada = { email: 'ada@example.com', password: 'engine-1', newPassword: 'engine-2' };
 
 describe('accounts in the window', () => {
-  it('registers, verifies, signs in, completes the profile, signs out, resets the password and recovers from a failed profile load', async () => {
+  it('registers, verifies, signs in, completes the profile, signs out, resets the password, recovers from a failed profile load and refuses a second registration', async () => {
     const started = app.start();
     await expect.poll(started.output, { timeout: 120_000, interval: 200 }).toMatch(/Vornak is running at/);
     const backend = backendUrl(started.output());
@@ -209,5 +209,21 @@ describe('accounts in the window', () => {
     await capture(page, '15-bootstrap-failed');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+
+    // Registering the same address again is refused on the details step.
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(ada.email);
+    await page.getByRole('button', { name: 'Continue with email' }).click();
+    await page.getByRole('textbox', { name: 'First name' }).fill('Ada');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Lovelace');
+    await page.getByLabel('Password', { exact: true }).fill(ada.password);
+    await page.getByLabel('Confirm password').fill(ada.password);
+    await page.getByRole('radio', { name: 'Business/Enterprise' }).check({ force: true });
+    await page.getByRole('button', { name: 'Join Vornak' }).click();
+    const refused = page.getByRole('alertdialog', { name: 'Sign Up Error' });
+    await refused.waitFor();
+    expect(await refused.textContent()).toContain('An account already exists for that email address.');
+    await capture(page, '16-sign-up-error');
   }, 300_000);
 });
