@@ -81,6 +81,23 @@ CREATE TABLE IF NOT EXISTS share_links (
   upload_id TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS collaboration_projects (
+  project_id TEXT PRIMARY KEY,
+  owner_uid TEXT NOT NULL,
+  session_id TEXT,
+  title TEXT NOT NULL,
+  artist TEXT NOT NULL,
+  metadata_snapshot TEXT,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS collaboration_invites (
+  invite_id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL,
+  email TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS inbox_messages (
   id TEXT PRIMARY KEY,
   recipient_email TEXT NOT NULL,

@@ -6,6 +6,7 @@ import type { BackendClock } from './clock.js';
 import type { AuthService, VerifiedIdentity } from './auth.js';
 import type { ObjectService } from './objects.js';
 import type { Outbox } from './outbox.js';
+import { createCollaborationInvitesFunction, oneLine } from './collaborationInvites.js';
 
 export class FunctionError extends Error {
   constructor(
@@ -203,8 +204,8 @@ export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunct
       const sender = identity as VerifiedIdentity;
       const recipient = text(body, 'recipientEmail', 'A recipient email', 320).toLowerCase();
       if (!EMAIL_PATTERN.test(recipient)) throw new FunctionError(400, 'Add a valid recipient email before sending an invite.');
-      // A subject is one line.
-      const subject = text(body, 'subject', 'A subject', 500).replace(/[\r\n]+/g, ' ');
+      // A subject is one line: no line break or other control character can start a header.
+      const subject = oneLine(text(body, 'subject', 'A subject', 500), 500);
       const message = text(body, 'body', 'A message', 20000);
       const links = [{ kind: 'session', url: text(body, 'sessionUrl', 'A session link', 2000) }];
       const deepLink = optionalText(body, 'deepLink', 2000);
@@ -219,6 +220,8 @@ export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunct
       return { sent: true, messageId: mail.id, inboxMessageId };
     },
   });
+
+  table.set('createOrvoCollaborationInvites', createCollaborationInvitesFunction(deps));
 
   table.set('exchangeIdTokenForCustomToken', {
     requiresSignIn: false,

@@ -532,6 +532,48 @@ export function runHostedContract(makeFixture: () => Promise<HostedFixture>): vo
       expect(JSON.parse(refused.text)).toEqual({ error: 'Add a valid recipient email before sending an invite.' });
     });
 
+    it('invites each valid collaborator by mail and answers every address with its own status', async () => {
+      const { page } = await verifiedUser('ce@example.com');
+      await page.auth.updateDisplayName('Nia\r\nBcc: all@example.com');
+      const idToken = await page.auth.getIdToken(true);
+      const call = (body: Record<string, unknown>, token: string | null = idToken) =>
+        fixture.background.functions.call('createOrvoCollaborationInvites', body, { idToken: token ?? undefined });
+      const request = {
+        sessionId: 'draft-1',
+        title: 'Night\nDrive',
+        artist: 'Big Band',
+        metadataSnapshot: { fields: { title: 'Night Drive' }, writerCredits: [], masterOwners: [] },
+        emails: ['Ana@Example.com', 'bad address@example.com', 'ana@example.com', 'x@y.com\r\nBcc: z@w.com', 'bo@example.org'],
+      };
+      const first = await call(request);
+      expect(first.status).toBe(200);
+      const reply = JSON.parse(first.text) as { projectId: string; invites: { inviteId: string; email: string; status: string; error?: string }[] };
+      expect(reply.invites.map(({ email, status }) => [email, status])).toEqual([
+        ['ana@example.com', 'sent'],
+        ['bad address@example.com', 'invalid'],
+        ['ana@example.com', 'duplicate'],
+        ['x@y.com Bcc: z@w.com', 'invalid'],
+        ['bo@example.org', 'sent'],
+      ]);
+      const mails = fixture.mails().filter((mail) => mail.links.some((link) => link.kind === 'collaborationInvite'));
+      expect(mails.map((mail) => mail.to).sort()).toEqual(['ana@example.com', 'bo@example.org']);
+      for (const mail of mails) {
+        expect(mail.subject).toBe('Nia Bcc: all@example.com invited you to add your credits to Night Drive');
+        expect(mail.text).toContain('Project: Big Band');
+        expect(mail.text).toContain('Song: Night Drive');
+        expect(mail.text).toContain(mail.links[0]?.url);
+      }
+      expect(new Set(mails.map((mail) => mail.links[0]?.url)).size).toBe(2);
+
+      const again = JSON.parse((await call({ ...request, projectId: reply.projectId, emails: ['cy@example.com'] })).text) as typeof reply;
+      expect(again.projectId).toBe(reply.projectId);
+      const stranger = await verifiedUser('cf@example.com');
+      const theirs = await call({ ...request, projectId: reply.projectId }, await stranger.page.auth.getIdToken());
+      expect([theirs.status, JSON.parse(theirs.text)]).toEqual([404, { error: 'That collaboration project was not found.' }]);
+      expect(JSON.parse((await call({ ...request, emails: [] })).text)).toEqual({ error: 'Add at least one collaborator email.' });
+      expect((await call(request, null)).status).toBe(401);
+    });
+
     it('serves the REST read of a document in the database REST format', async () => {
       const member = await verifiedUser('cd@example.com');
       const stranger = await verifiedUser('de@example.com');

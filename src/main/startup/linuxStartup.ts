@@ -27,6 +27,7 @@ import { startHostedBackendUnlessConfigured, type HostedBackendChoice } from '..
 import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
 import { createVornakCloudDownloadWithHostedFunction } from '../upload/vornakCloudDownload.js';
 import { createPageSignInKeeper } from '../accounts/pageSignInKeeper.js';
+import { createInviteFunctions } from '../invites/inviteFunctions.js';
 import { errorMessage } from '../../shared/values/unknownValues.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -90,6 +91,10 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     if (!choice) throw new Error('Vornak Cloud is not reachable yet. Please try again in a moment.');
     return createBackgroundHostedServices(choice.addresses).functions;
   };
+  const invites = createInviteFunctions({
+    getRuntimeConfigValue: config.getRuntimeConfigValue,
+    functionUrl: async (name) => (await hostedFunctions()).url(name),
+  });
   // The desktop secret store is not wired on Linux yet, so the pages' sign-in lasts for this run.
   const pageSignIn = createPageSignInKeeper();
 
@@ -133,6 +138,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
       const handlers = createBridgeHandlers({
         ...areaHandlerDependencies(load, services),
         dialogs,
+        invites,
         clipboard: shell.clipboard,
         openValidatedExternalUrl: boundary.openValidatedExternalUrl,
         revealItemInFolder: boundary.revealItemInFolder,

@@ -72,8 +72,10 @@ export interface BridgeRequests {
   createOrvoCollaborationInvites(request: {
     idToken: string;
     emails: string[];
-    projectId: string;
-    sessionId: string;
+    /** The client firm's project id; absent on a session's first invite. */
+    projectId?: string;
+    /** The session's archive draft id; absent while the session has no draft. */
+    sessionId?: string;
     title: string;
     artist: string;
     metadataSnapshot: unknown;

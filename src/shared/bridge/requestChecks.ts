@@ -98,8 +98,8 @@ export const bridgeRequestChecks: BridgeRequestChecks = {
     record<RequestOf<'createOrvoCollaborationInvites'>>({
       idToken: text,
       emails: listOf(text),
-      projectId: text,
-      sessionId: text,
+      projectId: optional(text),
+      sessionId: optional(text),
       title: text,
       artist: text,
       metadataSnapshot: anything,

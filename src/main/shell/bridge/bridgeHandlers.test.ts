@@ -58,6 +58,13 @@ async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
       checkForRuntimeUpdates: async () => ({ status: 'disabled' }),
       downloadAndInstallRuntimeUpdate: async () => ({ status: 'disabled' }),
     },
+    invites: {
+      sendSessionInviteEmail: async (request) => void calls.push(`invite-mail:${request.recipientEmail}`),
+      createOrvoCollaborationInvites: async (request) => {
+        calls.push(`invites:${request.projectId ?? 'new'}:${request.emails.join(',')}`);
+        return { projectId: 'p1', invites: [] };
+      },
+    },
     recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
     focusMainWindow: () => void calls.push('focus-main'),
     pageSignIn: createPageSignInKeeper(),
@@ -128,6 +135,15 @@ describe('bridge handlers', () => {
     closeMain();
     emitProgress({ jobId: 'job-1', stage: 'done' } as AudioAnalysisJobSnapshot);
     expect(main.sentOn('analysis:progress')).toEqual([{ jobId: 'job-1', stage: 'preprocessing' }]);
+  });
+
+  it('takes a first collaboration invite without project and draft ids, and refuses a project id that is no text', async () => {
+    const { shell, main, calls } = await setup();
+    const first = { idToken: 't', emails: ['a@b.co'], title: 'Song', artist: 'Band', metadataSnapshot: { fields: {} } };
+    expect(await shell.bridge.invoke('client:collaboration-invites', main, first)).toEqual({ projectId: 'p1', invites: [] });
+    await shell.bridge.invoke('client:collaboration-invites', main, { ...first, projectId: 'p1', sessionId: 'd1' });
+    await expect(shell.bridge.invoke('client:collaboration-invites', main, { ...first, projectId: 7 })).rejects.toThrow("The invite request's projectId must be text.");
+    expect(calls).toEqual(['invites:new:a@b.co', 'invites:p1:a@b.co']);
   });
 
   it('answers every request whose area is not built with the no-handler words', async () => {

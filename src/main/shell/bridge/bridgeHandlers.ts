@@ -11,16 +11,15 @@ import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
 import type { WatermarkProtectRequest, WatermarkProtectResult, WatermarkScanRequest, WatermarkScanResult } from '../../../shared/watermark/types.js';
 import type { Clipboard, ShellWindow } from '../../../platform/shell/port.js';
 import type { ProjectDraftBundleService } from '../../archive/projectDraftBundle.js';
+import type { InviteFunctions } from '../../invites/inviteFunctions.js';
 import type { PackageHandlers } from '../../package/packageHandlers.js';
 import type { DialogHandlers } from '../dialogs/dialogs.js';
 import { serve, unserved, type BridgeHandler, type BridgeHandlers } from './bridgeRegistry.js';
 
 export const POPOVER_NOT_AUTHORIZED = 'Quick Share popover IPC request was not authorized.';
 
-/** Requests whose serving areas (sign-in, uploads, own cloud, sharing, messages, invites) have not been built. */
+/** Requests whose serving areas (sign-in, uploads, own cloud, sharing, messages) have not been built. */
 export const UNSERVED_REQUESTS = [
-  'createOrvoCollaborationInvites',
-  'sendSessionInviteEmail',
   'performAppleSignIn',
   'performGoogleSignIn',
   'getCloudUploadSnapshot',
@@ -67,6 +66,7 @@ export interface BridgeHandlerDependencies {
     scan(request: WatermarkScanRequest): Promise<WatermarkScanResult>;
     protect(request: WatermarkProtectRequest): Promise<WatermarkProtectResult>;
   };
+  invites: Pick<InviteFunctions, 'sendSessionInviteEmail' | 'createOrvoCollaborationInvites'>;
   packages: Pick<PackageHandlers, 'stageSessionPackage' | 'stageArchivePackage' | 'downloadArchiveCopy' | 'updateArchiveDraft'>;
   archive: {
     createDraft(input: ArchiveDraftInput): Promise<ArchiveRecord>;
@@ -101,7 +101,7 @@ export function assertQuickSharePopoverSender(sender: ShellWindow | undefined, p
 }
 
 export function createBridgeHandlers(deps: BridgeHandlerDependencies): BridgeHandlers {
-  const { dialogs, analysis, watermark, packages, archive, bundles, updates } = deps;
+  const { dialogs, analysis, watermark, invites, packages, archive, bundles, updates } = deps;
   const fromPopover = (sender: ShellWindow | undefined): void => {
     assertQuickSharePopoverSender(sender, deps.popover?.getWindow());
     deps.popover?.hide();
@@ -123,6 +123,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDependencies): BridgeHan
     inspectVideoFiles: serve((paths: string[]) => deps.inspectVideoFiles(paths)),
     scanOrvoWatermark: serve((request: WatermarkScanRequest) => watermark.scan(request)),
     protectOrvoWatermark: serve((request: WatermarkProtectRequest) => watermark.protect(request)),
+    createOrvoCollaborationInvites: serve((request) => invites.createOrvoCollaborationInvites(request)),
+    sendSessionInviteEmail: serve((request) => invites.sendSessionInviteEmail(request)),
 
     stageSessionPackage: serve((request) => packages.stageSessionPackage(request)),
     createArchiveDraft: serve((input: ArchiveDraftInput) => archive.createDraft(input)),
