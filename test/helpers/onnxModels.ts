@@ -56,15 +56,17 @@ export function constantModel(values: readonly number[], names: ModelNames = {})
 
 /**
  * The mean of each mel band over the frames, times a 128 × `outputCount` matrix: scores[k] =
- * sum over b of mean(band b) × weights[b × outputCount + k].
+ * sum over b of mean(band b) × weights[b × outputCount + k], plus bias[k] when a bias is given.
  */
-export function bandProjectionModel(weights: ArrayLike<number>, outputCount: number, names: ModelNames = {}): Uint8Array {
+export function bandProjectionModel(weights: ArrayLike<number>, outputCount: number, names: ModelNames = {}, bias?: ArrayLike<number>): Uint8Array {
+  const bandMeans = { opType: 'ReduceMean', input: ['$input'], output: ['bandMeans'], attribute: [{ name: 'axes', ints: [1], type: INTS }, { name: 'keepdims', i: 0, type: INT }] };
+  const weightTensor = floatTensor('weights', [128, outputCount], weights);
+  if (bias === undefined) {
+    return encode([bandMeans, { opType: 'MatMul', input: ['bandMeans', 'weights'], output: ['$output'] }], [weightTensor], [1, outputCount], names);
+  }
   return encode(
-    [
-      { opType: 'ReduceMean', input: ['$input'], output: ['bandMeans'], attribute: [{ name: 'axes', ints: [1], type: INTS }, { name: 'keepdims', i: 0, type: INT }] },
-      { opType: 'MatMul', input: ['bandMeans', 'weights'], output: ['$output'] },
-    ],
-    [floatTensor('weights', [128, outputCount], weights)],
+    [bandMeans, { opType: 'MatMul', input: ['bandMeans', 'weights'], output: ['projected'] }, { opType: 'Add', input: ['projected', 'bias'], output: ['$output'] }],
+    [weightTensor, floatTensor('bias', [1, outputCount], bias)],
     [1, outputCount],
     names,
   );

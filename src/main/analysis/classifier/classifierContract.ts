@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { dirname, resolve as resolvePath } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstrumentPrediction } from '../../../shared/analysis/types.js';
 import type { DiagnosticsRecorder } from '../../../shared/shell/diagnostics.js';
@@ -183,13 +183,19 @@ export function applicationFolderFor(moduleFolder: string): string {
   return resolvePath(moduleFolder, ...Array<string>(isBuilt ? 5 : 4).fill('..'));
 }
 
-/** The context of this process: its platform, environment, folders and processors. */
+/**
+ * The context of this process: its platform, environment, folders and processors. A process no
+ * desktop shell started (the command-line tools) takes the application's own resources folder,
+ * where the shipped model lies, as the shell would report it.
+ */
 export function processClassifierContext(overrides: Partial<ClassifierContext> = {}): ClassifierContext {
+  const applicationFolder = applicationFolderFor(dirname(fileURLToPath(import.meta.url)));
   return {
     platform: process.platform,
     env: process.env,
     workingFolder: process.cwd(),
-    applicationFolder: applicationFolderFor(dirname(fileURLToPath(import.meta.url))),
+    applicationFolder,
+    resourcesFolder: join(applicationFolder, 'resources'),
     processorCount: availableParallelism(),
     isPackaged: false,
     ...overrides,
