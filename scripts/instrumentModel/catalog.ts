@@ -97,18 +97,26 @@ export const OUT_OF_SET_PROGRAMS: readonly { name: string; program: number; rang
 export interface SoundFont {
   name: string;
   path: string;
+  /** fluidsynth plays SoundFont files; timidity plays the Gravis patch sets its configuration names. */
+  player: 'fluidsynth' | 'timidity';
+  /** Programs left out because they share samples with a held-out font. */
+  excludedPrograms?: readonly number[];
 }
 
 /**
- * MuseScore General is built from the FluidR3 samples (hundreds of sample names in common), so
- * both train. TimGM6mb shares a few sample names with them, none of them a trained instrument's
- * with the same data, so it is held out.
+ * Two families of free General MIDI sounds train: FluidR3 with MuseScore General (built from the
+ * FluidR3 samples; hundreds of sample names in common), and the Freepats patch set. TimGM6mb is
+ * held out: with FluidR3 it shares only a few sample names (applause, bird, telephone and the like)
+ * and no sample data; Freepats' soprano saxophone starts with the same data as TimGM6mb's English
+ * horn, so that program does not train. (The csound GM bank shares hundreds of samples with
+ * TimGM6mb, so it can neither train nor stand beside it as a second held-out font.)
  */
 export const TRAINING_FONTS: readonly SoundFont[] = [
-  { name: 'FluidR3', path: '/usr/share/sounds/sf2/FluidR3_GM.sf2' },
-  { name: 'MuseScoreGeneral', path: '/usr/share/sounds/sf3/MuseScore_General_Full.sf3' },
+  { name: 'FluidR3', path: '/usr/share/sounds/sf2/FluidR3_GM.sf2', player: 'fluidsynth' },
+  { name: 'MuseScoreGeneral', path: '/usr/share/sounds/sf3/MuseScore_General_Full.sf3', player: 'fluidsynth' },
+  { name: 'Freepats', path: '/etc/timidity/freepats.cfg', player: 'timidity', excludedPrograms: [64] },
 ];
-export const HELD_OUT_FONTS: readonly SoundFont[] = [{ name: 'TimGM6mb', path: '/usr/share/sounds/sf2/TimGM6mb.sf2' }];
+export const HELD_OUT_FONTS: readonly SoundFont[] = [{ name: 'TimGM6mb', path: '/usr/share/sounds/sf2/TimGM6mb.sf2', player: 'fluidsynth' }];
 
 export const DRUM_KIT_FOLDER = '/usr/share/hydrogen/data/drumkits';
 /** Kits by different makers; no sample file of a held-out kit occurs in a training kit. */

@@ -14,6 +14,7 @@ import {
   type SoundFont,
 } from './catalog.js';
 import { readDrumKit, type KitInstrument } from './drumKits.js';
+import { readPatchSet } from './patchSet.js';
 import type { AugmentationProfile, ClipSpec } from './renderClip.js';
 import { seedOf, seededRandom } from './seededRandom.js';
 
@@ -28,14 +29,22 @@ export interface SplitSizes {
 }
 
 export const SPLITS: Readonly<Record<SplitName, { fonts: readonly SoundFont[]; kits: readonly string[]; augmentation: AugmentationProfile; sizes: SplitSizes }>> = {
-  train: { fonts: TRAINING_FONTS, kits: TRAINING_KITS, augmentation: 'studio', sizes: { melodicPerFont: [24, 16], drumPerFont: [16, 10], drumFromKits: 36, outOfSetPerFont: [4, 3] } },
-  validation: { fonts: TRAINING_FONTS, kits: TRAINING_KITS, augmentation: 'studio', sizes: { melodicPerFont: [3, 2], drumPerFont: [2, 2], drumFromKits: 4, outOfSetPerFont: [1, 1] } },
+  train: { fonts: TRAINING_FONTS, kits: TRAINING_KITS, augmentation: 'studio', sizes: { melodicPerFont: [24, 16, 24], drumPerFont: [16, 10, 12], drumFromKits: 36, outOfSetPerFont: [4, 3, 4] } },
+  validation: { fonts: TRAINING_FONTS, kits: TRAINING_KITS, augmentation: 'studio', sizes: { melodicPerFont: [3, 2, 3], drumPerFont: [2, 2, 2], drumFromKits: 4, outOfSetPerFont: [1, 1, 1] } },
   heldout: { fonts: HELD_OUT_FONTS, kits: HELD_OUT_KITS, augmentation: 'studio', sizes: { melodicPerFont: [10], drumPerFont: [6], drumFromKits: 6, outOfSetPerFont: [2] } },
   heldoutShifted: { fonts: HELD_OUT_FONTS, kits: HELD_OUT_KITS, augmentation: 'shifted', sizes: { melodicPerFont: [10], drumPerFont: [6], drumFromKits: 6, outOfSetPerFont: [2] } },
 };
 
-/** General MIDI drum kits (programs on the percussion channel) that the training fonts hold. */
-const TRAINING_DRUM_KITS = [0, 8, 16, 24, 25, 32, 40];
+/** General MIDI drum kits (programs on the percussion channel) that the training SoundFonts hold. */
+const SOUND_FONT_DRUM_KITS = [0, 8, 16, 24, 25, 32, 40];
+
+/** The programs and drum keys a font can play: a SoundFont holds all of General MIDI, a patch set what its configuration lists. */
+function playable(font: SoundFont): { program: (program: number) => boolean; key: (key: number) => boolean } {
+  const excluded = new Set(font.excludedPrograms ?? []);
+  if (font.player === 'fluidsynth') return { program: (program) => !excluded.has(program), key: () => true };
+  const contents = readPatchSet(font.path);
+  return { program: (program) => contents.programs.has(program) && !excluded.has(program), key: (key) => contents.drumKeys.has(key) };
+}
 
 function slug(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
@@ -73,17 +82,20 @@ export function planSplit(split: SplitName, options: PlanOptions = {}): ClipSpec
     if (options.labels && !options.labels.includes(source.label)) continue;
     const random = seededRandom(seedOf(`${split}:${source.label}`));
     fonts.forEach((font, fontIndex) => {
+      const can = playable(font);
       if (source.kind === 'melodic') {
-        for (let index = 0; index < count(sizes.melodicPerFont[fontIndex]!); index += 1) {
-          const program = source.programs[index % source.programs.length]!;
-          const style = source.styles[Math.floor(index / source.programs.length) % source.styles.length]!;
-          add({ label: source.label, outOfSet: false, source: font.name, sound: { kind: 'fontMelodic', fontPath: font.path, program, range: source.range, style } }, index);
+        const programs = source.programs.filter(can.program);
+        for (let index = 0; programs.length > 0 && index < count(sizes.melodicPerFont[fontIndex]!); index += 1) {
+          const program = programs[index % programs.length]!;
+          const style = source.styles[Math.floor(index / programs.length) % source.styles.length]!;
+          add({ label: source.label, outOfSet: false, source: font.name, sound: { kind: 'fontMelodic', font, program, range: source.range, style } }, index);
         }
         return;
       }
-      for (let index = 0; index < count(sizes.drumPerFont[fontIndex]!); index += 1) {
-        const kit = fonts === TRAINING_FONTS ? TRAINING_DRUM_KITS[index % TRAINING_DRUM_KITS.length]! : 0;
-        add({ label: source.label, outOfSet: false, source: font.name, bpm: random.integer(70, 180), sound: { kind: 'fontDrum', fontPath: font.path, keys: source.keys, kit, oneShot: index % 4 === 3 } }, index);
+      const keys = source.keys.filter(can.key);
+      for (let index = 0; keys.length > 0 && index < count(sizes.drumPerFont[fontIndex]!); index += 1) {
+        const kit = font.player === 'fluidsynth' && fonts === TRAINING_FONTS ? SOUND_FONT_DRUM_KITS[index % SOUND_FONT_DRUM_KITS.length]! : 0;
+        add({ label: source.label, outOfSet: false, source: font.name, bpm: random.integer(70, 180), sound: { kind: 'fontDrum', font, keys, kit, oneShot: index % 4 === 3 } }, index);
       }
     });
     if (source.kind === 'drum') {
@@ -97,9 +109,10 @@ export function planSplit(split: SplitName, options: PlanOptions = {}): ClipSpec
   if (options.includeOutOfSet ?? true) {
     for (const sound of OUT_OF_SET_PROGRAMS) {
       fonts.forEach((font, fontIndex) => {
+        if (!playable(font).program(sound.program)) return;
         for (let index = 0; index < count(sizes.outOfSetPerFont[fontIndex]!); index += 1) {
           const style = sound.styles[index % sound.styles.length]!;
-          add({ label: sound.name, outOfSet: true, source: font.name, sound: { kind: 'fontMelodic', fontPath: font.path, program: sound.program, range: sound.range, style } }, index);
+          add({ label: sound.name, outOfSet: true, source: font.name, sound: { kind: 'fontMelodic', font, program: sound.program, range: sound.range, style } }, index);
         }
       });
     }

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { midiFileBytes } from './midiFile.js';
 import type { MidiNote } from './midiFile.js';
-import type { PhraseStyle } from './catalog.js';
+import type { PhraseStyle, SoundFont } from './catalog.js';
 import { drumHits, melodicPhrase } from './phrases.js';
 import { seededRandom, type Random } from './seededRandom.js';
 
@@ -20,8 +20,8 @@ const PHRASE_SECONDS = 9.2;
 export type AugmentationProfile = 'none' | 'studio' | 'shifted';
 
 export type ClipSound =
-  | { kind: 'fontMelodic'; fontPath: string; program: number; range: readonly [number, number]; style: PhraseStyle }
-  | { kind: 'fontDrum'; fontPath: string; keys: readonly number[]; kit: number; oneShot: boolean }
+  | { kind: 'fontMelodic'; font: SoundFont; program: number; range: readonly [number, number]; style: PhraseStyle }
+  | { kind: 'fontDrum'; font: SoundFont; keys: readonly number[]; kit: number; oneShot: boolean }
   | { kind: 'kitDrum'; files: readonly string[]; oneShot: boolean }
   /** A tuned sub-bass kick ("808") line, synthesised: a sine that drops to its pitch and decays. */
   | { kind: 'sub808' };
@@ -90,7 +90,12 @@ async function renderFont(spec: ClipSpec, sound: Extract<ClipSound, { kind: 'fon
   }
   const midiPath = join(work, 'phrase.mid');
   await writeFile(midiPath, bytes);
-  await run('fluidsynth', ['-ni', '-q', '-R', '0', '-C', '0', '-g', '0.6', '-r', String(sampleRate), '-o', 'synth.dynamic-sample-loading=1', '-F', out, sound.fontPath, midiPath]);
+  // Both players without their own reverb and chorus: the room comes from the augmentation.
+  if (sound.font.player === 'timidity') {
+    await run('timidity', ['-c', sound.font.path, '-idq', '-Ow', '-o', out, '-s', String(sampleRate), '-EFreverb=0', '-EFchorus=0', midiPath]);
+  } else {
+    await run('fluidsynth', ['-ni', '-q', '-R', '0', '-C', '0', '-g', '0.6', '-r', String(sampleRate), '-o', 'synth.dynamic-sample-loading=1', '-F', out, sound.font.path, midiPath]);
+  }
 }
 
 async function renderKit(spec: ClipSpec, sound: Extract<ClipSound, { kind: 'kitDrum' }>, random: Random, sampleRate: number, out: string) {
@@ -136,6 +141,8 @@ export function augmentationEffects(profile: AugmentationProfile, random: Random
   if (random.chance(0.4)) effects.push('tempo', random.between(shifted ? 0.9 : 0.95, shifted ? 1.1 : 1.05).toFixed(3));
   if (random.chance(0.5)) effects.push('highpass', String(Math.round(random.between(20, shifted ? 250 : 120))));
   if (random.chance(shifted ? 0.6 : 0.35)) effects.push('lowpass', String(Math.round(random.between(shifted ? 3500 : 6000, 18000))));
+  if (random.chance(0.4)) effects.push('bass', random.between(shifted ? -8 : -6, shifted ? 8 : 6).toFixed(1));
+  if (random.chance(0.4)) effects.push('treble', random.between(shifted ? -8 : -6, shifted ? 8 : 6).toFixed(1));
   const bands = random.integer(0, 2);
   for (let band = 0; band < bands; band += 1) {
     effects.push('equalizer', String(Math.round(random.between(80, 9000))), `${random.between(0.5, 2).toFixed(2)}q`, random.between(shifted ? -9 : -6, shifted ? 9 : 6).toFixed(1));

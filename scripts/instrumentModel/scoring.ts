@@ -62,15 +62,14 @@ export function perLabelTable(scores: Scores): string {
   return lines.join('\n');
 }
 
-/** Rows are truths, columns guesses; short column heads keep the table readable. */
+/** Rows are truths, columns guesses; columns are headed by the label's number in the row list. */
 export function confusionTable(scores: Scores, labels: readonly string[]): string {
   const columns = [...labels, OTHER_GUESS].filter((column) => Object.values(scores.confusion).some((row) => (row[column] ?? 0) > 0));
-  const head = (label: string) => label.split(' ').map((word) => word.slice(0, 3)).join('');
+  const head = (column: string) => (column === OTHER_GUESS ? OTHER_GUESS : String(labels.indexOf(column) + 1));
   const lines = [`| truth \\ guess | ${columns.map(head).join(' | ')} |`, `|---|${columns.map(() => '---').join('|')}|`];
-  for (const truth of labels) {
+  labels.forEach((truth, index) => {
     const row = scores.confusion[truth];
-    if (!row) continue;
-    lines.push(`| ${truth} | ${columns.map((column) => (row[column] ? String(row[column]) : '·')).join(' | ')} |`);
-  }
+    if (row) lines.push(`| ${index + 1} ${truth} | ${columns.map((column) => (row[column] ? String(row[column]) : '·')).join(' | ')} |`);
+  });
   return lines.join('\n');
 }

@@ -1,6 +1,6 @@
 // `npm run train-model`: renders the clips of every split, computes their features with the
 // application's preprocessing, trains the instrument model with Debian's torch and writes the
-// model, its labels and the training report. Rendered data stays in .instrument-model/ (not
+// model, its labels, the training report and the evaluation report of the accuracy benchmark. Rendered data stays in .instrument-model/ (not
 // committed); a rerun reuses the clips and features already there.
 //
 // Options: --data <folder> (default .instrument-model), --jobs <n> (default 4), --scale <x>
@@ -69,9 +69,9 @@ async function main(): Promise<void> {
   const jobs = Math.max(1, Number(option('jobs', '4')));
   const scale = Number(option('scale', '1'));
   const out = resolve(root, option('out', join('resources', 'modelDeployment', 'onnx')));
-  for (const tool of ['fluidsynth', 'sox']) {
+  for (const tool of ['fluidsynth', 'timidity', 'sox', 'aubio']) {
     await run('sh', ['-c', `command -v ${tool}`]).catch(() => {
-      throw new Error(`Training needs "${tool}" (Debian packages fluidsynth and sox).`);
+      throw new Error(`Training needs "${tool}" (Debian packages fluidsynth, timidity, sox and aubio-tools).`);
     });
   }
   const shared = sharedKitSamples(DRUM_KIT_FOLDER, TRAINING_KITS, HELD_OUT_KITS);
@@ -81,7 +81,14 @@ async function main(): Promise<void> {
   for (const split of SPLIT_NAMES) await featuresOf(split, dataFolder, jobs);
   if (process.argv.includes('--skip-training')) return;
   mkdirSync(out, { recursive: true });
-  await spawnStep(TORCH_PYTHON, [join(root, 'scripts', 'instrumentModel', 'train_instrument_model.py'), '--data', join(dataFolder, 'features'), '--out', out, '--labels', JSON.stringify(TRAINED_LABELS), '--report', join(root, 'scripts', 'instrumentModel', 'trainingReport.json'), '--threads', String(jobs)]);
+  await spawnStep(TORCH_PYTHON, [join(root, 'scripts', 'instrumentModel', 'train_instrument_model.py'), '--data', join(dataFolder, 'features'), '--out', out, '--labels', JSON.stringify(TRAINED_LABELS), '--report', join(root, 'scripts', 'instrumentModel', 'trainingReport.json'), '--threads', '2']);
+  // The end-to-end evaluation through the application's ONNX back end, kept as Markdown.
+  await spawnStep(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'analysis', 'classifier', 'classifierAccuracy.bench.ts')], {
+    ...process.env,
+    VORNAK_MODEL_DEPLOYMENT_DIR: dirname(out),
+    VORNAK_MODEL_EVAL_DATA: dataFolder,
+    VORNAK_BENCH_REPORT: join(root, 'scripts', 'instrumentModel', 'evaluationReport.md'),
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

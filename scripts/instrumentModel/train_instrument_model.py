@@ -1,11 +1,11 @@
 """Trains the instrument model on features written by trainModel.ts and exports it to ONNX.
 
 Run by `npm run train-model` with Debian's /usr/bin/python3 (python3-torch, python3-onnx).
-Two candidates are trained with fixed seeds on the training split: a compact convolutional
-network and a dense head over pooled band statistics. The one with the better validation
-macro-F1 is calibrated (a softmax temperature fitted on the validation split, raised until
-out-of-set clips mostly stay below the 0.75 the final label rule trusts) and exported with a
-softmax output, so the application reads probabilities.
+Two models are trained with fixed seeds on the training split: a compact convolutional network
+and a dense head over pooled band statistics. Each is calibrated (a softmax temperature fitted on
+the validation split, raised until out-of-set clips mostly stay below the 0.75 the final label
+rule trusts); the exported model averages their probabilities, so the application reads
+probabilities.
 """
 import argparse
 import json
@@ -33,22 +33,29 @@ def load_split(folder, split, labels):
 
 
 class ConvNet(nn.Module):
-    """Four conv blocks on the mel image (time pooled by 4 first), then mean and max over time."""
+    """Frames averaged in eights and band pairs averaged, four conv blocks, then mean and max over time."""
 
     def __init__(self, classes):
         super().__init__()
-        layers = [nn.AvgPool2d((4, 1))]
-        channels = [1, 16, 32, 48, 64]
+        layers = []
+        channels = [1, 12, 24, 32, 48]
         for inner, outer in zip(channels, channels[1:]):
             layers += [nn.Conv2d(inner, outer, 3, padding=1, bias=False), nn.BatchNorm2d(outer), nn.ReLU(), nn.MaxPool2d(2)]
         self.features = nn.Sequential(*layers)
         self.dropout = nn.Dropout(0.3)
         self.head = nn.Linear(channels[-1] * 2, classes)
 
-    def forward(self, x):
-        x = self.features(x.unsqueeze(1)).mean(dim=3)  # [batch, channels, time]
+    @staticmethod
+    def reduce(x):
+        return x.reshape(x.shape[0], FRAMES // 8, 8, BANDS // 2, 2).mean(dim=(2, 4))
+
+    def from_reduced(self, reduced):
+        x = self.features(reduced.unsqueeze(1)).mean(dim=3)  # [batch, channels, time]
         pooled = torch.cat([x.mean(dim=2), x.amax(dim=2)], dim=1)
         return self.head(self.dropout(pooled))
+
+    def forward(self, x):
+        return self.from_reduced(self.reduce(x))
 
 
 class PooledStatsNet(nn.Module):
@@ -59,21 +66,31 @@ class PooledStatsNet(nn.Module):
         self.norm = nn.BatchNorm1d(BANDS * 4)
         self.head = nn.Sequential(nn.Linear(BANDS * 4, 192), nn.ReLU(), nn.Dropout(0.3), nn.Linear(192, classes))
 
-    def forward(self, x):
+    @staticmethod
+    def reduce(x):
         mean = x.mean(dim=1)
         deviation = torch.sqrt(((x - mean.unsqueeze(1)) ** 2).mean(dim=1) + 1e-6)
         change = (x[:, 1:, :] - x[:, :-1, :]).abs().mean(dim=1)
-        return self.head(self.norm(torch.cat([mean, deviation, x.amax(dim=1), change], dim=1)))
+        return torch.cat([mean, deviation, x.amax(dim=1), change], dim=1)
 
-
-class Probabilities(nn.Module):
-    def __init__(self, model, temperature):
-        super().__init__()
-        self.model = model
-        self.register_buffer("temperature", torch.tensor(float(temperature)))
+    def from_reduced(self, reduced):
+        return self.head(self.norm(reduced))
 
     def forward(self, x):
-        return torch.softmax(self.model(x) / self.temperature, dim=1)
+        return self.from_reduced(self.reduce(x))
+
+
+class EnsembleProbabilities(nn.Module):
+    """The mean of the members' softmax outputs, each at its own temperature."""
+
+    def __init__(self, members):
+        super().__init__()
+        self.members = nn.ModuleList([model for model, _ in members])
+        self.register_buffer("temperatures", torch.tensor([float(t) for _, t in members]))
+
+    def forward(self, x):
+        probabilities = [torch.softmax(model(x) / self.temperatures[i], dim=1) for i, model in enumerate(self.members)]
+        return torch.stack(probabilities).mean(dim=0)
 
 
 def soft_targets(targets, classes):
@@ -85,30 +102,38 @@ def soft_targets(targets, classes):
 
 
 def spec_augment(batch, generator):
-    batch = batch.clone()
-    for item in batch:
-        for _ in range(2):
-            width = int(torch.randint(0, 80, (1,), generator=generator))
-            start = int(torch.randint(0, FRAMES - width, (1,), generator=generator))
-            item[start:start + width, :] = item.mean()
-        width = int(torch.randint(0, 12, (1,), generator=generator))
-        start = int(torch.randint(0, BANDS - width, (1,), generator=generator))
-        item[:, start:start + width] = item.mean()
-    return batch
+    """Two time masks and one band mask per clip, filled with the clip's mean (on the reduced frames)."""
+    size, frames_count, bands_count = batch.shape
+    frames = torch.arange(frames_count).view(1, 1, frames_count)
+    widths = torch.randint(0, frames_count // 12, (size, 2, 1), generator=generator)
+    starts = (torch.rand((size, 2, 1), generator=generator) * (frames_count - widths)).long()
+    time_mask = ((frames >= starts) & (frames < starts + widths)).any(dim=1)
+    bands = torch.arange(bands_count).view(1, bands_count)
+    band_widths = torch.randint(0, 12, (size, 1), generator=generator)
+    band_starts = (torch.rand((size, 1), generator=generator) * (bands_count - band_widths)).long()
+    band_mask = (bands >= band_starts) & (bands < band_starts + band_widths)
+    mask = time_mask.unsqueeze(2) | band_mask.unsqueeze(1)
+    return torch.where(mask, batch.mean(dim=(1, 2), keepdim=True), batch)
 
 
-def logits_of(model, features, batch_size=64):
+def reduced(model_class, features, batch_size=64):
+    """The model's fixed first step on every chunk, computed once."""
+    with torch.no_grad():
+        return torch.cat([model_class.reduce(torch.from_numpy(features[i:i + batch_size])) for i in range(0, len(features), batch_size)])
+
+
+def logits_of(model, inputs, batch_size=64):
     model.eval()
     with torch.no_grad():
-        return torch.cat([model(torch.from_numpy(features[i:i + batch_size])) for i in range(0, len(features), batch_size)])
+        return torch.cat([model.from_reduced(inputs[i:i + batch_size]) for i in range(0, len(inputs), batch_size)])
 
 
-def train(make_model, features, targets, classes, epochs, seed, log_name):
+def train(make_model, inputs, targets, classes, epochs, seed, log_name, augment):
     torch.manual_seed(seed)
     generator = torch.Generator().manual_seed(seed)
     model = make_model(classes)
     optimiser = torch.optim.AdamW(model.parameters(), lr=2e-3, weight_decay=1e-3)
-    steps_per_epoch = (len(features) + 31) // 32
+    steps_per_epoch = (len(inputs) + 31) // 32
     schedule = torch.optim.lr_scheduler.OneCycleLR(optimiser, max_lr=2e-3, total_steps=epochs * steps_per_epoch)
     counts = np.bincount(targets[targets >= 0], minlength=classes).astype(np.float64)
     weights = np.where(targets >= 0, 1.0 / np.maximum(counts[np.maximum(targets, 0)], 1), 1.0 / counts.mean())
@@ -116,19 +141,21 @@ def train(make_model, features, targets, classes, epochs, seed, log_name):
     all_targets = soft_targets(torch.from_numpy(targets), classes)
     for epoch in range(epochs):
         model.train()
-        order = torch.randperm(len(features), generator=generator)
+        order = torch.randperm(len(inputs), generator=generator)
         total = 0.0
         for start in range(0, len(order), 32):
             index = order[start:start + 32]
-            batch = spec_augment(torch.from_numpy(features[index.numpy()]), generator)
-            loss = -(all_targets[index] * torch.log_softmax(model(batch), dim=1)).sum(dim=1)
+            batch = inputs[index]
+            if augment:
+                batch = spec_augment(batch, generator)
+            loss = -(all_targets[index] * torch.log_softmax(model.from_reduced(batch), dim=1)).sum(dim=1)
             loss = (loss * weights[index]).mean()
             optimiser.zero_grad()
             loss.backward()
             optimiser.step()
             schedule.step()
             total += float(loss) * len(index)
-        print(f"[train-model] {log_name} epoch {epoch + 1}/{epochs} loss {total / len(features):.4f}", flush=True)
+        print(f"[train-model] {log_name} epoch {epoch + 1}/{epochs} loss {total / len(inputs):.4f}", flush=True)
     return model
 
 
@@ -184,7 +211,7 @@ def main():
     parser.add_argument("--out", required=True)
     parser.add_argument("--labels", required=True)
     parser.add_argument("--report", required=True)
-    parser.add_argument("--threads", type=int, default=4)
+    parser.add_argument("--threads", type=int, default=2)
     parser.add_argument("--epochs", type=int, default=30)
     parser.add_argument("--seed", type=int, default=20261228)
     args = parser.parse_args()
@@ -200,27 +227,33 @@ def main():
     print(f"[train-model] {len(train_features)} training chunks, {classes} labels", flush=True)
 
     candidates = {
-        "pooledStatistics": (PooledStatsNet, args.epochs * 2),
-        "convolutional": (ConvNet, args.epochs),
+        "pooledStatistics": (PooledStatsNet, args.epochs * 2, False, 1),
+        "convolutional": (ConvNet, args.epochs, True, args.threads),
     }
-    report = {"labels": labels, "seed": args.seed, "epochs": {}, "candidates": {}}
-    best_name, best_model, best_score = None, None, -1.0
-    for name, (make_model, epochs) in candidates.items():
-        model = train(make_model, train_features, train_targets, classes, epochs, args.seed, name)
-        validation_logits = logits_of(model, splits["validation"][0])
+    report = {"labels": labels, "seed": args.seed, "threads": args.threads, "candidates": {}}
+    members = []
+    member_probabilities = {split: [] for split in ["validation", "heldout", "heldoutShifted"]}
+    for name, (make_model, epochs, augment, threads) in candidates.items():
+        torch.set_num_threads(threads)
+        inputs = {split: reduced(make_model, features) for split, (features, _, _) in splits.items()}
+        model = train(make_model, inputs["train"], train_targets, classes, epochs, args.seed, name, augment)
+        validation_logits = logits_of(model, inputs["validation"])
         temperature = fit_temperature(validation_logits, splits["validation"][1], classes)
         summary = {"parameters": sum(p.numel() for p in model.parameters()), "temperature": temperature, "epochs": epochs}
-        for split in ["validation", "heldout", "heldoutShifted"]:
-            features, targets, _ = splits[split]
-            summary[split] = metrics(softmax(logits_of(model, features), temperature), targets, labels)
+        for split in member_probabilities:
+            probabilities = softmax(logits_of(model, inputs[split]), temperature)
+            member_probabilities[split].append(probabilities)
+            summary[split] = metrics(probabilities, splits[split][1], labels)
         report["candidates"][name] = summary
-        score = summary["validation"]["macroF1"]
-        print(f"[train-model] {name}: validation macro-F1 {score}, held-out top-1 {summary['heldout']['top1Accuracy']} macro-F1 {summary['heldout']['macroF1']}", flush=True)
-        if score > best_score:
-            best_name, best_model, best_score = name, (model, temperature), score
-    report["chosen"] = best_name
-    model, temperature = best_model
-    exported = Probabilities(model, temperature).eval()
+        members.append((model.eval(), temperature))
+        print(f"[train-model] {name}: validation macro-F1 {summary['validation']['macroF1']}, held-out top-1 {summary['heldout']['top1Accuracy']} macro-F1 {summary['heldout']['macroF1']}, shifted top-1 {summary['heldoutShifted']['top1Accuracy']} macro-F1 {summary['heldoutShifted']['macroF1']}", flush=True)
+        del inputs
+
+    # The shipped model is the mean of both candidates, decided before any held-out figure was seen.
+    ensemble = {split: metrics(np.mean(member_probabilities[split], axis=0), splits[split][1], labels) for split in member_probabilities}
+    report["ensemble"] = ensemble
+    print(f"[train-model] ensemble: validation macro-F1 {ensemble['validation']['macroF1']}, held-out top-1 {ensemble['heldout']['top1Accuracy']} macro-F1 {ensemble['heldout']['macroF1']}, shifted top-1 {ensemble['heldoutShifted']['top1Accuracy']} macro-F1 {ensemble['heldoutShifted']['macroF1']}, out-of-set trusted {ensemble['heldout']['outOfSetTrustedShare']}", flush=True)
+    exported = EnsembleProbabilities(members).eval()
     path = os.path.join(args.out, "InstrumentClassifier.onnx")
     torch.onnx.export(exported, torch.zeros(1, FRAMES, BANDS), path, input_names=["input"], output_names=["scores"], opset_version=13, do_constant_folding=True)
     with open(os.path.join(args.out, "labels.json"), "w") as handle:
@@ -229,7 +262,7 @@ def main():
     with open(args.report, "w") as handle:
         json.dump(report, handle, indent=2)
         handle.write("\n")
-    print(f"[train-model] wrote {path} ({os.path.getsize(path)} bytes), chose {best_name}", flush=True)
+    print(f"[train-model] wrote {path} ({os.path.getsize(path)} bytes)", flush=True)
 
 
 if __name__ == "__main__":

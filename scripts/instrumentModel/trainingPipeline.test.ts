@@ -10,6 +10,7 @@ import { bandProjectionModel } from '../../test/helpers/onnxModels.js';
 import { HELD_OUT_FONTS, LABEL_SOURCES, TRAINED_LABELS, labelCoverage } from './catalog.js';
 import { FEATURE_VALUES_PER_CHUNK, writeClipFeatures, type ClipEntry } from './clipFeatures.js';
 import { renderClip, type ClipSpec } from './renderClip.js';
+import { parsePatchSetConfig } from './patchSet.js';
 import { scoreLabels } from './scoring.js';
 
 const font = HELD_OUT_FONTS[0]!;
@@ -23,7 +24,7 @@ const specs: ClipSpec[] = [0, 1, 2].flatMap((index) => [
     label: 'Piano',
     outOfSet: false,
     source: font.name,
-    sound: { kind: 'fontMelodic', fontPath: font.path, program: 0, range: piano.kind === 'melodic' ? piano.range : [48, 72], style: (['melody', 'chords', 'arpeggio'] as const)[index]! },
+    sound: { kind: 'fontMelodic', font, program: 0, range: piano.kind === 'melodic' ? piano.range : [48, 72], style: (['melody', 'chords', 'arpeggio'] as const)[index]! },
     augmentation: 'studio',
     seed: 100 + index,
   },
@@ -33,7 +34,7 @@ const specs: ClipSpec[] = [0, 1, 2].flatMap((index) => [
     outOfSet: false,
     source: font.name,
     bpm: 90 + 20 * index,
-    sound: { kind: 'fontDrum', fontPath: font.path, keys: kicks.kind === 'drum' ? kicks.keys : [36], kit: 0, oneShot: false },
+    sound: { kind: 'fontDrum', font, keys: kicks.kind === 'drum' ? kicks.keys : [36], kit: 0, oneShot: false },
     augmentation: 'studio',
     seed: 200 + index,
   },
@@ -140,5 +141,15 @@ describe('scoring', () => {
     ]);
     expect(scores.macroF1).toBeCloseTo((2 / 3 + 0.4) / 2);
     expect(scores.confusion).toEqual({ Piano: { Piano: 1, Kicks: 1 }, Kicks: { Kicks: 1, other: 2 } });
+  });
+});
+
+describe('patch-set configurations', () => {
+  it('lists the programs of bank 0 and the keys of drum set 0, and nothing from other banks', () => {
+    const contents = parsePatchSetConfig(
+      ['dir /usr/share/midi/freepats', 'drumset 0', ' 35\tDrum_000/035_Kick_1.pat amp=100', ' 42\tDrum_000/042_Hi-Hat_Closed.pat', '', 'bank 0', '', ' 0\tTone_000/000_Acoustic_Grand_Piano.pat amp=120 pan=center', '# 41\tTone_000/041_Viola.pat', ' 40\tTone_000/040_Violin.pat', 'bank 8', ' 4\tTone_008/004_Detuned_EP.pat'].join('\n'),
+    );
+    expect([...contents.programs]).toEqual([0, 40]);
+    expect([...contents.drumKeys]).toEqual([35, 42]);
   });
 });

@@ -81,7 +81,7 @@ function loopVoiceSpecs(index: number): ClipSpec[] {
     const drum = LABEL_SOURCES.find((entry) => entry.label === label) as DrumSource;
     const id = `loop-${String(index).padStart(2, '0')}-${bpm}-${label.replace(/ /g, '-').toLowerCase()}`;
     const common = { id, label, outOfSet: false, source, bpm, augmentation: 'none' as const, seed: seedOf(`loop-${index}`) };
-    if (source === HELD_OUT_FONTS[0]!.name) return { ...common, sound: { kind: 'fontDrum', fontPath: HELD_OUT_FONTS[0]!.path, keys: drum.keys.slice(0, 1), kit: 0, oneShot: false } };
+    if (source === HELD_OUT_FONTS[0]!.name) return { ...common, sound: { kind: 'fontDrum', font: HELD_OUT_FONTS[0]!, keys: drum.keys.slice(0, 1), kit: 0, oneShot: false } };
     const instrument = readDrumKit(join(DRUM_KIT_FOLDER, source)).find((entry) => drum.kitInstrument.test(entry.name))!;
     return { ...common, sound: { kind: 'kitDrum', files: instrument.files, oneShot: false } };
   });
@@ -280,10 +280,13 @@ for (const loop of loops) {
   tempoRows.push(row);
   say(`| ${loop.source} | ${row.truth} | ${row.analysis} | ${row.detector.toFixed(1)} | ${row.aubio.toFixed(1)} |`);
 }
-for (const key of ['analysis', 'detector', 'aubio'] as const) {
+say();
+say('| tempo | within 4 % of the played tempo | within 4 % of half, the same or double |');
+say('|---|---|---|');
+for (const [key, name] of [['analysis', 'analysis tempo'], ['detector', 'drum-loop tempo'], ['aubio', 'aubio tempo']] as const) {
   const exact = tempoRows.filter((row) => near(row[key], row.truth)).length;
   const octave = tempoRows.filter((row) => nearOctave(row[key], row.truth)).length;
-  say(`| ${key === 'detector' ? 'drum-loop tempo' : key === 'analysis' ? 'analysis tempo' : 'aubio tempo'}: within 4 % | ${exact}/${tempoRows.length} | within 4 % of half, same or double | ${octave}/${tempoRows.length} | |`);
+  say(`| ${name} | ${exact}/${tempoRows.length} | ${octave}/${tempoRows.length} |`);
 }
 say();
 
