@@ -15,15 +15,15 @@ export interface ProviderSigner {
   jwk: JsonWebKey;
 }
 
-function makeSigner(alg: 'RS256' | 'ES256', kid: string): ProviderSigner {
+export function makeProviderSigner(alg: 'RS256' | 'ES256', kid: string): ProviderSigner {
   const { privateKey, publicKey } = alg === 'RS256' ? generateKeyPairSync('rsa', { modulusLength: 2048 }) : generateKeyPairSync('ec', { namedCurve: 'P-256' });
   return { kid, alg, privateKey, jwk: { ...publicKey.export({ format: 'jwk' }), kid, alg } };
 }
 
-export const googleSigner = makeSigner('RS256', 'google-test-key');
-export const appleSigner = makeSigner('ES256', 'apple-test-key');
+export const googleSigner = makeProviderSigner('RS256', 'google-test-key');
+export const appleSigner = makeProviderSigner('ES256', 'apple-test-key');
 /** A key the backend does not know, for forged tokens. */
-export const strangerSigner = makeSigner('RS256', 'google-test-key');
+export const strangerSigner = makeProviderSigner('RS256', 'google-test-key');
 
 export const testProviderSettings: ProviderSettings = {
   google: { keys: [googleSigner.jwk], issuers: GOOGLE_ISSUERS, audiences: [GOOGLE_CLIENT_ID] },

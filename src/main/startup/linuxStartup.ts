@@ -28,6 +28,8 @@ import { createBackgroundHostedServices } from '../../platform/hosted/background
 import { createVornakCloudDownloadWithHostedFunction } from '../upload/vornakCloudDownload.js';
 import { createPageSignInKeeper } from '../accounts/pageSignInKeeper.js';
 import { createInviteFunctions } from '../invites/inviteFunctions.js';
+import { createGoogleSignIn } from '../auth/googleSignIn.js';
+import { createAppleSignIn, exchangeAppleIdTokenForCustomToken } from '../auth/appleSignIn.js';
 import { errorMessage } from '../../shared/values/unknownValues.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
@@ -135,6 +137,23 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         toSelection,
         supportEmail: config.get('supportEmail'),
       });
+      const google = createGoogleSignIn({
+        settings: () => ({
+          clientId: config.get('googleAuthClientId'),
+          clientSecret: config.get('googleAuthClientSecret'),
+          accountsOrigin: config.getOrigin('googleAccountsOrigin')!,
+          oauthOrigin: config.getOrigin('googleOauthOrigin')!,
+        }),
+        openExternal: boundary.openValidatedExternalUrl,
+        focusMainWindow: mainWindow.focusMainWindow,
+      });
+      const apple = createAppleSignIn({
+        windows: shell.signInWindows,
+        getMainWindow: mainWindow.getMainWindow,
+        siteOrigin: () => config.getOrigin('hostedSiteUrl'),
+        exchange: async (identityToken) => exchangeAppleIdTokenForCustomToken(identityToken, await hostedFunctions()),
+        focusMainWindow: mainWindow.focusMainWindow,
+      });
       const handlers = createBridgeHandlers({
         ...areaHandlerDependencies(load, services),
         dialogs,
@@ -146,6 +165,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
         focusMainWindow: mainWindow.focusMainWindow,
         pageSignIn,
+        signIn: { google: () => google.performGoogleSignInInSystemBrowser(), apple: () => apple.performAppleSignInInWindow() },
       });
       registerIpcHandlers({
         bridge: shell.bridge,

@@ -102,7 +102,8 @@ export interface QuickShareRequest {
 
 export interface GoogleSignInResult {
   idToken: string;
-  accessToken: string;
+  /** Absent when Google sent none. */
+  accessToken?: string;
 }
 
 export interface SignedCloudDownload {

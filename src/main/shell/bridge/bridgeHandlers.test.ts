@@ -68,6 +68,7 @@ async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
     recordProjectSyncDiagnostic: createProjectSyncDiagnosticHandler(() => diagnostics),
     focusMainWindow: () => void calls.push('focus-main'),
     pageSignIn: createPageSignInKeeper(),
+    signIn: { google: async () => ({ idToken: 'google-id-token' }), apple: async () => 'custom-token' },
     popover: { getWindow: () => popover, hide: () => void calls.push('hide-popover') },
     ...overrides,
   });
@@ -206,7 +207,7 @@ describe('the handler map at compile time', () => {
     const twice: ServedBridgeHandlers = {
       ...served,
       // @ts-expect-error listed as unserved, so it has no slot here
-      performAppleSignIn: serve(async () => 'token'),
+      listMessages: serve(async () => null),
     };
     expect([mistyped, mistypedReply, missing, twice]).toHaveLength(4);
   });

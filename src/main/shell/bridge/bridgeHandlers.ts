@@ -5,6 +5,7 @@
 import type { AudioAnalysisJobSnapshot, AudioAnalysisRequest, ClassifierAvailability } from '../../../shared/analysis/types.js';
 import type { ArchiveDraftInput, ArchiveManifest, ArchiveRecord, RemoteCompletedProjectInput } from '../../../shared/archive/types.js';
 import type { BridgeRequestMethod } from '../../../shared/bridge/channels.js';
+import type { GoogleSignInResult } from '../../../shared/bridge/records.js';
 import type { AudioInputsInspection, VideoInputsInspection } from '../../../shared/media/types.js';
 import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
 import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
@@ -18,10 +19,8 @@ import { serve, unserved, type BridgeHandler, type BridgeHandlers } from './brid
 
 export const POPOVER_NOT_AUTHORIZED = 'Quick Share popover IPC request was not authorized.';
 
-/** Requests whose serving areas (sign-in, uploads, own cloud, sharing, messages) have not been built. */
+/** Requests whose serving areas (uploads, own cloud, sharing, messages) have not been built. */
 export const UNSERVED_REQUESTS = [
-  'performAppleSignIn',
-  'performGoogleSignIn',
   'getCloudUploadSnapshot',
   'signInToCloudUploadProvider',
   'signOutFromCloudUploadProvider',
@@ -91,6 +90,8 @@ export interface BridgeHandlerDependencies {
   focusMainWindow(): void;
   /** Holds the pages' refresh token so that no page keeps it in its own storage. */
   pageSignIn: { keep(refreshToken: string | null): Promise<void>; read(): Promise<string | null> };
+  /** Google sign-in in the system browser and Apple sign-in in its window. */
+  signIn: { google(): Promise<GoogleSignInResult>; apple(): Promise<string> };
   /** The quick-share popover; none where the platform has no tray. */
   popover?: { getWindow(): ShellWindow | undefined; hide(): void };
 }
@@ -161,6 +162,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDependencies): BridgeHan
     recordProjectSyncDiagnostic: serve((event: ProjectSyncDiagnosticEvent) => deps.recordProjectSyncDiagnostic(event)),
     keepAuthRefreshToken: serve((refreshToken: string | null) => deps.pageSignIn.keep(refreshToken)),
     readAuthRefreshToken: serve(() => deps.pageSignIn.read()),
+    performGoogleSignIn: serve(() => deps.signIn.google()),
+    performAppleSignIn: serve(() => deps.signIn.apple()),
   };
   return { ...unserved(UNSERVED_REQUESTS), ...served };
 }

@@ -27,6 +27,8 @@ import { bridgeBootstrapSource } from './bridge/bridgeBootstrap.js';
 import { BridgeSocketHost } from './bridge/bridgeSocketHost.js';
 import { ChromiumBrowser } from './chromium/chromiumBrowser.js';
 import { ChromiumShellWindow } from './chromium/chromiumWindow.js';
+import { ChromiumSignInWindow } from './chromium/chromiumSignInWindow.js';
+import type { SignInWindowHost } from '../../signInWindow/port.js';
 import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
 import { DROPPED_FILES_FOLDER } from './bridge/droppedFiles.js';
 import { createLaunchSecrets } from './bridge/launchSecrets.js';
@@ -107,6 +109,8 @@ export interface LinuxShell extends DesktopShell {
   openBridgeRequests(): void;
   /** Whether windows are Chromium app windows (false: pages open in the default browser without the bridge). */
   readonly hasChromium: boolean;
+  /** Provider sign-in windows, isolated from the pages. */
+  readonly signInWindows: SignInWindowHost;
 }
 
 export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
@@ -311,6 +315,12 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     origin: () => server?.origin,
     openBridgeRequests: () => bridge.openRequests(),
     hasChromium: Boolean(options.chromiumPath),
+    signInWindows: {
+      open(signInOptions) {
+        if (!options.chromiumPath) throw new Error('Sign-in windows need Chromium, which this desktop does not have.');
+        return new ChromiumSignInWindow(signInOptions, () => launchBrowser(signInOptions.width, signInOptions.height), warn);
+      },
+    },
   };
 }
 

@@ -139,6 +139,14 @@ export class ChromiumBrowser {
     return { targetId, sessionId: String(sessionId) };
   }
 
+  /** A new window in a browser context of its own: no storage, cookies or permissions shared with any other window. */
+  async openIsolatedPageTarget(): Promise<PageTarget & { browserContextId: string }> {
+    const browserContextId = String((await this.cdp.send('Target.createBrowserContext', { disposeOnDetach: true })).browserContextId);
+    const targetId = String((await this.cdp.send('Target.createTarget', { url: 'about:blank', browserContextId, newWindow: true })).targetId);
+    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, sessionId: String(sessionId), browserContextId };
+  }
+
   async close(): Promise<void> {
     if (this.exited) return;
     const gone = new Promise<void>((resolve) => this.onExit(resolve));

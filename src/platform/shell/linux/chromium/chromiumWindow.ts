@@ -11,6 +11,7 @@ import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
 import { Listeners } from '../listeners.js';
 import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
 import type { CdpEvent } from './cdpPipe.js';
+import { holdDocumentRequests, pausedDocument, releaseDocument } from './documentRequests.js';
 import { errorMessage } from '../../../../shared/values/unknownValues.js';
 
 export interface ChromiumWindowContext {
@@ -222,7 +223,7 @@ export class ChromiumShellWindow implements ShellWindow {
     const { cdp } = browser;
     await cdp.send('Page.enable', {}, target.sessionId);
     // Every document request of this window waits for `checkDocumentRequest` before it goes out.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, target.sessionId);
+    await holdDocumentRequests(cdp, target.sessionId);
     await cdp.send('Inspector.enable', {}, target.sessionId);
     if (this.options.bridgeScriptPath) {
       const source = this.context.bootstrapSource(this.id, this.options.bridgeScriptPath);
@@ -334,15 +335,10 @@ export class ChromiumShellWindow implements ShellWindow {
   private async checkDocumentRequest(target: PageTarget, params: Record<string, unknown>): Promise<void> {
     const browser = this.browser;
     if (!browser) return;
-    const requestId = String(params.requestId);
-    const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
-    const topLevel = params.frameId === target.targetId;
-    if (!topLevel || this.isPageAddress(url)) {
-      await browser.cdp.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => undefined);
-      return;
-    }
-    await browser.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, target.sessionId).catch(() => undefined);
-    this.context.openElsewhere(url);
+    const document = pausedDocument(params, target.targetId);
+    const stop = document.topLevel && !this.isPageAddress(document.url);
+    await releaseDocument(browser.cdp, target.sessionId, document.requestId, stop);
+    if (stop) this.context.openElsewhere(document.url);
   }
 
   /** A window the page opened (a link with a target, `window.open`) closes again once it heads for another origin. */
