@@ -2,7 +2,8 @@
 // keep-alive connections) against /health, a single-document get and an equality query with
 // 100 matches, at 10,000 and at 100,000 documents, and the query's median latency over one
 // connection. Every figure is a ratio to its peer from the same run: the get to the server's
-// own /health, the query at 100,000 documents to the query at 10,000.
+// own /health, the query at 100,000 documents to the query at 10,000 (one backend per size,
+// measured in alternation).
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { encodeFields } from '../src/shared/hosted/wireValues.js';
 
 const SIZES = [10_000, 100_000];
 const MATCHES = 100;
-const SECONDS = Number(process.env.VORNAK_BENCH_WRK_SECONDS ?? 5);
+const SECONDS = Number(process.env.VORNAK_BENCH_WRK_SECONDS ?? 4);
 
 if (spawnSync('sh', ['-c', 'command -v wrk']).status !== 0) {
   console.error('The benchmark needs "wrk" (Debian package wrk).');
@@ -68,36 +69,51 @@ async function seed(backend: EmbeddedBackend, uid: string, documents: number): P
   }
 }
 
+const ROUNDS = 3;
 const folder = mkdtempSync(join(tmpdir(), 'vornak-request-path-bench-'));
-const backend = await startEmbeddedBackend({ dataDir: join(folder, 'data'), testMode: true });
-const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+// One backend per size, so the sizes are measured in alternation, round after round.
+const sides: { size: number; backend: EmbeddedBackend; page: ReturnType<typeof createPageHostedServices>; token: string; uid: string }[] = [];
 try {
-  const { uid } = await page.auth.createAccountWithEmail('bench@example.com', 'bench-password');
-  const token = (await page.auth.getIdToken()) as string;
-  const ratio = (value: number) => value.toFixed(2);
-  const queryRates: number[] = [];
-  let seeded = 0;
   for (const size of SIZES) {
-    // Documents are re-seeded for each size, so the benchmark account owns MATCHES of them.
+    const backend = await startEmbeddedBackend({ dataDir: join(folder, `data-${size}`), testMode: true });
+    const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    const { uid } = await page.auth.createAccountWithEmail('bench@example.com', 'bench-password');
+    sides.push({ size, backend, page, uid, token: (await page.auth.getIdToken()) as string });
     await seed(backend, uid, size);
-    seeded = size;
     const mine = backend.core.documents.query({ uid, email: 'bench@example.com' }, 'projects', [{ field: 'ownerAccountId', value: { stringValue: uid } }]).length;
     if (mine !== MATCHES) throw new Error(`the query found ${mine} documents, not ${MATCHES}`);
-    const health = await wrk(folder, `${backend.url}/health`, 51);
-    const get = await wrk(folder, `${backend.url}/db/v1/get`, 51, { body: JSON.stringify({ paths: ['projects/p0'] }), token });
-    const queryBody = JSON.stringify({ collection: 'projects', filters: [{ field: 'ownerAccountId', value: { stringValue: uid } }] });
-    const query = await wrk(folder, `${backend.url}/db/v1/query`, 51, { body: queryBody, token });
-    const single = await wrk(folder, `${backend.url}/db/v1/query`, 1, { body: queryBody, token });
-    queryRates.push(query.rate);
-    console.log(`\n${size.toLocaleString('en')} documents, 51 connections (wrk, ${SECONDS} s each):`);
+  }
+  const runs = new Map<string, WrkFigures[]>();
+  const keep = (key: string, figures: WrkFigures) => runs.set(key, [...(runs.get(key) ?? []), figures]);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const { size, backend, token, uid } of sides) {
+      const queryBody = JSON.stringify({ collection: 'projects', filters: [{ field: 'ownerAccountId', value: { stringValue: uid } }] });
+      keep(`${size} health`, await wrk(folder, `${backend.url}/health`, 51));
+      keep(`${size} get`, await wrk(folder, `${backend.url}/db/v1/get`, 51, { body: JSON.stringify({ paths: ['projects/p0'] }), token }));
+      keep(`${size} query`, await wrk(folder, `${backend.url}/db/v1/query`, 51, { body: queryBody, token }));
+      keep(`${size} single`, await wrk(folder, `${backend.url}/db/v1/query`, 1, { body: queryBody, token }));
+    }
+  }
+  const median = (key: string): WrkFigures => {
+    const list = runs.get(key)!;
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+    return { rate: middle(list.map((run) => run.rate)), p50Ms: middle(list.map((run) => run.p50Ms)) };
+  };
+  const ratio = (value: number) => value.toFixed(2);
+  for (const { size } of sides) {
+    const [health, get, query, single] = ['health', 'get', 'query', 'single'].map((name) => median(`${size} ${name}`)) as [WrkFigures, WrkFigures, WrkFigures, WrkFigures];
+    console.log(`\n${size.toLocaleString('en')} documents, 51 connections (wrk, ${SECONDS} s each, medians of ${ROUNDS} rounds alternating the sizes):`);
     console.log(`  /health             ${health.rate.toFixed(0).padStart(7)} req/s  p50 ${health.p50Ms.toFixed(2)} ms`);
     console.log(`  get of one document ${get.rate.toFixed(0).padStart(7)} req/s  p50 ${get.p50Ms.toFixed(2)} ms   get / health = ${ratio(get.rate / health.rate)} (goal >= 0.60)`);
     console.log(`  query, ${MATCHES} matches  ${query.rate.toFixed(0).padStart(7)} req/s  p50 ${query.p50Ms.toFixed(2)} ms`);
     console.log(`  query, one connection ${single.rate.toFixed(0).padStart(5)} req/s  p50 ${single.p50Ms.toFixed(2)} ms (goal <= 10 ms)`);
   }
-  console.log(`\nquery rate at ${seeded.toLocaleString('en')} / at ${SIZES[0]!.toLocaleString('en')} documents = ${ratio(queryRates.at(-1)! / queryRates[0]!)} (goal >= 0.90)`);
+  const [small, large] = [SIZES[0]!, SIZES.at(-1)!];
+  console.log(`\nquery rate at ${large.toLocaleString('en')} / at ${small.toLocaleString('en')} documents = ${ratio(median(`${large} query`).rate / median(`${small} query`).rate)} (goal >= 0.90)`);
 } finally {
-  await page.delete();
-  await backend.close();
+  for (const { page, backend } of sides) {
+    await page.delete();
+    await backend.close();
+  }
   rmSync(folder, { recursive: true, force: true });
 }
