@@ -190,7 +190,11 @@ describe('accounts in the window', () => {
     await reset.getByRole('textbox', { name: 'Email' }).fill('ada@example');
     await reset.getByText('Please enter a valid email address').waitFor();
     await capture(page, '13-reset-password');
+    await control(backend, 'fault', { route: 'auth/sendPasswordReset', status: 429, code: 'auth/too-many-requests', message: 'Slow down.' });
     await reset.getByRole('textbox', { name: 'Email' }).fill(ada.email);
+    await reset.getByRole('button', { name: 'Reset' }).click();
+    expect(await reset.getByRole('alert').textContent()).toBe('Too many attempts were made. Please wait a while before trying again.');
+    await capture(page, '13-reset-password-failed');
     await reset.getByRole('button', { name: 'Reset' }).click();
     await page.getByRole('heading', { name: 'Reset link sent' }).waitFor();
     await capture(page, '14-reset-link-sent');
