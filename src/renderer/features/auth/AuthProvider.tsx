@@ -34,6 +34,7 @@ export function AuthProvider({ hosted, launches = null, children }: AuthProvider
       resendVerificationEmail: store.resendVerificationEmail,
       clearError: store.clearError,
       clearAuthNotice: store.clearAuthNotice,
+      getIdToken: store.getIdToken,
     }),
     [state, store],
   );

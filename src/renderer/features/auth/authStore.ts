@@ -42,6 +42,8 @@ export interface AuthActions {
   resendVerificationEmail(email: string, password: string): Promise<void>;
   clearError(): void;
   clearAuthNotice(): void;
+  /** The signed-in account's ID token, or null. */
+  getIdToken(): Promise<string | null>;
 }
 
 export interface AuthLaunchSource {
@@ -378,6 +380,7 @@ export function createAuthStore({ account, launches = null, logError = (line, fa
 
     clearError: () => patch({ error: null }),
     clearAuthNotice: () => patch({ authNotice: null }),
+    getIdToken: () => account.getIdToken(),
   };
   return store;
 }

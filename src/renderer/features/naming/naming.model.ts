@@ -90,3 +90,6 @@ export function newFixedTextId(random: { randomUUID?: () => string } | undefined
   if (typeof random?.randomUUID === 'function') return random.randomUUID();
   return `fixed-text-${now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
+
+/** The drag data type of a naming pill: the pill's list key. */
+export const NAMING_DRAG_TYPE = 'application/x-vornak-naming-pill';

@@ -1,0 +1,113 @@
+// The naming step: the format of the delivered file names built from the bank's pills and
+// custom text, by press, drag and drop or keyboard, with a live preview.
+import { useRef, useState, type DragEvent } from 'react';
+import { insertFixedTextComponent, insertMetadataComponent, moveFileNameComponent, removeFileNameComponent, updateFixedTextValue } from '../../../shared/delivery/naming/formatEditing.js';
+import { fileNameComponentItemKey } from '../../../shared/naming/fileNameBuilder.js';
+import type { FileNameComponent, WorkflowSession } from '../../../shared/session/types.js';
+import { StepLayout } from '../../components/StepLayout.js';
+import type { OnSessionChange } from '../metadata/metadataForm.model.js';
+import { NamingDropZone } from './NamingDropZone.js';
+import { NamingPillBank } from './NamingPillBank.js';
+import { NamingPreview } from './NamingPreview.js';
+import {
+  activeComponents,
+  bankPills,
+  displayedComponents,
+  isDravikTemplate,
+  NAMING_DRAG_TYPE,
+  namingDropIndex,
+  namingPreviewName,
+  newFixedTextId,
+  nudgeComponent,
+  type NamingDrag,
+  type PillRect,
+} from './naming.model.js';
+import styles from './NamingScreen.module.css';
+
+export interface NamingScreenProps {
+  session: WorkflowSession;
+  onChange: OnSessionChange;
+}
+
+function zonePillRects(zone: HTMLElement | null): PillRect[] {
+  if (!zone) return [];
+  return Array.from(zone.querySelectorAll<HTMLElement>('[data-pill-key]')).map((element) => {
+    const rect = element.getBoundingClientRect();
+    return { key: element.dataset.pillKey ?? '', left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+  });
+}
+
+export function NamingScreen({ session, onChange }: NamingScreenProps) {
+  const [drag, setDrag] = useState<NamingDrag | null>(null);
+  const [hoverIndex, setHoverIndex] = useState<number | null>(null);
+  const zoneRef = useRef<HTMLUListElement>(null);
+  const list = session.fileNameComponents;
+  const shown = displayedComponents(list, drag, hoverIndex);
+  const draggedKey = drag ? fileNameComponentItemKey(drag.component) : null;
+
+  const report = (edit: (current: readonly FileNameComponent[]) => FileNameComponent[]) =>
+    onChange((current) => ({ ...current, fileNameComponents: activeComponents(edit(current.fileNameComponents)) }));
+  const endDrag = () => {
+    setDrag(null);
+    setHoverIndex(null);
+  };
+  const dropIndexOf = (event: DragEvent) => namingDropIndex({ x: event.clientX, y: event.clientY }, zonePillRects(zoneRef.current), draggedKey);
+
+  if (isDravikTemplate(session)) {
+    return (
+      <StepLayout title="Let's choose your naming conventions" picture="/assets/smiley-face-large-corner.svg">
+        <p className={styles.lead}>Your consolidated multitrack/stems will be batch renamed with the naming conventions recommended by The Dravik Guild.</p>
+        <NamingPreview name={namingPreviewName(session, list, new Date())} />
+      </StepLayout>
+    );
+  }
+
+  return (
+    <StepLayout title="Let's choose your naming conventions" picture="/assets/smiley-face-large-corner.svg">
+      <div className={styles.heading}>
+        <p className={styles.eyebrow}>Drag and drop</p>
+        <p className={styles.lead}>Select and customize your file name format</p>
+      </div>
+      <NamingPillBank
+        pills={bankPills(list)}
+        onAdd={(title) => report((current) => insertMetadataComponent(current, title))}
+        onAddCustomText={() => report((current) => insertFixedTextComponent(current, newFixedTextId()))}
+        onDragStart={(title) => {
+          setDrag({ component: { title, isActive: true } });
+          setHoverIndex(null);
+        }}
+        onDragEnd={endDrag}
+      />
+      <NamingDropZone
+        components={shown}
+        draggedKey={draggedKey}
+        zoneRef={zoneRef}
+        onRemove={(key) => report((current) => removeFileNameComponent(current, key))}
+        onTextChange={(id, value) => report((current) => updateFixedTextValue(current, id, value))}
+        onNudge={(key, step) => report((current) => nudgeComponent(current, key, step))}
+        onDragStart={(component, index) => {
+          setDrag({ component, fromIndex: list.findIndex((entry) => fileNameComponentItemKey(entry) === fileNameComponentItemKey(component)) });
+          setHoverIndex(index);
+        }}
+        onDragEnd={endDrag}
+        onDragOver={(event) => {
+          if (!drag || !event.dataTransfer.types.includes(NAMING_DRAG_TYPE)) return;
+          event.preventDefault();
+          event.dataTransfer.dropEffect = drag.fromIndex === undefined ? 'copy' : 'move';
+          const index = dropIndexOf(event);
+          if (index !== hoverIndex) setHoverIndex(index);
+        }}
+        onDrop={(event) => {
+          if (!drag) return;
+          event.preventDefault();
+          const index = dropIndexOf(event);
+          const dragged = drag.component;
+          endDrag();
+          report((current) => moveFileNameComponent(current, dragged, index));
+        }}
+      />
+      <p className={styles.hint}>Press a component to add it. In the format, press a pill to remove it; Alt and the arrow keys move the focused piece.</p>
+      <NamingPreview name={namingPreviewName(session, shown, new Date())} />
+    </StepLayout>
+  );
+}
