@@ -23,6 +23,7 @@ const value = (status: AuthStatus): AuthContextValue => ({
   resendVerificationEmail: noAction,
   clearError: () => undefined,
   clearAuthNotice: () => undefined,
+  getIdToken: async () => null,
 });
 
 describe('authentication gate', () => {
