@@ -13,6 +13,8 @@ const value = (status: AuthStatus): AuthContextValue => ({
   status,
   profile: { id: 'u1', firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.com', company: 'Engines', accountType: 'label', isLimited: false, loi: null, isLoi: null, businessID: null, isOnboardingFinished: true },
   signIn: async () => ({ status: 'failed' }),
+  signInWithGoogle: noAction,
+  signInWithApple: noAction,
   register: noAction,
   signOut: noAction,
   retryBootstrap: noAction,

@@ -76,6 +76,12 @@ export function remoteMethodFailure(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
 }
 
+/** The handler's own sentence inside the text of a failed request; any other text unchanged. */
+export function remoteFailureSentence(text: string): string {
+  const match = /^Error invoking remote method '[^']*': Error: ([\s\S]*)$/.exec(text);
+  return match ? match[1]! : text;
+}
+
 /** The text of a request on a channel that has no handler. */
 export function noHandlerFailure(channel: string): string {
   return `No handler registered for '${channel}'`;

@@ -24,6 +24,8 @@ export function AuthProvider({ hosted, launches = null, children }: AuthProvider
     () => ({
       ...state,
       signIn: store.signIn,
+      signInWithGoogle: store.signInWithGoogle,
+      signInWithApple: store.signInWithApple,
       register: store.register,
       signOut: store.signOut,
       retryBootstrap: store.retryBootstrap,

@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { renderGate, scriptedLaunches } from '../../../../test/helpers/authScreens.js';
+import { googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
 
 const auth = useAuthBackend();
 // Waits end as soon as their condition holds; the limit only bounds a busy machine.
@@ -122,5 +123,35 @@ describe('log-in screen', () => {
     await user.click(await screen.findByRole('button', { name: 'Privacy Policy' }));
     await user.click(screen.getByRole('button', { name: 'Terms of Use' }));
     expect(opened).toEqual(['/privacy', '/terms']);
+  });
+});
+
+describe('the provider buttons', () => {
+  afterEach(() => {
+    delete (globalThis as { vornak?: unknown }).vornak;
+  });
+
+  it('sign a new Google account in through the bridge to the profile step, the buttons off while it runs', async () => {
+    let finish!: (result: { idToken: string }) => void;
+    (globalThis as { vornak?: unknown }).vornak = { performGoogleSignIn: () => new Promise((resolve) => (finish = resolve)) };
+    const user = userEvent.setup();
+    renderGate(auth().createPage());
+    await screen.findByRole('heading', { name: 'Log in' });
+    expect(screen.getByRole('separator', { name: 'or continue with' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Log in with Google' }));
+    expect(screen.getByRole('button', { name: 'Log in with Google' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Log in with Apple' })).toHaveProperty('disabled', true);
+    act(() => finish({ idToken: signProviderToken(googleSigner, googleClaims(auth().core.clock.now())) }));
+    await screen.findByRole('heading', { name: 'Missing Information' }, patience);
+  });
+
+  it('show a failed Apple sign-in in the sign-in dialog', async () => {
+    (globalThis as { vornak?: unknown }).vornak = { performAppleSignIn: () => Promise.reject(new Error("Error invoking remote method 'accounts:apple': Error: Apple login was canceled.")) };
+    const user = userEvent.setup();
+    renderGate(auth().createPage());
+    await screen.findByRole('heading', { name: 'Log in' });
+    await user.click(screen.getByRole('button', { name: 'Log in with Apple' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Sign In Error' }, patience);
+    expect(dialog.textContent).toContain('Apple sign in was canceled.');
   });
 });

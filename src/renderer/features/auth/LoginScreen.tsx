@@ -8,6 +8,7 @@ import { Button } from '../../components/Button.js';
 import { FormField } from '../../components/FormField.js';
 import { LegalConsentNotice } from '../../components/LegalConsentNotice.js';
 import { useAuth } from './AuthProvider.js';
+import { ProviderSignInButtons } from './ProviderSignInButtons.js';
 import {
   cooldownSecondsLeft,
   HERO_COPY,
@@ -111,6 +112,7 @@ export function LoginScreen({ onSwitchToRegister, onForgotPassword, isCovered = 
     <AuthPageLayout heroTitle={HERO_TITLE} heroCopy={HERO_COPY}>
       <div className={styles.screen}>
         <h1 className={styles.heading}>Log in</h1>
+        <ProviderSignInButtons verb="Log in" />
         <Form className={styles.form} onSubmit={(event) => void submit(event)} validationBehavior="aria">
           <FormField label="Email" type="email" autoComplete="email" placeholder="Email" required value={email} onChange={edit(setEmail)} />
           <FormField label="Password" type="password" autoComplete="current-password" placeholder="Password" required value={password} onChange={edit(setPassword)} />

@@ -8,6 +8,7 @@ import { FormField } from '../../components/FormField.js';
 import { LegalConsentNotice } from '../../components/LegalConsentNotice.js';
 import { AccountTypeChoice } from './AccountTypeChoice.js';
 import { useAuth } from './AuthProvider.js';
+import { ProviderSignInButtons } from './ProviderSignInButtons.js';
 import { canContinueWithEmail, canJoin, HERO_TITLE, type RegistrationDraft } from './authScreens.model.js';
 import styles from './authScreens.module.css';
 
@@ -54,6 +55,7 @@ export function RegisterScreen({ onSwitchToLogin, onRegistered }: RegisterScreen
     <AuthPageLayout heroTitle={HERO_TITLE} heroCopy={REGISTER_HERO_COPY}>
       <div className={styles.screen}>
         <h1 className={styles.heading}>Join Vornak</h1>
+        {step === 'main' && <ProviderSignInButtons verb="Sign up" />}
         <Form className={styles.form} onSubmit={(event) => void submit(event)} validationBehavior="aria">
           <FormField label="Email" type="email" autoComplete="email" placeholder="Email" required value={draft.email} onChange={change('email')} />
           {step === 'email' && (

@@ -4,6 +4,7 @@ import { InlineAlert } from '../../components/InlineAlert.js';
 import { LegalConsentNotice } from '../../components/LegalConsentNotice.js';
 import { Logo } from '../../components/Logo.js';
 import { useAuth } from './AuthProvider.js';
+import { ProviderSignInButtons } from './ProviderSignInButtons.js';
 import styles from './WelcomeScreen.module.css';
 import screenStyles from './authScreens.module.css';
 
@@ -19,6 +20,7 @@ export function WelcomeScreen({ onLogIn, onRegister }: { onLogIn(): void; onRegi
           <h1 className={screenStyles.heading}>Welcome</h1>
           <p className={screenStyles.lead}>Choose how you want to continue with Vornak.</p>
           <InlineAlert message={error} />
+          <ProviderSignInButtons verb="Continue" />
           <Button onPress={onLogIn} fullWidth>
             Log in
           </Button>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostedServiceError } from '../../../platform/hosted/port.js';
 import {
+  appleSignInError,
   authErrorMessage,
   buildEmailSignUpProfile,
   defaultProfileFromAuthUser,
@@ -86,5 +87,26 @@ describe('new profiles', () => {
   it('makes a provider profile from the account, and refuses an account without an address', () => {
     expect(defaultProfileFromAuthUser(user)).toMatchObject({ firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.com', company: null, accountType: null });
     expect(() => defaultProfileFromAuthUser({ ...user, email: '  ' })).toThrow('The sign-in service returned no email address for this account.');
+  });
+});
+
+describe('the sentence of a failed Apple sign-in', () => {
+  it.each([
+    ['Apple login was canceled.', 'Apple sign in was canceled.'],
+    ['The window was CLOSED by the user.', 'Apple sign in was canceled.'],
+    ['Sign-in cancelled.', 'Apple sign in was canceled.'],
+    ['Apple login did not finish. Please try again.', 'Apple sign-in took too long to finish. Please try again.'],
+    ['The request timed out.', 'Apple sign-in took too long to finish. Please try again.'],
+    ['Finished without any token at all.', 'Apple sign-in finished without a valid token. Please try again.'],
+    ['Missing token.', 'Apple sign-in finished without a valid token. Please try again.'],
+    ['The custom token was not returned.', 'Apple sign-in returned an invalid response from the server.'],
+    ['  Apple sign-in could not be verified.  ', 'Apple sign-in could not be verified.'],
+    ['', "We couldn't complete Apple sign in. Please try again."],
+  ])('%j gives %j', (message, sentence) => {
+    expect(appleSignInError(new Error(message)).message).toBe(sentence);
+  });
+
+  it('words a failure that is no error as the generic sentence', () => {
+    expect(appleSignInError('closed').message).toBe("We couldn't complete Apple sign in. Please try again.");
   });
 });

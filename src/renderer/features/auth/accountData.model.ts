@@ -40,6 +40,24 @@ const GENERIC_BACKEND_MESSAGE = 'Something went wrong while talking to the Vorna
 const UNREACHABLE_MESSAGE = 'The Vornak servers could not be reached. Check your internet connection and try again.';
 const DENIED_MESSAGE = 'The Vornak database denied this request.';
 
+export const APPLE_DESKTOP_ONLY_MESSAGE = 'Apple sign-in works only in the Vornak desktop application.';
+export const APPLE_INVALID_RESPONSE_MESSAGE = 'Apple sign-in returned an invalid response from the server.';
+
+const appleSentences: [RegExp, string][] = [
+  [/canceled|cancelled|closed/, 'Apple sign in was canceled.'],
+  [/too long|timed out|timeout|did not finish/, 'Apple sign-in took too long to finish. Please try again.'],
+  [/valid token|missing token|without.*token/, 'Apple sign-in finished without a valid token. Please try again.'],
+  [/invalid response|not returned/, APPLE_INVALID_RESPONSE_MESSAGE],
+];
+
+/** The sentence for a failed Apple sign-in, by the words of its message. */
+export function appleSignInError(failure: unknown): Error {
+  const message = failure instanceof Error ? failure.message.trim() : '';
+  const lower = message.toLowerCase();
+  const known = appleSentences.find(([words]) => words.test(lower));
+  return new Error(known ? known[1] : message || "We couldn't complete Apple sign in. Please try again.");
+}
+
 export class EmailVerificationRequiredError extends Error {
   readonly code = EMAIL_NOT_VERIFIED_CODE;
   constructor() {

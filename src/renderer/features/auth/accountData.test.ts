@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
+import { appleClaims, appleSigner, googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
 import { createAccountData } from './accountData.js';
 
 const auth = useAuthBackend();
@@ -49,5 +50,51 @@ describe('account data layer', () => {
     const user = await account.signInWithEmail({ email: 'ada@example.com', password: 'secret1' });
     expect(user).toMatchObject({ displayName: 'Ada Lovelace', emailVerified: true, providerIds: ['password'] });
     expect(await account.loadUserProfile(user.id)).toMatchObject({ firstName: 'Ada', lastName: 'Lovelace', company: null, accountType: 'label', isOnboardingFinished: true });
+  });
+});
+
+describe('Google and Apple sign-in', () => {
+  const googleToken = () => signProviderToken(googleSigner, googleClaims(auth().core.clock.now()));
+  const remoteFailure = (channel: string, sentence: string) => new Error(`Error invoking remote method '${channel}': Error: ${sentence}`);
+  async function appleCustomToken(): Promise<string> {
+    const reply = await auth().background.functions.call('exchangeIdTokenForCustomToken', { idToken: signProviderToken(appleSigner, appleClaims(auth().core.clock.now())) });
+    return (JSON.parse(reply.text) as { customToken: string }).customToken;
+  }
+
+  it('signs in on the desktop with the tokens the background hands over', async () => {
+    const performGoogleSignIn = vi.fn(async () => ({ idToken: googleToken(), accessToken: 'access' }));
+    const user = await createAccountData(auth().createPage(), () => ({ performGoogleSignIn })).signInWithGoogle();
+    expect(user).toMatchObject({ email: 'gia@example.com', providerIds: ['google.com'] });
+    expect(performGoogleSignIn).toHaveBeenCalledOnce();
+  });
+
+  it('uses the service pop-up with the account chooser in a plain browser page, touching no bridge', async () => {
+    const page = auth().createPage();
+    const popup = vi.spyOn(page.auth, 'signInWithGooglePopup').mockRejectedValue(Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' }));
+    await expect(createAccountData(page, () => null).signInWithGoogle()).rejects.toMatchObject({ code: 'auth/popup-closed-by-user' });
+    expect(popup).toHaveBeenCalledWith({ prompt: 'select_account' });
+  });
+
+  it.each([
+    ['a bridge without the request', {}, 'This sign-in method is not available in this environment.'],
+    ['a failed request', { performGoogleSignIn: () => Promise.reject(remoteFailure('accounts:google', 'Google sign-in was canceled.')) }, 'Google sign-in was canceled.'],
+  ])('fails Google sign-in on %s with the sentence alone', async (_label, bridge, message) => {
+    await expect(createAccountData(auth().createPage(), () => bridge).signInWithGoogle()).rejects.toThrow(new Error(message));
+  });
+
+  it('signs in with the custom token of the Apple exchange', async () => {
+    const customToken = ` ${await appleCustomToken()} `;
+    const user = await createAccountData(auth().createPage(), () => ({ performAppleSignIn: async () => customToken })).signInWithApple();
+    expect(user).toMatchObject({ email: 'apu@privaterelay.example.com', providerIds: ['apple.com'] });
+  });
+
+  it.each([
+    ['a plain browser page', null, 'Apple sign-in works only in the Vornak desktop application.'],
+    ['a closed window', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple login was canceled.')) }, 'Apple sign in was canceled.'],
+    ['the window time-out', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple login did not finish. Please try again.')) }, 'Apple sign-in took too long to finish. Please try again.'],
+    ['a blank token', { performAppleSignIn: async () => '  ' }, 'Apple sign-in returned an invalid response from the server.'],
+    ['a refused exchange', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple sign-in could not be verified: bad signature.')) }, 'Apple sign-in could not be verified: bad signature.'],
+  ])('fails Apple sign-in in %s with its sentence', async (_label, bridge, message) => {
+    await expect(createAccountData(auth().createPage(), () => bridge).signInWithApple()).rejects.toThrow(new Error(message));
   });
 });

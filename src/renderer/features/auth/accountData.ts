@@ -1,8 +1,15 @@
 // The account data layer: the pages' only road to the authentication service and to the
 // users collection. It keeps no state but the counter that names the resend instances.
 import type { DocumentData, HostedAuth, PageHostedServices, Unsubscribe } from '../../../platform/hosted/port.js';
+import type { GoogleSignInResult } from '../../../shared/bridge/records.js';
+import { remoteFailureSentence } from '../../../shared/bridge/wire.js';
+import type { VornakBridge } from '../../bridge/bridgeObject.js';
 import {
   ALREADY_VERIFIED_MESSAGE,
+  APPLE_DESKTOP_ONLY_MESSAGE,
+  APPLE_INVALID_RESPONSE_MESSAGE,
+  appleSignInError,
+  SIGN_IN_METHOD_UNAVAILABLE_MESSAGE,
   BACKEND_NOT_CONFIGURED_MESSAGE,
   buildEmailSignUpProfile,
   defaultProfileFromAuthUser,
@@ -24,6 +31,10 @@ export interface AccountData {
   ready(): Promise<void>;
   subscribeAuthState(callback: (user: AuthUser | null) => void): Promise<Unsubscribe>;
   signInWithEmail(credentials: SignInCredentials): Promise<AuthUser>;
+  /** Google sign-in: the system browser through the bridge on the desktop, the service's pop-up in a plain browser. */
+  signInWithGoogle(): Promise<AuthUser>;
+  /** Apple sign-in through the bridge's sign-in window; desktop only. */
+  signInWithApple(): Promise<AuthUser>;
   registerWithEmail(input: RegistrationInput): Promise<void>;
   signOutAccount(): Promise<void>;
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
@@ -43,12 +54,28 @@ export interface AccountData {
 
 const usersPath = (uid: string): string => `users/${uid}`;
 
+/** The two provider sign-ins of the page's bridge; null in a plain browser page. */
+export interface ProviderSignInBridge {
+  performGoogleSignIn?: () => Promise<GoogleSignInResult>;
+  performAppleSignIn?: () => Promise<string>;
+}
+
+function pageBridge(): ProviderSignInBridge | null {
+  const bridge = (globalThis as { vornak?: Partial<VornakBridge> }).vornak;
+  return bridge ?? null;
+}
+
+/** A failed bridge request as the sentence its handler gave. */
+function bridgeFailure(failure: unknown): unknown {
+  return failure instanceof Error ? new Error(remoteFailureSentence(failure.message)) : failure;
+}
+
 function profileFields(profile: UserProfile): DocumentData {
   const { id: _id, ...fields } = profile;
   return fields;
 }
 
-export function createAccountData(hosted: PageHostedServices | null): AccountData {
+export function createAccountData(hosted: PageHostedServices | null, providerBridge: () => ProviderSignInBridge | null = pageBridge): AccountData {
   let resendCounter = 0;
 
   function service(): PageHostedServices {
@@ -97,6 +124,35 @@ export function createAccountData(hosted: PageHostedServices | null): AccountDat
         throw new EmailVerificationRequiredError();
       }
       return toAuthUser(account);
+    },
+
+    async signInWithGoogle() {
+      const bridge = providerBridge();
+      if (!bridge) {
+        const client = await auth();
+        return toAuthUser(await client.signInWithGooglePopup({ prompt: 'select_account' }));
+      }
+      if (typeof bridge.performGoogleSignIn !== 'function') throw new Error(SIGN_IN_METHOD_UNAVAILABLE_MESSAGE);
+      const client = await auth();
+      const result = await bridge.performGoogleSignIn().catch((failure: unknown) => {
+        throw bridgeFailure(failure);
+      });
+      return toAuthUser(await client.signInWithGoogleCredential(result.accessToken ? { idToken: result.idToken, accessToken: result.accessToken } : { idToken: result.idToken }));
+    },
+
+    async signInWithApple() {
+      try {
+        const client = await auth();
+        const bridge = providerBridge();
+        if (typeof bridge?.performAppleSignIn !== 'function') throw new Error(APPLE_DESKTOP_ONLY_MESSAGE);
+        const customToken = String(await bridge.performAppleSignIn().catch((failure: unknown) => {
+          throw bridgeFailure(failure);
+        })).trim();
+        if (!customToken) throw new Error(APPLE_INVALID_RESPONSE_MESSAGE);
+        return toAuthUser(await client.signInWithCustomToken(customToken));
+      } catch (failure) {
+        throw appleSignInError(failure);
+      }
     },
 
     async registerWithEmail(input) {

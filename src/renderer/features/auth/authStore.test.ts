@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageHostedServices } from '../../../platform/hosted/port.js';
 import { startAuthBackend, type AuthBackend } from '../../../../test/helpers/authFixtures.js';
+import { googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
 import { createAccountData, type AccountData } from './accountData.js';
 import type { AuthStatus } from './authState.model.js';
 import { createAuthStore, type AuthLaunchSource, type AuthStore } from './authStore.js';
@@ -78,6 +79,28 @@ describe('authentication state store', () => {
     await settled(store, 'signedOut');
     await store.signIn('ada@example.com', 'secret1');
     expect(store.getState()).toMatchObject({ status: 'missingData', profile: { firstName: 'Ada', lastName: 'King Lovelace', email: 'ada@example.com', accountType: null } });
+  });
+
+  it('takes a new Google account to the profile step with its profile made, and an existing one straight in', async () => {
+    const idToken = signProviderToken(googleSigner, googleClaims(backend.core.clock.now()));
+    const account = createAccountData(page, () => ({ performGoogleSignIn: async () => ({ idToken }) }));
+    const store = startStore(account);
+    await settled(store, 'signedOut');
+    await store.signInWithGoogle();
+    await settled(store, 'missingData');
+    expect(store.getState()).toMatchObject({ error: null, profile: { firstName: 'Gia', lastName: 'Lune', email: 'gia@example.com', company: null, accountType: null } });
+    await store.updateProfile('Lune Audio', 'producer');
+    await store.signOut();
+    await store.signInWithGoogle();
+    await settled(store, 'signedIn');
+  });
+
+  it('keeps the account state and shows the sentence when a provider sign-in fails', async () => {
+    const account = createAccountData(page, () => ({ performAppleSignIn: () => Promise.reject(new Error("Error invoking remote method 'accounts:apple': Error: Apple login was canceled.")) }));
+    const store = startStore(account);
+    await settled(store, 'signedOut');
+    await store.signInWithApple();
+    expect(store.getState()).toMatchObject({ status: 'signedOut', isBusy: false, error: 'Apple sign in was canceled.', authUser: null });
   });
 
   it('stops at bootstrap-failed for a profile that exists but is unreadable, and a retry succeeds once it is mended', async () => {

@@ -32,6 +32,8 @@ export type SignInResult = { status: 'signed-in' | 'email-verification-required'
 
 export interface AuthActions {
   signIn(email: string, password: string): Promise<SignInResult>;
+  signInWithGoogle(): Promise<void>;
+  signInWithApple(): Promise<void>;
   register(input: RegistrationInput): Promise<void>;
   signOut(): Promise<void>;
   retryBootstrap(): Promise<void>;
@@ -241,6 +243,19 @@ export function createAuthStore({ account, launches = null, logError = (line, fa
     }
   }
 
+  /** A Google or Apple sign-in, then the account with its profile made when it has none. */
+  async function signInWithProvider(signInAccount: () => Promise<AuthUser>): Promise<void> {
+    patch({ error: null, isBusy: true });
+    let user: AuthUser;
+    try {
+      user = await signInAccount();
+    } catch (failure) {
+      patch({ isBusy: false, error: authErrorMessage(failure) });
+      return;
+    }
+    await applyAuthenticatedUser(user, { createMissingProfile: true });
+  }
+
   function showSavedProfile(profile: UserProfile): void {
     patch({ profile, status: authStatusForProfile(profile), isBusy: false });
   }
@@ -293,6 +308,9 @@ export function createAuthStore({ account, launches = null, logError = (line, fa
         }
       });
     },
+
+    signInWithGoogle: () => signInWithProvider(() => account.signInWithGoogle()),
+    signInWithApple: () => signInWithProvider(() => account.signInWithApple()),
 
     async register(input) {
       const email = input.email.trim();
