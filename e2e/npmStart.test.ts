@@ -33,8 +33,8 @@ describe('npm start', () => {
     const shot = join(app.home, 'npm-start.png');
     screenshot(app.display.display, shot);
     expect((await stat(shot)).size).toBeGreaterThan(1000);
-    // The page's background, painted in the window's page area.
-    expect(pixelColour(app.display.display, 600, 500)).toBe('fef8ee');
+    // The page's background, painted in the window's page area right of the sign-in form.
+    expect(pixelColour(app.display.display, 1010, 500)).toBe('fef8ee');
 
     const second = app.start(['vornak://auth/email-verified']);
     expect(await second.exited).toBe(0);
