@@ -13,7 +13,12 @@ export interface NamingDropZoneProps {
   components: readonly FileNameComponent[];
   draggedKey: string | null;
   zoneRef: Ref<HTMLUListElement>;
-  onRemove(key: string): void;
+  /** Element references of the pills by list key. */
+  pillRef(key: string): (element: HTMLElement | null) => void;
+  /** The pill hidden while its copy flies. */
+  hiddenKey: string | null;
+  /** `animate` for a metadata pill removed by a press: it flies back to the bank. */
+  onRemove(key: string, animate?: boolean): void;
   onTextChange(id: string, value: string): void;
   onNudge(key: string, step: -1 | 1): void;
   onDragStart(component: FileNameComponent, index: number): void;
@@ -22,7 +27,7 @@ export interface NamingDropZoneProps {
   onDrop(event: DragEvent): void;
 }
 
-export function NamingDropZone({ components, draggedKey, zoneRef, onRemove, onTextChange, onNudge, onDragStart, onDragEnd, onDragOver, onDrop }: NamingDropZoneProps) {
+export function NamingDropZone({ components, draggedKey, zoneRef, pillRef, hiddenKey, onRemove, onTextChange, onNudge, onDragStart, onDragEnd, onDragOver, onDrop }: NamingDropZoneProps) {
   // A press inside a text field selects text; it never drags the piece.
   const pressInField = useRef(false);
   const keys = (event: KeyboardEvent, key: string, plainArrows: boolean) => {
@@ -55,16 +60,17 @@ export function NamingDropZone({ components, draggedKey, zoneRef, onRemove, onTe
             const dragging = key === draggedKey;
             const common = {
               'data-pill-key': key,
+              ref: pillRef(key),
               draggable: true,
               onDragStart: (event: DragEvent) => startDrag(event, component, index),
               onDragEnd,
               onMouseDown: (event: MouseEvent) => (pressInField.current = event.target instanceof HTMLInputElement),
-              className: [styles.zonePill, dragging ? styles.dragging : ''].join(' '),
+              className: [styles.zonePill, dragging ? styles.dragging : '', key === hiddenKey ? styles.hidden : ''].join(' '),
             };
             if (!isFixedTextComponent(component)) {
               return (
                 <li key={key} {...common}>
-                  <button type="button" className={styles.zonePillButton} title="Remove from the format" onClick={() => onRemove(key)} onKeyDown={(event) => keys(event, key, true)}>
+                  <button type="button" className={styles.zonePillButton} title="Remove from the format" onClick={() => onRemove(key, true)} onKeyDown={(event) => keys(event, key, true)}>
                     {component.title}
                     <X size={14} aria-hidden="true" />
                   </button>

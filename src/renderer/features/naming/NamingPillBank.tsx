@@ -14,9 +14,13 @@ export interface NamingPillBankProps {
   onAddCustomText(): void;
   onDragStart(title: string): void;
   onDragEnd(): void;
+  /** Element references of the pills by list key. */
+  pillRef(key: string): (element: HTMLElement | null) => void;
+  /** The pill hidden while its copy flies. */
+  hiddenKey: string | null;
 }
 
-export function NamingPillBank({ pills, onAdd, onAddCustomText, onDragStart, onDragEnd }: NamingPillBankProps) {
+export function NamingPillBank({ pills, onAdd, onAddCustomText, onDragStart, onDragEnd, pillRef, hiddenKey }: NamingPillBankProps) {
   const startDrag = (event: DragEvent, component: FileNameComponent) => {
     event.dataTransfer.setData(NAMING_DRAG_TYPE, fileNameComponentItemKey(component));
     event.dataTransfer.effectAllowed = 'copyMove';
@@ -30,8 +34,9 @@ export function NamingPillBank({ pills, onAdd, onAddCustomText, onDragStart, onD
       <ul className={styles.pillList}>
         {pills.map((pill) => {
           const label = fileNameComponentLabel(pill);
+          const key = fileNameComponentItemKey(pill);
           return (
-            <li key={fileNameComponentItemKey(pill)}>
+            <li key={key} ref={pillRef(key)} className={key === hiddenKey ? styles.hidden : undefined}>
               <AppTooltip content={namingPillHint(label)} placement="top" triggerMode="hover-focus">
                 <button type="button" className={styles.bankPill} draggable onDragStart={(event) => startDrag(event, pill)} onDragEnd={onDragEnd} onClick={() => onAdd(label)}>
                   <Plus size={14} aria-hidden="true" />

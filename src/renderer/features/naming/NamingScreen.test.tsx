@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, createEvent, fireEvent, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canAdvanceRoute } from '../../../shared/delivery/flows/flowResolver.js';
 import type { FileNameComponent, WorkflowSession } from '../../../shared/session/types.js';
 import { makeSession } from '../../../../test/helpers/sessionBuilders.js';
@@ -9,7 +10,10 @@ import { renderWithSession } from '../../../../test/helpers/sessionScreens.js';
 import { NAMING_DRAG_TYPE } from './naming.model.js';
 import { NamingScreen } from './NamingScreen.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const meta = (title: string): FileNameComponent => ({ title, isActive: true });
 const show = (session: WorkflowSession) => renderWithSession(session, (current, onChange) => <NamingScreen session={current} onChange={onChange} />);
@@ -112,6 +116,38 @@ describe('naming builder by mouse', () => {
     const textPill = field.closest<HTMLElement>('[data-pill-key]')!;
     const refused = fireEvent.dragStart(textPill, { dataTransfer: dragData() });
     expect(refused).toBe(false);
+  });
+});
+
+describe('the move animation', () => {
+  const flying = () => document.querySelector<HTMLElement>('span[aria-hidden="true"][style*="position"], span[aria-hidden="true"][style*="translate"]');
+  const isHidden = (element: Element | null | undefined) => Boolean(element?.closest('[class*="hidden"]'));
+
+  it('flies a copy of a pressed pill to its new place while both pills hide, for 550 ms, and back to the bank on removal', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const view = show(makeSession({ alias: 'multi' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Title' }));
+    expect(format(view.session())).toEqual(['Title']);
+    const zonePill = () => within(screen.getByRole('list', { name: 'File name format' })).getByRole('button', { name: 'Title' });
+    expect(isHidden(zonePill())).toBe(true);
+    expect(flying()?.textContent).toBe('Title');
+    act(() => vi.advanceTimersToNextFrame());
+    expect(flying()?.className).toMatch(/moving/);
+    act(() => vi.advanceTimersByTime(550));
+    expect(flying()).toBeNull();
+    expect(isHidden(zonePill())).toBe(false);
+
+    fireEvent.click(zonePill());
+    expect(format(view.session())).toEqual([]);
+    expect(isHidden(screen.getByRole('button', { name: 'Title' }))).toBe(true);
+    act(() => vi.advanceTimersByTime(550));
+    expect(isHidden(screen.getByRole('button', { name: 'Title' }))).toBe(false);
+  });
+
+  it('adds a text piece without a flight', () => {
+    show(makeSession({ alias: 'multi' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Custom Text' }));
+    expect(flying()).toBeNull();
   });
 });
 

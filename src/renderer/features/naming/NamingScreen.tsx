@@ -9,6 +9,7 @@ import type { OnSessionChange } from '../metadata/metadataForm.model.js';
 import { NamingDropZone } from './NamingDropZone.js';
 import { NamingPillBank } from './NamingPillBank.js';
 import { NamingPreview } from './NamingPreview.js';
+import { usePillFlight } from './usePillFlight.js';
 import {
   activeComponents,
   bankPills,
@@ -41,6 +42,7 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
   const [drag, setDrag] = useState<NamingDrag | null>(null);
   const [hoverIndex, setHoverIndex] = useState<number | null>(null);
   const zoneRef = useRef<HTMLUListElement>(null);
+  const { flight, hiddenKey, refFor, launch } = usePillFlight();
   const list = session.fileNameComponents;
   const shown = displayedComponents(list, drag, hoverIndex);
   const draggedKey = drag ? fileNameComponentItemKey(drag.component) : null;
@@ -70,19 +72,29 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
       </div>
       <NamingPillBank
         pills={bankPills(list)}
-        onAdd={(title) => report((current) => insertMetadataComponent(current, title))}
+        onAdd={(title) => {
+          launch(`metadata:${title}`, title, 'bank');
+          report((current) => insertMetadataComponent(current, title));
+        }}
         onAddCustomText={() => report((current) => insertFixedTextComponent(current, newFixedTextId()))}
         onDragStart={(title) => {
           setDrag({ component: { title, isActive: true } });
           setHoverIndex(null);
         }}
         onDragEnd={endDrag}
+        pillRef={(key) => refFor('bank', key)}
+        hiddenKey={hiddenKey}
       />
       <NamingDropZone
         components={shown}
         draggedKey={draggedKey}
         zoneRef={zoneRef}
-        onRemove={(key) => report((current) => removeFileNameComponent(current, key))}
+        pillRef={(key) => refFor('zone', key)}
+        hiddenKey={hiddenKey}
+        onRemove={(key, animate) => {
+          if (animate) launch(key, key.replace(/^metadata:/, ''), 'zone');
+          report((current) => removeFileNameComponent(current, key));
+        }}
         onTextChange={(id, value) => report((current) => updateFixedTextValue(current, id, value))}
         onNudge={(key, step) => report((current) => nudgeComponent(current, key, step))}
         onDragStart={(component, index) => {
@@ -108,6 +120,21 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
       />
       <p className={styles.hint}>Press a component to add it. In the format, press a pill to remove it; Alt and the arrow keys move the focused piece.</p>
       <NamingPreview name={namingPreviewName(session, shown, new Date())} />
+      {flight && (
+        <span
+          className={[styles.flyingPill, flight.phase === 'moving' ? styles.moving : ''].join(' ')}
+          aria-hidden="true"
+          style={{
+            left: flight.startX,
+            top: flight.startY,
+            width: flight.width,
+            height: flight.height,
+            transform: `translate(${flight.endX - flight.startX}px, ${flight.endY - flight.startY}px)`,
+          }}
+        >
+          {flight.label}
+        </span>
+      )}
     </StepLayout>
   );
 }
