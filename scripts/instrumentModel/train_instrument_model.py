@@ -35,10 +35,10 @@ def load_split(folder, split, labels):
 class ConvNet(nn.Module):
     """Frames averaged in eights and band pairs averaged, four conv blocks, then mean and max over time."""
 
-    def __init__(self, classes):
+    def __init__(self, classes, channels=(1, 16, 32, 48, 64)):
         super().__init__()
         layers = []
-        channels = [1, 12, 24, 32, 48]
+        channels = list(channels)
         for inner, outer in zip(channels, channels[1:]):
             layers += [nn.Conv2d(inner, outer, 3, padding=1, bias=False), nn.BatchNorm2d(outer), nn.ReLU(), nn.MaxPool2d(2)]
         self.features = nn.Sequential(*layers)
@@ -213,6 +213,8 @@ def main():
     parser.add_argument("--report", required=True)
     parser.add_argument("--threads", type=int, default=2)
     parser.add_argument("--epochs", type=int, default=30)
+    parser.add_argument("--conv-epochs", type=int, default=60)
+    parser.add_argument("--conv-channels", default="1,16,32,48,64")
     parser.add_argument("--seed", type=int, default=20261228)
     args = parser.parse_args()
 
@@ -227,15 +229,15 @@ def main():
     print(f"[train-model] {len(train_features)} training chunks, {classes} labels", flush=True)
 
     candidates = {
-        "pooledStatistics": (PooledStatsNet, args.epochs * 2, False, 1),
-        "convolutional": (ConvNet, args.epochs, True, args.threads),
+        "pooledStatistics": (PooledStatsNet, PooledStatsNet, args.epochs * 2, False, 1),
+        "convolutional": (lambda classes: ConvNet(classes, [int(c) for c in args.conv_channels.split(",")]), ConvNet, args.conv_epochs, True, args.threads),
     }
     report = {"labels": labels, "seed": args.seed, "threads": args.threads, "candidates": {}}
     members = []
     member_probabilities = {split: [] for split in ["validation", "heldout", "heldoutShifted"]}
-    for name, (make_model, epochs, augment, threads) in candidates.items():
+    for name, (make_model, reducer, epochs, augment, threads) in candidates.items():
         torch.set_num_threads(threads)
-        inputs = {split: reduced(make_model, features) for split, (features, _, _) in splits.items()}
+        inputs = {split: reduced(reducer, features) for split, (features, _, _) in splits.items()}
         model = train(make_model, inputs["train"], train_targets, classes, epochs, args.seed, name, augment)
         validation_logits = logits_of(model, inputs["validation"])
         temperature = fit_temperature(validation_logits, splits["validation"][1], classes)

@@ -117,12 +117,12 @@ const log: ClassifierLog = { info: quiet, warn: quiet, error: (...parts) => cons
 console.info = quiet;
 const classifier = new OnnxInstrumentClassifier(config, { log });
 
-async function classifyAll(clips: readonly EvalClip[]): Promise<Map<string, InstrumentPrediction | undefined>> {
+async function classifyAll(paths: readonly string[]): Promise<Map<string, InstrumentPrediction | undefined>> {
   const predictions = new Map<string, InstrumentPrediction | undefined>();
-  for (let start = 0; start < clips.length; start += 48) {
-    const batch = clips.slice(start, start + 48);
-    const results = await classifier.classifyBatch(batch.map((clip) => clip.path));
-    batch.forEach((clip, index) => predictions.set(clip.path, results[index]));
+  for (let start = 0; start < paths.length; start += 48) {
+    const batch = paths.slice(start, start + 48);
+    const results = await classifier.classifyBatch(batch);
+    batch.forEach((path, index) => predictions.set(path, results[index]));
   }
   return predictions;
 }
@@ -156,8 +156,7 @@ for (const split of ['heldout', 'heldoutShifted'] as const) {
 const loops = await renderLoops();
 console.log(`Rendered the evaluation clips in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
 
-const allClips = [...sets.heldout!, ...sets.heldoutShifted!, ...loops.map((loop) => ({ spec: undefined as unknown as ClipSpec, path: loop.path, set: 'tempoLoops' }))];
-const predictions = await classifyAll(allClips);
+const predictions = await classifyAll([...sets.heldout!, ...sets.heldoutShifted!].map((clip) => clip.path).concat(loops.map((loop) => loop.path)));
 
 say('## Instrument model evaluation');
 say();
