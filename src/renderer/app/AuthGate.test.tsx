@@ -35,7 +35,7 @@ describe('authentication gate', () => {
     ['missingData', 'Missing Information'],
     ['bootstrapFailed', "We're finishing sign-in"],
     ['emailVerificationPending', 'Check your email'],
-    ['signedIn', 'Ada Lovelace'],
+    ['signedIn', 'Choose A Template'],
   ])('shows one screen for %s', (status, heading) => {
     render(
       <AuthContext.Provider value={value(status)}>

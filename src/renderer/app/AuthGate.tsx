@@ -6,12 +6,12 @@ import { BootstrapFailedScreen } from '../features/auth/BootstrapFailedScreen.js
 import { MissingProfileScreen } from '../features/auth/MissingProfileScreen.js';
 import { VerifyEmailScreen } from '../features/auth/VerifyEmailScreen.js';
 import { AuthLoadingScreen } from './AuthLoadingScreen.js';
-import { SignedInPage } from './SignedInPage.js';
+import { WorkflowApp } from './frame/WorkflowApp.js';
 
 const stayOnScreen = (): void => undefined;
 
 export function AuthGate(): ReactElement {
-  const { status } = useAuth();
+  const { status, authUser } = useAuth();
   switch (status) {
     case 'loading':
       return <AuthLoadingScreen />;
@@ -25,7 +25,8 @@ export function AuthGate(): ReactElement {
       // The screen signs out itself; the status change brings the sign-in screens.
       return <VerifyEmailScreen onBackToLogin={stayOnScreen} />;
     case 'signedIn':
-      return <SignedInPage />;
+      // One frame per signed-in user: another user never sees the previous user's session.
+      return <WorkflowApp key={authUser?.id ?? ''} />;
     default: {
       const unknown: never = status;
       void unknown;

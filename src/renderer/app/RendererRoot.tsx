@@ -1,12 +1,13 @@
 // The page's one root: the popover or the main window, each with its own authentication
 // state, with the page's "/assets/" images kept resolvable for the page's life.
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { AuthProvider } from '../features/auth/AuthProvider.js';
 import type { AuthLaunchSource } from '../features/auth/authStore.js';
 import { SitePagesContext } from '../components/SitePages.js';
 import type { PageServices } from '../hosted/pageStartup.js';
 import { installAssetImageRewriting } from './assetImages.js';
 import { AuthGate } from './AuthGate.js';
+import { defaultFrameServices, FrameServicesContext } from './frame/frameServices.js';
 import { isQuickSharePopoverWindow } from './windowKind.js';
 
 export interface RendererRootProps {
@@ -17,9 +18,12 @@ export interface RendererRootProps {
 }
 
 export function MainWindowRoot({ services, launches }: Omit<RendererRootProps, 'query'>) {
+  const [frameServices] = useState(() => defaultFrameServices(services.hosted?.documents ?? null));
   return (
     <AuthProvider hosted={services.hosted} launches={launches}>
-      <AuthGate />
+      <FrameServicesContext.Provider value={frameServices}>
+        <AuthGate />
+      </FrameServicesContext.Provider>
     </AuthProvider>
   );
 }

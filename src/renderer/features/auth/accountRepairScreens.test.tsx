@@ -25,8 +25,10 @@ describe('bootstrap-failed screen', () => {
     await screen.findByRole('heading', { name: "We're finishing sign-in" });
     expect(screen.getByText('The profile store is resting.')).toBeDefined();
     await user.click(screen.getByRole('button', { name: 'Try again' }));
-    await screen.findByRole('heading', { name: 'Ada Lovelace' });
-    expect(screen.getByText('Engines')).toBeDefined();
+    await screen.findByRole('heading', { name: 'Choose A Template' });
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    expect((await screen.findByText('Ada Lovelace')).textContent).toBe('Ada Lovelace');
+    expect(screen.getByText('label')).toBeDefined();
   });
 
   it('words an unreadable profile with the profile-load sentence and signs out from there', async () => {
@@ -53,8 +55,9 @@ describe('profile-completion screen', () => {
     expect(save.hasAttribute('disabled')).toBe(true);
     await user.type(screen.getByRole('textbox', { name: 'Company name' }), 'Engines ');
     await user.click(save);
-    await screen.findByRole('heading', { name: 'Ada Lovelace' });
-    await user.click(screen.getByRole('button', { name: 'Log Out' }));
+    await screen.findByRole('heading', { name: 'Choose A Template' });
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Log Out' }));
     await screen.findByRole('heading', { name: 'Log in' });
   });
 

@@ -1,0 +1,68 @@
+// The header bar of the signed-in window: the logo (which resets the session), the session
+// actions slot, and the Profile button with its menu.
+import type { ReactNode } from 'react';
+import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
+import { CircleUserRound } from 'lucide-react';
+import type { UserProfile } from '../../../shared/account/types.js';
+import { avatarInitials } from '../../../shared/delivery/flows/flowResolver.js';
+import { profileDisplayName } from './header.model.js';
+import styles from './AppHeader.module.css';
+
+export interface ProfileMenuActions {
+  onLogOut(): void;
+}
+
+export interface AppHeaderProps extends ProfileMenuActions {
+  isProfileMenuOpen: boolean;
+  onProfileMenuOpenChange(open: boolean): void;
+  onReset(): void;
+  profile: UserProfile | null;
+  sessionActions?: ReactNode;
+}
+
+export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset, profile, sessionActions, onLogOut }: AppHeaderProps) {
+  return (
+    <header className={styles.header}>
+      <Button className={styles.logoButton} aria-label="Reset session" onPress={onReset}>
+        <img className={styles.logo} src="/assets/app-logo.svg" alt="Vornak" width={39} height={39} />
+        <span className={styles.word} aria-hidden="true">
+          vornak
+        </span>
+      </Button>
+      <div className={styles.actions}>
+        {sessionActions}
+        <MenuTrigger isOpen={isProfileMenuOpen} onOpenChange={onProfileMenuOpenChange}>
+          <Button className={styles.iconButton} aria-label="Profile">
+            <CircleUserRound aria-hidden="true" size={22} strokeWidth={1.75} />
+          </Button>
+          <Popover className={styles.popover} placement="bottom end" offset={8}>
+            <ProfileMenuPopover profile={profile} onLogOut={onLogOut} />
+          </Popover>
+        </MenuTrigger>
+      </div>
+    </header>
+  );
+}
+
+export function ProfileMenuPopover({ profile, onLogOut }: { profile: UserProfile | null } & ProfileMenuActions) {
+  return (
+    <div className={styles.menuCard}>
+      <div className={styles.menuHeader}>
+        <span className={styles.avatar} aria-hidden="true">
+          {avatarInitials(profile)}
+        </span>
+        <div className={styles.identity}>
+          <span className={styles.name}>{profileDisplayName(profile)}</span>
+          <span className={styles.email}>{profile?.email || 'Signed in'}</span>
+          {profile?.accountType && <span className={styles.accountType}>{profile.accountType}</span>}
+        </div>
+      </div>
+      <Separator className={styles.separator} />
+      <Menu className={styles.menu} aria-label="Profile menu" onAction={(key) => key === 'logOut' && onLogOut()}>
+        <MenuItem id="logOut" className={styles.menuItem}>
+          Log Out
+        </MenuItem>
+      </Menu>
+    </div>
+  );
+}

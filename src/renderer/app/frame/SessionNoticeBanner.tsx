@@ -1,0 +1,27 @@
+// The frame's one notice, styled by its tone, with a Dismiss button when the frame allows it.
+import { Button } from 'react-aria-components';
+import { X } from 'lucide-react';
+import styles from './SessionNoticeBanner.module.css';
+
+export interface SessionNotice {
+  tone: 'info' | 'success' | 'error';
+  message: string;
+}
+
+export function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNotice | null; onDismiss?: () => void }) {
+  return (
+    <div role="status" aria-live="polite" className={styles.region}>
+      {notice && (
+        <div className={`${styles.banner} ${styles[notice.tone]}`}>
+          <p className={styles.message}>{notice.message}</p>
+          {onDismiss && (
+            <Button className={styles.dismiss} aria-label="Dismiss session notice" onPress={onDismiss}>
+              <X aria-hidden="true" size={16} />
+              Dismiss
+            </Button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

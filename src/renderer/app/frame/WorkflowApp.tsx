@@ -1,0 +1,203 @@
+// The signed-in main window: it owns the one workflow session and its place, shows the header,
+// the notice, the current step's screen and the footer, and decides Next, Back, Enter and reset.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useAuth } from '../../features/auth/AuthProvider.js';
+import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
+import { TemplateChooserScreen } from '../../features/chooser/TemplateChooserScreen.js';
+import { useTemplateFavorites } from '../../features/chooser/useTemplateFavorites.js';
+import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
+import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
+import type { DeliveryTemplate } from '../../../shared/session/types.js';
+import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
+import { saveCustomFileFormat } from '../pageSettings.js';
+import { AppHeader } from './AppHeader.js';
+import { useFrameServices } from './frameServices.js';
+import { RuntimeUpdateButton } from './RuntimeUpdateButton.js';
+import { SessionNoticeBanner, type SessionNotice } from './SessionNoticeBanner.js';
+import { StepPlaceholder } from './StepPlaceholder.js';
+import { stepScreens } from './stepScreens.js';
+import { restoreStoredFrame, useSessionPersistence } from './useSessionPersistence.js';
+import {
+  canGoBack as canGoBackFrom,
+  canGoNext as canGoNextFrom,
+  canSaveDraft as canSaveDraftFrom,
+  footerRoutes,
+  initialPosition,
+  nextPosition,
+  positionForTemplate,
+  previousPosition,
+  skipPosition,
+  sessionHasWork,
+  shouldAdvanceOnEnter,
+  type FramePosition,
+  type FrameState,
+  type SessionUpdate,
+} from './workflowFrame.model.js';
+import { WorkflowFooterNav } from './WorkflowFooterNav.js';
+import styles from './WorkflowApp.module.css';
+
+const EXIT_QUESTION = 'You are about to exit. All changes will be lost';
+const UPDATE_FAILED = "We couldn't install the update.";
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : '');
+
+const hasBlockingDialog = (): boolean => document.querySelector('[role="dialog"], [role="alertdialog"], .modal-scrim') !== null;
+
+export function WorkflowApp() {
+  const services = useFrameServices();
+  const { bridge } = services;
+  const { authUser, profile, business, businessError, isBusinessLoading, signOut } = useAuth();
+  const userId = authUser?.id ?? null;
+  const accountType = profile?.accountType ?? null;
+
+  const [restored] = useState(() => restoreStoredFrame(services, userId));
+  const [frame, setFrame] = useState<FrameState>(() => restored?.state ?? { ...initialPosition, session: createEmptySession({ newId: services.newId }) });
+  const [notice, setNotice] = useState<SessionNotice | null>(restored?.notice ?? null);
+  const [isProfileMenuOpen, setProfileMenuOpen] = useState(false);
+  const [runtimeUpdateState, setRuntimeUpdateState] = useState<RuntimeUpdateState>({ status: 'disabled' });
+  const favorites = useTemplateFavorites(userId, services.documents);
+  const persistence = useSessionPersistence({ userId, frame, setFrame, setNotice, services, accountType, business });
+
+  const { route, session } = frame;
+  const isWorkflowVisible = true;
+  const canGoBack = canGoBackFrom(frame);
+  const canGoNext = canGoNextFrom(frame);
+
+  /** Screens hand back a whole session, or a function of the session as it is when applied. */
+  const changeSession = useCallback((update: SessionUpdate) => {
+    setFrame((current) => ({ ...current, session: typeof update === 'function' ? update(current.session) : update }));
+  }, []);
+
+  const move = useCallback((step: (state: FrameState) => FramePosition) => setFrame((current) => ({ ...current, ...step(current) })), []);
+  const goToNextStep = useCallback(() => move(nextPosition), [move]);
+  const goToPreviousStep = useCallback(() => move(previousPosition), [move]);
+
+  const selectTemplate = useCallback(
+    (template: DeliveryTemplate) => {
+      const position = positionForTemplate(template, business, accountType);
+      console.info('[template-select]', { alias: template.alias, flowId: template.flowId, routes: position.routes });
+      setFrame({ ...position, session: createSessionForTemplate(template, { newId: services.newId }) });
+    },
+    [business, accountType, services.newId],
+  );
+
+  const resetWorkflow = useCallback(() => {
+    persistence.forgetStoredState();
+    setFrame({ ...initialPosition, session: createEmptySession({ newId: services.newId }) });
+    setProfileMenuOpen(false);
+  }, [persistence, services.newId]);
+
+  const requestWorkflowReset = useCallback(async () => {
+    if (!sessionHasWork(frame.route, frame.session)) {
+      resetWorkflow();
+      return;
+    }
+    setProfileMenuOpen(false);
+    const confirmed = bridge.isAvailable() ? await bridge.showExitConfirmation().catch(() => false) : window.confirm(EXIT_QUESTION);
+    if (confirmed) resetWorkflow();
+  }, [frame.route, frame.session, bridge, resetWorkflow]);
+
+  const installRuntimeUpdate = useCallback(async () => {
+    if (!bridge.isAvailable()) return;
+    setNotice(null);
+    try {
+      const state = await bridge.downloadAndInstallRuntimeUpdate();
+      setRuntimeUpdateState(state);
+      if (state.status === 'error') setNotice({ tone: 'error', message: state.message || UPDATE_FAILED });
+      else if (state.status === 'installing' && state.message) setNotice({ tone: 'info', message: state.message });
+    } catch (error) {
+      setNotice({ tone: 'error', message: messageOf(error) || UPDATE_FAILED });
+    }
+  }, [bridge]);
+
+  useEffect(() => {
+    if (!bridge.isAvailable()) return;
+    let live = true;
+    bridge.getRuntimeUpdateState().then(
+      (state) => live && setRuntimeUpdateState(state),
+      (error: unknown) => console.warn('[runtime-update] failed to read update state', error),
+    );
+    const stop = bridge.onRuntimeUpdateState((state) => setRuntimeUpdateState(state));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    if (route === 'upload') setProfileMenuOpen(false);
+  }, [route]);
+
+  const { fileNameComponents } = session;
+  useEffect(() => saveCustomFileFormat(fileNameComponents, services.storage), [fileNameComponents, services.storage]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!shouldAdvanceOnEnter(event, { route, canGoNext, isWorkflowVisible, hasBlockingDialog: hasBlockingDialog() })) return;
+      event.preventDefault();
+      goToNextStep();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [route, canGoNext, isWorkflowVisible, goToNextStep]);
+
+  const screen = useMemo(() => {
+    if (route === 'template') {
+      return (
+        <TemplateChooserScreen
+          session={session}
+          onSelectTemplate={selectTemplate}
+          favorites={favorites}
+          isBusinessLoading={isBusinessLoading}
+          businessError={businessError}
+        />
+      );
+    }
+    const Screen = stepScreens[route];
+    if (!Screen) return <StepPlaceholder route={route} onBack={footerRoutes.has(route) ? undefined : goToPreviousStep} />;
+    return (
+      <Screen
+        session={session}
+        onChange={changeSession}
+        flow={resolveFlow({ template: session.selectedTemplate, accountType, businessConfig: business })}
+        onNext={goToNextStep}
+        onBack={goToPreviousStep}
+        onSkip={() => move(skipPosition)}
+        metadataTabId={frame.metadataTabId}
+        onMetadataTabIdChange={(metadataTabId) => setFrame((current) => ({ ...current, metadataTabId }))}
+        videoQcStep={frame.videoQcStep}
+      />
+    );
+  }, [route, session, selectTemplate, favorites, isBusinessLoading, businessError, goToPreviousStep, goToNextStep, changeSession, move, accountType, business, frame.metadataTabId, frame.videoQcStep]);
+
+  return (
+    <div className={styles.app}>
+      <AppHeader
+        isProfileMenuOpen={isProfileMenuOpen}
+        onProfileMenuOpenChange={setProfileMenuOpen}
+        onReset={() => void requestWorkflowReset()}
+        profile={profile}
+        sessionActions={<RuntimeUpdateButton state={runtimeUpdateState} onInstall={() => void installRuntimeUpdate()} />}
+        onLogOut={() => {
+          setProfileMenuOpen(false);
+          void signOut();
+        }}
+      />
+      {route !== 'upload' && <SessionNoticeBanner notice={notice} onDismiss={() => setNotice(null)} />}
+      <main className={styles.main}>{isWorkflowVisible && screen}</main>
+      {isWorkflowVisible && footerRoutes.has(route) && (
+        <WorkflowFooterNav
+          route={route}
+          canGoBack={canGoBack}
+          canGoNext={canGoNext}
+          onBack={goToPreviousStep}
+          onNext={goToNextStep}
+          canSaveDraft={canSaveDraftFrom(session, bridge.isAvailable())}
+          isSavingDraft={persistence.isSavingDraft}
+          onSaveDraft={persistence.saveDraft}
+          templateAlias={session.selectedTemplate?.alias}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+// What the workflow frame reaches outside the page: the bridge's requests it sends, the hosted
+// documents, the page storage, new ids, and the project-sync services (see projectSync.ts).
+import { createContext, useContext } from 'react';
+import type { HostedDocuments } from '../../../platform/hosted/port.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { pageStorage } from '../pageSettings.js';
+import { localProjectSync, type ProjectSyncServices } from './projectSync.js';
+
+export type FrameBridge = Pick<
+  NativeBridgeClient,
+  | 'isAvailable'
+  | 'showExitConfirmation'
+  | 'getRuntimeUpdateState'
+  | 'onRuntimeUpdateState'
+  | 'downloadAndInstallRuntimeUpdate'
+  | 'createArchiveDraft'
+  | 'updateArchiveDraft'
+  | 'getArchive'
+  | 'resumeArchive'
+>;
+
+export interface FrameServices {
+  bridge: FrameBridge;
+  documents: HostedDocuments | null;
+  storage: Storage | null;
+  newId(): string;
+  projectSync: ProjectSyncServices;
+}
+
+export function defaultFrameServices(documents: HostedDocuments | null = null): FrameServices {
+  return { bridge: nativeBridgeClient, documents, storage: pageStorage(), newId: () => crypto.randomUUID(), projectSync: localProjectSync };
+}
+
+export const FrameServicesContext = createContext<FrameServices | null>(null);
+
+let pageDefaults: FrameServices | null = null;
+
+export function useFrameServices(): FrameServices {
+  const given = useContext(FrameServicesContext);
+  if (given) return given;
+  pageDefaults ??= defaultFrameServices();
+  return pageDefaults;
+}

@@ -1,0 +1,202 @@
+// The first step of every workflow: the start cards and the My Templates panel of client
+// templates, with search and favourites.
+import { useState } from 'react';
+import { Button, Input, SearchField, ToggleButton, Tooltip, TooltipTrigger } from 'react-aria-components';
+import { Search, Star } from 'lucide-react';
+import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
+import { templates as builtInTemplates } from '../../../shared/delivery/session/sessionData.js';
+import { InlineAlert } from '../../components/InlineAlert.js';
+import {
+  buildTemplateMenuEntries,
+  clientTemplateDisplayName,
+  clientTemplatesInList,
+  disabledTemplateTooltip,
+  emptyFilterMessage,
+  favoriteToggleName,
+  isTemplateUsable,
+  startScreenTemplates,
+  type ChooserTemplate,
+  type TemplateMenuEntry,
+} from './chooser.model.js';
+import type { TemplateFavorites } from './useTemplateFavorites.js';
+import styles from './TemplateChooserScreen.module.css';
+
+export interface TemplateChooserScreenProps {
+  session: WorkflowSession;
+  onSelectTemplate(template: DeliveryTemplate): void;
+  favorites: TemplateFavorites;
+  isBusinessLoading: boolean;
+  businessError: string | null;
+  templates?: readonly ChooserTemplate[];
+}
+
+const colorStyles: Record<string, string | undefined> = {
+  'template-orange': styles.orange,
+  'template-yellow': styles.yellow,
+  'template-coral': styles.coral,
+  'template-pink': styles.pink,
+};
+
+export function TemplateChooserScreen({ session, onSelectTemplate, favorites, isBusinessLoading, businessError, templates = builtInTemplates }: TemplateChooserScreenProps) {
+  const [isPanelOpen, setPanelOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const clearFilters = () => {
+    setSearchText('');
+    setFavoritesOnly(false);
+  };
+  const choose = (template: ChooserTemplate) => {
+    if (template.alias === 'custom') {
+      if (isPanelOpen) clearFilters();
+      setPanelOpen(!isPanelOpen);
+    } else onSelectTemplate(template);
+  };
+
+  return (
+    <section className={styles.screen} aria-labelledby="chooser-heading">
+      <h1 id="chooser-heading" className={styles.heading}>
+        Choose A Template
+      </h1>
+      {businessError && (
+        <div role="alert" className={styles.businessAlert}>
+          <p>Business workspace could not be loaded, so Vornak is showing default templates.</p>
+          <p className={styles.small}>{businessError}</p>
+        </div>
+      )}
+      <div className={styles.grid}>
+        {isBusinessLoading ? (
+          <div className={`${styles.card} ${styles.loadingCard}`} role="status" aria-live="polite">
+            <span className={styles.cardName}>Loading templates...</span>
+            <span className={styles.cardSubtitle}>Workspace</span>
+            <span className={styles.cardDescription}>Resolving account and business workflow options.</span>
+          </div>
+        ) : (
+          startScreenTemplates(templates).map((template) => (
+            <StartCard
+              key={template.alias}
+              template={template}
+              isSelected={template.alias === session.selectedTemplate?.alias}
+              isPanelOpen={isPanelOpen}
+              onPress={() => choose(template)}
+            />
+          ))
+        )}
+      </div>
+      {isPanelOpen && (
+        <MyTemplatesPanel
+          templates={templates}
+          favorites={favorites}
+          searchText={searchText}
+          onSearchTextChange={setSearchText}
+          favoritesOnly={favoritesOnly}
+          onFavoritesOnlyChange={setFavoritesOnly}
+          onClearFilters={clearFilters}
+          onSelectTemplate={onSelectTemplate}
+        />
+      )}
+      <img className={styles.corner} src="/assets/smiley-face-large-corner.svg" alt="" aria-hidden="true" />
+    </section>
+  );
+}
+
+function StartCard({ template, isSelected, isPanelOpen, onPress }: { template: ChooserTemplate; isSelected: boolean; isPanelOpen: boolean; onPress(): void }) {
+  const usable = isTemplateUsable(template);
+  const card = (
+    <Button
+      className={`${styles.card} ${colorStyles[template.colorClass] ?? ''} ${isSelected ? styles.selected : ''}`}
+      isDisabled={!usable}
+      aria-pressed={template.alias === 'custom' ? isPanelOpen : isSelected}
+      onPress={onPress}
+    >
+      <span className={styles.swatch} aria-hidden="true" />
+      <span className={styles.cardName}>{template.name}</span>
+      {template.subtitle && <span className={styles.cardSubtitle}>{template.subtitle}</span>}
+      <span className={styles.cardDescription}>{template.description}</span>
+      {template.alias === 'custom' && !isPanelOpen && <span className={styles.cardNote}>Choose from My Templates</span>}
+    </Button>
+  );
+  if (usable) return card;
+  return (
+    <TooltipTrigger delay={300}>
+      <span className={styles.disabledWrap} tabIndex={0}>
+        {card}
+      </span>
+      <Tooltip className={styles.tooltip}>{disabledTemplateTooltip(template)}</Tooltip>
+    </TooltipTrigger>
+  );
+}
+
+interface PanelProps {
+  templates: readonly ChooserTemplate[];
+  favorites: TemplateFavorites;
+  searchText: string;
+  onSearchTextChange(text: string): void;
+  favoritesOnly: boolean;
+  onFavoritesOnlyChange(on: boolean): void;
+  onClearFilters(): void;
+  onSelectTemplate(template: DeliveryTemplate): void;
+}
+
+function MyTemplatesPanel({ templates, favorites, searchText, onSearchTextChange, favoritesOnly, onFavoritesOnlyChange, onClearFilters, onSelectTemplate }: PanelProps) {
+  const client = clientTemplatesInList(templates);
+  const entries = buildTemplateMenuEntries(client.templates, [], favorites.keys, searchText, favoritesOnly);
+  const empty = entries.length === 0 ? emptyFilterMessage(searchText, favoritesOnly) : null;
+  return (
+    <section className={styles.panel} aria-label="My Templates" aria-live="polite">
+      <div className={styles.panelHeader}>
+        <div>
+          <h2 className={styles.panelHeading}>My Templates</h2>
+          <p className={styles.panelLine}>Reusable delivery presets</p>
+        </div>
+        <div className={styles.filters}>
+          <SearchField className={styles.search} aria-label="Search templates" value={searchText} onChange={onSearchTextChange}>
+            <Search aria-hidden="true" size={16} className={styles.searchIcon} />
+            <Input className={styles.searchInput} placeholder="Search templates..." />
+          </SearchField>
+          <ToggleButton className={styles.favoritesToggle} isSelected={favoritesOnly} onChange={onFavoritesOnlyChange}>
+            <Star aria-hidden="true" size={16} fill={favoritesOnly ? 'currentColor' : 'none'} />
+            Favorites
+          </ToggleButton>
+        </div>
+      </div>
+      <InlineAlert message={favorites.error} />
+      <ul className={styles.entries}>
+        {entries.map((entry) => (
+          <MenuEntry key={entry.key} entry={entry} favorites={favorites} onSelectTemplate={onSelectTemplate} />
+        ))}
+      </ul>
+      {client.missingLabels.length > 0 && <p className={styles.status}>Unavailable My Templates: {client.missingLabels.join(', ')}</p>}
+      {empty && (
+        <p className={styles.status}>
+          {empty.message}{' '}
+          <Button className={styles.linkButton} onPress={onClearFilters}>
+            {empty.action}
+          </Button>
+        </p>
+      )}
+    </section>
+  );
+}
+
+function MenuEntry({ entry, favorites, onSelectTemplate }: { entry: TemplateMenuEntry; favorites: TemplateFavorites; onSelectTemplate(template: DeliveryTemplate): void }) {
+  if (entry.kind !== 'builtIn') return null;
+  const name = clientTemplateDisplayName(entry.template);
+  return (
+    <li className={styles.entry}>
+      <Button className={styles.entryButton} isDisabled={!isTemplateUsable(entry.template)} onPress={() => onSelectTemplate(entry.template)}>
+        <span className={styles.entryName}>{name}</span>
+        <span className={styles.entryDescription}>{entry.template.description}</span>
+      </Button>
+      <ToggleButton
+        className={styles.favoriteToggle}
+        aria-label={favoriteToggleName(name, entry.favorite)}
+        isSelected={entry.favorite}
+        isDisabled={favorites.pendingKeys.includes(entry.key) || favorites.isLoading}
+        onChange={() => favorites.toggle(entry.key)}
+      >
+        <span aria-hidden="true">{entry.favorite ? '★' : '☆'}</span>
+        {entry.favorite ? 'Favorited' : 'Favorite'}
+      </ToggleButton>
+    </li>
+  );
+}
