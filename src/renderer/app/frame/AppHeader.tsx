@@ -1,6 +1,6 @@
 // The header bar of the signed-in window: the logo (which resets the session), the session
 // actions slot, and the Profile button with its menu.
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import { CircleUserRound } from 'lucide-react';
 import type { UserProfile } from '../../../shared/account/types.js';
@@ -45,8 +45,13 @@ export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset,
 }
 
 export function ProfileMenuPopover({ profile, onLogOut }: { profile: UserProfile | null } & ProfileMenuActions) {
+  // The menu's own name; without it the menu would be named after the button that opens it.
+  const labelId = useId();
   return (
     <div className={styles.menuCard}>
+      <span id={labelId} hidden>
+        Profile menu
+      </span>
       <div className={styles.menuHeader}>
         <span className={styles.avatar} aria-hidden="true">
           {avatarInitials(profile)}
@@ -58,7 +63,7 @@ export function ProfileMenuPopover({ profile, onLogOut }: { profile: UserProfile
         </div>
       </div>
       <Separator className={styles.separator} />
-      <Menu className={styles.menu} aria-label="Profile menu" onAction={(key) => key === 'logOut' && onLogOut()}>
+      <Menu className={styles.menu} aria-labelledby={labelId} onAction={(key) => key === 'logOut' && onLogOut()}>
         <MenuItem id="logOut" className={styles.menuItem}>
           Log Out
         </MenuItem>

@@ -1,0 +1,89 @@
+// A scripted bridge for the workflow frame's tests: an archive kept in memory that records
+// every draft request, a scripted exit confirmation, and update states pushed on demand.
+import { vi } from 'vitest';
+import type { ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord } from '../../src/shared/archive/types.js';
+import type { RuntimeUpdateState } from '../../src/shared/shell/updates.js';
+import type { FrameBridge, FrameServices } from '../../src/renderer/app/frame/frameServices.js';
+import { localProjectSync } from '../../src/renderer/app/frame/projectSync.js';
+
+export interface ScriptedFrameBridge extends FrameBridge {
+  records: Map<string, ArchiveRecord>;
+  calls: { method: 'create' | 'update'; id?: string; fields: ArchiveDraftInput | ArchiveDraftUpdates }[];
+  exitAnswer: boolean;
+  installAnswer: () => Promise<RuntimeUpdateState>;
+  pushUpdateState(state: RuntimeUpdateState): void;
+}
+
+export function scriptedFrameBridge(): ScriptedFrameBridge {
+  let counter = 0;
+  const listeners = new Set<(state: RuntimeUpdateState) => void>();
+  const records = new Map<string, ArchiveRecord>();
+  const calls: ScriptedFrameBridge['calls'] = [];
+  const store = (id: string, fields: Partial<ArchiveRecord>): ArchiveRecord => {
+    const record = {
+      id, schemaVersion: 1, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+      projectName: '', songTitle: '', clientName: '', templateAlias: '', templateName: '', flow: 'sound_ml', sessionFolderName: id,
+      workspacePath: `/archive/${id}`, status: 'incomplete', sizeBytes: 0, fileCount: 0, metadata: {}, reviewFolderNames: {}, fileNameComponents: [],
+      ...records.get(id), ...fields,
+    } as ArchiveRecord;
+    records.set(id, record);
+    return record;
+  };
+  const bridge: ScriptedFrameBridge = {
+    records,
+    calls,
+    exitAnswer: true,
+    installAnswer: async () => ({ status: 'installing', message: 'Installing update. Vornak will restart automatically.' }),
+    pushUpdateState: (state) => listeners.forEach((listener) => listener(state)),
+    isAvailable: () => true,
+    showExitConfirmation: vi.fn(async () => bridge.exitAnswer),
+    getRuntimeUpdateState: async () => ({ status: 'disabled' }),
+    onRuntimeUpdateState(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    downloadAndInstallRuntimeUpdate: () => bridge.installAnswer(),
+    async createArchiveDraft(input) {
+      calls.push({ method: 'create', fields: input });
+      return store(`draft-${++counter}`, input as Partial<ArchiveRecord>);
+    },
+    async updateArchiveDraft(id, updates) {
+      calls.push({ method: 'update', id, fields: updates });
+      if (!records.has(id)) throw new Error(`Error invoking remote method 'archive:update-draft': Error: Archive record not found: ${id}`);
+      return store(id, updates as Partial<ArchiveRecord>);
+    },
+    async getArchive(id, ownerUserId) {
+      const record = records.get(id);
+      return record && (!ownerUserId || !record.ownerUserId || record.ownerUserId === ownerUserId) ? record : null;
+    },
+    async resumeArchive(id) {
+      const record = records.get(id);
+      return record ? { record } : null;
+    },
+  };
+  return bridge;
+}
+
+/** A page storage in memory whose writes can be made to fail, as a full storage does. */
+export function memoryStorage(): Storage & { failWrites: boolean } {
+  const values = new Map<string, string>();
+  return {
+    failWrites: false,
+    get length() {
+      return values.size;
+    },
+    clear: () => values.clear(),
+    getItem: (key) => values.get(key) ?? null,
+    key: (index) => [...values.keys()][index] ?? null,
+    removeItem: (key) => void values.delete(key),
+    setItem(key, value) {
+      if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      values.set(key, String(value));
+    },
+  };
+}
+
+export function frameServices(bridge: FrameBridge, storage: Storage | null, documents: FrameServices['documents'] = null): FrameServices {
+  let counter = 0;
+  return { bridge, storage, documents, newId: () => `id-${++counter}`, projectSync: localProjectSync };
+}
