@@ -71,6 +71,11 @@ async function capture(page: Page, name: string): Promise<void> {
   expect(violations, name).toEqual([]);
 }
 
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('menuitem', { name: 'Log Out' }).click();
+}
+
 async function fillLogIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -170,7 +175,7 @@ describe('accounts in the window', () => {
     await capture(page, '10-missing-profile');
     await page.getByRole('textbox', { name: 'Company name' }).fill('Analytical Engines');
     await page.getByRole('button', { name: 'Save details' }).click();
-    await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
     await capture(page, '11-signed-in');
 
     // The sign-in is not kept in page storage, and a reload stays signed in; the loading
@@ -181,10 +186,10 @@ describe('accounts in the window', () => {
     await page.reload();
     await page.getByText('Loading...').waitFor();
     await capture(page, '12-loading');
-    await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor({ timeout: 20_000 });
 
     // Sign out, then reset the password through the mailed link.
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await logOut(page);
     await page.getByRole('button', { name: 'forgot Password?' }).click();
     const reset = page.getByRole('dialog', { name: 'Reset your password' });
     await reset.getByRole('textbox', { name: 'Email' }).fill('ada@example');
@@ -212,10 +217,10 @@ describe('accounts in the window', () => {
     expect(await page.getByText('The profile store is resting.').isVisible()).toBe(true);
     await capture(page, '15-bootstrap-failed');
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByRole('heading', { name: 'Ada Lovelace' }).waitFor();
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
 
     // Registering the same address again is refused on the details step.
-    await page.getByRole('button', { name: 'Log Out' }).click();
+    await logOut(page);
     await page.getByRole('button', { name: 'Sign up' }).click();
     await page.getByRole('textbox', { name: 'Email' }).fill(ada.email);
     await page.getByRole('button', { name: 'Continue with email' }).click();

@@ -24,10 +24,8 @@ export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset,
   return (
     <header className={styles.header}>
       <Button className={styles.logoButton} aria-label="Reset session" onPress={onReset}>
-        <img className={styles.logo} src="/assets/app-logo.svg" alt="Vornak" width={39} height={39} />
-        <span className={styles.word} aria-hidden="true">
-          vornak
-        </span>
+        {/* The button's name says what it does; the mark adds no words of its own to it. */}
+        <img className={styles.logo} src="/assets/app-logo.svg" alt="" width={39} height={39} />
       </Button>
       <div className={styles.actions}>
         {sessionActions}
