@@ -2,26 +2,18 @@
 // embedded backend in test mode (outbox, clock and fault controls), driven like a user would.
 // Every screen passed is saved as a screenshot at the smallest and at a large window size
 // (dist/e2e-screens) and scanned for accessibility faults.
-import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../test/helpers/chromium.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
-
-const screensFolder = resolve(import.meta.dirname, '..', 'dist', 'e2e-screens');
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const sizes = [
-  { width: 1080, height: 690 },
-  { width: 1600, height: 1000 },
-];
+import { backendUrl, capture, prepareScreensFolder, screensFolder } from '../test/helpers/windowScreens.js';
 
 let app: NpmStartApp;
 let linkBrowser: Browser;
 
 beforeAll(async () => {
-  await mkdir(screensFolder, { recursive: true });
+  await prepareScreensFolder();
   app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1' });
   linkBrowser = await launchTestBrowser();
 }, 60_000);
@@ -36,12 +28,6 @@ interface Mail {
   links: { kind: string; url: string }[];
 }
 
-/** The backend's address, from the line the start command prints. */
-function backendUrl(output: string): string {
-  const match = /\[backend\] embedded backend on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-  if (!match) throw new Error('The start command did not print the embedded backend address.');
-  return match[1]!;
-}
 
 async function control(backend: string, name: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${backend}/__test/${name}`, body === undefined ? {} : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -56,20 +42,6 @@ async function mailedLink(backend: string, to: string, kind: string): Promise<st
   return link.url;
 }
 
-/** Saves the screen at both sizes and fails on any serious or critical accessibility fault. */
-async function capture(page: Page, name: string): Promise<void> {
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: join(screensFolder, `${name}-${size.width}x${size.height}.png`), animations: 'disabled' });
-  }
-  await page.setViewportSize(sizes[0]!);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
-  const violations = await page.evaluate(async () => {
-    const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe.run();
-    return result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((node) => node.target))}`);
-  });
-  expect(violations, name).toEqual([]);
-}
 
 async function logOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Profile' }).click();

@@ -59,6 +59,8 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise
       return { child, output: () => output, exited };
     },
     async windowPage() {
+      // A restarted application runs a new browser: the view follows it.
+      if (inspector && !inspector.isConnected()) inspector = undefined;
       inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(join(home, 'config', 'Vornak', 'browser-profile'), 60_000)}`);
       for (;;) {
         const page = inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
@@ -69,7 +71,7 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise
     async close() {
       await inspector?.close().catch(() => undefined);
       for (const child of started) {
-        if (!child.pid || child.exitCode !== null) continue;
+        if (!child.pid || child.exitCode !== null || child.signalCode !== null) continue;
         const gone = new Promise((done) => child.once('exit', done));
         process.kill(-child.pid, 'SIGTERM');
         await Promise.race([gone, new Promise((done) => setTimeout(done, 5000))]);

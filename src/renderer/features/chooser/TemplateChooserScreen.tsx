@@ -194,8 +194,8 @@ function MenuEntry({ entry, favorites, onSelectTemplate }: { entry: TemplateMenu
         isDisabled={favorites.pendingKeys.includes(entry.key) || favorites.isLoading}
         onChange={() => favorites.toggle(entry.key)}
       >
+        {/* The star alone: a visible word beside it would differ from the toggle's accessible name. */}
         <span aria-hidden="true">{entry.favorite ? '★' : '☆'}</span>
-        {entry.favorite ? 'Favorited' : 'Favorite'}
       </ToggleButton>
     </li>
   );

@@ -1,0 +1,174 @@
+// The signed-in window's workflow frame, end to end: `npm start` with the embedded backend in
+// test mode, two accounts, the template chooser, the routes of a Multi Track Stems session,
+// a saved draft, a reload, another user, and a restart of the application. Every screen
+// passed is saved as a screenshot at two window sizes (dist/e2e-screens) and scanned.
+import { readFile, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPageHostedServices } from '../src/platform/hosted/pageClient.js';
+import type { WebSocketConstructor } from '../src/platform/hosted/httpTransport.js';
+import { encodeFields } from '../src/shared/hosted/wireValues.js';
+import { makeSession, makeStem } from '../test/helpers/sessionBuilders.js';
+import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
+import { backendUrl, capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
+
+const producer = ['template', 'project', 'metadata', 'filename', 'drop', 'dashboard', 'review', 'upload'];
+
+let app: NpmStartApp;
+
+beforeAll(async () => {
+  await prepareScreensFolder();
+  app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1' });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+
+
+/** A verified account with a complete profile, made the way registration makes one. */
+async function createAccount(backend: string, projectId: string, email: string, firstName: string): Promise<string> {
+  const hosted = createPageHostedServices({ backendUrl: backend, projectId, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const account = await hosted.auth.createAccountWithEmail(email, 'engine-1');
+  await hosted.auth.sendEmailVerification();
+  const { mails } = (await (await fetch(`${backend}/__test/outbox`)).json()) as { mails: { to: string; links: { kind: string; url: string }[] }[] };
+  const link = mails.find((mail) => mail.to === email)!.links.find((candidate) => candidate.kind === 'verifyEmail')!;
+  expect((await fetch(link.url)).status).toBe(200);
+  const profile = { firstName, lastName: 'Tester', email, company: 'Engines', accountType: 'producer' };
+  const seeded = await fetch(`${backend}/__test/documents`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ writes: [{ op: 'set', path: `users/${account.uid}`, fields: encodeFields(profile) }] }),
+  });
+  expect(seeded.status).toBe(200);
+  await hosted.delete();
+  return account.uid;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('engine-1');
+  await page.getByRole('button', { name: 'Log in with email' }).click();
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('menuitem', { name: 'Log Out' }).click();
+  await page.getByRole('heading', { name: 'Log in' }).waitFor();
+}
+
+/** Puts a session into the user's stored workflow state, as the frame keeps it, and reloads the window. */
+async function storeSessionAndReload(page: Page, uid: string, route: string, session: unknown): Promise<void> {
+  const state = JSON.stringify({ route, routes: producer, metadataTabId: 'details', videoQcStep: 'requirements', session });
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [`vornak.workflow.${uid}`, state]);
+  await page.reload();
+}
+
+const stepTitle = (page: Page, title: string) => page.getByText(title, { exact: true }).waitFor();
+
+async function findArchiveIndex(folder: string): Promise<string | null> {
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name === 'archive-index.json') return join(entry.parentPath, entry.name);
+  }
+  return null;
+}
+
+describe('the workflow frame in the window', () => {
+  it('starts a session from the chooser, walks its routes, saves a draft, survives a reload and a restart for its user only', async () => {
+    let started = app.start();
+    await expect.poll(started.output, { timeout: 120_000, interval: 200 }).toMatch(/Vornak is running at/);
+    const backend = backendUrl(started.output());
+    let page = await app.windowPage();
+    page.setDefaultTimeout(20_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const projectId = ((await (await fetch(new URL('/page-config.json', page.url()))).json()) as { hosted: { projectId?: string } }).hosted.projectId ?? 'vornak-local';
+    const ada = await createAccount(backend, projectId, 'ada@example.com', 'Ada');
+    await createAccount(backend, projectId, 'grace@example.com', 'Grace');
+
+    await page.getByRole('heading', { name: 'Log in' }).waitFor();
+    await signIn(page, 'ada@example.com');
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
+    await capture(page, '20-chooser');
+    await page.getByRole('button', { name: /^My Templates/ }).click();
+    await page.getByRole('searchbox', { name: 'Search templates' }).fill('guild');
+    await page.getByRole('button', { name: 'Add The Dravik Guild to favorites' }).click();
+    await page.getByRole('button', { name: 'Remove The Dravik Guild from favorites' }).waitFor();
+    await capture(page, '21-chooser-my-templates');
+    await page.getByRole('button', { name: /^Multi Track Stems/ }).click();
+    await stepTitle(page, 'Project');
+    await capture(page, '22-route-project');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
+
+    // A session whose names and file-name format meet the rules goes on with Enter and Next.
+    const named = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon' }, fileNameComponents: [{ title: 'Title', isActive: true }] });
+    await storeSessionAndReload(page, ada, 'project', named);
+    await stepTitle(page, 'Project');
+    await page.keyboard.press('Enter');
+    await stepTitle(page, 'Metadata');
+    await capture(page, '23-route-metadata');
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await page.getByText('Draft saved', { exact: true }).waitFor();
+    await page.getByText('Draft saved. Use the Projects icon in the top menu to resume it.').waitFor();
+    await capture(page, '24-draft-saved');
+    for (let tab = 0; tab < 3; tab += 1) await page.getByRole('button', { name: 'Next' }).click();
+    await stepTitle(page, 'File names');
+    expect(await page.getByText('Draft saved', { exact: true }).count()).toBe(0);
+    await capture(page, '25-route-filename');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await stepTitle(page, 'Add files');
+    await capture(page, '26-route-drop');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await stepTitle(page, 'File names');
+
+    // The reload finds the session where it stood.
+    await page.reload();
+    await stepTitle(page, 'File names');
+
+    // The later routes, through a stored session that has finished its analysis.
+    const analysed = { ...named, stage: 'done', stems: [makeStem('/in/kick.wav', { type: 'kick' })] };
+    await storeSessionAndReload(page, ada, 'dashboard', analysed);
+    await stepTitle(page, 'Analysis');
+    await capture(page, '27-route-dashboard');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await stepTitle(page, 'Review');
+    await capture(page, '28-route-review');
+    await page.getByRole('button', { name: 'Export' }).click();
+    await stepTitle(page, 'Deliver');
+    await capture(page, '29-route-upload');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await stepTitle(page, 'Review');
+
+    // Another user finds nothing of the first; the first finds the session again.
+    await logOut(page);
+    await signIn(page, 'grace@example.com');
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
+    expect(await page.getByRole('button', { name: /^Multi Track Stems/ }).getAttribute('aria-pressed')).toBe('false');
+    await logOut(page);
+
+    // After a restart the session and its archive draft are still there. A quit by signal does
+    // not wait for the page storage's last writes to reach the disk, so the step may be an earlier one.
+    process.kill(-started.child.pid!, 'SIGTERM');
+    await started.exited;
+    await rm(join(app.home, 'config', 'Vornak', 'browser-profile', 'DevToolsActivePort'), { force: true });
+    started = app.start();
+    await expect.poll(started.output, { timeout: 120_000, interval: 200 }).toMatch(/Vornak is running at/);
+    page = await app.windowPage();
+    page.setDefaultTimeout(20_000);
+    await page.getByRole('heading', { name: 'Log in' }).waitFor();
+    await signIn(page, 'ada@example.com');
+    await page.getByRole('heading', { name: 'This step is not available yet' }).waitFor();
+    const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${ada}`))!) as {
+      session: { archiveDraftId?: string; metadata: { projectName: string }; selectedTemplate?: { alias: string } };
+    };
+    expect([stored.session.selectedTemplate?.alias, stored.session.metadata.projectName]).toEqual(['multi', 'Night Drive']);
+    const draftId = stored.session.archiveDraftId;
+    expect(draftId).toBeTruthy();
+    const index = await findArchiveIndex(app.home);
+    const records = (JSON.parse(await readFile(index!, 'utf8')) as { records: { id: string; ownerUserId?: string; projectName: string }[] }).records;
+    expect(records.find((record) => record.id === draftId)).toMatchObject({ ownerUserId: ada, projectName: 'Night Drive' });
+  }, 300_000);
+});
