@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { mix, noise, sine } from '../../../test/helpers/testSignals.js';
-import { applySOSForward, designBandpassSOS, type Cascade } from './bandpassFilter.js';
+import { applySOSForward, designBandpassSOS, filterIntoSummed, type Cascade } from './bandpassFilter.js';
 
 /** |H(e^jω)| of a cascade at a frequency in Hz. */
 function magnitudeAt(cascade: Cascade, hz: number, sampleRate: number): number {
@@ -76,5 +76,24 @@ print(json.dumps(out))`;
     expect(Array.from(applySOSForward([], input))).toEqual(input);
     const impulse = applySOSForward([{ b0: 0.5, b1: 0.25, b2: 0, a1: -0.5, a2: 0 }], [1, 0, 0, 0]);
     expect(Array.from(impulse)).toEqual([0.5, 0.5, 0.25, 0.125]);
+  });
+
+  it('filters a window at an offset into its own buffer, summing the outputs in order', () => {
+    const signal = testSignal(0.2, 44100, 3);
+    const full = designBandpassSOS({ lowHz: 6500, highHz: 9000 }, 44100);
+    const cases: { name: string; cascade: Cascade | undefined }[] = [
+      { name: 'four sections', cascade: full },
+      { name: 'two sections', cascade: full.slice(0, 2) },
+      { name: 'no filter', cascade: undefined },
+    ];
+    for (const { name, cascade } of cases) {
+      const offset = 1234;
+      const window = signal.slice(offset, offset + 2000);
+      const expected = cascade ? applySOSForward(cascade, window) : window;
+      const target = new Float32Array(2000);
+      const sum = filterIntoSummed(cascade, signal, offset, target);
+      expect(target, name).toEqual(expected);
+      expect(sum, name).toBe(expected.reduce((total, value) => total + value, 0));
+    }
   });
 });

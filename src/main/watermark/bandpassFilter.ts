@@ -138,12 +138,29 @@ export function filterInPlace(cascade: Cascade | undefined, buffer: Float32Array
   }
 }
 
+function filterFourSectionsInPlace(cascade: Cascade, buffer: Float32Array): void {
+  filterFourSectionsInto(cascade, buffer, 0, buffer);
+}
+
+/**
+ * Filters `source` from `offset` into `target` (which may be the same array) and returns the sum of
+ * the filtered 32-bit values in index order, so a caller needs no further pass for their mean.
+ */
+export function filterIntoSummed(cascade: Cascade | undefined, source: Float32Array, offset: number, target: Float32Array): number {
+  if (cascade?.length === 4) return filterFourSectionsInto(cascade, source, offset, target);
+  target.set(source.subarray(offset, offset + target.length));
+  filterInPlace(cascade, target);
+  let sum = 0;
+  for (let i = 0; i < target.length; i += 1) sum += target[i]!;
+  return sum;
+}
+
 /**
  * The band-pass cascade in one pass: each sample runs through the four sections in turn, every
  * section output rounded to 32 bits as if stored between sections. Same values as section-by-section
- * filtering, with the state kept in registers.
+ * filtering, with the state kept in registers. Returns the sum of the outputs in index order.
  */
-function filterFourSectionsInPlace(cascade: Cascade, buffer: Float32Array): void {
+function filterFourSectionsInto(cascade: Cascade, source: Float32Array, offset: number, target: Float32Array): number {
   const [s0, s1, s2, s3] = cascade as [BiquadSection, BiquadSection, BiquadSection, BiquadSection];
   const { b0: p0, b1: p1, b2: p2, a1: pa1, a2: pa2 } = s0;
   const { b0: q0, b1: q1, b2: q2, a1: qa1, a2: qa2 } = s1;
@@ -151,8 +168,10 @@ function filterFourSectionsInPlace(cascade: Cascade, buffer: Float32Array): void
   const { b0: t0, b1: t1, b2: t2, a1: ta1, a2: ta2 } = s3;
   const fround = Math.fround;
   let pz1 = 0, pz2 = 0, qz1 = 0, qz2 = 0, rz1 = 0, rz2 = 0, tz1 = 0, tz2 = 0;
-  for (let i = 0; i < buffer.length; i += 1) {
-    const x = buffer[i]!;
+  let sum = 0;
+  const length = target.length;
+  for (let i = 0; i < length; i += 1) {
+    const x = source[offset + i]!;
     const y0 = p0 * x + pz1;
     pz1 = p1 * x - pa1 * y0 + pz2;
     pz2 = p2 * x - pa2 * y0;
@@ -168,8 +187,11 @@ function filterFourSectionsInPlace(cascade: Cascade, buffer: Float32Array): void
     const y3 = t0 * x3 + tz1;
     tz1 = t1 * x3 - ta1 * y3 + tz2;
     tz2 = t2 * x3 - ta2 * y3;
-    buffer[i] = y3;
+    const y = fround(y3);
+    target[i] = y;
+    sum += y;
   }
+  return sum;
 }
 
 export function applySOSForward(cascade: Cascade, input: ArrayLike<number>): Float32Array {

@@ -1,24 +1,27 @@
 // Detection: windows of the audio, filtered per band, correlated with the band-shaped noise a
 // passcode's mark repeats; the decision then reads the scores.
-import { cascadeOrNone, filterInPlace, type Band, type Cascade } from './bandpassFilter.js';
-import { dot, eps, meanArr, norm, windowStarts } from './sampleVectors.js';
+import { cascadeOrNone, filterIntoSummed, type Band, type Cascade } from './bandpassFilter.js';
+import { dot, eps, norm, windowStarts } from './sampleVectors.js';
 import { decideDetection, zeroResult, type WatermarkDetection } from './watermarkDecision.js';
 import { bandReferenceBlock } from './watermarkNoise.js';
 import type { WatermarkConfig } from './watermarkProfile.js';
 
 /**
- * Subtracts the window's mean in place and returns its norm, writing its dot product with each
- * passcode's reference of the band into `correlations`. One pass does what subtractMean, norm and
- * dot do one after another, with the same values and summation order.
+ * Subtracts `mean` from the window and returns the window's norm, writing its dot product with each
+ * passcode's reference of the band into `correlations`. Same values and summation order as
+ * subtractMean, norm and dot one after another; the centred window is stored only when a further
+ * passcode reads it.
  */
-function centreAndCorrelate(window: Float32Array, references: Float32Array[][], bandIndex: number, correlations: Float64Array): number {
-  const mean = meanArr(window);
+function centreAndCorrelate(window: Float32Array, mean: number, references: Float32Array[][], bandIndex: number, correlations: Float64Array): number {
   const first = references[0]![bandIndex]!;
+  const length = window.length;
+  const store = references.length > 1;
+  const fround = Math.fround;
   let squares = 0;
   let correlation = 0;
-  for (let i = 0; i < window.length; i += 1) {
-    const value = Math.fround(window[i]! - mean);
-    window[i] = value;
+  for (let i = 0; i < length; i += 1) {
+    const value = fround(window[i]! - mean);
+    if (store) window[i] = value;
     squares += value * value;
     correlation += value * first[i]!;
   }
@@ -69,9 +72,8 @@ export function scoreWindows(
   for (const start of starts) {
     const perPasscode: number[][] = references.map(() => []);
     cascades.forEach((cascade, bandIndex) => {
-      window.set(mono.subarray(start, start + blockLength));
-      filterInPlace(cascade, window);
-      const windowNorm = centreAndCorrelate(window, references, bandIndex, correlations);
+      const mean = filterIntoSummed(cascade, mono, start, window) / blockLength;
+      const windowNorm = centreAndCorrelate(window, mean, references, bandIndex, correlations);
       for (let p = 0; p < references.length; p += 1) {
         perPasscode[p]!.push(correlations[p]! / Math.max(windowNorm * referenceNorms[p]![bandIndex]!, eps));
       }
