@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { decideDetection, scannerControlPasscodes, scannerEvaluationResult, zeroResult, type WatermarkDetection } from './watermarkDecision.js';
 import { detectionPlan } from './watermarkDetection.js';
 import { buildRuntimeConfig, buildScannerConfig, type WatermarkConfig } from './watermarkProfile.js';
+import { peekWavShape } from './orvoWatermarkWav.js';
 import { runWatermarkOp, sharedFloat32, type DecodedMono, type EmbeddedStem, type WatermarkOp } from './orvoWatermarkOps.js';
 
 /** A failure of one step of the work: reading the file, or detecting the mark. */
@@ -96,31 +97,67 @@ function split<T>(items: readonly T[], parts: number): T[][] {
   return chunks;
 }
 
-/** `detectMany` spread over the threads: same values, each window scored on one thread. */
+/**
+ * Every passcode's reference blocks of every band, made on threads `firstThread` and up (all of them
+ * when there are no others) into one shared buffer laid out passcode-major.
+ */
+async function referencesOnThreads(
+  threads: WatermarkThreads,
+  blockLength: number,
+  sampleRate: number,
+  passcodes: readonly string[],
+  bands: WatermarkConfig['bands'],
+  firstThread = 0,
+): Promise<Float32Array> {
+  const references = sharedFloat32(passcodes.length * bands.length * blockLength);
+  const entries = passcodes.flatMap((passcode, p) => bands.map((_, bandIndex) => ({ passcode, bandIndex, slot: p * bands.length + bandIndex })));
+  const first = firstThread < threads.size ? firstThread : 0;
+  await Promise.all(
+    split(entries, threads.size - first).map((chunk, index) =>
+      threads.run(first + index, { op: 'references', blockLength, sampleRate, bands, entries: chunk, target: references }),
+    ),
+  );
+  return references;
+}
+
+/**
+ * `detectMany` spread over the threads: same values, each window scored on one thread. `references`
+ * may come already made for this audio's block length, rate, passcodes and bands.
+ */
 export async function detectOnThreads(
   threads: WatermarkThreads,
   mono: Float32Array,
   sampleRate: number,
   passcodes: readonly string[],
   profile: WatermarkConfig,
+  references?: Promise<Float32Array>,
 ): Promise<WatermarkDetection[]> {
   const plan = detectionPlan(mono.length, sampleRate, profile);
   if (!plan) return passcodes.map(() => zeroResult(profile));
   const { bands } = profile;
   const { blockLength, starts } = plan;
-  const references = sharedFloat32(passcodes.length * bands.length * blockLength);
-  const entries = passcodes.flatMap((passcode, p) => bands.map((_, bandIndex) => ({ passcode, bandIndex, slot: p * bands.length + bandIndex })));
-  await Promise.all(
-    split(entries, threads.size).map((chunk, index) =>
-      threads.run(index, { op: 'references', blockLength, sampleRate, bands, entries: chunk, target: references }),
-    ),
-  );
+  const shared = await (references ?? referencesOnThreads(threads, blockLength, sampleRate, passcodes, bands));
   const parts = await Promise.all(
     split(starts, threads.size).map((chunk, index) =>
-      threads.run<number[][][]>(index, { op: 'windows', mono, sampleRate, bands, blockLength, starts: chunk, references, passcodeCount: passcodes.length }),
+      threads.run<number[][][]>(index, { op: 'windows', mono, sampleRate, bands, blockLength, starts: chunk, references: shared, passcodeCount: passcodes.length }),
     ),
   );
   return passcodes.map((_, p) => decideDetection(parts.flatMap((part) => part[p]!), profile));
+}
+
+/**
+ * Starts the scan's reference blocks on the threads other than the decoding one while it decodes,
+ * from the rate and length the WAV header announces; none when the header says nothing usable.
+ */
+function referencesDuringDecode(threads: WatermarkThreads, bytes: Uint8Array, passcodes: readonly string[]) {
+  const shape = peekWavShape(bytes);
+  if (!shape || threads.size < 2) return undefined;
+  const profile = buildScannerConfig(buildRuntimeConfig(shape.sampleRate));
+  const plan = detectionPlan(shape.frames, shape.sampleRate, profile);
+  if (!plan) return undefined;
+  const references = referencesOnThreads(threads, plan.blockLength, shape.sampleRate, passcodes, profile.bands, 1);
+  references.catch(() => {});
+  return { ...shape, references };
 }
 
 export function createWatermarkEngine(openThreads: () => WatermarkThreads = () => startWorkerThreads()): WatermarkEngine {
@@ -143,21 +180,20 @@ export function createWatermarkEngine(openThreads: () => WatermarkThreads = () =
 
     scanWav: (bytes, passcode) =>
       withThreads(async (threads) => {
+        const passcodes = [passcode, ...scannerControlPasscodes(passcode)];
+        // The header is read before the bytes move to the decoding thread.
+        const early = referencesDuringDecode(threads, bytes, passcodes);
+        const decoding = threads.run<DecodedMono>(0, { op: 'decodeMono', bytes });
         let decoded: DecodedMono;
         try {
-          decoded = await threads.run<DecodedMono>(0, { op: 'decodeMono', bytes });
+          decoded = await decoding;
         } catch (error) {
           throw new WatermarkStepError('read', error instanceof Error ? error.message : '');
         }
         try {
           const profile = buildScannerConfig(buildRuntimeConfig(decoded.sampleRate));
-          const [primary, ...controls] = await detectOnThreads(
-            threads,
-            decoded.mono,
-            decoded.sampleRate,
-            [passcode, ...scannerControlPasscodes(passcode)],
-            profile,
-          );
+          const matches = early?.sampleRate === decoded.sampleRate && early.frames === decoded.mono.length;
+          const [primary, ...controls] = await detectOnThreads(threads, decoded.mono, decoded.sampleRate, passcodes, profile, matches ? early.references : undefined);
           return scannerEvaluationResult(primary!, controls, profile);
         } catch (error) {
           throw new WatermarkStepError('detect', error instanceof Error ? error.message : '');

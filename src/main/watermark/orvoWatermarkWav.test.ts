@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWavPCM16, readWavPCM, safeStemName, watermarkedFileName } from './orvoWatermarkWav.js';
+import { encodeWavPCM16, peekWavShape, readWavPCM, safeStemName, watermarkedFileName } from './orvoWatermarkWav.js';
 
 interface Chunk {
   id: string;
@@ -48,9 +48,11 @@ describe('reading WAV files', () => {
     ['a later fmt chunk replacing an earlier one', [fmt(1, 1, 8000, 8), fmt(1, 1, 8000, 16), { id: 'data', body: int16(16384) }], [[0.5]]],
     ['a data chunk declaring more than the file holds', [fmt(1, 1, 8000, 16), { id: 'data', body: int16(16384, 8192), declaredSize: 1000 }], [[0.5, 0.25]]],
   ] as [string, Chunk[], number[][]][])('%s', (_name, chunks, expected) => {
-    const audio = read(riff(chunks));
+    const bytes = riff(chunks);
+    const audio = read(bytes);
     expect(audio.sampleRate).toBe(8000);
     expect(audio.channels.map((channel) => Array.from(channel))).toEqual(expected);
+    expect(peekWavShape(bytes)).toEqual({ sampleRate: 8000, frames: expected[0]!.length });
   });
 
   it('clamps samples for the scanner', () => {
@@ -71,6 +73,7 @@ describe('reading WAV files', () => {
     ['16-bit float', riff([fmt(3, 1, 8000, 16), { id: 'data', body: int16(1) }]), 'This WAV file uses 16-bit floating-point samples, which cannot be read. Use 32-bit or 64-bit float.'],
   ])('refuses %s', (_name, bytes, message) => {
     expect(() => read(bytes)).toThrow(message);
+    expect(peekWavShape(bytes)).toBeUndefined();
   });
 });
 

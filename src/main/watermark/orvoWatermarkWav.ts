@@ -53,14 +53,27 @@ function sampleDecoder(formatCode: number, bits: number): SampleDecoder {
   }
 }
 
+const frameCount = ({ format, dataSize }: DecodableWav): number => Math.floor(dataSize / ((format.channels * format.bitsPerSample) / 8));
+
+/** The sample rate and frame count `readWavPCM` will decode, read from the header alone; none when it would fail. */
+export function peekWavShape(bytes: Uint8Array): { sampleRate: number; frames: number } | undefined {
+  try {
+    const layout = readLayout(bytes);
+    sampleDecoder(layout.format.formatCode, layout.format.bitsPerSample);
+    const frames = frameCount(layout);
+    return frames === 0 ? undefined : { sampleRate: layout.format.sampleRate, frames };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Decodes a WAV file's bytes into one 32-bit float sequence per channel. */
 export function readWavPCM(bytes: Uint8Array, options: WavReadOptions): PcmAudio {
   const layout = readLayout(bytes);
   const { formatCode, bitsPerSample, channels: channelCount, sampleRate } = layout.format;
   const decode = sampleDecoder(formatCode, bitsPerSample);
   const bytesPerSample = bitsPerSample / 8;
-  const frameBytes = channelCount * bytesPerSample;
-  const frames = Math.floor(layout.dataSize / frameBytes);
+  const frames = frameCount(layout);
   if (frames === 0) throw new Error('WAV file contains no audio samples.');
 
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
