@@ -47,7 +47,7 @@ describe('resuming an archived project', () => {
     ['a record that is gone', { id: 'gone' }, 'Project files not found'],
   ])('fails for %s with the sentence the Projects tab shows', async (_, fields, message) => {
     const { bridge, hook } = renderPersistence();
-    const record = await archived(bridge, fields.templateAlias ? fields : {});
+    const record = await archived(bridge, 'templateAlias' in fields ? fields : {});
     await expect(hook.result.current.persistence.resumeArchivedProject({ ...record, ...fields })).rejects.toThrow(message);
     expect(hook.result.current.frame.route).toBe('template');
   });
