@@ -83,11 +83,13 @@ async function listedPages(): Promise<{ url: string; webSocketDebuggerUrl: strin
   return list.filter((entry) => entry.type === 'page');
 }
 
-/** Evaluates the expression in a page through its own debugging socket (as if the user acted, when asked); its value, or false when it failed. */
+/** Evaluates the expression in a page through its own debugging socket (as if the user acted, when asked); its value, or false when it failed or the page went. */
 function evaluateIn(webSocketUrl: string, expression: string, userGesture = false): Promise<unknown> {
   return new Promise((resolve) => {
     const socket = new WebSocket(webSocketUrl);
     socket.once('error', () => resolve(false));
+    // The page may go before it answers (the sign-in window closes once it is done).
+    socket.once('close', () => resolve(false));
     socket.once('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true, userGesture } })));
     socket.on('message', (data) => {
       const reply = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
@@ -111,22 +113,23 @@ describe('provider sign-in in the desktop window', () => {
     await expect(fetch(`http://127.0.0.1:${callbackPort}/oauth2callback`)).rejects.toThrow();
   }, 90_000);
 
-  it('signs a new Apple account in through the sign-in window, which never loads the callback and closes', async () => {
+  it.each([
+    ['a navigation with the token in its fragment', 'continue'],
+    ["the server's redirect with the token in its query", 'continue-on-server'],
+  ])('signs an Apple account in through the sign-in window on %s, which never loads the callback and closes', async (_label, button) => {
     const page = await openLogIn();
     await page.getByRole('button', { name: 'Log in with Apple' }).click();
     // The sign-in page has no bridge, and a window it opens is closed again.
     const signInPage = async () => (await listedPages()).find((entry) => entry.url === `${apple.origin}/apple-signin.html`);
-    await expect.poll(async () => { const found = await signInPage(); return found ? evaluateIn(found.webSocketDebuggerUrl, "document.readyState === 'complete' && typeof window.vornak") : false; }, { timeout: 20_000 }).toBe('undefined');
-    await evaluateIn((await signInPage())!.webSocketDebuggerUrl, `void window.open(${JSON.stringify(`${apple.origin}/opened`)})`, true);
-    await expect.poll(async () => (await listedPages()).some((entry) => entry.url.endsWith('/opened')), { timeout: 20_000 }).toBe(false);
-    // The stand-in's button, pressed once the sign-in page has it.
-    const press = "(() => { const button = document.getElementById('continue'); button?.click(); return Boolean(button); })()";
     await expect
       .poll(async () => {
         const found = await signInPage();
-        return found ? evaluateIn(found.webSocketDebuggerUrl, press) : false;
+        return found ? evaluateIn(found.webSocketDebuggerUrl, "document.readyState === 'complete' && typeof window.vornak") : false;
       }, { timeout: 20_000 })
-      .toBe(true);
+      .toBe('undefined');
+    await evaluateIn((await signInPage())!.webSocketDebuggerUrl, `void window.open(${JSON.stringify(`${apple.origin}/opened`)})`, true);
+    await expect.poll(async () => (await listedPages()).some((entry) => entry.url.endsWith('/opened')), { timeout: 20_000 }).toBe(false);
+    await evaluateIn((await signInPage())!.webSocketDebuggerUrl, `document.getElementById(${JSON.stringify(button)}).click()`);
     await page.getByRole('heading', { name: 'Missing Information' }).waitFor({ timeout: 20_000 });
     expect(apple.requests).not.toContain(APPLE_CALLBACK_PATH);
     await expect.poll(async () => (await listedPages()).some((entry) => entry.url.startsWith(apple.origin)), { timeout: 20_000 }).toBe(false);

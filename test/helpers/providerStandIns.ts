@@ -15,6 +15,7 @@ import { makeProviderSigner, signProviderToken, type ProviderSigner } from './pr
 export const STAND_IN_GOOGLE_CLIENT_ID = '204815-vornakstandin.apps.googleusercontent.com';
 export const STAND_IN_APPLE_SERVICE_ID = 'com.example.vornak.standin';
 export const APPLE_CALLBACK_PATH = '/apple-signin/callback';
+export const APPLE_SERVER_FINISH_PATH = '/apple-signin/finish';
 
 export interface StandInAccount {
   sub: string;
@@ -168,17 +169,24 @@ export async function startAppleStandIn(options: { serviceId?: string; account?:
   const signer = makeProviderSigner('ES256', `apple-standin-${randomUUID()}`);
   const server = await listen(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
+    const iat = Math.floor(now() / 1000);
+    const token = () => signProviderToken(signer, { iss: 'https://appleid.apple.com', aud: serviceId, sub: account.sub, email: account.email, email_verified: 'true', iat, exp: iat + 600 });
     if (url.pathname === '/apple-signin.html') {
-      const iat = Math.floor(now() / 1000);
-      const token = signProviderToken(signer, { iss: 'https://appleid.apple.com', aud: serviceId, sub: account.sub, email: account.email, email_verified: 'true', iat, exp: iat + 600 });
-      const callback = `${APPLE_CALLBACK_PATH}#id_token=${encodeURIComponent(token)}`;
+      const callback = `${APPLE_CALLBACK_PATH}#id_token=${encodeURIComponent(token())}`;
       return send(
         response,
         200,
         'text/html; charset=utf-8',
         `<!doctype html><title>Sign in with Apple</title><h1>Sign in with Apple</h1><button id="continue" type="button">Continue as ${escapeHtml(account.email)}</button>` +
-          `<script>document.getElementById('continue').addEventListener('click', () => { location.href = ${JSON.stringify(callback)}; });</script>`,
+          `<button id="continue-on-server" type="button">Continue on the server</button>` +
+          `<script>document.getElementById('continue').addEventListener('click', () => { location.href = ${JSON.stringify(callback)}; });` +
+          `document.getElementById('continue-on-server').addEventListener('click', () => { location.href = ${JSON.stringify(APPLE_SERVER_FINISH_PATH)}; });</script>`,
       );
+    }
+    // The server's way of finishing: a redirect to the callback with the token in its query.
+    if (url.pathname === APPLE_SERVER_FINISH_PATH) {
+      response.writeHead(302, { Location: `${APPLE_CALLBACK_PATH}?id_token=${encodeURIComponent(token())}`, 'Cache-Control': 'no-store' });
+      return void response.end();
     }
     // The callback address itself: the window must never load it.
     if (url.pathname === APPLE_CALLBACK_PATH) return send(response, 200, 'text/html; charset=utf-8', '<!doctype html><title>Callback</title>');
