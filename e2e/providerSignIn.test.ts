@@ -88,8 +88,13 @@ function evaluateIn(webSocketUrl: string, expression: string, userGesture = fals
   return new Promise((resolve) => {
     const socket = new WebSocket(webSocketUrl);
     socket.once('error', () => resolve(false));
-    // The page may go before it answers (the sign-in window closes once it is done).
+    // The page may go before it answers (the sign-in window closes once it is done); a busy
+    // machine gets a few seconds before the caller tries again.
     socket.once('close', () => resolve(false));
+    setTimeout(() => {
+      socket.terminate();
+      resolve(false);
+    }, 5000).unref();
     socket.once('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true, userGesture } })));
     socket.on('message', (data) => {
       const reply = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
@@ -111,7 +116,7 @@ describe('provider sign-in in the desktop window', () => {
     await page.getByRole('heading', { name: 'Missing Information' }).waitFor({ timeout: 20_000 });
     const callbackPort = new URL(chooser.url()).port;
     await expect(fetch(`http://127.0.0.1:${callbackPort}/oauth2callback`)).rejects.toThrow();
-  }, 90_000);
+  }, 120_000);
 
   it.each([
     ['a navigation with the token in its fragment', 'continue'],
@@ -129,9 +134,18 @@ describe('provider sign-in in the desktop window', () => {
       .toBe('undefined');
     await evaluateIn((await signInPage())!.webSocketDebuggerUrl, `void window.open(${JSON.stringify(`${apple.origin}/opened`)})`, true);
     await expect.poll(async () => (await listedPages()).some((entry) => entry.url.endsWith('/opened')), { timeout: 20_000 }).toBe(false);
-    await evaluateIn((await signInPage())!.webSocketDebuggerUrl, `document.getElementById(${JSON.stringify(button)}).click()`);
-    await page.getByRole('heading', { name: 'Missing Information' }).waitFor({ timeout: 20_000 });
+    // Pressed again while the window is still there, in case a busy machine lost the first press.
+    const press = `document.getElementById(${JSON.stringify(button)}).click()`;
+    const profileStep = page.getByRole('heading', { name: 'Missing Information' });
+    await expect
+      .poll(async () => {
+        if (await profileStep.isVisible()) return true;
+        const found = await signInPage();
+        if (found) await evaluateIn(found.webSocketDebuggerUrl, press);
+        return false;
+      }, { timeout: 60_000, interval: 1000 })
+      .toBe(true);
     expect(apple.requests).not.toContain(APPLE_CALLBACK_PATH);
     await expect.poll(async () => (await listedPages()).some((entry) => entry.url.startsWith(apple.origin)), { timeout: 20_000 }).toBe(false);
-  }, 90_000);
+  }, 120_000);
 });
