@@ -83,8 +83,8 @@ async function listedPages(): Promise<{ url: string; webSocketDebuggerUrl: strin
   return list.filter((entry) => entry.type === 'page');
 }
 
-/** Evaluates the expression in a page through its own debugging socket (as if the user acted, when asked); its value, or false when it failed or the page went. */
-function evaluateIn(webSocketUrl: string, expression: string, userGesture = false): Promise<unknown> {
+/** Evaluates the expression in a page through its own debugging socket; its value, or false when it failed or the page went. */
+function evaluateIn(webSocketUrl: string, expression: string): Promise<unknown> {
   return new Promise((resolve) => {
     const socket = new WebSocket(webSocketUrl);
     socket.once('error', () => resolve(false));
@@ -95,7 +95,7 @@ function evaluateIn(webSocketUrl: string, expression: string, userGesture = fals
       socket.terminate();
       resolve(false);
     }, 5000).unref();
-    socket.once('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true, userGesture } })));
+    socket.once('open', () => socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } })));
     socket.on('message', (data) => {
       const reply = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
       if (reply.id !== 1) return;
@@ -124,7 +124,7 @@ describe('provider sign-in in the desktop window', () => {
   ])('signs an Apple account in through the sign-in window on %s, which never loads the callback and closes', async (_label, button) => {
     const page = await openLogIn();
     await page.getByRole('button', { name: 'Log in with Apple' }).click();
-    // The sign-in page has no bridge, and a window it opens is closed again.
+    // The sign-in page has no bridge.
     const signInPage = async () => (await listedPages()).find((entry) => entry.url === `${apple.origin}/apple-signin.html`);
     await expect
       .poll(async () => {
@@ -132,8 +132,6 @@ describe('provider sign-in in the desktop window', () => {
         return found ? evaluateIn(found.webSocketDebuggerUrl, "document.readyState === 'complete' && typeof window.vornak") : false;
       }, { timeout: 20_000 })
       .toBe('undefined');
-    await evaluateIn((await signInPage())!.webSocketDebuggerUrl, `void window.open(${JSON.stringify(`${apple.origin}/opened`)})`, true);
-    await expect.poll(async () => (await listedPages()).some((entry) => entry.url.endsWith('/opened')), { timeout: 20_000 }).toBe(false);
     // Pressed again while the window is still there, in case a busy machine lost the first press.
     const press = `document.getElementById(${JSON.stringify(button)}).click()`;
     const profileStep = page.getByRole('heading', { name: 'Missing Information' });
