@@ -50,7 +50,7 @@ export function NamingDropZone({ components, draggedKey, zoneRef, pillRef, hidde
     onDragStart(component, index);
   };
   return (
-    <div className={styles.zoneFrame} onDragOver={onDragOver} onDrop={onDrop} data-testid="naming-drop-zone">
+    <div className={styles.zoneFrame} onDragEnter={onDragOver} onDragOver={onDragOver} onDrop={onDrop} data-testid="naming-drop-zone">
       {components.length === 0 ? (
         <p className={styles.zoneEmpty}>Drag here +</p>
       ) : (

@@ -86,6 +86,8 @@ describe('naming builder by mouse', () => {
     const dataTransfer = dragData();
     fireEvent.dragStart(screen.getByRole('button', { name: 'Date' }), { dataTransfer });
     expect(dataTransfer.getData(NAMING_DRAG_TYPE)).toBe('metadata:Date');
+    // The zone takes the drag as soon as it enters, before any render, or the browser never drops.
+    expect(fireEvent.dragEnter(zone, { dataTransfer })).toBe(false);
     dragAt('dragOver', zone, dataTransfer, 150, 20);
     const shown = within(screen.getByRole('list', { name: 'File name format' })).getAllByRole('button').map((button) => button.textContent);
     expect(shown).toEqual(['Title', 'Date', 'Instrument']);

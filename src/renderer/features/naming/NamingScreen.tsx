@@ -39,7 +39,13 @@ function zonePillRects(zone: HTMLElement | null): PillRect[] {
 }
 
 export function NamingScreen({ session, onChange }: NamingScreenProps) {
-  const [drag, setDrag] = useState<NamingDrag | null>(null);
+  const [drag, setDragState] = useState<NamingDrag | null>(null);
+  // Drag events follow one another faster than renders: handlers read the drag from here.
+  const dragRef = useRef<NamingDrag | null>(null);
+  const setDrag = (next: NamingDrag | null) => {
+    dragRef.current = next;
+    setDragState(next);
+  };
   const [hoverIndex, setHoverIndex] = useState<number | null>(null);
   const zoneRef = useRef<HTMLUListElement>(null);
   const { flight, hiddenKey, refFor, launch } = usePillFlight();
@@ -53,7 +59,10 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
     setDrag(null);
     setHoverIndex(null);
   };
-  const dropIndexOf = (event: DragEvent) => namingDropIndex({ x: event.clientX, y: event.clientY }, zonePillRects(zoneRef.current), draggedKey);
+  const dropIndexOf = (event: DragEvent) => {
+    const dragged = dragRef.current;
+    return namingDropIndex({ x: event.clientX, y: event.clientY }, zonePillRects(zoneRef.current), dragged ? fileNameComponentItemKey(dragged.component) : null);
+  };
 
   if (isDravikTemplate(session)) {
     return (
@@ -103,17 +112,19 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
         }}
         onDragEnd={endDrag}
         onDragOver={(event) => {
-          if (!drag || !event.dataTransfer.types.includes(NAMING_DRAG_TYPE)) return;
+          const current = dragRef.current;
+          if (!current || !event.dataTransfer.types.includes(NAMING_DRAG_TYPE)) return;
           event.preventDefault();
-          event.dataTransfer.dropEffect = drag.fromIndex === undefined ? 'copy' : 'move';
+          event.dataTransfer.dropEffect = current.fromIndex === undefined ? 'copy' : 'move';
           const index = dropIndexOf(event);
           if (index !== hoverIndex) setHoverIndex(index);
         }}
         onDrop={(event) => {
-          if (!drag) return;
+          const current = dragRef.current;
+          if (!current) return;
           event.preventDefault();
           const index = dropIndexOf(event);
-          const dragged = drag.component;
+          const dragged = current.component;
           endDrag();
           report((current) => moveFileNameComponent(current, dragged, index));
         }}
