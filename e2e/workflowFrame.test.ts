@@ -67,7 +67,12 @@ async function storeSessionAndReload(page: Page, uid: string, route: string, ses
   await page.reload();
 }
 
-const stepTitle = (page: Page, title: string) => page.getByText(title, { exact: true }).waitFor();
+// Steps with a screen of their own are found by its heading; the others by their placeholder's title.
+const stepHeadings: Readonly<Record<string, string>> = { Project: 'Your project Information', Metadata: 'Metadata Form', 'File names': "Let's choose your naming conventions" };
+const stepTitle = (page: Page, title: string) => {
+  const heading = stepHeadings[title];
+  return heading ? page.getByRole('heading', { name: heading, level: 1 }).waitFor() : page.getByText(title, { exact: true }).waitFor();
+};
 
 async function findArchiveIndex(folder: string): Promise<string | null> {
   for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
@@ -109,6 +114,7 @@ describe('the workflow frame in the window', () => {
     await stepTitle(page, 'Project');
     await page.keyboard.press('Enter');
     await stepTitle(page, 'Metadata');
+    await page.getByRole('dialog', { name: 'Fill out metadata?' }).getByRole('button', { name: 'Enter' }).click();
     await capture(page, '23-route-metadata');
     await page.getByRole('button', { name: 'Save draft' }).click();
     await page.getByText('Draft saved', { exact: true }).waitFor();

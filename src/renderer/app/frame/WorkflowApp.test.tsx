@@ -51,7 +51,7 @@ describe('walking the routes', () => {
     const { user, storage, uid } = await signedInFrame();
     await heading('Choose A Template');
     await user.click(screen.getByRole('button', { name: /Multi Track Stems/ }));
-    await heading('This step is not available yet');
+    await heading('Your project Information');
     expect(screen.getByRole('button', { name: 'Next' }).hasAttribute('disabled')).toBe(true);
     expect(JSON.parse(storage.getItem(`vornak.workflow.${uid}`)!)).toMatchObject({ route: 'project', routes: producer, session: { selectedTemplate: { alias: 'multi' } } });
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -61,14 +61,19 @@ describe('walking the routes', () => {
 
   it('goes on with Enter and Next where the step may be left, with Back on steps without a footer', async () => {
     const { user } = await signedInFrame({ stored: storedAt('project') });
-    await screen.findByText('Project');
+    await heading('Your project Information');
     await user.keyboard('{Enter}');
-    await screen.findByText('Metadata');
+    await heading('Metadata Form');
+    // The metadata step asks first; the plain Enter that closes its prompt goes no further.
+    await screen.findByRole('dialog', { name: 'Fill out metadata?' });
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Details' }).getAttribute('aria-selected')).toBe('true');
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await user.click(screen.getByRole('button', { name: 'Next' }));
-    await screen.findByText('Metadata');
+    expect(screen.getByRole('tab', { name: 'Lyrics' }).getAttribute('aria-selected')).toBe('true');
     await user.click(screen.getByRole('button', { name: 'Next' }));
-    await screen.findByText('File names');
+    await heading("Let's choose your naming conventions");
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await screen.findByText('Add files');
     expect(screen.queryByRole('navigation')).toBeNull();
@@ -76,7 +81,7 @@ describe('walking the routes', () => {
     await user.keyboard('{Enter}');
     expect(screen.getByText('Add files')).toBeDefined();
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    await screen.findByText('File names');
+    await heading("Let's choose your naming conventions");
   });
 
   it('asks before the logo resets, keeps everything on Cancel and starts over on Exit', async () => {
@@ -87,9 +92,9 @@ describe('walking the routes', () => {
     await user.click(screen.getByRole('button', { name: 'Reset session' }));
     expect(bridge.showExitConfirmation).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: /Film & TV Delivery/ }));
-    await heading('This step is not available yet');
+    await heading('Your project Information');
     await user.click(screen.getByRole('button', { name: 'Reset session' }));
-    expect(screen.getByText('Project')).toBeDefined();
+    expect(screen.getByRole('heading', { name: 'Your project Information', level: 1 })).toBeDefined();
     bridge.exitAnswer = true;
     await user.click(screen.getByRole('button', { name: 'Reset session' }));
     await heading('Choose A Template');
@@ -140,7 +145,7 @@ describe('keeping the session', () => {
     expect(screen.queryByText(STORAGE_FAILED_NOTICE)).toBeNull();
     storage.failWrites = false;
     await user.click(screen.getByRole('button', { name: /DSP Delivery/ }));
-    await screen.findByText('Metadata');
+    await heading('Metadata Form');
     expect(JSON.parse(storage.getItem(`vornak.workflow.${uid}`)!)).toMatchObject({ route: 'metadata', session: { selectedTemplate: { alias: 'dsp' } } });
   });
 

@@ -7,6 +7,9 @@ import type { FlowDefinition } from '../../../shared/delivery/flows/flowDefiniti
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
 import type { SessionChange, VideoQcStep } from './workflowFrame.model.js';
+import { MetadataStep } from '../../features/metadata/MetadataStep.js';
+import { NamingScreen } from '../../features/naming/NamingScreen.js';
+import { ProjectInfoScreen } from '../../features/project/ProjectInfoScreen.js';
 
 export interface StepScreenProps {
   session: WorkflowSession;
@@ -20,4 +23,8 @@ export interface StepScreenProps {
   videoQcStep: VideoQcStep;
 }
 
-export const stepScreens: Partial<Record<WorkflowRoute, ComponentType<StepScreenProps>>> = {};
+export const stepScreens: Partial<Record<WorkflowRoute, ComponentType<StepScreenProps>>> = {
+  project: ProjectInfoScreen,
+  metadata: MetadataStep,
+  filename: NamingScreen,
+};
