@@ -1,0 +1,175 @@
+// Runs one analysis job in the background process and follows it to its end, writing its
+// progress and its stems into the workflow session.
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import type { WorkflowSession } from '../../../shared/session/types.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { buildStemsFromAnalysis, dedupeDroppedFileNames } from './stemRecords.model.js';
+import { noAudioFilesError, sessionStageForJob } from './stemLabels.model.js';
+
+export type AnalysisBridge = Pick<
+  NativeBridgeClient,
+  'isAvailable' | 'getAudioAnalysisCapabilities' | 'startAudioAnalysis' | 'onAudioAnalysisProgress' | 'getAudioAnalysisJob'
+>;
+
+/** A whole new session, or a rule that makes one from the session the frame holds then. */
+export type SessionUpdate = WorkflowSession | ((current: WorkflowSession) => WorkflowSession);
+export type SessionChange = (update: SessionUpdate) => void;
+
+export interface AnalysisRunOptions {
+  bridge?: AnalysisBridge;
+  now?: () => number;
+  log?: (line: string, details: Record<string, unknown>) => void;
+}
+
+export const noBridgeAnalysisError =
+  'Desktop file inspection is not available in this browser tab. Drop the files again to use browser preview mode.';
+const genericAnalysisError = 'Could not analyze files.';
+
+const isTerminal = (snapshot: AudioAnalysisJobSnapshot): boolean =>
+  snapshot.stage === 'done' || snapshot.stage === 'failed' || snapshot.stage === 'cancelled';
+
+const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
+
+const consoleLog = (line: string, details: Record<string, unknown>): void => console.info(`[audio-upload] ${line}`, details);
+
+/**
+ * Follows one started job: events of other jobs are ignored, non-terminal events are passed
+ * on, and the first terminal answer of an event or of the single read after subscribing
+ * settles it. Events sent before the subscription are covered by that read.
+ */
+export function waitForAnalysisJob(
+  bridge: AnalysisBridge,
+  jobId: string,
+  onProgress: (snapshot: AudioAnalysisJobSnapshot) => void,
+): Promise<AudioAnalysisJobSnapshot> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      unsubscribe();
+      finish();
+    };
+    const take = (snapshot: AudioAnalysisJobSnapshot): void => {
+      if (settled) return;
+      onProgress(snapshot);
+      if (isTerminal(snapshot)) settle(() => resolve(snapshot));
+    };
+    const unsubscribe = bridge.onAudioAnalysisProgress((snapshot) => {
+      if (snapshot.jobId === jobId) take(snapshot);
+    });
+    bridge.getAudioAnalysisJob(jobId).then(
+      (snapshot) => {
+        if (isTerminal(snapshot)) take(snapshot);
+      },
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
+}
+
+/** Only the latest run reports into the session; starting or superseding ends older ones. */
+let latestRunNumber = 0;
+
+/** Ends every analysis run still going: their remaining answers are dropped. */
+export function supersedeAnalysisRuns(): void {
+  latestRunNumber += 1;
+}
+
+type RunFields = Pick<WorkflowSession, 'analysisCapabilities' | 'analysisJob' | 'inspection' | 'supportingFiles' | 'selectedRoots' | 'stems' | 'stage' | 'progress' | 'error'>;
+
+function assign(session: WorkflowSession, fields: Partial<RunFields>): WorkflowSession {
+  const next: WorkflowSession = { ...session, ...fields };
+  for (const key of Object.keys(fields) as (keyof RunFields)[]) {
+    if (fields[key] === undefined) delete next[key];
+  }
+  return next;
+}
+
+/**
+ * Analyses the session's source paths, reporting every step through `onChange` as an
+ * update of only the fields that step names. Never fails: a failure puts back the fields
+ * the run wrote and records the failure in the session.
+ */
+export async function runSessionAudioAnalysis(session: WorkflowSession, onChange: SessionChange, options: AnalysisRunOptions = {}): Promise<void> {
+  const { bridge = nativeBridgeClient, now = () => performance.now(), log = consoleLog } = options;
+  supersedeAnalysisRuns();
+  const runNumber = latestRunNumber;
+  const started = now();
+  const before: Partial<RunFields> = {};
+  // Updates run in order, so `before` is complete when the failure update reads it.
+  const report = (fields: Partial<RunFields> | (() => Partial<RunFields>)): void => {
+    if (runNumber !== latestRunNumber) return;
+    onChange((current) => {
+      const written = typeof fields === 'function' ? fields() : fields;
+      for (const key of Object.keys(written) as (keyof RunFields)[]) {
+        if (!(key in before)) (before as Record<string, unknown>)[key] = current[key];
+      }
+      return assign(current, written);
+    });
+  };
+  log('analysis flow start', { pathCount: session.sourcePaths.length });
+  try {
+    if (!bridge.isAvailable()) throw new Error(noBridgeAnalysisError);
+    const capabilities = await bridge.getAudioAnalysisCapabilities();
+    log('capabilities received', { modelAvailable: capabilities.modelAvailable, backend: capabilities.backend, durationMs: now() - started });
+    report({ analysisCapabilities: capabilities, stage: 'analyzing', progress: 0.05, error: undefined });
+    const { jobId } = await bridge.startAudioAnalysis({ paths: session.sourcePaths });
+    log('analysis job started', { jobId, durationMs: now() - started });
+    let lastStage: string | undefined;
+    let stageStarted = now();
+    const final = await waitForAnalysisJob(bridge, jobId, (snapshot) => {
+      if (snapshot.stage !== lastStage) {
+        if (lastStage) log('analysis stage finished', { stage: lastStage, durationMs: now() - stageStarted });
+        lastStage = snapshot.stage;
+        stageStarted = now();
+        log('analysis stage start', { stage: snapshot.stage });
+      }
+      // A finished job is reported once, with its stems, below.
+      if (snapshot.stage === 'done') return;
+      report({
+        analysisCapabilities: capabilities,
+        analysisJob: snapshot,
+        inspection: snapshot.inspection,
+        supportingFiles: snapshot.supportingFiles,
+        stage: sessionStageForJob(snapshot.stage),
+        progress: snapshot.progress,
+        error: snapshot.error?.message,
+      });
+    });
+    if (final.stage !== 'done') throw new Error(final.error?.message || genericAnalysisError);
+    const inspection = final.inspection ? dedupeDroppedFileNames(final.inspection) : undefined;
+    const stems = buildStemsFromAnalysis(final.analyzedAudioFiles);
+    const finished: Partial<RunFields> = {
+      stems,
+      supportingFiles: inspection ? inspection.supportingFiles : final.supportingFiles,
+      analysisJob: final,
+      stage: 'done',
+      progress: final.progress,
+      error: stems.length === 0 ? noAudioFilesError : undefined,
+    };
+    if (inspection) Object.assign(finished, { inspection, selectedRoots: inspection.allFiles });
+    report(finished);
+    log('analysis flow done', { audioFileCount: stems.length, supportingFileCount: finished.supportingFiles?.length ?? 0, durationMs: now() - started });
+  } catch (error) {
+    const message = messageOf(error) ?? genericAnalysisError;
+    log(runNumber === latestRunNumber ? 'analysis flow failed' : 'analysis flow stopped', { error: message, durationMs: now() - started });
+    report(() => ({ ...before, stage: 'failed', progress: 0, error: message }));
+  }
+}
+
+/** Runs one job for further paths and completes with its "done" snapshot; writes no session. */
+export async function analyzeAddedPaths(paths: readonly string[], options: AnalysisRunOptions = {}): Promise<AudioAnalysisJobSnapshot> {
+  const { bridge = nativeBridgeClient, now = () => performance.now(), log = consoleLog } = options;
+  if (!bridge.isAvailable()) throw new Error(noBridgeAnalysisError);
+  const started = now();
+  log('analysis paths start', { pathCount: paths.length });
+  const { jobId } = await bridge.startAudioAnalysis({ paths: [...paths] });
+  log('analysis paths job started', { jobId, durationMs: now() - started });
+  const final = await waitForAnalysisJob(bridge, jobId, () => undefined);
+  if (final.stage !== 'done') {
+    log('analysis paths stopped', { stage: final.stage, durationMs: now() - started });
+    throw new Error(final.error?.message || genericAnalysisError);
+  }
+  log('analysis paths done', { audioFileCount: final.analyzedAudioFiles.length, durationMs: now() - started });
+  return final;
+}
