@@ -1,0 +1,182 @@
+// The dashboard's rules: which stems show and in what order, the selection, removal and
+// edits of stems, appending added files, the result modal and the status line.
+import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
+import type { AudioInputsInspection, FileSelection } from '../../../shared/media/types.js';
+import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
+import { dashboardMessageForFlow } from '../../../shared/delivery/flows/flowResolver.js';
+import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { compareBaseText } from '../../../shared/text/collation.js';
+import { buildStemsFromAnalysis, dedupeDroppedFileNames } from '../intake/stemRecords.model.js';
+import { cyclingProgressPhrase, noAudioFilesError, withoutFirstMatch, type StemFilter } from '../intake/stemLabels.model.js';
+
+export type SortBy = StemFilter['sortBy'];
+
+export const sortTriggerLabels: Readonly<Record<SortBy, string>> = Object.freeze({ none: 'Sort By', fileName: 'File Name A-Z', instrument: 'Instrument' });
+
+const sorters: Record<Exclude<SortBy, 'none'>, (a: StemRecord, b: StemRecord) => number> = {
+  fileName: (a, b) => compareBaseText(a.name, b.name),
+  instrument: (a, b) => compareBaseText(b.type, a.type),
+};
+
+export function filterAndSortStems(stems: readonly StemRecord[], filter: StemFilter): StemRecord[] {
+  const types = new Set(filter.selectedStemTypes);
+  const search = filter.searchText.trim().toLowerCase();
+  const visible = stems.filter(
+    (stem) => (types.size === 0 || types.has(stem.type)) && (!search || `${stem.name} ${stem.type} ${stem.customName}`.toLowerCase().includes(search)),
+  );
+  // Array.prototype.sort is stable, so equals keep the session's order.
+  return filter.sortBy === 'none' ? visible : visible.sort(sorters[filter.sortBy]);
+}
+
+/** The visible stems split into the "Missing Information" group (type unknown) and the rest. */
+export function groupStems(visible: readonly StemRecord[]): { missing: StemRecord[]; others: StemRecord[] } {
+  return { missing: visible.filter((stem) => stem.type === unknownStemType), others: visible.filter((stem) => stem.type !== unknownStemType) };
+}
+
+export interface Selection {
+  selectedIds: string[];
+  anchorId: string | undefined;
+}
+
+export function toggleRangeSelection(selectedIds: readonly string[], orderedIds: readonly string[], anchorId: string | undefined, clickedId: string, shiftHeld: boolean): Selection {
+  const shown = new Set(orderedIds);
+  const selected = new Set(selectedIds.filter((id) => shown.has(id)));
+  const anchor = anchorId !== undefined && shown.has(anchorId) ? anchorId : undefined;
+  const inOrder = (): string[] => orderedIds.filter((id) => selected.has(id));
+  if (!shown.has(clickedId)) return { selectedIds: inOrder(), anchorId: anchor };
+  if (shiftHeld && anchor !== undefined) {
+    const [from, to] = [orderedIds.indexOf(anchor), orderedIds.indexOf(clickedId)].sort((a, b) => a - b);
+    for (const id of orderedIds.slice(from, to! + 1)) selected.add(id);
+    return { selectedIds: inOrder(), anchorId: anchor };
+  }
+  if (selected.has(clickedId)) selected.delete(clickedId);
+  else selected.add(clickedId);
+  return { selectedIds: inOrder(), anchorId: clickedId };
+}
+
+export function removeStemsFromSession(session: WorkflowSession, stemIds: readonly string[]): WorkflowSession {
+  const ids = new Set(stemIds);
+  const removed = session.stems.filter((stem) => ids.has(stem.id));
+  if (removed.length === 0) return session;
+  const stems = session.stems.filter((stem) => !ids.has(stem.id));
+  let { sourcePaths, selectedRoots, inspection } = session;
+  const remainingNames = new Set(stems.map((stem) => stem.name));
+  for (const stem of removed) {
+    const samePathAndName = (entry: FileSelection): boolean => entry.path === stem.path && entry.name === stem.name;
+    sourcePaths = withoutFirstMatch(sourcePaths, (path) => path === stem.path);
+    selectedRoots = withoutFirstMatch(selectedRoots, samePathAndName);
+    if (inspection) {
+      inspection = {
+        ...inspection,
+        allFiles: withoutFirstMatch(inspection.allFiles, samePathAndName),
+        audioFiles: withoutFirstMatch(inspection.audioFiles, samePathAndName),
+        skippedFiles: withoutFirstMatch(inspection.skippedFiles, (name) => name === stem.name),
+        warnings: remainingNames.has(stem.name) ? inspection.warnings : inspection.warnings.filter((warning) => !warning.startsWith(`${stem.name}:`)),
+      };
+    }
+  }
+  const next: WorkflowSession = { ...session, stems, sourcePaths, selectedRoots, progress: stems.length === 0 ? 0 : session.progress };
+  if (inspection) next.inspection = inspection;
+  delete next.error;
+  return next;
+}
+
+function editStem(session: WorkflowSession, stemId: string, change: (stem: StemRecord) => Partial<StemRecord>): WorkflowSession {
+  return {
+    ...session,
+    stems: session.stems.map((stem) => (stem.id === stemId ? { ...stem, ...change(stem), isLowConfidencePrediction: false, needsLabelReview: false } : stem)),
+  };
+}
+
+export function changeStemType(session: WorkflowSession, stemId: string, type: string): WorkflowSession {
+  return editStem(session, stemId, (stem) => ({ type, customName: isCustomStemType(type) ? stem.customName : '' }));
+}
+
+export function changeStemCustomName(session: WorkflowSession, stemId: string, customName: string): WorkflowSession {
+  return editStem(session, stemId, () => ({ customName }));
+}
+
+const emptyInspection = (): AudioInputsInspection => ({ allFiles: [], audioFiles: [], supportingFiles: [], skippedFiles: [], warnings: [] });
+
+function finishAppend(session: WorkflowSession, fields: Partial<WorkflowSession>, stems: StemRecord[]): WorkflowSession {
+  const next: WorkflowSession = { ...session, ...fields, stems, stage: 'done', progress: 1 };
+  if (stems.length === 0) next.error = noAudioFilesError;
+  else delete next.error;
+  return next;
+}
+
+/** Appends a preview-mode inspection; names stay unique against what the session holds. */
+export function appendBrowserFiles(session: WorkflowSession, added: AudioInputsInspection, newId?: () => string): WorkflowSession {
+  const unique = dedupeDroppedFileNames(added, session.selectedRoots.map((file) => file.name));
+  const newStems = buildStemsFromAnalysis(unique.audioFiles, session.stems.map((stem) => stem.name), newId);
+  const base = session.inspection ?? { ...emptyInspection(), allFiles: session.selectedRoots };
+  return finishAppend(
+    session,
+    {
+      sourcePaths: [...session.sourcePaths, ...unique.allFiles.map((file) => file.path)],
+      selectedRoots: [...session.selectedRoots, ...unique.allFiles],
+      supportingFiles: [...session.supportingFiles, ...unique.supportingFiles],
+      inspection: {
+        allFiles: [...base.allFiles, ...unique.allFiles],
+        audioFiles: [...base.audioFiles, ...unique.audioFiles],
+        supportingFiles: [...base.supportingFiles, ...unique.supportingFiles],
+        skippedFiles: [...base.skippedFiles, ...unique.skippedFiles],
+        warnings: [...base.warnings, ...unique.warnings],
+      },
+    },
+    [...session.stems, ...newStems],
+  );
+}
+
+/** Appends a finished job; its names are unique within the job only. */
+export function appendAnalyzedFiles(session: WorkflowSession, job: AudioAnalysisJobSnapshot, newId?: () => string): WorkflowSession {
+  const jobInspection = job.inspection ?? { ...emptyInspection(), allFiles: [...job.analyzedAudioFiles, ...job.supportingFiles], warnings: job.warnings };
+  const newStems = buildStemsFromAnalysis(job.analyzedAudioFiles, [], newId);
+  const base = session.inspection ?? emptyInspection();
+  return finishAppend(
+    session,
+    {
+      sourcePaths: [...session.sourcePaths, ...jobInspection.allFiles.map((file) => file.path)],
+      selectedRoots: [...session.selectedRoots, ...jobInspection.allFiles],
+      supportingFiles: [...session.supportingFiles, ...job.supportingFiles],
+      inspection: {
+        allFiles: [...base.allFiles, ...jobInspection.allFiles],
+        audioFiles: [...base.audioFiles, ...job.analyzedAudioFiles],
+        supportingFiles: [...base.supportingFiles, ...job.supportingFiles],
+        skippedFiles: [...base.skippedFiles, ...jobInspection.skippedFiles],
+        warnings: [...base.warnings, ...job.warnings],
+      },
+      analysisJob: job,
+    },
+    [...session.stems, ...newStems],
+  );
+}
+
+export type ResultModalMode = 'success' | 'warning';
+
+export function resultModalKey(session: WorkflowSession): string {
+  const unidentified = session.stems.some((stem) => stem.type === unknownStemType);
+  return [session.stage, session.stems.length, session.sourcePaths.length, unidentified ? 'unidentified' : 'identified'].join('::');
+}
+
+/** A finished analysis with nothing identified to celebrate (no stems, or an unknown one) asks for a fix. */
+export function resultModalMode(session: WorkflowSession): ResultModalMode {
+  return session.stems.length === 0 || session.stems.some((stem) => stem.type === unknownStemType) ? 'warning' : 'success';
+}
+
+export function dashboardStatusText(session: WorkflowSession, adding: boolean, phraseCounter: number): string {
+  if (adding) return 'Adding your files...';
+  if (session.stage === 'done' || session.stage === 'failed') return dashboardMessageForFlow(session);
+  return cyclingProgressPhrase(phraseCounter);
+}
+
+export function deleteQuestion(count: number, selected: boolean): string {
+  if (!selected) return `Are you sure you want to delete all ${count} stems?`;
+  return `Are you sure you want to delete ${count} selected ${count === 1 ? 'stem' : 'stems'}?`;
+}
+
+/** The distinct known stem types, sorted by their label, for the filter chips. */
+export function filterChipTypes(stems: readonly StemRecord[], label: (type: string) => string): string[] {
+  const types = [...new Set(stems.map((stem) => stem.type).filter((type) => type !== unknownStemType))];
+  return types.sort((a, b) => compareBaseText(label(a), label(b)));
+}
