@@ -98,6 +98,16 @@ export function changeStemCustomName(session: WorkflowSession, stemId: string, c
 
 const emptyInspection = (): AudioInputsInspection => ({ allFiles: [], audioFiles: [], supportingFiles: [], skippedFiles: [], warnings: [] });
 
+function mergeInspections(base: AudioInputsInspection, added: AudioInputsInspection): AudioInputsInspection {
+  return {
+    allFiles: [...base.allFiles, ...added.allFiles],
+    audioFiles: [...base.audioFiles, ...added.audioFiles],
+    supportingFiles: [...base.supportingFiles, ...added.supportingFiles],
+    skippedFiles: [...base.skippedFiles, ...added.skippedFiles],
+    warnings: [...base.warnings, ...added.warnings],
+  };
+}
+
 function finishAppend(session: WorkflowSession, fields: Partial<WorkflowSession>, stems: StemRecord[]): WorkflowSession {
   const next: WorkflowSession = { ...session, ...fields, stems, stage: 'done', progress: 1 };
   if (stems.length === 0) next.error = noAudioFilesError;
@@ -116,13 +126,7 @@ export function appendBrowserFiles(session: WorkflowSession, added: AudioInputsI
       sourcePaths: [...session.sourcePaths, ...unique.allFiles.map((file) => file.path)],
       selectedRoots: [...session.selectedRoots, ...unique.allFiles],
       supportingFiles: [...session.supportingFiles, ...unique.supportingFiles],
-      inspection: {
-        allFiles: [...base.allFiles, ...unique.allFiles],
-        audioFiles: [...base.audioFiles, ...unique.audioFiles],
-        supportingFiles: [...base.supportingFiles, ...unique.supportingFiles],
-        skippedFiles: [...base.skippedFiles, ...unique.skippedFiles],
-        warnings: [...base.warnings, ...unique.warnings],
-      },
+      inspection: mergeInspections(base, unique),
     },
     [...session.stems, ...newStems],
   );
@@ -139,13 +143,13 @@ export function appendAnalyzedFiles(session: WorkflowSession, job: AudioAnalysis
       sourcePaths: [...session.sourcePaths, ...jobInspection.allFiles.map((file) => file.path)],
       selectedRoots: [...session.selectedRoots, ...jobInspection.allFiles],
       supportingFiles: [...session.supportingFiles, ...job.supportingFiles],
-      inspection: {
-        allFiles: [...base.allFiles, ...jobInspection.allFiles],
-        audioFiles: [...base.audioFiles, ...job.analyzedAudioFiles],
-        supportingFiles: [...base.supportingFiles, ...job.supportingFiles],
-        skippedFiles: [...base.skippedFiles, ...jobInspection.skippedFiles],
-        warnings: [...base.warnings, ...job.warnings],
-      },
+      inspection: mergeInspections(base, {
+        allFiles: jobInspection.allFiles,
+        audioFiles: job.analyzedAudioFiles,
+        supportingFiles: job.supportingFiles,
+        skippedFiles: jobInspection.skippedFiles,
+        warnings: job.warnings,
+      }),
       analysisJob: job,
     },
     [...session.stems, ...newStems],
