@@ -9,14 +9,16 @@ export interface ModalFrameProps {
   size?: 'small' | 'medium';
   align?: 'center' | 'start';
   onEscape?: () => void;
+  /** The dialog's accessible name when no heading in it names it. */
+  label?: string;
   children: ReactNode;
 }
 
-export function ModalFrame({ role = 'dialog', size = 'medium', align = 'start', onEscape, children }: ModalFrameProps) {
+export function ModalFrame({ role = 'dialog', size = 'medium', align = 'start', onEscape, label, children }: ModalFrameProps) {
   return (
     <ModalOverlay className={styles.overlay} isOpen isDismissable={false} isKeyboardDismissDisabled={!onEscape} onOpenChange={(open) => !open && onEscape?.()}>
       <Modal className={`${styles.modal} ${styles[size]}`}>
-        <Dialog className={`${styles.dialog} ${align === 'center' ? styles.centered : ''}`} role={role}>
+        <Dialog className={`${styles.dialog} ${align === 'center' ? styles.centered : ''}`} role={role} aria-label={label}>
           {children}
         </Dialog>
       </Modal>
