@@ -39,3 +39,8 @@ export function jobSnapshot(jobId: string, stage: AudioAnalysisJobSnapshot['stag
   const progress = { discovering: 0.05, preprocessing: 0.2, classifying: 0.5, metadata: 0.84, assembling: 0.93, done: 1, failed: 1, cancelled: 1 }[stage];
   return { jobId, stage, progress, analyzedAudioFiles: [], supportingFiles: [], warnings: [], ...overrides };
 }
+
+/** A browser file object holding the given bytes. */
+export function fileOf(bytes: Uint8Array | string, name: string): File {
+  return new File([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)], name);
+}

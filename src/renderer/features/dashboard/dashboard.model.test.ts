@@ -86,6 +86,16 @@ describe('removing and editing stems', () => {
     expect('error' in next).toBe(false);
   });
 
+  it('takes out only one entry per removed stem when two stems share a path and name', () => {
+    const twin = makeStem('/a/Kick.wav', { name: 'Kick.wav' });
+    const doubled = { ...session, stems: [...session.stems, twin], sourcePaths: [...session.sourcePaths, '/a/Kick.wav'], selectedRoots: [...session.selectedRoots, makeFileSelection('/a/Kick.wav')] };
+    const next = removeStemsFromSession(doubled, [twin.id, snare.id]);
+    expect(next.sourcePaths).toEqual(['/b/Kick.wav', '/a/Kick.wav']);
+    expect(next.selectedRoots.map((file) => file.path)).toEqual(['/b/Kick.wav', '/a/Kick.wav']);
+    expect(next.inspection!.audioFiles.map((file) => file.path)).toEqual(['/b/Kick.wav']);
+    expect(next.inspection!.warnings).toEqual(['Kick_1.wav: Bit depth 16-bit is below 24-bit']);
+  });
+
   it('sets progress 0 but keeps the stage when the last stem goes, and ignores unknown ids', () => {
     expect(removeStemsFromSession(session, [kickA.id, kickB.id, snare.id])).toMatchObject({ stems: [], progress: 0, stage: 'done', sourcePaths: [] });
     expect(removeStemsFromSession(session, ['nope'])).toBe(session);

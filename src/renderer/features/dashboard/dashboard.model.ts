@@ -7,7 +7,7 @@ import { dashboardMessageForFlow } from '../../../shared/delivery/flows/flowReso
 import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { compareBaseText } from '../../../shared/text/collation.js';
 import { buildStemsFromAnalysis, dedupeDroppedFileNames } from '../intake/stemRecords.model.js';
-import { cyclingProgressPhrase, noAudioFilesError, withoutFirstMatch, type StemFilter } from '../intake/stemLabels.model.js';
+import { cyclingProgressPhrase, noAudioFilesError, type StemFilter } from '../intake/stemLabels.model.js';
 
 export type SortBy = StemFilter['sortBy'];
 
@@ -54,29 +54,64 @@ export function toggleRangeSelection(selectedIds: readonly string[], orderedIds:
   return { selectedIds: inOrder(), anchorId: clickedId };
 }
 
+/** The list without, for each key, as many of its first entries with that key as `counts` says. */
+function withoutFirstOfEach<T>(list: readonly T[], keyOf: (item: T) => string, counts: ReadonlyMap<string, number>): T[] {
+  const left = new Map(counts);
+  return list.filter((item) => {
+    const key = keyOf(item);
+    const remaining = left.get(key) ?? 0;
+    if (remaining === 0) return true;
+    left.set(key, remaining - 1);
+    return false;
+  });
+}
+
+function countsOf(keys: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
+}
+
+const pathAndName = (entry: FileSelection): string => `${entry.path}\u0000${entry.name}`;
+
+/** True when the text up to one of the warning's colons is one of `names`. */
+function startsWithNameOf(warning: string, names: ReadonlySet<string>): boolean {
+  for (let colon = warning.indexOf(':'); colon >= 0; colon = warning.indexOf(':', colon + 1)) {
+    if (names.has(warning.slice(0, colon))) return true;
+  }
+  return false;
+}
+
+/**
+ * The session without those stems: each removed stem takes the first entry with its path (and
+ * name) out of every input list, and its warnings unless a remaining stem has its name.
+ */
 export function removeStemsFromSession(session: WorkflowSession, stemIds: readonly string[]): WorkflowSession {
   const ids = new Set(stemIds);
   const removed = session.stems.filter((stem) => ids.has(stem.id));
   if (removed.length === 0) return session;
   const stems = session.stems.filter((stem) => !ids.has(stem.id));
-  let { sourcePaths, selectedRoots, inspection } = session;
-  const remainingNames = new Set(stems.map((stem) => stem.name));
-  for (const stem of removed) {
-    const samePathAndName = (entry: FileSelection): boolean => entry.path === stem.path && entry.name === stem.name;
-    sourcePaths = withoutFirstMatch(sourcePaths, (path) => path === stem.path);
-    selectedRoots = withoutFirstMatch(selectedRoots, samePathAndName);
-    if (inspection) {
-      inspection = {
-        ...inspection,
-        allFiles: withoutFirstMatch(inspection.allFiles, samePathAndName),
-        audioFiles: withoutFirstMatch(inspection.audioFiles, samePathAndName),
-        skippedFiles: withoutFirstMatch(inspection.skippedFiles, (name) => name === stem.name),
-        warnings: remainingNames.has(stem.name) ? inspection.warnings : inspection.warnings.filter((warning) => !warning.startsWith(`${stem.name}:`)),
-      };
-    }
+  const byPath = countsOf(removed.map((stem) => stem.path));
+  const byPathAndName = countsOf(removed.map(pathAndName));
+  const next: WorkflowSession = {
+    ...session,
+    stems,
+    sourcePaths: withoutFirstOfEach(session.sourcePaths, (path) => path, byPath),
+    selectedRoots: withoutFirstOfEach(session.selectedRoots, pathAndName, byPathAndName),
+    progress: stems.length === 0 ? 0 : session.progress,
+  };
+  const { inspection } = session;
+  if (inspection) {
+    const remainingNames = new Set(stems.map((stem) => stem.name));
+    const droppedNames = new Set(removed.map((stem) => stem.name).filter((name) => !remainingNames.has(name)));
+    next.inspection = {
+      ...inspection,
+      allFiles: withoutFirstOfEach(inspection.allFiles, pathAndName, byPathAndName),
+      audioFiles: withoutFirstOfEach(inspection.audioFiles, pathAndName, byPathAndName),
+      skippedFiles: withoutFirstOfEach(inspection.skippedFiles, (name) => name, countsOf(removed.map((stem) => stem.name))),
+      warnings: inspection.warnings.filter((warning) => !startsWithNameOf(warning, droppedNames)),
+    };
   }
-  const next: WorkflowSession = { ...session, stems, sourcePaths, selectedRoots, progress: stems.length === 0 ? 0 : session.progress };
-  if (inspection) next.inspection = inspection;
   delete next.error;
   return next;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ascii, concat, fmtBody, riffChunk, simpleWav, u32le, wavFile } from '../../../../test/helpers/audioBytes.js';
+import { fileOf } from '../../../../test/helpers/audioFiles.js';
 import { headerWindowBytes, inspectBrowserFiles, parseWavHeader, readWavHeader } from './browserIntake.js';
 
 const stereo24 = { channels: 2, sampleRate: 96000, bits: 24 };
@@ -33,8 +34,8 @@ describe('parseWavHeader', () => {
 describe('readWavHeader', () => {
   it('reads only the first window, so a format chunk beyond it is not found', async () => {
     const filler = riffChunk('junk', new Uint8Array(headerWindowBytes));
-    const late = new File([wavFile(filler, riffChunk('fmt ', fmtBody(stereo24)), data(8))], 'late.wav');
-    const early = new File([wavFile(riffChunk('fmt ', fmtBody(stereo24)), data(576000), new Uint8Array(headerWindowBytes))], 'early.wav');
+    const late = fileOf(wavFile(filler, riffChunk('fmt ', fmtBody(stereo24)), data(8)), 'late.wav');
+    const early = fileOf(wavFile(riffChunk('fmt ', fmtBody(stereo24)), data(576000), new Uint8Array(headerWindowBytes)), 'early.wav');
     expect(await readWavHeader(late)).toBeUndefined();
     expect(await readWavHeader(early)).toMatchObject({ durationSeconds: 1 });
   });
@@ -43,11 +44,11 @@ describe('readWavHeader', () => {
 describe('inspectBrowserFiles', () => {
   it('sorts files into audio and supporting, with the warnings and quality status of each', async () => {
     const files = [
-      new File([simpleWav({ channels: 2, sampleRate: 44100, bits: 16, dataSize: 0 })], 'Low.wav'),
-      new File([simpleWav({ ...stereo24, dataSize: 0 })], 'Good.WAV'),
-      new File([ascii('not a wav')], 'Broken.wav'),
-      new File([ascii('ID3')], 'Song.mp3'),
-      new File([ascii('notes')], 'notes.txt'),
+      fileOf(simpleWav({ channels: 2, sampleRate: 44100, bits: 16, dataSize: 0 }), 'Low.wav'),
+      fileOf(simpleWav({ ...stereo24, dataSize: 0 }), 'Good.WAV'),
+      fileOf(ascii('not a wav'), 'Broken.wav'),
+      fileOf(ascii('ID3'), 'Song.mp3'),
+      fileOf(ascii('notes'), 'notes.txt'),
     ];
     const inspection = await inspectBrowserFiles(files, (file) => `blob:${file.name}`);
     expect(inspection.allFiles.map((file) => file.path)).toEqual(['blob:Low.wav', 'blob:Good.WAV', 'blob:Broken.wav', 'blob:Song.mp3', 'blob:notes.txt']);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AudioInputsInspection } from '../../../shared/media/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { simpleWav } from '../../../../test/helpers/audioBytes.js';
-import { inspectedFile } from '../../../../test/helpers/audioFiles.js';
+import { fileOf, inspectedFile } from '../../../../test/helpers/audioFiles.js';
 import { scriptedAnalysis } from '../../../../test/helpers/scriptedAnalysis.js';
 import { renderWithSession } from '../../../../test/helpers/sessionHarness.js';
 import { makeFileSelection, makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
@@ -25,7 +25,7 @@ function intakeBridge(options: { available?: boolean; paths?: string[]; inspect?
   return { ...bridge, getFilePaths: async () => options.paths ?? [], selectFiles: async () => ({ canceled: true, files: [] }) };
 }
 
-const wav = (name: string) => new File([simpleWav({ channels: 2, sampleRate: 48000, bits: 24, dataSize: 0 })], name);
+const wav = (name: string) => fileOf(simpleWav({ channels: 2, sampleRate: 48000, bits: 24, dataSize: 0 }), name);
 
 function renderDrop(session: WorkflowSession, bridge = intakeBridge({ available: false })) {
   const onFilesAccepted = vi.fn();

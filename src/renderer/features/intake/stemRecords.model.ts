@@ -18,14 +18,21 @@ export function uniqueFileName(name: string, taken: Set<string>): string {
   if (taken.has(name)) {
     const dot = name.lastIndexOf('.');
     const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    for (let n = 1; ; n += 1) {
+    // A taken set only grows, so the search for a name may resume where the last one ended.
+    let resume = searchResume.get(taken);
+    if (!resume) searchResume.set(taken, (resume = new Map()));
+    let n = resume.get(name) ?? 1;
+    for (; ; n += 1) {
       chosen = `${base}_${n}${extension}`;
       if (!taken.has(chosen)) break;
     }
+    resume.set(name, n + 1);
   }
   taken.add(chosen);
   return chosen;
 }
+
+const searchResume = new WeakMap<Set<string>, Map<string, number>>();
 
 /** The records in order, each with a name no earlier record and no taken name has. */
 export function dedupeFileNames<T extends { name: string }>(records: readonly T[], takenNames: Iterable<string> = []): T[] {
