@@ -1,6 +1,7 @@
 // Times the review, summary, every package plan and the package texts on generated sessions of
 // 100, 1,000 and 10,000 stems, and the file-name guess over 10,000 names. Prints the median of
 // several runs and the growth from one size to the next (about 10 means linear).
+import { medianMs } from '../../../test/helpers/benchTiming.js';
 import { generatedSession, generatedStemNames } from '../../../test/helpers/generatedSessions.js';
 import type { SessionPackageFile } from '../package/types.js';
 import type { WorkflowSession } from '../session/types.js';
@@ -20,24 +21,6 @@ import { buildStagedDeliveryReview, deliverySummary } from './review/stagedRevie
 
 const sizes = [100, 1_000, 10_000];
 const date = new Date('2026-03-05T09:00:00Z');
-
-// The runner starts benchmarks with --expose-gc: collecting before each run keeps the garbage of
-// one run out of the next one's figure.
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function medianMs(run: () => unknown): number {
-  run();
-  const times: number[] = [];
-  const deadline = performance.now() + 1_500;
-  for (let round = 0; round < 15 && (round < 3 || performance.now() < deadline); round += 1) {
-    collect();
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 interface Case {
   name: string;

@@ -120,7 +120,7 @@ export function ReviewStemRow(props: ReviewStemRowProps) {
           {playing ? <Pause size={16} aria-hidden /> : <Play size={16} aria-hidden />}
         </AriaButton>
         <div className={styles.waveform} role="img" aria-label={`Waveform for ${deliveryName}`}>
-          <div ref={container} className={styles.waveformCanvas} />
+          <div ref={container} className={`${styles.waveformCanvas} ${failed ? styles.waveformHidden : ''}`} />
           {failed ? <span className={styles.waveformNote}>Preview unavailable</span> : !ready ? <span className={styles.waveformPlaceholder} aria-hidden /> : null}
         </div>
       </div>

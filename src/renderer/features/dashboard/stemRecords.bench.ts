@@ -1,25 +1,11 @@
 // Times building stem records from many analysed files, half of them sharing a name, and
 // removing every stem of a large session, each at one size and at ten times that size.
 // Growth near 10 means linear work.
+import { medianMs } from '../../../../test/helpers/benchTiming.js';
 import { analyzedFile } from '../../../../test/helpers/audioFiles.js';
 import { generatedSession } from '../../../../test/helpers/generatedSessions.js';
 import { buildStemsFromAnalysis } from '../intake/stemRecords.model.js';
 import { removeStemsFromSession } from './dashboard.model.js';
-
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function medianMs(run: () => unknown): number {
-  run();
-  const times: number[] = [];
-  for (let round = 0; round < 7; round += 1) {
-    collect();
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 const filesOf = (count: number) => Array.from({ length: count }, (_, index) => analyzedFile(`/in/${index}/${index % 2 === 0 ? 'Kick.wav' : `Take ${index}.wav`}`));
 const ids = () => {
