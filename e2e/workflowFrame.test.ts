@@ -68,7 +68,14 @@ async function storeSessionAndReload(page: Page, uid: string, route: string, ses
 }
 
 // Steps with a screen of their own are found by its heading; the others by their placeholder's title.
-const stepHeadings: Readonly<Record<string, string>> = { Project: 'Your project Information', Metadata: 'Metadata Form', 'File names': "Let's choose your naming conventions" };
+const stepHeadings: Readonly<Record<string, string | RegExp>> = {
+  Project: 'Your project Information',
+  Metadata: 'Metadata Form',
+  'File names': "Let's choose your naming conventions",
+  'Add files': 'Feed me!',
+  // The dashboard is titled with the day and the project's name.
+  Analysis: / Night Drive$/,
+};
 const stepTitle = (page: Page, title: string) => {
   const heading = stepHeadings[title];
   return heading ? page.getByRole('heading', { name: heading, level: 1 }).waitFor() : page.getByText(title, { exact: true }).waitFor();
@@ -126,6 +133,8 @@ describe('the workflow frame in the window', () => {
     await capture(page, '25-route-filename');
     await page.getByRole('button', { name: 'Next' }).click();
     await stepTitle(page, 'Add files');
+    await page.getByText('Drag and drop your stems / track-outs here').waitFor();
+    expect(await page.getByText('This step is not available yet').count()).toBe(0);
     await capture(page, '26-route-drop');
     await page.getByRole('button', { name: 'Back' }).click();
     await stepTitle(page, 'File names');
@@ -138,6 +147,7 @@ describe('the workflow frame in the window', () => {
     const analysed = { ...named, stage: 'done', stems: [makeStem('/in/kick.wav', { type: 'kick' })] };
     await storeSessionAndReload(page, ada, 'dashboard', analysed);
     await stepTitle(page, 'Analysis');
+    await page.getByRole('searchbox', { name: 'Search stems' }).waitFor();
     await capture(page, '27-route-dashboard');
     await page.getByRole('button', { name: 'Next' }).click();
     await stepTitle(page, 'Review');
@@ -166,7 +176,7 @@ describe('the workflow frame in the window', () => {
     page.setDefaultTimeout(20_000);
     await page.getByRole('heading', { name: 'Log in' }).waitFor();
     await signIn(page, 'ada@example.com');
-    const stepHeading = page.getByRole('heading', { level: 1, name: /^(This step is not available yet|Your project Information|Metadata Form|Let's choose your naming conventions)$/ });
+    const stepHeading = page.getByRole('heading', { level: 1, name: /^(This step is not available yet|Your project Information|Metadata Form|Let's choose your naming conventions|Feed me!|.* Night Drive)$/ });
     await stepHeading.or(page.getByRole('dialog', { name: 'Fill out metadata?' })).first().waitFor();
     const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${ada}`))!) as {
       session: { archiveDraftId?: string; metadata: { projectName: string }; selectedTemplate?: { alias: string } };

@@ -75,11 +75,12 @@ describe('walking the routes', () => {
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await heading("Let's choose your naming conventions");
     await user.click(screen.getByRole('button', { name: 'Next' }));
-    await screen.findByText('Add files');
+    await heading('Feed me!');
+    expect(screen.getByText('Drag and drop your stems / track-outs here')).toBeDefined();
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
     await user.keyboard('{Enter}');
-    expect(screen.getByText('Add files')).toBeDefined();
+    expect(screen.getByRole('heading', { name: 'Feed me!', level: 1 })).toBeDefined();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await heading("Let's choose your naming conventions");
   });

@@ -7,6 +7,9 @@ import type { FlowDefinition } from '../../../shared/delivery/flows/flowDefiniti
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
 import type { SessionChange, VideoQcStep } from './workflowFrame.model.js';
+import { DashboardScreen } from '../../features/dashboard/DashboardScreen.js';
+import { DropScreen } from '../../features/intake/DropScreen.js';
+import { StagedFeedMeScreen } from '../../features/intake/StagedFeedMeScreen.js';
 import { MetadataStep } from '../../features/metadata/MetadataStep.js';
 import { NamingScreen } from '../../features/naming/NamingScreen.js';
 import { ProjectInfoScreen } from '../../features/project/ProjectInfoScreen.js';
@@ -23,8 +26,24 @@ export interface StepScreenProps {
   videoQcStep: VideoQcStep;
 }
 
+// The intake screens finish by handing over to the frame's next step.
+function DropStep({ session, onChange, onNext, onBack }: StepScreenProps) {
+  return <DropScreen session={session} onChange={onChange} onFilesAccepted={onNext} onBack={onBack} />;
+}
+
+function StagedFeedMeStep({ session, onChange, onNext, onBack }: StepScreenProps) {
+  return <StagedFeedMeScreen session={session} onChange={onChange} onComplete={onNext} onBack={onBack} />;
+}
+
+function DashboardStep({ session, onChange, onNext }: StepScreenProps) {
+  return <DashboardScreen session={session} onChange={onChange} onNext={onNext} />;
+}
+
 export const stepScreens: Partial<Record<WorkflowRoute, ComponentType<StepScreenProps>>> = {
   project: ProjectInfoScreen,
   metadata: MetadataStep,
   filename: NamingScreen,
+  drop: DropStep,
+  stagedFeedMe: StagedFeedMeStep,
+  dashboard: DashboardStep,
 };
