@@ -1,21 +1,22 @@
 // Quick Share in the real window: `npm start` with the embedded backend in test mode. The sender
 // opens Quick Share from the chooser, drops two files, shares them with a recipient address and
-// sees the share finish; the popover page shows its own panel; the recipient, signed in, opens
-// the mailed `vornak://quick-share/open` link handed to the running window by a second start and
-// downloads through the signed link. Screens are saved and scanned.
+// sees the share finish; the popover page shows its own panel; the recipient, signed in on a
+// second instance with its own user-data folder against the same backend, opens the mailed
+// `vornak://quick-share/open` link, which the desktop hands to that running instance. Screens are
+// saved and scanned.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
-import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { createVerifiedAccount, outbox, signInWithEmail } from '../test/helpers/windowAccounts.js';
+import { openLink, prepareInstancePair, type InstancePair } from '../test/helpers/secondInstance.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
 
 const password = 'night-drive-1';
-let app: NpmStartApp;
+let instances: InstancePair;
 let work: string;
 
 beforeAll(async () => {
@@ -23,19 +24,13 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'vornak-quick-share-journey-'));
   await writeFile(join(work, 'Lead Vocal.wav'), Buffer.alloc(3 * 1024 * 1024, 3));
   await writeFile(join(work, 'Session Notes.txt'), 'Verse two needs a double.');
-  app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1' });
+  instances = await prepareInstancePair({ VORNAK_BACKEND_TEST_MODE: '1' });
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
+  await instances?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
-
-async function logOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('menuitem', { name: 'Log Out' }).click();
-  await page.getByRole('heading', { name: 'Log in' }).waitFor();
-}
 
 async function centreOf(page: Page, text: string): Promise<{ x: number; y: number }> {
   const box = await page.getByText(text, { exact: true }).boundingBox();
@@ -45,7 +40,7 @@ async function centreOf(page: Page, text: string): Promise<{ x: number; y: numbe
 
 describe('Quick Share in the window', () => {
   it('sends two dropped files to the recipient, who opens them from the mailed link', async () => {
-    const { page, backend } = await startWindow(app);
+    const { page, backend } = await startWindow(instances.first);
     await createVerifiedAccount(backend, 'sender@example.com', password);
     await createVerifiedAccount(backend, 'recipient@example.com', password, { firstName: 'Ade' });
     await signInWithEmail(page, 'sender@example.com', password);
@@ -86,20 +81,19 @@ describe('Quick Share in the window', () => {
     await capture(popover, 'quick-share-04-popover');
     await popover.close();
 
-    await page.getByRole('button', { name: 'Start another share' }).click();
-    await page.getByRole('button', { name: 'Back to dashboard' }).click();
-    await logOut(page);
-    await signInWithEmail(page, 'recipient@example.com', password);
-    await page.getByRole('button', { name: 'Open Quick Share' }).waitFor();
+    const recipient = await instances.startSecond(backend);
+    await signInWithEmail(recipient.page, 'recipient@example.com', password);
+    await recipient.page.getByRole('button', { name: 'Open Quick Share' }).waitFor();
 
     const link = [...(await outbox(backend))].reverse().find((mail) => mail.to === 'recipient@example.com')?.links.find((candidate) => candidate.kind === 'quickShare')?.url;
     expect(link).toMatch(/^vornak:\/\/quick-share\/open\?id=.+&token=.+$/);
-    const second = app.start([link!]);
-    expect(await second.exited).toBe(0);
-    await page.getByRole('heading', { name: 'Working assets' }).waitFor();
-    await page.getByText('sender@example.com shared these files with you.').waitFor();
-    expect(await page.getByRole('button', { name: 'Download Lead Vocal.wav' }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Download Session Notes.txt' }).isVisible()).toBe(true);
-    await capture(page, 'quick-share-05-received');
+    await openLink(recipient.app, link!);
+    await recipient.page.getByRole('heading', { name: 'Working assets' }).waitFor();
+    await recipient.page.getByText('sender@example.com shared these files with you.').waitFor();
+    expect(await recipient.page.getByRole('button', { name: 'Download Lead Vocal.wav' }).isVisible()).toBe(true);
+    expect(await recipient.page.getByRole('button', { name: 'Download Session Notes.txt' }).isVisible()).toBe(true);
+    await capture(recipient.page, 'quick-share-05-received');
+    // The link reached the recipient's instance only: the sender's window is as it was.
+    expect(await page.getByRole('heading', { name: 'Shared successfully' }).isVisible()).toBe(true);
   }, 240_000);
 });

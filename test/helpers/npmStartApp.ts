@@ -20,19 +20,29 @@ export interface StartedCommand {
 export interface NpmStartApp {
   display: VirtualDisplay;
   home: string;
-  /** Runs `npm start` with the given arguments; the first one keeps running. */
-  start(args?: string[]): StartedCommand;
+  /** The instance's user-data folder (`VORNAK_USER_DATA_DIR`, else the default under the home folder). */
+  userDataDir: string;
+  /** The environment every start of this instance runs with. */
+  env: NodeJS.ProcessEnv;
+  /** Runs `npm start` with the given arguments (and extra settings); the first one keeps running. */
+  start(args?: string[], extraEnv?: NodeJS.ProcessEnv): StartedCommand;
   /** The running window's page, as the application shows it. */
   windowPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise<NpmStartApp> {
-  const display = await startXvfb();
-  const home = await mkdtemp(join(tmpdir(), 'vornak-npm-start-'));
+/**
+ * A new home folder on a new display; with `alongside`, another instance on that app's display and
+ * in its home folder (give it its own `VORNAK_USER_DATA_DIR`), whose close leaves both to the other.
+ */
+export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}, alongside?: NpmStartApp): Promise<NpmStartApp> {
+  const display = alongside?.display ?? (await startXvfb());
+  const home = alongside?.home ?? (await mkdtemp(join(tmpdir(), 'vornak-npm-start-')));
   const wrapper = join(home, 'chromium-for-tests');
-  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumExecutable())} --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
+  if (!alongside) {
+    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumExecutable())} --remote-debugging-port=0 "$@"\n`);
+    await chmod(wrapper, 0o755);
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: display.display,
@@ -43,14 +53,17 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise
     VORNAK_CHROMIUM_PATH: wrapper,
     ...extraEnv,
   };
+  const userDataDir = env.VORNAK_USER_DATA_DIR || join(home, 'config', 'Vornak');
   const started: ChildProcess[] = [];
   let inspector: Browser | undefined;
 
   return {
     display,
     home,
-    start(args = []) {
-      const child = spawn('npm', ['start', '--silent', ...(args.length ? ['--', ...args] : [])], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    userDataDir,
+    env,
+    start(args = [], startEnv = {}) {
+      const child = spawn('npm', ['start', '--silent', ...(args.length ? ['--', ...args] : [])], { cwd: root, env: { ...env, ...startEnv }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       started.push(child);
       let output = '';
       child.stdout!.on('data', (chunk) => (output += chunk));
@@ -61,7 +74,7 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise
     async windowPage() {
       // A restarted application runs a new browser: the view follows it.
       if (inspector && !inspector.isConnected()) inspector = undefined;
-      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(join(home, 'config', 'Vornak', 'browser-profile'), 60_000)}`);
+      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(join(userDataDir, 'browser-profile'), 60_000)}`);
       for (;;) {
         const page = inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
         if (page) return page;
@@ -76,6 +89,7 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}): Promise
         process.kill(-child.pid, 'SIGTERM');
         await Promise.race([gone, new Promise((done) => setTimeout(done, 5000))]);
       }
+      if (alongside) return;
       await display.close();
       await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },

@@ -11,12 +11,17 @@ export interface StartedWindow {
   page: Page;
 }
 
-export async function startWindow(app: NpmStartApp): Promise<StartedWindow> {
-  const started = app.start();
+/** Starts the instance (with extra settings) and gives its window page once it runs. */
+export async function startWindowPage(app: NpmStartApp, extraEnv: NodeJS.ProcessEnv = {}): Promise<{ started: StartedCommand; page: Page }> {
+  const started = app.start([], extraEnv);
   await expect.poll(started.output, { timeout: 120_000, interval: 200 }).toMatch(/Vornak is running at/);
-  const backend = backendUrl(started.output());
   const page = await app.windowPage();
   page.setDefaultTimeout(20_000);
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  return { started, backend, page };
+  return { started, page };
+}
+
+export async function startWindow(app: NpmStartApp): Promise<StartedWindow> {
+  const { started, page } = await startWindowPage(app);
+  return { started, backend: backendUrl(started.output()), page };
 }

@@ -212,7 +212,8 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
   const choice = startHostedBackendUnlessConfigured({
     lookup: config.getRuntimeConfigValue,
     userDataDir: shell.app.getPath('userData'),
-    pageOrigins: () => [shell.origin(), env.PAGE_DEV_SERVER_URL, config.getOrigin('hostedSiteUrl')],
+    // Further origins (another instance's pages on this machine) come from the backend's own setting.
+    pageOrigins: () => [shell.origin(), env.PAGE_DEV_SERVER_URL, config.getOrigin('hostedSiteUrl'), ...(env.VORNAK_BACKEND_PAGE_ORIGINS ?? '').split(',')],
     log,
   });
   hostedChoice.settle(choice);
