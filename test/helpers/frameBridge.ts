@@ -2,6 +2,7 @@
 // every draft request, a scripted exit confirmation, and update states pushed on demand.
 import { vi } from 'vitest';
 import type { ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord } from '../../src/shared/archive/types.js';
+import type { SessionLaunchPayload } from '../../src/shared/shell/launches.js';
 import type { RuntimeUpdateState } from '../../src/shared/shell/updates.js';
 import type { FrameBridge, FrameServices } from '../../src/renderer/app/frame/frameServices.js';
 import { localProjectSync } from '../../src/renderer/app/frame/projectSync.js';
@@ -14,6 +15,8 @@ export interface ScriptedFrameBridge extends FrameBridge {
   pushUpdateState(state: RuntimeUpdateState): void;
   /** Every invite e-mail the page asked to send. */
   invites: Parameters<FrameBridge['sendSessionInviteEmail']>[0][];
+  /** A session link arriving; as the real bridge does, the last one is handed to later subscribers too. */
+  pushSessionLaunch(sessionId: string): void;
 }
 
 /** An archive record as the archive lists it, with the given fields laid over a fresh draft's. */
@@ -37,6 +40,8 @@ export function scriptedFrameBridge(): ScriptedFrameBridge {
     return record;
   };
   const invites: ScriptedFrameBridge['invites'] = [];
+  const sessionListeners = new Set<(launch: SessionLaunchPayload) => void>();
+  let lastSessionLaunch: SessionLaunchPayload | undefined;
   const bridge: ScriptedFrameBridge = {
     records,
     invites,
@@ -45,6 +50,15 @@ export function scriptedFrameBridge(): ScriptedFrameBridge {
       return { ok: true };
     }),
     calls,
+    pushSessionLaunch(sessionId) {
+      lastSessionLaunch = { sessionId, url: `vornak://session/load?id=${encodeURIComponent(sessionId)}` };
+      sessionListeners.forEach((listener) => listener(lastSessionLaunch!));
+    },
+    onSessionLaunch(listener) {
+      sessionListeners.add(listener);
+      if (lastSessionLaunch) listener(lastSessionLaunch);
+      return () => sessionListeners.delete(listener);
+    },
     exitAnswer: true,
     installAnswer: async () => ({ status: 'installing', message: 'Installing update. Vornak will restart automatically.' }),
     pushUpdateState: (state) => listeners.forEach((listener) => listener(state)),

@@ -415,11 +415,20 @@ export function runHostedContract(makeFixture: () => Promise<HostedFixture>): vo
       const sender = await verifiedUser('va@example.com');
       const recipient = await verifiedUser('wa@example.com');
       const id = sender.page.documents.newDocumentId();
-      await sender.page.documents.set(`sessions/${id}`, { id, userId: sender.uid, templateID: 'multi', label: 'Label' });
+      await sender.page.documents.set(`sessions/${id}`, { id, userId: sender.uid, templateID: ' multi ', label: 'Label' });
+      // The back-fill writes the id the document names, and no other.
+      for (const other of ['dsp', '', ' multi ']) {
+        expect(await codeOf(recipient.page.documents.set(`sessions/${id}`, { templateId: other, templateID: other }, { merge: true }))).toBe('permission-denied');
+      }
+      expect(await codeOf(recipient.page.documents.set(`sessions/${id}`, { templateId: 'multi' }, { merge: true }))).toBe('permission-denied');
       await recipient.page.documents.set(`sessions/${id}`, { templateId: 'multi', templateID: 'multi' }, { merge: true });
       expect((await recipient.page.documents.get(`sessions/${id}`)).data()).toMatchObject({ templateId: 'multi', label: 'Label' });
       expect(await codeOf(recipient.page.documents.set(`sessions/${id}`, { label: 'Mine now' }, { merge: true }))).toBe('permission-denied');
       expect(await codeOf(recipient.page.documents.set('sessions/forged', { userId: sender.uid }))).toBe('permission-denied');
+      expect(await codeOf(recipient.page.documents.delete(`sessions/${id}`))).toBe('permission-denied');
+      const blank = sender.page.documents.newDocumentId();
+      await sender.page.documents.set(`sessions/${blank}`, { id: blank, userId: sender.uid, templateId: ' ', templateID: '' });
+      expect(await codeOf(recipient.page.documents.set(`sessions/${blank}`, { templateId: 'multi', templateID: 'multi' }, { merge: true }))).toBe('permission-denied');
       seed('namingTemplates/k1', { key: 'k1', name: 'N' });
       expect((await recipient.page.documents.get('namingTemplates/k1')).data()?.name).toBe('N');
     });

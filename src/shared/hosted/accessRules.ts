@@ -64,6 +64,11 @@ function stableText(value: unknown): string {
   });
 }
 
+function storedTemplateId(session: DocumentData): string {
+  const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+  return text(session.templateId) || text(session.templateID);
+}
+
 /** The business a signed-in user belongs to: the one their profile names, when it lists them. */
 function sharesBusiness(ctx: RuleContext, uid: string, other: DocumentData | null, otherId: string): boolean {
   const own = ctx.lookup('users', uid);
@@ -139,9 +144,12 @@ export function canWrite(ctx: RuleContext, collection: string, id: string, befor
     case 'sessions': {
       if (before === null) return verdict(after !== null && after.userId === auth.uid);
       if (before.userId === auth.uid) return verdict(after === null || after.userId === auth.uid);
-      // A recipient may only back-fill the template id fields.
+      // Anyone else who holds the link may only back-fill the two template id fields with the id
+      // the document already names (its templateId, else its templateID, trimmed).
       if (after === null) return deny;
-      return verdict(changedFields(before, after).every((field) => field === 'templateId' || field === 'templateID'));
+      const resolved = storedTemplateId(before);
+      const backfillsOnly = changedFields(before, after).every((field) => field === 'templateId' || field === 'templateID');
+      return verdict(resolved !== '' && backfillsOnly && after.templateId === resolved && after.templateID === resolved);
     }
     default:
       // projectHubProjects and namingTemplates are read-only; unknown collections are closed.

@@ -30,6 +30,7 @@ import { ProfileScreen } from '../../features/profile/ProfileScreen.js';
 import type { ProfileTab } from '../../features/profile/projectsTab.model.js';
 import { bridgeProjectShareActions, ProjectShareActionsContext } from '../../features/sharing/projectShareActions.js';
 import { useSessionInvite } from './useSessionInvite.js';
+import { useSharedSessionLaunches } from './useSharedSessionLaunches.js';
 import { useFrameProjectSync } from './useFrameProjectSync.js';
 import {
   canGoBack as canGoBackFrom,
@@ -110,6 +111,28 @@ export function WorkflowApp() {
     [isQuickShareOpen, quickShareLaunch, closeQuickShare, closeReceived],
   );
   const openProjects = useCallback(() => openProfileView('archive'), [openProfileView]);
+  const closeInbox = useCallback(() => {
+    setMessagesOpen(false);
+    clearSelectedMessage(null);
+  }, [clearSelectedMessage]);
+  const { isOpeningSharedSession } = useSharedSessionLaunches({
+    services,
+    userId,
+    accountType,
+    business,
+    setFrame,
+    setNotice,
+    forgetStoredState: persistence.forgetStoredState,
+    onOpening: () => {
+      closeInbox();
+      if (isQuickShareOpen) closeQuickShare();
+      if (quickShareLaunch) closeReceived();
+    },
+    onOpened: () => {
+      setProfileMenuOpen(false);
+      setProfileViewOpen(false);
+    },
+  });
   const { resumeArchivedProject } = persistence;
   const resumeFromProjects = useCallback(
     async (record: ArchiveRecord) => {
@@ -306,7 +329,7 @@ export function WorkflowApp() {
           onDismiss={inbox.dismissIncomingNotification}
         />
       )}
-      {route !== 'upload' && <SessionNoticeBanner notice={notice} onDismiss={() => setNotice(null)} />}
+      {route !== 'upload' && <SessionNoticeBanner notice={notice} onDismiss={isOpeningSharedSession ? undefined : () => setNotice(null)} />}
       {/* The main area scrolls when a step is taller than the window: focusable, so keys scroll it too. */}
       <main className={styles.main} tabIndex={0}>
         {overlay ??

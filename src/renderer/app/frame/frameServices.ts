@@ -26,6 +26,7 @@ export type FrameBridge = Pick<
   | 'createVornakCloudDownload'
   | 'createVornakCloudShareLink'
   | 'openExternal'
+  | 'onSessionLaunch'
 >;
 
 export interface FrameServices {

@@ -3,12 +3,9 @@ import { screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, expect, it, vi } from 'vitest';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
-import { renderGate } from '../../../../test/helpers/authScreens.js';
-import { frameServices, memoryStorage, scriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';
+import { memoryStorage, scriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';
+import { renderSignedInFrame, storeFrameState } from '../../../../test/helpers/signedInFrame.js';
 import { makeSession, templateFor } from '../../../../test/helpers/sessionBuilders.js';
-import { AuthGate } from '../AuthGate.js';
-import { FrameServicesContext } from './frameServices.js';
-import { persistedText } from './sessionPersistence.model.js';
 
 const auth = useAuthBackend();
 afterEach(() => vi.restoreAllMocks());
@@ -20,20 +17,9 @@ async function deliverToFrame() {
   const uid = await auth().createAccount({ email, password: 'secret1', profile: { firstName: 'Sam', lastName: 'Rivera', email, company: 'Acme Records', accountType: 'label' } });
   const storage = memoryStorage();
   const session = makeSession({ selectedTemplate: templateFor('label-invite', 'labelInviteFlow'), metadata: { projectName: 'Night Drive', songTitle: 'Neon', clientName: '' } });
-  storage.setItem(
-    `vornak.workflow.${uid}`,
-    persistedText({ route: 'deliverTo', routes: ['template', 'project', 'metadata', 'deliverTo'], metadataTabId: 'details', videoQcStep: 'requirements', session }),
-  );
+  storeFrameState(storage, uid, { route: 'deliverTo', routes: ['template', 'project', 'metadata', 'deliverTo'], session });
   const bridge = scriptedFrameBridge();
-  const page = auth().createPage();
-  await page.auth.signInWithEmail(email, 'secret1');
-  renderGate(page, {
-    ui: (
-      <FrameServicesContext.Provider value={frameServices(bridge, storage, page.documents)}>
-        <AuthGate />
-      </FrameServicesContext.Provider>
-    ),
-  });
+  const page = await renderSignedInFrame(auth(), { email, password: 'secret1' }, { bridge, storage });
   const user = userEvent.setup();
   await screen.findByRole('heading', { name: /deliver this to\?/ });
   await user.type(screen.getByRole('textbox', { name: 'First name' }), 'Ana');

@@ -4,13 +4,13 @@ import { useCallback, useRef, useState } from 'react';
 import type { UserProfile } from '../../../shared/account/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { buildSessionInviteEmail, joinFullName, type DeliverToForm } from '../../features/deliverTo/deliverTo.model.js';
-import { CHOOSE_TEMPLATE, createSharedSession, sharedSessionErrorMessage } from '../../features/sessions/sharedSessions.js';
+import { createSharedSession } from '../../features/sessions/sharedSessions.js';
+import { CHOOSE_TEMPLATE, HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/sharedSessions.model.js';
 import type { FrameServices } from './frameServices.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 
 const SHARE_FAILED = "We couldn't share this session. Please try again.";
 const SIGN_IN_FOR_INVITE = 'Please sign in before sending an invite email.';
-const NO_HOSTED_DOCUMENTS = 'Shared sessions need the hosted database, which this window has no connection to.';
 
 export interface SessionInviteOptions {
   services: Pick<FrameServices, 'bridge' | 'documents'>;
@@ -40,7 +40,7 @@ export function useSessionInvite({ services, session, profile, getIdToken, setNo
       setSending(true);
       setNotice(null);
       try {
-        if (!services.documents) throw new Error(NO_HOSTED_DOCUMENTS);
+        if (!services.documents) throw new Error(HOSTED_DATABASE_UNAVAILABLE);
         const created = await createSharedSession(
           services.documents,
           { session: shared, recipient: joinFullName(form.firstName, form.lastName), recipientEmail: form.recipientEmail },

@@ -1,57 +1,23 @@
-// Sending side of a shared session: the hosted document that hands a template and the project to
-// another user, and the deep link that opens it in their application.
+// Shared sessions in the hosted database: writing one for a recipient, reading one a link names
+// (back-filling its template fields), and reading the naming template it may name.
 import type { UserProfile } from '../../../shared/account/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
-
-export interface SharedSessionRecord {
-  id: string;
-  sender: string;
-  senderEmail: string;
-  songTitle: string;
-  recipient: string;
-  recipientEmail: string;
-  label: string;
-  projectName: string;
-  templateID: string;
-  templateId: string;
-  namingTemplateKey: string;
-  /** The field's name is what stored documents carry. */
-  isSessonComplete: boolean;
-  userId: string;
-}
-
-export const CHOOSE_TEMPLATE = 'Choose a template before sharing this session.';
-export const SIGN_IN_TO_SHARE = 'Sign in before sharing a session.';
-
-export function sessionShareLink(id: string): string {
-  return `vornak://session/load?id=${encodeURIComponent(id)}`;
-}
-
-export function buildSharedSession(
-  input: { session: WorkflowSession; recipient: string; recipientEmail: string },
-  profile: Pick<UserProfile, 'id' | 'firstName' | 'lastName' | 'email' | 'company'>,
-  id: string,
-): SharedSessionRecord {
-  const alias = input.session.selectedTemplate?.alias.trim() ?? '';
-  if (!alias) throw new Error(CHOOSE_TEMPLATE);
-  const { metadata } = input.session;
-  return {
-    id,
-    sender: `${profile.firstName} ${profile.lastName}`.trim() || profile.email.trim(),
-    senderEmail: profile.email.trim(),
-    songTitle: metadata.songTitle.trim(),
-    recipient: input.recipient.trim(),
-    recipientEmail: input.recipientEmail.trim().toLowerCase(),
-    label: metadata.clientName.trim() || profile.company?.trim() || '',
-    projectName: metadata.projectName.trim(),
-    templateID: alias,
-    templateId: alias,
-    namingTemplateKey: '',
-    isSessonComplete: false,
-    userId: profile.id,
-  };
-}
+import {
+  buildSharedSession,
+  LINK_MISSING_DATA,
+  namingTemplateKey,
+  needsTemplateIdBackfill,
+  parseNamingTemplate,
+  parseSharedSession,
+  SESSION_MISSING_DATA,
+  SESSION_NOT_FOUND,
+  sessionShareLink,
+  sharedSessionDocumentId,
+  SIGN_IN_TO_SHARE,
+  type NamingTemplate,
+  type SharedSessionRecord,
+} from './sharedSessions.model.js';
 
 export async function createSharedSession(
   documents: HostedDocuments,
@@ -65,10 +31,27 @@ export async function createSharedSession(
   return { record, url: sessionShareLink(id) };
 }
 
-/** The two database codes get their own sentences; anything else shows its message. */
-export function sharedSessionErrorMessage(error: unknown, fallback: string): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if (code === 'permission-denied') return "You don't have permission to open that shared session.";
-  if (code === 'unauthenticated') return 'Sign in before working with shared sessions.';
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
+export async function loadSharedSession(documents: HostedDocuments, linkId: string): Promise<SharedSessionRecord> {
+  const id = sharedSessionDocumentId(linkId);
+  if (!id) throw new Error(LINK_MISSING_DATA);
+  const snapshot = await documents.get(`sessions/${id}`);
+  const data = snapshot.exists ? snapshot.data() : undefined;
+  if (!data) throw new Error(SESSION_NOT_FOUND);
+  const record = parseSharedSession(data, id);
+  if (!record) throw new Error(SESSION_MISSING_DATA);
+  if (needsTemplateIdBackfill(data, record.templateId)) {
+    try {
+      await documents.set(`sessions/${id}`, { templateId: record.templateId, templateID: record.templateId }, { merge: true });
+    } catch (error) {
+      console.warn('[sessions] unable to backfill template id fields', error);
+    }
+  }
+  return record;
+}
+
+export async function loadNamingTemplate(documents: HostedDocuments, key: string, newId: () => string): Promise<NamingTemplate | null> {
+  const documentKey = namingTemplateKey(key);
+  if (!documentKey) return null;
+  const snapshot = await documents.get(`namingTemplates/${documentKey}`);
+  return snapshot.exists ? parseNamingTemplate(snapshot.data(), documentKey, newId) : null;
 }

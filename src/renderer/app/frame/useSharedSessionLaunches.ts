@@ -1,0 +1,64 @@
+// The frame's side of session links: every session launch the bridge hands over opens that shared
+// session in place of the current one, with the frame's notice telling how it went.
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import type { BusinessWorkspace } from '../../../shared/account/types.js';
+import { openSharedSessionFrame } from '../../features/sessions/openSharedSession.js';
+import { HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/sharedSessions.model.js';
+import type { FrameServices } from './frameServices.js';
+import type { SessionNotice } from './SessionNoticeBanner.js';
+import type { FrameState } from './workflowFrame.model.js';
+
+const LOAD_FAILED = "We couldn't load this session. Please try again.";
+
+export interface SharedSessionLaunchOptions {
+  services: Pick<FrameServices, 'bridge' | 'documents' | 'newId'>;
+  /** The stored-state key's owner: the subscription is renewed when it changes. */
+  userId: string | null;
+  accountType: string | null;
+  business: BusinessWorkspace | null;
+  setFrame: Dispatch<SetStateAction<FrameState>>;
+  setNotice(notice: SessionNotice | null): void;
+  forgetStoredState(): void;
+  /** Closes what would hide the workflow while the shared session opens. */
+  onOpening(): void;
+  /** Closes the profile menu and view once the shared session stands. */
+  onOpened(): void;
+}
+
+export function useSharedSessionLaunches(options: SharedSessionLaunchOptions): { isOpeningSharedSession: boolean } {
+  const { services, userId } = options;
+  const { bridge } = services;
+  const [openings, setOpenings] = useState(0);
+  // The latest inputs, so that a launch is opened with the account and workspace of its moment.
+  const latest = useRef(options);
+  latest.current = options;
+
+  const openSharedSession = useCallback(async (id: string) => {
+    const { setFrame, setNotice, forgetStoredState, onOpening, onOpened, accountType, business } = latest.current;
+    onOpening();
+    setOpenings((count) => count + 1);
+    setNotice({ tone: 'info', message: 'Opening shared session...' });
+    try {
+      if (!services.documents) throw new Error(HOSTED_DATABASE_UNAVAILABLE);
+      const opened = await openSharedSessionFrame(id, { documents: services.documents, newId: services.newId, accountType, business });
+      forgetStoredState();
+      setFrame({ ...opened, metadataTabId: 'details', videoQcStep: 'requirements' });
+      onOpened();
+      setNotice({ tone: 'success', message: 'Shared session loaded.' });
+    } catch (error) {
+      setNotice({ tone: 'error', message: sharedSessionErrorMessage(error, LOAD_FAILED) });
+    } finally {
+      setOpenings((count) => count - 1);
+    }
+  }, [services]);
+
+  useEffect(() => {
+    if (!bridge.isAvailable()) return;
+    return bridge.onSessionLaunch((launch) => {
+      latest.current.forgetStoredState();
+      void openSharedSession(launch.sessionId);
+    });
+  }, [bridge, userId, openSharedSession]);
+
+  return { isOpeningSharedSession: openings > 0 };
+}
