@@ -104,12 +104,16 @@ export function WorkflowApp() {
     (tab: ProfileTab) => {
       if (isQuickShareOpen) closeQuickShare();
       if (quickShareLaunch) closeReceived();
+      setMessagesOpen(false);
+      clearSelectedMessage(null);
       setProfileViewTab(tab);
       setProfileMenuOpen(false);
       setProfileViewOpen(true);
     },
-    [isQuickShareOpen, quickShareLaunch, closeQuickShare, closeReceived],
+    [isQuickShareOpen, quickShareLaunch, closeQuickShare, closeReceived, clearSelectedMessage],
   );
+  // The messages and Quick Share screens take the main area: the workflow step is not on screen.
+  const isStepOnScreen = isWorkflowVisible && !isMessagesOpen && !isQuickShareOpen && !quickShareLaunch;
   const openProjects = useCallback(() => openProfileView('archive'), [openProfileView]);
   const closeInbox = useCallback(() => {
     setMessagesOpen(false);
@@ -214,13 +218,13 @@ export function WorkflowApp() {
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!shouldAdvanceOnEnter(event, { route, canGoNext, isWorkflowVisible, hasBlockingDialog: hasBlockingDialog() })) return;
+      if (!shouldAdvanceOnEnter(event, { route, canGoNext, isWorkflowVisible: isStepOnScreen, hasBlockingDialog: hasBlockingDialog() })) return;
       event.preventDefault();
       goToNextStep();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [route, canGoNext, isWorkflowVisible, goToNextStep]);
+  }, [route, canGoNext, isStepOnScreen, goToNextStep]);
 
   const openQuickShare = quickShare.open;
   const openExternal = (url: string) => void nativeBridgeClient.openExternal(url).catch((error: unknown) => console.warn('[messages] failed to open the link', error));

@@ -2,7 +2,7 @@
 import { ArrowDownToLine, ArrowLeft, ChevronRight, Music } from 'lucide-react';
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
-import { formatFileSize } from '../intake/stemLabels.model.js';
+import { formatByteSize } from '../sharing/quickShare.model.js';
 import { downloadableAssets, messageHeadline, messageSubtitle, messageTitle, type OpenedInboxMessage } from './inbox.model.js';
 import type { MessagesInboxState } from './useMessagesInbox.js';
 import styles from './inbox.module.css';
@@ -35,7 +35,7 @@ function QuickShareMessage({ message, inbox, onDownload, onPrepareForDaw }: { me
           <li key={asset.id} className={styles.row}>
             <Music className={styles.mark} size={18} aria-hidden="true" />
             <span className={styles.name}>{asset.name}</span>
-            <span className={styles.size}>{formatFileSize(asset.sizeBytes)}</span>
+            <span className={styles.size}>{formatByteSize(asset.sizeBytes)}</span>
             {asset.downloadUrl ? (
               <Button variant="secondary" onPress={() => onDownload(asset.downloadUrl as string)}>
                 Download
@@ -79,7 +79,7 @@ function PackageMessage({ message, onDownload, onOpenShare }: { message: OpenedI
         <div className={styles.row}>
           <ArrowDownToLine className={styles.mark} size={18} aria-hidden="true" />
           <span className={styles.name}>{shared.fileName}</span>
-          <span className={styles.size}>{formatFileSize(shared.sizeBytes)}</span>
+          <span className={styles.size}>{formatByteSize(shared.sizeBytes)}</span>
           <Button variant="secondary" onPress={() => onDownload(shared.downloadUrl)}>
             Download package
           </Button>
