@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { renderGate } from '../../../../test/helpers/authScreens.js';
 import { frameServices, memoryStorage, scriptedFrameBridge, type ScriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';
@@ -44,7 +44,7 @@ const storedAt = (route: WorkflowRoute, metadata: object = named, alias = 'multi
     session: makeSession({ alias, metadata, fileNameComponents: [{ title: 'Title', isActive: true }] }),
   });
 
-const heading = async (name: string) => screen.findByRole('heading', { name, level: 1 });
+const heading = async (name: string | RegExp) => screen.findByRole('heading', { name, level: 1 });
 
 describe('walking the routes', () => {
   it('starts Multi Track Stems on the project step, keeps it per user and goes back to the chooser', async () => {
@@ -230,5 +230,58 @@ describe('My Templates', () => {
     await user.click(await screen.findByRole('button', { name: /My Templates/ }));
     await user.click(await screen.findByRole('button', { name: /^Tolvane Games/ }));
     await screen.findByText('Project');
+  });
+
+  it('saves the workflow from the upload step, then starts from the preset and deletes it after asking', async () => {
+    const { user, uid, page } = await signedInFrame({ stored: storedAt('upload', { projectName: 'Night Drive', songTitle: 'Neon', genre: 'Synthwave' }) });
+    await heading(/^Where would you like/);
+    await user.click(screen.getByRole('button', { name: 'Save workflow as template' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Template name' }), 'Label stems');
+    await user.click(screen.getByRole('button', { name: 'Save template' }));
+    await screen.findByRole('button', { name: '✓ Template saved' });
+    const [stored] = await page.documents.query('savedTemplates', [{ field: 'userId', value: uid }]);
+    expect(stored?.data()).toMatchObject({ name: 'Label stems', baseTemplateAlias: 'multi', formData: { metadata: { genre: 'Synthwave' } } });
+
+    await user.click(screen.getByRole('button', { name: 'Start another delivery' }));
+    await heading('Choose A Template');
+    expect(screen.getByRole('status').textContent).toContain('“Label stems” is now available in My Templates.');
+    await user.click(screen.getByRole('button', { name: /My Templates/ }));
+    const panel = await screen.findByRole('region', { name: 'My Templates' });
+    await user.type(within(panel).getByRole('searchbox', { name: 'Search templates' }), 'multi track');
+    const entry = await within(panel).findByRole('button', { name: /^Label stems/ });
+    expect(entry.textContent).toContain('Based on Multi Track Stems');
+    await user.click(within(panel).getByRole('button', { name: 'Add Label stems to favorites' }));
+    await waitFor(async () => expect((await page.documents.get(`users/${uid}`)).data()?.favoriteWorkflowTemplateIds).toEqual([`saved:${stored!.id}`]));
+    await user.click(entry);
+    await heading('Your project Information');
+    expect((screen.getByRole('textbox', { name: /Project name/i }) as HTMLInputElement).value).toBe('Night Drive');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: /My Templates/ }));
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.stubGlobal('confirm', confirm);
+    await user.click(await screen.findByRole('button', { name: 'Delete Label stems' }));
+    expect(screen.getByRole('button', { name: /^Label stems/ })).toBeDefined();
+    await user.click(screen.getByRole('button', { name: 'Delete Label stems' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Label stems/ })).toBeNull());
+    expect(confirm.mock.calls).toEqual([['Delete “Label stems” from My Templates?'], ['Delete “Label stems” from My Templates?']]);
+    vi.unstubAllGlobals();
+    expect(screen.getByRole('status').textContent).toContain('“Label stems” was deleted.');
+    expect((await page.documents.get(`users/${uid}`)).data()?.favoriteWorkflowTemplateIds).toEqual([]);
+  });
+
+  it('offers a preset whose base template is gone, disabled, and marks a legacy preset', async () => {
+    const preset = (uid: string, name: string, alias: string) => ({ userId: uid, schemaVersion: 1, name, baseTemplateAlias: alias, baseTemplateName: alias === 'gone' ? 'Old Flow' : 'Film & TV Delivery', configuration: {}, createdAt: 't', updatedAt: 't' });
+    const { user } = await signedInFrame({
+      stored: (uid) => {
+        auth().writeDocument('savedTemplates/wt_gone', preset(uid, 'Retired', 'gone'));
+        auth().writeDocument('savedTemplates/wt_film', preset(uid, 'Film legacy', 'film'));
+        return storedAt('template')();
+      },
+    });
+    await user.click(await screen.findByRole('button', { name: /My Templates/ }));
+    const retired = await screen.findByRole('button', { name: /^Retired/ });
+    expect([retired.hasAttribute('disabled'), retired.textContent]).toEqual([true, expect.stringContaining('Old Flow is not available in this workspace.')]);
+    expect(screen.getByRole('button', { name: /^Film legacy/ }).textContent).toContain('Legacy preset: older form values were not available. Re-save it after use to include them.');
   });
 });

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../../features/auth/AuthProvider.js';
 import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
 import { TemplateChooserScreen } from '../../features/chooser/TemplateChooserScreen.js';
-import { useTemplateFavorites } from '../../features/chooser/useTemplateFavorites.js';
+import { useSavedTemplates } from '../../features/templates/useSavedTemplates.js';
+import { useSavedTemplateActions } from '../../features/templates/useSavedTemplateActions.js';
 import { QuickShareScreen, ReceivedShareScreen } from '../../features/sharing/QuickShareScreen.js';
 import { useQuickShareController } from '../../features/sharing/useQuickShare.js';
 import { IncomingMessageNotice } from '../../features/inbox/IncomingMessageNotice.js';
@@ -13,7 +14,7 @@ import { useMessagesInbox } from '../../features/inbox/useMessagesInbox.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
-import type { DeliveryTemplate } from '../../../shared/session/types.js';
+import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
 import { saveCustomFileFormat } from '../pageSettings.js';
 import { AppHeader } from './AppHeader.js';
@@ -83,7 +84,7 @@ export function WorkflowApp() {
   const [isProfileViewOpen, setProfileViewOpen] = useState(false);
   const [profileViewTab, setProfileViewTab] = useState<ProfileTab>('archive');
   const [runtimeUpdateState, setRuntimeUpdateState] = useState<RuntimeUpdateState>({ status: 'disabled' });
-  const favorites = useTemplateFavorites(userId, services.documents);
+  const savedTemplates = useSavedTemplates(userId, services.documents);
   const { projectSync, sync, remoteChanges } = useFrameProjectSync({ services, getIdToken, userId, session: frame.session, businessId: profile?.businessID || business?.id || undefined, business });
   const persistenceServices = useMemo(() => ({ ...services, projectSync }), [services, projectSync]);
   const persistence = useSessionPersistence({ userId, frame, setFrame, setNotice, services: persistenceServices, accountType, business });
@@ -157,14 +158,16 @@ export function WorkflowApp() {
   const goToNextStep = useCallback(() => move(nextPosition), [move]);
   const goToPreviousStep = useCallback(() => move(previousPosition), [move]);
 
+  const newSession = useCallback((template: DeliveryTemplate) => createSessionForTemplate(template, { newId: services.newId }), [services.newId]);
   const selectTemplate = useCallback(
-    (template: DeliveryTemplate) => {
+    (template: DeliveryTemplate, newSessionForTemplate?: WorkflowSession) => {
       const position = positionForTemplate(template, business, accountType);
       console.info('[template-select]', { alias: template.alias, flowId: template.flowId, routes: position.routes });
-      setFrame({ ...position, session: createSessionForTemplate(template, { newId: services.newId }) });
+      setFrame({ ...position, session: newSessionForTemplate ?? newSession(template) });
     },
-    [business, accountType, services.newId],
+    [business, accountType, newSession],
   );
+  const presetActions = useSavedTemplateActions({ savedTemplates, templates, session: frame.session, newSession, selectTemplate, setNotice, confirm: (question) => window.confirm(question) });
 
   const resetWorkflow = useCallback(() => {
     persistence.forgetStoredState();
@@ -272,7 +275,9 @@ export function WorkflowApp() {
             openQuickShare();
             setProfileMenuOpen(false);
           }}
-          favorites={favorites}
+          myTemplates={savedTemplates}
+          onSelectSavedTemplate={presetActions.applySavedTemplate}
+          onDeleteSavedTemplate={(preset) => void presetActions.deleteSavedTemplate(preset)}
           isBusinessLoading={isBusinessLoading}
           businessError={businessError}
         />
@@ -296,9 +301,10 @@ export function WorkflowApp() {
         isSendingInvite={invite.isSendingInvite}
         sendSessionInvite={invite.sendSessionInvite}
         onViewProject={openProjects}
+        onSaveAsTemplate={presetActions.saveSessionAsTemplate}
       />
     );
-  }, [route, session, selectTemplate, openQuickShare, favorites, isBusinessLoading, businessError, goToPreviousStep, goToNextStep, changeSession, move, resetWorkflow, accountType, business, frame.metadataTabId, frame.videoQcStep, invite.isSendingInvite, invite.sendSessionInvite, openProjects]);
+  }, [route, session, selectTemplate, openQuickShare, savedTemplates, presetActions, isBusinessLoading, businessError, goToPreviousStep, goToNextStep, changeSession, move, resetWorkflow, accountType, business, frame.metadataTabId, frame.videoQcStep, invite.isSendingInvite, invite.sendSessionInvite, openProjects]);
 
   return (
     <ProjectShareActionsContext.Provider value={shareActions}>

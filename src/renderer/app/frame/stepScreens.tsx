@@ -18,6 +18,7 @@ import { MetadataStep } from '../../features/metadata/MetadataStep.js';
 import { NamingScreen } from '../../features/naming/NamingScreen.js';
 import { ProjectInfoScreen } from '../../features/project/ProjectInfoScreen.js';
 import { UploadScreen } from '../../features/upload/UploadScreen.js';
+import { saveTemplateModeFor } from '../../features/templates/saveTemplateDialog.model.js';
 import { ReviewScreen } from '../../features/review/ReviewScreen.js';
 import { WatermarkScannerScreen } from '../../features/scanner/WatermarkScannerScreen.js';
 import { VideoQcScreen } from '../../features/videoQc/VideoQcScreen.js';
@@ -40,6 +41,8 @@ export interface StepScreenProps {
   sendSessionInvite(form: DeliverToForm): Promise<boolean>;
   /** Opens the projects view. */
   onViewProject(): void;
+  /** Saves the session in progress as a My Templates preset under the name. */
+  onSaveAsTemplate(name: string): Promise<unknown>;
 }
 
 // The intake screens finish by handing over to the frame's next step.
@@ -55,8 +58,19 @@ function DashboardStep({ session, onChange, onNext }: StepScreenProps) {
   return <DashboardScreen session={session} onChange={onChange} onNext={onNext} />;
 }
 
-function UploadStep({ session, onChange, flow, onBack, onReset, onViewProject }: StepScreenProps) {
-  return <UploadScreen session={session} onChange={onChange} flow={flow} onBack={onBack} onReset={onReset} onViewProject={onViewProject} />;
+function UploadStep({ session, onChange, flow, onBack, onReset, onViewProject, onSaveAsTemplate }: StepScreenProps) {
+  return (
+    <UploadScreen
+      session={session}
+      onChange={onChange}
+      flow={flow}
+      onBack={onBack}
+      onReset={onReset}
+      onViewProject={onViewProject}
+      onSaveAsTemplate={onSaveAsTemplate}
+      saveTemplateMode={saveTemplateModeFor(session)}
+    />
+  );
 }
 
 function VideoQcStep({ session, onChange, videoQcStep }: StepScreenProps) {

@@ -1,8 +1,8 @@
 // The first step of every workflow: the start cards and the My Templates panel of client
-// templates, with search and favourites.
+// templates and the user's saved presets, with search and favourites.
 import { useState } from 'react';
 import { Button, Input, SearchField, ToggleButton, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { Search, Star } from 'lucide-react';
+import { Search, Star, Trash2 } from 'lucide-react';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import { templates as builtInTemplates } from '../../../shared/delivery/session/sessionData.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
@@ -18,7 +18,9 @@ import {
   type ChooserTemplate,
   type TemplateMenuEntry,
 } from './chooser.model.js';
-import type { TemplateFavorites } from './useTemplateFavorites.js';
+import type { SavedTemplate } from '../templates/savedTemplates.model.js';
+import { findBaseTemplate, LEGACY_PRESET_NOTE, unavailableBaseTemplateText } from '../templates/savedTemplates.model.js';
+import type { SavedTemplatesView } from '../templates/useSavedTemplates.js';
 import styles from './TemplateChooserScreen.module.css';
 
 export interface TemplateChooserScreenProps {
@@ -26,11 +28,16 @@ export interface TemplateChooserScreenProps {
   onSelectTemplate(template: DeliveryTemplate): void;
   /** Opens the Quick Share sender; without it the Quick Share card is not shown. */
   onOpenQuickShare?(): void;
-  favorites: TemplateFavorites;
+  /** The saved presets and the favourite keys, and the toggle of one key. */
+  myTemplates: SavedTemplatesView & { toggleFavorite(key: string): void };
+  onSelectSavedTemplate(preset: SavedTemplate): void;
+  onDeleteSavedTemplate(preset: SavedTemplate): void;
   isBusinessLoading: boolean;
   businessError: string | null;
   templates?: readonly ChooserTemplate[];
 }
+
+type PresetActions = Pick<TemplateChooserScreenProps, 'myTemplates' | 'onSelectSavedTemplate' | 'onDeleteSavedTemplate'>;
 
 const colorStyles: Record<string, string | undefined> = {
   'template-orange': styles.orange,
@@ -39,7 +46,7 @@ const colorStyles: Record<string, string | undefined> = {
   'template-pink': styles.pink,
 };
 
-export function TemplateChooserScreen({ session, onSelectTemplate, onOpenQuickShare, favorites, isBusinessLoading, businessError, templates = builtInTemplates }: TemplateChooserScreenProps) {
+export function TemplateChooserScreen({ session, onSelectTemplate, onOpenQuickShare, myTemplates, onSelectSavedTemplate, onDeleteSavedTemplate, isBusinessLoading, businessError, templates = builtInTemplates }: TemplateChooserScreenProps) {
   const [isPanelOpen, setPanelOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
@@ -102,7 +109,9 @@ export function TemplateChooserScreen({ session, onSelectTemplate, onOpenQuickSh
       {isPanelOpen && (
         <MyTemplatesPanel
           templates={templates}
-          favorites={favorites}
+          myTemplates={myTemplates}
+          onSelectSavedTemplate={onSelectSavedTemplate}
+          onDeleteSavedTemplate={onDeleteSavedTemplate}
           searchText={searchText}
           onSearchTextChange={setSearchText}
           favoritesOnly={favoritesOnly}
@@ -143,9 +152,8 @@ function StartCard({ template, isSelected, isPanelOpen, onPress }: { template: C
   );
 }
 
-interface PanelProps {
+interface PanelProps extends PresetActions {
   templates: readonly ChooserTemplate[];
-  favorites: TemplateFavorites;
   searchText: string;
   onSearchTextChange(text: string): void;
   favoritesOnly: boolean;
@@ -154,9 +162,9 @@ interface PanelProps {
   onSelectTemplate(template: DeliveryTemplate): void;
 }
 
-function MyTemplatesPanel({ templates, favorites, searchText, onSearchTextChange, favoritesOnly, onFavoritesOnlyChange, onClearFilters, onSelectTemplate }: PanelProps) {
+function MyTemplatesPanel({ templates, myTemplates, onSelectSavedTemplate, onDeleteSavedTemplate, searchText, onSearchTextChange, favoritesOnly, onFavoritesOnlyChange, onClearFilters, onSelectTemplate }: PanelProps) {
   const client = clientTemplatesInList(templates);
-  const entries = buildTemplateMenuEntries(client.templates, [], favorites.keys, searchText, favoritesOnly);
+  const entries = buildTemplateMenuEntries(client.templates, myTemplates.templates, myTemplates.favoriteTemplateKeys, searchText, favoritesOnly);
   const empty = entries.length === 0 ? emptyFilterMessage(searchText, favoritesOnly) : null;
   return (
     <section className={styles.panel} aria-label="My Templates" aria-live="polite">
@@ -176,13 +184,23 @@ function MyTemplatesPanel({ templates, favorites, searchText, onSearchTextChange
           </ToggleButton>
         </div>
       </div>
-      <InlineAlert message={favorites.error} />
+      <InlineAlert message={myTemplates.favoriteError} />
       <ul className={styles.entries}>
-        {entries.map((entry) => (
-          <MenuEntry key={entry.key} entry={entry} favorites={favorites} onSelectTemplate={onSelectTemplate} />
-        ))}
+        {entries.map((entry) =>
+          entry.kind === 'builtIn' ? (
+            <BuiltInEntry key={entry.key} entry={entry} myTemplates={myTemplates} onSelectTemplate={onSelectTemplate} />
+          ) : (
+            <SavedEntry key={entry.key} entry={entry} templates={templates} myTemplates={myTemplates} onSelectSavedTemplate={onSelectSavedTemplate} onDeleteSavedTemplate={onDeleteSavedTemplate} />
+          ),
+        )}
       </ul>
       {client.missingLabels.length > 0 && <p className={styles.status}>Unavailable My Templates: {client.missingLabels.join(', ')}</p>}
+      {myTemplates.isLoading && (
+        <p className={styles.status} role="status">
+          Loading your templates...
+        </p>
+      )}
+      {!myTemplates.isLoading && <InlineAlert message={myTemplates.error} />}
       {empty && (
         <p className={styles.status}>
           {empty.message}{' '}
@@ -195,8 +213,10 @@ function MyTemplatesPanel({ templates, favorites, searchText, onSearchTextChange
   );
 }
 
-function MenuEntry({ entry, favorites, onSelectTemplate }: { entry: TemplateMenuEntry; favorites: TemplateFavorites; onSelectTemplate(template: DeliveryTemplate): void }) {
-  if (entry.kind !== 'builtIn') return null;
+type BuiltInMenuEntry = Extract<TemplateMenuEntry, { kind: 'builtIn' }>;
+type SavedMenuEntry = Extract<TemplateMenuEntry, { kind: 'saved' }>;
+
+function BuiltInEntry({ entry, myTemplates, onSelectTemplate }: { entry: BuiltInMenuEntry; myTemplates: PresetActions['myTemplates']; onSelectTemplate(template: DeliveryTemplate): void }) {
   const name = clientTemplateDisplayName(entry.template);
   return (
     <li className={styles.entry}>
@@ -204,16 +224,43 @@ function MenuEntry({ entry, favorites, onSelectTemplate }: { entry: TemplateMenu
         <span className={styles.entryName}>{name}</span>
         <span className={styles.entryDescription}>{entry.template.description}</span>
       </Button>
-      <ToggleButton
-        className={styles.favoriteToggle}
-        aria-label={favoriteToggleName(name, entry.favorite)}
-        isSelected={entry.favorite}
-        isDisabled={favorites.pendingKeys.includes(entry.key) || favorites.isLoading}
-        onChange={() => favorites.toggle(entry.key)}
-      >
-        {/* The star alone: a visible word beside it would differ from the toggle's accessible name. */}
-        <span aria-hidden="true">{entry.favorite ? '★' : '☆'}</span>
-      </ToggleButton>
+      <FavoriteToggle entry={entry} name={name} myTemplates={myTemplates} />
     </li>
+  );
+}
+
+function SavedEntry({ entry, templates, myTemplates, onSelectSavedTemplate, onDeleteSavedTemplate }: PresetActions & { entry: SavedMenuEntry; templates: readonly ChooserTemplate[] }) {
+  // The menu entry carries the summary; the preset itself is in the loaded list.
+  const preset = myTemplates.templates.find((candidate) => candidate.id === entry.template.id);
+  if (!preset) return null;
+  const base = findBaseTemplate(preset, templates);
+  const available = base !== undefined && isTemplateUsable(base);
+  return (
+    <li className={styles.entry}>
+      <Button className={styles.entryButton} isDisabled={!available} onPress={() => onSelectSavedTemplate(preset)}>
+        <span className={styles.entryName}>{preset.name}</span>
+        <span className={styles.entryDescription}>{available ? `Based on ${preset.baseTemplateName}` : unavailableBaseTemplateText(preset)}</span>
+        {preset.schemaVersion === 1 && <span className={styles.entryNote}>{LEGACY_PRESET_NOTE}</span>}
+      </Button>
+      <FavoriteToggle entry={entry} name={preset.name} myTemplates={myTemplates} />
+      <Button className={styles.deleteButton} aria-label={`Delete ${preset.name}`} isDisabled={myTemplates.isMutating} onPress={() => onDeleteSavedTemplate(preset)}>
+        <Trash2 aria-hidden="true" size={16} />
+      </Button>
+    </li>
+  );
+}
+
+function FavoriteToggle({ entry, name, myTemplates }: { entry: TemplateMenuEntry; name: string; myTemplates: PresetActions['myTemplates'] }) {
+  return (
+    <ToggleButton
+      className={styles.favoriteToggle}
+      aria-label={favoriteToggleName(name, entry.favorite)}
+      isSelected={entry.favorite}
+      isDisabled={myTemplates.pendingFavoriteTemplateKeys.includes(entry.key) || myTemplates.isLoading}
+      onChange={() => myTemplates.toggleFavorite(entry.key)}
+    >
+      {/* The star alone: a visible word beside it would differ from the toggle's accessible name. */}
+      <span aria-hidden="true">{entry.favorite ? '★' : '☆'}</span>
+    </ToggleButton>
   );
 }

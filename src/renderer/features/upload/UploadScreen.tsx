@@ -17,6 +17,8 @@ import { StepLayout } from '../../components/StepLayout.js';
 import { readDefaultTenantWatermarkEnabled, pageStorage } from '../../app/pageSettings.js';
 import { useAuth } from '../auth/AuthProvider.js';
 import { DeliveryShareLauncher } from '../sharing/DeliveryShareDialog.js';
+import { SaveTemplateLink } from '../templates/SaveTemplateLink.js';
+import type { SaveTemplateMode } from '../templates/saveTemplateDialog.model.js';
 import { businessTenant } from '../chooser/chooser.model.js';
 import type { SessionChange } from '../intake/analysisClient.js';
 import { cloudUploadProviderLabel, failureText } from './cloudUploadProvider.model.js';
@@ -75,6 +77,10 @@ export interface UploadScreenProps {
   onBack(): void;
   /** Opens the projects view; without it the screen has no "View in Project" tile. */
   onViewProject?: () => void;
+  /** Saves the workflow as a My Templates preset; without it the screen has no save-template link. */
+  onSaveAsTemplate?: (name: string) => Promise<unknown>;
+  /** "copy" when the session came from a saved template. */
+  saveTemplateMode?: SaveTemplateMode;
   bridge?: UploadBridge;
   /** Page storage holding the default-tenant watermark switch. */
   storage?: Storage | null;
@@ -108,6 +114,8 @@ export function UploadScreen({
   onReset,
   onBack,
   onViewProject,
+  onSaveAsTemplate,
+  saveTemplateMode = 'create',
   bridge = nativeBridgeClient,
   storage = pageStorage(),
   random = Math.random,
@@ -424,6 +432,7 @@ export function UploadScreen({
           isCloudReady={cloud.snapshot.phase === 'uploaded' && Boolean(cloud.snapshot.uploadId)}
           bridge={bridge}
         />
+        {onSaveAsTemplate && <SaveTemplateLink mode={saveTemplateMode} onSave={onSaveAsTemplate} />}
       </div>
 
       {compression.open && compression.state !== 'idle' && (
