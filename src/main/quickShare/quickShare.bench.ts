@@ -2,43 +2,25 @@
 // shared through the manager to the embedded backend running in its own process, beside `curl -T`
 // of the same file to a signed link of the same backend. For our run: MB/s, the snapshots
 // published (and per second) and the CPU time of this process.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
 import { createQuickShareFunctions } from './quickShareFunctions.js';
 import { QuickShareManager } from './quickShareManager.js';
+import { startBackendProcess } from '../../../test/helpers/backendProcess.js';
+import { writeFilledFile } from '../../../test/helpers/benchFiles.js';
 
 const MiB = 1024 * 1024;
 const sizeMb = Number(process.env.VORNAK_BENCH_UPLOAD_MB ?? 1024);
 
-async function startBackend(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/cli.ts', '--data-dir', dataDir, '--test-mode'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve) => {
-    let seen = '';
-    child.stdout.on('data', (data: Buffer) => {
-      seen += data.toString();
-      const match = /listening on (http:\/\/[^\s]+)/.exec(seen);
-      if (match) resolve(match[1] as string);
-    });
-  });
-  return { url, stop: () => child.kill() };
-}
-
-async function makeFile(path: string): Promise<number> {
-  const piece = Buffer.alloc(4 * MiB, 7);
-  const handle = await open(path, 'w');
-  for (let written = 0; written < sizeMb * MiB; written += piece.length) await handle.write(piece);
-  await handle.close();
-  return sizeMb * MiB;
-}
-
 const folder = await mkdtemp(join(tmpdir(), 'vornak-quick-share-bench-'));
-const backend = await startBackend(join(folder, 'backend'));
+const backend = await startBackendProcess(join(folder, 'backend'));
 try {
   const filePath = join(folder, 'Mix.wav');
-  const size = await makeFile(filePath);
+  const size = sizeMb * MiB;
+  await writeFilledFile(filePath, size);
   const post = async (path: string, body: unknown, idToken?: string) =>
     (await (await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
   const idToken = (await post('/auth/v1/signUp', { email: 'bench@example.com', password: 'secret-1' })).idToken as string;

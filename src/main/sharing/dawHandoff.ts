@@ -17,6 +17,9 @@ import type { HandoffDownload } from './handoffDownload.js';
 export const HANDOFF_FOLDER_NAME = 'Vornak DAW Handoff';
 const WORKING_FOLDER_PREFIX = '.vornak-daw-handoff-';
 const MAX_DESTINATION_NUMBER = 999;
+// Bytes of a download held on the way to disk (twice, counter and file): with more than the default
+// 16 KiB the file takes several network reads per write, and memory stays bounded all the same.
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface QuickShareDawHandoffRequest {
   idToken: string;
@@ -54,6 +57,7 @@ export function buildPackagedFiles(assets: readonly QuickShareAsset[]): Packaged
 function byteCounter(limit: number, onTooMany: () => Error): { stream: Transform; count: () => number } {
   let count = 0;
   const stream = new Transform({
+    highWaterMark: WRITE_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, callback) {
       count += chunk.length;
       callback(count > limit ? onTooMany() : null, chunk);
@@ -74,7 +78,7 @@ export async function downloadAsset(asset: QuickShareAsset, target: string, down
   const tooLarge = new Error(`${name} exceeded its expected download size.`);
   const counter = byteCounter(Math.min(MAX_FILE_BYTES, asset.sizeBytes), () => tooLarge);
   try {
-    await pipeline(reply.body, counter.stream, createWriteStream(target, { flags: 'wx' }));
+    await pipeline(reply.body, counter.stream, createWriteStream(target, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
   } catch (error) {
     if (error === tooLarge || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
     // The body broke off before its end: the reply was cut or the connection dropped.

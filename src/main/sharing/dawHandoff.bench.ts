@@ -1,0 +1,85 @@
+// DAW hand-off throughput: a Quick Share of one file (1 GiB by default, VORNAK_BENCH_HANDOFF_MB
+// sets another size) is sent to the embedded backend running in its own process, then prepared as
+// a hand-off folder from its signed download link, beside `curl -o` of the same link into the same
+// file system. Each side runs twice, alternating, and the faster run counts. For ours: MB/s and
+// the peak resident memory above the start (the download streams, so it should stay flat); for
+// curl: MB/s and its maximum resident size (from /usr/bin/time when present).
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
+import { createQuickShareFunctions } from '../quickShare/quickShareFunctions.js';
+import { startBackendProcess } from '../../../test/helpers/backendProcess.js';
+import { withPeakRss, writeFilledFile } from '../../../test/helpers/benchFiles.js';
+import { sendQuickShare } from '../../../test/helpers/quickShareSender.js';
+import { createVerifiedAccount, outbox } from '../../../test/helpers/windowAccounts.js';
+import { prepareQuickShareDawHandoff, resolveQuickShareDawHandoffPackage } from './dawHandoff.js';
+import { handoffDownload } from './handoffDownload.js';
+
+const MiB = 1024 * 1024;
+const sizeMb = Number(process.env.VORNAK_BENCH_HANDOFF_MB ?? 1024);
+const size = sizeMb * MiB;
+const password = 'bench-secret-1';
+
+const folder = await mkdtemp(join(tmpdir(), 'vornak-handoff-bench-'));
+const backend = await startBackendProcess(join(folder, 'backend'));
+try {
+  const source = join(folder, 'Mix.wav');
+  await writeFilledFile(source, size);
+  await createVerifiedAccount(backend.url, 'sender@example.com', password);
+  await createVerifiedAccount(backend.url, 'recipient@example.com', password);
+  await sendQuickShare(backend.url, { email: 'sender@example.com', password }, 'recipient@example.com', [source]);
+  await rm(source);
+
+  const link = new URL(((await outbox(backend.url)).reverse().find((mail) => mail.to === 'recipient@example.com')?.links ?? []).find((entry) => entry.kind === 'quickShare')?.url ?? '');
+  const signIn = await fetch(`${backend.url}/auth/v1/signIn`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'recipient@example.com', password }) });
+  const idToken = ((await signIn.json()) as { idToken: string }).idToken;
+  const services = createBackgroundHostedServices({ backendUrl: backend.url, projectId: 'vornak-local' });
+  const readers = createQuickShareFunctions(async () => services.functions);
+  const handoff = await resolveQuickShareDawHandoffPackage({ idToken, shareId: link.searchParams.get('id') ?? '', token: link.searchParams.get('token') ?? '' }, readers);
+  const downloadUrl = handoff.assets[0]?.downloadUrl ?? '';
+  const hasTime = spawnSync('/usr/bin/time', ['-f', '%M', 'true']).status === 0;
+
+  const ours = async (round: number) => {
+    const chosen = join(folder, `ours-${round}`);
+    await mkdir(chosen);
+    const started = performance.now();
+    const { result, peakAboveStart } = await withPeakRss(() => prepareQuickShareDawHandoff(handoff, chosen, { download: handoffDownload }));
+    const seconds = (performance.now() - started) / 1000;
+    if ((await stat(join(result.outputFolder!, 'Audio Files', 'Mix.wav'))).size !== size) throw new Error('The hand-off wrote a file of another size.');
+    await rm(chosen, { recursive: true });
+    return { seconds, peakAboveStart };
+  };
+  const curl = async (round: number) => {
+    const target = join(folder, `curl-${round}.wav`);
+    const args = ['-s', '-o', target, '-w', '%{http_code}', downloadUrl];
+    const started = performance.now();
+    const run = hasTime ? spawnSync('/usr/bin/time', ['-f', '%M', 'curl', ...args], { encoding: 'utf8' }) : spawnSync('curl', args, { encoding: 'utf8' });
+    const seconds = (performance.now() - started) / 1000;
+    const ok = !run.error && run.stdout === '200' && (await stat(target).then((info) => info.size, () => 0)) === size;
+    await rm(target, { force: true });
+    return { seconds, ok, maxRssKb: hasTime ? Number(run.stderr.trim().split('\n').at(-1)) : undefined, error: run.error?.message ?? `status ${run.stdout}` };
+  };
+
+  const oursRuns = [];
+  const curlRuns = [];
+  for (let round = 0; round < 2; round += 1) {
+    curlRuns.push(await curl(round));
+    oursRuns.push(await ours(round));
+  }
+  const bestOurs = oursRuns.reduce((best, run) => (run.seconds < best.seconds ? run : best));
+  const mbps = (seconds: number) => (sizeMb / seconds).toFixed(1);
+  console.log(`DAW hand-off of ${sizeMb} MiB from the embedded backend: ${mbps(bestOurs.seconds)} MB/s (${bestOurs.seconds.toFixed(2)} s, best of ${oursRuns.length})`);
+  console.log(`peak resident memory above the start: ${(Math.max(...oursRuns.map((run) => run.peakAboveStart)) / MiB).toFixed(1)} MiB (both runs)`);
+  const goodCurl = curlRuns.filter((run) => run.ok);
+  if (goodCurl.length === 0) console.log(`curl -o: not measured (${curlRuns[0]?.error}); Debian package curl is needed`);
+  else {
+    const bestCurl = goodCurl.reduce((best, run) => (run.seconds < best.seconds ? run : best));
+    console.log(`curl -o of the same link: ${mbps(bestCurl.seconds)} MB/s (${bestCurl.seconds.toFixed(2)} s); ours/curl ${(bestCurl.seconds / bestOurs.seconds).toFixed(2)}`);
+    if (bestCurl.maxRssKb !== undefined) console.log(`curl's maximum resident size: ${(bestCurl.maxRssKb / 1024).toFixed(1)} MiB (whole process)`);
+  }
+} finally {
+  backend.stop();
+  await rm(folder, { recursive: true, force: true });
+}
