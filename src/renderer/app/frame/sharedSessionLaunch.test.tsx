@@ -23,9 +23,9 @@ async function recipientFrame() {
   const own = makeSession({ alias: 'dsp', metadata: { projectName: 'My Own', songTitle: 'Work' } });
   storeFrameState(storage, uid, { route: 'metadata', routes: ['template', 'project', 'metadata'], session: own });
   const bridge = scriptedFrameBridge();
-  await renderSignedInFrame(auth(), { email, password: 'secret1' }, { bridge, storage });
+  const page = await renderSignedInFrame(auth(), { email, password: 'secret1' }, { bridge, storage });
   await screen.findByRole('heading', { name: /metadata/i });
-  return { uid, senderId, bridge, storage };
+  return { uid, senderId, bridge, storage, page };
 }
 
 it('opens a shared session from a launch in place of the session in progress', async () => {
@@ -53,4 +53,22 @@ it('keeps what it showed and says why when the link cannot be opened', async () 
 
   bridge.pushSessionLaunch('missing');
   expect(await screen.findByText("We couldn't find that shared session.")).toBeDefined();
+});
+
+it('offers no Dismiss while the shared session is being opened', async () => {
+  const { senderId, bridge, page } = await recipientFrame();
+  auth().writeDocument('sessions/s-2', { id: 's-2', userId: senderId, templateId: 'dsp', projectName: 'Night Drive', songTitle: 'Neon' });
+  const read = page.documents.get.bind(page.documents);
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  vi.spyOn(page.documents, 'get').mockImplementation(async (path) => {
+    await held;
+    return read(path);
+  });
+  bridge.pushSessionLaunch('s-2');
+  expect(await screen.findByText('Opening shared session...')).toBeDefined();
+  expect(screen.queryByRole('button', { name: 'Dismiss session notice' })).toBeNull();
+  release();
+  expect(await screen.findByText('Shared session loaded.')).toBeDefined();
+  expect(screen.getByRole('button', { name: 'Dismiss session notice' })).toBeDefined();
 });
