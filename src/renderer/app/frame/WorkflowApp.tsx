@@ -101,25 +101,25 @@ export function WorkflowApp() {
   const shareActions = useMemo(() => bridgeProjectShareActions(bridge), [bridge]);
 
   const { close: closeQuickShare, closeReceived, isOpen: isQuickShareOpen, launch: quickShareLaunch } = quickShare;
+  // The Quick Share sender, the received share and the inbox with its open message.
+  const closeSharingScreens = useCallback(() => {
+    if (isQuickShareOpen) closeQuickShare();
+    if (quickShareLaunch) closeReceived();
+    setMessagesOpen(false);
+    clearSelectedMessage(null);
+  }, [isQuickShareOpen, quickShareLaunch, closeQuickShare, closeReceived, clearSelectedMessage]);
   const openProfileView = useCallback(
     (tab: ProfileTab) => {
-      if (isQuickShareOpen) closeQuickShare();
-      if (quickShareLaunch) closeReceived();
-      setMessagesOpen(false);
-      clearSelectedMessage(null);
+      closeSharingScreens();
       setProfileViewTab(tab);
       setProfileMenuOpen(false);
       setProfileViewOpen(true);
     },
-    [isQuickShareOpen, quickShareLaunch, closeQuickShare, closeReceived, clearSelectedMessage],
+    [closeSharingScreens],
   );
   // The messages and Quick Share screens take the main area: the workflow step is not on screen.
   const isStepOnScreen = isWorkflowVisible && !isMessagesOpen && !isQuickShareOpen && !quickShareLaunch;
   const openProjects = useCallback(() => openProfileView('archive'), [openProfileView]);
-  const closeInbox = useCallback(() => {
-    setMessagesOpen(false);
-    clearSelectedMessage(null);
-  }, [clearSelectedMessage]);
   const { isOpeningSharedSession } = useSharedSessionLaunches({
     services,
     userId,
@@ -128,11 +128,7 @@ export function WorkflowApp() {
     setFrame,
     setNotice,
     forgetStoredState: persistence.forgetStoredState,
-    onOpening: () => {
-      closeInbox();
-      if (isQuickShareOpen) closeQuickShare();
-      if (quickShareLaunch) closeReceived();
-    },
+    onOpening: closeSharingScreens,
     onOpened: () => {
       setProfileMenuOpen(false);
       setProfileViewOpen(false);
