@@ -7,6 +7,11 @@ export interface AuthLaunchPayload {
   url: string;
 }
 
+/** The link that opens a shared session: its document id, percent-encoded as a URI component. */
+export function sessionShareLink(id: string): string {
+  return `vornak://session/load?id=${encodeURIComponent(id)}`;
+}
+
 /** From "vornak://session/load?id=<session id>". */
 export interface SessionLaunchPayload {
   sessionId: string;

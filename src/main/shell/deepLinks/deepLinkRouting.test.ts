@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeEventChannels } from '../../../shared/bridge/channels.js';
 import { createFakeShell, type FakeWindow } from '../../../platform/shell/fakeShell.js';
+import { sessionShareLink } from '../../../shared/shell/launches.js';
 import {
   createDeepLinkRouter,
   findDeepLinkArgument,
@@ -8,6 +9,12 @@ import {
   parseQuickShareLaunchUrl,
   parseSessionLaunchUrl,
 } from './deepLinkRouting.js';
+
+describe('shared session links', () => {
+  it.each(['abc', 'a b', 'a+b=c&id=x', '%41', 'ünï', '../users/u1', 'a#b?c'])('carry the id %j through a launch unchanged', (id) => {
+    expect(parseSessionLaunchUrl(sessionShareLink(id))?.sessionId).toBe(id);
+  });
+});
 
 describe('deep-link parsers', () => {
   const cases: [string, string, unknown][] = [

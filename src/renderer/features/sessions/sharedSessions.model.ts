@@ -46,10 +46,6 @@ export const SESSION_MISSING_DATA = 'This shared session is missing required dat
 export const HOSTED_DATABASE_UNAVAILABLE = 'Shared sessions need the hosted database, which this window has no connection to.';
 export const TEMPLATE_NOT_AVAILABLE = 'This session uses a template that is not available in this workspace.';
 
-export function sessionShareLink(id: string): string {
-  return `vornak://session/load?id=${encodeURIComponent(id)}`;
-}
-
 /** The id a session link names, trimmed; none unless it can name exactly one document. */
 export function sharedSessionDocumentId(id: string): string | null {
   const trimmed = id.trim();

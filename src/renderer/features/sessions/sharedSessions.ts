@@ -3,6 +3,7 @@
 import type { UserProfile } from '../../../shared/account/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
+import { sessionShareLink } from '../../../shared/shell/launches.js';
 import {
   buildSharedSession,
   LINK_MISSING_DATA,
@@ -12,7 +13,6 @@ import {
   parseSharedSession,
   SESSION_MISSING_DATA,
   SESSION_NOT_FOUND,
-  sessionShareLink,
   sharedSessionDocumentId,
   SIGN_IN_TO_SHARE,
   type NamingTemplate,
