@@ -1,36 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeTrayIcon, type FakeWindow } from '../../../platform/shell/fakeShell.js';
-import type { PopoverWindow, ShellPlatform, ShellWindowOptions } from '../../../platform/shell/port.js';
+import { guardedWindow } from '../../../../test/helpers/popoverWindow.js';
+import type { ShellPlatform, ShellWindowOptions } from '../../../platform/shell/port.js';
 import { createQuickShareSnapshot, type QuickShareRunPhase } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { createTrayModeLifecycle } from '../lifecycle/application.js';
 import { createQuickSharePopoverController, createQuickShareTrayController, trayTooltip } from './quickShareTray.js';
-
-/** A fake shell window with the popover's guards, whose guard answers the test can ask for. */
-function guardedWindow(window: FakeWindow) {
-  const guards = { keys: [] as ((key: string) => boolean)[], navigations: [] as ((url: string) => boolean)[], windows: [] as ((url: string) => boolean)[], closes: [] as (() => boolean)[] };
-  let url = '';
-  const add =
-    <T>(list: T[]) =>
-    (listener: T) => {
-      list.push(listener);
-      return () => undefined;
-    };
-  const popover = Object.assign(window, {
-    currentUrl: () => url,
-    onKeyBeforePage: add(guards.keys),
-    onNavigation: add(guards.navigations),
-    onNewWindow: add(guards.windows),
-    onCloseRequest: add(guards.closes),
-  }) as FakeWindow & PopoverWindow;
-  return {
-    popover,
-    setUrl: (next: string) => void (url = next),
-    pressKey: (key: string) => guards.keys.map((guard) => guard(key)).some(Boolean),
-    navigate: (next: string) => guards.navigations.every((guard) => guard(next)),
-    openWindow: (next: string) => guards.windows.every((guard) => guard(next)),
-    requestClose: () => guards.closes.every((guard) => guard()),
-  };
-}
 
 function setup(platform: ShellPlatform = 'darwin') {
   const shell = createFakeShell({ tray: true });
