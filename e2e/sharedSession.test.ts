@@ -58,8 +58,8 @@ describe('shared sessions in the window', () => {
     expect(await recipient.page.getByRole('textbox', { name: 'Song title' }).inputValue()).toBe('Neon');
     await capture(recipient.page, 'shared-session-02-opened');
 
-    // The session is the recipient's own from here: the metadata step holds the label and nothing
-    // else of the sender's session.
+    // The session is the recipient's own from here: none of the sender's other metadata (their
+    // genre) came with it.
     await recipient.page.getByRole('button', { name: 'Next' }).click();
     await recipient.page.getByRole('dialog', { name: 'Fill out metadata?' }).getByRole('button', { name: 'Enter' }).click();
     await recipient.page.getByRole('dialog').waitFor({ state: 'detached' });
