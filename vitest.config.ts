@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
+const appPackageManifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
 export default defineConfig({
+  define: { __VORNAK_APP_VERSION__: JSON.stringify(appPackageManifest.version) },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     globalSetup: ['test/helpers/buildBeforeTests.ts'],

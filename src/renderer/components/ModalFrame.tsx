@@ -6,7 +6,7 @@ import styles from './ModalFrame.module.css';
 
 export interface ModalFrameProps {
   role?: 'dialog' | 'alertdialog';
-  size?: 'small' | 'medium';
+  size?: 'small' | 'medium' | 'large';
   align?: 'center' | 'start';
   onEscape?: () => void;
   /** The dialog's accessible name when no heading in it names it. */

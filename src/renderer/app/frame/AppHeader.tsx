@@ -10,8 +10,12 @@ import styles from './AppHeader.module.css';
 
 export interface ProfileMenuActions {
   onOpenProjects(): void;
+  onOpenLinkedAccounts(): void;
+  onOpenSettings(): void;
   onLogOut(): void;
 }
+
+type ProfileMenuKey = 'projects' | 'linkedAccounts' | 'settings' | 'logOut';
 
 export interface AppHeaderProps extends ProfileMenuActions {
   isProfileMenuOpen: boolean;
@@ -23,7 +27,7 @@ export interface AppHeaderProps extends ProfileMenuActions {
   unreadMessageCount?: number;
 }
 
-export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset, profile, sessionActions, onOpenProjects, onLogOut, onOpenMessages, unreadMessageCount = 0 }: AppHeaderProps) {
+export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset, profile, sessionActions, onOpenMessages, unreadMessageCount = 0, ...menuActions }: AppHeaderProps) {
   return (
     <header className={styles.header}>
       <Button className={styles.logoButton} aria-label="Reset session" onPress={onReset}>
@@ -42,7 +46,7 @@ export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset,
             )}
           </Button>
         )}
-        <Button className={styles.iconButton} aria-label="Projects" onPress={onOpenProjects}>
+        <Button className={styles.iconButton} aria-label="Projects" onPress={menuActions.onOpenProjects}>
           <Archive aria-hidden="true" size={22} strokeWidth={1.75} />
         </Button>
         <MenuTrigger isOpen={isProfileMenuOpen} onOpenChange={onProfileMenuOpenChange}>
@@ -50,7 +54,7 @@ export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset,
             <CircleUserRound aria-hidden="true" size={22} strokeWidth={1.75} />
           </Button>
           <Popover className={styles.popover} placement="bottom end" offset={8}>
-            <ProfileMenuPopover profile={profile} onOpenProjects={onOpenProjects} onLogOut={onLogOut} />
+            <ProfileMenuPopover profile={profile} {...menuActions} />
           </Popover>
         </MenuTrigger>
       </div>
@@ -58,9 +62,10 @@ export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset,
   );
 }
 
-export function ProfileMenuPopover({ profile, onOpenProjects, onLogOut }: { profile: UserProfile | null } & ProfileMenuActions) {
+export function ProfileMenuPopover({ profile, onOpenProjects, onOpenLinkedAccounts, onOpenSettings, onLogOut }: { profile: UserProfile | null } & ProfileMenuActions) {
   // The menu's own name; without it the menu would be named after the button that opens it.
   const labelId = useId();
+  const actions: Record<ProfileMenuKey, () => void> = { projects: onOpenProjects, linkedAccounts: onOpenLinkedAccounts, settings: onOpenSettings, logOut: onLogOut };
   return (
     <div className={styles.menuCard}>
       <span id={labelId} hidden>
@@ -77,9 +82,15 @@ export function ProfileMenuPopover({ profile, onOpenProjects, onLogOut }: { prof
         </div>
       </div>
       <Separator className={styles.separator} />
-      <Menu className={styles.menu} aria-labelledby={labelId} onAction={(key) => (key === 'projects' ? onOpenProjects() : key === 'logOut' && onLogOut())}>
+      <Menu className={styles.menu} aria-labelledby={labelId} onAction={(key) => actions[key as ProfileMenuKey]?.()}>
         <MenuItem id="projects" className={styles.menuItem}>
           Projects
+        </MenuItem>
+        <MenuItem id="linkedAccounts" className={styles.menuItem}>
+          Linked Accounts
+        </MenuItem>
+        <MenuItem id="settings" className={styles.menuItem}>
+          Settings
         </MenuItem>
         <MenuItem id="logOut" className={styles.menuItem}>
           Log Out

@@ -176,7 +176,7 @@ describe('header', () => {
     const menu = await screen.findByRole('menu', { name: 'Profile menu' });
     expect(screen.getByText('AL').getAttribute('aria-hidden')).toBe('true');
     expect(screen.getByText('ada@example.com')).toBeDefined();
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Projects', 'Log Out']);
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Projects', 'Linked Accounts', 'Settings', 'Log Out']);
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     await user.click(screen.getByRole('button', { name: 'Profile' }));

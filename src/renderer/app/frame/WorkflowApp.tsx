@@ -1,6 +1,6 @@
 // The signed-in main window: it owns the one workflow session and its place, shows the header,
 // the notice, the current step's screen and the footer, and decides Next, Back, Enter and reset.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../../features/auth/AuthProvider.js';
 import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
 import { TemplateChooserScreen } from '../../features/chooser/TemplateChooserScreen.js';
@@ -16,7 +16,7 @@ import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
-import { saveCustomFileFormat } from '../pageSettings.js';
+import { readProfileMetadataDefaults, saveCustomFileFormat } from '../pageSettings.js';
 import { AppHeader } from './AppHeader.js';
 import { useFrameServices } from './frameServices.js';
 import { RuntimeUpdateButton } from './RuntimeUpdateButton.js';
@@ -28,6 +28,8 @@ import { useDroppedFileSweep } from './useDroppedFileSweep.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import { ProfileScreen } from '../../features/profile/ProfileScreen.js';
+import type { ProfileTabServices } from '../../features/profile/profileServices.js';
+import { hostedTeamDirectory } from '../../features/profile/teamDirectory.js';
 import type { ProfileTab } from '../../features/profile/projectsTab.model.js';
 import { bridgeProjectShareActions, ProjectShareActionsContext } from '../../features/sharing/projectShareActions.js';
 import { useSessionInvite } from './useSessionInvite.js';
@@ -154,7 +156,7 @@ export function WorkflowApp() {
   const goToNextStep = useCallback(() => move(nextPosition), [move]);
   const goToPreviousStep = useCallback(() => move(previousPosition), [move]);
 
-  const newSession = useCallback((template: DeliveryTemplate) => createSessionForTemplate(template, { newId: services.newId }), [services.newId]);
+  const newSession = useCallback((template: DeliveryTemplate) => createSessionForTemplate(template, { newId: services.newId }, readProfileMetadataDefaults(services.storage)), [services.newId, services.storage]);
   const selectTemplate = useCallback(
     (template: DeliveryTemplate, newSessionForTemplate?: WorkflowSession) => {
       const position = positionForTemplate(template, business, accountType);
@@ -213,7 +215,14 @@ export function WorkflowApp() {
   }, [route]);
 
   const { fileNameComponents } = session;
-  useEffect(() => saveCustomFileFormat(fileNameComponents, services.storage), [fileNameComponents, services.storage]);
+  // Written before any screen's effects run, so the Settings tab reads the format of this render.
+  useLayoutEffect(() => saveCustomFileFormat(fileNameComponents, services.storage), [fileNameComponents, services.storage]);
+  const profileTabServices = useMemo<ProfileTabServices>(() => ({ storage: services.storage, team: services.documents ? hostedTeamDirectory(services.documents) : null }), [services.storage, services.documents]);
+  const signOutFromProfile = useCallback(() => {
+    setProfileMenuOpen(false);
+    setProfileViewOpen(false);
+    void signOut();
+  }, [signOut]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -317,12 +326,10 @@ export function WorkflowApp() {
           void inbox.refresh();
         }}
         onOpenProjects={openProjects}
+        onOpenLinkedAccounts={() => openProfileView('linkedAccounts')}
+        onOpenSettings={() => openProfileView('settings')}
         sessionActions={<RuntimeUpdateButton state={runtimeUpdateState} onInstall={() => void installRuntimeUpdate()} />}
-        onLogOut={() => {
-          setProfileMenuOpen(false);
-          setProfileViewOpen(false);
-          void signOut();
-        }}
+        onLogOut={signOutFromProfile}
       />
       {inbox.incomingNotification && !isMessagesOpen && (
         <IncomingMessageNotice
@@ -344,8 +351,12 @@ export function WorkflowApp() {
                 activeTab={profileViewTab}
                 profile={profile}
                 business={business}
+                session={session}
                 templates={templates}
                 projectsRefreshToken={remoteChanges}
+                onSelectTab={setProfileViewTab}
+                onSignOut={signOutFromProfile}
+                tabServices={profileTabServices}
                 onBackToDashboard={() => {
                   setProfileViewOpen(false);
                   setFrame((current) => ({ ...current, route: 'template' }));

@@ -1,6 +1,6 @@
 // The account data layer: the pages' only road to the authentication service and to the
 // users collection. It keeps no state but the counter that names the resend instances.
-import type { DocumentData, HostedAuth, PageHostedServices, Unsubscribe } from '../../../platform/hosted/port.js';
+import type { DocumentData, HostedAuth, HostedDocuments, PageHostedServices, Unsubscribe } from '../../../platform/hosted/port.js';
 import type { GoogleSignInResult } from '../../../shared/bridge/records.js';
 import { remoteFailureSentence } from '../../../shared/bridge/wire.js';
 import type { VornakBridge } from '../../bridge/bridgeObject.js';
@@ -53,6 +53,25 @@ export interface AccountData {
 }
 
 const usersPath = (uid: string): string => `users/${uid}`;
+
+/** The profiles of the given accounts that exist and can be read, each once. */
+export async function loadUserProfilesFrom(documents: HostedDocuments, uids: readonly string[]): Promise<UserProfile[]> {
+  const wanted = [...new Set(uids.map((uid) => uid.trim()).filter(Boolean))];
+  if (wanted.length === 0) return [];
+  const snapshots = await documents.getAll(wanted.map(usersPath));
+  return snapshots.flatMap((snapshot) => {
+    const profile = snapshot.exists ? parseUserProfileDocument(snapshot.data(), snapshot.id) : null;
+    return profile ? [profile] : [];
+  });
+}
+
+/** The profile of the account with this address, or null when there is none. */
+export async function findUserProfileByEmailIn(documents: HostedDocuments, email: string): Promise<UserProfile | null> {
+  const address = email.trim();
+  if (!address) return null;
+  const [first] = await documents.query('users', [{ field: 'email', value: address }]);
+  return first ? parseUserProfileDocument(first.data(), first.id) : null;
+}
 
 /** The two provider sign-ins of the page's bridge; null in a plain browser page. */
 export interface ProviderSignInBridge {
@@ -200,21 +219,9 @@ export function createAccountData(hosted: PageHostedServices | null, providerBri
       return read.kind === 'profile' ? read.profile : null;
     },
 
-    async loadUserProfiles(uids) {
-      const wanted = [...new Set(uids.map((uid) => uid.trim()).filter(Boolean))];
-      const snapshots = await service().documents.getAll(wanted.map(usersPath));
-      return snapshots.flatMap((snapshot) => {
-        const profile = snapshot.exists ? parseUserProfileDocument(snapshot.data(), snapshot.id) : null;
-        return profile ? [profile] : [];
-      });
-    },
+    loadUserProfiles: async (uids) => loadUserProfilesFrom(service().documents, uids),
 
-    async findUserProfileByEmail(email) {
-      const address = email.trim();
-      if (!address) return null;
-      const [first] = await service().documents.query('users', [{ field: 'email', value: address }]);
-      return first ? parseUserProfileDocument(first.data(), first.id) : null;
-    },
+    findUserProfileByEmail: async (email) => findUserProfileByEmailIn(service().documents, email),
 
     async loadOrCreateUserProfile(user) {
       const read = await readUserProfile(user.id);

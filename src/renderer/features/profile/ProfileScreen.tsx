@@ -1,32 +1,50 @@
 // The profile view of the signed-in window: a page frame with the way back to the workflow, the
-// tab's title and header action, and the tab's content. Only the Projects tab exists so far.
+// tab's title and header action, and the tab's content; the Team tab stands alone.
 import { useCallback, useRef, useState } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
-import type { DeliveryTemplate } from '../../../shared/session/types.js';
+import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
+import { pageStorage } from '../../app/pageSettings.js';
+import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { profilePageTitle, type ProfileTab } from './projectsTab.model.js';
-import type { ProjectsBridge, ProjectsTabSync } from './profileServices.js';
+import type { ProfileTabServices, ProjectsBridge, ProjectsTabSync } from './profileServices.js';
 import { ProjectsTab } from './ProjectsTab.js';
+import { LinkedAccountsTab } from './LinkedAccountsTab.js';
+import { SettingsTab } from './SettingsTab.js';
+import { TeamView } from './TeamView.js';
 import styles from './profile.module.css';
 
 export interface ProfileScreenProps {
   activeTab: ProfileTab;
   profile: UserProfile | null;
   business: BusinessWorkspace | null;
+  /** Read by the Settings tab; none counts as a session without file-name components. */
+  session?: Pick<WorkflowSession, 'fileNameComponents'>;
   templates: readonly DeliveryTemplate[];
   projectsRefreshToken: number;
   onBackToDashboard(): void;
+  onSelectTab?(tab: ProfileTab): void;
+  onSignOut?(): void;
   onResumeArchive(record: ArchiveRecord): Promise<void>;
   bridge: ProjectsBridge;
   sync: ProjectsTabSync | null;
+  tabServices?: ProfileTabServices;
   now?: () => Date;
 }
 
-export function ProfileScreen({ activeTab, profile, business, templates, projectsRefreshToken, onBackToDashboard, onResumeArchive, bridge, sync, now = () => new Date() }: ProfileScreenProps) {
+const pageTabServices = (): ProfileTabServices => ({ storage: pageStorage(), team: null });
+const noComponents: WorkflowSession['fileNameComponents'] = [];
+const ignore = (): void => undefined;
+
+export function ProfileScreen(props: ProfileScreenProps) {
+  const { activeTab, profile, business, session, templates, projectsRefreshToken, onBackToDashboard, onSelectTab = ignore, onSignOut = ignore, onResumeArchive, bridge, sync, now = () => new Date() } = props;
   const [isLoading, setLoading] = useState(false);
   const refresh = useRef<(() => void) | null>(null);
   const onLoadingChange = useCallback((loading: boolean) => setLoading(loading), []);
+  const [fallbackServices] = useState(pageTabServices);
+  const tabServices = props.tabServices ?? fallbackServices;
+  if (activeTab === 'team') return <TeamView business={business} profile={profile} directory={tabServices.team} onBack={() => onSelectTab('settings')} />;
   return (
     <div className={styles.workspace}>
       <AriaButton className={styles.back} onPress={onBackToDashboard}>
@@ -54,6 +72,17 @@ export function ProfileScreen({ activeTab, profile, business, templates, project
           now={now}
           onLoadingChange={onLoadingChange}
           refreshRef={refresh}
+        />
+      )}
+      {activeTab === 'linkedAccounts' && <LinkedAccountsTab bridge={tabServices.uploads ?? nativeBridgeClient} />}
+      {activeTab === 'settings' && (
+        <SettingsTab
+          business={business}
+          fileNameComponents={session?.fileNameComponents ?? noComponents}
+          storage={tabServices.storage}
+          scannerBridge={tabServices.scanner ?? nativeBridgeClient}
+          onOpenTeam={() => onSelectTab('team')}
+          onSignOut={onSignOut}
         />
       )}
     </div>

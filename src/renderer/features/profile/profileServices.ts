@@ -1,8 +1,11 @@
-// What the profile screen reaches outside the page: the bridge requests of the Projects tab and
-// the page's project sync (absent without the hosted database).
+// What the profile screen reaches outside the page: the bridge requests of the Projects tab, the
+// page's project sync (absent without the hosted database) and what the other tabs use.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import type { CloudProjectBridge } from '../projects/cloudProjectActions.js';
+import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
+import type { CloudUploadBridge } from '../upload/useCloudUploadProvider.js';
+import type { TeamDirectory } from './teamDirectory.js';
 
 export type ProjectsBridge = CloudProjectBridge & Pick<NativeBridgeClient, 'isAvailable' | 'listArchives' | 'deleteArchive' | 'onCloudUploadSnapshot'>;
 
@@ -20,4 +23,13 @@ export interface ProjectsTabSync {
   retryDraftSync(record: ArchiveRecord, ownerId: string): Promise<void>;
   /** The completed project's package uploaded again; its failure is stored in the record. */
   retryCompletedUpload(record: ArchiveRecord, inputs: CompletedUploadInputs): Promise<void>;
+}
+
+/** What the Settings, Linked Accounts and Team tabs use; the bridges default to the page's own. */
+export interface ProfileTabServices {
+  storage: Storage | null;
+  /** Absent without the hosted database. */
+  team: TeamDirectory | null;
+  scanner?: ScannerBridge;
+  uploads?: CloudUploadBridge;
 }
