@@ -22,20 +22,22 @@ export function SettingsScanner({ bridge }: { bridge: ScannerBridge }) {
   };
 
   return (
-    <section className={styles.section} aria-labelledby="settings-scanner-title">
+    // The whole section takes a dropped file.
+    <section
+      className={styles.section}
+      aria-labelledby="settings-scanner-title"
+      onDragOver={(event) => {
+        event.preventDefault();
+        event.dataTransfer.dropEffect = scan.desktop ? 'copy' : 'none';
+        setDragOver(scan.desktop);
+      }}
+      onDragLeave={() => setDragOver(false)}
+      onDrop={drop}
+    >
       <h2 id="settings-scanner-title" className={styles.sectionTitle}>
         Watermark scanner
       </h2>
-      <div
-        className={`${styles.card} ${styles.scanner} ${dragOver ? styles.dragOver : ''}`}
-        onDragOver={(event) => {
-          event.preventDefault();
-          event.dataTransfer.dropEffect = scan.desktop ? 'copy' : 'none';
-          setDragOver(scan.desktop);
-        }}
-        onDragLeave={() => setDragOver(false)}
-        onDrop={drop}
-      >
+      <div className={`${styles.card} ${styles.scanner} ${dragOver ? styles.dragOver : ''}`}>
         <p className={styles.muted}>{SCANNER_LEAD}</p>
         {!scan.desktop && <p className={styles.note}>{scannerNeedsDesktop}</p>}
         <p className={styles.fileName}>{scan.file.name || 'No file selected'}</p>

@@ -65,7 +65,7 @@ export function TeamInviteDialog({ business, businessName, profile, role, direct
       >
         {invited ? (
           <div className={styles.inviteSuccess}>
-            <Logo />
+            <Logo tone="dark" />
             <p>
               Contact your {roleWord(role)} at <strong>{invited}</strong> and ask to Download the Vornak App and sign up or log in to join the <strong>{businessName}</strong> Organization.
             </p>
