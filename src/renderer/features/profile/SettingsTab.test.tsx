@@ -74,15 +74,18 @@ describe('the metadata defaults editor', () => {
     let dialog = screen.getByRole('dialog', { name: 'Metadata Defaults' });
     expect(within(dialog).getAllByRole('textbox')).toHaveLength(22);
     expect((within(dialog).getByRole('textbox', { name: 'Genre' }) as HTMLInputElement).value).toBe('Synthwave');
-    await user.type(within(dialog).getByRole('textbox', { name: 'Project / Artist' }), '  Nia Okafor ');
+    await user.click(within(dialog).getByRole('textbox', { name: 'Project / Artist' }));
+    await user.paste('  Nia Okafor ');
     await user.click(within(dialog).getByRole('button', { name: 'Close metadata defaults editor' }));
     expect(JSON.parse(storage.getItem(METADATA_DEFAULTS_KEY)!)).toEqual({ genre: 'Synthwave' });
 
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     dialog = screen.getByRole('dialog', { name: 'Metadata Defaults' });
     expect((within(dialog).getByRole('textbox', { name: 'Project / Artist' }) as HTMLInputElement).value).toBe('');
-    await user.type(within(dialog).getByRole('textbox', { name: 'Project / Artist' }), '  Nia Okafor ');
-    await user.type(within(dialog).getByRole('textbox', { name: 'BPM' }), '   ');
+    await user.click(within(dialog).getByRole('textbox', { name: 'Project / Artist' }));
+    await user.paste('  Nia Okafor ');
+    await user.click(within(dialog).getByRole('textbox', { name: 'BPM' }));
+    await user.paste('   ');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(JSON.parse(storage.getItem(METADATA_DEFAULTS_KEY)!)).toEqual({ artist: 'Nia Okafor', genre: 'Synthwave' });

@@ -66,7 +66,9 @@ describe('the Team tab', () => {
     await user.click(screen.getByRole('button', { name: 'Add Producers' }));
     const dialog = screen.getByRole('dialog', { name: 'User Invite' });
     expect(within(dialog).getByText("Add the producer's email address to join your organization")).toBeTruthy();
-    await user.type(within(dialog).getByRole('textbox', { name: 'Email address' }), '  dev@example.com {Enter}');
+    await user.click(within(dialog).getByRole('textbox', { name: 'Email address' }));
+    await user.paste('  dev@example.com ');
+    await user.keyboard('{Enter}');
     await within(dialog).findByText(/^Contact your producer at/);
     expect(dialog.textContent).toContain('Contact your producer at dev@example.com and ask to Download the Vornak App and sign up or log in to join the Label Co Organization.');
     await user.click(within(dialog).getByRole('button', { name: 'Ok' }));
@@ -91,7 +93,8 @@ describe('the Team tab', () => {
     const producer = { id: cy, firstName: 'Cy', lastName: 'Test', email: 'cy@example.com' } as UserProfile;
     render(<TeamInviteDialog business={{ id: businessId } as never} businessName="Label Co" profile={producer} role="admin" directory={hostedTeamDirectory(page.documents)} onClose={() => undefined} />);
     const dialog = screen.getByRole('dialog', { name: 'User Invite' });
-    await user.type(within(dialog).getByRole('textbox', { name: 'Email address' }), 'dev@example.com');
+    await user.click(within(dialog).getByRole('textbox', { name: 'Email address' }));
+    await user.paste('dev@example.com');
     await user.click(within(dialog).getByRole('button', { name: 'Ok' }));
     const alert = await within(dialog).findByRole('alert');
     expect(alert.textContent).toContain('User invite failed');
@@ -110,7 +113,8 @@ describe('metadata defaults', () => {
     await openFromMenu(user, 'Settings');
     await user.click(await screen.findByRole('button', { name: 'Edit' }));
     const dialog = screen.getByRole('dialog', { name: 'Metadata Defaults' });
-    await user.type(within(dialog).getByRole('textbox', { name: 'Project / Artist' }), 'Nia Okafor');
+    await user.click(within(dialog).getByRole('textbox', { name: 'Project / Artist' }));
+    await user.paste('Nia Okafor');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await screen.findByText('1 fields saved');
     await user.click(screen.getByRole('button', { name: /Back to dashboard/ }));
