@@ -2,14 +2,15 @@
 // opens Quick Share from the chooser, drops two files, shares them with a recipient address and
 // sees the share finish; the popover page shows its own panel; the recipient, signed in on a
 // second instance with its own user-data folder against the same backend, opens the mailed
-// `vornak://quick-share/open` link, which the desktop hands to that running instance. Screens are
-// saved and scanned.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// `vornak://quick-share/open` link, which the desktop hands to that running instance, and prepares
+// the files for the DAW in a folder a stand-in zenity chooses. Screens are saved and scanned.
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
+import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
 import { createVerifiedAccount, outbox, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { openLink, prepareInstancePair, type InstancePair } from '../test/helpers/secondInstance.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
@@ -17,6 +18,7 @@ import { startWindow } from '../test/helpers/windowStart.js';
 
 const password = 'night-drive-1';
 let instances: InstancePair;
+let fakes: FakePrograms;
 let work: string;
 
 beforeAll(async () => {
@@ -24,11 +26,15 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'vornak-quick-share-journey-'));
   await writeFile(join(work, 'Lead Vocal.wav'), Buffer.alloc(3 * 1024 * 1024, 3));
   await writeFile(join(work, 'Session Notes.txt'), 'Verse two needs a double.');
-  instances = await prepareInstancePair({ VORNAK_BACKEND_TEST_MODE: '1' });
+  await mkdir(join(work, 'Handoffs'));
+  // The recipient's desktop: its folder chooser and file manager are stand-ins.
+  fakes = await createFakePrograms(['zenity', 'xdg-open']);
+  instances = await prepareInstancePair({ VORNAK_BACKEND_TEST_MODE: '1' }, { PATH: `${fakes.bin}:${process.env.PATH ?? ''}` });
 }, 60_000);
 
 afterAll(async () => {
   await instances?.close();
+  await fakes?.remove();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -93,6 +99,18 @@ describe('Quick Share in the window', () => {
     expect(await recipient.page.getByRole('button', { name: 'Download Lead Vocal.wav' }).isVisible()).toBe(true);
     expect(await recipient.page.getByRole('button', { name: 'Download Session Notes.txt' }).isVisible()).toBe(true);
     await capture(recipient.page, 'quick-share-05-received');
+    await fakes.answer('zenity', { stdout: `${join(work, 'Handoffs')}\n` });
+    await recipient.page.getByRole('button', { name: 'Prepare for DAW' }).click();
+    await recipient.page.getByRole('status').filter({ hasText: '2 files prepared.' }).waitFor({ timeout: 30_000 });
+    expect((await readdir(join(work, 'Handoffs', 'Vornak DAW Handoff'), { recursive: true })).sort()).toEqual([
+      'Audio Files',
+      'Audio Files/Lead Vocal.wav',
+      'Manifest.json',
+      'README.txt',
+      'Supporting Files',
+      'Supporting Files/Session Notes.txt',
+    ]);
+    await capture(recipient.page, 'quick-share-06-prepared');
     // The link reached the recipient's instance only: the sender's window is as it was.
     expect(await page.getByRole('heading', { name: 'Shared successfully' }).isVisible()).toBe(true);
   }, 240_000);

@@ -263,6 +263,10 @@ export function WorkflowApp() {
       manifest={quickShare.receivedShare}
       isLoading={quickShare.isLoadingReceived}
       error={quickShare.receivedError}
+      isPreparingDawHandoff={quickShare.isPreparingDawHandoff}
+      dawHandoffError={quickShare.dawHandoffError}
+      dawHandoffMessage={quickShare.dawHandoffMessage}
+      onPrepareForDaw={() => void quickShare.prepareReceivedShareForDaw()}
       onDownload={(url) => void nativeBridgeClient.openExternal(url).catch((error: unknown) => console.warn('[quick-share] failed to open the download', error))}
       onBack={quickShare.closeReceived}
     />

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
 import {
   detectIncomingMessage,
+  failureText,
   inboxRequestGuards,
   latestRequestGuard,
   mergeMessages,
@@ -131,5 +132,14 @@ describe('message texts', () => {
     [4, '4 files prepared.'],
   ])('prepared %i', (count, text) => {
     expect(preparedFilesMessage(count)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a bridge failure by its own sentence', new Error("Error invoking remote method 'quick-share:prepare-daw-handoff': Error: Kick.wav did not download completely."), 'Kick.wav did not download completely.'],
+    ['a plain failure as it is', new Error('Messages are offline.'), 'Messages are offline.'],
+    ['a failure without words by the fallback', new Error('  '), 'The DAW handoff could not be prepared.'],
+    ['a value that is no failure by the fallback', { code: 1 }, 'The DAW handoff could not be prepared.'],
+  ])('shows %s', (_case, failure, text) => {
+    expect(failureText(failure, 'The DAW handoff could not be prepared.')).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // The inbox's pure rules: which request's answer still counts, how a page of messages joins the
 // list, which message is new enough for a notice, and the texts each kind of message shows.
 import type { QuickShareAsset } from '../../../shared/bridge/records.js';
+import { remoteFailureSentence } from '../../../shared/bridge/wire.js';
 
 export type { QuickShareAsset };
 
@@ -144,8 +145,8 @@ export const preparedFilesMessage = (count: number): string => `${plural(count, 
 
 export const downloadableAssets = (message: Pick<OpenedInboxMessage, 'assets'> | null): QuickShareAsset[] => (message?.assets ?? []).filter((asset) => Boolean(asset.downloadUrl));
 
-/** The failure's own message, or the fallback when it carries none. */
+/** The failure's own sentence (without the bridge's words around it), or the fallback when it carries none. */
 export function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : fallback;
+  const message = remoteFailureSentence(error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
+  return message || fallback;
 }

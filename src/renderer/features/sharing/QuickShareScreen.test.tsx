@@ -4,9 +4,12 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSelection } from '../../../shared/media/types.js';
 import { createQuickShareSnapshot, type QuickShareState, type QuickShareUpdate } from '../../../shared/quickShare/quickShareSnapshot.js';
-import { QuickShareScreen } from './QuickShareScreen.js';
+import { QuickShareScreen, ReceivedShareScreen } from './QuickShareScreen.js';
 import { QuickSharePopoverPanel } from './QuickSharePopoverApp.js';
-import { useQuickShareSender, type QuickShareBridge } from './useQuickShare.js';
+import { useQuickShareController, useQuickShareSender, type QuickShareBridge, type ReceivedShareManifest } from './useQuickShare.js';
+import type { QuickShareLaunchPayload } from '../../../shared/shell/launches.js';
+import type { QuickShareDawHandoffResult } from '../../../shared/bridge/records.js';
+import { deferred } from '../../../../test/helpers/uploadBridge.js';
 
 afterEach(cleanup);
 
@@ -30,8 +33,9 @@ function scriptedBridge(picked: FileSelection[]) {
     cancelQuickShare: vi.fn(async () => snapshot({ phase: 'requestCancelled', message: 'Canceling Quick Share upload...' })),
     retryQuickShare: vi.fn(async () => snapshot({ phase: 'preparing', message: 'Preparing secure upload...', progress: 0 })),
     resetQuickShare: vi.fn(async () => snapshot({ phase: 'idle' })),
-    onQuickShareLaunch: () => () => undefined,
+    onQuickShareLaunch: vi.fn((_listener: (launch: QuickShareLaunchPayload) => void): (() => void) => () => undefined),
     getQuickShare: vi.fn(),
+    prepareQuickShareDawHandoff: vi.fn(),
   } satisfies QuickShareBridge;
   const push = (update: QuickShareUpdate) => act(() => listeners.forEach((listener) => listener(snapshot(update))));
   return { bridge, push };
@@ -117,5 +121,89 @@ describe('the popover sender', () => {
     push({ phase: 'requestCancelled', message: 'Quick Share upload canceled.' });
     expect(screen.getByRole('button', { name: 'Share files' })).toBeDefined();
     expect(screen.getAllByText('Quick Share upload canceled.').length).toBeGreaterThan(0);
+  });
+});
+
+describe('the received share', () => {
+  const manifest: ReceivedShareManifest = {
+    shareId: 'share-1',
+    senderName: 'Nia',
+    expiresAt: '2027-01-04T10:00:00Z',
+    assets: [
+      { id: 'a1', name: 'Lead Vocal.wav', sizeBytes: 3 * 1024 * 1024, downloadUrl: 'https://files.example/vocal' },
+      { id: 'a2', name: 'Notes.txt', sizeBytes: 25 },
+    ],
+  };
+
+  /** The main window's received-share screen over a bridge whose launches the test sends. */
+  function renderReceived(prepare: () => Promise<QuickShareDawHandoffResult>) {
+    const { bridge } = scriptedBridge([]);
+    let launchListener: ((launch: QuickShareLaunchPayload) => void) | undefined;
+    bridge.onQuickShareLaunch.mockImplementation((listener) => {
+      launchListener = listener;
+      return () => undefined;
+    });
+    bridge.getQuickShare.mockImplementation(async () => manifest);
+    bridge.prepareQuickShareDawHandoff.mockImplementation(prepare);
+    function Received() {
+      const controller = useQuickShareController(async () => 'id-token', bridge);
+      if (!controller.launch) return null;
+      return (
+        <ReceivedShareScreen
+          manifest={controller.receivedShare}
+          isLoading={controller.isLoadingReceived}
+          error={controller.receivedError}
+          isPreparingDawHandoff={controller.isPreparingDawHandoff}
+          dawHandoffError={controller.dawHandoffError}
+          dawHandoffMessage={controller.dawHandoffMessage}
+          onDownload={() => undefined}
+          onPrepareForDaw={() => void controller.prepareReceivedShareForDaw()}
+          onBack={controller.closeReceived}
+        />
+      );
+    }
+    render(<Received />);
+    const launch = (token: string) => act(() => launchListener!({ shareId: 'share-1', token, url: `vornak://quick-share/open?id=share-1&token=${token}` }));
+    return { bridge, launch };
+  }
+
+  it('prepares the share for the DAW with its link token, showing the work and then the count', async () => {
+    const reply = deferred<QuickShareDawHandoffResult>();
+    const { bridge, launch } = renderReceived(() => reply.promise);
+    await launch('t-1');
+    await userEvent.click(await screen.findByRole('button', { name: 'Prepare for DAW' }));
+    expect(screen.getByRole('button', { name: 'Preparing…' }).hasAttribute('disabled')).toBe(true);
+    expect(bridge.prepareQuickShareDawHandoff).toHaveBeenCalledWith({ idToken: 'id-token', shareId: 'share-1', token: 't-1' });
+    await act(async () => reply.resolve({ canceled: false, outputFolder: '/music/Vornak DAW Handoff', downloadedFiles: 2 }));
+    expect(screen.getByRole('status').textContent).toBe('✓ 2 files prepared.');
+    expect(screen.getByRole('button', { name: 'Prepare for DAW' }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each<[string, () => Promise<QuickShareDawHandoffResult>, { status?: string; alert?: string }]>([
+    ['a closed folder chooser shows nothing', async () => ({ canceled: true }), {}],
+    ['a reply without a count counts the files with a link', async () => ({ canceled: false, outputFolder: '/music/Vornak DAW Handoff' }), { status: '✓ 1 file prepared.' }],
+    [
+      'a failure shows its own sentence',
+      async () => Promise.reject(new Error("Error invoking remote method 'quick-share:prepare-daw-handoff': Error: Lead Vocal.wav did not download completely.")),
+      { alert: 'Lead Vocal.wav did not download completely.' },
+    ],
+  ])('%s', async (_case, prepare, shown) => {
+    const { launch } = renderReceived(prepare);
+    await launch('t-1');
+    await userEvent.click(await screen.findByRole('button', { name: 'Prepare for DAW' }));
+    await screen.findByRole('button', { name: 'Prepare for DAW' });
+    expect(screen.queryByRole('status')?.textContent).toBe(shown.status);
+    expect(screen.queryByRole('alert')?.textContent).toBe(shown.alert);
+  });
+
+  it('drops the outcome of a hand-off once another share is opened', async () => {
+    const reply = deferred<QuickShareDawHandoffResult>();
+    const { launch } = renderReceived(() => reply.promise);
+    await launch('t-1');
+    await userEvent.click(await screen.findByRole('button', { name: 'Prepare for DAW' }));
+    await launch('t-2');
+    await act(async () => reply.resolve({ canceled: false, downloadedFiles: 2 }));
+    await screen.findByRole('button', { name: 'Prepare for DAW' });
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -108,12 +108,17 @@ export interface ReceivedShareScreenProps {
   manifest: ReceivedShareManifest | undefined;
   isLoading: boolean;
   error: string | undefined;
+  isPreparingDawHandoff: boolean;
+  dawHandoffError: string | undefined;
+  dawHandoffMessage: string | undefined;
   onDownload(url: string): void;
+  onPrepareForDaw(): void;
   onBack(): void;
 }
 
-export function ReceivedShareScreen({ manifest, isLoading, error, onDownload, onBack }: ReceivedShareScreenProps) {
+export function ReceivedShareScreen({ manifest, isLoading, error, isPreparingDawHandoff, dawHandoffError, dawHandoffMessage, onDownload, onPrepareForDaw, onBack }: ReceivedShareScreenProps) {
   const until = shareDate(manifest?.expiresAt);
+  const canPrepare = !isPreparingDawHandoff && (manifest?.assets.some((asset) => asset.downloadUrl) ?? false);
   return (
     <section className={styles.screen} aria-labelledby="received-share-heading">
       <div className={styles.intro}>
@@ -159,6 +164,30 @@ export function ReceivedShareScreen({ manifest, isLoading, error, onDownload, on
                 </li>
               ))}
             </ul>
+            <section className={styles.daw} aria-labelledby="received-share-daw">
+              <p className={styles.eyebrow}>Session-ready</p>
+              <h2 id="received-share-daw" className={styles.dawHeading}>
+                Bring it into your DAW
+              </h2>
+              <p className={styles.guidance}>
+                Create one clean handoff folder for Pro Tools, Logic, Ableton, or any DAW—audio together, supporting files preserved, and a simple import guide included.
+              </p>
+              <div>
+                <Button isDisabled={!canPrepare} onPress={onPrepareForDaw}>
+                  {isPreparingDawHandoff ? 'Preparing…' : 'Prepare for DAW'}
+                </Button>
+              </div>
+              {dawHandoffError && (
+                <p className={styles.alert} role="alert">
+                  {dawHandoffError}
+                </p>
+              )}
+              {dawHandoffMessage && (
+                <p className={styles.dawDone} role="status">
+                  <span aria-hidden="true">✓</span> {dawHandoffMessage}
+                </p>
+              )}
+            </section>
             {until && <p className={styles.muted}>Available until {until}.</p>}
           </>
         )}

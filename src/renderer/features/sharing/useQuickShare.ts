@@ -6,6 +6,7 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { QuickShareLaunchPayload } from '../../../shared/shell/launches.js';
 import { idleQuickShareSnapshot, isQuickShareActive, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { failureText, preparedFilesMessage } from '../inbox/inbox.model.js';
 import { failedQuickShareSnapshot, receivedShareErrorMessage, uniqueShareFiles, validateQuickShare } from './quickShare.model.js';
 
 export type QuickShareBridge = Pick<
@@ -21,6 +22,7 @@ export type QuickShareBridge = Pick<
   | 'resetQuickShare'
   | 'onQuickShareLaunch'
   | 'getQuickShare'
+  | 'prepareQuickShareDawHandoff'
 >;
 
 export interface QuickShareFileEntry extends FileSelection {
@@ -177,7 +179,17 @@ export interface QuickShareController extends QuickShareSender {
   receivedShare: ReceivedShareManifest | undefined;
   receivedError: string | undefined;
   isLoadingReceived: boolean;
+  isPreparingDawHandoff: boolean;
+  dawHandoffError: string | undefined;
+  dawHandoffMessage: string | undefined;
+  prepareReceivedShareForDaw(): Promise<void>;
   closeReceived(): void;
+}
+
+interface DawHandoffState {
+  isPreparing: boolean;
+  error?: string;
+  message?: string;
 }
 
 export function useQuickShareController(getIdToken: () => Promise<string | null>, bridge: QuickShareBridge = nativeBridgeClient): QuickShareController {
@@ -187,8 +199,15 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
   const [receivedShare, setReceivedShare] = useState<ReceivedShareManifest | undefined>();
   const [receivedError, setReceivedError] = useState<string | undefined>();
   const [isLoadingReceived, setLoadingReceived] = useState(false);
+  const [dawHandoff, setDawHandoff] = useState<DawHandoffState>({ isPreparing: false });
   const active = isQuickShareActive(sender.snapshot);
   const currentLaunch = useRef<QuickShareLaunchPayload | undefined>(undefined);
+  const currentShare = useRef<ReceivedShareManifest | undefined>(undefined);
+  const preparing = useRef(false);
+  const showShare = useCallback((manifest: ReceivedShareManifest | undefined) => {
+    currentShare.current = manifest;
+    setReceivedShare(manifest);
+  }, []);
 
   // A share started from the popover, or still running when this page loads, shows here too.
   useEffect(() => {
@@ -200,8 +219,9 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
     return bridge.onQuickShareLaunch((next) => {
       currentLaunch.current = next;
       setLaunch(next);
-      setReceivedShare(undefined);
+      showShare(undefined);
       setReceivedError(undefined);
+      setDawHandoff({ isPreparing: false });
       setOpen(false);
       setLoadingReceived(true);
       void (async () => {
@@ -210,7 +230,7 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
           const idToken = await getIdToken();
           if (!idToken) throw new Error('Please sign in again to open these shared files.');
           const manifest = (await bridge.getQuickShare({ idToken, shareId: next.shareId, token: next.token })) as ReceivedShareManifest;
-          if (!stale()) setReceivedShare(manifest);
+          if (!stale()) showShare(manifest);
         } catch (failure) {
           if (!stale()) setReceivedError(receivedShareErrorMessage(failure));
         } finally {
@@ -218,7 +238,7 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
         }
       })();
     });
-  }, [bridge, getIdToken]);
+  }, [bridge, getIdToken, showShare]);
 
   const { reset } = sender;
   const close = useCallback(() => {
@@ -229,10 +249,46 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
   const closeReceived = useCallback(() => {
     currentLaunch.current = undefined;
     setLaunch(undefined);
-    setReceivedShare(undefined);
+    showShare(undefined);
     setReceivedError(undefined);
     setLoadingReceived(false);
-  }, []);
+    setDawHandoff({ isPreparing: false });
+  }, [showShare]);
 
-  return { ...sender, isOpen, open: () => setOpen(true), close, launch, receivedShare, receivedError, isLoadingReceived, closeReceived };
+  const prepareReceivedShareForDaw = useCallback(async () => {
+    const launched = currentLaunch.current;
+    const manifest = currentShare.current;
+    const downloadable = manifest?.assets.filter((asset) => asset.downloadUrl) ?? [];
+    if (!launched || !manifest || preparing.current || downloadable.length === 0) return;
+    preparing.current = true;
+    // The outcome belongs to this share: a newer launch or a closed screen drops it.
+    const settle = (state: DawHandoffState) => currentLaunch.current === launched && setDawHandoff(state);
+    settle({ isPreparing: true });
+    try {
+      const idToken = await getIdToken();
+      if (!idToken) throw new Error('Please sign in again to prepare these shared files.');
+      const result = await bridge.prepareQuickShareDawHandoff({ idToken, shareId: manifest.shareId, token: launched.token });
+      settle({ isPreparing: false, message: result.canceled ? undefined : preparedFilesMessage(typeof result.downloadedFiles === 'number' ? result.downloadedFiles : downloadable.length) });
+    } catch (error) {
+      settle({ isPreparing: false, error: failureText(error, 'The DAW handoff could not be prepared.') });
+    } finally {
+      preparing.current = false;
+    }
+  }, [bridge, getIdToken]);
+
+  return {
+    ...sender,
+    isOpen,
+    open: () => setOpen(true),
+    close,
+    launch,
+    receivedShare,
+    receivedError,
+    isLoadingReceived,
+    isPreparingDawHandoff: dawHandoff.isPreparing,
+    dawHandoffError: dawHandoff.error,
+    dawHandoffMessage: dawHandoff.message,
+    prepareReceivedShareForDaw,
+    closeReceived,
+  };
 }
