@@ -32,6 +32,22 @@ export interface NpmStartApp {
 }
 
 /**
+ * The running browser of the profile. A browser that was killed leaves its port file behind,
+ * naming a port nobody listens on until the next browser writes its own.
+ */
+async function connectToBrowser(profile: string, timeoutMs = 60_000): Promise<Browser> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(profile, timeoutMs)}`);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+}
+
+/**
  * A new home folder on a new display; with `alongside`, another instance on that app's display and
  * in its home folder (give it its own `VORNAK_USER_DATA_DIR`), whose close leaves both to the other.
  */
@@ -74,7 +90,7 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}, alongsid
     async windowPage() {
       // A restarted application runs a new browser: the view follows it.
       if (inspector && !inspector.isConnected()) inspector = undefined;
-      inspector ??= await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(join(userDataDir, 'browser-profile'), 60_000)}`);
+      inspector ??= await connectToBrowser(join(userDataDir, 'browser-profile'));
       for (;;) {
         const page = inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
         if (page) return page;
