@@ -3,7 +3,7 @@
 // listed beside a draft, shared by e-mail to the backend's outbox, and its link downloads the
 // package byte for byte until its seventh day on the backend's clock; the deliver-to step
 // (reached through a stored session whose template names its flow) sends its invite text. Then
-// the tab downloads, refreshes in a project stored online, resumes and deletes a draft, and
+// the tab downloads, refreshes in a project stored online, resumes a draft, deletes one for good, and
 // retries an upload that failed. Screens are saved and scanned.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -128,7 +128,7 @@ it('lists a packaged project and a draft, shares the project by e-mail with a li
   await page.getByRole('alertdialog', { name: 'Shared' }).getByRole('button', { name: 'OK' }).click();
 }, 300_000);
 
-it('downloads a project, refreshes in one stored online, resumes and deletes a draft, and retries a failed upload', async () => {
+it('downloads a project, refreshes in one stored online, resumes a draft, deletes one for good, and retries a failed upload', async () => {
   const { backend, page, uid, packagePath, uploadId } = journey;
   const table = page.getByRole('region', { name: 'Projects table' });
   const rowOf = (name: string) => table.getByRole('row').filter({ hasText: name });
@@ -161,12 +161,16 @@ it('downloads a project, refreshes in one stored online, resumes and deletes a d
   expect(await page.getByRole('textbox', { name: 'Project Name / Artist' }).inputValue()).toBe('Rough Mix');
   await openProjects();
 
-  // Ticked and deleted, it leaves the list and the archive.
-  await rowOf('Rough Mix').click({ position: { x: 24, y: 16 } });
+  // The synced draft the deliver-to step made, ticked and deleted, leaves the list and the archive.
+  const invited = rowOf('label-invite');
+  const inviteDraft = (await callBridge(page, 'listArchives', uid)).find((record) => record.templateAlias === 'label-invite')!;
+  expect(inviteDraft.projectSyncState?.status).toBe('synced');
+  await invited.click({ position: { x: 24, y: 16 } });
   await capture(page, 'projects-07-selected');
   await page.getByRole('button', { name: /^Delete/ }).click();
-  await rowOf('Rough Mix').waitFor({ state: 'detached' });
-  expect((await callBridge(page, 'listArchives', uid)).map((record) => record.projectName)).not.toContain('Rough Mix');
+  await invited.waitFor({ state: 'detached' });
+  const listedIds = async () => (await callBridge(page, 'listArchives', uid)).map((record) => record.id);
+  expect(await listedIds()).not.toContain(inviteDraft.id);
 
   // A package whose automatic upload is refused shows the failure under its row; Retry sync sends it.
   const lost = await callBridge(page, 'createArchiveDraft', draftInput(uid, 'Lost Upload', 'Static'));
@@ -183,6 +187,8 @@ it('downloads a project, refreshes in one stored online, resumes and deletes a d
   expect(await issue.textContent()).toContain(`${failure!.userMessage}Error ID: ${failure!.errorId}`);
   expect(await rowOf('Lost Upload').getByRole('button', { name: 'Download Lost Upload' }).getAttribute('aria-disabled')).toBe('true');
   await capture(page, 'projects-08-sync-failed');
+  // The reload's reconciliation with the hosted documents did not bring the deleted draft back.
+  expect(await listedIds()).not.toContain(inviteDraft.id);
   await issue.getByRole('button', { name: 'Retry sync' }).click();
   await issue.waitFor({ state: 'detached', timeout: 60_000 });
   await expect.poll(() => rowOf('Lost Upload').first().textContent()).toMatch(/CompletedSynced/);

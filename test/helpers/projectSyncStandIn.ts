@@ -44,6 +44,7 @@ export function projectSyncStandIn(records: ArchiveRecord[] = []) {
     }),
     fetchRemoteProjects: vi.fn(async () => []),
     fetchRemoteProject: vi.fn(async () => undefined),
+    deleteRemoteProjectDocument: vi.fn(async () => undefined),
   };
   const bridge = {
     isAvailable: () => true,

@@ -73,6 +73,7 @@ function scriptedSync(bridge: ReturnType<typeof scriptedProjectsBridge>): Projec
     hydrateRemoteProjects: vi.fn(async () => ({ records: [...bridge.records.values()] })),
     retryDraftSync: vi.fn(async () => undefined),
     retryCompletedUpload: vi.fn(async () => undefined),
+    forgetRemoteProject: vi.fn(async () => undefined),
   };
 }
 
@@ -140,7 +141,7 @@ describe('the project list', () => {
   });
 
   it('deletes the selected projects at once and keeps only the failed one selected', async () => {
-    const { user, bridge } = show([archiveRecord('a', { projectName: 'One' }), archiveRecord('b', { projectName: 'Two' }), archiveRecord('c', { projectName: 'Three' }), archiveRecord('d', { projectName: 'Four' })]);
+    const { user, bridge, sync } = show([archiveRecord('a', { projectName: 'One' }), archiveRecord('b', { projectName: 'Two' }), archiveRecord('c', { projectName: 'Three' }), archiveRecord('d', { projectName: 'Four' })]);
     await screen.findByText('One');
     bridge.failingDeletes.add('b');
     for (const name of ['One', 'Two', 'Three']) await user.click(rowOf(name).querySelector('td')!);
@@ -149,6 +150,8 @@ describe('the project list', () => {
     await waitFor(() => expect(screen.queryByText('One')).toBeNull());
     expect(alertText()).toContain('Deleted 2 item(s). 1 item(s) could not be deleted.');
     expect(bridge.deleteArchive.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
+    // Only what left the archive leaves the hosted documents.
+    expect(sync.forgetRemoteProject.mock.calls.map(([id]) => id)).toEqual(['a', 'c']);
     expect(rowOf('Two').getAttribute('aria-selected')).toBe('true');
     expect(rowOf('Four').getAttribute('aria-selected')).toBe('false');
     await user.click(screen.getByRole('button', { name: 'Close' }));

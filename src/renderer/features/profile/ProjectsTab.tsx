@@ -154,7 +154,12 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
 
   const deleteSelectedProjects = async () => {
     const ids = [...selected];
-    const results = await Promise.allSettled(ids.map((id) => bridge.deleteArchive(id)));
+    // A project deleted here leaves the hosted documents as well, so no Refresh brings it back.
+    const deleteOne = async (id: string) => {
+      await bridge.deleteArchive(id);
+      if (ownerId && sync) await sync.forgetRemoteProject(id, ownerId);
+    };
+    const results = await Promise.allSettled(ids.map(deleteOne));
     const failed = results.filter((result) => result.status === 'rejected').length;
     list().catch((error: unknown) => console.warn('[archive] refresh failed', error));
     const summary = deletionSummary(ids.length - failed, failed);

@@ -23,6 +23,8 @@ export interface ProjectsTabSync {
   retryDraftSync(record: ArchiveRecord, ownerId: string): Promise<void>;
   /** The completed project's package uploaded again; its failure is stored in the record. */
   retryCompletedUpload(record: ArchiveRecord, inputs: CompletedUploadInputs): Promise<void>;
+  /** Removes the hosted document of a project deleted here; never fails. */
+  forgetRemoteProject(projectId: string, ownerId: string): Promise<void>;
 }
 
 /** What the Settings, Linked Accounts and Team tabs use; the bridges default to the page's own. */

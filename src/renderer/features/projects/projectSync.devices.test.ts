@@ -144,6 +144,20 @@ describe('two devices of one account', () => {
     expect((await record(first, draft.id)).songTitle).toBe('Second edit');
   });
 
+  it('a project deleted on one device stays deleted there, while the other keeps its copy', async () => {
+    const folder = await makeTempFolder('vornak-device-stems-');
+    cleanups.push(folder.remove);
+    const draft = await newDraft(first, await folder.write('Pad.wav', 'pad'), 'Gone');
+    await first.sync.syncDraftProjectOnce(draft, owner);
+    await second.sync.hydrateRemoteProjects(owner);
+
+    await first.archive.delete(draft.id);
+    await first.sync.forgetRemoteProject(draft.id, owner);
+    expect((await first.sync.hydrateRemoteProjects(owner)).records.map((found) => found.id)).not.toContain(draft.id);
+    expect(await first.archive.get(draft.id, owner)).toBeUndefined();
+    expect((await record(second, draft.id)).projectName).toBe('Gone');
+  });
+
   it('a completed project whose document write fails keeps the id of its uploaded package', async () => {
     const folder = await makeTempFolder('vornak-device-zip-');
     cleanups.push(folder.remove);

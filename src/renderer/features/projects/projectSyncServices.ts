@@ -58,6 +58,14 @@ export function createProjectSync(environment: ProjectSyncEnvironment) {
       await drafts.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, error, '[projects] failed to persist project sync error'));
     },
 
+    /**
+     * After the Projects tab deleted a project here: its hosted document goes too, or the next
+     * reconciliation would restore it. A failure is only logged; the local deletion stands.
+     */
+    async forgetRemoteProject(projectId: string, ownerId: string): Promise<void> {
+      await environment.remote.deleteRemoteProjectDocument(ownerId, projectId).catch((error: unknown) => environment.log('[projects] failed to delete the hosted document of a deleted project', error));
+    },
+
     /** The Projects tab's "Retry sync" of a completed project: its package is uploaded again, its failure stored. */
     retryCompletedUpload(record: ArchiveRecord, inputs: BacklogInputs): Promise<void> {
       return uploadCompletedPackage(environment, record, inputs, newBacklogMemory());

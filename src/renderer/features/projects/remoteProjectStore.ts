@@ -24,6 +24,8 @@ export interface RemoteProjectStore {
   commitRemoteDraftRevision(record: ArchiveRecord, ownerId: string, revision: Omit<DraftRevision, 'committedAt'>): Promise<DraftRevision>;
   fetchRemoteProjects(ownerId: string): Promise<RemoteProject[]>;
   fetchRemoteProject(ownerId: string, projectId: string): Promise<RemoteProject | undefined>;
+  /** Removes the owner's document of a project deleted here, so that no reconciliation brings it back. */
+  deleteRemoteProjectDocument(ownerId: string, projectId: string): Promise<void>;
 }
 
 const LEGACY_READ_FAILED = '[projects] legacy project migration read failed';
@@ -84,6 +86,13 @@ export function createRemoteProjectStore(documents: HostedDocuments, log: SyncLo
         log(LEGACY_READ_FAILED, error);
         return undefined;
       }
+    },
+
+    async deleteRemoteProjectDocument(ownerId, projectId) {
+      const owner = ownerId.trim();
+      const path = pathOf(PROJECTS_COLLECTION, projectId.trim());
+      const snapshot = await documents.get(path);
+      if (snapshot.exists && snapshot.data()?.ownerAccountId === owner) await documents.delete(path);
     },
   };
 }
