@@ -49,6 +49,7 @@ export function projectSyncStandIn(records: ArchiveRecord[] = []) {
   const bridge = {
     isAvailable: () => true,
     listArchives: vi.fn(async () => [...archive.values()]),
+    getArchive: vi.fn(async (id: string) => archive.get(id)),
     updateArchiveDraft: vi.fn(async (id: string, updates: ArchiveDraftUpdates) => {
       const current = archive.get(id);
       if (!current) throw new Error('Archive draft not found');

@@ -70,7 +70,24 @@ describe('one draft sync', () => {
     expect(second).toBe(first);
     await first;
     expect(stand.bridge.prepareProjectDraftBundle).toHaveBeenCalledTimes(1);
-    await sync.syncDraftProjectOnce(record, 'owner-a');
+    const edited = await stand.bridge.updateArchiveDraft('project-1', { projectName: 'Edited', updatedAt: '2025-03-01T11:00:00.000Z' } as never);
+    await sync.syncDraftProjectOnce(edited, 'owner-a');
     expect(stand.bridge.prepareProjectDraftBundle).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes the stored record over a copy older than a sync that ended meanwhile', async () => {
+    const stand = projectSyncStandIn([makeProjectRecord()]);
+    const sync = createDraftSync(stand.environment);
+    // A trigger's copy, answered by an autosave while the first attempt ran.
+    const stale = { ...stand.archive.get('project-1')!, projectSyncState: { status: 'syncing' as const, updatedAt: '2025-03-01T10:00:00.500Z' } };
+    const committed = await sync.syncDraftProjectOnce(stand.archive.get('project-1')!, 'owner-a');
+    await expect(sync.syncDraftProjectOnce(stale, 'owner-a')).resolves.toEqual(committed);
+    expect(stand.bridge.prepareProjectDraftBundle).toHaveBeenCalledTimes(1);
+
+    // A later attempt that does run lays its state over the stored revision, not over the copy's.
+    await stand.bridge.updateArchiveDraft('project-1', { songTitle: 'Edited', updatedAt: '2025-03-02T09:00:00.000Z' } as never);
+    stand.bridge.prepareProjectDraftBundle.mockRejectedValueOnce(new Error('ENOSPC: no space left'));
+    await sync.syncDraftProjectOnce(stale, 'owner-a').catch(() => undefined);
+    expect(stand.archive.get('project-1')!.projectSyncState).toMatchObject({ status: 'syncing', draftRevision: committed });
   });
 });

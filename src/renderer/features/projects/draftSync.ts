@@ -5,6 +5,7 @@ import type { ArchiveDraftUpdates, ArchiveRecord, DraftRevision, PreparedProject
 import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
 import type { ProjectSyncBridge, ProjectSyncEnvironment } from './projectSyncEnvironment.js';
 import { normalizeProjectSyncError, uuidOrTimeId, ProjectSyncStageError, runProjectSyncStage } from './projectSyncErrors.model.js';
+import { draftNeedsSync } from './projectSyncState.model.js';
 
 export const SIGN_IN_TO_SYNC = 'Please sign in again to sync this project.';
 export const UPLOAD_FAILED = 'Project upload failed. Please try again.';
@@ -89,7 +90,19 @@ export function createDraftSync(environment: ProjectSyncEnvironment) {
   const running = new Map<string, Promise<DraftRevision>>();
   const idSource = { randomUuid: environment.randomUuid, now: environment.now };
 
-  async function syncDraftProject(record: ArchiveRecord, ownerId: string): Promise<DraftRevision> {
+  /**
+   * The record as the archive holds it now. A caller's copy can be older than a sync that ended
+   * meanwhile (a trigger takes the record an autosave answered while an attempt ran): laying the
+   * new state over that copy would drop the revision the archive already records.
+   */
+  async function storedRecord(record: ArchiveRecord, ownerId: string): Promise<ArchiveRecord> {
+    return (await bridge.getArchive(record.id, ownerId).catch(() => undefined)) ?? record;
+  }
+
+  async function syncDraftProject(passed: ArchiveRecord, ownerId: string): Promise<DraftRevision> {
+    const record = await storedRecord(passed, ownerId);
+    const synced = record.projectSyncState?.draftRevision;
+    if (record !== passed && synced && !draftNeedsSync(record)) return synced;
     const attemptId = uuidOrTimeId('revision-', idSource);
     const base = { projectId: record.id, attemptId, lifecycle: 'draft' as const };
     reportProjectSyncDiagnostic(bridge, { event: 'started', ...base });

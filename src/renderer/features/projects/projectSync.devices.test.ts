@@ -57,6 +57,7 @@ async function device(name: string): Promise<Device> {
   const bridge: ProjectSyncBridge = {
     isAvailable: () => true,
     listArchives: (ownerId) => ready.archive.list(ownerId),
+    getArchive: (id, ownerId) => ready.archive.get(id, ownerId),
     updateArchiveDraft: (id, updates) => ready.archive.updateDraft(id, updates),
     prepareProjectDraftBundle: (request) => ready.bundles.prepare(request),
     restoreProjectDraftBundle: (request) => ready.bundles.restore(request),

@@ -8,6 +8,7 @@ export type ProjectSyncBridge = Pick<
   NativeBridgeClient,
   | 'isAvailable'
   | 'listArchives'
+  | 'getArchive'
   | 'updateArchiveDraft'
   | 'prepareProjectDraftBundle'
   | 'restoreProjectDraftBundle'
