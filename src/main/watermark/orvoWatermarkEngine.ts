@@ -9,6 +9,7 @@ import { decideDetection, scannerControlPasscodes, scannerEvaluationResult, zero
 import { detectionPlan } from './watermarkDetection.js';
 import { buildRuntimeConfig, buildScannerConfig, type WatermarkConfig } from './watermarkProfile.js';
 import { peekWavShape } from './orvoWatermarkWav.js';
+import { builtEntryExecArgv } from '../workers/workerExecArgv.js';
 import { runWatermarkOp, sharedFloat32, type DecodedMono, type EmbeddedStem, type WatermarkOp } from './orvoWatermarkOps.js';
 
 /** A failure of one step of the work: reading the file, or detecting the mark. */
@@ -50,7 +51,8 @@ const defaultThreadCount = () => Math.min(8, Math.max(1, availableParallelism() 
 
 export function startWorkerThreads(count: number = defaultThreadCount(), workerPath: string = defaultWorkerPath): WatermarkThreads {
   if (!existsSync(workerPath)) throw new Error('The watermark engine is not built. Run "npm run build" and try again.');
-  const workers = Array.from({ length: count }, () => new Worker(workerPath));
+  const execArgv = builtEntryExecArgv();
+  const workers = Array.from({ length: count }, () => new Worker(workerPath, { execArgv }));
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 0;
   const failAll = (error: Error) => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PreprocessingChunk, PreprocessingOptions, PreprocessingResult } from './preprocessingTypes.js';
 import { errorMessage } from '../../../shared/values/unknownValues.js';
+import { builtEntryExecArgv } from '../../workers/workerExecArgv.js';
 
 export const DEFAULT_PREPROCESSING_WORKER_TIMEOUT_MS = 180_000;
 export const DEFAULT_MAX_PREPROCESSING_WORKERS = 3;
@@ -117,7 +118,7 @@ export function runPreprocessingWorker(
     let worker: Worker;
     try {
       const workerData: PreprocessingWorkerInput = { filePath, options };
-      worker = new Worker(entry, { workerData });
+      worker = new Worker(entry, { workerData, execArgv: builtEntryExecArgv() });
     } catch (error) {
       reject(new Error(`Audio preprocessing worker failed for ${filePath}: ${errorMessage(error)}`, { cause: error }));
       return;

@@ -20,11 +20,20 @@ import {
   type InferenceRuntime,
   type InferenceRuntimeLoader,
   type InferenceSession,
+  type InferenceSessionOptions,
 } from './optionalInferenceRuntime.js';
 import { buildDrumLoopAnalysis } from '../predictionDrumLoop.js';
 import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
 
 export const ONNX_WAV_ONLY_MESSAGE = 'Only WAV files can be classified by the local ONNX model.';
+
+/**
+ * The runtime's threads would otherwise spin between runs: a chunk takes milliseconds, and the
+ * spinning cost far more processor time than the inference itself. Waiting changes no result.
+ */
+const INFERENCE_SESSION_OPTIONS: InferenceSessionOptions = {
+  extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
+};
 
 /** Class label to probability, in label order. */
 export type ProbabilityMap = Map<string, number>;
@@ -74,7 +83,7 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   }
 
   getSession(): Promise<InferenceSession> {
-    this.session ??= this.getRuntime().then((runtime) => runtime.InferenceSession.create(this.config.modelPath));
+    this.session ??= this.getRuntime().then((runtime) => runtime.InferenceSession.create(this.config.modelPath, INFERENCE_SESSION_OPTIONS));
     return this.session;
   }
 

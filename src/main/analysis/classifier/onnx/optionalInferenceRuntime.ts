@@ -13,9 +13,14 @@ export interface InferenceSession {
   run(feeds: Record<string, unknown>): Promise<Record<string, InferenceOutput | undefined>>;
 }
 
+/** The runtime's session settings the classifier sets; values of `extra` are its configuration entries. */
+export interface InferenceSessionOptions {
+  extra?: Record<string, unknown>;
+}
+
 /** What the classifier uses of the ONNX inference runtime. */
 export interface InferenceRuntime {
-  InferenceSession: { create(modelPath: string): Promise<InferenceSession> };
+  InferenceSession: { create(modelPath: string, options?: InferenceSessionOptions): Promise<InferenceSession> };
   Tensor: new (type: 'float32', data: Float32Array, dims: readonly number[]) => unknown;
 }
 
