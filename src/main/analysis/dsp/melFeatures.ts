@@ -78,9 +78,11 @@ export function astPowerSpectrum(
 }
 
 interface FilterBankPlan {
-  rows: Float32Array[];
-  /** Per band, the first and one past the last bin with a non-zero weight. */
-  spans: [number, number][];
+  /** Per band, the first bin with a non-zero weight and where its weights start in `weights`. */
+  firstBins: Int32Array;
+  starts: Int32Array;
+  /** Every band's weights from its first to its last non-zero one, band after band. */
+  weights: Float32Array;
   window: Float32Array;
 }
 
@@ -98,40 +100,51 @@ function getFilterBankPlan(bandCount: number, fftSize: number, sampleRate: numbe
       while (end > first && row[end - 1] === 0) end -= 1;
       return [first, end];
     });
-    plan = { rows, spans, window: hannWindow(fftSize) };
+    const firstBins = Int32Array.from(spans, ([first]) => first);
+    const starts = new Int32Array(bandCount + 1);
+    spans.forEach(([first, end], band) => (starts[band + 1] = (starts[band] as number) + end - first));
+    const weights = new Float32Array(starts[bandCount] as number);
+    spans.forEach(([first, end], band) => weights.set((rows[band] as Float32Array).subarray(first, end), starts[band]));
+    plan = { firstBins, starts, weights, window: hannWindow(fftSize) };
     filterBankPlans.set(key, plan);
   }
   return plan;
 }
 
-/** Band-major normalised log-mel matrix (band m, frame f at m × frames + f) of one chunk. */
-export function melSpectrogram(chunk: Float32Array, options: Partial<PreprocessingOptions> = {}): Float32Array {
+/** The normalised log-mel matrix of one chunk; entry (band m, frame f) at m × bandStride + f × frameStride. */
+function melMatrix(chunk: Float32Array, options: Partial<PreprocessingOptions>, frameMajor: boolean): Float32Array {
   const { melBandCount: bands, fftSize, hopLength, fixedFrameCount: frames, targetSampleRate } = mergePreprocessingOptions(options);
   const matrix = new Float32Array(bands * frames).fill(MEL_FILL_VALUE);
+  const bandStride = frameMajor ? 1 : frames;
+  const frameStride = frameMajor ? bands : 1;
   const available = Math.max(0, 2 + Math.floor((chunk.length - fftSize) / hopLength));
   const computed = Math.min(available, frames);
-  const { rows, spans, window } = getFilterBankPlan(bands, fftSize, targetSampleRate);
+  const { firstBins, starts, weights, window } = getFilterBankPlan(bands, fftSize, targetSampleRate);
   const values = new Float32Array(fftSize);
   const power = new Float32Array(Math.floor(fftSize / 2) + 1);
   for (let frame = 0; frame < computed; frame += 1) {
     astPowerSpectrum(chunk, frame * hopLength, window, values, power);
     for (let band = 0; band < bands; band += 1) {
-      const row = rows[band] as Float32Array;
-      const [first, end] = spans[band] as [number, number];
-      // Four bins a step, still added one after another in bin order.
+      // The band's bins added one after another in bin order.
+      const from = starts[band] as number;
+      const to = starts[band + 1] as number;
+      const offset = (firstBins[band] as number) - from;
       let energy = 0;
-      let bin = first;
-      for (; bin < end - 3; bin += 4) {
-        energy += (power[bin] as number) * (row[bin] as number);
-        energy += (power[bin + 1] as number) * (row[bin + 1] as number);
-        energy += (power[bin + 2] as number) * (row[bin + 2] as number);
-        energy += (power[bin + 3] as number) * (row[bin + 3] as number);
-      }
-      for (; bin < end; bin += 1) energy += (power[bin] as number) * (row[bin] as number);
-      matrix[band * frames + frame] = (Math.log(Math.max(energy, AST_MEL_FLOOR)) - AST_NORMALIZATION_MEAN) / AST_NORMALIZATION_SCALE;
+      for (let at = from; at < to; at += 1) energy += (power[offset + at] as number) * (weights[at] as number);
+      matrix[band * bandStride + frame * frameStride] = (Math.log(Math.max(energy, AST_MEL_FLOOR)) - AST_NORMALIZATION_MEAN) / AST_NORMALIZATION_SCALE;
     }
   }
   return matrix;
+}
+
+/** Band-major normalised log-mel matrix (band m, frame f at m × frames + f) of one chunk. */
+export function melSpectrogram(chunk: Float32Array, options: Partial<PreprocessingOptions> = {}): Float32Array {
+  return melMatrix(chunk, options, false);
+}
+
+/** The same matrix frame-major (frame f, band m at f × bands + m), the order the classifier takes. */
+export function melFeatures(chunk: Float32Array, options: Partial<PreprocessingOptions> = {}): Float32Array {
+  return melMatrix(chunk, options, true);
 }
 
 /** Transposes a band-major matrix into the frame-major order the classifier takes. */

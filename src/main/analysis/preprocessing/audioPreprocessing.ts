@@ -1,6 +1,6 @@
 import { audioChunks, isEffectivelySilent, trimSilence } from '../dsp/conditioning.js';
 import { analyzeDrumLoop } from '../dsp/drumLoopAnalysis.js';
-import { melSpectrogram, toFrameMajorMelFeatures } from '../dsp/melFeatures.js';
+import { melFeatures } from '../dsp/melFeatures.js';
 import { mergePreprocessingOptions, type PreprocessingChunk, type PreprocessingOptions, type PreprocessingResult } from './preprocessingTypes.js';
 import { createSincResampler } from '../dsp/resample.js';
 import { analyzeBpm, extractWaveformPeaks } from '../dsp/tempoAndPeaks.js';
@@ -48,7 +48,7 @@ export async function preprocessAudioFile(filePath: string, options: Partial<Pre
   // Each chunk is made as its features are computed, so a long file's chunks are never all held at once.
   const chunks: PreprocessingChunk[] = Array.from(audioChunks(active, rate, settings.chunkSeconds), (samples) => {
     if (!settings.computeMelFeatures) return { samples, features: new Float32Array(0) };
-    const features = toFrameMajorMelFeatures(melSpectrogram(samples, settings), settings.melBandCount, settings.fixedFrameCount);
+    const features = melFeatures(samples, settings);
     // Features are what the classifier reads; holding the chunk's samples as well would double a long file's memory.
     return { samples: new Float32Array(0), features };
   });

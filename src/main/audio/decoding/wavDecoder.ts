@@ -69,6 +69,35 @@ function readSigned32(bytes: Uint8Array, start: number, count: number, out: Floa
   for (let i = 0; i < count; i += 1) out[i] = view.getInt32(start + i * 4, true) / 2147483648;
 }
 
+/** Writes the mono mix of `frames` frames starting at byte 0 of `bytes` into `out` from index 0. */
+type MonoMixer = (bytes: Uint8Array, frames: number, out: Float32Array) => void;
+
+// Stereo 16- and 24-bit mixes straight from the bytes. `toMono` halves the sum of two samples
+// that are each exact in 32 bits, so its one rounding is of (left + right) / 2^16 or / 2^32 of
+// the integers; summing the integers and scaling once gives that value, rounded the same way.
+const TWO_POW_MINUS_16 = 1 / 65_536;
+const TWO_POW_MINUS_32 = 1 / 4_294_967_296;
+
+function mixStereo16(bytes: Uint8Array, frames: number, out: Float32Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let frame = 0, p = 0; frame < frames; frame += 1, p += 4) out[frame] = (view.getInt16(p, true) + view.getInt16(p + 2, true)) * TWO_POW_MINUS_16;
+}
+
+function mixStereo24(bytes: Uint8Array, frames: number, out: Float32Array): void {
+  for (let frame = 0, p = 0; frame < frames; frame += 1, p += 6) {
+    const left = ((bytes[p] as number) << 8) | ((bytes[p + 1] as number) << 16) | ((bytes[p + 2] as number) << 24);
+    const right = ((bytes[p + 3] as number) << 8) | ((bytes[p + 4] as number) << 16) | ((bytes[p + 5] as number) << 24);
+    out[frame] = (left + right) * TWO_POW_MINUS_32;
+  }
+}
+
+function stereoMixer({ formatCode, bitsPerSample: bits, channels }: WavFormat): MonoMixer | undefined {
+  if (channels !== 2 || formatCode === WAVE_FORMAT_IEEE_FLOAT) return undefined;
+  if (bits === 16) return mixStereo16;
+  if (bits === 24) return mixStereo24;
+  return undefined;
+}
+
 function sampleReader({ formatCode, bitsPerSample: bits }: WavFormat): SampleReader {
   if (formatCode === WAVE_FORMAT_IEEE_FLOAT && bits === 32) return readFloat32;
   if (bits === 8) return readUnsigned8;
@@ -127,8 +156,9 @@ export async function decodeWavFileToMono<T>(filePath: string, open: (info: Mono
     const sink = open(info);
     if (frames > 0) {
       const read = sampleReader(layout.format);
+      const mixer = stereoMixer(layout.format);
       const frameBytes = (channels * layout.format.bitsPerSample) / 8;
-      const samples = new Float32Array(MONO_BLOCK_FRAMES * channels);
+      const samples = new Float32Array(mixer ? MONO_BLOCK_FRAMES : MONO_BLOCK_FRAMES * channels);
       const readBlock = (from: number): Promise<Uint8Array> => {
         const reading = readAt(file, layout.dataOffset + from * frameBytes, Math.min(MONO_BLOCK_FRAMES, frames - from) * frameBytes);
         reading.catch(() => undefined); // awaited below; not left unhandled if decoding stops first
@@ -142,8 +172,13 @@ export async function decodeWavFileToMono<T>(filePath: string, open: (info: Mono
         if (blockFrames === 0) break; // the file shrank while it was read
         done += blockFrames;
         if (done < frames) pending = readBlock(done);
-        read(bytes, 0, blockFrames * channels, samples);
-        sink.push(toMono(samples.subarray(0, blockFrames * channels), channels));
+        if (mixer) {
+          mixer(bytes, blockFrames, samples);
+          sink.push(samples.subarray(0, blockFrames));
+        } else {
+          read(bytes, 0, blockFrames * channels, samples);
+          sink.push(toMono(samples.subarray(0, blockFrames * channels), channels));
+        }
       }
     }
     return { ...info, result: sink.finish() };
