@@ -152,6 +152,14 @@ describe('decodeWavFileToMono', () => {
     { name: 'float stereo', bytes: buildWav([fmtChunk({ formatCode: 3, channels: 2, sampleRate: 8000, bitsPerSample: 32 }), { id: 'data', data: new Uint8Array(Float32Array.from({ length: 50_000 }, (_, i) => Math.sin(i / 7)).buffer) }]) },
     { name: 'a data chunk running past the end of the file', bytes: wav(1, 2, 16, 4 * 1000, 4 * 5000) },
     { name: 'an empty data chunk', bytes: wav(1, 2, 12, 0) },
+    ...[16, 24].map((bits) => ({
+      // Both channels at the extremes, where the mix of the two is at its largest.
+      name: `${bits}-bit stereo at full scale`,
+      bytes: buildWav([
+        fmtChunk({ formatCode: 1, channels: 2, sampleRate: 8000, bitsPerSample: bits }),
+        { id: 'data', data: Uint8Array.from({ length: (bits / 8) * 2 * 999 }, (_, i) => [0x00, 0x80, 0xff, 0x7f, 0x01][Math.floor(i / (bits / 8)) % 5]! ^ (i % (bits / 8) === bits / 8 - 1 ? 0 : 0xff)) },
+      ]),
+    })),
   ])('gives the mono mix of the whole-file decoder bit for bit: $name', async ({ name, bytes }) => {
     const path = folder.file(`${name.replace(/\W+/g, '-')}.wav`);
     writeFileSync(path, bytes);
