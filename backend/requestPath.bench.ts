@@ -3,8 +3,11 @@
 // 100 matches, at 10,000 and at 100,000 documents, and the query's median latency over one
 // connection. Every figure is a ratio to its peer from the same run: the get to the server's
 // own /health, the query at 100,000 documents to the query at 10,000 (one backend per size,
-// measured in alternation).
+// measured in alternation). A bare Node server beside them, answering a GET and reading a JSON POST
+// of the same size as the get's, gives the ceiling of get / health that Node's HTTP layer allows.
 import { execFile, spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,9 +72,29 @@ async function seed(backend: EmbeddedBackend, uid: string, documents: number): P
   }
 }
 
+/** The least a server does per request: a GET answered, or a JSON body read and parsed, and a small JSON answer. */
+async function startBareServer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const answer = (value: unknown) => {
+      const text = JSON.stringify(value);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+      res.end(text);
+    };
+    if (req.method !== 'POST') return answer({ ok: true });
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => answer({ documents: [JSON.parse(Buffer.concat(chunks).toString('utf8'))] }));
+  });
+  server.keepAliveTimeout = 30_000;
+  server.on('connection', (socket) => socket.setNoDelay(true));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
 const ROUNDS = 3;
 const folder = mkdtempSync(join(tmpdir(), 'vornak-request-path-bench-'));
 // One backend per size, so the sizes are measured in alternation, round after round.
+const bare = await startBareServer();
 const sides: { size: number; backend: EmbeddedBackend; page: ReturnType<typeof createPageHostedServices>; token: string; uid: string }[] = [];
 try {
   for (const size of SIZES) {
@@ -86,6 +109,8 @@ try {
   const runs = new Map<string, WrkFigures[]>();
   const keep = (key: string, figures: WrkFigures) => runs.set(key, [...(runs.get(key) ?? []), figures]);
   for (let round = 0; round < ROUNDS; round += 1) {
+    keep('bare get', await wrk(folder, `${bare.url}/health`, 51));
+    keep('bare post', await wrk(folder, `${bare.url}/post`, 51, { body: JSON.stringify({ paths: ['projects/p0'] }), token: sides[0]!.token }));
     for (const { size, backend, token, uid } of sides) {
       const queryBody = JSON.stringify({ collection: 'projects', filters: [{ field: 'ownerAccountId', value: { stringValue: uid } }] });
       keep(`${size} health`, await wrk(folder, `${backend.url}/health`, 51));
@@ -108,9 +133,13 @@ try {
     console.log(`  query, ${MATCHES} matches  ${query.rate.toFixed(0).padStart(7)} req/s  p50 ${query.p50Ms.toFixed(2)} ms`);
     console.log(`  query, one connection ${single.rate.toFixed(0).padStart(5)} req/s  p50 ${single.p50Ms.toFixed(2)} ms (goal <= 10 ms)`);
   }
+  const [bareGet, barePost] = [median('bare get'), median('bare post')];
+  console.log(`\nbare Node server: GET ${bareGet.rate.toFixed(0)} req/s, JSON POST ${barePost.rate.toFixed(0)} req/s; POST / GET = ${ratio(barePost.rate / bareGet.rate)} (the most get / health can be here)`);
   const [small, large] = [SIZES[0]!, SIZES.at(-1)!];
   console.log(`\nquery rate at ${large.toLocaleString('en')} / at ${small.toLocaleString('en')} documents = ${ratio(median(`${large} query`).rate / median(`${small} query`).rate)} (goal >= 0.90)`);
 } finally {
+  bare.server.closeAllConnections();
+  bare.server.close();
   for (const { page, backend } of sides) {
     await page.delete();
     await backend.close();
