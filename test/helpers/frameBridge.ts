@@ -90,6 +90,8 @@ export function scriptedFrameBridge(): ScriptedFrameBridge {
     createVornakCloudDownload: vi.fn(async ({ uploadId }: { uploadId: string }) => ({ downloadUrl: `https://files.example/${uploadId}`, expiresAt: '2026-01-01T01:00:00.000Z' })),
     createVornakCloudShareLink: vi.fn(async ({ uploadId, expiresAt }: { uploadId: string; expiresAt: string }) => ({ shareUrl: `https://share.example/${uploadId}`, expiresAt })),
     openExternal: vi.fn(async () => undefined),
+    listVornakCloudPackEntries: vi.fn(async ({ uploadId }: { uploadId: string }) => ({ uploadId, entries: [] })),
+    clearVornakCloudBrowserSessions: vi.fn(async () => undefined),
     async resumeArchive(id) {
       const record = records.get(id);
       return record ? { record } : null;

@@ -27,6 +27,8 @@ export type FrameBridge = Pick<
   | 'createVornakCloudShareLink'
   | 'openExternal'
   | 'onSessionLaunch'
+  | 'listVornakCloudPackEntries'
+  | 'clearVornakCloudBrowserSessions'
 >;
 
 export interface FrameServices {

@@ -13,6 +13,7 @@ import { ProjectsTab } from './ProjectsTab.js';
 import { LinkedAccountsTab } from './LinkedAccountsTab.js';
 import { SettingsTab } from './SettingsTab.js';
 import { TeamView } from './TeamView.js';
+import { useProjectAssets } from './useProjectAssets.js';
 import styles from './profile.module.css';
 
 export interface ProfileScreenProps {
@@ -44,6 +45,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const onLoadingChange = useCallback((loading: boolean) => setLoading(loading), []);
   const [fallbackServices] = useState(pageTabServices);
   const tabServices = props.tabServices ?? fallbackServices;
+  // Kept beside the tabs: loaded file trees outlive a tab change, and the cloud sessions end with the screen.
+  const assets = useProjectAssets(bridge, activeTab);
   if (activeTab === 'team') return <TeamView business={business} profile={profile} directory={tabServices.team} onBack={() => onSelectTab('settings')} />;
   return (
     <div className={styles.workspace}>
@@ -72,6 +75,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           now={now}
           onLoadingChange={onLoadingChange}
           refreshRef={refresh}
+          assets={assets}
         />
       )}
       {activeTab === 'linkedAccounts' && <LinkedAccountsTab bridge={tabServices.uploads ?? nativeBridgeClient} />}

@@ -117,7 +117,7 @@ describe('the project list', () => {
     expect(bridge.listArchives).toHaveBeenCalledWith('owner-1');
     const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((cell) => cell.textContent);
     const [first, second] = rows();
-    expect(cells(first!).slice(1, 7)).toEqual(['Shipped', 'Neon', '1 hour ago', 'Old Client', 'CompletedSynced', '1.5 MB']);
+    expect(cells(first!).slice(1, 7)).toEqual(['›Shipped', 'Neon', '1 hour ago', 'Old Client', 'CompletedSynced', '1.5 MB']);
     expect(cells(second!).slice(1, 7)).toEqual(['Older Draft', '-', '2 days ago', templates.find((t) => t.alias === 'multi')!.name, 'DraftSyncing', 'N/A']);
     expect(within(first!).getByRole('button', { name: 'Download Shipped' })).toBeDefined();
     expect(within(second!).queryByRole('button', { name: /^Download/ })).toBeNull(); // a draft has no cloud actions

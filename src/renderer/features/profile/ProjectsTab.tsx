@@ -1,6 +1,7 @@
 // The profile screen's Projects tab: the account's projects from the local archive with their
 // lifecycle and sync status, sorted by their last change; selection and deletion, Refresh with
-// the projects stored online, retrying a failed sync, download and sharing of a completed one.
+// the projects stored online, retrying a failed sync, download and sharing of a completed one;
+// a completed project's name opens its files in the own cloud under its row.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { ArrowDown, ArrowUp } from 'lucide-react';
@@ -14,7 +15,9 @@ import { useAuth } from '../auth/AuthProvider.js';
 import { cloudDownloadErrorMessage, downloadCloudProject } from '../projects/cloudProjectActions.js';
 import { ShareProjectDialog } from '../sharing/ShareProjectDialog.js';
 import { orvoCloudMode } from '../upload/finalize.model.js';
-import { projectSyncStatus } from '../projects/projectSyncState.model.js';
+import { isBrowsableProject, projectSyncStatus } from '../projects/projectSyncState.model.js';
+import { AudioPreviewBar, ProjectsPageFrame } from './AudioPreviewBar.js';
+import { ProjectAssetPanel } from './ProjectAssetPanel.js';
 import { ProjectCloudActions, ProjectSyncFailureRow, ProjectSyncStatusPill } from './ProjectRowPieces.js';
 import {
   deletionSummary,
@@ -34,6 +37,7 @@ import {
   type ProjectSortOrder,
 } from './projectsTab.model.js';
 import type { ProjectsBridge, ProjectsTabSync } from './profileServices.js';
+import type { ProjectAssets } from './useProjectAssets.js';
 import styles from './profile.module.css';
 
 /** The upload managers whose runs write into the records the tab lists. */
@@ -53,9 +57,11 @@ export interface ProjectsTabProps {
   onLoadingChange(isLoading: boolean): void;
   /** The screen's header calls this to run Refresh. */
   refreshRef: { current: (() => void) | null };
+  /** The expanded project's files and the audio preview, kept by the screen. */
+  assets: ProjectAssets;
 }
 
-export function ProjectsTab({ profile, business, templates, refreshToken, bridge, sync, onResumeArchive, now, onLoadingChange, refreshRef }: ProjectsTabProps) {
+export function ProjectsTab({ profile, business, templates, refreshToken, bridge, sync, onResumeArchive, now, onLoadingChange, refreshRef, assets }: ProjectsTabProps) {
   const { getIdToken } = useAuth();
   const ownerId = profile?.id?.trim() || undefined;
   const [projects, setProjects] = useState<ArchiveRecord[]>([]);
@@ -143,13 +149,16 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
       const number = ++listings.current.started;
       const records = ownerId && sync ? (await sync.hydrateRemoteProjects(ownerId)).records : await bridge.listArchives(ownerId);
       show(records, number, true);
+      const expanded = records.find((record) => record.id === assets.expandedProjectId);
+      if (expanded && isBrowsableProject(expanded)) assets.loadProjectAssets(expanded);
+      else if (assets.expandedProjectId !== null) assets.collapseProject();
     } catch (error) {
       console.warn('[projects] cloud refresh failed', error);
       setAlert(failureMessage(error, CLOUD_REFRESH_FAILED));
     } finally {
       setLoading(false);
     }
-  }, [ownerId, sync, bridge, show]);
+  }, [ownerId, sync, bridge, show, assets]);
   refreshRef.current = () => void refreshProjects();
 
   const deleteSelectedProjects = async () => {
@@ -193,8 +202,10 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
       const records = await bridge.listArchives(ownerId);
       show(records, number, true);
       // The sync stores its failure in the record; the alert repeats it.
-      const state = records.find((candidate) => candidate.id === record.id)?.projectSyncState;
-      if (state?.status === 'failed') setAlert(state.error?.trim() || SYNC_FAILED);
+      const retried = records.find((candidate) => candidate.id === record.id);
+      if (retried?.projectSyncState?.status === 'failed') setAlert(retried.projectSyncState.error?.trim() || SYNC_FAILED);
+      // Ready before the project is expanded again.
+      else if (retried) assets.loadProjectAssets(retried);
     } catch (error) {
       setAlert(failureMessage(error, SYNC_FAILED));
     } finally {
@@ -221,111 +232,138 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
   };
   const time = now();
 
+  const previewBar = assets.preview && <AudioPreviewBar preview={assets.preview} playerRef={assets.playerRef} onPlayerEvent={assets.onPlayerEvent} onClose={assets.stopAssetPreview} />;
+
   return (
-    <div className={styles.projects}>
-      {projects.length === 0 ? (
-        <p className={styles.empty}>{isLoading ? 'Loading projects...' : 'No projects yet.'}</p>
-      ) : (
-        <>
-          <div className={styles.tableActions}>
-            {selected.length > 0 && (
-              <Button variant="secondary" onPress={() => void deleteSelectedProjects()}>
-                <img src="/assets/trash-can.svg" alt="Delete" width={16} height={16} /> Delete
-              </Button>
-            )}
-          </div>
-          <div className={styles.tableRegion} role="region" aria-label="Projects table" tabIndex={0}>
-            <table className={styles.table}>
-              <thead>
-                <tr>
-                  <th scope="col">
-                    <span className={styles.hidden}>Selected</span>
-                  </th>
-                  <th scope="col">Project Name</th>
-                  <th scope="col">Song Name</th>
-                  <th scope="col" aria-sort={sortOrder === 'recentAsc' ? 'ascending' : 'descending'}>
-                    <AriaButton className={styles.sortButton} onPress={() => setSortOrder((order) => (order === 'recentDesc' ? 'recentAsc' : 'recentDesc'))}>
-                      Recent {sortOrder === 'recentAsc' ? <ArrowUp size={14} aria-hidden="true" /> : <ArrowDown size={14} aria-hidden="true" />}
-                    </AriaButton>
-                  </th>
-                  <th scope="col">Project Type</th>
-                  <th scope="col">Status</th>
-                  <th scope="col">Size</th>
-                  <th scope="col">
-                    <span className={styles.hidden}>Actions</span>
-                  </th>
-                </tr>
-              </thead>
-              {sortProjects(projects, sortOrder).map((record) => {
-                const isSelected = selected.includes(record.id);
-                const completed = projectLifecycle(record) === 'completed';
-                return (
-                  <tbody key={record.id} className={styles.rowGroup}>
-                    <tr className={isSelected ? styles.selectedRow : undefined} aria-selected={isSelected} onClick={() => toggle(record.id)}>
-                      <td>
-                        <input type="checkbox" className={styles.check} checked={isSelected} readOnly tabIndex={-1} aria-label={`Select ${record.projectName || 'Untitled'}`} />
-                      </td>
-                      <td>
-                        {completed ? (
-                          <span className={styles.projectName}>{record.projectName || 'Untitled'}</span>
-                        ) : (
-                          // The name opens the project; its click does not select the row.
+    <ProjectsPageFrame previewBar={previewBar}>
+      <div className={styles.projects}>
+        {projects.length === 0 ? (
+          <p className={styles.empty}>{isLoading ? 'Loading projects...' : 'No projects yet.'}</p>
+        ) : (
+          <>
+            <div className={styles.tableActions}>
+              {selected.length > 0 && (
+                <Button variant="secondary" onPress={() => void deleteSelectedProjects()}>
+                  <img src="/assets/trash-can.svg" alt="Delete" width={16} height={16} /> Delete
+                </Button>
+              )}
+            </div>
+            <div className={styles.tableRegion} role="region" aria-label="Projects table" tabIndex={0}>
+              <table className={styles.table}>
+                <thead>
+                  <tr>
+                    <th scope="col">
+                      <span className={styles.hidden}>Selected</span>
+                    </th>
+                    <th scope="col">Project Name</th>
+                    <th scope="col">Song Name</th>
+                    <th scope="col" aria-sort={sortOrder === 'recentAsc' ? 'ascending' : 'descending'}>
+                      <AriaButton className={styles.sortButton} onPress={() => setSortOrder((order) => (order === 'recentDesc' ? 'recentAsc' : 'recentDesc'))}>
+                        Recent {sortOrder === 'recentAsc' ? <ArrowUp size={14} aria-hidden="true" /> : <ArrowDown size={14} aria-hidden="true" />}
+                      </AriaButton>
+                    </th>
+                    <th scope="col">Project Type</th>
+                    <th scope="col">Status</th>
+                    <th scope="col">Size</th>
+                    <th scope="col">
+                      <span className={styles.hidden}>Actions</span>
+                    </th>
+                  </tr>
+                </thead>
+                {sortProjects(projects, sortOrder).map((record) => {
+                  const isSelected = selected.includes(record.id);
+                  const completed = projectLifecycle(record) === 'completed';
+                  const isExpanded = assets.expandedProjectId === record.id;
+                  const rowClass = [isSelected ? styles.selectedRow : '', isExpanded ? styles.expandedRow : ''].join(' ').trim();
+                  return (
+                    <tbody key={record.id} className={styles.rowGroup}>
+                      <tr className={rowClass || undefined} aria-selected={isSelected} onClick={() => toggle(record.id)}>
+                        <td>
+                          <input type="checkbox" className={styles.check} checked={isSelected} readOnly tabIndex={-1} aria-label={`Select ${record.projectName || 'Untitled'}`} />
+                        </td>
+                        <td>
+                          {/* The name opens the project or its files; its click does not select the row. */}
                           <span onClick={(event) => event.stopPropagation()}>
-                            <AriaButton className={styles.nameButton} onPress={() => openName(record)}>
-                              {record.projectName || 'Untitled'}
-                            </AriaButton>
+                            {completed ? (
+                              <AriaButton className={`${styles.nameButton} ${styles.disclosureName}`} aria-expanded={isExpanded} onPress={() => assets.toggleProjectAssets(record)}>
+                                <span className={`${styles.disclosure} ${isExpanded ? styles.disclosureTurned : ''}`} aria-hidden="true">
+                                  ›
+                                </span>
+                                {record.projectName || 'Untitled'}
+                              </AriaButton>
+                            ) : (
+                              <AriaButton className={styles.nameButton} onPress={() => openName(record)}>
+                                {record.projectName || 'Untitled'}
+                              </AriaButton>
+                            )}
                           </span>
-                        )}
-                      </td>
-                      <td>{record.songTitle || '-'}</td>
-                      <td>{relativeTimeLabel(record.updatedAt, time)}</td>
-                      <td>
-                        <span className={styles.type}>
-                          <span className={`${styles.dot} ${styles[`template-${templateColorClass(record.templateAlias)}`]}`} aria-hidden="true" />
-                          {projectTypeName(record, templates)}
-                        </span>
-                      </td>
-                      <td>
-                        <span className={styles.status}>
-                          <span className={`${styles.dot} ${completed ? styles.completedDot : styles.draftDot}`} aria-hidden="true" />
-                          {completed ? 'Completed' : 'Draft'}
-                          <ProjectSyncStatusPill project={record} />
-                        </span>
-                      </td>
-                      <td>{projectSizeLabel(record)}</td>
-                      <td>
-                        <ProjectCloudActions
-                          project={record}
-                          variant="row"
-                          isDownloading={downloadingId === record.id}
-                          onDownload={(project) => void downloadProject(project)}
-                          onShare={setSharingProject}
-                        />
-                      </td>
-                    </tr>
-                    {projectSyncStatus(record) === 'failed' && (
-                      <tr className={styles.failureLine}>
-                        <td colSpan={8}>
-                          <ProjectSyncFailureRow project={record} isRetrying={retryingId === record.id} onRetry={(project) => void retryProjectSync(project)} />
+                        </td>
+                        <td>{record.songTitle || '-'}</td>
+                        <td>{relativeTimeLabel(record.updatedAt, time)}</td>
+                        <td>
+                          <span className={styles.type}>
+                            <span className={`${styles.dot} ${styles[`template-${templateColorClass(record.templateAlias)}`]}`} aria-hidden="true" />
+                            {projectTypeName(record, templates)}
+                          </span>
+                        </td>
+                        <td>
+                          <span className={styles.status}>
+                            <span className={`${styles.dot} ${completed ? styles.completedDot : styles.draftDot}`} aria-hidden="true" />
+                            {completed ? 'Completed' : 'Draft'}
+                            <ProjectSyncStatusPill project={record} />
+                          </span>
+                        </td>
+                        <td>{projectSizeLabel(record)}</td>
+                        <td>
+                          <ProjectCloudActions
+                            project={record}
+                            variant="row"
+                            isDownloading={downloadingId === record.id}
+                            onDownload={(project) => void downloadProject(project)}
+                            onShare={setSharingProject}
+                          />
                         </td>
                       </tr>
-                    )}
-                  </tbody>
-                );
-              })}
-            </table>
+                      {projectSyncStatus(record) === 'failed' && (
+                        <tr className={styles.failureLine}>
+                          <td colSpan={8}>
+                            <ProjectSyncFailureRow project={record} isRetrying={retryingId === record.id} onRetry={(project) => void retryProjectSync(project)} />
+                          </td>
+                        </tr>
+                      )}
+                      {isExpanded && (
+                        <tr className={styles.assetLine}>
+                          <td colSpan={8}>
+                            <ProjectAssetPanel
+                              project={record}
+                              assets={assets.projectAssets.get(record.id)}
+                              preview={assets.preview}
+                              isRetrying={retryingId === record.id}
+                              onRetrySync={(project) => void retryProjectSync(project)}
+                              onRetryLoad={assets.loadProjectAssets}
+                              onToggleAudio={assets.toggleAssetPreview}
+                              onStopAudio={assets.stopAssetPreview}
+                            />
+                          </td>
+                        </tr>
+                      )}
+                    </tbody>
+                  );
+                })}
+              </table>
+            </div>
+          </>
+        )}
+        {alertMessage && (
+          <div role="alert" className={styles.alert}>
+            <span>{alertMessage}</span>
+            <Button variant="secondary" onPress={() => setAlert(null)}>
+              Close
+            </Button>
           </div>
-        </>
-      )}
-      {alertMessage && (
-        <div role="alert" className={styles.alert}>
-          <span>{alertMessage}</span>
-          <Button variant="secondary" onPress={() => setAlert(null)}>
-            Close
-          </Button>
-        </div>
-      )}
-      {sharingProject && <ShareProjectDialog project={sharingProject} onClose={() => setSharingProject(null)} onSent={() => undefined} />}
-    </div>
+        )}
+        {sharingProject && <ShareProjectDialog project={sharingProject} onClose={() => setSharingProject(null)} onSent={() => undefined} />}
+      </div>
+    </ProjectsPageFrame>
   );
 }

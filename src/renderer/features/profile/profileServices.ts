@@ -6,8 +6,11 @@ import type { CloudProjectBridge } from '../projects/cloudProjectActions.js';
 import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
 import type { CloudUploadBridge } from '../upload/useCloudUploadProvider.js';
 import type { TeamDirectory } from './teamDirectory.js';
+import type { ProjectAssetsBridge } from './useProjectAssets.js';
 
-export type ProjectsBridge = CloudProjectBridge & Pick<NativeBridgeClient, 'isAvailable' | 'listArchives' | 'deleteArchive' | 'onCloudUploadSnapshot'>;
+export type ProjectsBridge = CloudProjectBridge &
+  ProjectAssetsBridge &
+  Pick<NativeBridgeClient, 'isAvailable' | 'listArchives' | 'deleteArchive' | 'onCloudUploadSnapshot'>;
 
 export interface CompletedUploadInputs {
   ownerAccountId: string;

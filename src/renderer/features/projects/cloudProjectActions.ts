@@ -4,6 +4,7 @@
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { cloudBrowseErrorMessage } from '../cloudPacks/cloudFileTree.model.js';
 import { errorMessageText } from './projectSyncErrors.model.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
 import type { ShareMessageType } from '../sharing/projectShareActions.js';
@@ -93,16 +94,12 @@ export async function shareProjectByEmail(
   return { recipientEmail, shareUrl: link.shareUrl };
 }
 
-const SYNC_FAILED = 'Project sync failed. Please try again.';
-
-/** The reason a failure row shows: the stored failure's sentence, else the stored error unless it only names the own cloud. */
+/** The reason a failure row shows: the stored failure's sentence, else the stored error worded as a failed browse would be. */
 export function projectSyncFailureMessage(record: Pick<ArchiveRecord, 'projectSyncState'>): string {
   const state = record.projectSyncState;
   const stored = state?.failure?.userMessage.trim();
   if (stored) return stored;
-  const error = errorMessageText(state?.error ?? '');
-  if (!error || /vornak cloud|vornak-cloud|vornak_cloud_/i.test(error)) return SYNC_FAILED;
-  return error;
+  return cloudBrowseErrorMessage(new Error(errorMessageText(state?.error ?? '')), 'sync');
 }
 
 export const projectSyncErrorId = (record: Pick<ArchiveRecord, 'projectSyncState'>): string | undefined => record.projectSyncState?.failure?.errorId;
