@@ -2,6 +2,7 @@
 // the player (a new one for every selection) and the close button.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
+import { mediaPlaybackUrl } from '../../bridge/mediaUrl.js';
 import { previewStatusLabel, type CloudAudioPreview, type PreviewSelection } from './projectAssets.model.js';
 import type { PlayerEvent } from './useProjectAssets.js';
 import styles from './projectAssets.module.css';
@@ -49,10 +50,11 @@ interface PreviewPlayerProps {
 /** One player for one selection; when it goes away it stops and lets go of its address. */
 function PreviewPlayer({ selection, name, playerRef, onPlayerEvent }: PreviewPlayerProps) {
   const element = useRef<HTMLAudioElement>(null);
+  const address = mediaPlaybackUrl(selection.playbackUrl);
   useLayoutEffect(() => {
     const player = element.current!;
     // A development remount finds the address removed by the cleanup below.
-    if (player.getAttribute('src') !== selection.playbackUrl) player.setAttribute('src', selection.playbackUrl);
+    if (player.getAttribute('src') !== address) player.setAttribute('src', address);
     playerRef.current = player;
     return () => {
       if (playerRef.current === player) playerRef.current = null;
@@ -60,13 +62,13 @@ function PreviewPlayer({ selection, name, playerRef, onPlayerEvent }: PreviewPla
       player.removeAttribute('src');
       player.load();
     };
-  }, [playerRef, selection.playbackUrl]);
+  }, [playerRef, address]);
   const on = (event: PlayerEvent) => () => onPlayerEvent(selection, event);
   return (
     <audio
       ref={element}
       className={styles.player}
-      src={selection.playbackUrl}
+      src={address}
       controls
       preload="metadata"
       aria-label={`Preview of ${name}`}

@@ -289,7 +289,7 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
                                 <span className={`${styles.disclosure} ${isExpanded ? styles.disclosureTurned : ''}`} aria-hidden="true">
                                   ›
                                 </span>
-                                {record.projectName || 'Untitled'}
+                                <span className={styles.disclosureLabel}>{record.projectName || 'Untitled'}</span>
                               </AriaButton>
                             ) : (
                               <AriaButton className={styles.nameButton} onPress={() => openName(record)}>
