@@ -7,12 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ArchiveRecord, StagedSessionPackage } from '../src/shared/archive/types.js';
-import type { CloudUploadSnapshot } from '../src/shared/bridge/records.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { createVerifiedAccount, signInWithEmail } from '../test/helpers/windowAccounts.js';
+import { uploadProjectToOwnCloud } from '../test/helpers/windowProjects.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
 
@@ -37,35 +35,19 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const call = <T,>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => ((window as unknown as { vornak: Bridge }).vornak[name as string]!(...(values as unknown[])) as Promise<unknown>), [method, args] as const) as Promise<T>;
-
-async function idTokenOf(backend: string, email: string): Promise<string> {
-  const reply = await fetch(`${backend}/auth/v1/signIn`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
-  return ((await reply.json()) as { idToken: string }).idToken;
-}
-
 it("browses a synced project's files, plays a stored WAV through ranged requests, and ends the sessions when the profile screen closes", async () => {
   const { backend, page } = await startWindow(app);
   const uid = await createVerifiedAccount(backend, 'nia@example.com', password);
   await signInWithEmail(page, 'nia@example.com', password);
   await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
 
-  // A completed project in the own cloud, packaged and uploaded as the upload step does it.
-  const project = await call<ArchiveRecord>(page, 'createArchiveDraft', { ownerUserId: uid, projectName: 'Night Drive', songTitle: 'Neon', clientName: '', templateAlias: 'multi', templateName: 'Multi Track Stems', flow: 'sound_ml' });
-  const staged = await call<StagedSessionPackage>(page, 'stageArchivePackage', {
-    projectName: 'Night Drive',
-    archiveId: project.id,
+  await uploadProjectToOwnCloud(page, {
+    backend, uid, email: 'nia@example.com', password, projectName: 'Night Drive',
     files: [
       { sourcePath: kick, folder: 'Stems', fileName: 'Kick.wav' },
       { sourcePath: notes, folder: 'Stems', fileName: 'Notes.txt' },
     ],
   });
-  const sent = await call<CloudUploadSnapshot>(page, 'startCloudUpload', {
-    provider: 'vornakCloud', archiveId: project.id, existingArchivePath: staged.archivePath, idToken: await idTokenOf(backend, 'nia@example.com'), userId: uid, flowAlias: 'multi',
-  });
-  expect(sent).toMatchObject({ phase: 'uploaded' });
 
   await page.getByRole('button', { name: 'Projects', exact: true }).click();
   const table = page.getByRole('region', { name: 'Projects table' });
