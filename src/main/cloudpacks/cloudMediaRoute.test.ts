@@ -113,8 +113,10 @@ describe('cloud media answers', () => {
     await packs.fault({ kind: 'drip', dripBytes: 10, dripMs: 5 }, { skip: 1 });
     const answer = await browser.ask('take.wav');
     const reader = answer.body!.getReader();
-    const first = await reader.read();
-    expect(Buffer.from(first.value!)).toEqual(take.subarray(0, 10));
+    // A busy machine may join a few drips into one read; what arrives is still only a prefix.
+    const first = Buffer.from((await reader.read()).value!);
+    expect(first.length).toBeLessThan(take.length);
+    expect(first).toEqual(take.subarray(0, first.length));
     expect(browser.service.activeOperations.size).toBe(1);
     await reader.cancel(new Error('The player went away.'));
     expect(browser.service.activeOperations.size).toBe(0);
