@@ -44,8 +44,8 @@ it("browses a synced project's files, plays a stored WAV through ranged requests
   await uploadProjectToOwnCloud(page, {
     backend, uid, email: 'nia@example.com', password, projectName: 'Night Drive',
     files: [
-      { sourcePath: kick, folder: 'Stems', fileName: 'Kick.wav' },
-      { sourcePath: notes, folder: 'Stems', fileName: 'Notes.txt' },
+      { sourcePath: kick, folderName: 'Stems', fileName: 'Kick.wav' },
+      { sourcePath: notes, folderName: 'Docs', fileName: 'Notes.txt' },
     ],
   });
 
@@ -59,13 +59,14 @@ it("browses a synced project's files, plays a stored WAV through ranged requests
   const files = page.getByRole('region', { name: 'Files of Night Drive' });
   const tree = files.getByRole('list', { name: 'Project files' });
   await tree.waitFor();
-  // The stager keeps a package's files in its "Files" folder.
-  expect(await tree.getByRole('listitem').allTextContents()).toEqual(['›Files2 items']);
-  await files.getByRole('button', { name: 'Expand Files' }).click();
+  expect(await tree.getByRole('listitem').allTextContents()).toEqual(['›Docs1 item', '›Stems1 item']);
+  await files.getByRole('button', { name: 'Expand Stems' }).click();
+  await files.getByRole('button', { name: 'Expand Docs' }).click();
   expect(await tree.getByRole('listitem').allTextContents()).toEqual([
-    expect.stringMatching(/^›Files2 items/),
+    expect.stringMatching(/^›Docs1 itemNotes\.txt10 B · /),
+    expect.stringMatching(/^Notes\.txt10 B · \w{3} \d+, \d{4}, /),
+    expect.stringMatching(/^›Stems1 item♪Kick\.wav/),
     expect.stringMatching(/^♪Kick\.wav689 KB · \w{3} \d+, \d{4}, .+▶$/),
-    expect.stringMatching(/^Notes\.txt10 B · /),
   ]);
   await capture(page, 'cloud-preview-01-tree');
 

@@ -1,15 +1,9 @@
-// Projects for the window journeys: the window's bridge called from the test, an account's ID
-// token, and a completed project packaged and sent to the own cloud as the upload step does it.
+// Projects for the window journeys: an account's ID token, and a completed project packaged and
+// sent to the own cloud through the window's bridge as the upload step does it.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ArchiveRecord, StagedSessionPackage } from '../../src/shared/archive/types.js';
-import type { CloudUploadSnapshot } from '../../src/shared/bridge/records.js';
-
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/** Calls a method of the window's bridge object, as the pages do. */
-export const callBridge = <T,>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => ((window as unknown as { vornak: Bridge }).vornak[name as string]!(...(values as unknown[])) as Promise<unknown>), [method, args] as const) as Promise<T>;
+import { callBridge } from './windowStart.js';
 
 export async function idTokenOf(backend: string, email: string, password: string): Promise<string> {
   const reply = await fetch(`${backend}/auth/v1/signIn`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password }) });
@@ -22,16 +16,16 @@ export interface SyncedProjectInput {
   email: string;
   password: string;
   projectName: string;
-  files: { sourcePath: string; folder: string; fileName: string }[];
+  files: { sourcePath: string; folderName: string; fileName: string }[];
 }
 
 /** A draft staged into its package and uploaded to the own cloud; fails unless the upload finished. */
 export async function uploadProjectToOwnCloud(page: Page, input: SyncedProjectInput): Promise<{ project: ArchiveRecord; staged: StagedSessionPackage }> {
-  const project = await callBridge<ArchiveRecord>(page, 'createArchiveDraft', {
+  const project = await callBridge(page, 'createArchiveDraft', {
     ownerUserId: input.uid, projectName: input.projectName, songTitle: 'Neon', clientName: '', templateAlias: 'multi', templateName: 'Multi Track Stems', flow: 'sound_ml',
   });
-  const staged = await callBridge<StagedSessionPackage>(page, 'stageArchivePackage', { projectName: input.projectName, archiveId: project.id, files: input.files });
-  const sent = await callBridge<CloudUploadSnapshot>(page, 'startCloudUpload', {
+  const staged = await callBridge(page, 'stageArchivePackage', { projectName: input.projectName, archiveId: project.id, files: input.files });
+  const sent = await callBridge(page, 'startCloudUpload', {
     provider: 'vornakCloud', archiveId: project.id, existingArchivePath: staged.archivePath, idToken: await idTokenOf(input.backend, input.email, input.password), userId: input.uid, flowAlias: 'multi',
   });
   expect(sent).toMatchObject({ phase: 'uploaded' });

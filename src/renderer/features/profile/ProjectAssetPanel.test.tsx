@@ -95,7 +95,7 @@ function showScreen(records: ArchiveRecord[], options: { idToken?: string | null
       if (listing instanceof Error) pending.reject(listing);
       else pending.resolve(listing);
     });
-  const sync = { hydrateRemoteProjects: vi.fn(async () => ({ records })), retryDraftSync: vi.fn(async () => undefined), retryCompletedUpload: vi.fn(async () => undefined) };
+  const sync = { hydrateRemoteProjects: vi.fn(async () => ({ records })), forgetRemoteProject: vi.fn(async () => undefined), retryDraftSync: vi.fn(async () => undefined), retryCompletedUpload: vi.fn(async () => undefined) };
   const auth = { getIdToken: async () => ('idToken' in options ? options.idToken! : 'id-token') } as AuthContextValue;
   const screenAt = (tab: ProfileTab) => (
     <AuthContext.Provider value={auth}>
