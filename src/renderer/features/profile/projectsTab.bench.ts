@@ -7,20 +7,11 @@
 //   page's document (each listing renames the newest project, so every one shows);
 // - frame rate: animation frames the page ran meanwhile, with its slowest frames.
 // Figures only; nothing here asserts on time.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startEmbeddedBackend } from '../../../../backend/server.js';
 import { bridgeEventChannels, bridgeRequestChannels } from '../../../shared/bridge/channels.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudUploadSnapshot } from '../../../shared/bridge/records.js';
 import { encodeFields } from '../../../shared/hosted/wireValues.js';
-import { BridgeSocketHost } from '../../../platform/shell/linux/bridge/bridgeSocketHost.js';
-import { bridgeBootstrapSource, bridgeScriptPath } from '../../../platform/shell/linux/bridge/bridgeBootstrap.js';
-import { createLaunchSecrets } from '../../../platform/shell/linux/bridge/launchSecrets.js';
-import { LinuxBridgeHost } from '../../../platform/shell/linux/bridge/linuxBridgeHost.js';
-import { startLoopbackServer } from '../../../platform/shell/linux/http/loopbackServer.js';
-import { createPageSignInKeeper } from '../../../main/accounts/pageSignInKeeper.js';
+import { benchAccount, startBenchPages } from '../../../../test/helpers/benchPages.js';
 import { launchTestBrowser } from '../../../../test/helpers/chromium.js';
 import { makeProjectRecord, makeRevision, syncedDraft } from '../../../../test/helpers/projectRecords.js';
 
@@ -29,7 +20,6 @@ const COMPLETED = 100;
 const SNAPSHOTS_PER_SECOND = 10;
 const MEASURE_MS = 10_000;
 const goals = { listingsPerSecond: SNAPSHOTS_PER_SECOND, listingMs: 1000 / SNAPSHOTS_PER_SECOND, framesPerSecond: 50 };
-const dist = resolve(import.meta.dirname, '..', '..', '..', '..', 'dist');
 const WINDOW_ID = 'projects-bench';
 
 const quantile = (values: number[], q: number): number => {
@@ -37,13 +27,8 @@ const quantile = (values: number[], q: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
 };
 
-const folder = await mkdtemp(join(tmpdir(), 'vornak-projects-bench-'));
-const backend = await startEmbeddedBackend({ dataDir: join(folder, 'backend'), pageOrigins: () => [pagesOrigin] });
-const signUp = (await backend.core.handleApi('auth/signUp', { email: 'bench@example.com', password: 'bench-secret' }, null)).body as { idToken: string; account: { uid: string } };
-const owner = signUp.account.uid;
-await backend.core.handleApi('auth/sendVerification', {}, signUp.idToken);
-await backend.core.auth.applyActionCode('verifyEmail', new URL(backend.core.outbox.list()[0]!.links[0]!.url).searchParams.get('oobCode')!);
-backend.core.documents.adminWrite([{ op: 'set', path: `users/${owner}`, fields: encodeFields({ firstName: 'Bench', lastName: 'Mark', email: 'bench@example.com', company: 'Figures', accountType: 'producer', isOnboardingFinished: true }) }]);
+const pages = await startBenchPages('projects', { firstName: 'Bench', lastName: 'Mark', company: 'Figures', accountType: 'producer', isOnboardingFinished: true });
+const { backend, uid: owner } = pages;
 
 // 500 projects already in step with the hosted documents, so the frame's own sync has nothing to
 // do: synced drafts, and completed projects in the own cloud whose documents are written.
@@ -68,38 +53,18 @@ function listing(): ArchiveRecord[] {
   return [{ ...newest!, projectName: `Live upload ${listingArrivals.length}` }, ...rest];
 }
 
-const secrets = createLaunchSecrets();
-const sockets = new BridgeSocketHost();
-const host = new LinuxBridgeHost(() => undefined);
-sockets.setDispatcher((context, channel, args) => host.dispatch(context.windowId, channel, args));
-const keeper = createPageSignInKeeper();
-host.handle('accounts:keep-login', (_context, token) => keeper.keep(token));
-host.handle('accounts:recall-login', () => keeper.read());
-host.handle(bridgeRequestChannels.listArchives, () => listing());
-host.handle(bridgeRequestChannels.getArchive, (_context, id) => records.find((record) => record.id === id) ?? null);
-host.openRequests();
-
-let pagesOrigin = '';
-const server = await startLoopbackServer({
-  userDataPath: folder,
-  pagesFolder: join(dist, 'renderer'),
-  droppedFilesFolder: join(folder, 'drops'),
-  secrets,
-  bridge: sockets,
-  pageConfig: async () => ({ hosted: { backendUrl: backend.url, functionsBaseUrl: backend.functionsBaseUrl, restBaseUrl: backend.url, projectId: backend.projectId }, siteUrl: backend.url }),
-  port: 0,
-});
-pagesOrigin = server.origin;
+pages.host.handle(bridgeRequestChannels.listArchives, () => listing());
+pages.host.handle(bridgeRequestChannels.getArchive, (_context, id) => records.find((record) => record.id === id) ?? null);
 
 const browser = await launchTestBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 1080, height: 690 } });
-  await context.addInitScript({ content: bridgeBootstrapSource(bridgeScriptPath(dist), server.origin, { capability: secrets.windowCapability(WINDOW_ID), platform: 'linux', mediaToken: secrets.mediaToken }) });
+  await context.addInitScript({ content: pages.bridgeScript(WINDOW_ID) });
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
-  await page.goto(`${server.origin}/`);
-  await page.getByRole('textbox', { name: 'Email' }).fill('bench@example.com');
-  await page.getByLabel('Password', { exact: true }).fill('bench-secret');
+  await page.goto(`${pages.origin}/`);
+  await page.getByRole('textbox', { name: 'Email' }).fill(benchAccount.email);
+  await page.getByLabel('Password', { exact: true }).fill(benchAccount.password);
   await page.getByRole('button', { name: 'Log in with email' }).click();
   await page.getByRole('button', { name: 'Projects', exact: true }).click();
   await page.getByText('Project 499', { exact: true }).waitFor({ state: 'attached' });
@@ -128,7 +93,7 @@ try {
   const snapshots = setInterval(() => {
     sent += 1;
     const snapshot: CloudUploadSnapshot = { provider: 'vornakCloud', phase: 'uploading', account: { provider: 'vornakCloud', isAuthenticated: true }, message: 'Uploading to Vornak Cloud...', progress: Math.min(0.99, sent / 100), updatedAt: new Date().toISOString(), retryCount: 0, canRetry: false, canCancel: true };
-    sockets.send(WINDOW_ID, bridgeEventChannels.onCloudUploadSnapshot, snapshot);
+    pages.sockets.send(WINDOW_ID, bridgeEventChannels.onCloudUploadSnapshot, snapshot);
   }, 1000 / SNAPSHOTS_PER_SECOND);
   await new Promise((done) => setTimeout(done, MEASURE_MS));
   clearInterval(snapshots);
@@ -154,8 +119,5 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  await server.close();
-  await backend.close();
-  sockets.close();
-  await rm(folder, { recursive: true, force: true });
+  await pages.close();
 }
