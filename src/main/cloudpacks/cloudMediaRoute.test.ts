@@ -110,18 +110,21 @@ describe('cloud media answers', () => {
 
   it('pulls upstream bytes only as the player reads, and a cancel or a clear releases the request', async () => {
     const browser = await listed();
-    await packs.fault({ kind: 'drip', dripBytes: 10, dripMs: 5 }, { skip: 1 });
+    // Ten bytes every 20 ms: the whole entry takes two seconds upstream. Loopback may join
+    // pieces that arrive while the reader is busy, so the first chunk is only known to be a
+    // start of the entry, and far from all of it.
+    await packs.fault({ kind: 'drip', dripBytes: 10, dripMs: 20 }, { skip: 1 });
     const answer = await browser.ask('take.wav');
     const reader = answer.body!.getReader();
-    // A busy machine may join a few drips into one read; what arrives is still only a prefix.
     const first = Buffer.from((await reader.read()).value!);
+    expect(first.length).toBeGreaterThanOrEqual(10);
     expect(first.length).toBeLessThan(take.length);
     expect(first).toEqual(take.subarray(0, first.length));
     expect(browser.service.activeOperations.size).toBe(1);
     await reader.cancel(new Error('The player went away.'));
     expect(browser.service.activeOperations.size).toBe(0);
 
-    await packs.fault({ kind: 'drip', dripBytes: 10, dripMs: 5 });
+    await packs.fault({ kind: 'drip', dripBytes: 10, dripMs: 20 });
     const playing = (await browser.ask('take.wav')).body!.getReader();
     await playing.read();
     browser.service.clearSessions();
