@@ -98,7 +98,9 @@ describe('accounts in the window', () => {
     await sent.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Log in with email' }).click();
     await unverified.waitFor();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    // The pause reaches the page a few round trips after its clock is read, and a loaded machine
+    // takes its time over them: aim seconds ahead, well inside the minute being counted.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
     const held = unverified.getByRole('button', { name: /^Resend in \d+s$/ });
     const secondsAt = async () => Number(/(\d+)s$/.exec((await held.textContent()) ?? '')?.[1]);
     const before = await secondsAt();
