@@ -35,7 +35,9 @@ beforeAll(async () => {
   media = await makeTempFolder('vornak-e2e-intake-');
   stems = join(media.root, 'Night Drive Stems');
   await mkdir(join(stems, 'Drums'), { recursive: true });
-  make('sox', ['-n', '-r', '48000', '-b', '24', '-c', '2', join(stems, 'Drums', 'Kick.wav'), 'synth', '2', 'sine', '60']);
+  // The kick plays while its screen is saved and scanned, which takes a loaded machine many
+  // seconds: it lasts long enough to be still playing when its Pause is pressed.
+  make('sox', ['-n', '-r', '48000', '-b', '24', '-c', '2', join(stems, 'Drums', 'Kick.wav'), 'synth', '60', 'sine', '60']);
   make('sox', ['-n', '-r', '96000', '-e', 'floating-point', '-b', '32', '-c', '2', join(stems, 'Lead Vox.wav'), 'synth', '2', 'sine', '440']);
   make('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=55:duration=2', '-ac', '2', '-ar', '44100', join(stems, 'Bass.mp3')]);
   await writeFile(join(stems, 'Broken.wav'), Buffer.from('RIFF\x24\x00\x00\x00WAVEjunk not a header', 'latin1'));
