@@ -43,6 +43,10 @@ afterAll(() => {
   rmSync(outputs, { recursive: true, force: true });
 });
 
+// Marking and scanning seconds of audio takes seconds of processor time; a machine running the
+// whole suite gives each thread a small share of a core, so these groups wait minutes, not seconds.
+const cpuBound = { timeout: 180_000 };
+
 const protect = () => createOrvoWatermarkProtectService({ engine, temporaryFolder: () => outputs });
 const scan = createOrvoWatermarkService({ engine });
 
@@ -57,7 +61,7 @@ describe('detection spread over threads', () => {
   });
 });
 
-describe('protecting stems', () => {
+describe('protecting stems', cpuBound, () => {
   it('writes verified 16-bit copies under position names into a private folder', async () => {
     const a = makeStem('a.wav', 6, ['-r', '48000', '-c', '2', '-b', '24']);
     const b = makeStem('b.WAV', 6, ['-r', '48000', '-c', '2', '-e', 'floating-point', '-b', '32']);
@@ -133,7 +137,7 @@ describe('protecting stems', () => {
   });
 });
 
-describe('scanning a file', () => {
+describe('scanning a file', cpuBound, () => {
   let marked: string;
   let original: string;
 
@@ -141,7 +145,7 @@ describe('scanning a file', () => {
     original = makeStem('song.wav', 12, ['-r', '44100', '-c', '2', '-b', '16']);
     const result = await protect()({ filePaths: [original], passcode: 'Client Passcode 42' });
     marked = result.files[0]!.outputPath;
-  });
+  }, cpuBound.timeout);
 
   it('adds the mark 26 dB below the stem after 16-bit requantisation', () => {
     const source = rmsLevelDb(original);
@@ -149,18 +153,21 @@ describe('scanning a file', () => {
     expect(difference - source).toBeCloseTo(-26, 0);
   });
 
-  it('verifies the right passcode and rejects others', async () => {
+  it('verifies the right passcode', async () => {
     const right = await scan({ filePath: marked, passcode: ' Client Passcode 42 ' });
     expect(right).toMatchObject({ detected: true, decisionMode: 'accumulate-scanner-verified' });
     expect(right.margin).toBeCloseTo(right.decisionScore - right.threshold, 12);
     expect(right.threshold).toBeGreaterThanOrEqual(0.026);
+  });
 
-    for (const passcode of ['Client Passcode 43', 'client passcode 42']) {
-      const wrong = await scan({ filePath: marked, passcode });
-      expect(wrong.detected).toBe(false);
-      expect(wrong.decisionMode).toMatch(/-scanner-rejected$/);
-    }
-    expect((await scan({ filePath: original, passcode: 'Client Passcode 42' })).detected).toBe(false);
+  it.each<[string, () => string, string]>([
+    ['the marked file with another passcode', () => marked, 'Client Passcode 43'],
+    ['the marked file with the passcode in other case', () => marked, 'client passcode 42'],
+    ['the unmarked stem with the right passcode', () => original, 'Client Passcode 42'],
+  ])('rejects %s', async (_label, file, passcode) => {
+    const wrong = await scan({ filePath: file(), passcode });
+    expect(wrong.detected).toBe(false);
+    expect(wrong.decisionMode).toMatch(/-scanner-rejected$/);
   });
 
   it('gives the same verdict on worker threads as on the calling thread', async () => {
