@@ -20,11 +20,12 @@ async function openEmailStep(user: User, email: string): Promise<void> {
   await user.click(next);
 }
 
+/** Replaces each field's value in one input, as a paste does: a keystroke each would re-render the whole form as often. */
 async function fill(user: User, fields: Record<string, string>): Promise<void> {
   for (const [label, value] of Object.entries(fields)) {
     const input = screen.getByLabelText(label, { exact: true });
     await user.clear(input);
-    if (value) await user.type(input, value);
+    if (value) await user.paste(value);
   }
 }
 
