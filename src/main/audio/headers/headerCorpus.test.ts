@@ -87,29 +87,38 @@ describe('hostile and damaged headers', () => {
     ['aac', (bytes) => parseAacHeader(new BufferByteReader(bytes), bytes.length)],
   ];
 
-  function expectSound(info: AudioHeaderInfo | undefined, context: string): void {
-    if (!info) return;
-    expect(Number.isFinite(info.sampleRateKhz) && info.sampleRateKhz > 0, context).toBe(true);
-    expect(info.sampleRateLabel, context).toMatch(/^\d+(\.\d)?kHz$/);
-    expect(Number.isInteger(info.channels) && info.channels >= 0, context).toBe(true);
-    if (info.durationSeconds !== undefined) expect(Number.isFinite(info.durationSeconds), context).toBe(true);
-    if (info.bitDepth !== undefined) expect(Number.isInteger(info.bitDepth), context).toBe(true);
+  /** What is wrong with a reader's answer, if anything; a missing answer is a sound one. */
+  function unsoundness(info: AudioHeaderInfo | undefined): string | undefined {
+    if (!info) return undefined;
+    if (!(Number.isFinite(info.sampleRateKhz) && info.sampleRateKhz > 0)) return `sample rate ${info.sampleRateKhz} kHz`;
+    if (!/^\d+(\.\d)?kHz$/.test(info.sampleRateLabel)) return `sample rate label ${JSON.stringify(info.sampleRateLabel)}`;
+    if (!(Number.isInteger(info.channels) && info.channels >= 0)) return `${info.channels} channels`;
+    if (info.durationSeconds !== undefined && !Number.isFinite(info.durationSeconds)) return `duration ${info.durationSeconds} s`;
+    if (info.bitDepth !== undefined && !Number.isInteger(info.bitDepth)) return `bit depth ${info.bitDepth}`;
+    return undefined;
   }
 
+  // Thousands of cases: each is checked in plain code and only the faults go through expect, which
+  // keeps the test's processor time to the readers' own on a busy machine.
   it('no reader throws or yields a broken number on any cut or mutated corpus file', async () => {
     let cases = 0;
+    const faults: string[] = [];
     for (const [index, path] of paths.entries()) {
       const bytes = new Uint8Array((await readFile(path)).subarray(0, 600_000));
       for (const variant of [...truncations(bytes), ...mutations(bytes.subarray(0, 65_536), 60, index + 1)]) {
         for (const [reader, parse] of parsers) {
-          const context = `${basename(path)}, ${variant.label}, ${reader} reader`;
-          let info: AudioHeaderInfo | undefined;
-          expect(() => (info = parse(variant.bytes)), context).not.toThrow();
-          expectSound(info, context);
+          let fault: string | undefined;
+          try {
+            fault = unsoundness(parse(variant.bytes));
+          } catch (error) {
+            fault = `threw ${error instanceof Error ? error.stack : String(error)}`;
+          }
+          if (fault) faults.push(`${basename(path)}, ${variant.label}, ${reader} reader: ${fault}`);
           cases += 1;
         }
       }
     }
+    expect(faults).toEqual([]);
     expect(cases).toBeGreaterThan(5000);
   });
 
