@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, writeFileSync } from 'node:fs';
+import { BroadcastChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import { sine } from '../../../../test/helpers/testSignals.js';
@@ -18,6 +20,17 @@ const result = { sampleRate: 16000, isEmpty: false, chunkCount: 1, chunks: [{ sa
   bpm: 120, waveformPeaks: new Float32Array([0.5]), warnings: [], drumLoopResult: null, percussiveEnergyRatio: 0, startedAt: Date.now() };
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 if (mode === 'ok') { await sleep(Number(arg)); parentPort.postMessage({ ok: true, result: { ...result, filePath: workerData.filePath } }); }
+// "hold:<channel>/<name>": says it runs on the channel, then answers once the test releases its name.
+if (mode === 'hold') {
+  const [channelName, name] = arg.split('/');
+  const channel = new BroadcastChannel(channelName);
+  channel.onmessage = ({ data }) => {
+    if (data !== 'release:' + name) return;
+    channel.close();
+    parentPort.postMessage({ ok: true, result: { ...result, filePath: workerData.filePath } });
+  };
+  channel.postMessage('running:' + name);
+}
 if (mode === 'fail') parentPort.postMessage({ ok: false, error: arg === 'stack' ? { message: 'bad data', name: 'Error', stack: 'Error: bad data\\n    at worker' } : { message: '' } });
 if (mode === 'exit') process.exit(Number(arg));
 if (mode === 'throw') throw new Error('boom');
@@ -36,21 +49,47 @@ describe('AudioPreprocessingWorkerPool', () => {
   afterAll(() => folder.remove());
   const pool = (maxWorkers: number, timeoutMs = 10_000) => createAudioPreprocessingWorkerPool({ maxWorkers, timeoutMs, workerScriptPath });
 
+  /** Files that run until released: `path(name)` names one, `release(name)` lets it answer once its worker runs. */
+  function heldFiles() {
+    const channelName = `preprocessing-pool-${randomUUID()}`;
+    const channel = new BroadcastChannel(channelName);
+    const running = new Set<string>();
+    const waiting = new Map<string, () => void>();
+    channel.onmessage = (event) => {
+      const name = String((event as { data: unknown }).data).replace(/^running:/, '');
+      running.add(name);
+      waiting.get(name)?.();
+    };
+    return {
+      path: (name: string) => `hold:${channelName}/${name}`,
+      async release(name: string): Promise<void> {
+        if (!running.has(name)) await new Promise<void>((resolve) => waiting.set(name, resolve));
+        channel.postMessage(`release:${name}`);
+      },
+      close: () => channel.close(),
+    };
+  }
+
   it('runs at most maxWorkers at once and starts queued files in call order', async () => {
-    const workers = pool(3);
-    const runs = ['ok:1500', 'ok:100', 'ok:1500', 'ok:10', 'ok:10'].map((path) => workers.preprocess(path));
-    expect(workers.activeWorkerCount).toBe(3);
-    expect(workers.queue.map((job) => job.filePath)).toEqual(['ok:10', 'ok:10']);
-    await runs[1];
-    expect(workers.activeWorkerCount).toBe(3);
-    expect(workers.queue).toHaveLength(1);
-    const results = await Promise.all(runs);
-    expect(workers.activeWorkerCount).toBe(0);
-    const started = results.map((result) => (result as unknown as { startedAt: number }).startedAt);
-    // The fourth file waited for the second (100 ms) and the fifth for the fourth.
-    expect(started[3]).toBeGreaterThanOrEqual((started[1] as number) + 90);
-    expect(started[4]).toBeGreaterThanOrEqual(started[3] as number);
-    expect(started[4]).toBeLessThan((started[0] as number) + 1500);
+    const held = heldFiles();
+    try {
+      const workers = pool(3);
+      const started: string[] = [];
+      const names = ['a', 'b', 'c', 'd', 'e'];
+      const runs = names.map((name) => workers.preprocess(held.path(name), {}, { onStart: () => started.push(name) }));
+      expect([started, workers.activeWorkerCount, workers.queue.length]).toEqual([['a', 'b', 'c'], 3, 2]);
+      await held.release('b');
+      await runs[1];
+      expect([started, workers.activeWorkerCount, workers.queue.length]).toEqual([['a', 'b', 'c', 'd'], 3, 1]);
+      await held.release('d');
+      await runs[3];
+      expect([started, workers.activeWorkerCount, workers.queue.length]).toEqual([names, 3, 0]);
+      await Promise.all(['a', 'c', 'e'].map((name) => held.release(name)));
+      expect(await Promise.all(runs)).toMatchObject(names.map((name) => ({ filePath: held.path(name) })));
+      expect(workers.activeWorkerCount).toBe(0);
+    } finally {
+      held.close();
+    }
   });
 
   it('normalises the result: chunk arrays become 32-bit floats, peaks and warnings plain lists', async () => {
@@ -62,11 +101,27 @@ describe('AudioPreprocessingWorkerPool', () => {
   });
 
   it("counts a file's time limit from the start of its worker, not from when it was queued", async () => {
-    // The last file waits at least 1.8 s in the queue, longer than its own limit, while each run
-    // leaves 1.2 s of the limit for starting a worker on a busy machine.
-    const workers = pool(1, 1500);
-    const results = await Promise.all(Array.from({ length: 7 }, () => workers.preprocess('ok:300')));
-    expect(results).toHaveLength(7);
+    // The limits run on a fake clock; the workers start and answer in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const held = heldFiles();
+    try {
+      const workers = pool(1, 1000);
+      const first = workers.preprocess(held.path('first'));
+      const second = workers.preprocess(held.path('second'));
+      const third = workers.preprocess(held.path('third'));
+      vi.advanceTimersByTime(999);
+      await held.release('first');
+      await first;
+      // The second file has waited 999 ms in the queue; 999 ms more of its own run is still within its limit.
+      vi.advanceTimersByTime(999);
+      await held.release('second');
+      await expect(second).resolves.toMatchObject({ filePath: held.path('second') });
+      vi.advanceTimersByTime(1000);
+      await expect(third).rejects.toThrow(`Audio preprocessing worker timed out after 1000ms for ${held.path('third')}`);
+    } finally {
+      held.close();
+      vi.useRealTimers();
+    }
   });
 
   it.each([
