@@ -80,11 +80,18 @@ function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** A log that keeps every line as text, with the level in front. */
-export function recordingLog(): ClassifierLog & { lines: string[]; matching(pattern: RegExp): string[] } {
+/** A log that keeps every line as text, with the level in front; `appeared` waits for a line. */
+export function recordingLog(): ClassifierLog & { lines: string[]; matching(pattern: RegExp): string[]; appeared(pattern: RegExp): Promise<void> } {
   const lines: string[] = [];
+  const waiters = new Set<{ pattern: RegExp; done: () => void }>();
   const keep = (level: string) => (...args: unknown[]) => {
-    lines.push(`${level} ${format(...args)}`);
+    const line = `${level} ${format(...args)}`;
+    lines.push(line);
+    for (const waiter of [...waiters]) {
+      if (!waiter.pattern.test(line)) continue;
+      waiters.delete(waiter);
+      waiter.done();
+    }
   };
   return {
     lines,
@@ -92,6 +99,8 @@ export function recordingLog(): ClassifierLog & { lines: string[]; matching(patt
     warn: keep('warn'),
     error: keep('error'),
     matching: (pattern) => lines.filter((line) => pattern.test(line)),
+    appeared: (pattern) =>
+      lines.some((line) => pattern.test(line)) ? Promise.resolve() : new Promise<void>((done) => waiters.add({ pattern, done })),
   };
 }
 

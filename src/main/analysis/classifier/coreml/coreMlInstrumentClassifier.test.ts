@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   classifier?.close();
   classifier = undefined;
   await folder.remove();
@@ -197,23 +198,34 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     ['no id at all', 'no-id', /missing or invalid ID/],
   ] as const)('ignores an answer with %s, so the request ends by its time-out', async (_name, respond, warning) => {
     const [file, ready] = await audio('a.wav', 'ready.wav');
+    // The limit runs on a fake clock, moved on once the ignored answer is in: the helper's
+    // start-up and answers take what a busy machine needs of them.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pool = await start({ default: { respond }, files: { 'ready.wav': { respond: 'ok' } } }, {}, 1000);
-    await pool.classify(ready!); // the helper is up before the clock matters
-    await expect(pool.classify(file!)).rejects.toThrow('Instrument classification timed out.');
+    await pool.classify(ready!);
+    const asked = pool.classify(file!);
+    await log.appeared(warning);
+    vi.advanceTimersByTime(1000);
+    await expect(asked).rejects.toThrow('Instrument classification timed out.');
     expect(log.matching(warning)).toHaveLength(1);
     expect(log.matching(/Request id=2 on CoreML helper worker #1 timed out after 1000ms\./)).toHaveLength(1);
     expect(pool.workers[0]!.process).toBeUndefined();
   });
 
   it('gives requests queued behind others in a one-at-a-time helper their own time', async () => {
-    const files = await audio('a.wav', 'b.wav', 'c.wav', 'ready.wav');
-    // Each answer takes 1 s and the helper works serially: the third is answered ~3 s after it was
-    // written, well past the 2.5 s limit, yet no request spends more than 1 s in work. The wide
-    // margin keeps a busy machine's scheduling delays from looking like a slow helper.
-    const pool = await start({ serial: true, default: { delayMs: 1_000 }, files: { 'ready.wav': {} } }, {}, 2_500);
-    await pool.classify(files[3]!); // the helper is up before the clock matters
-    const predictions = await pool.classifyBatch(files.slice(0, 3));
-    expect(predictions.map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano', 'Piano']);
+    const files = await audio('a.wav', 'b.wav', 'c.wav');
+    // The serial helper holds all three requests and answers one at a time. The 2.5 s limit runs on
+    // a fake clock moved on 2 s before each answer: a request that counted its wait behind the
+    // others would pass its limit at the second move, and the helper's own pace does not matter.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pool = await start({ serial: true, default: { delayMs: 50 } }, {}, 2_500);
+    const batch = pool.classifyBatch(files);
+    for (const id of [1, 2, 3]) {
+      vi.advanceTimersByTime(2_000);
+      // A request that runs out of time fails the batch at once instead of leaving this wait open.
+      await Promise.race([log.appeared(new RegExp(`completed request id=${id} in `)), batch]);
+    }
+    expect((await batch).map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano', 'Piano']);
   });
 
   it('fails the pending requests of a helper killed from outside with its signal and standard error tail', async () => {
