@@ -50,6 +50,10 @@ describe('Chromium window of the desktop layer', () => {
     // (and from there the diagnostics log).
     const session = await page.context().newCDPSession(page);
     const hung = new Promise<void>((done) => window.onUnresponsive(done));
+    // A loaded machine may already have had the page reported as slow, a report made once until
+    // the page answers again. The page answers this first, and with it any heartbeat probe sent
+    // before, so the pause below is a new silence that is reported anew.
+    await page.evaluate(() => 0);
     await session.send('Debugger.enable');
     await session.send('Debugger.pause');
     await hung;
