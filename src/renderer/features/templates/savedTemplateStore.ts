@@ -1,6 +1,7 @@
 // The user's presets in the hosted documents: listing, creating in a transaction, deleting, and
 // the one-time move of the presets an older build kept in the user's own document.
 import { fieldValues, HostedServiceError, type HostedDocuments } from '../../../platform/hosted/port.js';
+import { isSafeDocumentId } from '../../../shared/hosted/documentIds.js';
 import {
   DUPLICATE_TEMPLATE_NAME,
   SAVED_TEMPLATES_COLLECTION,
@@ -53,11 +54,6 @@ export async function deleteSavedTemplate(documents: HostedDocuments, uid: strin
 
 const migrationRefused = (key: string): Error => new Error(`Saved template ${key} could not be migrated safely.`);
 
-/** An older key names the preset's document, so it must be one document id and nothing more. */
-export function isSafeLegacyKey(key: string): boolean {
-  return key.trim() !== '' && !key.includes('/') && key !== '.' && key !== '..';
-}
-
 /**
  * Moves the presets of the user document's legacy map to their own documents and removes the
  * map, all in one transaction; a bad entry, or a target that belongs to someone else, moves
@@ -71,7 +67,8 @@ export async function migrateLegacyWorkflowTemplates(documents: HostedDocuments,
     const legacy: unknown = user.exists ? user.data()?.[LEGACY_TEMPLATES_FIELD] : undefined;
     if (typeof legacy !== 'object' || legacy === null || Array.isArray(legacy)) return 0;
     const presets = Object.entries(legacy as Record<string, unknown>).map(([key, data]) => {
-      const preset = isSafeLegacyKey(key) ? parseSavedTemplateRecord(data, key, owner) : undefined;
+      // An older key names the preset's document, so it must be one document id and nothing more.
+      const preset = isSafeDocumentId(key) ? parseSavedTemplateRecord(data, key, owner) : undefined;
       if (!preset) throw migrationRefused(key);
       return { ...preset, userId: owner };
     });
