@@ -120,6 +120,7 @@ describe('moving legacy presets', () => {
     ['a key naming the collection itself', { '.': legacyPreset('Here') }, '.'],
     ['a key holding a separator', { 'users/victim': legacyPreset('Over') }, 'users/victim'],
     ['a blank key', { '  ': legacyPreset('Blank') }, '  '],
+    ['a key holding a control character', { 'tab\tkey': legacyPreset('Tabbed') }, 'tab\tkey'],
     ['a key the database cannot name', { 'my preset': legacyPreset('Spaced') }, 'my preset'],
     ['a key of another user’s preset', { taken: legacyPreset('Mine now') }, 'taken'],
   ])('moves nothing for %s', async (_name, map, key) => {
