@@ -2,7 +2,7 @@
 // lifecycle and sync status, sorted by their last change; selection and deletion, Refresh with
 // the projects stored online, retrying a failed sync, download and sharing of a completed one;
 // a completed project's name opens its files in the own cloud under its row.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';
@@ -15,24 +15,23 @@ import { useAuth } from '../auth/AuthProvider.js';
 import { cloudDownloadErrorMessage, downloadCloudProject } from '../projects/cloudProjectActions.js';
 import { ShareProjectDialog } from '../sharing/ShareProjectDialog.js';
 import { orvoCloudMode } from '../upload/finalize.model.js';
-import { isBrowsableProject, projectSyncStatus } from '../projects/projectSyncState.model.js';
+import { isBrowsableProject } from '../projects/projectSyncState.model.js';
 import { AudioPreviewBar, ProjectsPageFrame } from './AudioPreviewBar.js';
 import { ProjectAssetPanel } from './ProjectAssetPanel.js';
-import { ProjectCloudActions, ProjectSyncFailureRow, ProjectSyncStatusPill } from './ProjectRowPieces.js';
+import { ProjectRowGroup, type ProjectRowActions } from './ProjectRowGroup.js';
 import {
   deletionSummary,
+  keepUnchangedRecords,
   failureMessage,
   FILES_NOT_FOUND,
   projectOpenAction,
   NOT_READY_TO_SYNC,
-  projectSizeLabel,
   projectTypeName,
   relativeTimeLabel,
   REFRESH_FAILED,
   RESUME_FAILED,
   sortProjects,
   SYNC_FAILED,
-  templateColorClass,
   CLOUD_REFRESH_FAILED,
   type ProjectSortOrder,
 } from './projectsTab.model.js';
@@ -81,7 +80,7 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
   const show = useCallback((records: ArchiveRecord[], number: number, keepSelection: boolean) => {
     if (number < listings.current.shown) return;
     listings.current.shown = number;
-    setProjects(records);
+    setProjects((shown) => keepUnchangedRecords(shown, records));
     if (keepSelection) setSelected((ids) => ids.filter((id) => records.some((record) => record.id === id)));
   }, []);
   const list = useCallback(
@@ -231,6 +230,28 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
     else void resumeProject(record);
   };
   const time = now();
+  // One actions object for every row, whose members call the latest handlers: a listing then
+  // draws again only the rows whose record or marks changed.
+  const latestActions = useRef<ProjectRowActions | null>(null);
+  latestActions.current = {
+    toggle,
+    open: openName,
+    toggleAssets: assets.toggleProjectAssets,
+    download: (project) => void downloadProject(project),
+    share: setSharingProject,
+    retry: (project) => void retryProjectSync(project),
+  };
+  const rowActions = useMemo<ProjectRowActions>(
+    () => ({
+      toggle: (id) => latestActions.current!.toggle(id),
+      open: (project) => latestActions.current!.open(project),
+      toggleAssets: (project) => latestActions.current!.toggleAssets(project),
+      download: (project) => latestActions.current!.download(project),
+      share: (project) => latestActions.current!.share(project),
+      retry: (project) => latestActions.current!.retry(project),
+    }),
+    [],
+  );
 
   const previewBar = assets.preview && <AudioPreviewBar preview={assets.preview} playerRef={assets.playerRef} onPlayerEvent={assets.onPlayerEvent} onClose={assets.stopAssetPreview} />;
 
@@ -271,83 +292,33 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
                   </tr>
                 </thead>
                 {sortProjects(projects, sortOrder).map((record) => {
-                  const isSelected = selected.includes(record.id);
-                  const completed = projectLifecycle(record) === 'completed';
                   const isExpanded = assets.expandedProjectId === record.id;
-                  const rowClass = [isSelected ? styles.selectedRow : '', isExpanded ? styles.expandedRow : ''].join(' ').trim();
                   return (
-                    <tbody key={record.id} className={styles.rowGroup}>
-                      <tr className={rowClass || undefined} aria-selected={isSelected} onClick={() => toggle(record.id)}>
-                        <td>
-                          <input type="checkbox" className={styles.check} checked={isSelected} readOnly tabIndex={-1} aria-label={`Select ${record.projectName || 'Untitled'}`} />
-                        </td>
-                        <td>
-                          {/* The name opens the project or its files; its click does not select the row. */}
-                          <span onClick={(event) => event.stopPropagation()}>
-                            {completed ? (
-                              <AriaButton className={`${styles.nameButton} ${styles.disclosureName}`} aria-expanded={isExpanded} onPress={() => assets.toggleProjectAssets(record)}>
-                                <span className={`${styles.disclosure} ${isExpanded ? styles.disclosureTurned : ''}`} aria-hidden="true">
-                                  ›
-                                </span>
-                                <span className={styles.disclosureLabel}>{record.projectName || 'Untitled'}</span>
-                              </AriaButton>
-                            ) : (
-                              <AriaButton className={styles.nameButton} onPress={() => openName(record)}>
-                                {record.projectName || 'Untitled'}
-                              </AriaButton>
-                            )}
-                          </span>
-                        </td>
-                        <td>{record.songTitle || '-'}</td>
-                        <td>{relativeTimeLabel(record.updatedAt, time)}</td>
-                        <td>
-                          <span className={styles.type}>
-                            <span className={`${styles.dot} ${styles[`template-${templateColorClass(record.templateAlias)}`]}`} aria-hidden="true" />
-                            {projectTypeName(record, templates)}
-                          </span>
-                        </td>
-                        <td>
-                          <span className={styles.status}>
-                            <span className={`${styles.dot} ${completed ? styles.completedDot : styles.draftDot}`} aria-hidden="true" />
-                            {completed ? 'Completed' : 'Draft'}
-                            <ProjectSyncStatusPill project={record} />
-                          </span>
-                        </td>
-                        <td>{projectSizeLabel(record)}</td>
-                        <td>
-                          <ProjectCloudActions
+                    <ProjectRowGroup
+                      key={record.id}
+                      record={record}
+                      isSelected={selected.includes(record.id)}
+                      isExpanded={isExpanded}
+                      isDownloading={downloadingId === record.id}
+                      isRetrying={retryingId === record.id}
+                      ageLabel={relativeTimeLabel(record.updatedAt, time)}
+                      typeName={projectTypeName(record, templates)}
+                      actions={rowActions}
+                      assetPanel={
+                        isExpanded && (
+                          <ProjectAssetPanel
                             project={record}
-                            variant="row"
-                            isDownloading={downloadingId === record.id}
-                            onDownload={(project) => void downloadProject(project)}
-                            onShare={setSharingProject}
+                            assets={assets.projectAssets.get(record.id)}
+                            preview={assets.preview}
+                            isRetrying={retryingId === record.id}
+                            onRetrySync={(project) => void retryProjectSync(project)}
+                            onRetryLoad={assets.loadProjectAssets}
+                            onToggleAudio={assets.toggleAssetPreview}
+                            onStopAudio={assets.stopAssetPreview}
                           />
-                        </td>
-                      </tr>
-                      {projectSyncStatus(record) === 'failed' && (
-                        <tr className={styles.failureLine}>
-                          <td colSpan={8}>
-                            <ProjectSyncFailureRow project={record} isRetrying={retryingId === record.id} onRetry={(project) => void retryProjectSync(project)} />
-                          </td>
-                        </tr>
-                      )}
-                      {isExpanded && (
-                        <tr className={styles.assetLine}>
-                          <td colSpan={8}>
-                            <ProjectAssetPanel
-                              project={record}
-                              assets={assets.projectAssets.get(record.id)}
-                              preview={assets.preview}
-                              isRetrying={retryingId === record.id}
-                              onRetrySync={(project) => void retryProjectSync(project)}
-                              onRetryLoad={assets.loadProjectAssets}
-                              onToggleAudio={assets.toggleAssetPreview}
-                              onStopAudio={assets.stopAssetPreview}
-                            />
-                          </td>
-                        </tr>
-                      )}
-                    </tbody>
+                        )
+                      }
+                    />
                   );
                 })}
               </table>

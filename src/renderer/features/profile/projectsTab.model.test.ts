@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deletionSummary, projectOpenAction, projectSizeLabel, relativeTimeLabel, sortProjects, templateColorClass } from './projectsTab.model.js';
+import { makeProjectRecord } from '../../../../test/helpers/projectRecords.js';
+import { deletionSummary, keepUnchangedRecords, projectOpenAction, projectSizeLabel, relativeTimeLabel, sortProjects, templateColorClass } from './projectsTab.model.js';
 
 describe('relativeTimeLabel', () => {
   const now = new Date('2026-03-10T12:00:00.000Z');
@@ -75,4 +76,14 @@ it.each([
   [2, 1, 'Deleted 2 item(s). 1 item(s) could not be deleted.'],
 ])('deleting %i with %i failures says %j', (deleted, failed, expected) => {
   expect(deletionSummary(deleted, failed)).toBe(expected);
+});
+
+it('keeps the shown record of every project a new listing did not change, and takes the changed and new ones', () => {
+  const [a, b] = [makeProjectRecord({ id: 'a' }), makeProjectRecord({ id: 'b', projectSyncState: { status: 'syncing', updatedAt: '2025-03-01T10:00:00.000Z' } })];
+  const listed = [JSON.parse(JSON.stringify(a)), { ...b, projectSyncState: { status: 'synced' as const, updatedAt: '2025-03-01T10:00:09.000Z' } }, makeProjectRecord({ id: 'c' })];
+  const kept = keepUnchangedRecords([a, b], listed);
+  expect(kept.map((record) => record.id)).toEqual(['a', 'b', 'c']);
+  expect(kept[0]).toBe(a);
+  expect(kept[1]).toBe(listed[1]);
+  expect(kept[2]).toBe(listed[2]);
 });

@@ -91,3 +91,15 @@ export function deletionSummary(deleted: number, failed: number): string | null 
 export function failureMessage(error: unknown, fallback: string): string {
   return error instanceof Error && error.message.trim() ? error.message : fallback;
 }
+
+/**
+ * A new listing with each record that did not change replaced by the one already shown, so the
+ * rows of unchanged projects keep their record and are not drawn again.
+ */
+export function keepUnchangedRecords(shown: readonly ArchiveRecord[], listed: ArchiveRecord[]): ArchiveRecord[] {
+  const before = new Map(shown.map((record) => [record.id, record]));
+  return listed.map((record) => {
+    const earlier = before.get(record.id);
+    return earlier && JSON.stringify(earlier) === JSON.stringify(record) ? earlier : record;
+  });
+}
