@@ -2,7 +2,7 @@
 // size) through the media route from the embedded backend's signed link over loopback, read as
 // fast as the reader takes it, beside `curl -r` of the same bytes from the same link. For our
 // run: MB/s and the memory resident above the start, which stays flat because the stream is pulled.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startCloudPackBackend } from '../../../test/helpers/cloudPackBackend.js';
@@ -42,12 +42,17 @@ try {
   const session = [...service.sessions.values()][0]!;
   const dataOffset = session.entries.get(take.id)!.dataOffset!;
   const curlStart = performance.now();
-  const curl = spawnSync('curl', ['-s', '-o', '/dev/null', '-r', `${dataOffset}-${dataOffset + sizeMb * MiB - 1}`, url], { stdio: 'ignore' });
+  // Spawned without blocking: the backend serving the link runs on this process's event loop.
+  const curlStatus = await new Promise<number | null>((resolve) => {
+    const child = spawn('curl', ['-s', '-o', '/dev/null', '-r', `${dataOffset}-${dataOffset + sizeMb * MiB - 1}`, url], { stdio: 'ignore' });
+    child.on('error', () => resolve(null));
+    child.on('close', resolve);
+  });
   const curlSeconds = (performance.now() - curlStart) / 1000;
 
   console.log(`entry: ${sizeMb} MiB stored; ${received === sizeMb * MiB ? 'all bytes received' : `only ${received} bytes received`}`);
   console.log(`media route: ${seconds.toFixed(2)} s, ${mbps(seconds)} MB/s; peak memory ${((peakRss - baseRss) / MiB).toFixed(0)} MB resident above the start`);
-  console.log(curl.status === 0 ? `curl -r:     ${curlSeconds.toFixed(2)} s, ${mbps(curlSeconds)} MB/s (ours ÷ curl time: ${(seconds / curlSeconds).toFixed(2)})` : 'curl -r: not available');
+  console.log(curlStatus === 0 ? `curl -r:     ${curlSeconds.toFixed(2)} s, ${mbps(curlSeconds)} MB/s (ours ÷ curl time: ${(seconds / curlSeconds).toFixed(2)})` : 'curl -r: not available');
 } finally {
   await packs.stop();
   await temp.remove();
