@@ -187,6 +187,23 @@ describe('expanding a project', () => {
     await waitFor(() => expect(panelOf('Alpha').textContent).toContain('Please sign in again to inspect this project.'));
     expect(signedOut.bridge.listVornakCloudPackEntries).not.toHaveBeenCalled();
   });
+  it('loads the expanded project again after Refresh, and collapses it once Refresh no longer lists it', async () => {
+    const record = synced('a', 'Alpha');
+    const { user, bridge, answer } = showScreen([record]);
+    await user.click(await screen.findByRole('button', { name: 'Alpha' }));
+    await answer('upload-a');
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(bridge.listVornakCloudPackEntries).toHaveBeenCalledTimes(2));
+    await answer('upload-a');
+    expect(within(panelOf('Alpha')).getByRole('list', { name: 'Project files' })).toBeDefined();
+
+    bridge.listArchives.mockResolvedValueOnce([]);
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await screen.findByText('No projects yet.');
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect((await screen.findByRole('button', { name: 'Alpha' })).getAttribute('aria-expanded')).toBe('false');
+    expect(bridge.listVornakCloudPackEntries).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the audio preview', () => {
