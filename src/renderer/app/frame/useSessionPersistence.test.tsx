@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { frameServices, memoryStorage, scriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';
 import { makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
+import type { WorkflowSession } from '../../../shared/session/types.js';
 import { initialPosition, type FrameState } from './workflowFrame.model.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 import { useSessionPersistence } from './useSessionPersistence.js';
 
-function renderPersistence() {
-  const bridge = scriptedFrameBridge();
+function renderPersistence(session: WorkflowSession = makeSession(), bridge = scriptedFrameBridge()) {
   const services = frameServices(bridge, memoryStorage());
   const notices: (SessionNotice | null)[] = [];
   const hook = renderHook(() => {
-    const [frame, setFrame] = useState<FrameState>({ ...initialPosition, session: makeSession() });
+    const [frame, setFrame] = useState<FrameState>({ ...initialPosition, session });
     const persistence = useSessionPersistence({ userId: 'user-1', frame, setFrame, setNotice: (notice) => notices.push(notice), services, accountType: null, business: null });
     return { frame, persistence };
   });
@@ -50,5 +50,36 @@ describe('resuming an archived project', () => {
     const record = await archived(bridge, 'templateAlias' in fields ? fields : {});
     await expect(hook.result.current.persistence.resumeArchivedProject({ ...record, ...fields })).rejects.toThrow(message);
     expect(hook.result.current.frame.route).toBe('template');
+  });
+});
+
+describe('a reopened session whose draft was deleted', () => {
+  it('ends with exactly one draft, holding the session, even though an update of a missing draft recreates it', async () => {
+    // The background process makes a new draft when an update names one that no longer exists.
+    const bridge = scriptedFrameBridge();
+    const updateExisting = bridge.updateArchiveDraft;
+    bridge.updateArchiveDraft = (id, fields) => (bridge.records.has(id) ? updateExisting(id, fields) : bridge.createArchiveDraft(fields as never));
+    const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon', genre: 'Ambient' }, archiveDraftId: 'deleted' });
+    const { hook } = renderPersistence(session, bridge);
+    await waitFor(() => expect(hook.result.current.frame.session.archiveDraftId).toMatch(/^draft-/));
+    await waitFor(() => expect(bridge.calls.some((call) => call.method === 'update' && call.id !== 'deleted')).toBe(true));
+    const kept = hook.result.current.frame.session.archiveDraftId!;
+    expect([...bridge.records.keys()]).toEqual([kept]);
+    expect(bridge.records.get(kept)).toMatchObject({ projectName: 'Night Drive', metadata: { genre: 'Ambient' } });
+    expect(bridge.calls.filter((call) => call.id === 'deleted')).toEqual([]);
+  });
+
+  it('still autosaves a draft whose check failed, since a failed check is no proof it is gone', async () => {
+    const bridge = scriptedFrameBridge();
+    const record = await archived(bridge, {});
+    bridge.getArchive = async () => {
+      throw new Error('The background process did not answer.');
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { hook } = renderPersistence(makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Renamed' }, archiveDraftId: record.id }), bridge);
+    await waitFor(() => expect(bridge.records.get(record.id)).toMatchObject({ songTitle: 'Renamed' }));
+    expect(hook.result.current.frame.session.archiveDraftId).toBe(record.id);
+    expect(logged).toHaveBeenCalledWith('[archive] failed to validate draft', expect.any(Error));
+    logged.mockRestore();
   });
 });

@@ -77,8 +77,13 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
   const lastSaved = useRef<string | null>(null);
   const inFlight = useRef<string | null>(null);
   const [isSavingDraft, setSavingDraft] = useState(false);
+  // The draft id (with its user) that validation has let stand. Until then the autosave waits: an
+  // update of a deleted draft makes the background recreate it while validation's removal of the
+  // id makes the first draft again, which would leave two drafts of one session.
+  const [checkedDraft, setCheckedDraft] = useState<{ id: string; userId: string | null } | null>(null);
   const { session, routes } = frame;
   const draftId = session.archiveDraftId;
+  const draftChecked = checkedDraft !== null && checkedDraft.id === draftId && checkedDraft.userId === userId;
 
   // The page storage copy, written whole after every change; a failed write keeps the session in
   // memory, says so once, and is tried again at the next change.
@@ -121,12 +126,20 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     let current = true;
     bridge.getArchive(draftId, userId ?? undefined).then(
       (record) => {
-        if (!current || record) return;
+        if (!current) return;
+        if (record) {
+          setCheckedDraft({ id: draftId, userId });
+          return;
+        }
         setFrame((frameNow) => withDraftId(frameNow, draftId, undefined));
         lastSaved.current = null;
         inFlight.current = null;
       },
-      (error: unknown) => console.error('[archive] failed to validate draft', error),
+      (error: unknown) => {
+        console.error('[archive] failed to validate draft', error);
+        // Unknown is not missing: the autosave's update recreates the draft if it is gone.
+        if (current) setCheckedDraft({ id: draftId, userId });
+      },
     );
     return () => {
       current = false;
@@ -135,7 +148,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
 
   // Autosave: one update per change of the draft's content.
   useEffect(() => {
-    if (!draftId || !session.selectedTemplate || !bridge.isAvailable()) return;
+    if (!draftId || !draftChecked || !session.selectedTemplate || !bridge.isAvailable()) return;
     const value = draftComparisonValue(draftId, session, routes);
     if (value === lastSaved.current || value === inFlight.current) return;
     const input = buildArchiveDraftInput(session, routes, userId);
@@ -160,7 +173,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
       .finally(() => {
         if (inFlight.current === value) inFlight.current = null;
       });
-  }, [userId, session, routes, draftId, bridge, projectSync, setFrame]);
+  }, [userId, session, routes, draftId, draftChecked, bridge, projectSync, setFrame]);
 
   const saveDraft = useCallback(async (): Promise<boolean> => {
     if (!bridge.isAvailable()) {
