@@ -63,8 +63,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
           </button>
         )}
       </header>
-      {activeTab === 'archive' && (
+      {/* Kept mounted on the other tabs, so coming back keeps the list, the selection and the order. */}
+      <div className={styles.keptTab} hidden={activeTab !== 'archive'}>
         <ProjectsTab
+          active={activeTab === 'archive'}
           profile={profile}
           business={business}
           templates={templates}
@@ -77,7 +79,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           refreshRef={refresh}
           assets={assets}
         />
-      )}
+      </div>
       {activeTab === 'linkedAccounts' && <LinkedAccountsTab bridge={tabServices.uploads ?? nativeBridgeClient} />}
       {activeTab === 'settings' && (
         <SettingsTab

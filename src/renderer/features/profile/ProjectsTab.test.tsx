@@ -12,6 +12,7 @@ import { AuthContext, type AuthContextValue } from '../auth/AuthProvider.js';
 import { ProjectShareActionsContext, unavailableProjectShareActions } from '../sharing/projectShareActions.js';
 import { ProfileScreen } from './ProfileScreen.js';
 import type { ProjectsBridge, ProjectsTabSync } from './profileServices.js';
+import type { ProfileTab } from './projectsTab.model.js';
 
 afterEach(cleanup);
 
@@ -82,11 +83,11 @@ function show(records: ArchiveRecord[], options: { signedIn?: boolean; onResume?
   const sync = scriptedSync(bridge);
   const onResumeArchive = vi.fn(options.onResume ?? (async () => undefined));
   const auth = { getIdToken: async () => 'id-token' } as AuthContextValue;
-  const view = render(
+  const screenOn = (activeTab: ProfileTab) => (
     <AuthContext.Provider value={auth}>
       <ProjectShareActionsContext.Provider value={unavailableProjectShareActions}>
         <ProfileScreen
-          activeTab="archive"
+          activeTab={activeTab}
           profile={options.signedIn === false ? null : profile}
           business={null}
           templates={templates}
@@ -98,9 +99,11 @@ function show(records: ArchiveRecord[], options: { signedIn?: boolean; onResume?
           now={() => now}
         />
       </ProjectShareActionsContext.Provider>
-    </AuthContext.Provider>,
+    </AuthContext.Provider>
   );
-  return { view, bridge, sync, onResumeArchive, user: userEvent.setup() };
+  const view = render(screenOn('archive'));
+  const showTab = (tab: ProfileTab) => view.rerender(screenOn(tab));
+  return { view, showTab, bridge, sync, onResumeArchive, user: userEvent.setup() };
 }
 
 const rows = () => within(screen.getByRole('region', { name: 'Projects table' })).getAllByRole('row').slice(1);
@@ -156,6 +159,22 @@ describe('the project list', () => {
     expect(rowOf('Four').getAttribute('aria-selected')).toBe('false');
     await user.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the selection and the order across another tab, and lists again on coming back', async () => {
+    const { user, bridge, showTab } = show([archiveRecord('a', { projectName: 'One', updatedAt: hoursAgo(1) }), archiveRecord('b', { projectName: 'Two', updatedAt: hoursAgo(2) })]);
+    await screen.findByText('One');
+    await user.click(screen.getByRole('button', { name: /^Recent/ }));
+    await user.click(rowOf('One').querySelector('td')!);
+    showTab('settings');
+    expect(screen.queryByRole('region', { name: 'Projects table' })).toBeNull();
+    bridge.records.delete('b');
+    bridge.records.set('c', archiveRecord('c', { projectName: 'Three', updatedAt: hoursAgo(3) }));
+    showTab('archive');
+    await screen.findByText('Three');
+    expect(bridge.listArchives).toHaveBeenCalledTimes(2);
+    expect(rows().map((row) => within(row).getAllByRole('cell')[1]!.textContent)).toEqual(['Three', 'One']);
+    expect(rowOf('One').getAttribute('aria-selected')).toBe('true');
   });
 });
 

@@ -43,6 +43,8 @@ import styles from './profile.module.css';
 const WATCHED_PROVIDERS: readonly CloudUploadProvider[] = ['dropbox', 'vornakCloud', 'googleDrive'];
 
 export interface ProjectsTabProps {
+  /** False while another tab of the profile screen shows: the list, selection and order stay. */
+  active?: boolean;
   profile: UserProfile | null;
   business: BusinessWorkspace | null;
   templates: readonly DeliveryTemplate[];
@@ -60,7 +62,7 @@ export interface ProjectsTabProps {
   assets: ProjectAssets;
 }
 
-export function ProjectsTab({ profile, business, templates, refreshToken, bridge, sync, onResumeArchive, now, onLoadingChange, refreshRef, assets }: ProjectsTabProps) {
+export function ProjectsTab({ active = true, profile, business, templates, refreshToken, bridge, sync, onResumeArchive, now, onLoadingChange, refreshRef, assets }: ProjectsTabProps) {
   const { getIdToken } = useAuth();
   const ownerId = profile?.id?.trim() || undefined;
   const [projects, setProjects] = useState<ArchiveRecord[]>([]);
@@ -92,6 +94,7 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
   );
 
   useEffect(() => {
+    if (!active) return;
     let live = true;
     setLoading(true);
     list()
@@ -103,12 +106,12 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
     return () => {
       live = false;
     };
-  }, [list, refreshToken]);
+  }, [list, refreshToken, active]);
 
   // Upload snapshots change the records while an upload runs: list again quietly, one listing at
   // a time, with one more after it when snapshots came meanwhile.
   useEffect(() => {
-    if (!bridge.isAvailable()) return;
+    if (!active || !bridge.isAvailable()) return;
     const seen = new Map<CloudUploadProvider, string>();
     let running = false;
     let again = false;
@@ -139,7 +142,7 @@ export function ProjectsTab({ profile, business, templates, refreshToken, bridge
       live = false;
       stop();
     };
-  }, [bridge, list]);
+  }, [bridge, list, active]);
 
   const refreshProjects = useCallback(async () => {
     setAlert(null);
