@@ -10,12 +10,16 @@ import { TRAY_ASSET_UNREADABLE, checkTrayImage, installQuickShareTray, resolveQu
 
 const repository = resolve(import.meta.dirname, '..', '..', '..', '..');
 const shippedIcon = join(repository, 'src', 'renderer', 'public', 'assets', 'smile-icon-sm.png');
-const unpackaged: ProgramLocation = { isPackaged: false, appPath: '/opt/Vornak', cwd: '/work/vornak' };
+// Made-up install and checkout folders: the lookup only joins paths onto them.
+const appFolder = join('/', 'app-install');
+const checkoutFolder = join('/', 'checkout');
+const sourceIcon = join(checkoutFolder, 'src', 'renderer', 'public', 'assets', 'smile-icon-sm.png');
+const unpackaged: ProgramLocation = { isPackaged: false, appPath: appFolder, cwd: checkoutFolder };
 const snapshot = (phase: QuickShareRunPhase) => createQuickShareSnapshot({ phase }, undefined, new Date('2026-01-01T00:00:00Z'));
 
 function install(platform: ShellPlatform, overrides: { files?: Record<string, Uint8Array>; phase?: QuickShareRunPhase } = {}) {
   const shell = createFakeShell({ tray: true });
-  const files: Record<string, Uint8Array> = overrides.files ?? { '/work/vornak/src/renderer/public/assets/smile-icon-sm.png': readFileSync(shippedIcon) };
+  const files: Record<string, Uint8Array> = overrides.files ?? { [sourceIcon]: readFileSync(shippedIcon) };
   const popovers: FakeWindow[] = [];
   const logged: { line: string; error: unknown }[] = [];
   let current = snapshot(overrides.phase ?? 'idle');
@@ -50,7 +54,7 @@ describe('installing the Quick Share tray', () => {
     const { shell, installed, popovers, setSnapshot } = install(platform, { phase: 'uploading' });
     const icon = shell.tray!.icons[0] as FakeTrayIcon;
     expect(installed).toBeDefined();
-    expect(icon).toMatchObject({ iconPath: '/work/vornak/src/renderer/public/assets/smile-icon-sm.png', size });
+    expect(icon).toMatchObject({ iconPath: sourceIcon, size });
     expect(icon.tooltip).toBe('Vornak Quick Share — Uploading…');
     expect(popovers).toEqual([]);
 
@@ -74,8 +78,8 @@ describe('installing the Quick Share tray', () => {
   });
 
   it.each<[string, Record<string, Uint8Array>, string]>([
-    ['a missing icon', {}, 'Vornak tray face asset was not found. Checked: /work/vornak/src/renderer/public/assets/smile-icon-sm.png'],
-    ['an icon that is no picture', { '/work/vornak/src/renderer/public/assets/smile-icon-sm.png': new TextEncoder().encode('<svg/>') }, TRAY_ASSET_UNREADABLE],
+    ['a missing icon', {}, `Vornak tray face asset was not found. Checked: ${sourceIcon}`],
+    ['an icon that is no picture', { [sourceIcon]: new TextEncoder().encode('<svg/>') }, TRAY_ASSET_UNREADABLE],
   ])('logs %s and goes on without icon or popover', (_case, files, message) => {
     const { shell, installed, logged, popovers } = install('darwin', { files });
     expect(installed).toBeUndefined();
@@ -87,8 +91,8 @@ describe('installing the Quick Share tray', () => {
 
 describe('the tray icon file', () => {
   it.each<[string, ProgramLocation, string[]]>([
-    ['an unpackaged run: the pages source only', unpackaged, ['/work/vornak/src/renderer/public/assets/smile-icon-sm.png']],
-    ['a packaged run: the built pages, then their source', { ...unpackaged, isPackaged: true }, ['/opt/Vornak/dist/renderer/assets/smile-icon-sm.png', '/opt/Vornak/src/renderer/public/assets/smile-icon-sm.png']],
+    ['an unpackaged run: the pages source only', unpackaged, [sourceIcon]],
+    ['a packaged run: the built pages, then their source', { ...unpackaged, isPackaged: true }, [join(appFolder, 'dist', 'renderer', 'assets', 'smile-icon-sm.png'), join(appFolder, 'src', 'renderer', 'public', 'assets', 'smile-icon-sm.png')]],
   ])('is looked for in %s', (_case, location, candidates) => {
     expect(trayAssetCandidates(location)).toEqual(candidates);
     expect(() => resolveQuickShareTrayAsset(location, () => false)).toThrow(`Checked: ${candidates.join(', ')}`);
