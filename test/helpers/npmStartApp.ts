@@ -91,9 +91,11 @@ export async function prepareNpmStart(extraEnv: NodeJS.ProcessEnv = {}, alongsid
       // A restarted application runs a new browser: the view follows it.
       if (inspector && !inspector.isConnected()) inspector = undefined;
       inspector ??= await connectToBrowser(join(userDataDir, 'browser-profile'));
+      const deadline = Date.now() + 60_000;
       for (;;) {
         const page = inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
         if (page) return page;
+        if (!inspector.isConnected() || Date.now() > deadline) throw new Error(`The window page did not open: ${inspector.isConnected() ? 'no page of the application after 60 s' : 'the browser went away'}.`);
         await new Promise((done) => setTimeout(done, 100));
       }
     },

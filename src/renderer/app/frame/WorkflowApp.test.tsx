@@ -106,17 +106,17 @@ describe('walking the routes', () => {
 
 describe('keeping the session', () => {
   it('creates one draft for a named session, saves on request and confirms until the route changes', async () => {
-    const { user, bridge, uid } = await signedInFrame({ stored: storedAt('project') });
-    await waitFor(() => expect(bridge.calls.filter((call) => call.method === 'create')).toHaveLength(1));
+    const { user, bridge, uid, storage } = await signedInFrame({ stored: storedAt('project') });
+    await waitFor(() => expect(storage.getItem(`vornak.workflow.${uid}`)).toContain('"archiveDraftId":"draft-1"'));
     expect(bridge.calls[0]!.fields).toMatchObject({ ownerUserId: uid, projectName: 'Night Drive', templateAlias: 'multi', resumeCheckpoint: { route: 'project' } });
-    await waitFor(() => expect(bridge.calls.filter((call) => call.method === 'update')).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: 'Save draft' }));
     await screen.findByText('Draft saved');
     expect(screen.getByText('Draft saved. Use the Projects icon in the top menu to resume it.')).toBeDefined();
-    expect(bridge.calls.map((call) => `${call.method}:${call.id ?? ''}`)).toEqual(['create:', 'update:draft-1', 'update:draft-1']);
+    // The new draft already holds the session, so no autosave write follows its creation.
+    expect(bridge.calls.map((call) => `${call.method}:${call.id ?? ''}`)).toEqual(['create:', 'update:draft-1']);
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await waitFor(() => expect(screen.queryByText('Draft saved')).toBeNull());
-    expect(bridge.calls).toHaveLength(3);
+    expect(bridge.calls).toHaveLength(2);
   });
 
   it('makes a new draft when the saved one is gone, and reports a save that fails', async () => {

@@ -16,7 +16,7 @@ function renderPersistence(session: WorkflowSession = makeSession(), bridge = sc
   const hook = renderHook(() => {
     const [frame, setFrame] = useState<FrameState>({ ...initialPosition, session });
     const persistence = useSessionPersistence({ userId: 'user-1', frame, setFrame, setNotice: (notice) => notices.push(notice), services, accountType: null, business: null });
-    return { frame, persistence };
+    return { frame, setFrame, persistence };
   });
   return { bridge, hook };
 }
@@ -62,11 +62,47 @@ describe('a reopened session whose draft was deleted', () => {
     const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon', genre: 'Ambient' }, archiveDraftId: 'deleted' });
     const { hook } = renderPersistence(session, bridge);
     await waitFor(() => expect(hook.result.current.frame.session.archiveDraftId).toMatch(/^draft-/));
+    // A later edit is what the autosave writes, into the one draft.
+    act(() => hook.result.current.setFrame((frame) => ({ ...frame, session: { ...frame.session, metadata: { ...frame.session.metadata, clientName: 'Acme' } } })));
     await waitFor(() => expect(bridge.calls.some((call) => call.method === 'update' && call.id !== 'deleted')).toBe(true));
     const kept = hook.result.current.frame.session.archiveDraftId!;
     expect([...bridge.records.keys()]).toEqual([kept]);
-    expect(bridge.records.get(kept)).toMatchObject({ projectName: 'Night Drive', metadata: { genre: 'Ambient' } });
+    expect(bridge.records.get(kept)).toMatchObject({ projectName: 'Night Drive', clientName: 'Acme', metadata: { genre: 'Ambient' } });
     expect(bridge.calls.filter((call) => call.id === 'deleted')).toEqual([]);
+  });
+
+  it.each([
+    ['before the check of the deleted draft answers', 'deleted'],
+    ['while the first draft of a named session is being created', undefined],
+  ])('saves into one draft when Save draft is pressed %s', async (_, archiveDraftId) => {
+    const bridge = scriptedFrameBridge();
+    const updateExisting = bridge.updateArchiveDraft;
+    bridge.updateArchiveDraft = (id, fields) => (bridge.records.has(id) ? updateExisting(id, fields) : bridge.createArchiveDraft(fields as never));
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const check = bridge.getArchive;
+    const checked: string[] = [];
+    bridge.getArchive = async (id, owner) => {
+      await gate;
+      checked.push(id);
+      return check(id, owner);
+    };
+    const create = bridge.createArchiveDraft;
+    bridge.createArchiveDraft = async (input) => {
+      await gate;
+      return create(input);
+    };
+    const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon' }, ...(archiveDraftId ? { archiveDraftId } : {}) });
+    const { hook } = renderPersistence(session, bridge);
+    let saving: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      saving = hook.result.current.persistence.saveDraft();
+    });
+    release();
+    await act(async () => expect(await saving).toBe(true));
+    const kept = hook.result.current.frame.session.archiveDraftId!;
+    await waitFor(() => expect(checked).toContain(kept));
+    expect([...bridge.records.keys()]).toEqual([kept]);
   });
 
   it('still autosaves a draft whose check failed, since a failed check is no proof it is gone', async () => {

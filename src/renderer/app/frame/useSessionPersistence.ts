@@ -3,7 +3,7 @@
 // content changes), saved on request, and reopened from an archive record.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
-import type { ArchiveRecord } from '../../../shared/archive/types.js';
+import type { ArchiveDraftInput, ArchiveRecord } from '../../../shared/archive/types.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
@@ -73,7 +73,9 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
   const { bridge, storage, projectSync } = services;
   const key = workflowStorageKey(userId);
   const storageFailureShown = useRef(false);
-  const creatingDraft = useRef(false);
+  // The draft being created, by the first-draft effect or by Save draft: one creation at a time,
+  // which a save made meanwhile waits for and then updates.
+  const creation = useRef<Promise<ArchiveRecord> | null>(null);
   const lastSaved = useRef<string | null>(null);
   const inFlight = useRef<string | null>(null);
   const [isSavingDraft, setSavingDraft] = useState(false);
@@ -99,26 +101,34 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     }
   }, [key, storage, frame, setNotice]);
 
+  const createOnce = useCallback(
+    (input: ArchiveDraftInput): Promise<ArchiveRecord> => {
+      const made: Promise<ArchiveRecord> = bridge.createArchiveDraft(input).finally(() => {
+        if (creation.current === made) creation.current = null;
+      });
+      creation.current = made;
+      return made;
+    },
+    [bridge],
+  );
+
   // The first draft of a named session.
   useEffect(() => {
     const { metadata } = session;
-    if (draftId || creatingDraft.current || !session.selectedTemplate || !metadata.projectName.trim() || !metadata.songTitle.trim() || !bridge.isAvailable()) return;
+    if (draftId || creation.current || !session.selectedTemplate || !metadata.projectName.trim() || !metadata.songTitle.trim() || !bridge.isAvailable()) return;
     const input = buildArchiveDraftInput(session, routes, userId);
     if (!input) return;
-    creatingDraft.current = true;
-    bridge
-      .createArchiveDraft(input)
-      .then(
-        (record) => {
-          if (userId) projectSync.schedule(record, userId);
-          setFrame((current) => (current.session.archiveDraftId ? current : withDraftId(current, undefined, record.id)));
-        },
-        (error: unknown) => console.error('[archive] create draft failed', error),
-      )
-      .finally(() => {
-        creatingDraft.current = false;
-      });
-  }, [userId, session, routes, draftId, bridge, projectSync, setFrame]);
+    createOnce(input).then(
+      (record) => {
+        if (userId) projectSync.schedule(record, userId);
+        // The new draft holds this session already (a package path is the update's to write):
+        // the autosave writes only what changes later.
+        if (!session.packageArchive) lastSaved.current = draftComparisonValue(record.id, session, routes);
+        setFrame((current) => (current.session.archiveDraftId ? current : withDraftId(current, undefined, record.id)));
+      },
+      (error: unknown) => console.error('[archive] create draft failed', error),
+    );
+  }, [userId, session, routes, draftId, bridge, projectSync, setFrame, createOnce]);
 
   // A draft id that names no record of this user (deleted, or another user's) is let go.
   useEffect(() => {
@@ -195,14 +205,22 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
       setNotice({ tone: 'success', message: DRAFT_SAVED_NOTICE });
       return true;
     };
+    // The draft this save writes into: the session's own unless it is known to be gone, else the
+    // one being created. A save before the draft check answers asks for itself, so that it and the
+    // check's new draft do not make two drafts of one session.
+    const draftToUpdate = async (): Promise<string | undefined> => {
+      if (draftId && (draftChecked || (await bridge.getArchive(draftId, userId ?? undefined).then(Boolean, () => true)))) return draftId;
+      return (await creation.current?.catch(() => undefined))?.id;
+    };
     setSavingDraft(true);
     setNotice(null);
     try {
-      return saved(draftId ? await bridge.updateArchiveDraft(draftId, { ...input, ...archivePathPatch(session.packageArchive) }) : await bridge.createArchiveDraft(input));
+      const target = await draftToUpdate();
+      return saved(target ? await bridge.updateArchiveDraft(target, { ...input, ...archivePathPatch(session.packageArchive) }) : await createOnce(input));
     } catch (error) {
-      if (draftId && isArchiveNotFoundError(error)) {
+      if (isArchiveNotFoundError(error)) {
         try {
-          return saved(await bridge.createArchiveDraft(input));
+          return saved(await createOnce(input));
         } catch (recreateError) {
           console.error('[archive] save draft recreate failed', recreateError);
         }
@@ -212,7 +230,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     } finally {
       setSavingDraft(false);
     }
-  }, [bridge, session, routes, userId, draftId, setFrame, setNotice]);
+  }, [bridge, session, routes, userId, draftId, draftChecked, createOnce, setFrame, setNotice]);
 
   const forgetStoredState = useCallback(() => {
     if (key) storage?.removeItem(key);

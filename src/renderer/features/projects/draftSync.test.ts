@@ -75,6 +75,30 @@ describe('one draft sync', () => {
     expect(stand.bridge.prepareProjectDraftBundle).toHaveBeenCalledTimes(2);
   });
 
+  it('syncs again before the shared attempt ends when the draft was edited after its bundle was made', async () => {
+    const stand = projectSyncStandIn([makeProjectRecord()]);
+    const sync = createDraftSync(stand.environment);
+    const prepare = stand.bridge.prepareProjectDraftBundle.getMockImplementation()!;
+    let edit: Promise<unknown> = Promise.resolve();
+    stand.bridge.prepareProjectDraftBundle.mockImplementationOnce(async (request) => {
+      const bundle = await prepare(request);
+      // An autosave lands while this bundle uploads; its trigger joins the running attempt.
+      edit = stand.bridge.updateArchiveDraft('project-1', { clientName: 'Pier Records', updatedAt: '2025-03-01T10:30:00.000Z' } as never).then((edited) => {
+        void sync.syncDraftProjectOnce(edited, 'owner-a');
+      });
+      await edit;
+      return bundle;
+    });
+    const revision = await sync.syncDraftProjectOnce(stand.archive.get('project-1')!, 'owner-a');
+    await edit;
+
+    expect(stand.bridge.prepareProjectDraftBundle).toHaveBeenCalledTimes(2);
+    expect(revision.revisionId).toBe('uuid-2');
+    const stored = stand.archive.get('project-1')!;
+    expect(stored.projectSyncState).toMatchObject({ status: 'synced', draftRevision: revision, bundledUpdatedAt: '2025-03-01T10:30:00.000Z' });
+    expect(draftNeedsSync(stored)).toBe(false);
+  });
+
   it('takes the stored record over a copy older than a sync that ended meanwhile', async () => {
     const stand = projectSyncStandIn([makeProjectRecord()]);
     const sync = createDraftSync(stand.environment);

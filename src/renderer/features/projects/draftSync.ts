@@ -1,6 +1,7 @@
 // One draft sync: bundle the draft, upload the bundle to the own cloud, commit the revision into
 // the project's hosted document and record it locally; each step a named stage, the bundle
-// always discarded afterwards. Attempts for one project share one run.
+// always discarded afterwards. Attempts for one project share one run, which syncs again
+// before it ends when the draft changed after its bundle was made.
 import type { ArchiveDraftUpdates, ArchiveRecord, DraftRevision, PreparedProjectDraftBundle, ProjectSyncState } from '../../../shared/archive/types.js';
 import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
 import type { ProjectSyncBridge, ProjectSyncEnvironment } from './projectSyncEnvironment.js';
@@ -141,10 +142,28 @@ export function createDraftSync(environment: ProjectSyncEnvironment) {
     }
   }
 
+  // Callers that joined a running attempt: their edit may have come after its bundle was made.
+  const joined = new Map<string, ArchiveRecord>();
+
+  async function syncUntilCaughtUp(record: ArchiveRecord, ownerId: string): Promise<DraftRevision> {
+    let revision = await syncDraftProject(record, ownerId);
+    for (let later = joined.get(record.id); later; later = joined.get(record.id)) {
+      joined.delete(record.id);
+      const stored = await storedRecord(later, ownerId);
+      const bundled = stored.projectSyncState?.draftRevision;
+      revision = bundled && !draftNeedsSync(stored) ? bundled : await syncDraftProject(stored, ownerId);
+    }
+    return revision;
+  }
+
   function syncDraftProjectOnce(record: ArchiveRecord, ownerId: string): Promise<DraftRevision> {
     const current = running.get(record.id);
-    if (current) return current;
-    const attempt = syncDraftProject(record, ownerId).finally(() => {
+    if (current) {
+      joined.set(record.id, record);
+      return current;
+    }
+    const attempt = syncUntilCaughtUp(record, ownerId).finally(() => {
+      joined.delete(record.id);
       if (running.get(record.id) === attempt) running.delete(record.id);
     });
     running.set(record.id, attempt);
