@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ShellWindow } from '../../platform/shell/port.js';
 import { createDawHandoffHandler, prepareQuickShareDawHandoff } from './dawHandoff.js';
 import type { QuickShareAsset, QuickShareDawHandoffPackage } from './dawHandoffTypes.js';
-import { handoffDownload } from './handoffDownload.js';
+import { createHandoffDownload, handoffDownload } from './handoffDownload.js';
 
 // A loopback file server: /files/<name> serves the body below; the other routes misbehave.
 const bodies: Record<string, Buffer> = {
@@ -26,6 +26,8 @@ beforeAll(async () => {
     if (path === '/moved') return void response.writeHead(302, { location: '/files/kick.wav' }).end();
     if (path === '/foreign') return void response.writeHead(302, { location: 'http://files.example/kick.wav' }).end();
     if (path === '/missing') return void response.writeHead(404).end('gone');
+    if (path === '/silent') return;
+    if (path === '/stall') return void response.writeHead(200, { 'content-length': '100' }).write(Buffer.alloc(40));
     if (path === '/cut') {
       response.writeHead(200, { 'content-length': '100' });
       response.write(Buffer.alloc(40));
@@ -36,7 +38,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
 
 let chosen: string;
 beforeEach(async () => {
@@ -52,7 +57,9 @@ const served = (id: string, name: string, file: string, extra: Partial<QuickShar
   ...extra,
 });
 const share = (assets: QuickShareAsset[], senderName?: string): QuickShareDawHandoffPackage => ({ shareId: 'share-9', senderName, expiresAt: '2026-02-01T00:00:00.000Z', assets });
-const prepare = (handoff: unknown) => prepareQuickShareDawHandoff(handoff, chosen, { download: handoffDownload, now: () => new Date('2025-12-21T18:45:03Z'), timeZone: 'UTC' });
+// A short idle limit, so the stalling routes fail within the test.
+const download = createHandoffDownload({ idleMs: 300 });
+const prepare = (handoff: unknown) => prepareQuickShareDawHandoff(handoff, chosen, { download, now: () => new Date('2025-12-21T18:45:03Z'), timeZone: 'UTC' });
 
 async function tree(folder: string, prefix = ''): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
@@ -105,6 +112,8 @@ describe('preparing a DAW hand-off', () => {
     ['a redirect to a foreign host', (first) => ({ ...first, downloadUrl: `${origin}/foreign` }), 'A shared file has an unsafe download link.'],
     ['a download cut off midway', (first) => ({ ...first, sizeBytes: 100, downloadUrl: `${origin}/cut` }), 'Kick.wav did not download completely.'],
     ['a reply that is no success', (first) => ({ ...first, downloadUrl: `${origin}/missing` }), 'Could not download Kick.wav (HTTP 404).'],
+    ['a server that never answers', (first) => ({ ...first, downloadUrl: `${origin}/silent` }), 'Kick.wav stopped downloading: the server stopped sending data.'],
+    ['a body that stalls midway', (first) => ({ ...first, sizeBytes: 100, downloadUrl: `${origin}/stall` }), 'Kick.wav stopped downloading: the server stopped sending data.'],
   ])('fails for %s and leaves nothing in the chosen folder', async (_case, spoil, message) => {
     // The spoilt file comes second, so a first file has already been written when it fails.
     const assets = [served('a0', 'Intro.wav', 'snare.wav'), spoil(served('a1', 'Kick.wav', 'kick.wav'))];

@@ -12,7 +12,7 @@ import { availableFileName, displayName, isAudioAsset, sanitizeFileName } from '
 import { AUDIO_FOLDER, SUPPORTING_FOLDER, buildManifest, buildReadme } from './dawHandoffTexts.js';
 import type { PackagedHandoffFile, QuickShareAsset, QuickShareDawHandoffPackage } from './dawHandoffTypes.js';
 import { MAX_FILE_BYTES, isSafeIdentifier, validateDownloadUrl, validateRequest } from './dawHandoffValidation.js';
-import type { HandoffDownload } from './handoffDownload.js';
+import { DownloadStalledError, type HandoffDownload } from './handoffDownload.js';
 
 export const HANDOFF_FOLDER_NAME = 'Vornak DAW Handoff';
 const WORKING_FOLDER_PREFIX = '.vornak-daw-handoff-';
@@ -70,7 +70,10 @@ function byteCounter(limit: number, onTooMany: () => Error): { stream: Transform
 export async function downloadAsset(asset: QuickShareAsset, target: string, download: HandoffDownload): Promise<void> {
   const name = displayName(asset.name);
   validateDownloadUrl(asset.downloadUrl);
-  const reply = await download(asset.downloadUrl as string);
+  const stalled = new Error(`${name} stopped downloading: the server stopped sending data.`);
+  const reply = await download(asset.downloadUrl as string).catch((error: unknown) => {
+    throw error instanceof DownloadStalledError ? stalled : error;
+  });
   if (!reply.ok || !reply.body) {
     reply.body?.resume();
     throw new Error(`Could not download ${name} (HTTP ${reply.status}).`);
@@ -81,6 +84,7 @@ export async function downloadAsset(asset: QuickShareAsset, target: string, down
     await pipeline(reply.body, counter.stream, createWriteStream(target, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
   } catch (error) {
     if (error === tooLarge || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+    if (error instanceof DownloadStalledError) throw stalled;
     // The body broke off before its end: the reply was cut or the connection dropped.
     throw new Error(`${name} did not download completely.`, { cause: error });
   }

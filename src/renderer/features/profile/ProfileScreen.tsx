@@ -1,5 +1,6 @@
 // The profile view of the signed-in window: a page frame with the way back to the workflow, the
-// tab's title and header action, and the tab's content; the Team tab stands alone.
+// tab's title and header action, and the tab's content; the Team view stands alone, in front of
+// the tabs it leaves mounted.
 import { useCallback, useRef, useState } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';
@@ -47,50 +48,53 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const tabServices = props.tabServices ?? fallbackServices;
   // Kept beside the tabs: loaded file trees outlive a tab change, and the cloud sessions end with the screen.
   const assets = useProjectAssets(bridge, activeTab);
-  if (activeTab === 'team') return <TeamView business={business} profile={profile} directory={tabServices.team} onBack={() => onSelectTab('settings')} />;
+  const showsTeam = activeTab === 'team';
   return (
-    <div className={styles.workspace}>
-      <AriaButton className={styles.back} onPress={onBackToDashboard}>
-        <img src="/assets/back.svg" alt="back-icon" width={16} height={16} />
-        Back to dashboard
-      </AriaButton>
-      <header className={styles.pageHeader}>
-        <h1 className={styles.pageTitle}>{profilePageTitle(activeTab)}</h1>
-        {activeTab === 'archive' && (
-          // A native button, as the shared one does not announce a busy state.
-          <button type="button" className={styles.refresh} disabled={isLoading} aria-busy={isLoading} onClick={() => refresh.current?.()}>
-            {isLoading ? 'Refreshing...' : 'Refresh'}
-          </button>
+    <>
+      {showsTeam && <TeamView business={business} profile={profile} directory={tabServices.team} onBack={() => onSelectTab('settings')} />}
+      <div className={styles.workspace} hidden={showsTeam}>
+        <AriaButton className={styles.back} onPress={onBackToDashboard}>
+          <img src="/assets/back.svg" alt="back-icon" width={16} height={16} />
+          Back to dashboard
+        </AriaButton>
+        <header className={styles.pageHeader}>
+          <h1 className={styles.pageTitle}>{profilePageTitle(activeTab)}</h1>
+          {activeTab === 'archive' && (
+            // A native button, as the shared one does not announce a busy state.
+            <button type="button" className={styles.refresh} disabled={isLoading} aria-busy={isLoading} onClick={() => refresh.current?.()}>
+              {isLoading ? 'Refreshing...' : 'Refresh'}
+            </button>
+          )}
+        </header>
+        {/* Kept mounted on the other tabs, so coming back keeps the list, the selection and the order. */}
+        <div className={styles.keptTab} hidden={activeTab !== 'archive'}>
+          <ProjectsTab
+            active={activeTab === 'archive'}
+            profile={profile}
+            business={business}
+            templates={templates}
+            refreshToken={projectsRefreshToken}
+            bridge={bridge}
+            sync={sync}
+            onResumeArchive={onResumeArchive}
+            now={now}
+            onLoadingChange={onLoadingChange}
+            refreshRef={refresh}
+            assets={assets}
+          />
+        </div>
+        {activeTab === 'linkedAccounts' && <LinkedAccountsTab bridge={tabServices.uploads ?? nativeBridgeClient} />}
+        {activeTab === 'settings' && (
+          <SettingsTab
+            business={business}
+            fileNameComponents={session?.fileNameComponents ?? noComponents}
+            storage={tabServices.storage}
+            scannerBridge={tabServices.scanner ?? nativeBridgeClient}
+            onOpenTeam={() => onSelectTab('team')}
+            onSignOut={onSignOut}
+          />
         )}
-      </header>
-      {/* Kept mounted on the other tabs, so coming back keeps the list, the selection and the order. */}
-      <div className={styles.keptTab} hidden={activeTab !== 'archive'}>
-        <ProjectsTab
-          active={activeTab === 'archive'}
-          profile={profile}
-          business={business}
-          templates={templates}
-          refreshToken={projectsRefreshToken}
-          bridge={bridge}
-          sync={sync}
-          onResumeArchive={onResumeArchive}
-          now={now}
-          onLoadingChange={onLoadingChange}
-          refreshRef={refresh}
-          assets={assets}
-        />
       </div>
-      {activeTab === 'linkedAccounts' && <LinkedAccountsTab bridge={tabServices.uploads ?? nativeBridgeClient} />}
-      {activeTab === 'settings' && (
-        <SettingsTab
-          business={business}
-          fileNameComponents={session?.fileNameComponents ?? noComponents}
-          storage={tabServices.storage}
-          scannerBridge={tabServices.scanner ?? nativeBridgeClient}
-          onOpenTeam={() => onSelectTab('team')}
-          onSignOut={onSignOut}
-        />
-      )}
-    </div>
+    </>
   );
 }

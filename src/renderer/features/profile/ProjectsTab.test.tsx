@@ -161,12 +161,12 @@ describe('the project list', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('keeps the selection and the order across another tab, and lists again on coming back', async () => {
+  it.each(['settings', 'team'] as const)('keeps the selection and the order across the %s view, and lists again on coming back', async (other) => {
     const { user, bridge, showTab } = show([archiveRecord('a', { projectName: 'One', updatedAt: hoursAgo(1) }), archiveRecord('b', { projectName: 'Two', updatedAt: hoursAgo(2) })]);
     await screen.findByText('One');
     await user.click(screen.getByRole('button', { name: /^Recent/ }));
     await user.click(rowOf('One').querySelector('td')!);
-    showTab('settings');
+    showTab(other);
     expect(screen.queryByRole('region', { name: 'Projects table' })).toBeNull();
     bridge.records.delete('b');
     bridge.records.set('c', archiveRecord('c', { projectName: 'Three', updatedAt: hoursAgo(3) }));
