@@ -185,7 +185,9 @@ export function createBackendCore(options: BackendCoreOptions) {
 
     /** Test mode: forget every account, document, object and mail. */
     resetAll(): void {
-      db.exec('DELETE FROM accounts; DELETE FROM provider_links; DELETE FROM refresh_tokens; DELETE FROM action_codes; DELETE FROM documents; DELETE FROM document_index; DELETE FROM uploads; DELETE FROM objects; DELETE FROM sealed_objects; DELETE FROM share_links; DELETE FROM inbox_messages; DELETE FROM inbox_reads; DELETE FROM collaboration_projects; DELETE FROM collaboration_invites;');
+      // Every table, so one added later cannot keep state across a reset.
+      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
+      db.exec(tables.map(({ name }) => `DELETE FROM "${name}";`).join(' '));
       documents.closeAllListeners();
       options.blobs.clear();
       outbox.clear();

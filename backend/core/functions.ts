@@ -61,12 +61,14 @@ interface UploadRow {
   completed_at: number | null;
 }
 
-function text(body: Record<string, unknown>, field: string, label: string, maxLength = 1000): string {
-  const value = body[field];
+/** A required text value, trimmed; refused when blank or longer than `maxLength`. */
+export function requiredText(value: unknown, label: string, maxLength = 1000): string {
   if (typeof value !== 'string' || !value.trim()) throw new FunctionError(400, `${label} is required.`);
   if (value.length > maxLength) throw new FunctionError(400, `${label} is too long.`);
   return value.trim();
 }
+
+const text = (body: Record<string, unknown>, field: string, label: string, maxLength = 1000): string => requiredText(body[field], label, maxLength);
 
 function optionalText(body: Record<string, unknown>, field: string, maxLength = 1000): string | null {
   const value = body[field];

@@ -3,6 +3,7 @@
 // Only an account whose address is verified reads the messages sent to that address.
 import type { VerifiedIdentity } from './auth.js';
 import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, type FunctionDeps, type HostedFunction } from './functions.js';
+import { senderDisplayName, verifiedRecipientEmail } from './messageParties.js';
 
 export const DEFAULT_MESSAGE_PAGE_SIZE = 25;
 export const MAX_MESSAGE_PAGE_SIZE = 100;
@@ -78,19 +79,7 @@ export function createMessageFunctions(deps: FunctionDeps, readQuickShare?: () =
     }
   }
 
-  function recipientOf(identity: VerifiedIdentity | null): string {
-    if (!identity?.email || !identity.emailVerified) throw new FunctionError(403, 'Verify your email address to read your messages.');
-    return identity.email.toLowerCase();
-  }
-
-  function senderName(uid: string): string {
-    try {
-      const account = auth.lookup({ uid, email: null, emailVerified: false });
-      return account.displayName?.trim() || account.email || 'A Vornak user';
-    } catch {
-      return 'A Vornak user';
-    }
-  }
+  const senderName = (uid: string): string => senderDisplayName(auth, uid);
 
   /** The shared upload a project or delivery message points at, when its sender still has it complete. */
   function sharedUpload(row: MessageRow, payload: Payload): UploadRow | undefined {
@@ -125,7 +114,7 @@ export function createMessageFunctions(deps: FunctionDeps, readQuickShare?: () =
   const listMessages: HostedFunction = {
     requiresSignIn: true,
     run({ identity, body }) {
-      const recipient = recipientOf(identity);
+      const recipient = verifiedRecipientEmail(identity);
       const pageSize = pageSizeOf(body);
       const cursor = typeof body.cursor === 'string' && body.cursor ? decodeCursor(body.cursor) : null;
       const rows = cursor ? older.all(recipient, cursor.createdAt, cursor.createdAt, cursor.id, pageSize + 1) : newest.all(recipient, pageSize + 1);
@@ -138,7 +127,7 @@ export function createMessageFunctions(deps: FunctionDeps, readQuickShare?: () =
   const getMessage: HostedFunction = {
     requiresSignIn: true,
     async run({ identity, body }) {
-      const recipient = recipientOf(identity);
+      const recipient = verifiedRecipientEmail(identity);
       const messageId = body.messageId;
       const row = typeof messageId === 'string' && messageId ? byId.get(messageId, recipient) : undefined;
       if (!row) throw new FunctionError(404, 'This message was not found.');

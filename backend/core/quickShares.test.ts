@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/helpers/embeddedBackend.js';
+import { startTestBackend, verifiedSignIn, type TestBackend } from '../../test/helpers/embeddedBackend.js';
 
 let backend: TestBackend;
 const signUp = async (email: string): Promise<string> => (await backend.post('/auth/v1/signUp', { email, password: 'secret-1' })).json.idToken as string;
@@ -68,11 +68,18 @@ describe('quick share functions', () => {
 
     expect(await backend.post('/functions/getQuickShare', { shareId: prepared.shareId, token }, stranger)).toEqual({ status: 403, json: { error: 'This Quick Share was sent to another account.' } });
     expect(await backend.post('/functions/getQuickShare', { shareId: prepared.shareId, token: `${token}x` }, recipient)).toMatchObject({ status: 404 });
-    expect(await backend.post('/functions/getQuickShareMessage', { shareId: prepared.shareId }, recipient)).toMatchObject({ status: 200, json: { shareId: prepared.shareId } });
-    expect(await backend.post('/functions/getQuickShareMessage', { shareId: prepared.shareId }, stranger)).toMatchObject({ status: 403 });
-    const listed = await backend.post('/functions/listQuickShareMessages', {}, recipient);
+    // Without the mailed token, only a verified owner of the address reads the share: anyone can
+    // sign up with an address nobody has confirmed yet.
+    const unverified = { status: 403, json: { error: 'Verify your email address to read your messages.' } };
+    expect(await backend.post('/functions/getQuickShareMessage', { shareId: prepared.shareId }, recipient)).toEqual(unverified);
+    expect(await backend.post('/functions/listQuickShareMessages', {}, recipient)).toEqual(unverified);
+    const verifiedRecipient = await verifiedSignIn(backend, 'Recipient@Example.com');
+    const verifiedStranger = await verifiedSignIn(backend, 'stranger@example.com');
+    expect(await backend.post('/functions/getQuickShareMessage', { shareId: prepared.shareId }, verifiedRecipient)).toMatchObject({ status: 200, json: { shareId: prepared.shareId } });
+    expect(await backend.post('/functions/getQuickShareMessage', { shareId: prepared.shareId }, verifiedStranger)).toMatchObject({ status: 403, json: { error: 'This Quick Share was sent to another account.' } });
+    const listed = await backend.post('/functions/listQuickShareMessages', {}, verifiedRecipient);
     expect((listed.json.shares as { shareId: string; fileNames: string[] }[]).map((share) => [share.shareId, share.fileNames])).toEqual([[prepared.shareId, ['Lead Vox.wav', 'notes.txt']]]);
-    expect((await backend.post('/functions/listQuickShareMessages', {}, stranger)).json).toEqual({ shares: [] });
+    expect((await backend.post('/functions/listQuickShareMessages', {}, verifiedStranger)).json).toEqual({ shares: [] });
 
     // The uploaded files are sealed once the share is complete.
     expect((await fetch(first.uploadUrl, { method: 'PUT', headers: first.headers, body: bodies.a })).status).toBeGreaterThanOrEqual(400);
@@ -98,5 +105,17 @@ describe('quick share functions', () => {
   ])('refuses a share with %s', async (_case, token, body, status, error) => {
     const idToken = token && (await signUp(`limits-${status}-${Math.random()}@example.com`));
     expect(await backend.post('/functions/createQuickShare', body, idToken)).toEqual({ status, json: { error } });
+  });
+
+  it('keeps no share across a test reset, so an account made again with the address sees none', async () => {
+    const sender = await signUp('reset-sender@example.com');
+    const prepared = (await backend.post('/functions/createQuickShare', { recipientEmail: 'reset-recipient@example.com', files }, sender)).json as unknown as Prepared;
+    await uploadAll(prepared);
+    expect((await backend.post('/functions/completeQuickShare', { shareId: prepared.shareId }, sender)).status).toBe(200);
+    await backend.post('/__test/reset', {});
+    await signUp('reset-recipient@example.com');
+    const recipient = await verifiedSignIn(backend, 'reset-recipient@example.com');
+    expect((await backend.post('/functions/listQuickShareMessages', {}, recipient)).json).toEqual({ shares: [] });
+    expect(await backend.post('/functions/getQuickShareMessage', { shareId: prepared.shareId }, recipient)).toMatchObject({ status: 404 });
   });
 });

@@ -5,7 +5,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { VerifiedIdentity } from './auth.js';
 import { isPlainAddress, oneLine } from './collaborationInvites.js';
-import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, UPLOAD_LINK_LIFETIME_MS, type FunctionDeps, type HostedFunction } from './functions.js';
+import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, UPLOAD_LINK_LIFETIME_MS, requiredText, type FunctionDeps, type HostedFunction } from './functions.js';
+import { senderDisplayName, verifiedRecipientEmail } from './messageParties.js';
 
 export const QUICK_SHARE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 export const MAX_QUICK_SHARE_FILES = 25;
@@ -57,12 +58,6 @@ interface ShareFile {
 
 const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
 
-function requiredText(value: unknown, label: string, maxLength: number): string {
-  if (typeof value !== 'string' || !value.trim()) throw new FunctionError(400, `${label} is required.`);
-  if (value.length > maxLength) throw new FunctionError(400, `${label} is too long.`);
-  return value.trim();
-}
-
 function shareFiles(value: unknown): ShareFile[] {
   if (!Array.isArray(value) || value.length === 0) throw new FunctionError(400, 'A Quick Share needs at least one file.');
   if (value.length > MAX_QUICK_SHARE_FILES) throw new FunctionError(400, `A Quick Share holds at most ${MAX_QUICK_SHARE_FILES} files.`);
@@ -94,12 +89,13 @@ export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFu
   const { db, clock, objects, outbox } = deps;
   const shareById = db.prepare<[string], ShareRow>('SELECT * FROM quick_shares WHERE share_id = ?');
   const assetsOf = db.prepare<[string], AssetRow>('SELECT * FROM quick_share_assets WHERE share_id = ? ORDER BY position');
-  const accountOf = db.prepare<[string], { email: string | null; display_name: string | null }>('SELECT email, display_name FROM accounts WHERE uid = ?');
+  const receivedShares = db.prepare<[string, number], ShareRow>("SELECT * FROM quick_shares WHERE recipient_email = ? AND status = 'complete' AND expires_at > ? ORDER BY created_at DESC");
+  const insertShare = db.prepare('INSERT INTO quick_shares (share_id, sender_uid, recipient_email, token_hash, status, created_at, expires_at) VALUES (?, ?, ?, NULL, ?, ?, NULL)');
+  const insertAsset = db.prepare('INSERT INTO quick_share_assets (share_id, asset_id, position, name, size_bytes, content_type, object_key) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const markComplete = db.prepare("UPDATE quick_shares SET status = 'complete', token_hash = ?, expires_at = ? WHERE share_id = ?");
+  const insertMessage = db.prepare('INSERT INTO inbox_messages (id, recipient_email, sender_uid, payload, created_at) VALUES (?, ?, ?, ?, ?)');
 
-  const senderName = (uid: string): string => {
-    const account = accountOf.get(uid);
-    return account?.display_name?.trim() || account?.email || 'A Vornak user';
-  };
+  const senderName = (uid: string): string => senderDisplayName(deps.auth, uid);
 
   /** A completed share for the signed-in recipient; refused for every other account. */
   function receivedShare(identity: VerifiedIdentity, shareIdValue: unknown): ShareRow {
@@ -138,9 +134,8 @@ export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFu
       const shareId = randomUUID();
       const now = clock.now();
       const linkExpiry = now + UPLOAD_LINK_LIFETIME_MS;
-      const insertAsset = db.prepare('INSERT INTO quick_share_assets (share_id, asset_id, position, name, size_bytes, content_type, object_key) VALUES (?, ?, ?, ?, ?, ?, ?)');
       const uploads = db.transaction(() => {
-        db.prepare('INSERT INTO quick_shares (share_id, sender_uid, recipient_email, token_hash, status, created_at, expires_at) VALUES (?, ?, ?, NULL, ?, ?, NULL)').run(shareId, sender.uid, recipient, 'pending', now);
+        insertShare.run(shareId, sender.uid, recipient, 'pending', now);
         return files.map((file, position) => {
           const objectKey = `quick-shares/${shareId}/${position}-${objectName(file.name)}`;
           insertAsset.run(shareId, file.id, position, file.name, file.sizeBytes, file.contentType, objectKey);
@@ -172,8 +167,8 @@ export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFu
       const link = `vornak://quick-share/open?id=${encodeURIComponent(share.share_id)}&token=${token}`;
       db.transaction(() => {
         for (const asset of assets) objects.seal(asset.object_key);
-        db.prepare("UPDATE quick_shares SET status = 'complete', token_hash = ?, expires_at = ? WHERE share_id = ?").run(hashToken(token).toString('hex'), expiresAt, share.share_id);
-        db.prepare('INSERT INTO inbox_messages (id, recipient_email, sender_uid, payload, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        markComplete.run(hashToken(token).toString('hex'), expiresAt, share.share_id);
+        insertMessage.run(
           randomUUID(),
           share.recipient_email,
           sender.uid,
@@ -218,10 +213,7 @@ export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFu
   const listQuickShareMessages: HostedFunction = {
     requiresSignIn: true,
     run({ identity }) {
-      const email = ((identity as VerifiedIdentity).email ?? '').trim().toLowerCase();
-      const rows = email
-        ? db.prepare<[string, number], ShareRow>("SELECT * FROM quick_shares WHERE recipient_email = ? AND status = 'complete' AND expires_at > ? ORDER BY created_at DESC").all(email, clock.now())
-        : [];
+      const rows = receivedShares.all(verifiedRecipientEmail(identity as VerifiedIdentity), clock.now());
       return {
         shares: rows.map((share) => {
           const assets = assetsOf.all(share.share_id);
@@ -240,6 +232,8 @@ export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFu
   const getQuickShareMessage: HostedFunction = {
     requiresSignIn: true,
     run({ identity, body }) {
+      // Without the mailed token, only a verified owner of the address reads the share.
+      verifiedRecipientEmail(identity as VerifiedIdentity);
       return manifest(receivedShare(identity as VerifiedIdentity, body.shareId));
     },
   };

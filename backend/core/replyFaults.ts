@@ -1,5 +1,5 @@
 // Test-mode wrong answers to an object GET, for clients that must not trust a ranged reply.
-import { Readable, Transform } from 'node:stream';
+import { pipeline, Readable, Transform } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import type { ReplyFault } from './faults.js';
 
@@ -26,6 +26,7 @@ function drip(bytes: number, everyMs: number): Transform {
       const pieces: Buffer[] = [];
       for (let offset = 0; offset < chunk.length; offset += bytes) pieces.push(chunk.subarray(offset, offset + bytes));
       const next = () => {
+        if (this.destroyed) return;
         const piece = pieces.shift();
         if (!piece) return done();
         this.push(piece);
@@ -48,7 +49,9 @@ export function applyReplyFault(
   const headers = { ...answer.headers };
   const { size, start, end } = object;
   // Faults that send other bytes open their own reads; the right one is closed unread.
-  if (!['contentRange', 'otherTotal'].includes(fault.kind) && answer.body instanceof Readable) answer.body.destroy();
+  if ((fault.kind === 'ignoreRange' || fault.kind === 'shortBody') && answer.body instanceof Readable) answer.body.destroy();
+  // The right bytes through a transform; the read is closed with it, however it ends.
+  const transformed = (transform: Transform): Transform => pipeline(answer.body instanceof Readable ? answer.body : object.open(start, end), transform, () => undefined);
   switch (fault.kind) {
     case 'ignoreRange':
       delete headers['Content-Range'];
@@ -64,11 +67,11 @@ export function applyReplyFault(
       return { ...answer, headers, body: end > start ? object.open(start, end - 1) : Readable.from([]) };
     case 'longBody':
       delete headers['Content-Length'];
-      return { ...answer, headers, body: object.open(start, end).pipe(appendByte()) };
+      return { ...answer, headers, body: transformed(appendByte()) };
     case 'gzip':
       delete headers['Content-Length'];
-      return { ...answer, headers: { ...headers, 'Content-Encoding': 'gzip' }, body: object.open(start, end).pipe(createGzip()) };
+      return { ...answer, headers: { ...headers, 'Content-Encoding': 'gzip' }, body: transformed(createGzip()) };
     case 'drip':
-      return { ...answer, body: object.open(start, end).pipe(drip(fault.dripBytes ?? 1, fault.dripMs ?? 20)) };
+      return { ...answer, body: transformed(drip(fault.dripBytes ?? 1, fault.dripMs ?? 20)) };
   }
 }

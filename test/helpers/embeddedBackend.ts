@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEmbeddedBackend } from '../../backend/server.js';
 import type { EmbeddedBackend, EmbeddedBackendOptions } from '../../backend/server.js';
+import { verifyAddress } from './windowAccounts.js';
 
 export interface TestBackend extends EmbeddedBackend {
   dataDir: string;
@@ -34,10 +35,6 @@ export async function startTestBackend(options: Partial<EmbeddedBackendOptions> 
 /** Verifies an account's address through the mailed link and answers a fresh ID token. */
 export async function verifiedSignIn(backend: TestBackend, email: string, password = 'secret-1'): Promise<string> {
   const signedIn = await backend.post('/auth/v1/signIn', { email, password });
-  await backend.post('/auth/v1/sendVerification', {}, signedIn.json.idToken as string);
-  const { mails } = (await (await fetch(`${backend.url}/__test/outbox`)).json()) as { mails: { to: string; links: { kind: string; url: string }[] }[] };
-  const link = mails.filter((mail) => mail.to === email).at(-1)?.links.find((entry) => entry.kind === 'verifyEmail')?.url;
-  if (!link) throw new Error(`No verification mail reached ${email}.`);
-  await fetch(link);
+  await verifyAddress(backend.url, email, signedIn.json.idToken as string);
   return (await backend.post('/auth/v1/signIn', { email, password })).json.idToken as string;
 }

@@ -21,14 +21,19 @@ export async function outbox(backend: string): Promise<OutboxMail[]> {
   return ((await (await fetch(`${backend}/__test/outbox`)).json()) as { mails: OutboxMail[] }).mails;
 }
 
+/** Asks for the address's verification mail and follows its link. */
+export async function verifyAddress(backend: string, email: string, idToken: string): Promise<void> {
+  await post(`${backend}/auth/v1/sendVerification`, {}, idToken);
+  const link = (await outbox(backend)).reverse().find((mail) => mail.to === email)?.links.find((candidate) => candidate.kind === 'verifyEmail')?.url;
+  if (!link) throw new Error('No verification mail was sent.');
+  if ((await fetch(link)).status !== 200) throw new Error('The verification link was refused.');
+}
+
 /** Creates the account, follows its verification link from the outbox and stores its profile; gives its id. */
 export async function createVerifiedAccount(backend: string, email: string, password: string, profile: Record<string, unknown> = {}): Promise<string> {
   const signedUp = await post(`${backend}/auth/v1/signUp`, { email, password });
   const uid = String((signedUp.account as { uid: string }).uid);
-  await post(`${backend}/auth/v1/sendVerification`, {}, String(signedUp.idToken));
-  const link = (await outbox(backend)).reverse().find((mail) => mail.to === email)?.links.find((candidate) => candidate.kind === 'verifyEmail')?.url;
-  if (!link) throw new Error('No verification mail was sent.');
-  if ((await fetch(link)).status !== 200) throw new Error('The verification link was refused.');
+  await verifyAddress(backend, email, String(signedUp.idToken));
   const fields = { firstName: 'Nia', lastName: 'Okafor', email, company: 'Night Drive Music', accountType: 'producer', isLimited: false, loi: null, isLoi: null, businessID: null, isOnboardingFinished: true, ...profile };
   await post(`${backend}/__test/documents`, { writes: [{ op: 'set', path: `users/${uid}`, fields: encodeFields(fields) }] });
   return uid;
