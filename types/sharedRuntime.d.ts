@@ -8,4 +8,5 @@ declare class URL {
   constructor(url: string, base?: string);
   readonly protocol: string;
   readonly origin: string;
+  readonly hostname: string;
 }

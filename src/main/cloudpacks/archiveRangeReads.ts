@@ -18,7 +18,7 @@ import {
   ZIP64_EOCD_SIGNATURE,
   type EndOfCentralDirectory,
 } from './zipDirectory.js';
-import { isAllowedDownloadUrl } from './downloadUrls.js';
+import { isHttpsOrLoopback } from '../../shared/net/secureAddresses.js';
 
 export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -115,7 +115,7 @@ export class ArchiveRangeReader {
       } catch {
         throw new Error('Vornak Cloud download redirected to an invalid address.');
       }
-      if (!isAllowedDownloadUrl(next)) throw new Error('Vornak Cloud download redirected to an address that does not use HTTPS.');
+      if (!isHttpsOrLoopback(next)) throw new Error('Vornak Cloud download redirected to an address that does not use HTTPS.');
       if (hop + 1 >= MAX_REDIRECTS) throw new Error('Vornak Cloud download redirected too many times.');
       url = next.href;
     }

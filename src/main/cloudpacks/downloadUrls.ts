@@ -1,16 +1,7 @@
-// Which addresses a signed download may use: HTTPS anywhere, plain HTTP only on this machine
-// (local development and the embedded backend).
-export function isLoopbackHostname(hostname: string): boolean {
-  let host = hostname.toLowerCase();
-  if (host.endsWith('.')) host = host.slice(0, -1);
-  if (host === 'localhost' || host === '::1' || host === '[::1]') return true;
-  const groups = host.split('.');
-  return groups.length === 4 && groups.every((group) => /^\d{1,3}$/.test(group)) && Number(groups[0]) === 127;
-}
+// Signed download addresses of the own cloud, checked before anything is fetched from them.
+import { isHttpsOrLoopback } from '../../shared/net/secureAddresses.js';
 
-export function isAllowedDownloadUrl(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHostname(url.hostname));
-}
+export { isLoopbackHostname } from '../../shared/net/secureAddresses.js';
 
 /** The signed URL in its normalised form. */
 export function validateDownloadUrl(text: string): string {
@@ -20,7 +11,7 @@ export function validateDownloadUrl(text: string): string {
   } catch {
     throw new Error('Vornak Cloud returned an invalid download URL.');
   }
-  if (!isAllowedDownloadUrl(url)) throw new Error('Vornak Cloud download URLs must use HTTPS (except local development).');
+  if (!isHttpsOrLoopback(url)) throw new Error('Vornak Cloud download URLs must use HTTPS (except local development).');
   return url.href;
 }
 

@@ -2,6 +2,7 @@
 // streams the files one after the other, completes the share and publishes every change of
 // state as a new snapshot. At most one share runs; its cancel handle is the only guard.
 import { createQuickShareSnapshot, type QuickShareState, type QuickShareUpdate } from '../../shared/quickShare/quickShareSnapshot.js';
+import { isHttpsOrLoopback } from '../../shared/net/secureAddresses.js';
 import { uploadFileWithProgress, type UploadFileOptions } from '../upload/uploadFileWithProgress.js';
 import type { CompletedQuickShare, NormalisedQuickShareRequest, PreparedQuickShare, QuickShareFileRequest } from './quickShareFunctions.js';
 
@@ -39,8 +40,6 @@ export interface QuickShareStartRequest {
 
 class QuickShareFailure extends Error {}
 
-const isLoopbackHost = (host: string): boolean => host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
-
 /**
  * The upload link only when it is safe to send a file to: https, or http to this machine. The
  * link and its headers come from the hosted reply, so a plain-http link elsewhere would hand the
@@ -48,8 +47,7 @@ const isLoopbackHost = (host: string): boolean => host === 'localhost' || host =
  */
 export function isAcceptableUploadUrl(address: string): boolean {
   try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+    return isHttpsOrLoopback(new URL(address));
   } catch {
     return false;
   }
@@ -111,7 +109,7 @@ export class QuickShareManager {
     if (!idToken || !recipientEmail || files.length === 0) {
       return this.publish({ phase: 'failed', message: QUICK_SHARE_TEXTS.incomplete, error: QUICK_SHARE_TEXTS.incomplete });
     }
-    const copy: NormalisedQuickShareRequest = { idToken: typeof request.idToken === 'string' ? request.idToken : idToken, recipientEmail, files };
+    const copy: NormalisedQuickShareRequest = { idToken, recipientEmail, files };
     this.lastRequest = copy;
     return this.run(copy);
   }
@@ -158,7 +156,7 @@ export class QuickShareManager {
           filePath: file.path,
           url: uploadUrl,
           method: 'PUT',
-          headers: uploadHeadersWithoutCredentials(upload?.headers, request.idToken.trim()),
+          headers: uploadHeadersWithoutCredentials(upload?.headers, request.idToken),
           signal: handle.signal,
           onProgress: (fraction) => this.publish({ ...uploading, progress: (index + Math.min(1, Math.max(0, fraction))) / total }),
         });

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/port.js';
-import { createDawHandoffHandler, prepareQuickShareDawHandoff } from './dawHandoff.js';
+import { createDawHandoffHandler, downloadAsset, prepareQuickShareDawHandoff } from './dawHandoff.js';
 import type { QuickShareAsset, QuickShareDawHandoffPackage } from './dawHandoffTypes.js';
 import { createHandoffDownload, handoffDownload } from './handoffDownload.js';
+import { freeLoopbackPort } from '../../../test/helpers/standInServer.js';
 
 // A loopback file server: /files/<name> serves the body below; the other routes misbehave.
 const bodies: Record<string, Buffer> = {
@@ -119,6 +120,13 @@ describe('preparing a DAW hand-off', () => {
     const assets = [served('a0', 'Intro.wav', 'snare.wav'), spoil(served('a1', 'Kick.wav', 'kick.wav'))];
     await expect(prepare(share(assets))).rejects.toThrow(message);
     expect(await readdir(chosen)).toEqual([]);
+  });
+
+  it.each([
+    ['a server that cannot be reached', async () => `http://127.0.0.1:${await freeLoopbackPort()}/kick.wav`, () => join(chosen, 'Kick.wav'), 'Could not download Kick.wav: the server could not be reached.'],
+    ['a file that cannot be written', async () => `${origin}/files/kick.wav`, () => join(chosen, 'gone', 'Kick.wav'), 'Could not save Kick.wav in the chosen folder.'],
+  ])('words %s as a sentence', async (_case, address, target, message) => {
+    await expect(downloadAsset({ ...served('a1', 'Kick.wav', 'kick.wav'), downloadUrl: await address() }, target(), download)).rejects.toThrow(message);
   });
 
   it('refuses a chosen path that is a file, creating nothing', async () => {

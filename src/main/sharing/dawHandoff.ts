@@ -66,13 +66,18 @@ function byteCounter(limit: number, onTooMany: () => Error): { stream: Transform
   return { stream, count: () => count };
 }
 
+const isSystemError = (error: unknown): boolean => error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+
 /** Streams one asset into `target`, which must not exist yet. */
 export async function downloadAsset(asset: QuickShareAsset, target: string, download: HandoffDownload): Promise<void> {
   const name = displayName(asset.name);
   validateDownloadUrl(asset.downloadUrl);
   const stalled = new Error(`${name} stopped downloading: the server stopped sending data.`);
   const reply = await download(asset.downloadUrl as string).catch((error: unknown) => {
-    throw error instanceof DownloadStalledError ? stalled : error;
+    if (error instanceof DownloadStalledError) throw stalled;
+    // A refused connection, an unknown host or a failed TLS handshake, in words for the page.
+    if (isSystemError(error)) throw new Error(`Could not download ${name}: the server could not be reached.`, { cause: error });
+    throw error;
   });
   if (!reply.ok || !reply.body) {
     reply.body?.resume();
@@ -85,6 +90,8 @@ export async function downloadAsset(asset: QuickShareAsset, target: string, down
   } catch (error) {
     if (error === tooLarge || (error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
     if (error instanceof DownloadStalledError) throw stalled;
+    const { syscall } = error as NodeJS.ErrnoException;
+    if (syscall === 'open' || syscall === 'write') throw new Error(`Could not save ${name} in the chosen folder.`, { cause: error });
     // The body broke off before its end: the reply was cut or the connection dropped.
     throw new Error(`${name} did not download completely.`, { cause: error });
   }

@@ -1,4 +1,5 @@
 // Checks of a hand-off package as the hosted share answered it: nothing from it is trusted.
+import { isHttpsOrLoopback } from '../../shared/net/secureAddresses.js';
 import { displayName } from './dawHandoffNames.js';
 import type { QuickShareDawHandoffPackage } from './dawHandoffTypes.js';
 
@@ -9,7 +10,6 @@ const MAX_IDENTIFIER_LENGTH = 512;
 const MAX_SENDER_LENGTH = 512;
 const MAX_ASSET_NAME_LENGTH = 1024;
 const MAX_DOWNLOAD_URL_LENGTH = 8192;
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 export const INVALID_DOWNLOAD_LINK = 'A shared file has an invalid download link.';
 export const UNSAFE_DOWNLOAD_LINK = 'A shared file has an unsafe download link.';
@@ -22,8 +22,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function validateDownloadUrl(value: unknown): URL {
   if (typeof value !== 'string' || value.length > MAX_DOWNLOAD_URL_LENGTH || !URL.canParse(value)) throw new Error(INVALID_DOWNLOAD_LINK);
   const url = new URL(value);
-  const safe = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-  if (!safe) throw new Error(UNSAFE_DOWNLOAD_LINK);
+  if (!isHttpsOrLoopback(url)) throw new Error(UNSAFE_DOWNLOAD_LINK);
   return url;
 }
 

@@ -5,9 +5,11 @@ import type { HostedDocuments } from '../../../platform/hosted/port.js';
 import { getCurrentDeviceId } from './deviceId.js';
 import { createDraftSync } from './draftSync.js';
 import type { ProjectSyncBridge, ProjectSyncEnvironment } from './projectSyncEnvironment.js';
-import { createProjectSyncAdapter, createRemoteProjectHydration, restoreNewerDraftRevision, SIGN_IN_TO_SYNC_PROJECTS } from './reconciliation.js';
+import { createProjectSyncAdapter, createRemoteProjectHydration, restoreNewerDraftRevision } from './reconciliation.js';
 import { createRemoteProjectStore } from './remoteProjectStore.js';
 import { newBacklogMemory, storeDraftSyncFailure, uploadCompletedPackage, type BacklogInputs } from './syncTriggers.js';
+
+const SIGN_IN_TO_OPEN_PROJECT = 'Please sign in again to open this project.';
 
 export interface PageProjectSyncInputs {
   bridge: ProjectSyncBridge;
@@ -48,14 +50,14 @@ export function createProjectSync(environment: ProjectSyncEnvironment) {
       const remote = await environment.remote.fetchRemoteProject(ownerId, record.id);
       return restoreNewerDraftRevision(record, remote, environment.deviceId(), async (newer) => {
         const idToken = (await environment.getIdToken())?.trim();
-        if (!idToken) throw new Error(SIGN_IN_TO_SYNC_PROJECTS);
+        if (!idToken) throw new Error(SIGN_IN_TO_OPEN_PROJECT);
         return adapter.restoreDraftProject(newer, ownerId, idToken);
       });
     },
 
     /** The Projects tab's "Retry sync" of a draft: a new attempt, its failure stored as the triggers store theirs. */
     async retryDraftSync(record: ArchiveRecord, ownerId: string): Promise<void> {
-      await drafts.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, error, '[projects] failed to persist project sync error'));
+      await drafts.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, ownerId, error, '[projects] failed to persist project sync error'));
     },
 
     /**

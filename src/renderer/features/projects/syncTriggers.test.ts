@@ -75,6 +75,19 @@ describe('the debounced trigger', () => {
     expect(actions.syncDraftProjectOnce).toHaveBeenCalledTimes(2);
   });
 
+  it('lays a failure over the revision the archive holds, not over the older copy it was handed', async () => {
+    const revision = makeRevision({ revisionId: 'rev-1' });
+    const stand = projectSyncStandIn([syncedDraft(revision, { id: 'a' })]);
+    // A copy an autosave answered while the sync that recorded rev-1 ran.
+    const stale = { ...stand.archive.get('a')!, projectSyncState: { status: 'syncing' as const, updatedAt: 'x' } };
+    const actions = { syncDraftProjectOnce: vi.fn(async () => Promise.reject(new Error('fetch failed'))) };
+    const scheduler = createProjectSyncScheduler(stand.environment, actions);
+    scheduler.schedule(stale, 'owner-a');
+    await vi.advanceTimersByTimeAsync(projectSyncDebounceMs);
+    await scheduler.whenIdle();
+    expect(stand.archive.get('a')!.projectSyncState).toMatchObject({ status: 'failed', draftRevision: revision, failure: { code: 'network' } });
+  });
+
   it('writes a completed project’s document instead of syncing it', async () => {
     const stand = projectSyncStandIn([packaged()]);
     const actions = { syncDraftProjectOnce: vi.fn(async (_record: ArchiveRecord, _owner: string) => undefined) };

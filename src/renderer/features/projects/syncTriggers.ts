@@ -27,11 +27,15 @@ export function isAutoUploadEligible(record: ArchiveRecord, ownerId: string, tri
   return !tried.has(autoUploadAttemptKey(record));
 }
 
-/** Stores a failed draft sync over the record's previous sync state; a failed write is only logged. */
-export async function storeDraftSyncFailure(environment: ProjectSyncEnvironment, record: ArchiveRecord, error: unknown, writeFailure: string): Promise<void> {
+/**
+ * Stores a failed draft sync over the sync state the archive holds now (the caller's copy can be
+ * older than a sync that ended meanwhile, whose revision must stay); a failed write is only logged.
+ */
+export async function storeDraftSyncFailure(environment: ProjectSyncEnvironment, record: ArchiveRecord, ownerId: string, error: unknown, writeFailure: string): Promise<void> {
   const failed = failedProjectSyncState(error, { stage: 'upload' }, { now: environment.now, randomUuid: environment.randomUuid });
+  const stored = await environment.bridge.getArchive(record.id, ownerId).catch(() => undefined);
   await environment.bridge
-    .updateArchiveDraft(record.id, { projectSyncState: withFailure(record.projectSyncState, failed) })
+    .updateArchiveDraft(record.id, { projectSyncState: withFailure((stored ?? record).projectSyncState, failed) })
     .catch((writeError: unknown) => environment.log(writeFailure, writeError));
 }
 
@@ -44,7 +48,7 @@ async function syncScheduled(environment: ProjectSyncEnvironment, actions: Proje
     return;
   }
   if (!draftNeedsSync(record)) return;
-  await actions.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, error, '[projects] failed to persist project sync error'));
+  await actions.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, ownerId, error, '[projects] failed to persist project sync error'));
 }
 
 export interface SchedulerTimers {
@@ -174,7 +178,7 @@ export async function runAutomaticSyncPass(
         if (draftNeedsSync(record)) {
           await actions
             .syncDraftProjectOnce(record, owner)
-            .catch((error: unknown) => storeDraftSyncFailure(environment, record, error, '[projects] failed to persist automatic draft sync error'));
+            .catch((error: unknown) => storeDraftSyncFailure(environment, record, owner, error, '[projects] failed to persist automatic draft sync error'));
         }
         continue;
       }
