@@ -41,6 +41,9 @@ export async function startBenchPages(name: string, profile: Record<string, unkn
   const keeper = createPageSignInKeeper();
   host.handle('accounts:keep-login', (_context, token) => keeper.keep(token));
   host.handle('accounts:recall-login', () => keeper.read());
+  // As in the application once start-up is over: a request with no handler fails at once.
+  // Handlers a benchmark adds later are still found, since each request looks its handler up.
+  host.openRequests();
 
   let origin = '';
   const backend = await startEmbeddedBackend({ dataDir: join(folder, 'backend'), pageOrigins: () => [origin] });

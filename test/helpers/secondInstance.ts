@@ -9,13 +9,13 @@
 // link handler the instance registered, whose start passes the link over the instance's socket
 // and quits.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { findExecutable } from '../../src/platform/shell/linux/desktop/runProgram.js';
 import { prepareNpmStart, type NpmStartApp, type StartedCommand } from './npmStartApp.js';
+import { freeLoopbackPort } from './standInServer.js';
 import { startWindowPage } from './windowStart.js';
 
 export interface SecondInstance {
@@ -32,17 +32,6 @@ export interface InstancePair {
   startSecond(backend: string): Promise<SecondInstance>;
   /** Closes the second instance, then the first (with the display and home folder). */
   close(): Promise<void>;
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No free loopback port.'))));
-    });
-  });
 }
 
 /**
@@ -73,16 +62,10 @@ export async function prepareInstancePair(firstEnv: NodeJS.ProcessEnv = {}, seco
   };
 }
 
-function systemProgram(name: string): string {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return join(folder, name);
-    } catch {
-      // Not in this folder.
-    }
-  }
-  throw new Error(`These tests need ${name} (install "xdg-utils").`);
+async function systemProgram(name: string): Promise<string> {
+  const found = await findExecutable(name);
+  if (!found) throw new Error(`These tests need ${name} (install "xdg-utils").`);
+  return found;
 }
 
 function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
@@ -100,11 +83,11 @@ function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): 
 export async function openLink(app: NpmStartApp, link: string): Promise<void> {
   // The generic desktop: xdg-open reads the handler from the user's MIME defaults and runs its Exec line.
   const env: NodeJS.ProcessEnv = { ...app.env, XDG_CURRENT_DESKTOP: '', DESKTOP_SESSION: '', KDE_FULL_SESSION: '', GNOME_DESKTOP_SESSION_ID: '', BROWSER: '' };
-  const xdgMime = systemProgram('xdg-mime');
+  const xdgMime = await systemProgram('xdg-mime');
   // The instance registers its handler while it starts.
   await expect
     .poll(async () => (await run(xdgMime, ['query', 'default', 'x-scheme-handler/vornak'], env)).output.trim(), { timeout: 30_000, interval: 200 })
     .toBe('vornak-url-handler.desktop');
-  const opened = await run(systemProgram('xdg-open'), [link], env);
+  const opened = await run(await systemProgram('xdg-open'), [link], env);
   if (opened.code !== 0) throw new Error(`xdg-open could not hand the link over (exit ${opened.code}):\n${opened.output}`);
 }

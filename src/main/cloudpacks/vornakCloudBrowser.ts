@@ -23,6 +23,7 @@ import {
   materializeHierarchy,
   parseCentralDirectory,
   stripCommonRoot,
+  LOCAL_HEADER_BYTES,
   ZIP_LOCAL_FILE_SIGNATURE,
   type ZipDirectoryEntry,
 } from './zipDirectory.js';
@@ -35,7 +36,6 @@ export { parseSafeDigits, readBoundedBody, requirePartialContent, type ContentRa
 export const MAX_SESSIONS = 64;
 export const MAX_SESSION_AGE_MS = 6 * 60 * 60 * 1000;
 export const SESSIONS_CLEARED_MESSAGE = 'Vornak Cloud browser sessions were cleared.';
-const LOCAL_HEADER_BYTES = 30;
 const ID_ATTEMPTS = 10;
 const MAX_ID_LENGTH = 256;
 

@@ -2,12 +2,18 @@
 // counterparts, the entries with their names, paths, sizes, times and content types, the common
 // top folder and the folders that paths imply. Pure functions over bytes; the ranged reads that
 // fetch those bytes live in ./archiveRangeReads.ts.
-export const ZIP_EOCD_SIGNATURE = 0x06054b50;
+import {
+  CENTRAL_HEADER_LENGTH as CENTRAL_HEADER_BYTES,
+  CENTRAL_HEADER_SIGNATURE as ZIP_CENTRAL_FILE_SIGNATURE,
+  END_OF_CENTRAL_DIRECTORY_SIGNATURE as ZIP_EOCD_SIGNATURE,
+  END_RECORD_LENGTH as ZIP_EOCD_BYTES,
+  LOCAL_HEADER_LENGTH as LOCAL_HEADER_BYTES,
+  LOCAL_HEADER_SIGNATURE as ZIP_LOCAL_FILE_SIGNATURE,
+} from '../zip/zipFormat.js';
+
+export { CENTRAL_HEADER_BYTES, LOCAL_HEADER_BYTES, ZIP_CENTRAL_FILE_SIGNATURE, ZIP_EOCD_BYTES, ZIP_EOCD_SIGNATURE, ZIP_LOCAL_FILE_SIGNATURE };
 export const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 export const ZIP64_EOCD_LOCATOR_SIGNATURE = 0x07064b50;
-export const ZIP_CENTRAL_FILE_SIGNATURE = 0x02014b50;
-export const ZIP_LOCAL_FILE_SIGNATURE = 0x04034b50;
-export const ZIP_EOCD_BYTES = 22;
 export const ZIP64_EOCD_MIN_BYTES = 56;
 export const ZIP64_EOCD_LOCATOR_BYTES = 20;
 export const ZIP_MAX_COMMENT_BYTES = 65_535;
@@ -17,8 +23,6 @@ export const MAX_ARCHIVE_ENTRIES = 10_000;
 export const MAX_ENTRY_NAME_BYTES = 4_096;
 export const MAX_ENTRY_PATH_DEPTH = 64;
 
-const CENTRAL_HEADER_BYTES = 46;
-const LOCAL_HEADER_BYTES = 30;
 const ZIP64_EXTRA_ID = 0x0001;
 const SATURATED_32 = 0xffffffff;
 const SATURATED_16 = 0xffff;

@@ -3,6 +3,7 @@
 // Unknown collections are closed.
 import type { DocumentData } from './types.js';
 import { isObject } from '../values/unknownValues.js';
+import { resolvedTemplateId } from './sharedSessionTemplate.js';
 
 export interface RuleAuth {
   uid: string;
@@ -62,11 +63,6 @@ function stableText(value: unknown): string {
     }
     return entry;
   });
-}
-
-function storedTemplateId(session: DocumentData): string {
-  const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-  return text(session.templateId) || text(session.templateID);
 }
 
 /** The business a signed-in user belongs to: the one their profile names, when it lists them. */
@@ -147,7 +143,7 @@ export function canWrite(ctx: RuleContext, collection: string, id: string, befor
       // Anyone else who holds the link may only back-fill the two template id fields with the id
       // the document already names (its templateId, else its templateID, trimmed).
       if (after === null) return deny;
-      const resolved = storedTemplateId(before);
+      const resolved = resolvedTemplateId(before);
       const backfillsOnly = changedFields(before, after).every((field) => field === 'templateId' || field === 'templateID');
       return verdict(resolved !== '' && backfillsOnly && after.templateId === resolved && after.templateID === resolved);
     }

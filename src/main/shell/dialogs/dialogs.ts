@@ -4,6 +4,7 @@
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { FileSelectionResult } from '../../../shared/shell/dialogs.js';
 import type { Clipboard, DialogHost, MessageBoxOptions, OpenDialogOptions, ShellWindow } from '../../../platform/shell/port.js';
+import { resolveDialogOwner } from '../tray/quickShareTray.js';
 
 export const SUPPORT_CONTACT_MESSAGE =
   'If your email app does not open automatically, just copy our email address and send us a message from your email app.';
@@ -115,7 +116,8 @@ export function createDialogHandlers(options: DialogHandlersOptions): DialogHand
   const answer = async (box: MessageBoxOptions): Promise<number> => (await dialogs.showMessageBox(mainWindow(), box)).response;
 
   return {
-    selectFiles: (sender) => pick(live(sender) ?? mainWindow(), selectFilesDialogOptions()),
+    // From the popover, the chooser belongs to the popover.
+    selectFiles: (sender) => pick(resolveDialogOwner(sender, options.getMainWindow()), selectFilesDialogOptions()),
     selectSupportingFiles: () => pick(mainWindow(), supportingFilesDialogOptions()),
     showExitConfirmation: async () => (await answer(exitConfirmationBox())) === 1,
     showDeleteConfirmation: async (message) => (await answer(deleteConfirmationBox(message))) === 1,

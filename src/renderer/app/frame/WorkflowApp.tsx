@@ -370,7 +370,7 @@ export function WorkflowApp() {
                 sync={sync}
               />
           ) : (
-            isWorkflowVisible && screen
+            screen
           ))}
       </main>
       {!overlay && isWorkflowVisible && footerRoutes.has(route) && (

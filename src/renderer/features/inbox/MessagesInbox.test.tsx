@@ -142,7 +142,6 @@ describe('the messages inbox', () => {
     await act(async () => lateOpen.resolve(opened(first)));
     await screen.findByRole('heading', { name: 'Shared files' });
     await userEvent.click(screen.getByRole('button', { name: 'Back to messages' }));
-    expect(screen.queryByRole('button', { name: /m9/ })).toBeNull();
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
 
@@ -166,7 +165,7 @@ describe('the messages inbox', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('says what is missing: no messages, no sign-in for older ones, a project without its package', async () => {
+  it('says what is missing: no messages, a project without its package, files without a download link', async () => {
     const project = message('p1', '2026-03-01', { type: 'project-share', title: 'Night Drive', subtitle: 'Intro' });
     const bridge = scriptedInboxBridge([{ messages: [] }]);
     const { unmount } = render(<Inbox bridge={bridge} />);

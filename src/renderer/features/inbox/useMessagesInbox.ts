@@ -11,11 +11,11 @@ import {
   inboxRequestGuards,
   mergeMessages,
   messagePollIntervalMs,
-  preparedFilesMessage,
   type InboxMessage,
   type InboxMessagePage,
   type OpenedInboxMessage,
 } from './inbox.model.js';
+import { prepareShareForDaw } from './prepareForDaw.js';
 
 export type InboxBridge = Pick<NativeBridgeClient, 'listMessages' | 'getMessage' | 'prepareQuickShareDawHandoff'>;
 
@@ -187,12 +187,10 @@ export function useMessagesInbox(options: MessagesInboxOptions): MessagesInbox {
     preparing.current = true;
     patch({ isPreparingDawHandoff: true, dawHandoffError: null, dawHandoffMessage: null });
     try {
-      const idToken = await getIdToken();
-      if (!idToken) throw new Error('Please sign in again to prepare these shared files.');
-      const result = await bridge.prepareQuickShareDawHandoff({ idToken, shareId: message.sourceId });
-      if (!result.canceled) patch({ dawHandoffMessage: preparedFilesMessage(typeof result.downloadedFiles === 'number' ? result.downloadedFiles : downloadable.length) });
+      const prepared = await prepareShareForDaw(bridge, getIdToken, { shareId: message.sourceId }, downloadable.length);
+      if (prepared) patch({ dawHandoffMessage: prepared });
     } catch (error) {
-      patch({ dawHandoffError: failureText(error, 'The DAW handoff could not be prepared.') });
+      patch({ dawHandoffError: (error as Error).message });
     } finally {
       preparing.current = false;
       patch({ isPreparingDawHandoff: false });

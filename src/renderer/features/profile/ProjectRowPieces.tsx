@@ -5,11 +5,8 @@ import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { Button as AriaButton, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
 import { isBrowsableProject, projectSyncStatus } from '../projects/projectSyncState.model.js';
-import { projectSyncErrorId, projectSyncFailureMessage } from '../projects/cloudProjectActions.js';
+import { MUST_SYNC_TO_DOWNLOAD, MUST_SYNC_TO_SHARE, projectSyncErrorId, projectSyncFailureMessage } from '../projects/cloudProjectActions.js';
 import { projectSyncStatusLabel } from './projectsTab.model.js';
-
-const MUST_SYNC_TO_DOWNLOAD = 'This project must finish syncing before it can be downloaded.';
-const MUST_SYNC_TO_SHARE = 'This project must finish syncing before it can be shared.';
 import styles from './profile.module.css';
 
 const displayName = (record: Pick<ArchiveRecord, 'projectName'>): string => record.projectName || 'Untitled project';

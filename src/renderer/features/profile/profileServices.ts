@@ -3,6 +3,7 @@
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import type { CloudProjectBridge } from '../projects/cloudProjectActions.js';
+import type { BacklogInputs } from '../projects/syncTriggers.js';
 import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
 import type { CloudUploadBridge } from '../upload/useCloudUploadProvider.js';
 import type { TeamDirectory } from './teamDirectory.js';
@@ -12,12 +13,7 @@ export type ProjectsBridge = CloudProjectBridge &
   ProjectAssetsBridge &
   Pick<NativeBridgeClient, 'isAvailable' | 'listArchives' | 'deleteArchive' | 'onCloudUploadSnapshot'>;
 
-export interface CompletedUploadInputs {
-  ownerAccountId: string;
-  businessId?: string;
-  cloudMode?: 'demo' | 'live';
-  flowAlias?: string;
-}
+export type CompletedUploadInputs = Omit<BacklogInputs, 'archiveId' | 'archivePath'>;
 
 /** The part of the page's project sync the tab uses. */
 export interface ProjectsTabSync {

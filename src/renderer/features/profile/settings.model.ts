@@ -1,6 +1,7 @@
 // The Settings tab's rules: its sections and rows, the version label and the fields of the
 // metadata defaults editor.
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
+import { fileExtensionOf } from '../../../shared/files/deliveryExtensions.js';
 
 export type ProfileRowAction = 'openTeam' | 'editMetadataDefaults';
 
@@ -88,8 +89,7 @@ export const metadataDefaultsFormFields: readonly (readonly [key: string, title:
 const settingsScannerExtensions = new Set(['wav', 'aif', 'aiff', 'flac', 'mp3', 'aac', 'm4a', 'caf']);
 
 export function isSettingsScannerFile(path: string): boolean {
-  const dot = path.lastIndexOf('.');
-  return dot >= 0 && settingsScannerExtensions.has(path.slice(dot + 1).toLowerCase());
+  return settingsScannerExtensions.has(fileExtensionOf(path));
 }
 
 export const SCANNER_LEAD = 'Choose a file, enter the passcode, and scan it to confirm whether a watermark is present.';

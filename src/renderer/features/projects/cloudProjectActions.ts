@@ -18,8 +18,8 @@ export interface CloudProjectPorts {
   getIdToken(): Promise<string | null>;
 }
 
-const MUST_SYNC_TO_DOWNLOAD = 'This project must finish syncing before it can be downloaded.';
-const MUST_SYNC_TO_SHARE = 'This project must finish syncing before it can be shared.';
+export const MUST_SYNC_TO_DOWNLOAD = 'This project must finish syncing before it can be downloaded.';
+export const MUST_SYNC_TO_SHARE = 'This project must finish syncing before it can be shared.';
 const UPLOAD_NOT_FOUND = "This project's secure upload could not be found.";
 const DOWNLOAD_RETRY = 'The project could not be downloaded. Please retry.';
 

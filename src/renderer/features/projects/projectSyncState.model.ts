@@ -5,8 +5,7 @@ import type { ArchiveRecord, DraftRevision } from '../../../shared/archive/types
 import { FAILED_UPLOAD_PHASES } from '../../../shared/archive/types.js';
 import { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
 
-export { defaultResumeCheckpoint, projectLifecycle, resumeCheckpointForRecord } from '../../app/frame/sessionPersistence.model.js';
-export { projectOpenAction } from '../profile/projectsTab.model.js';
+export { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
 
 export type ProjectLifecycle = 'draft' | 'completed';
 export type ProjectSyncStatus = 'synced' | 'syncing' | 'failed';
@@ -45,7 +44,8 @@ export function isBrowsableProject(record: ArchiveRecord): boolean {
   return projectLifecycle(record) === 'completed' && projectSyncStatus(record) === 'synced' && projectCloudUploadId(record) !== undefined;
 }
 
-const timeOf = (text: string | undefined): number => {
+/** A timestamp's milliseconds; 0 for none or one that does not parse. */
+export const timeOf = (text: string | undefined): number => {
   const millis = text === undefined ? NaN : Date.parse(text);
   return Number.isFinite(millis) ? millis : 0;
 };

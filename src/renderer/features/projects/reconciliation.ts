@@ -4,7 +4,7 @@
 // own sync then makes it the newest revision.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { ProjectSyncEnvironment } from './projectSyncEnvironment.js';
-import { compareDraftRevisions, draftNeedsSync, projectCloudUploadId, projectLifecycle } from './projectSyncState.model.js';
+import { compareDraftRevisions, draftNeedsSync, projectCloudUploadId, projectLifecycle, timeOf } from './projectSyncState.model.js';
 import type { RemoteProject } from './remoteProjects.model.js';
 
 export type ProjectReconciliationDecision = 'upsert-completed' | 'restore-draft' | 'ignore';
@@ -27,11 +27,6 @@ export interface ProjectSyncAdapter {
   /** Hears of a newer remote revision left unrestored because the local record holds work of its own. */
   onConflict(remote: RemoteProject, local: ArchiveRecord): void;
 }
-
-const timeOf = (text: string): number => {
-  const millis = Date.parse(text);
-  return Number.isFinite(millis) ? millis : 0;
-};
 
 const normalizePathSlashes = (path: string): string => path.replace(/\\/g, '/').replace(/\/+$/, '');
 const FOREIGN_RESTORE_ASSET = /\/project-restore-[^/]+\/workspace\/project\/assets\/asset-\d{5}\//;

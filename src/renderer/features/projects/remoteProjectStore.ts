@@ -56,8 +56,7 @@ export function createRemoteProjectStore(documents: HostedDocuments, log: SyncLo
       const path = pathOf(PROJECTS_COLLECTION, record.id);
       const latestDraft = { revisionId: revision.revisionId, uploadId: revision.uploadId, contentHash: revision.contentHash, sourceDeviceId: revision.sourceDeviceId, committedAt: fieldValues.serverTimestamp() };
       await documents.set(path, { ...fields, latestDraft }, { merge: true });
-      const snapshot = await documents.get(path);
-      const readBack = snapshot.exists ? normalizeRemoteProject(snapshot.data(), fields.ownerAccountId, 'primary') : undefined;
+      const readBack = await readOne(PROJECTS_COLLECTION, fields.ownerAccountId, record.id, 'primary');
       // Another device may have committed in between: only our own revision confirms the commit.
       if (!readBack?.latestDraft || readBack.latestDraft.revisionId !== revision.revisionId) throw new Error(REVISION_NOT_CONFIRMED);
       return readBack.latestDraft;

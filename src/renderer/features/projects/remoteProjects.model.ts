@@ -1,6 +1,7 @@
 // The hosted document that mirrors a project for the account's other devices: building it from
 // an archive record, and reading stored documents back, of which only well-formed ones of the
 // asking owner are kept.
+import { isObject } from '../../../shared/values/unknownValues.js';
 import type { ArchiveRecord, DraftRevision } from '../../../shared/archive/types.js';
 import { isSafeRecordId } from '../../../shared/archive/recordIds.js';
 import { projectCloudUploadId, projectLifecycle, type ProjectLifecycle } from './projectSyncState.model.js';
@@ -52,7 +53,6 @@ export function buildRemoteProjectDocument(record: ArchiveRecord, ownerId: strin
 }
 
 /** True for any object value, lists included. */
-export const isObjectValue = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
 export const nonNegativeNumberOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
@@ -64,7 +64,7 @@ export function toIsoTimestamp(value: unknown): string | undefined {
     const millis = Date.parse(value);
     return Number.isFinite(millis) ? new Date(millis).toISOString() : undefined;
   }
-  if (isObjectValue(value) && typeof (value as { toDate?: unknown }).toDate === 'function') {
+  if (isObject(value) && typeof value.toDate === 'function') {
     const date = (value as { toDate(): unknown }).toDate();
     return date instanceof Date && Number.isFinite(date.getTime()) ? date.toISOString() : undefined;
   }
@@ -72,8 +72,8 @@ export function toIsoTimestamp(value: unknown): string | undefined {
 }
 
 export function normalizeDraftRevision(value: unknown): DraftRevision | undefined {
-  if (!isObjectValue(value)) return undefined;
-  const stored = value as Record<string, unknown>;
+  if (!isObject(value)) return undefined;
+  const stored = value;
   const { revisionId, uploadId, contentHash, sourceDeviceId } = stored;
   if (typeof revisionId !== 'string' || typeof uploadId !== 'string' || typeof contentHash !== 'string' || typeof sourceDeviceId !== 'string') return undefined;
   if (!/^[0-9a-f]{64}$/i.test(contentHash)) return undefined;
@@ -96,8 +96,8 @@ export interface RemoteProjectRejection {
  * not hold is refused too (`onRejected` hears of it).
  */
 export function normalizeRemoteProject(data: unknown, ownerId: string, source: RemoteProjectSource, onRejected?: (rejection: RemoteProjectRejection) => void): RemoteProject | undefined {
-  if (!isObjectValue(data) || Array.isArray(data)) return undefined;
-  const stored = data as Record<string, unknown>;
+  if (!isObject(data)) return undefined;
+  const stored = data;
   if (stored.ownerAccountId !== ownerId) return undefined;
   if (!TEXT_FIELDS.every((field) => typeof stored[field] === 'string')) return undefined;
   if (stored.lifecycle !== 'draft' && stored.lifecycle !== 'completed') return undefined;

@@ -4,6 +4,7 @@
 import type { UserProfile } from '../../../shared/account/types.js';
 import { canAdvanceRoute } from '../../../shared/delivery/flows/flowResolver.js';
 import { isSafeDocumentId } from '../../../shared/hosted/documentIds.js';
+import { resolvedTemplateId } from '../../../shared/hosted/sharedSessionTemplate.js';
 import type { DeliveryTemplate, FileNameComponent, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
 import { isObject } from '../../../shared/values/unknownValues.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
@@ -84,11 +85,6 @@ export function buildSharedSession(
 }
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-/** The template id a stored document names: its templateId, else its templateID, trimmed. */
-export function resolvedTemplateId(data: { templateId?: unknown; templateID?: unknown }): string {
-  return trimmedText(data.templateId) || trimmedText(data.templateID);
-}
 
 export function parseSharedSession(data: unknown, id: string): SharedSessionRecord | null {
   if (!isObject(data)) return null;

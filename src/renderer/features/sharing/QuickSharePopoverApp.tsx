@@ -1,6 +1,6 @@
 // The whole page of the tray popover: the Quick Share sender in a compact layout, or what the
 // user must do first while the sign-in is checked or missing.
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { idleQuickShareSnapshot, isQuickShareActive } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { Button } from '../../components/Button.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
@@ -162,16 +162,16 @@ function SignedInQuickSharePopover({ getIdToken, bridge, ...actions }: { getIdTo
 
 export function QuickSharePopoverApp({ bridge = nativeBridgeClient }: { bridge?: PopoverBridge }) {
   const auth = useAuth();
-  const hide = () => void bridge.hideQuickSharePopover().catch((error: unknown) => console.warn('[quick-share-popover] failed to hide', error));
+  const hide = useCallback(() => void bridge.hideQuickSharePopover().catch((error: unknown) => console.warn('[quick-share-popover] failed to hide', error)), [bridge]);
   const openMainWindow = () => void bridge.openMainWindow().catch((error: unknown) => console.warn('[quick-share-popover] failed to open main window', error));
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') void bridge.hideQuickSharePopover().catch((error: unknown) => console.warn('[quick-share-popover] failed to hide', error));
+      if (event.key === 'Escape') hide();
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [bridge]);
+  }, [hide]);
 
   if (auth.status === 'signedIn') return <SignedInQuickSharePopover getIdToken={auth.getIdToken} bridge={bridge} onOpenMainWindow={openMainWindow} onHide={hide} />;
   const state: PanelState = auth.status === 'loading' ? 'loading' : 'signedOut';

@@ -6,7 +6,8 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { QuickShareLaunchPayload } from '../../../shared/shell/launches.js';
 import { idleQuickShareSnapshot, isQuickShareActive, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { failureText, preparedFilesMessage } from '../inbox/inbox.model.js';
+import { downloadableAssets } from '../inbox/inbox.model.js';
+import { prepareShareForDaw } from '../inbox/prepareForDaw.js';
 import { failedQuickShareSnapshot, receivedShareErrorMessage, uniqueShareFiles, validateQuickShare } from './quickShare.model.js';
 
 export type QuickShareBridge = Pick<
@@ -25,9 +26,7 @@ export type QuickShareBridge = Pick<
   | 'prepareQuickShareDawHandoff'
 >;
 
-export interface QuickShareFileEntry extends FileSelection {
-  id?: string;
-}
+export type QuickShareFileEntry = FileSelection;
 
 export interface QuickShareSender {
   files: QuickShareFileEntry[];
@@ -118,7 +117,7 @@ export function useQuickShareSender(getIdToken: () => Promise<string | null>, br
       const request = {
         idToken,
         recipientEmail,
-        files: files.map((file) => ({ id: file.id ?? newId(), path: file.path, name: file.name, extension: file.extension, sizeBytes: file.sizeBytes, isDirectory: false })),
+        files: files.map((file) => ({ id: newId(), path: file.path, name: file.name, extension: file.extension, sizeBytes: file.sizeBytes, isDirectory: false })),
       };
       setSnapshot(await bridge.startQuickShare(request));
     } catch (failure) {
@@ -258,19 +257,16 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
   const prepareReceivedShareForDaw = useCallback(async () => {
     const launched = currentLaunch.current;
     const manifest = currentShare.current;
-    const downloadable = manifest?.assets.filter((asset) => asset.downloadUrl) ?? [];
+    const downloadable = downloadableAssets(manifest ?? null);
     if (!launched || !manifest || preparing.current || downloadable.length === 0) return;
     preparing.current = true;
     // The outcome belongs to this share: a newer launch or a closed screen drops it.
     const settle = (state: DawHandoffState) => currentLaunch.current === launched && setDawHandoff(state);
     settle({ isPreparing: true });
     try {
-      const idToken = await getIdToken();
-      if (!idToken) throw new Error('Please sign in again to prepare these shared files.');
-      const result = await bridge.prepareQuickShareDawHandoff({ idToken, shareId: manifest.shareId, token: launched.token });
-      settle({ isPreparing: false, message: result.canceled ? undefined : preparedFilesMessage(typeof result.downloadedFiles === 'number' ? result.downloadedFiles : downloadable.length) });
+      settle({ isPreparing: false, message: await prepareShareForDaw(bridge, getIdToken, { shareId: manifest.shareId, token: launched.token }, downloadable.length) });
     } catch (error) {
-      settle({ isPreparing: false, error: failureText(error, 'The DAW handoff could not be prepared.') });
+      settle({ isPreparing: false, error: (error as Error).message });
     } finally {
       preparing.current = false;
     }

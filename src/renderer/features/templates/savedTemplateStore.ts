@@ -3,9 +3,9 @@
 import { fieldValues, HostedServiceError, type HostedDocuments } from '../../../platform/hosted/port.js';
 import { isSafeDocumentId } from '../../../shared/hosted/documentIds.js';
 import {
+  assertUniqueTemplateName,
   DUPLICATE_TEMPLATE_NAME,
   SAVED_TEMPLATES_COLLECTION,
-  normalizeTemplateName,
   parseSavedTemplateRecord,
   savedTemplateDocument,
   savedTemplateId,
@@ -32,9 +32,7 @@ export async function listSavedTemplates(documents: HostedDocuments, uid: string
 
 export async function createSavedTemplate(documents: HostedDocuments, uid: string, input: SavedTemplateInput, now: Date): Promise<SavedTemplate> {
   const owner = signedIn(uid, 'Sign in to save a template.');
-  const wanted = normalizeTemplateName(input.name);
-  const existing = await listSavedTemplates(documents, owner);
-  if (existing.some((preset) => normalizeTemplateName(preset.name) === wanted)) throw new Error(DUPLICATE_TEMPLATE_NAME);
+  assertUniqueTemplateName(await listSavedTemplates(documents, owner), input.name);
   const id = await savedTemplateId(owner, input.name);
   const time = now.toISOString();
   const preset: SavedTemplate = { ...input, id, userId: owner, createdAt: time, updatedAt: time };

@@ -3,6 +3,7 @@
 import { normalized } from '../../../shared/delivery/flows/flowResolver.js';
 import { emptyMetadata } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, FileNameComponent, MasterOwner, SessionMetadata, WorkflowSession, WriterCredit } from '../../../shared/session/types.js';
+import { isObject } from '../../../shared/values/unknownValues.js';
 
 export const SAVED_TEMPLATES_COLLECTION = 'savedTemplates';
 export const TEMPLATE_NAME_REQUIRED = 'Enter a template name.';
@@ -60,19 +61,18 @@ export function assertUniqueTemplateName(loaded: readonly Pick<SavedTemplate, 'n
   if (loaded.some((preset) => preset.name.trim() !== '' && normalizeTemplateName(preset.name) === wanted)) throw new Error(DUPLICATE_TEMPLATE_NAME);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const filledText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() ? value.trim() : undefined);
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function textMap(value: unknown): Record<string, string> {
-  if (!isRecord(value)) return {};
+  if (!isObject(value)) return {};
   return Object.fromEntries(Object.entries(value).filter(([key, text]) => key.trim() !== '' && typeof text === 'string')) as Record<string, string>;
 }
 
 function fileNameComponents(value: unknown): FileNameComponent[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry): FileNameComponent[] => {
-    if (!isRecord(entry) || typeof entry.isActive !== 'boolean') return [];
+    if (!isObject(entry) || typeof entry.isActive !== 'boolean') return [];
     if (entry.type === 'fixedText') {
       const id = filledText(entry.id);
       return id && typeof entry.value === 'string' ? [{ type: 'fixedText', id, value: entry.value, isActive: entry.isActive }] : [];
@@ -86,7 +86,7 @@ function fileNameComponents(value: unknown): FileNameComponent[] {
 function idRecords<T extends { id: string }>(value: unknown, fields: readonly Exclude<keyof T, 'id'>[]): T[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry) => {
-    if (!isRecord(entry)) return [];
+    if (!isObject(entry)) return [];
     const id = filledText(entry.id);
     if (!id) return [];
     return [{ id, ...Object.fromEntries(fields.map((field) => [field, textOr(entry[field as string])])) } as T];
@@ -96,8 +96,8 @@ function idRecords<T extends { id: string }>(value: unknown, fields: readonly Ex
 const writerCreditFields = ['writerName', 'publisherName', 'publishingPercentage', 'publisherIPI', 'writerIPI', 'proAffiliation'] as const;
 
 function formData(value: unknown): SavedTemplateFormData {
-  const stored = isRecord(value) ? value : {};
-  const metadata = isRecord(stored.metadata) ? stored.metadata : {};
+  const stored = isObject(value) ? value : {};
+  const metadata = isObject(stored.metadata) ? stored.metadata : {};
   return {
     metadata: Object.fromEntries(Object.keys(emptyMetadata).map((key) => [key, textOr(metadata[key])])) as unknown as SessionMetadata,
     writerCredits: idRecords<WriterCredit>(stored.writerCredits, writerCreditFields),
@@ -108,7 +108,7 @@ function formData(value: unknown): SavedTemplateFormData {
 
 /** A stored preset, or undefined when it lacks what a preset needs. */
 export function parseSavedTemplateRecord(data: unknown, id: string, fallbackUserId: string): SavedTemplate | undefined {
-  if (!isRecord(data) || (data.schemaVersion !== 1 && data.schemaVersion !== 2) || !isRecord(data.configuration)) return undefined;
+  if (!isObject(data) || (data.schemaVersion !== 1 && data.schemaVersion !== 2) || !isObject(data.configuration)) return undefined;
   const name = filledText(data.name);
   const baseTemplateAlias = filledText(data.baseTemplateAlias);
   const baseTemplateName = filledText(data.baseTemplateName);
