@@ -1,7 +1,7 @@
 // The window's first screens: the built pages served by the loopback layer with the bridge,
 // the embedded backend beside them, in Debian's Chromium.
 // - navigation to the gate's first interactive screen (the log-in form ready for typing);
-// - a sign-in, from pressing "Log in with email" to the signed-in screen.
+// - a sign-in, from pressing "Log in with email" to the signed-in screen (the template chooser).
 // Median of runs, each in a fresh browser context. Figures only; nothing here asserts on time.
 import { launchTestBrowser } from '../../../test/helpers/chromium.js';
 import { benchAccount, startBenchPages } from '../../../test/helpers/benchPages.js';
@@ -33,7 +33,7 @@ try {
     await page.getByLabel('Password', { exact: true }).fill(benchAccount.password);
     const pressed = performance.now();
     await page.getByRole('button', { name: 'Log in with email' }).click();
-    await page.getByRole('heading', { name: 'Bench Mark' }).waitFor();
+    await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
     const signedIn = performance.now() - pressed;
     // The first run warms the browser and both servers up.
     if (run > 0) {
