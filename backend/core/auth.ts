@@ -57,6 +57,25 @@ interface AccountRow {
   tokens_valid_after: number;
 }
 
+/** The instant a token was issued, to the millisecond; `iat` alone names only its second. */
+const ISSUED_AT_MS_CLAIM = 'iat_ms';
+
+/**
+ * A revocation (a password reset) refuses every token issued at or before its instant. A token
+ * that tells only its second counts as issued at that second's start, so one issued earlier in
+ * the second of the revocation is refused too; a token without an issue time is refused.
+ */
+function isRevoked(claims: Record<string, unknown>, row: Pick<AccountRow, 'tokens_valid_after'>): boolean {
+  const exact = claims[ISSUED_AT_MS_CLAIM];
+  const issuedAt = typeof exact === 'number' ? exact : typeof claims.iat === 'number' ? claims.iat * 1000 : null;
+  return issuedAt === null || issuedAt <= row.tokens_valid_after;
+}
+
+/** A token minted after a revocation, even within its millisecond, is issued after it. */
+function issuedAfterRevocation(row: Pick<AccountRow, 'tokens_valid_after'>, now: number): number {
+  return Math.max(now, row.tokens_valid_after + 1);
+}
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
@@ -131,13 +150,15 @@ export function createAuthService(options: AuthServiceOptions) {
   }
 
   function mintIdToken(row: AccountRow, now: number): string {
-    const iat = Math.floor(now / 1000);
+    const issuedAt = issuedAfterRevocation(row, now);
+    const iat = Math.floor(issuedAt / 1000);
     return signJwt(
       {
         iss: TOKEN_ISSUER,
         aud: projectId,
         sub: row.uid,
         iat,
+        [ISSUED_AT_MS_CLAIM]: issuedAt,
         exp: iat + ID_TOKEN_LIFETIME_SECONDS,
         email: row.email,
         email_verified: row.email_verified === 1,
@@ -189,7 +210,7 @@ export function createAuthService(options: AuthServiceOptions) {
       throw authError('auth/id-token-expired', 'The sign-in token has expired. Please sign in again.', 401);
     }
     const row = byUid.get(claims.sub);
-    if (!row || (typeof claims.iat === 'number' && claims.iat * 1000 < row.tokens_valid_after)) {
+    if (!row || isRevoked(claims, row)) {
       throw authError('auth/id-token-revoked', 'The sign-in token was revoked. Please sign in again.', 401);
     }
     return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
@@ -270,9 +291,10 @@ export function createAuthService(options: AuthServiceOptions) {
     },
 
     createCustomToken(uid: string): string {
-      accountOrThrow(uid);
-      const iat = Math.floor(clock.now() / 1000);
-      return signJwt({ iss: TOKEN_ISSUER, aud: CUSTOM_TOKEN_AUDIENCE, sub: uid, iat, exp: iat + CUSTOM_TOKEN_LIFETIME_SECONDS }, keys.tokenPrivateKey, keys.tokenKeyId);
+      const row = accountOrThrow(uid);
+      const issuedAt = issuedAfterRevocation(row, clock.now());
+      const iat = Math.floor(issuedAt / 1000);
+      return signJwt({ iss: TOKEN_ISSUER, aud: CUSTOM_TOKEN_AUDIENCE, sub: uid, iat, [ISSUED_AT_MS_CLAIM]: issuedAt, exp: iat + CUSTOM_TOKEN_LIFETIME_SECONDS }, keys.tokenPrivateKey, keys.tokenKeyId);
     },
 
     signInWithCustomToken(body: { token?: unknown }): SessionGrant {
@@ -281,7 +303,9 @@ export function createAuthService(options: AuthServiceOptions) {
         throw authError('auth/invalid-custom-token', 'The sign-in token is not valid.');
       }
       if (typeof claims.exp !== 'number' || claims.exp * 1000 <= clock.now()) throw authError('auth/invalid-custom-token', 'The sign-in token has expired.');
-      return issueSession(accountOrThrow(claims.sub));
+      const row = accountOrThrow(claims.sub);
+      if (isRevoked(claims, row)) throw authError('auth/invalid-custom-token', 'The sign-in token was revoked. Please sign in again.');
+      return issueSession(row);
     },
 
     refresh(body: { refreshToken?: unknown }): SessionGrant {
@@ -338,7 +362,7 @@ export function createAuthService(options: AuthServiceOptions) {
       } else if (kind === 'resetPassword') {
         const passwordHash = await hashPassword(checkPassword(newPassword));
         db.transaction(() => {
-          db.prepare('UPDATE accounts SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, Math.floor(clock.now() / 1000) * 1000, account.uid);
+          db.prepare('UPDATE accounts SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, clock.now(), account.uid);
           db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(account.uid);
         })();
       } else {
