@@ -1,40 +1,12 @@
 import { join } from 'node:path';
 import { safePathPart } from '../../shared/archive/safePathPart.js';
-import { cutToUtf8Bytes, utf8Length } from '../../shared/text/wholeCharacters.js';
+import { avoidDeviceName, fitName, NAME_BYTE_LIMIT, suffixedName, withoutTrailingDotsAndBlanks } from '../../shared/files/portableNames.js';
 import type { SessionPackageFile, SessionPackageTextFile } from '../../shared/package/types.js';
 import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
 
 export const PACKAGE_NAME_LIMIT = 160;
-/** What file systems allow for one name, counted in UTF-8 bytes, suffix and extension included. */
-export const NAME_BYTE_LIMIT = 255;
 export const DEFAULT_ROOT_NAME = 'Vornak Session';
 const DEFAULT_FOLDER = 'Files';
-
-// Windows reserves these device names for every file and folder, whatever follows the first dot.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
-
-/** Windows drops trailing dots and blanks from names, so an unpacked name would differ or clash. */
-const withoutTrailingDotsAndBlanks = (name: string): string => name.replace(/[. ]+$/, '');
-
-/** "CON.wav" becomes "CON_.wav": the device part gains an underscore. */
-function avoidDeviceName(name: string): string {
-  const dot = name.indexOf('.');
-  const device = (dot === -1 ? name : name.slice(0, dot)).trimEnd();
-  return WINDOWS_DEVICE_NAME.test(device) ? `${device}_${name.slice(device.length)}` : name;
-}
-
-/**
- * `head` followed by `tail` within 255 UTF-8 bytes: when too long, the head is cut between
- * characters, its end cleaned again, and a device name the cut may leave is avoided.
- */
-function fitName(head: string, tail: string, limit = NAME_BYTE_LIMIT): string {
-  if (utf8Length(head + tail) <= limit) return head + tail;
-  for (let room = limit - utf8Length(tail); room >= 0; room -= 1) {
-    const name = avoidDeviceName(withoutTrailingDotsAndBlanks(cutToUtf8Bytes(head, room)) + tail);
-    if (utf8Length(name) <= limit) return name;
-  }
-  return withoutTrailingDotsAndBlanks(cutToUtf8Bytes(tail, limit));
-}
 
 /**
  * A name taken from a package request, made safe for every file system a package is unpacked on:
@@ -80,12 +52,6 @@ export function textFileTargetFolder(packageFolder: string, file: SessionPackage
   return file.folderPath && file.folderPath.length > 0 ? packageTargetFolder(packageFolder, file) : packageFolder;
 }
 
-/** Splits at the last dot; a name whose only dot is its first character has no extension. */
-export function splitExtension(name: string): { stem: string; extension: string } {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? { stem: name.slice(0, dot), extension: name.slice(dot) } : { stem: name, extension: '' };
-}
-
 /**
  * Tries candidate paths in order until `claim` succeeds on one. `claim` must create the entry
  * exclusively (failing with EEXIST when anything is there), which makes the choice a
@@ -110,15 +76,6 @@ export function reserveDirectory(fs: FileSystem, parent: string, name: string): 
     (attempt) => join(parent, fitName(name, attempt === 0 ? '' : ` ${attempt + 1}`)),
     async (path) => void (await fs.mkdir(path)),
   );
-}
-
-/**
- * The name with a uniqueness suffix before its extension, within 255 bytes. An extension too long
- * to leave room for a stem is cut with the rest of the name, the suffix going at the end.
- */
-function suffixedName(fileName: string, suffix: string): string {
-  const { stem, extension } = splitExtension(fileName);
-  return utf8Length(suffix + extension) > NAME_BYTE_LIMIT / 2 ? fitName(fileName, suffix) : fitName(stem, suffix + extension);
 }
 
 /** A file in the package: name.ext, then name_1.ext, name_2.ext... */

@@ -102,6 +102,13 @@ describe('preparing a DAW hand-off', () => {
     expect(await tree(join(chosen, 'Vornak DAW Handoff 3'))).toEqual(['Audio Files/Kick.wav', 'Manifest.json', 'README.txt']);
   });
 
+  it('saves two files of one long CJK name on a file system of 255-byte names', async () => {
+    const long = `${'音'.repeat(300)}.wav`;
+    const result = await prepare(share([served('a1', long, 'kick.wav'), served('a2', long, 'snare.wav')]));
+    expect(result.downloadedFiles).toBe(2);
+    expect(await readdir(join(result.outputFolder as string, 'Audio Files'))).toEqual([`${'音'.repeat(82)} (2).wav`, `${'音'.repeat(83)}.wav`]);
+  });
+
   it('follows a redirect on this machine', async () => {
     const result = await prepare(share([{ ...served('a1', 'Kick.wav', 'kick.wav'), downloadUrl: `${origin}/moved` }]));
     expect(await readFile(join(result.outputFolder as string, 'Audio Files', 'Kick.wav'))).toEqual(bodies['kick.wav']);

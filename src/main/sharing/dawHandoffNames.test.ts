@@ -12,11 +12,14 @@ describe('sanitizeFileName', () => {
     ['names an empty last segment', 'folder/', 'Shared File'],
     ['prefixes a device name', 'CON.wav', '_CON.wav'],
     ['prefixes a device name alone', 'lpt9', '_lpt9'],
+    ['prefixes a port numbered with a superscript', 'COM¹.wav', '_COM¹.wav'],
+    ['prefixes a console device', 'CONIN$.wav', '_CONIN$.wav'],
     ['keeps a name that only starts like a device', 'console.wav', 'console.wav'],
-    ['cuts long names to 180 characters', 'a'.repeat(300), 'a'.repeat(180)],
-    ['cleans the end again after the cut', `${'a'.repeat(178)}. x.wav`, 'a'.repeat(178)],
-    ['never splits a surrogate pair', `${emoji.repeat(181)}.wav`, emoji.repeat(180)],
-    ['names a cut that leaves only dots', '.'.repeat(200) + 'x', 'Shared File'],
+    ['cuts long names to 255 bytes', 'a'.repeat(300), 'a'.repeat(255)],
+    ['cuts long CJK names to 255 bytes, keeping the extension', `${'音'.repeat(300)}.wav`, `${'音'.repeat(83)}.wav`],
+    ['cleans the end again after the cut', `${'a'.repeat(250)}. x.wav`, `${'a'.repeat(250)}.wav`],
+    ['never splits a surrogate pair', `${emoji.repeat(181)}.wav`, `${emoji.repeat(62)}.wav`],
+    ['keeps the extension of a name of dots cut to 255 bytes', `${'.'.repeat(300)}x`, '.x'],
   ])('%s', (_case, name, expected) => {
     expect(sanitizeFileName(name, 'linux')).toBe(expected);
   });
@@ -27,7 +30,7 @@ describe('sanitizeFileName', () => {
   });
 
   it('gives display names of at most 80 code points, whole characters only', () => {
-    expect(Array.from(displayName('\u{1F3B5}'.repeat(100)))).toHaveLength(80);
+    expect(Array.from(displayName('音'.repeat(100)))).toEqual(Array.from('音'.repeat(80)));
     expect(displayName('../Bass.wav')).toBe('Bass.wav');
   });
 });
@@ -39,6 +42,7 @@ describe('availableFileName', () => {
     ['treats a leading dot as part of the stem', ['.hidden', '.hidden'], ['.hidden', '.hidden (2)']],
     ['numbers a name without extension', ['Notes', 'notes'], ['Notes', 'notes (2)']],
     ['skips a numbered name that is taken', ['x (2).wav', 'x.wav', 'x.wav'], ['x (2).wav', 'x.wav', 'x (3).wav']],
+    ['cuts the stem to keep a numbered long name within 255 bytes', [`${'音'.repeat(83)}.wav`, `${'音'.repeat(83)}.wav`], [`${'音'.repeat(83)}.wav`, `${'音'.repeat(82)} (2).wav`]],
   ])('%s', (_case, names, expected) => {
     const taken = new Set<string>();
     expect(names.map((name) => availableFileName(name, taken))).toEqual(expected);

@@ -1,17 +1,16 @@
 // File names inside a DAW hand-off folder: safe on every file system the folder may be copied
-// to, unique regardless of case, and cut by code points so no surrogate pair is split.
+// to (the portable-name rules the package stager follows too) and unique regardless of case.
+import { avoidDeviceName, suffixedName, withoutTrailingDotsAndBlanks } from '../../shared/files/portableNames.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.aac', '.aif', '.aiff', '.alac', '.caf', '.flac', '.m4a', '.mp3', '.ogg', '.opus', '.wav', '.wave']);
 
 const FALLBACK_FILE_NAME = 'Shared File';
-const MAX_FILE_NAME_LENGTH = 180;
 const MAX_DISPLAY_NAME_LENGTH = 80;
 const MAX_TEXT_LINE_LENGTH = 200;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER_RUNS = /[\u0000-\u001f\u007f]+/g;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
 /** The first `limit` code points of `text`. */
 function cutCodePoints(text: string, limit: number): string {
@@ -19,7 +18,6 @@ function cutCodePoints(text: string, limit: number): string {
   return codePoints.length > limit ? codePoints.slice(0, limit).join('') : text;
 }
 
-const withoutTrailingDotsAndBlanks = (name: string): string => name.replace(/[. ]+$/, '').trim();
 const orFallback = (name: string): string => (name === '' || name === '.' || name === '..' ? FALLBACK_FILE_NAME : name);
 
 export function sanitizeFileName(name: string, platform: NodeJS.Platform = process.platform): string {
@@ -27,10 +25,8 @@ export function sanitizeFileName(name: string, platform: NodeJS.Platform = proce
   const separators = platform === 'win32' ? /[/\\]/ : /\//;
   const lastSegment = trimmed.split(separators).pop() ?? '';
   const replaced = lastSegment.replace(UNSAFE_FILE_NAME_CHARACTERS, '-');
-  const cleaned = orFallback(withoutTrailingDotsAndBlanks(replaced));
-  // The cut can leave dots or blanks at the end again, which some file systems drop silently.
-  const cut = orFallback(withoutTrailingDotsAndBlanks(cutCodePoints(cleaned, MAX_FILE_NAME_LENGTH)));
-  return DEVICE_NAME.test(cut) ? `_${cut}` : cut;
+  const cleaned = orFallback(withoutTrailingDotsAndBlanks(replaced).trim());
+  return orFallback(suffixedName(avoidDeviceName(cleaned), ''));
 }
 
 /** The name used in messages about a file. */
@@ -43,13 +39,13 @@ export function sanitizeTextLine(text: string): string {
   return cutCodePoints(text.replace(CONTROL_CHARACTER_RUNS, ' ').trim(), MAX_TEXT_LINE_LENGTH);
 }
 
-/** `name`, or "<stem> (n)<extension>" for the first n from 2 not yet taken; the answer is remembered as taken. */
+/**
+ * `name`, or "<stem> (n)<extension>" for the first n from 2 not yet taken, the stem cut to keep it
+ * within 255 bytes; the answer is remembered as taken.
+ */
 export function availableFileName(name: string, taken: Set<string>): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const extension = dot > 0 ? name.slice(dot) : '';
   let candidate = name;
-  for (let n = 2; taken.has(candidate.toLowerCase()); n += 1) candidate = `${stem} (${n})${extension}`;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n += 1) candidate = suffixedName(name, ` (${n})`);
   taken.add(candidate.toLowerCase());
   return candidate;
 }

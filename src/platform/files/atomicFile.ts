@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { NAME_BYTE_LIMIT } from '../../shared/files/portableNames.js';
 import { cutToUtf8Bytes } from '../../shared/text/wholeCharacters.js';
 import { isRenameFallbackError, syncFile, syncFolder, type FileSystem } from './fileSystem.js';
 
@@ -11,7 +12,7 @@ const TEMPORARY_SUFFIX_BYTES = 41;
  * long to take the suffix within the 255 bytes a name may have is cut between characters first.
  */
 export function temporaryPathFor(path: string): string {
-  return join(dirname(path), `${cutToUtf8Bytes(basename(path), 255 - TEMPORARY_SUFFIX_BYTES)}.${randomUUID()}.tmp`);
+  return join(dirname(path), `${cutToUtf8Bytes(basename(path), NAME_BYTE_LIMIT - TEMPORARY_SUFFIX_BYTES)}.${randomUUID()}.tmp`);
 }
 
 export interface ReplaceOptions {
