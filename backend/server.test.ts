@@ -162,18 +162,30 @@ describe('embedded backend over raw HTTP', () => {
     expect((await backend.post('/functions/completeVornakCloudUpload', { uploadId: prepared.uploadId }, idToken)).status).toBe(409);
   });
 
-  it.each([
-    ['a million levels deep', `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`, 400],
-    ['as a delivery inventory is', JSON.stringify([{ title: 'Stems', files: [{ name: 'Kick.wav', sizeBytes: 10 }] }]), 200],
-  ])('answers share sections nested %s with a reply, never a crash', async (_label, sections, status) => {
-    const idToken = await signedUp('nested@example.com');
-    const response = await fetch(`${backend.url}/functions/createVornakCloudUpload`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: `{"fileName":"a.zip","contentLength":1,"shareSections":${sections}}`,
+  describe('a function body nested a million levels deep', () => {
+    const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
+    const invite = '"recipientEmail":"guest@example.com","subject":"Join","body":"Hello","sessionUrl":"https://example.com/s/1"';
+    it.each([
+      ['createVornakCloudUpload', `{"fileName":"a.zip","contentLength":1,"shareSections":${deep}}`],
+      ['sendSessionInviteEmail', `{${invite},"inboxMessage":{"kind":"session","extra":${deep}}}`],
+      ['createOrvoCollaborationInvites', `{"emails":["guest@example.com"],"metadataSnapshot":{"credits":${deep}}}`],
+      ['listMessages', `{"pageSize":${deep}}`],
+    ])('is refused by %s with a sentence before it runs, sending nothing', async (name, body) => {
+      const idToken = await signedUp(`deep-${name.toLowerCase()}@example.com`);
+      const response = await fetch(`${backend.url}/functions/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` }, body });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: 'The request is nested too deeply to be read. Nothing was saved or sent.' });
+      expect((await outbox()).filter((mail) => mail.to === 'guest@example.com')).toEqual([]);
     });
-    expect(response.status).toBe(status);
-    if (status === 400) expect(await response.json()).toEqual({ error: 'The share sections are nested too deeply.' });
+
+    it.each([
+      ['createVornakCloudUpload', `{"fileName":"a.zip","contentLength":1,"shareSections":${JSON.stringify([{ title: 'Stems', files: [{ name: 'Kick.wav', sizeBytes: 10 }] }])}}`],
+      ['sendSessionInviteEmail', `{${invite},"inboxMessage":{"kind":"session","stems":[{"name":"Kick","tags":["drums"]}]}}`],
+    ])('still lets %s take a body as callers send it', async (name, body) => {
+      const idToken = await signedUp(`shallow-${name.toLowerCase()}@example.com`);
+      const response = await fetch(`${backend.url}/functions/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` }, body });
+      expect(response.status).toBe(200);
+    });
   });
 
   it('keeps accounts, keys and sign-ins across a restart of the same data folder', async () => {

@@ -11,7 +11,7 @@ import type { ProviderSettings, VerifiedIdentity } from './auth.js';
 import { createDocumentService } from './documents.js';
 import { createObjectService } from './objects.js';
 import type { BlobStore } from './objects.js';
-import { createFunctionTable, FunctionError } from './functions.js';
+import { BODY_TOO_DEEP_MESSAGE, bodyNestsTooDeeply, createFunctionTable, FunctionError } from './functions.js';
 import { BackendError, dbError } from './errors.js';
 import { createFaultTable } from './faults.js';
 import type { InjectedFault } from './faults.js';
@@ -151,6 +151,7 @@ export function createBackendCore(options: BackendCoreOptions) {
       if (injected) return { status: injected.status, body: { error: injected.message } };
       const fn = functions.get(name);
       if (!fn) return { status: 404, body: { error: `The hosted function "${name}" does not exist.` } };
+      if (bodyNestsTooDeeply(body)) return { status: 400, body: { error: BODY_TOO_DEEP_MESSAGE } };
       try {
         let identity: VerifiedIdentity | null = null;
         if (fn.requiresSignIn) {

@@ -75,7 +75,10 @@ function optionalText(body: Record<string, unknown>, field: string, maxLength = 
   return typeof value === 'string' && value.trim() ? value.trim().slice(0, maxLength) : null;
 }
 
-const MAX_SHARE_SECTIONS_DEPTH = 20;
+// Levels of lists and maps a function's body may have, itself included: far more than any caller
+// sends, and few enough that every function may walk or serialise its fields recursively.
+const MAX_BODY_DEPTH = 32;
+export const BODY_TOO_DEEP_MESSAGE = 'The request is nested too deeply to be read. Nothing was saved or sent.';
 
 /** Whether lists and maps nest deeper than `limit` levels; walked without recursion, so any depth is safe. */
 function nestsDeeperThan(value: unknown, limit: number): boolean {
@@ -88,6 +91,9 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
   }
   return false;
 }
+
+/** Checked once for every function, before it runs. */
+export const bodyNestsTooDeeply = (body: unknown): boolean => nestsDeeperThan(body, MAX_BODY_DEPTH);
 
 function safeObjectName(name: string): string {
   // eslint-disable-next-line no-control-regex
@@ -131,7 +137,6 @@ export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunct
         throw new FunctionError(400, 'The upload size must be a whole number of bytes.');
       }
       const shareSections = Array.isArray(body.shareSections) ? body.shareSections : null;
-      if (nestsDeeperThan(shareSections, MAX_SHARE_SECTIONS_DEPTH)) throw new FunctionError(400, 'The share sections are nested too deeply.');
       const uploadId = randomUUID();
       const objectKey = `uploads/${owner.uid}/${uploadId}/${safeObjectName(fileName)}`;
       const now = clock.now();
