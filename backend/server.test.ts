@@ -162,6 +162,17 @@ describe('embedded backend over raw HTTP', () => {
     expect((await backend.post('/functions/completeVornakCloudUpload', { uploadId: prepared.uploadId }, idToken)).status).toBe(409);
   });
 
+  it.each(['evil,victim@example.com', '"a;b"@example.com', 'a;victim@example.com', 'a victim@example.com'])('mails no session invite to %s, a list rather than one plain address', async (recipientEmail) => {
+    const idToken = await signedUp('inviter@example.com');
+    const response = await fetch(`${backend.url}/functions/sendSessionInviteEmail`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ recipientEmail, subject: 'Join', body: 'Hello', sessionUrl: 'https://example.com/s/1' }),
+    });
+    expect([response.status, await response.json()]).toEqual([400, { error: 'Add a valid recipient email before sending an invite.' }]);
+    expect(await outbox()).toEqual([]);
+  });
+
   describe('a function body nested a million levels deep', () => {
     const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
     const invite = '"recipientEmail":"guest@example.com","subject":"Join","body":"Hello","sessionUrl":"https://example.com/s/1"';

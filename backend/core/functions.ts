@@ -6,7 +6,7 @@ import type { BackendClock } from './clock.js';
 import type { AuthService, VerifiedIdentity } from './auth.js';
 import type { ObjectService } from './objects.js';
 import type { Outbox } from './outbox.js';
-import { createCollaborationInvitesFunction, oneLine } from './collaborationInvites.js';
+import { createCollaborationInvitesFunction, isPlainAddress, oneLine } from './collaborationInvites.js';
 import { createQuickShareFunctions } from './quickShares.js';
 import { createMessageFunctions } from './messages.js';
 
@@ -45,7 +45,6 @@ export const DOWNLOAD_LINK_LIFETIME_MS = 3600 * 1000;
 export const DELIVERY_SHARE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 export const MAX_SHARE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const MAX_UPLOAD_BYTES = 64 * 1024 ** 3;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 interface UploadRow {
   upload_id: string;
@@ -212,7 +211,7 @@ export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunct
     run({ identity, body }) {
       const sender = identity as VerifiedIdentity;
       const recipient = text(body, 'recipientEmail', 'A recipient email', 320).toLowerCase();
-      if (!EMAIL_PATTERN.test(recipient)) throw new FunctionError(400, 'Add a valid recipient email before sending an invite.');
+      if (!isPlainAddress(recipient)) throw new FunctionError(400, 'Add a valid recipient email before sending an invite.');
       // A subject is one line: no line break or other control character can start a header.
       const subject = oneLine(text(body, 'subject', 'A subject', 500), 500);
       const message = text(body, 'body', 'A message', 20000);
