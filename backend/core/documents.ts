@@ -206,18 +206,19 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     return doc.exists && doc.fields ? decodeFields(doc.fields) : null;
   }
 
-  function checkRead(auth: RuleAuth | null, doc: StoredDocument): void {
+  /** The document as the caller may read it: refused, whole, or only the fields the rules let it see. */
+  function readChecked(auth: RuleAuth | null, doc: StoredDocument): StoredDocument {
     const { collection, id } = parseDocumentPath(doc.path);
-    requireAllowed(canRead(ruleContext(auth), collection, id, dataOf(doc)));
+    const verdict = canRead(ruleContext(auth), collection, id, dataOf(doc));
+    requireAllowed(verdict);
+    return project(doc, verdict.policy.fields);
   }
 
   function get(auth: RuleAuth | null, paths: unknown): StoredDocument[] {
     if (!Array.isArray(paths) || paths.length > 500) throw dbError.invalid('Between 0 and 500 document paths are required.');
     return paths.map((path) => {
       const { collection, id } = parseDocumentPath(path);
-      const doc = readRow(collection, id);
-      checkRead(auth, doc);
-      return doc;
+      return readChecked(auth, readRow(collection, id));
     });
   }
 
@@ -355,8 +356,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
           doc = readRow(collection, id);
           reads.set(path, doc);
         }
-        checkRead(listener.auth, doc);
-        docs = [doc];
+        docs = [readChecked(listener.auth, doc)];
       } else {
         docs = runQueryChecked(listener.auth, listener.target.collection, listener.target.filters);
       }
@@ -405,9 +405,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
 
   /** The REST read of one document, answered in the database's REST resource format. */
   function restGet(auth: RuleAuth | null, collection: string, id: string): StoredDocument {
-    const doc = readRow(collection, id);
-    checkRead(auth, doc);
-    return doc;
+    return readChecked(auth, readRow(collection, id));
   }
 
   /** Writes without rules: seeding documents that the pages never write (test mode, operators). */

@@ -401,6 +401,24 @@ export function runHostedContract(makeFixture: () => Promise<HostedFixture>): vo
       expect(await codeOf(outsider.page.documents.get(`users/${admin.uid}`))).toBe('permission-denied');
     });
 
+    it("lets an admin who puts a stranger into the groups read only what the address lookup answers, until the stranger's profile names the business", async () => {
+      const admin = await verifiedUser('xa@example.com');
+      const stranger = await verifiedUser('xb@example.com');
+      const elsewhere = await verifiedUser('xc@example.com');
+      seed(`users/${admin.uid}`, { firstName: 'A', lastName: 'D', email: 'xa@example.com', businessID: 'biz' });
+      seed('business/biz', { name: 'Biz', adminGroup: [admin.uid], producerGroup: [] });
+      const profile = { firstName: 'Xb', lastName: 'Str', email: 'xb@example.com', company: 'Secret Co', phone: '555 0100' };
+      seed(`users/${stranger.uid}`, profile);
+      seed(`users/${elsewhere.uid}`, { ...profile, email: 'xc@example.com', businessID: 'other' });
+      expect(await codeOf(admin.page.documents.get(`users/${stranger.uid}`))).toBe('permission-denied');
+      await admin.page.documents.update('business/biz', { producerGroup: fieldValues.arrayUnion(stranger.uid, elsewhere.uid) });
+      expect((await admin.page.documents.get(`users/${stranger.uid}`)).data()).toEqual({ firstName: 'Xb', lastName: 'Str', email: 'xb@example.com' });
+      expect((await fixture.background.rest.readDocument('users', stranger.uid, (await admin.page.auth.getIdToken()) as string)).text).not.toContain('Secret Co');
+      expect(await codeOf(admin.page.documents.get(`users/${elsewhere.uid}`))).toBe('permission-denied');
+      seed(`users/${stranger.uid}`, { ...profile, businessID: 'biz' });
+      expect((await admin.page.documents.get(`users/${stranger.uid}`)).data()).toMatchObject({ company: 'Secret Co', phone: '555 0100' });
+    });
+
     it('answers the address query with only the fields a teammate search needs', async () => {
       const target = await verifiedUser('ta@example.com');
       const searcher = await verifiedUser('ua@example.com');

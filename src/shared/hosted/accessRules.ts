@@ -30,6 +30,9 @@ export interface QueryPolicy {
 
 export type QueryVerdict = { allowed: true; policy: QueryPolicy } | { allowed: false; code: 'unauthenticated' | 'permission-denied' };
 
+/** A read's verdict: like a query's, it may answer only some fields of the document. */
+export type ReadVerdict = QueryVerdict;
+
 export const hostedCollections = ['users', 'business', 'projects', 'projectHubProjects', 'sessions', 'namingTemplates', 'savedTemplates'] as const;
 
 const allow: RuleVerdict = { allowed: true };
@@ -65,14 +68,27 @@ function stableText(value: unknown): string {
   });
 }
 
-/** The business a signed-in user belongs to: the one their profile names, when it lists them. */
-function sharesBusiness(ctx: RuleContext, uid: string, other: DocumentData | null, otherId: string): boolean {
-  const own = ctx.lookup('users', uid);
-  const businessId = typeof own?.businessID === 'string' ? own.businessID.trim() : '';
-  if (!businessId) return false;
+// What finding a teammate by address answers of a profile.
+const IDENTIFYING_FIELDS = ['firstName', 'lastName', 'email'];
+const readAll: ReadVerdict = { allowed: true, policy: {} };
+const readDenied: ReadVerdict = { allowed: false, code: 'permission-denied' };
+
+const businessOf = (profile: DocumentData | null): string => (typeof profile?.businessID === 'string' ? profile.businessID.trim() : '');
+
+/**
+ * Another account's profile as a teammate reads it. Both must be in the groups of the business the
+ * reader's profile names; the whole profile is read once the other's profile names that business
+ * too. Until then (an admin can put any account into the groups) only what the address lookup
+ * answers is read, and a profile that names another business is not read at all.
+ */
+function teammateProfileRead(ctx: RuleContext, uid: string, other: DocumentData | null, otherId: string): ReadVerdict {
+  const businessId = businessOf(ctx.lookup('users', uid));
+  if (!businessId) return readDenied;
   const members = businessMembers(ctx.lookup('business', businessId));
-  if (!members.has(uid) || !members.has(otherId)) return false;
-  return other === null || typeof other.businessID !== 'string' || other.businessID.trim() === businessId;
+  if (!members.has(uid) || !members.has(otherId)) return readDenied;
+  const named = businessOf(other);
+  if (other === null || named === businessId) return readAll;
+  return named === '' ? { allowed: true, policy: { fields: IDENTIFYING_FIELDS } } : readDenied;
 }
 
 function ownerField(collection: string): string | null {
@@ -88,12 +104,16 @@ function ownerField(collection: string): string | null {
   }
 }
 
-export function canRead(ctx: RuleContext, collection: string, id: string, data: DocumentData | null): RuleVerdict {
+export function canRead(ctx: RuleContext, collection: string, id: string, data: DocumentData | null): ReadVerdict {
   const auth = ctx.auth;
-  if (!auth) return anonymous;
+  if (!auth) return { allowed: false, code: 'unauthenticated' };
+  if (collection === 'users') return id === auth.uid ? readAll : teammateProfileRead(ctx, auth.uid, data, id);
+  const plain = canReadWhole(auth, collection, data);
+  return plain.allowed ? readAll : plain;
+}
+
+function canReadWhole(auth: RuleAuth, collection: string, data: DocumentData | null): RuleVerdict {
   switch (collection) {
-    case 'users':
-      return verdict(id === auth.uid || sharesBusiness(ctx, auth.uid, data, id));
     case 'business':
       return verdict(businessMembers(data).has(auth.uid));
     case 'projects':
@@ -163,7 +183,7 @@ export function canQuery(ctx: RuleContext, collection: string, filters: Equality
   }
   if (collection === 'users' && filters.length === 1 && filters[0]?.field === 'email' && typeof filters[0].value === 'string') {
     // Finding a teammate by address answers only what identifies them.
-    return { allowed: true, policy: { fields: ['firstName', 'lastName', 'email'] } };
+    return { allowed: true, policy: { fields: IDENTIFYING_FIELDS } };
   }
   return { allowed: false, code: 'permission-denied' };
 }
