@@ -32,6 +32,39 @@ export const WRONG_RANGE_MESSAGE = 'Vornak Cloud archive returned the wrong byte
 const INCOMPLETE_RANGE_MESSAGE = 'Vornak Cloud archive returned an incomplete byte range.';
 const OVER_LIMIT_MESSAGE = 'Vornak Cloud archive response exceeded the safe metadata limit.';
 const MAX_REDIRECTS = 5;
+/** How long a metadata read may go without receiving a byte before it gives up. */
+export const RANGE_READ_IDLE_MS = 30_000;
+export const PACK_STALLED_MESSAGE = 'The cloud pack sent nothing for 30 seconds. Check your connection and try again.';
+
+/**
+ * A signal that follows the caller's and also fires when `touch` has not been called for
+ * `idleMs`: the wait for a reply and each wait for its next bytes get the same allowance.
+ */
+function idleWatch(parent: AbortSignal, idleMs: number): { signal: AbortSignal; touch(): void; stop(): void; stalled(): boolean } {
+  const controller = new AbortController();
+  let stalled = false;
+  const onParentAbort = () => controller.abort(parent.reason);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort(new Error(PACK_STALLED_MESSAGE));
+    }, idleMs);
+  };
+  if (parent.aborted) controller.abort(parent.reason);
+  else parent.addEventListener('abort', onParentAbort, { once: true });
+  touch();
+  return {
+    signal: controller.signal,
+    touch,
+    stop() {
+      clearTimeout(timer);
+      parent.removeEventListener('abort', onParentAbort);
+    },
+    stalled: () => stalled,
+  };
+}
 
 /** Decimal digits as a number, refused before conversion when longer than the largest safe integer. */
 export function parseSafeDigits(digits: string): number | undefined {
@@ -61,7 +94,8 @@ export function requirePartialContent(response: Response): ContentRange {
   return { start, end, total };
 }
 
-export async function readBoundedBody(response: Response, cap: number): Promise<Uint8Array> {
+/** The body under a cap; `onBytes` hears of every piece that arrives. */
+export async function readBoundedBody(response: Response, cap: number, onBytes: () => void = () => undefined): Promise<Uint8Array> {
   const declared = response.headers.get('content-length');
   if (declared !== null && Number(declared) > cap) {
     cancelBody(response);
@@ -75,6 +109,7 @@ export async function readBoundedBody(response: Response, cap: number): Promise<
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      onBytes();
       total += value.byteLength;
       if (total > cap) {
         await reader.cancel().catch(() => undefined);
@@ -98,7 +133,23 @@ const isRedirect = (status: number) => status === 301 || status === 302 || statu
 
 /** The ranged reads of one pack; they keep no state, each bound to its caller's signal. */
 export class ArchiveRangeReader {
-  constructor(protected readonly fetchImpl: FetchImpl) {}
+  constructor(
+    protected readonly fetchImpl: FetchImpl,
+    private readonly idleMs = RANGE_READ_IDLE_MS,
+  ) {}
+
+  /** Runs one metadata read under an idle limit: silence for `idleMs` fails it with a sentence. */
+  private async withinIdleLimit<T>(signal: AbortSignal, read: (watch: { signal: AbortSignal; touch(): void }) => Promise<T>): Promise<T> {
+    const watch = idleWatch(signal, this.idleMs);
+    try {
+      return await read(watch);
+    } catch (error) {
+      if (watch.stalled() && !signal.aborted) throw new Error(PACK_STALLED_MESSAGE, { cause: error });
+      throw error;
+    } finally {
+      watch.stop();
+    }
+  }
 
   /** One GET with one Range; redirects are followed by hand so that each hop is checked like the signed URL. */
   private async requestRange(downloadUrl: string, range: string, signal: AbortSignal): Promise<Response> {
@@ -121,21 +172,23 @@ export class ArchiveRangeReader {
     }
   }
 
-  async fetchSuffix(downloadUrl: string, length: number, signal: AbortSignal): Promise<{ bytes: Uint8Array; range: ContentRange }> {
-    const response = await this.requestRange(downloadUrl, `bytes=-${length}`, signal);
-    let range: ContentRange;
-    try {
-      range = requirePartialContent(response);
-      const rangeLength = range.end - range.start + 1;
-      if (rangeLength > length) throw new Error('Vornak Cloud archive returned more metadata than requested.');
-      if (range.end !== range.total - 1 || range.start !== Math.max(0, range.total - length)) throw new Error(WRONG_RANGE_MESSAGE);
-    } catch (error) {
-      cancelBody(response);
-      throw error;
-    }
-    const bytes = await readBoundedBody(response, length);
-    if (bytes.length !== range.end - range.start + 1) throw new Error(INCOMPLETE_RANGE_MESSAGE);
-    return { bytes, range };
+  fetchSuffix(downloadUrl: string, length: number, signal: AbortSignal): Promise<{ bytes: Uint8Array; range: ContentRange }> {
+    return this.withinIdleLimit(signal, async (watch) => {
+      const response = await this.requestRange(downloadUrl, `bytes=-${length}`, watch.signal);
+      let range: ContentRange;
+      try {
+        range = requirePartialContent(response);
+        const rangeLength = range.end - range.start + 1;
+        if (rangeLength > length) throw new Error('Vornak Cloud archive returned more metadata than requested.');
+        if (range.end !== range.total - 1 || range.start !== Math.max(0, range.total - length)) throw new Error(WRONG_RANGE_MESSAGE);
+      } catch (error) {
+        cancelBody(response);
+        throw error;
+      }
+      const bytes = await readBoundedBody(response, length, watch.touch);
+      if (bytes.length !== range.end - range.start + 1) throw new Error(INCOMPLETE_RANGE_MESSAGE);
+      return { bytes, range };
+    });
   }
 
   async fetchArchiveRangeResponse(downloadUrl: string, start: number, end: number, archiveSize: number, signal: AbortSignal): Promise<Response> {
@@ -153,15 +206,17 @@ export class ArchiveRangeReader {
     return response;
   }
 
-  async fetchExactBytes(downloadUrl: string, start: number, end: number, archiveSize: number, cap: number, signal: AbortSignal): Promise<Uint8Array> {
-    const response = await this.fetchArchiveRangeResponse(downloadUrl, start, end, archiveSize, signal);
-    if (end - start + 1 > cap) {
-      cancelBody(response);
-      throw new Error('Vornak Cloud archive byte range is too large to buffer safely.');
-    }
-    const bytes = await readBoundedBody(response, cap);
-    if (bytes.length !== end - start + 1) throw new Error(INCOMPLETE_RANGE_MESSAGE);
-    return bytes;
+  fetchExactBytes(downloadUrl: string, start: number, end: number, archiveSize: number, cap: number, signal: AbortSignal): Promise<Uint8Array> {
+    return this.withinIdleLimit(signal, async (watch) => {
+      const response = await this.fetchArchiveRangeResponse(downloadUrl, start, end, archiveSize, watch.signal);
+      if (end - start + 1 > cap) {
+        cancelBody(response);
+        throw new Error('Vornak Cloud archive byte range is too large to buffer safely.');
+      }
+      const bytes = await readBoundedBody(response, cap, watch.touch);
+      if (bytes.length !== end - start + 1) throw new Error(INCOMPLETE_RANGE_MESSAGE);
+      return bytes;
+    });
   }
 
   async readEndOfCentralDirectory(downloadUrl: string, signal: AbortSignal): Promise<{ end: EndOfCentralDirectory; archiveSize: number }> {

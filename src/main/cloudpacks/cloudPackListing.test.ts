@@ -2,12 +2,16 @@
 // embedded backend's signed object links: each lists exactly or fails with its exact message.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudPackBackend, type CloudPackBackend } from '../../../test/helpers/cloudPackBackend.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 import { buildZip, type ZipEntrySpec } from '../../../test/helpers/zipBytes.js';
 import { createZipArchive } from '../zip/zipWriter.js';
+import { PACK_STALLED_MESSAGE } from './archiveRangeReads.js';
+import { VornakCloudBrowserService } from './vornakCloudBrowser.js';
 
 let packs: CloudPackBackend;
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
@@ -207,5 +211,28 @@ describe('ZIP64 packs', () => {
   ])('refuses %s', async (_name, lies, message) => {
     const { service } = packs.browser(await packs.store(zip64Pack('a.wav', 'abcd', lies)));
     await expect(service.listPackEntries({ idToken: 't', uploadId: 'u' })).rejects.toThrow(message);
+  });
+});
+
+describe('a pack server that goes silent', () => {
+  // A right 206 for the last 22 bytes of a 100-byte pack, of which each route sends only some.
+  const sent: Record<string, number | null> = { '/no-reply': null, '/headers-only': 0, '/stops-halfway': 11 };
+  const server = createServer((request, response) => {
+    const bytes = sent[request.url ?? ''];
+    if (bytes === null || bytes === undefined) return;
+    response.writeHead(206, { 'Content-Range': 'bytes 78-99/100', 'Content-Length': '22' });
+    response.write(Buffer.alloc(bytes));
+  });
+  beforeAll(() => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)));
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each(Object.keys(sent))('fails the listing with a sentence when %s goes quiet', async (path) => {
+    const downloadUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+    const service = new VornakCloudBrowserService({ createDownload: async () => ({ downloadUrl, expiresAt: '2099-01-01T00:00:00Z' }), rangeIdleMs: 300 });
+    await expect(service.listPackEntries({ idToken: 't', uploadId: 'u' })).rejects.toThrow(PACK_STALLED_MESSAGE);
+    expect([service.sessions.size, service.activeOperations.size]).toEqual([0, 0]);
   });
 });

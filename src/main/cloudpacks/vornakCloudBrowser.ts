@@ -80,6 +80,8 @@ export interface BrowserOperation {
 export interface VornakCloudBrowserOptions {
   createDownload(request: { idToken: string; uploadId: string }): Promise<SignedCloudDownload>;
   fetchImpl?: FetchImpl;
+  /** How long a read of the pack's directory may receive nothing (30 s unless a test says). */
+  rangeIdleMs?: number;
   idFactory?: () => string;
   now?: () => number;
 }
@@ -97,7 +99,7 @@ export class VornakCloudBrowserService extends ArchiveRangeReader {
   private readonly now: () => number;
 
   constructor(options: VornakCloudBrowserOptions) {
-    super(options.fetchImpl ?? ((input, init) => fetch(input, init)));
+    super(options.fetchImpl ?? ((input, init) => fetch(input, init)), options.rangeIdleMs);
     this.createDownload = options.createDownload;
     this.idFactory = options.idFactory ?? randomUUID;
     this.now = options.now ?? Date.now;
