@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBackend } from '../test/helpers/embeddedBackend.js';
+import { startBackendProcess } from '../test/helpers/backendProcess.js';
 import type { TestBackend } from '../test/helpers/embeddedBackend.js';
 import { WebSocket } from 'ws';
 import { KEYS_FILE } from './core/keys.js';
@@ -289,4 +290,30 @@ describe('calls from browser pages', () => {
       expect([method, answer.status, answer.headers.get('access-control-allow-origin')]).toEqual([method, 200, '*']);
     }
   });
+});
+
+describe('a backend killed during an upload', () => {
+  it('leaves no partial upload behind once it is started again on the same data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vornak-backend-killed-'));
+    const parts = () => readdirSync(join(dataDir, 'objects')).filter((name) => name.endsWith('.part'));
+    try {
+      const first = await startBackendProcess(dataDir);
+      const call = async (path: string, body: unknown, idToken?: string) =>
+        (await fetch(`${first.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) }, body: JSON.stringify(body) })).json() as Promise<Record<string, string>>;
+      const { idToken } = await call('/auth/v1/signUp', { email: 'killed@example.com', password: 'secret-1' });
+      const { uploadURL } = await call('/functions/createVornakCloudUpload', { fileName: 'a.zip', contentLength: 1_000_000 }, idToken);
+      const put = request(uploadURL as string, { method: 'PUT', headers: { 'Content-Type': 'application/zip', 'Content-Length': 1_000_000 } });
+      put.on('error', () => undefined);
+      put.write(Buffer.alloc(64 * 1024));
+      while (parts().length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await first.kill();
+      put.destroy();
+      expect(parts()).toHaveLength(1);
+      const second = await startBackendProcess(dataDir);
+      second.stop();
+      expect(parts()).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

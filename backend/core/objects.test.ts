@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseRangeHeader } from './objects.js';
+import { createFileBlobStore, parseRangeHeader } from './objects.js';
 
 describe('parseRangeHeader', () => {
   it.each([
@@ -18,5 +22,22 @@ describe('parseRangeHeader', () => {
     ['items=0-1', 100, { kind: 'all' }],
   ])('reads %s of a %i-byte object', (header, size, expected) => {
     expect(parseRangeHeader(header, size)).toEqual(expected);
+  });
+});
+
+describe('the object folder', () => {
+  it('drops the partial uploads of a backend that was killed when the next one starts, keeping objects and live uploads', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vornak-objects-'));
+    try {
+      const object = 'a'.repeat(64);
+      const killed = spawnSync('true').pid as number;
+      const live = process.ppid;
+      const names = [object, `${object}.${killed}.1.part`, `${object}.${killed}.2.part`, `${object}.${process.pid}.7.part`, `${object}.${live}.1.part`, 'notes.part'];
+      for (const name of names) writeFileSync(join(folder, name), 'x');
+      createFileBlobStore(folder);
+      expect(readdirSync(folder).sort()).toEqual([object, `${object}.${process.pid}.7.part`, `${object}.${live}.1.part`, 'notes.part'].sort());
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

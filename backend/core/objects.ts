@@ -1,7 +1,7 @@
 // Object storage: blobs under text keys, reached through signed links that expire.
 // A link signs its method, key, expiry and (for uploads) the exact length and type.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { join } from 'node:path';
 import type { BackendDatabase } from './database.js';
@@ -24,9 +24,32 @@ export interface BlobStore {
 }
 
 const fileName = (key: string): string => createHash('sha256').update(key).digest('hex');
+// "<object>.<pid of the writing process>.<count>.part": an upload on its way in.
+const PARTIAL_FILE = /^[0-9a-f]{64}\.(\d+)\.\d+\.part$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the partial uploads left by a backend that ended without finishing them (a crash or a
+ * kill); those of a process still running are its uploads in progress and stay.
+ */
+function removeAbandonedParts(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    const pid = PARTIAL_FILE.exec(name)?.[1];
+    if (pid !== undefined && Number(pid) !== process.pid && !isRunning(Number(pid))) rmSync(join(folder, name), { force: true });
+  }
+}
 
 export function createFileBlobStore(folder: string): BlobStore {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  removeAbandonedParts(folder);
   let counter = 0;
   return {
     openWrite(key) {

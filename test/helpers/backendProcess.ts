@@ -8,6 +8,8 @@ const root = resolve(import.meta.dirname, '..', '..');
 export interface BackendProcess {
   url: string;
   stop(): void;
+  /** Ends the process with SIGKILL, as a crash would, and waits until it is gone. */
+  kill(): Promise<void>;
 }
 
 export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
@@ -21,5 +23,14 @@ export async function startBackendProcess(dataDir: string): Promise<BackendProce
       if (match) done(match[1] as string);
     });
   });
-  return { url, stop: () => child.kill() };
+  return {
+    url,
+    stop: () => child.kill(),
+    kill: () =>
+      new Promise<void>((done) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => done());
+        child.kill('SIGKILL');
+      }),
+  };
 }
