@@ -141,7 +141,7 @@ describe('Dropbox sign-in in the browser', () => {
     expect(session?.email).toBe('ana@example.com');
   });
 
-  it('fails before listening without a client id, and with the system text when the port is taken', async () => {
+  it('fails before listening without a client id, and with a sentence when the port is taken', async () => {
     await expect(authorizeDropboxInSystemBrowser(deps({ settings: () => ({ ...deps().settings(), clientId: undefined }) }), new AbortController().signal)).rejects.toEqual(
       new CloudUploadError('invalidRequest', 'Dropbox is not configured yet.'),
     );
@@ -153,7 +153,10 @@ describe('Dropbox sign-in in the browser', () => {
     const squatter = createServer();
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      await expect(authorizeDropboxInSystemBrowser(deps(), new AbortController().signal)).rejects.toThrow(/EADDRINUSE/);
+      await expect(authorizeDropboxInSystemBrowser(deps(), new AbortController().signal)).rejects.toEqual(
+        new CloudUploadError('failed', `Dropbox sign-in needs port ${port} on this computer, and another program is using it. Close that program, then try again.`),
+      );
+      expect(opened).toEqual([]);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

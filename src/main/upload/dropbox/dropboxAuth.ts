@@ -154,13 +154,26 @@ export async function refreshDropboxAccessToken(deps: DropboxAuthDependencies, s
   return { ...session, accessToken, accessTokenExpiresAt: answeredAt + lifetimeSeconds(answer.expires_in) * 1000 };
 }
 
+/** Why the browser's answer cannot be awaited, in words: the port is fixed by the redirect address the Dropbox app knows. */
+function callbackListenFailure(error: unknown, port: string): CloudUploadError {
+  const taken = (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+  return new CloudUploadError(
+    'failed',
+    taken
+      ? `Dropbox sign-in needs port ${port} on this computer, and another program is using it. Close that program, then try again.`
+      : `Dropbox sign-in could not wait for the browser on port ${port} of this computer. Try again, or restart Vornak.`,
+  );
+}
+
 /** The whole browser sign-in; the callback server is closed on every way out. */
 export async function authorizeDropboxInSystemBrowser(deps: DropboxAuthDependencies, signal: AbortSignal): Promise<StoredDropboxSession> {
   const settings = deps.settings();
   const redirect = getDropboxRedirectUri(settings.redirectUri);
   if (redirect.pathname !== DROPBOX_CALLBACK_PATH) throw new CloudUploadError('invalidRequest', 'VORNAK_DROPBOX_REDIRECT_URI must use the /oauth2callback path.');
   const clientId = requireDropboxClientId(settings);
-  const server = await listenOnLoopback(redirect.hostname, Number(redirect.port));
+  const server = await listenOnLoopback(redirect.hostname, Number(redirect.port)).catch((error: unknown) => {
+    throw callbackListenFailure(error, redirect.port);
+  });
   try {
     const { state, codeVerifier, codeChallenge } = makePkceValues(deps.random, 32);
     const redirectUri = redirect.href;
