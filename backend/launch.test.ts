@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHostedBackendUnlessConfigured } from './launch.js';
@@ -26,7 +26,7 @@ describe('startHostedBackendUnlessConfigured', () => {
       // It is also the site of the privacy and terms pages, and opens no test controls unless asked.
       expect(choice.addresses.siteUrl).toBe(choice.addresses.backendUrl);
       expect((await fetch(`${choice.addresses.backendUrl}/__test/reset`, { method: 'POST' })).status).toBe(404);
-      expect(choice.embedded?.core.dbHandle.name).toBe(join(userDataDir, 'embedded-backend', 'backend.sqlite'));
+      expect(existsSync(join(userDataDir, 'embedded-backend', 'backend.sqlite'))).toBe(true);
       const post = (path: string, body: unknown, token?: string) =>
         fetch(`${choice.addresses.backendUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<Record<string, unknown>>);
       const { idToken } = await post('/auth/v1/signUp', { email: 'local@example.com', password: 'secret-1' });

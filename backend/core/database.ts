@@ -1,8 +1,27 @@
 // The embedded backend's SQLite schema. One file per data folder; ":memory:" for the in-memory backend.
-import Database from 'better-sqlite3';
+// The driver (libsql) ships its compiled SQLite for each platform inside its npm packages, so an
+// install compiles nothing. It answers single-row reads with an extra `_metadata` key: rows are
+// read by column, never compared or passed on whole.
+import Database from 'libsql';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 
-export type BackendDatabase = Database.Database;
+export interface BackendStatement<Params extends unknown[], Row> {
+  get(...params: Params): Row | undefined;
+  all(...params: Params): Row[];
+  run(...params: Params): { changes: number; lastInsertRowid: number | bigint };
+}
+
+/** The part of the driver the backend uses, with typed rows. */
+export interface BackendDatabase {
+  prepare<Params extends unknown[] = unknown[], Row = unknown>(sql: string): BackendStatement<Params, Row>;
+  transaction<F extends (...args: never[]) => unknown>(fn: F): F;
+  exec(sql: string): unknown;
+  pragma(source: string): unknown;
+  close(): unknown;
+}
+
+// Writers wait this long for a lock another connection holds before failing with SQLITE_BUSY.
+const BUSY_TIMEOUT_MS = 5000;
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -138,7 +157,7 @@ export function openBackendDatabase(file: string): BackendDatabase {
     closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
   }
-  const db = new Database(file);
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS }) as unknown as BackendDatabase;
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   // Room for the documents and their index in memory: with SQLite's 2 MB default, every query

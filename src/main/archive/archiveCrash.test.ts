@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ArchiveIndex } from '../../shared/archive/types.js';
+import { runUntilKilled } from '../../../test/helpers/killedChild.js';
 
 const child = fileURLToPath(new URL('../../../test/helpers/archiveMutatorChild.ts', import.meta.url));
 const KILLS = 6;
@@ -17,35 +17,11 @@ afterAll(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-/** Runs the mutator until it has acknowledged `acks` mutations plus a random few milliseconds, then kills it. */
-function runAndKill(acks: number, extraMs: number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, userData], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let killing = false;
-    proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (!killing && out.split('\n').length > acks) {
-        killing = true;
-        setTimeout(() => proc.kill('SIGKILL'), extraMs);
-      }
-    });
-    proc.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-    proc.on('error', reject);
-    proc.on('exit', (_code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`mutator stopped by itself:\n${err}`));
-      // Only whole lines were acknowledged.
-      else resolve(out.split('\n').slice(0, -1));
-    });
-  });
-}
-
 it('keeps every acknowledged mutation and a parseable index when killed at random points', { timeout: 120_000 }, async () => {
   const created = new Set<string>();
   const lastUpdate = new Map<string, number>();
   for (let round = 0; round < KILLS; round += 1) {
-    const lines = await runAndKill(3 + Math.floor(Math.random() * 20), Math.floor(Math.random() * 60));
+    const lines = await runUntilKilled(child, [userData], 3 + Math.floor(Math.random() * 20), Math.floor(Math.random() * 60));
     for (const line of lines) {
       const [kind, id, n] = line.split(' ') as [string, string, string];
       if (kind === 'create') created.add(id);
