@@ -6,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { configuredNodedir, installEnvironment, localNodeHeadersPrefix, missingHeadersMessage } from './nodeHeaders.mjs';
+import { startLongStep } from './longStep.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
@@ -30,10 +31,16 @@ function runNpm(args, env) {
 
 const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
 if (stale) {
-  console.error('Installing dependencies from package-lock.json...');
+  const done = startLongStep({
+    what: 'Installing the dependencies from package-lock.json',
+    when: 'once after a fresh clone or a change of the lock file',
+    estimate: 'about a minute',
+    doing: 'installing',
+  });
   const headers = localNodeHeadersPrefix();
   const nodedir = configuredNodedir(spawnSync(npm, ['config', 'get', 'nodedir'], { cwd: root, encoding: 'utf8' }).stdout ?? '');
   const result = await runNpm(['ci', '--no-audit', '--no-fund'], installEnvironment(process.env, nodedir, headers));
+  done();
   if (result.status !== 0) {
     const message = missingHeadersMessage(result.output, nodedir ?? headers);
     if (message) console.error(message);
