@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
+import { missingArchiveRecord } from '../src/shared/archive/missingRecord.js';
 import { BRIDGE_SUBPROTOCOL } from '../src/shared/bridge/wire.js';
 import { launchTestBrowser } from '../test/helpers/chromium.js';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   shell.register({
     getArchive: (_sender, archiveId, owner) => ({ id: archiveId, owner, absent: owner === undefined }) as never,
     deleteArchive: (_sender, archiveId) => {
-      throw new Error(`Archive record not found: ${archiveId}`);
+      throw missingArchiveRecord(archiveId);
     },
     getRuntimeUpdateState: () => ({ status: 'disabled', message: 'Update checks are available in packaged builds only.' }),
   });
@@ -72,24 +73,30 @@ describe('bridge requests in a real page', () => {
     }
   });
 
-  it('fails with the wording the pages match on, and the page cannot replace the bridge', async () => {
+  it('fails with the wording the pages show and the code they decide by, and the page cannot replace the bridge', async () => {
     const { context, page } = await openWindow('main');
     try {
       const outcome = await page.evaluate(async () => {
         const messages: string[] = [];
+        const failures: unknown[] = [];
         for (const call of [() => window.vornak!.deleteArchive('gone'), () => window.vornak!.listVornakCloudPacks({ idToken: 't' })]) {
           try {
             await call();
           } catch (error) {
             messages.push((error as Error).message);
+            failures.push((error as { failure?: unknown }).failure);
           }
         }
         (window as { vornak?: unknown }).vornak = { fake: true };
-        return { messages, replaced: !('getArchive' in (window.vornak as object)) };
+        return { messages, failures, replaced: !('getArchive' in (window.vornak as object)) };
       });
       expect(outcome.messages).toEqual([
         "Error invoking remote method 'archive:delete': Error: Archive record not found: gone",
         "No handler registered for 'vornak-cloud:list-packs'",
+      ]);
+      expect(outcome.failures).toEqual([
+        { code: 'record-not-found', message: 'Archive record not found: gone', details: { archiveId: 'gone' } },
+        { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-packs'" },
       ]);
       expect(outcome.replaced).toBe(false);
     } finally {

@@ -1,6 +1,8 @@
 // A scripted bridge for the workflow frame's tests: an archive kept in memory that records
 // every draft request, a scripted exit confirmation, and update states pushed on demand.
 import { vi } from 'vitest';
+import { missingArchiveRecord } from '../../src/shared/archive/missingRecord.js';
+import { bridgeRequestFailure } from '../../src/shared/bridge/wire.js';
 import type { ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord } from '../../src/shared/archive/types.js';
 import type { SessionLaunchPayload } from '../../src/shared/shell/launches.js';
 import type { RuntimeUpdateState } from '../../src/shared/shell/updates.js';
@@ -77,7 +79,7 @@ export function scriptedFrameBridge(): ScriptedFrameBridge {
     },
     async updateArchiveDraft(id, updates) {
       calls.push({ method: 'update', id, fields: updates });
-      if (!records.has(id)) throw new Error(`Error invoking remote method 'archive:update-draft': Error: Archive record not found: ${id}`);
+      if (!records.has(id)) throw bridgeRequestFailure('archive:update-draft', missingArchiveRecord(id).failure);
       return store(id, updates as Partial<ArchiveRecord>);
     },
     async getArchive(id, ownerUserId) {

@@ -16,10 +16,10 @@ import { createLimiter, type Limiter } from './concurrencyLimit.js';
 import { nodeFileSystem, pathExists, type FileSystem } from '../../platform/files/fileSystem.js';
 import { moveDirectory } from './moveDirectory.js';
 import { isObject } from '../../shared/values/unknownValues.js';
+import { missingArchiveRecord } from '../../shared/archive/missingRecord.js';
 
 export const MANIFEST_FILE_NAME = 'manifest.json';
 export const SESSION_DETAILS_FILE_NAME = 'sessionDetails.txt';
-export const MISSING_RECORD_MESSAGE = 'Archive record not found';
 
 export interface ArchivePersistenceOptions {
   userDataPath: string;
@@ -50,7 +50,7 @@ function assertPackageArchiveForm(path: string): void {
 }
 
 function missingRecord(id: string): Error {
-  return new Error(`${MISSING_RECORD_MESSAGE}: ${id}`);
+  return missingArchiveRecord(id);
 }
 
 /** The whitelisted, type-checked fields of an update; absent values (null/undefined) mean "remove". */

@@ -4,7 +4,7 @@ import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
-import { MISSING_RECORD_MESSAGE } from '../archive/archivePersistence.js';
+import { isMissingArchiveRecord, missingArchiveRecord } from '../../shared/archive/missingRecord.js';
 import { isOutOfSpaceError, nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
 import { temporaryPathFor } from '../../platform/files/atomicFile.js';
 import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
@@ -26,9 +26,6 @@ export interface PackageHandlerDependencies {
 
 export const EXPORT_STAGING_FOLDER = 'vornak-export-staging';
 
-export function isMissingArchiveRecordError(error: unknown): boolean {
-  return error instanceof Error && error.message.includes(MISSING_RECORD_MESSAGE);
-}
 
 const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
 
@@ -127,7 +124,7 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
     async stageArchivePackage(payload: unknown): Promise<StagedSessionPackage> {
       const request = parseSessionPackageRequest(payload);
       const record = typeof request.archiveId === 'string' ? await archive.get(request.archiveId) : undefined;
-      if (!record) throw new Error('Archive record not found.');
+      if (!record) throw missingArchiveRecord();
       const staged = await stageSessionPackage(request, record.workspacePath, { fs });
       await archive.writeManifest(record.id);
       await archive.writeSessionDetails(record.id, buildSessionDetailsText(record, request, staged.copiedFiles.length, now()));
@@ -150,7 +147,7 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
       try {
         return await archive.updateDraft(archiveId, updates);
       } catch (error) {
-        if (!isMissingArchiveRecordError(error) || !updates || !canRecreateArchiveDraft(updates)) throw error;
+        if (!isMissingArchiveRecord(error) || !updates || !canRecreateArchiveDraft(updates)) throw error;
         return archive.createDraft(pickDraftInput(updates));
       }
     },

@@ -10,7 +10,7 @@ import { bridgeEventChannels } from '../../shared/bridge/channels.js';
 import type { CloudUploadProvider, CloudUploadSnapshot } from '../../shared/bridge/records.js';
 import { isFailedUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
 import type { ShellWindow } from '../../platform/shell/port.js';
-import { isMissingArchiveRecordError } from '../package/packageHandlers.js';
+import { isMissingArchiveRecord } from '../../shared/archive/missingRecord.js';
 
 export interface UploadMirrorDependencies {
   /** The archive store; none before start-up has made it. */
@@ -73,7 +73,7 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
     try {
       await archive.updateDraft(archiveId, updates);
     } catch (error) {
-      if (!isMissingArchiveRecordError(error)) throw error;
+      if (!isMissingArchiveRecord(error)) throw error;
       dependencies.getManager(SYNC_STATE_PROVIDERS.includes(source) ? source : 'vornakCloud').clearActiveArchiveId(archiveId);
       warn('[archive] skipped upload snapshot sync for missing draft', { archiveId, source });
     }

@@ -4,11 +4,12 @@
 import {
   BRIDGE_SUBPROTOCOL,
   encodeRequest,
-  remoteMethodFailure,
+  bridgeRequestFailure,
+  replyFailure,
   type BridgeMessageToPage,
 } from '../../shared/bridge/wire.js';
 import type { BridgeTransport } from './bridgeObject.js';
-import { errorMessage } from '../../shared/values/unknownValues.js';
+import { thrownMessage } from '../../shared/failures/failure.js';
 
 export const BRIDGE_LOST = 'The Vornak background process closed the bridge.';
 
@@ -55,14 +56,14 @@ export function createSocketTransport({ url, capability, WebSocketImpl }: Socket
       if (!entry) return;
       pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(message.error));
+      else entry.reject(replyFailure(message));
     };
     opened.onclose = () => {
       if (socket === opened) socket = undefined;
       waiting.length = 0;
       for (const [id, entry] of pending) {
         pending.delete(id);
-        entry.reject(new Error(remoteMethodFailure(entry.channel, BRIDGE_LOST)));
+        entry.reject(bridgeRequestFailure(entry.channel, { code: 'bridge-closed', message: BRIDGE_LOST }));
       }
     };
     return opened;
@@ -82,7 +83,7 @@ export function createSocketTransport({ url, capability, WebSocketImpl }: Socket
         try {
           frame = JSON.stringify(encodeRequest(id, channel, args));
         } catch (error) {
-          reject(new Error(remoteMethodFailure(channel, errorMessage(error))));
+          reject(bridgeRequestFailure(channel, { code: 'unsendable-request', message: thrownMessage(error) }));
           return;
         }
         pending.set(id, { channel, resolve, reject });

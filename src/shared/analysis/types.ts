@@ -1,3 +1,4 @@
+import type { Failure } from '../failures/failure.js';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../media/types.js';
 
 export interface LabelProbability {
@@ -103,5 +104,5 @@ export interface AudioAnalysisJobSnapshot {
   supportingFiles: FileSelection[];
   warnings: string[];
   inspection?: AudioInputsInspection;
-  error?: { code: string; message: string };
+  error?: Failure;
 }

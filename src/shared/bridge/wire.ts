@@ -1,6 +1,9 @@
-// Messages on a page's bridge socket, and the failure texts the pages match on.
+// Messages on a page's bridge socket, and the failure texts of failed requests. A failed
+// reply carries the page-facing text and, beside it, the failure record with its code.
 // JSON turns an absent argument into null, so the indices of absent arguments travel
 // beside them and an absent argument arrives absent, a null one null.
+import { CodedFailure, failureOf, thrownMessage, type Failure } from '../failures/failure.js';
+import { isFailureCode } from '../failures/failureCodes.js';
 
 export interface BridgeRequestMessage {
   type: 'request';
@@ -13,7 +16,16 @@ export interface BridgeRequestMessage {
 
 export type BridgeReplyMessage =
   | { type: 'reply'; id: number; ok: true; value?: unknown }
-  | { type: 'reply'; id: number; ok: false; error: string };
+  | BridgeFailureReply;
+
+/** A failed request's reply: the page-facing text, and the failure record beside it. */
+export interface BridgeFailureReply {
+  type: 'reply';
+  id: number;
+  ok: false;
+  error: string;
+  failure: Failure;
+}
 
 export interface BridgeEventMessage {
   type: 'event';
@@ -80,21 +92,15 @@ export function remoteMethodFailure(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;
 }
 
-/** The handler's own sentence inside the text of a failed request; any other text unchanged. */
-export function remoteFailureSentence(text: string): string {
-  const match = /^Error invoking remote method '[^']*': Error: ([\s\S]*)$/.exec(text);
-  return match ? match[1]! : text;
-}
-
 /** The text of a request on a channel that has no handler. */
 export function noHandlerFailure(channel: string): string {
   return `No handler registered for '${channel}'`;
 }
 
 /** Thrown by a handler registry for a channel that has no handler. */
-export class NoHandlerRegisteredError extends Error {
+export class NoHandlerRegisteredError extends CodedFailure {
   constructor(readonly channel: string) {
-    super(noHandlerFailure(channel));
+    super({ code: 'no-handler', message: noHandlerFailure(channel) });
     this.name = 'NoHandlerRegisteredError';
   }
 }
@@ -104,13 +110,31 @@ export function failureText(channel: string, thrown: unknown): string {
   return thrown instanceof NoHandlerRegisteredError ? noHandlerFailure(channel) : remoteMethodFailure(channel, thrownMessage(thrown));
 }
 
-/** The message of whatever a handler threw. */
-export function thrownMessage(thrown: unknown): string {
-  if (thrown instanceof Error) return thrown.message;
-  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
-    return (thrown as { message: string }).message;
-  }
-  return String(thrown);
+/** The reply to a failed request: the page-facing text, and the failure record beside it. */
+export function encodeFailureReply(id: number, channel: string, thrown: unknown): BridgeFailureReply {
+  return { type: 'reply', id, ok: false, error: failureText(channel, thrown), failure: failureOf(thrown) };
+}
+
+/**
+ * The error a page receives for a failed reply: the page-facing text as its message, the
+ * failure record beside it (checked like any frame the page receives).
+ */
+export function replyFailure(reply: { error: string; failure?: unknown }): CodedFailure {
+  const sent = reply.failure as Partial<Failure> | undefined;
+  const failure: Failure =
+    sent && isFailureCode(sent.code) && typeof sent.message === 'string'
+      ? { code: sent.code, message: sent.message, ...(isDetails(sent.details) ? { details: sent.details } : {}) }
+      : { code: 'unexpected', message: reply.error };
+  return new CodedFailure(failure, reply.error);
+}
+
+/** The error a page receives for a failed request, in the page-facing text (the page's side uses it for failures of its own). */
+export function bridgeRequestFailure(channel: string, failure: Failure): CodedFailure {
+  return new CodedFailure(failure, remoteMethodFailure(channel, failure.message));
+}
+
+function isDetails(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Parses one socket frame from a page; anything that is not a well-formed message gives none. */

@@ -90,7 +90,7 @@ export class AudioAnalysisService {
     const entry = this.jobs.get(jobId);
     if (!entry || entry.cancelled) return;
     entry.cancelled = true;
-    entry.snapshot = Object.freeze({
+    entry.snapshot = Object.freeze<AudioAnalysisJobSnapshot>({
       ...entry.snapshot,
       stage: 'cancelled',
       progress: 1,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeSession, makeStagedFile, makeStem, templateFor } from '../../../../test/helpers/sessionBuilders.js';
+import { missingArchiveRecord } from '../../../shared/archive/missingRecord.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
 import {
   applyArchiveRecordToSession,
@@ -91,8 +93,9 @@ describe('archive drafts', () => {
   });
 
   it.each([
-    [new Error("Error invoking remote method 'archive:update-draft': Error: Archive record not found: d1"), true],
-    ['Archive record not found.', true],
+    [bridgeRequestFailure('archive:update-draft', missingArchiveRecord('d1').failure), true],
+    [missingArchiveRecord(), true],
+    [new Error('Archive record not found: d1'), false],
     [new Error('Disk full.'), false],
     [undefined, false],
   ])('%o is a missing record: %s', (error, missing) => {

@@ -163,10 +163,7 @@ export function draftComparisonValue(id: string, session: WorkflowSession, route
   ]);
 }
 
-export function isArchiveNotFoundError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.includes('Archive record not found');
-}
+export { isMissingArchiveRecord as isArchiveNotFoundError } from '../../../shared/archive/missingRecord.js';
 
 const snapshotFields = [
   'sourcePaths',

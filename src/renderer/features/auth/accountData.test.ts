@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { appleClaims, appleSigner, googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
 import { createAccountData } from './accountData.js';
@@ -55,7 +56,7 @@ describe('account data layer', () => {
 
 describe('Google and Apple sign-in', () => {
   const googleToken = () => signProviderToken(googleSigner, googleClaims(auth().core.clock.now()));
-  const remoteFailure = (channel: string, sentence: string) => new Error(`Error invoking remote method '${channel}': Error: ${sentence}`);
+  const remoteFailure = (channel: string, sentence: string) => bridgeRequestFailure(channel, { code: 'unexpected', message: sentence });
   async function appleCustomToken(): Promise<string> {
     const reply = await auth().background.functions.call('exchangeIdTokenForCustomToken', { idToken: signProviderToken(appleSigner, appleClaims(auth().core.clock.now())) });
     return (JSON.parse(reply.text) as { customToken: string }).customToken;

@@ -2,7 +2,7 @@
 // users collection. It keeps no state but the counter that names the resend instances.
 import type { DocumentData, HostedAuth, HostedDocuments, PageHostedServices, Unsubscribe } from '../../../platform/hosted/port.js';
 import type { GoogleSignInResult } from '../../../shared/bridge/records.js';
-import { remoteFailureSentence } from '../../../shared/bridge/wire.js';
+import { failureSentence } from '../../../shared/failures/failure.js';
 import type { VornakBridge } from '../../bridge/bridgeObject.js';
 import {
   ALREADY_VERIFIED_MESSAGE,
@@ -86,7 +86,7 @@ function pageBridge(): ProviderSignInBridge | null {
 
 /** A failed bridge request as the sentence its handler gave. */
 function bridgeFailure(failure: unknown): unknown {
-  return failure instanceof Error ? new Error(remoteFailureSentence(failure.message)) : failure;
+  return failure instanceof Error ? new Error(failureSentence(failure)) : failure;
 }
 
 function profileFields(profile: UserProfile): DocumentData {

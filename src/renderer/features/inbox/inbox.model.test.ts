@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
 import {
   detectIncomingMessage,
@@ -135,7 +136,7 @@ describe('message texts', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a bridge failure by its own sentence', new Error("Error invoking remote method 'quick-share:prepare-daw-handoff': Error: Kick.wav did not download completely."), 'Kick.wav did not download completely.'],
+    ['a bridge failure by its own sentence', bridgeRequestFailure('quick-share:prepare-daw-handoff', { code: 'unexpected', message: 'Kick.wav did not download completely.' }), 'Kick.wav did not download completely.'],
     ['a plain failure as it is', new Error('Messages are offline.'), 'Messages are offline.'],
     ['a failure without words by the fallback', new Error('  '), 'The DAW handoff could not be prepared.'],
     ['a value that is no failure by the fallback', { code: 1 }, 'The DAW handoff could not be prepared.'],

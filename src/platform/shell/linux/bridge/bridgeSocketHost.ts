@@ -8,7 +8,7 @@ import {
   BRIDGE_SUBPROTOCOL,
   decodeRequestArgs,
   encodeReply,
-  failureText,
+  encodeFailureReply,
   parsePageFrame,
   type BridgeEventMessage,
   type BridgeRequestMessage,
@@ -129,14 +129,14 @@ export class BridgeSocketHost {
     try {
       reply = encodeReply(id, await this.dispatcher({ windowId: page.windowId }, channel, decodeRequestArgs(message)));
     } catch (thrown) {
-      reply = { type: 'reply', id, ok: false, error: failureText(channel, thrown) };
+      reply = encodeFailureReply(id, channel, thrown);
     }
     if (page.socket.readyState !== page.socket.OPEN) return;
     let frame: string;
     try {
       frame = JSON.stringify(reply);
     } catch (thrown) {
-      frame = JSON.stringify({ type: 'reply', id, ok: false, error: failureText(channel, thrown) } satisfies BridgeReplyMessage);
+      frame = JSON.stringify(encodeFailureReply(id, channel, thrown));
     }
     this.write(page, frame);
   }

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFailureReply, NoHandlerRegisteredError, replyFailure } from '../bridge/wire.js';
+import { codedFailure, CodedFailure, failureCodeOf, failureOf, failureSentence } from './failure.js';
+import { failureCodesByArea, isFailureCode } from './failureCodes.js';
+
+describe('failure codes', () => {
+  it('are lower-case words, each in one area only', () => {
+    const codes = Object.values(failureCodesByArea).flat();
+    expect(new Set(codes).size).toBe(codes.length);
+    for (const code of codes) expect(code).toMatch(/^[a-z]+(-[a-z]+)*$/);
+    expect(isFailureCode('record-not-found')).toBe(true);
+    expect(isFailureCode('ENOENT')).toBe(false);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a coded error', codedFailure('record-not-found', 'Archive record not found: x'), 'record-not-found'],
+    ['a missing file', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), 'file-not-found'],
+    ['a full disk', Object.assign(new Error('write failed'), { code: 'ENOSPC' }), 'disk-full'],
+    ['a fetch that found no server', new TypeError('fetch failed', { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }), 'network-unreachable'],
+    ['a hosted refusal', Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }), 'permission-denied'],
+    ['an expired hosted sign-in', Object.assign(new Error('x'), { code: 'auth/user-token-expired' }), 'unauthenticated'],
+    ['an abort', Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }), 'cancelled'],
+    ['an unknown outside code', Object.assign(new Error('x'), { code: 'EWHATEVER' }), 'unexpected'],
+    ['a plain error whose words name a code', new Error('record-not-found'), 'unexpected'],
+    ['a string', 'permission-denied', 'unexpected'],
+  ])('%s is %s', (_name, thrown, code) => expect(failureCodeOf(thrown)).toBe(code));
+});
+
+describe('a failed bridge reply', () => {
+  it('carries the page-facing text and, beside it, the code and the sentence', () => {
+    const thrown = codedFailure('record-not-found', 'Archive record not found: gone', { archiveId: 'gone' });
+    const reply = encodeFailureReply(7, 'archive:delete', thrown);
+    expect(reply).toEqual({
+      type: 'reply',
+      id: 7,
+      ok: false,
+      error: "Error invoking remote method 'archive:delete': Error: Archive record not found: gone",
+      failure: { code: 'record-not-found', message: 'Archive record not found: gone', details: { archiveId: 'gone' } },
+    });
+    const received = replyFailure(JSON.parse(JSON.stringify(reply)) as typeof reply);
+    expect(received).toBeInstanceOf(CodedFailure);
+    expect(received.message).toBe(reply.error);
+    expect(received.code).toBe('record-not-found');
+    expect(failureSentence(received)).toBe('Archive record not found: gone');
+    expect(failureOf(received)).toEqual(thrown.failure);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['no handler', new NoHandlerRegisteredError('messages:list'), "No handler registered for 'messages:list'", 'no-handler'],
+    ['a plain error', new Error('Disk busy.'), "Error invoking remote method 'messages:list': Error: Disk busy.", 'unexpected'],
+  ])('%s', (_name, thrown, text, code) => {
+    const reply = encodeFailureReply(1, 'messages:list', thrown);
+    expect(reply).toMatchObject({ error: text, failure: { code } });
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', undefined],
+    ['a code outside the list', { code: 'made-up', message: 'x' }],
+    ['a record without a sentence', { code: 'no-handler' }],
+  ])('from an older or foreign answer with %s gives the text as an unexpected failure', (_name, failure) => {
+    const received = replyFailure({ error: 'Something broke.', failure });
+    expect(received.failure).toEqual({ code: 'unexpected', message: 'Something broke.' });
+  });
+});

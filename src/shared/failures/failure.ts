@@ -1,0 +1,111 @@
+// The failure record every bridge reply, hosted reply and job snapshot carries, and the error
+// that carries one through our code. Code decides by `code`; people read `message`.
+import { isFailureCode, type FailureCode } from './failureCodes.js';
+
+export interface Failure {
+  code: FailureCode;
+  /** The sentence for people. */
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/**
+ * An error that knows its failure code. Its `message` may wrap the sentence (the bridge's
+ * failure text does); `failure.message` is the sentence alone.
+ */
+export class CodedFailure extends Error {
+  readonly code: FailureCode;
+  readonly failure: Failure;
+
+  constructor(failure: Failure, text: string = failure.message) {
+    // Its name stays "Error": wherever an error is printed, a coded one reads as before.
+    super(text);
+    this.code = failure.code;
+    this.failure = failure;
+  }
+}
+
+/** A coded error with its sentence (and what code may need beside it). */
+export function codedFailure(code: FailureCode, message: string, details?: Record<string, unknown>): CodedFailure {
+  return new CodedFailure(details ? { code, message, details } : { code, message });
+}
+
+// Codes from outside (Node's system errors, the hosted services, providers) as ours. This is
+// where they enter our code; nothing else reads an outside code.
+const outsideCodes: Readonly<Record<string, FailureCode>> = {
+  ENOENT: 'file-not-found',
+  ENOTDIR: 'file-not-found',
+  ENOSPC: 'disk-full',
+  EDQUOT: 'disk-full',
+  EACCES: 'file-access-denied',
+  EPERM: 'file-access-denied',
+  ECONNREFUSED: 'network-unreachable',
+  ECONNRESET: 'network-unreachable',
+  ENOTFOUND: 'network-unreachable',
+  EAI_AGAIN: 'network-unreachable',
+  ETIMEDOUT: 'network-unreachable',
+  EPIPE: 'network-unreachable',
+  ENETUNREACH: 'network-unreachable',
+  EHOSTUNREACH: 'network-unreachable',
+  UND_ERR_SOCKET: 'network-unreachable',
+  UND_ERR_CONNECT_TIMEOUT: 'network-unreachable',
+  'resource-exhausted': 'storage-limit',
+  'auth/user-token-expired': 'unauthenticated',
+  'auth/id-token-expired': 'unauthenticated',
+  'auth/id-token-revoked': 'unauthenticated',
+  'auth/invalid-id-token': 'unauthenticated',
+  'auth/too-many-requests': 'rate-limited',
+};
+
+/** Our code for a code found on an outside error; none for a code we do not know. */
+export function codeFromOutside(code: unknown): FailureCode | undefined {
+  if (isFailureCode(code)) return code;
+  return typeof code === 'string' && Object.hasOwn(outsideCodes, code) ? outsideCodes[code] : undefined;
+}
+
+function ownCode(thrown: object): FailureCode | undefined {
+  if (thrown instanceof CodedFailure) return thrown.code;
+  return codeFromOutside((thrown as { code?: unknown }).code);
+}
+
+/**
+ * The code a thrown value carries: ours, or an outside code translated; a fetch that failed
+ * below HTTP names its reason in its `cause`. `unexpected` when there is none.
+ */
+export function failureCodeOf(thrown: unknown): FailureCode {
+  if (typeof thrown !== 'object' || thrown === null) return 'unexpected';
+  const code = ownCode(thrown);
+  if (code) return code;
+  const cause = (thrown as { cause?: unknown }).cause;
+  if (typeof cause === 'object' && cause !== null) {
+    const causeCode = ownCode(cause);
+    if (causeCode) return causeCode;
+  }
+  if (thrown instanceof Error && thrown.name === 'AbortError') return 'cancelled';
+  return 'unexpected';
+}
+
+/** The message of whatever was thrown. */
+export function thrownMessage(thrown: unknown): string {
+  if (thrown instanceof Error) return thrown.message;
+  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
+    return (thrown as { message: string }).message;
+  }
+  return String(thrown);
+}
+
+/** The sentence for people of whatever was thrown: a coded error's sentence (without the bridge's words around it), else its message. */
+export function failureSentence(thrown: unknown): string {
+  return thrown instanceof CodedFailure ? thrown.failure.message : thrownMessage(thrown);
+}
+
+/** The failure record of whatever was thrown: a coded error's own, else its code and message. */
+export function failureOf(thrown: unknown): Failure {
+  if (thrown instanceof CodedFailure) return thrown.failure;
+  return { code: failureCodeOf(thrown), message: thrownMessage(thrown) };
+}
+
+/** True when the thrown value carries this code. */
+export function hasFailureCode(thrown: unknown, code: FailureCode): boolean {
+  return failureCodeOf(thrown) === code;
+}
