@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { createPageHostedServices } from './pageClient.js';
 import type { WebSocketConstructor } from './httpTransport.js';
 import { startTestBackend } from '../../../test/helpers/embeddedBackend.js';
+import { failureCodeOf } from '../../shared/failures/failure.js';
 
 const socketClass = WebSocket as unknown as WebSocketConstructor;
 
@@ -16,7 +17,9 @@ describe('hosted clients over HTTP when the backend goes away', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await backend.stop();
     expect((await lost).code).toBe('unavailable');
-    await expect(page.documents.get(`users/${uid}`)).rejects.toMatchObject({ code: 'unavailable' });
+    const unreached = await page.documents.get(`users/${uid}`).catch((error: unknown) => error);
+    expect(unreached).toMatchObject({ code: 'unavailable' });
+    expect(failureCodeOf(unreached)).toBe('network-unreachable');
     await expect(page.auth.signInWithEmail('gone@example.com', 'secret-1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
     await page.delete();
   });

@@ -95,7 +95,7 @@ export function createHttpTransport(options: HttpTransportOptions): HostedTransp
       return await doFetch(url, init);
     } catch (error) {
       if ((error as Error).name === 'AbortError') throw error;
-      throw new HostedServiceError(failureCode, `The backend could not be reached: ${(error as Error).message}`);
+      throw new HostedServiceError(failureCode, `The backend could not be reached: ${(error as Error).message}`, 'network-unreachable');
     }
   }
 

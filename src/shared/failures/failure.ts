@@ -63,8 +63,11 @@ export function codeFromOutside(code: unknown): FailureCode | undefined {
   return typeof code === 'string' && Object.hasOwn(outsideCodes, code) ? outsideCodes[code] : undefined;
 }
 
+// Ours first: a coded error, or an outside error that was given our code where it entered.
 function ownCode(thrown: object): FailureCode | undefined {
   if (thrown instanceof CodedFailure) return thrown.code;
+  const given = (thrown as { failureCode?: unknown }).failureCode;
+  if (isFailureCode(given)) return given;
   return codeFromOutside((thrown as { code?: unknown }).code);
 }
 

@@ -1,6 +1,7 @@
 // Values that travel in hosted documents besides plain JSON: the database's own time value,
 // and the write-only field values (server time, list union and removal, field delete).
 // Pages import these through the port; nothing here touches Node or the DOM.
+import type { FailureCode } from '../failures/failureCodes.js';
 
 export class HostedTimestamp {
   constructor(readonly millis: number) {}
@@ -50,11 +51,14 @@ export const fieldValues = {
  * A failure of the hosted service. `code` is the service's code: "auth/…" for the
  * authentication service, the bare words ("permission-denied", "not-found", "aborted",
  * "unauthenticated", "invalid-argument", "unavailable") for the document database.
+ * `failureCode` is ours, where the client knows better than the service's code (a service
+ * that could not be reached at all).
  */
 export class HostedServiceError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly failureCode?: FailureCode,
   ) {
     super(message);
     this.name = 'HostedServiceError';

@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { makeProjectRecord, makeRevision, syncedDraft } from '../../../../test/helpers/projectRecords.js';
 import { projectSyncStandIn, uploadedSnapshot } from '../../../../test/helpers/projectSyncStandIn.js';
 import { createDraftSync } from './draftSync.js';
 import { failedProjectSyncState } from './projectSyncErrors.model.js';
 import { draftNeedsSync } from './projectSyncState.model.js';
+
+const noSpace = () => bridgeRequestFailure('projects:prepare-draft-bundle', { code: 'disk-full', message: 'ENOSPC: no space left' });
 
 describe('one draft sync', () => {
   it('bundles, uploads, commits and records the revision with the bundled updatedAt, then discards the bundle', async () => {
@@ -31,7 +34,7 @@ describe('one draft sync', () => {
   });
 
   it.each([
-    ['prepare', (stand: ReturnType<typeof projectSyncStandIn>) => stand.bridge.prepareProjectDraftBundle.mockRejectedValueOnce(new Error('ENOSPC: no space left')), 'insufficient_disk_space', false],
+    ['prepare', (stand: ReturnType<typeof projectSyncStandIn>) => stand.bridge.prepareProjectDraftBundle.mockRejectedValueOnce(noSpace()), 'insufficient_disk_space', false],
     ['upload', (stand: ReturnType<typeof projectSyncStandIn>) => stand.bridge.startCloudUpload.mockResolvedValueOnce(uploadedSnapshot('', { phase: 'invalidRequest', message: 'Another upload is running.', uploadId: undefined })), 'upload_rejected', true],
     ['remote_commit', (stand: ReturnType<typeof projectSyncStandIn>) => vi.mocked(stand.remote.commitRemoteDraftRevision).mockRejectedValueOnce(new Error('Project revision could not be confirmed.')), 'commit_failed', true],
   ] as const)('a failure in %s leaves the stage, shares its error id with the event, and discards only a made bundle', async (stage, script, code, discarded) => {
@@ -110,7 +113,7 @@ describe('one draft sync', () => {
 
     // A later attempt that does run lays its state over the stored revision, not over the copy's.
     await stand.bridge.updateArchiveDraft('project-1', { songTitle: 'Edited', updatedAt: '2025-03-02T09:00:00.000Z' } as never);
-    stand.bridge.prepareProjectDraftBundle.mockRejectedValueOnce(new Error('ENOSPC: no space left'));
+    stand.bridge.prepareProjectDraftBundle.mockRejectedValueOnce(noSpace());
     await sync.syncDraftProjectOnce(stale, 'owner-a').catch(() => undefined);
     expect(stand.archive.get('project-1')!.projectSyncState).toMatchObject({ status: 'syncing', draftRevision: committed });
   });

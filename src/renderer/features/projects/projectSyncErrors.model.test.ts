@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectSyncStage } from '../../../shared/archive/types.js';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import {
   classifyProjectSyncError,
   errorMessageText,
@@ -13,36 +16,33 @@ import {
 const fixed = { now: () => new Date('2025-03-01T10:00:00.000Z'), randomUuid: () => '00000000-0000-4000-8000-000000000001' };
 
 describe('classifyProjectSyncError', () => {
-  it.each<[string, ProjectSyncStage, string | undefined, string]>([
-    ['anything', 'prepare', 'requiresRelogin', 'auth_expired'],
-    ['upload requires-relogin now', 'upload', undefined, 'auth_expired'],
-    ['firebase: invalid token', 'upload', undefined, 'auth_expired'],
-    ['permission-denied ', 'remote_commit', undefined, 'permission_denied'],
-    ['http 403 forbidden', 'upload', undefined, 'permission_denied'],
-    ['x', 'upload', 'insufficientPermissions', 'permission_denied'],
-    ['typeerror: fetch failed', 'upload', undefined, 'network'],
-    ['read econnreset', 'prepare', undefined, 'network'],
-    ['upload failed with status 503', 'upload', undefined, 'service_unavailable'],
-    ['error 15030', 'upload', undefined, 'service_unavailable'],
-    ['x', 'upload', 'retryable', 'service_unavailable'],
-    ['enoent: no such file or directory', 'prepare', undefined, 'local_files_missing'],
-    ['the file was not found', 'prepare', undefined, 'local_files_missing'],
-    ['not found: file', 'prepare', undefined, 'unknown'],
-    ['enospc write failed', 'prepare', undefined, 'insufficient_disk_space'],
-    ['quota exceeded', 'upload', undefined, 'storage_limit'],
-    ['payload too big, too large', 'upload', undefined, 'storage_limit'],
-    ['storage is\nfull', 'upload', undefined, 'unknown'],
-    [' project revision could not be confirmed.', 'remote_commit', undefined, 'commit_failed'],
-    ['disk busy', 'local_persistence', undefined, 'local_persistence'],
-    ['another upload is running', 'upload', 'invalidRequest', 'upload_rejected'],
-    ['strange', 'upload', undefined, 'unknown'],
-  ])('%j in %s with phase %s is %s', (text, stage, phase, code) => expect(classifyProjectSyncError(text, stage, phase)).toBe(code));
+  it.each<[FailureCode, ProjectSyncStage, string | undefined, string]>([
+    ['unexpected', 'prepare', 'requiresRelogin', 'auth_expired'],
+    ['unauthenticated', 'upload', undefined, 'auth_expired'],
+    ['requires-relogin', 'local_persistence', undefined, 'auth_expired'],
+    ['permission-denied', 'remote_commit', undefined, 'permission_denied'],
+    ['unexpected', 'upload', 'insufficientPermissions', 'permission_denied'],
+    ['network-unreachable', 'prepare', undefined, 'network'],
+    ['unexpected', 'upload', 'networkError', 'network'],
+    ['unavailable', 'upload', undefined, 'service_unavailable'],
+    ['rate-limited', 'remote_commit', undefined, 'service_unavailable'],
+    ['unexpected', 'upload', 'retryable', 'service_unavailable'],
+    ['file-not-found', 'prepare', undefined, 'local_files_missing'],
+    ['disk-full', 'prepare', undefined, 'insufficient_disk_space'],
+    ['storage-limit', 'upload', undefined, 'storage_limit'],
+    ['unexpected', 'remote_commit', undefined, 'commit_failed'],
+    ['unexpected', 'local_persistence', undefined, 'local_persistence'],
+    ['unexpected', 'upload', 'invalidRequest', 'upload_rejected'],
+    ['record-not-found', 'upload', 'failed', 'unknown'],
+    ['unexpected', 'upload', undefined, 'unknown'],
+  ])('%s in %s with phase %s is %s', (code, stage, phase, syncCode) => expect(classifyProjectSyncError(code, stage, phase)).toBe(syncCode));
 });
 
 describe('normalizing a failure', () => {
   it.each<[string, unknown, string]>([
-    ['a code with an empty message', Object.assign(new Error(''), { code: 'permission-denied' }), 'permission_denied'],
-    ['a message naming HTTP 503', new Error('Upload failed (503).'), 'service_unavailable'],
+    ['a hosted code with an empty message', Object.assign(new Error(''), { code: 'permission-denied' }), 'permission_denied'],
+    ['a failed bridge request by its code', bridgeRequestFailure('projects:prepare-draft-bundle', { code: 'file-not-found', message: 'ENOENT: no such file' }), 'local_files_missing'],
+    ['a message naming HTTP 503 but no code', new Error('Upload failed (503).'), 'unknown'],
     ['a Node code', Object.assign(new Error('write failed'), { code: 'ENOSPC' }), 'insufficient_disk_space'],
   ])('%s', (_name, cause, code) => {
     const failure = normalizeProjectSyncError(cause, { stage: 'upload' }, fixed);
@@ -75,7 +75,7 @@ describe('normalizing a failure', () => {
   ])('errorMessageText(%j)', (value, text) => expect(errorMessageText(value)).toBe(text));
 
   it('lays a failure over the earlier state, so the uploaded package and the revision stay', () => {
-    const failed = failedProjectSyncState(new Error('offline: network down'), { stage: 'upload' }, fixed);
+    const failed = failedProjectSyncState(codedFailure('network-unreachable', 'offline: network down'), { stage: 'upload' }, fixed);
     const previous = { status: 'synced' as const, updatedAt: 'earlier', lastSyncedAt: 'earlier', cloudUploadId: 'pkg-1' };
     expect(withFailure(previous, failed)).toEqual({
       status: 'failed',

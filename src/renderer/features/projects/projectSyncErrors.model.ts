@@ -1,6 +1,8 @@
 // Failures of a project sync: the error one stage raises, its classification into the codes the
 // user reads, and the failed sync state stored into the record. Time and ids come from outside.
 import type { ProjectSyncFailure, ProjectSyncStage, ProjectSyncState } from '../../../shared/archive/types.js';
+import { failureCodeOf } from '../../../shared/failures/failure.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 
 export type ProjectSyncFailureCode =
   | 'auth_expired'
@@ -63,12 +65,6 @@ export function errorMessageText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function errorFieldText(value: unknown, field: string): string {
-  if (typeof value !== 'object' || value === null || !(field in value)) return '';
-  const entry = (value as Record<string, unknown>)[field];
-  return entry === undefined || entry === null ? '' : String(entry);
-}
-
 /** The failure of one sync stage, carrying the cause that stopped it. */
 export class ProjectSyncStageError extends Error {
   override readonly cause: unknown;
@@ -97,21 +93,29 @@ export async function runProjectSyncStage<T>(stage: ProjectSyncStage, step: () =
   }
 }
 
-const containsAny = (text: string, parts: readonly string[]): boolean => parts.some((part) => text.includes(part));
-/** `first`, then `second` later on the same line. */
-const followedBy = (text: string, first: string, second: string): boolean => text.split('\n').some((line) => {
-  const at = line.indexOf(first);
-  return at >= 0 && line.indexOf(second, at + first.length) >= 0;
-});
+// The upload phase a failed upload reported, then the failure's own code, then the stage it
+// stopped in.
+const BY_PHASE: Readonly<Record<string, ProjectSyncFailureCode>> = {
+  requiresRelogin: 'auth_expired',
+  insufficientPermissions: 'permission_denied',
+  networkError: 'network',
+  retryable: 'service_unavailable',
+};
+const BY_CODE: Partial<Record<FailureCode, ProjectSyncFailureCode>> = {
+  unauthenticated: 'auth_expired',
+  'requires-relogin': 'auth_expired',
+  'permission-denied': 'permission_denied',
+  'network-unreachable': 'network',
+  unavailable: 'service_unavailable',
+  'rate-limited': 'service_unavailable',
+  'file-not-found': 'local_files_missing',
+  'disk-full': 'insufficient_disk_space',
+  'storage-limit': 'storage_limit',
+};
 
-export function classifyProjectSyncError(text: string, stage: ProjectSyncStage, phase?: string): ProjectSyncFailureCode {
-  if (phase === 'requiresRelogin' || containsAny(text, ['unauthenticated', 'credential', 'token', 'sign in again']) || /requires.?relogin/.test(text)) return 'auth_expired';
-  if (phase === 'insufficientPermissions' || containsAny(text, ['permission-denied', 'insufficient permission', 'denied write access', 'forbidden'])) return 'permission_denied';
-  if (phase === 'networkError' || containsAny(text, ['network', 'fetch failed', 'econnreset', 'enotfound', 'epipe', 'etimedout', 'socket hang up'])) return 'network';
-  if (phase === 'retryable' || containsAny(text, ['temporarily unavailable', 'service unavailable', 'timeout', '429', '500', '502', '503', '504'])) return 'service_unavailable';
-  if (containsAny(text, ['enoent', 'no such file', 'missing local']) || followedBy(text, 'file', 'not found')) return 'local_files_missing';
-  if (containsAny(text, ['enospc', 'no space left', 'insufficient disk'])) return 'insufficient_disk_space';
-  if (containsAny(text, ['resource-exhausted', 'quota', 'too large']) || followedBy(text, 'storage', 'full') || followedBy(text, 'payload', 'large')) return 'storage_limit';
+export function classifyProjectSyncError(code: FailureCode, stage: ProjectSyncStage, phase?: string): ProjectSyncFailureCode {
+  const known = (phase !== undefined && Object.hasOwn(BY_PHASE, phase) ? BY_PHASE[phase] : undefined) ?? BY_CODE[code];
+  if (known) return known;
   if (stage === 'remote_commit') return 'commit_failed';
   if (stage === 'local_persistence') return 'local_persistence';
   if (phase === 'invalidRequest') return 'upload_rejected';
@@ -128,11 +132,9 @@ export interface ProjectSyncErrorContext {
 export function normalizeProjectSyncError(error: unknown, context: ProjectSyncErrorContext, source: SyncIdSource = {}): ProjectSyncFailure {
   const stageError = error instanceof ProjectSyncStageError ? error : undefined;
   const cause = stageError ? stageError.cause : error;
-  const message = errorMessageText(cause);
-  const errorCode = errorFieldText(cause, 'code');
   const stage = stageError?.stage ?? context.stage;
   const providerPhase = stageError ? stageError.providerPhase : context.providerPhase;
-  const code = classifyProjectSyncError(`${errorCode} ${message}`.toLowerCase(), stage, providerPhase);
+  const code = classifyProjectSyncError(failureCodeOf(cause), stage, providerPhase);
   const failure: ProjectSyncFailure = {
     code,
     stage,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { codedFailure } from '../../../shared/failures/failure.js';
 import type { ArchiveRecord, ArchiveUploadState } from '../../../shared/archive/types.js';
 import { makeProjectRecord, makeRevision, syncedDraft } from '../../../../test/helpers/projectRecords.js';
 import { projectSyncStandIn, uploadedSnapshot } from '../../../../test/helpers/projectSyncStandIn.js';
@@ -55,7 +56,7 @@ describe('the debounced trigger', () => {
     const actions = {
       syncDraftProjectOnce: vi.fn(async (record: ArchiveRecord) => {
         if (record.id === 'a') await new Promise<void>((resolve) => (release = resolve));
-        if (record.id === 'b') throw new Error('fetch failed');
+        if (record.id === 'b') throw codedFailure('network-unreachable', 'fetch failed');
       }),
     };
     const scheduler = createProjectSyncScheduler(stand.environment, actions);
@@ -80,7 +81,7 @@ describe('the debounced trigger', () => {
     const stand = projectSyncStandIn([syncedDraft(revision, { id: 'a' })]);
     // A copy an autosave answered while the sync that recorded rev-1 ran.
     const stale = { ...stand.archive.get('a')!, projectSyncState: { status: 'syncing' as const, updatedAt: 'x' } };
-    const actions = { syncDraftProjectOnce: vi.fn(async () => Promise.reject(new Error('fetch failed'))) };
+    const actions = { syncDraftProjectOnce: vi.fn(async () => Promise.reject(codedFailure('network-unreachable', 'fetch failed'))) };
     const scheduler = createProjectSyncScheduler(stand.environment, actions);
     scheduler.schedule(stale, 'owner-a');
     await vi.advanceTimersByTimeAsync(projectSyncDebounceMs);

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import type { FileSelection } from '../../../shared/media/types.js';
 import { createQuickShareSnapshot, type QuickShareState, type QuickShareUpdate } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { QuickShareScreen, ReceivedShareScreen } from './QuickShareScreen.js';
@@ -184,7 +185,7 @@ describe('the received share', () => {
     ['a reply without a count counts the files with a link', async () => ({ canceled: false, outputFolder: '/music/Vornak DAW Handoff' }), { status: '✓ 1 file prepared.' }],
     [
       'a failure shows its own sentence',
-      async () => Promise.reject(new Error("Error invoking remote method 'quick-share:prepare-daw-handoff': Error: Lead Vocal.wav did not download completely.")),
+      async () => Promise.reject(bridgeRequestFailure('quick-share:prepare-daw-handoff', { code: 'unexpected', message: 'Lead Vocal.wav did not download completely.' })),
       { alert: 'Lead Vocal.wav did not download completely.' },
     ],
   ])('%s', async (_case, prepare, shown) => {
