@@ -6,6 +6,7 @@ import type {
   ArchiveIndex,
   ArchiveManifest,
   ArchiveRecord,
+  DestinationUploads,
   RemoteCompletedProjectInput,
 } from '../../shared/archive/types.js';
 import { archiveJson } from './archiveJson.js';
@@ -31,11 +32,11 @@ export interface ArchivePersistenceOptions {
 }
 
 const TEXT_FIELDS = ['ownerUserId', 'projectName', 'songTitle', 'clientName', 'templateAlias', 'templateName', 'flow', 'orvoProjectId'] as const;
-const OBJECT_FIELDS = ['metadata', 'reviewFolderNames', 'sessionSnapshot', 'resumeCheckpoint', 'uploadState', 'projectSyncState'] as const;
+const OBJECT_FIELDS = ['metadata', 'reviewFolderNames', 'sessionSnapshot', 'resumeCheckpoint', 'uploadState', 'projectSyncState', 'destinationUploads'] as const;
 const LIST_FIELDS = ['fileNameComponents'] as const;
 /** The only fields an update may carry: the draft input's, the package ZIP, upload and sync state. */
 const UPDATABLE_FIELDS = new Set<string>([...TEXT_FIELDS, ...OBJECT_FIELDS, ...LIST_FIELDS, 'archivePath']);
-const SYNC_ONLY_FIELDS = new Set(['projectSyncState', 'uploadState']);
+const SYNC_ONLY_FIELDS = new Set(['projectSyncState', 'uploadState', 'destinationUploads']);
 
 /** The names and template fields a new or taken-over record copies from its input. */
 function identityFields(input: ArchiveDraftInput | RemoteCompletedProjectInput): Pick<ArchiveRecord, 'projectName' | 'songTitle' | 'clientName' | 'templateAlias' | 'templateName' | 'flow'> {
@@ -192,6 +193,8 @@ export class ArchivePersistenceService {
       const updated = { ...stored } as unknown as Record<string, unknown>;
       for (const [key, value] of accepted) {
         if (value === undefined) delete updated[key];
+        // Each destination's upload is written by its own manager: one replaces only its own entry.
+        else if (key === 'destinationUploads') updated[key] = { ...stored.destinationUploads, ...(value as DestinationUploads) };
         else updated[key] = value;
       }
       const next = updated as unknown as ArchiveRecord;
@@ -262,6 +265,7 @@ export class ArchivePersistenceService {
       delete restored.archivePath;
       delete restored.completedAt;
       delete restored.uploadState;
+      delete restored.destinationUploads;
 
       let backedUp = false;
       let movedIn = false;

@@ -82,6 +82,7 @@ export function sanitizeRecordForBundle(record: ArchiveRecord, references: Reado
   delete cleaned.archivePath;
   delete cleaned.completedAt;
   delete cleaned.uploadState;
+  delete cleaned.destinationUploads;
   return cleaned;
 }
 

@@ -40,7 +40,7 @@ async function wiring() {
     // Mutations run one at a time, so the file now holds exactly this write.
     const index = JSON.parse(readFileSync(join(folder.root, 'archives', 'archive-index.json'), 'utf8')) as ArchiveIndex;
     const stored = index.records.find((candidate) => candidate.id === id);
-    written.push({ uploadState: stored?.uploadState, projectSyncState: stored?.projectSyncState });
+    written.push({ uploadState: stored?.uploadState, projectSyncState: stored?.projectSyncState, destinationUploads: stored?.destinationUploads });
     return record;
   };
   const shell = createFakeShell();
@@ -85,19 +85,22 @@ describe('snapshots mirrored into the archive record', () => {
     expect((await archive.get(record.id))?.uploadState).toEqual(archiveUploadState(final));
   });
 
-  it('writes the sync state too for the bucket, replacing it whole with each snapshot', async () => {
-    const { uploads, record, written, packageRequest } = await wiring();
-    const final = await uploads.getCloudUploadManager('s3').startUpload({ provider: 's3', archiveId: record.id, idToken: own.idToken, packageRequest, businessId: 'b1' });
+  it('records a bucket upload beside the own cloud\'s, leaving the package upload and the sync state as they were', async () => {
+    const { uploads, record, written, packageRequest, archive } = await wiring();
+    const own = { provider: 'vornakCloud' as const, phase: 'uploaded' as const, message: '', updatedAt: '2026-12-28T10:00:00.000Z', retryCount: 0, uploadId: 'cloud-1' };
+    const synced = { status: 'synced' as const, updatedAt: own.updatedAt, lastSyncedAt: own.updatedAt, cloudUploadId: 'cloud-1' };
+    await archive.updateDraft(record.id, { uploadState: own, projectSyncState: synced, destinationUploads: { dropbox: { ...own, provider: 'dropbox', uploadId: 'run-9' } } });
+    written.splice(0);
+    const final = await uploads.getCloudUploadManager('s3').startUpload({ provider: 's3', archiveId: record.id, idToken: 'token', packageRequest, businessId: 'b1' });
     expect(final).toMatchObject({ phase: 'invalidRequest', message: 'Vornak Cloud storage credentials are incomplete.' });
     await expect.poll(() => written.length).toBe(2);
-    expect(written.map((entry) => entry.projectSyncState)).toEqual([
-      { status: 'syncing', updatedAt: expect.any(String), cloudUploadId: expect.any(String) },
-      { status: 'failed', updatedAt: final.updatedAt, error: 'Vornak Cloud storage credentials are incomplete.' },
-    ]);
-    // Later snapshots of the manager (here a sign-out) still go to the same record.
+    expect(written.map((entry) => entry.destinationUploads?.s3?.phase)).toEqual(['preparing', 'invalidRequest']);
+    expect(written.every((entry) => isDeepStrictEqual(entry.uploadState, own) && isDeepStrictEqual(entry.projectSyncState, synced))).toBe(true);
+    expect(written.every((entry) => entry.destinationUploads?.dropbox?.uploadId === 'run-9')).toBe(true);
+    // Later snapshots of the manager (here a sign-out) still go to the same record, in its own place.
     await uploads.getCloudUploadManager('s3').signOut();
     await expect.poll(() => written.length).toBe(3);
-    expect(written[2]).toMatchObject({ uploadState: { phase: 'idle', message: 'Vornak Cloud remains configured by your workspace.' }, projectSyncState: { status: 'syncing' } });
+    expect(written[2]).toMatchObject({ uploadState: own, projectSyncState: synced, destinationUploads: { s3: { phase: 'idle', message: 'Vornak Cloud remains configured by your workspace.' } } });
   });
 
   it('still forwards snapshots of a deleted record, and stops mirroring that manager into it', async () => {
@@ -140,22 +143,30 @@ describe('forwarding a snapshot', () => {
     expect(window.send).toHaveBeenCalledTimes(sent);
     expect(writes).toHaveLength(archiveId ? 1 : 0);
     if (failure) expect(errors).toHaveBeenCalledWith('[archive] failed to sync dropbox upload snapshot', failure);
-    if (archiveId) expect(writes[0]).toEqual({ id: 'a1', updates: { uploadState: archiveUploadState(snapshot), projectSyncState: { status: 'synced', updatedAt: snapshot.updatedAt, lastSyncedAt: snapshot.updatedAt, cloudUploadId: 'u1' } } });
+    if (archiveId) expect(writes[0]).toEqual({ id: 'a1', updates: { destinationUploads: { dropbox: archiveUploadState(snapshot) } } });
   });
 
   /** A mirror over an archive whose writes wait until the test releases them. */
-  function heldWrites(progressWriteIntervalMs: number) {
+  function heldMirror(progressWriteIntervalMs: number) {
     const writes: { progress?: number; phase?: string; release: () => void }[] = [];
     const window = { isDestroyed: () => false, isLoadingMainDocument: () => false, send: vi.fn() };
     const mirror = createArchiveUploadMirror({
       getArchive: () => ({
         updateDraft: (_id: string, updates: ArchiveDraftUpdates) =>
-          new Promise<undefined>((resolve) => writes.push({ progress: updates.uploadState?.progress, phase: updates.uploadState?.phase, release: () => resolve(undefined) })),
+          new Promise<undefined>((resolve) => {
+            const state = updates.uploadState ?? Object.values(updates.destinationUploads ?? {})[0];
+            writes.push({ progress: state?.progress, phase: state?.phase, release: () => resolve(undefined) });
+          }),
       }),
       getManager: () => ({ clearActiveArchiveId: () => undefined }),
       getMainWindow: () => window as never,
       progressWriteIntervalMs,
     });
+    return { writes, window, mirror };
+  }
+
+  function heldWrites(progressWriteIntervalMs: number) {
+    const { writes, window, mirror } = heldMirror(progressWriteIntervalMs);
     const sentProgress = () => window.send.mock.calls.map(([, sent]) => (sent as CloudUploadSnapshot).progress);
     const handle = (phase: CloudUploadSnapshot['phase'], progress: number) => mirror.handleCloudUploadSnapshot(() => 'a1', 'dropbox', { ...snapshot, phase, progress });
     return { writes, sentProgress, handle };
@@ -188,5 +199,17 @@ describe('forwarding a snapshot', () => {
     writes[1]!.release();
     await Promise.all([progress, done]);
     expect(sentProgress()).toEqual([0.1, 0.2, 1]);
+  });
+  it('forwards a manager\'s snapshot without a record only after the earlier ones that wait for their record', async () => {
+    const { writes, window, mirror } = heldMirror(0);
+    const base = { ...snapshot, provider: 'googleDrive' as const };
+    const final = mirror.handleCloudUploadSnapshot(() => 'a1', 'googleDrive', { ...base, phase: 'requiresRelogin' });
+    // The next run's sign-in has no record yet.
+    const connected = mirror.handleCloudUploadSnapshot(() => undefined, 'googleDrive', { ...base, phase: 'idle' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(window.send).not.toHaveBeenCalled();
+    writes[0]!.release();
+    await Promise.all([final, connected]);
+    expect(window.send.mock.calls.map(([, sent]) => (sent as CloudUploadSnapshot).phase)).toEqual(['requiresRelogin', 'idle']);
   });
 });

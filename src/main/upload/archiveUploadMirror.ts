@@ -1,14 +1,18 @@
 // Every snapshot of every upload manager is written into the archive record of the project being
-// uploaded (on the archive store's one-at-a-time queue), then forwarded to the main window, so
-// the page sees a manager's snapshots in the order they were published, each only once the record
-// holds it or a later one. A write takes tens of milliseconds in a large archive while progress
-// comes many times a second, so snapshots that arrive while the record's previous write runs (or,
-// for progress within one phase, within a quarter second of it) are written together, as the last
-// of them: the archive never falls behind the transfer, and a new phase is written at once.
-import type { ArchiveDraftUpdates, ArchiveUploadState, ProjectSyncState } from '../../shared/archive/types.js';
+// uploaded (on the archive store's one-at-a-time queue), then forwarded to the main window. Each
+// manager's snapshots reach the window in the order they were published, whether or not they
+// belong to a record, each only once the record holds it or a later one. A write takes tens of
+// milliseconds in a large archive while progress comes many times a second, so snapshots that
+// arrive while the record's previous write runs (or, for progress within one phase, within a
+// quarter second of it) are written together, as the last of them: the archive never falls
+// behind the transfer, and a new phase is written at once.
+//
+// Only the own cloud's snapshots stand for the project's package upload (`uploadState`); the
+// project's sync state is the pages' to keep. Dropbox, Google Drive and the business bucket each
+// record their own upload beside it, so a delivery there never passes for the project's upload.
+import type { ArchiveDraftUpdates, ArchiveUploadState } from '../../shared/archive/types.js';
 import { bridgeEventChannels } from '../../shared/bridge/channels.js';
 import type { CloudUploadProvider, CloudUploadSnapshot } from '../../shared/bridge/records.js';
-import { isFailedUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
 import type { ShellWindow } from '../../platform/shell/port.js';
 import { isMissingArchiveRecord } from '../../shared/archive/missingRecord.js';
 
@@ -28,9 +32,6 @@ export interface UploadMirrorDependencies {
 
 export const PROGRESS_WRITE_INTERVAL_MS = 250;
 
-/** Providers whose snapshots also stand for the project's sync state; the own cloud's is kept by the pages. */
-const SYNC_STATE_PROVIDERS: readonly string[] = ['googleDrive', 'dropbox', 's3'];
-
 export function archiveUploadState(snapshot: CloudUploadSnapshot): ArchiveUploadState {
   const state: ArchiveUploadState = {
     provider: snapshot.provider,
@@ -45,23 +46,10 @@ export function archiveUploadState(snapshot: CloudUploadSnapshot): ArchiveUpload
   return state;
 }
 
-export function projectSyncStateOf(snapshot: CloudUploadSnapshot): ProjectSyncState {
-  const failed = isFailedUploadPhase(snapshot.phase);
-  const state: ProjectSyncState = {
-    status: snapshot.phase === 'uploaded' ? 'synced' : failed ? 'failed' : 'syncing',
-    updatedAt: snapshot.updatedAt,
-  };
-  if (snapshot.uploadId !== undefined) state.cloudUploadId = snapshot.uploadId;
-  if (snapshot.phase === 'uploaded') state.lastSyncedAt = snapshot.updatedAt;
-  if (failed && snapshot.message !== undefined) state.error = snapshot.message;
-  return state;
-}
-
 /** What one snapshot writes into its archive record. */
 export function archiveUpdatesOf(source: CloudUploadProvider, snapshot: CloudUploadSnapshot): ArchiveDraftUpdates {
-  const updates: ArchiveDraftUpdates = { uploadState: archiveUploadState(snapshot) };
-  if (SYNC_STATE_PROVIDERS.includes(source)) updates.projectSyncState = projectSyncStateOf(snapshot);
-  return updates;
+  const state = archiveUploadState(snapshot);
+  return source === 'vornakCloud' ? { uploadState: state } : { destinationUploads: { [source]: state } };
 }
 
 export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies) {
@@ -74,7 +62,7 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
       await archive.updateDraft(archiveId, updates);
     } catch (error) {
       if (!isMissingArchiveRecord(error)) throw error;
-      dependencies.getManager(SYNC_STATE_PROVIDERS.includes(source) ? source : 'vornakCloud').clearActiveArchiveId(archiveId);
+      dependencies.getManager(source).clearActiveArchiveId(archiveId);
       warn('[archive] skipped upload snapshot sync for missing draft', { archiveId, source });
     }
   }
@@ -86,74 +74,85 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
 
   const interval = dependencies.progressWriteIntervalMs ?? PROGRESS_WRITE_INTERVAL_MS;
 
-  interface Waiting {
-    source: CloudUploadProvider;
-    snapshots: CloudUploadSnapshot[];
-    done: (() => void)[];
+  interface Queued {
+    archiveId: string | undefined;
+    snapshot: CloudUploadSnapshot;
+    done: () => void;
+  }
+
+  /** One manager's snapshots, in the order it published them, each forwarded only after those before it. */
+  interface ManagerQueue {
+    queued: Queued[];
     /** Whether a write (or the pause before one) is under way. */
     writing: boolean;
-    /** The phase of the last snapshot written, and when that write started. */
+    /** The record and phase of the last snapshot written, and when that write started. */
+    writtenArchiveId?: string;
     writtenPhase?: CloudUploadSnapshot['phase'];
     startedAt: number;
     /** Ends the pause between two progress writes early. */
     wake?: () => void;
   }
 
-  /** Per record and manager: the snapshots waiting for the write in progress to end (kept afterwards for the pause). */
-  const waiting = new Map<string, Waiting>();
+  const queues = new Map<CloudUploadProvider, ManagerQueue>();
 
-  /** Until `until`, or until a snapshot of another phase than the one written arrives; none when there is no need to wait. */
-  function pause(batch: Waiting, until: number): Promise<void> | undefined {
+  /** Whether the snapshot can wait for the pause: progress of the phase just written into the same record. */
+  const canWait = (queue: ManagerQueue, entry: Queued): boolean => entry.archiveId !== undefined && entry.archiveId === queue.writtenArchiveId && entry.snapshot.phase === queue.writtenPhase;
+
+  /** Until `until`, or until a snapshot arrives that cannot wait; none when there is no need to wait. */
+  function pause(queue: ManagerQueue, until: number): Promise<void> | undefined {
     const left = until - performance.now();
-    if (left <= 0 || batch.snapshots.some((snapshot) => snapshot.phase !== batch.writtenPhase)) return undefined;
+    if (left <= 0 || !queue.queued.every((entry) => canWait(queue, entry))) return undefined;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => batch.wake?.(), left);
-      batch.wake = () => {
+      const timer = setTimeout(() => queue.wake?.(), left);
+      queue.wake = () => {
         clearTimeout(timer);
-        batch.wake = undefined;
+        queue.wake = undefined;
         resolve();
       };
     });
   }
 
-  async function writeWaiting(batch: Waiting, archiveId: string): Promise<void> {
-    batch.writing = true;
-    while (batch.snapshots.length > 0) {
-      const paused = pause(batch, batch.startedAt + interval);
+  /** The leading snapshots that go to one record (or to none) together. */
+  function takeGroup(queue: ManagerQueue): Queued[] {
+    const archiveId = queue.queued[0]!.archiveId;
+    const length = queue.queued.findIndex((entry) => entry.archiveId !== archiveId);
+    return queue.queued.splice(0, length < 0 ? queue.queued.length : length);
+  }
+
+  async function drain(source: CloudUploadProvider, queue: ManagerQueue): Promise<void> {
+    queue.writing = true;
+    while (queue.queued.length > 0) {
+      const paused = pause(queue, queue.startedAt + interval);
       if (paused) await paused;
-      batch.startedAt = performance.now();
-      const taken = { snapshots: batch.snapshots.splice(0), done: batch.done.splice(0) };
-      batch.writtenPhase = taken.snapshots.at(-1)!.phase;
+      const group = takeGroup(queue);
+      const archiveId = group[0]!.archiveId;
+      const last = group.at(-1)!.snapshot;
       try {
-        await syncArchiveUploadSnapshot(archiveId, archiveUpdatesOf(batch.source, taken.snapshots.at(-1)!), batch.source);
-        for (const snapshot of taken.snapshots) forward(snapshot);
+        if (archiveId) {
+          queue.startedAt = performance.now();
+          queue.writtenArchiveId = archiveId;
+          queue.writtenPhase = last.phase;
+          await syncArchiveUploadSnapshot(archiveId, archiveUpdatesOf(source, last), source);
+        }
+        for (const entry of group) forward(entry.snapshot);
       } catch (error) {
-        console.error(`[archive] failed to sync ${batch.source} upload snapshot`, error);
+        console.error(`[archive] failed to sync ${source} upload snapshot`, error);
       }
-      for (const done of taken.done) done();
+      for (const entry of group) entry.done();
     }
-    batch.writing = false;
+    queue.writing = false;
   }
 
   /** Never fails: a failed write is logged and its snapshots are not forwarded. */
   function handleCloudUploadSnapshot(getArchiveId: () => string | undefined, source: CloudUploadProvider, snapshot: CloudUploadSnapshot): Promise<void> {
-    const archiveId = getArchiveId();
-    if (!archiveId) {
-      try {
-        forward(snapshot);
-      } catch (error) {
-        console.error(`[archive] failed to sync ${source} upload snapshot`, error);
-      }
-      return Promise.resolve();
-    }
-    const key = `${source}\n${archiveId}`;
-    const batch = waiting.get(key) ?? { source, snapshots: [], done: [], writing: false, startedAt: -Infinity };
-    waiting.set(key, batch);
+    const archiveId = getArchiveId() || undefined;
+    const queue = queues.get(source) ?? { queued: [], writing: false, startedAt: -Infinity };
+    queues.set(source, queue);
     return new Promise<void>((resolve) => {
-      batch.snapshots.push(snapshot);
-      batch.done.push(resolve);
-      if (!batch.writing) void writeWaiting(batch, archiveId);
-      else if (snapshot.phase !== batch.writtenPhase) batch.wake?.();
+      const entry = { archiveId, snapshot, done: resolve };
+      queue.queued.push(entry);
+      if (!queue.writing) void drain(source, queue);
+      else if (!canWait(queue, entry)) queue.wake?.();
     });
   }
 

@@ -102,9 +102,15 @@ export interface ArchiveRecord {
   orvoProjectId?: string;
   archivePath?: string;
   completedAt?: string;
+  /** The project's package upload to the own cloud. */
   uploadState?: ArchiveUploadState;
   projectSyncState?: ProjectSyncState;
+  /** Deliveries of the package to the other destinations, each beside the own cloud's upload. */
+  destinationUploads?: DestinationUploads;
 }
+
+export type DeliveryDestination = 'dropbox' | 'googleDrive' | 's3';
+export type DestinationUploads = Partial<Record<DeliveryDestination, ArchiveUploadState>>;
 
 export interface ArchiveIndex {
   schemaVersion: 1;
@@ -152,6 +158,8 @@ export type ArchiveDraftUpdates = {
   archivePath?: string | null;
   uploadState?: ArchiveUploadState | null;
   projectSyncState?: ProjectSyncState | null;
+  /** Laid over the record's destination uploads, one destination at a time. */
+  destinationUploads?: DestinationUploads | null;
 };
 
 export interface RemoteCompletedProjectInput {

@@ -5,7 +5,7 @@
 // empty list, a path outside a folder) stays with the service that serves the request.
 import type { FileSelection } from '../media/types.js';
 import type { FileNameComponent, SessionSnapshot } from '../session/types.js';
-import type { ArchiveDraftUpdates, ArchiveUploadState, ProjectSyncState, ResumeCheckpoint } from '../archive/types.js';
+import type { ArchiveDraftUpdates, ArchiveUploadState, DestinationUploads, ProjectSyncState, ResumeCheckpoint } from '../archive/types.js';
 import type { BridgeRequestArgs, BridgeRequestMethod } from './channels.js';
 import type { CloudUploadProvider, DraftRevision, SessionPackageRequest } from './records.js';
 import {
@@ -75,6 +75,7 @@ const updateFields: FieldChecks<ArchiveDraftUpdates> = {
   archivePath: nullable(text),
   uploadState: nullable(objectOf<ArchiveUploadState>()),
   projectSyncState: nullable(objectOf<ProjectSyncState>()),
+  destinationUploads: nullable(objectOf<DestinationUploads>()),
 };
 
 export const bridgeRequestChecks: BridgeRequestChecks = {
