@@ -38,6 +38,8 @@ const LIST_FIELDS = ['fileNameComponents'] as const;
 const UPDATABLE_FIELDS = new Set<string>([...TEXT_FIELDS, ...OBJECT_FIELDS, ...LIST_FIELDS, 'archivePath']);
 const SYNC_ONLY_FIELDS = new Set(['projectSyncState', 'uploadState', 'destinationUploads']);
 
+export type UploadStateRevision = Partial<Pick<ArchiveRecord, 'uploadState' | 'projectSyncState' | 'destinationUploads'>>;
+
 /** The names and template fields a new or taken-over record copies from its input. */
 function identityFields(input: ArchiveDraftInput | RemoteCompletedProjectInput): Pick<ArchiveRecord, 'projectName' | 'songTitle' | 'clientName' | 'templateAlias' | 'templateName' | 'flow'> {
   const { projectName, songTitle, clientName, templateAlias, templateName, flow } = input;
@@ -222,6 +224,25 @@ export class ArchivePersistenceService {
   private async refuseNonFileArchive(path: string): Promise<void> {
     const stats = await this.fs.lstat(path).catch(() => undefined);
     if (stats && !stats.isFile()) throw new Error(`The package archive ${path} is not a file.`);
+  }
+
+  /**
+   * Lays new upload and sync state over every stored record the function answers for, in one
+   * mutation; the records' `updatedAt` stays. Completes with the number of records changed.
+   */
+  async reviseUploadStates(revise: (record: ArchiveRecord) => UploadStateRevision | undefined): Promise<number> {
+    return this.withMutation(async () => {
+      const index = await this.readIndexForMutation();
+      let changed = 0;
+      const records = index.records.map((record) => {
+        const revision = revise(record);
+        if (!revision) return record;
+        changed += 1;
+        return { ...record, ...revision };
+      });
+      if (changed > 0) await this.index.write({ schemaVersion: 1, records });
+      return changed;
+    });
   }
 
   async list(ownerUserId?: string): Promise<ArchiveRecord[]> {

@@ -1,6 +1,7 @@
 // The long-lived services of the areas that exist so far, made in the order start-up needs
 // them: the classifier and the analysis service at load, the archive store and what builds on
 // it once the shell is ready. Each is made once and handed on as a value.
+import { randomUUID as randomUuid } from 'node:crypto';
 import { join } from 'node:path';
 import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
 import { processClassifierContext } from '../analysis/classifier/classifierContract.js';
@@ -16,6 +17,7 @@ import type { BridgeHandlerDependencies } from '../shell/bridge/bridgeHandlers.j
 import type { DialogHost, ShellWindow } from '../../platform/shell/port.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 import type { VornakCloudStorage } from '../upload/vornakCloudStorage.js';
+import { failInterruptedUploads } from '../upload/interruptedUploads.js';
 import { createUploadServices, type UploadServiceOptions, type UploadServices } from './uploadServices.js';
 import { createQuickShareServices, type QuickShareServices } from './quickShareServices.js';
 import { createDawHandoffHandler } from '../sharing/dawHandoff.js';
@@ -65,6 +67,8 @@ export function createReadyServices(options: ReadyServiceOptions): ReadyAreaServ
   const { userDataPath, tempPath, cloud, dialogs, getMainWindow } = options;
   // The store does nothing until asked, so making it first changes no order the user can see.
   const archive = new ArchivePersistenceService({ userDataPath });
+  // Queued before any upload can write its first snapshot: what still reads as under way was cut short.
+  failInterruptedUploads(archive, { now: () => new Date(), randomUuid }).catch((error: unknown) => console.warn('[archive] could not mark interrupted uploads', error));
   const uploads = createUploadServices({ ...options, getArchive: () => archive });
   const bundles = new ProjectDraftBundleService({ archives: archive, tempRoot: join(tempPath, PROJECT_DRAFTS_FOLDER), createDownload: cloud.createVornakCloudDownloadWithHostedFunction });
   const packages = createPackageHandlers({ archive, dialogs, getMainWindow, tempRoot: tempPath });
