@@ -182,17 +182,42 @@ describe('saving to the computer', () => {
 describe('Dropbox and Google Drive tiles', () => {
   const staged = () => multi({ packageArchive: '/archive/draft-1/Pkg.zip' });
 
-  it("sends the screen's own fresh package even when the manager keeps a request to retry", async () => {
+  it("sends the ZIP the screen staged, never a package to stage again, even when the manager keeps a request to retry", async () => {
     const bridge = scriptedUploadBridge({ dropbox: uploadSnapshot('dropbox', { signedIn: true, phase: 'failed', canRetry: true }) });
     show(staged(), { bridge });
     await loaded(bridge);
     await userEvent.click(screen.getByRole('button', { name: 'Upload to DropBox' }));
     await vi.waitFor(() => expect(bridge.startCloudUpload).toHaveBeenCalledTimes(1), patience);
-    const request = lastUploadRequest(bridge);
-    expect(request).toMatchObject({ provider: 'dropbox', archiveId: 'draft-1' });
-    expect(request.existingArchivePath).toBeUndefined();
-    expect(request.packageRequest?.files.map((file) => file.sourcePath)).toEqual(['/in/Kick.wav', '/in/Bass.wav']);
+    expect(lastUploadRequest(bridge)).toEqual({ provider: 'dropbox', archiveId: 'draft-1', existingArchivePath: '/archive/draft-1/Pkg.zip' });
     expect(bridge.retryCloudUpload).not.toHaveBeenCalled();
+    expect(bridge.stageArchivePackage).not.toHaveBeenCalled();
+  });
+
+  it('stages first when the screen has no package yet, then sends what it staged', async () => {
+    const bridge = scriptedUploadBridge({ googleDrive: uploadSnapshot('googleDrive', { signedIn: true }) });
+    // The automatic staging failed once; the tile stages again.
+    bridge.stageArchivePackage.mockRejectedValueOnce(new Error('busy disk'));
+    const view = show(multi(), { bridge });
+    await loaded(bridge);
+    await vi.waitFor(() => expect(bridge.showPrepareDeliveryError).toHaveBeenCalledTimes(1), patience);
+    await userEvent.click(screen.getByRole('button', { name: 'Upload to Google Drive' }));
+    await vi.waitFor(() => expect(bridge.startCloudUpload).toHaveBeenCalledTimes(1), patience);
+    expect(bridge.stageArchivePackage).toHaveBeenCalledTimes(2);
+    expect(lastUploadRequest(bridge)).toEqual({ provider: 'googleDrive', archiveId: 'draft-1', existingArchivePath: view.session().packageArchive });
+  });
+
+  it('sends the watermarked package of a finalized delivery', async () => {
+    const bridge = scriptedUploadBridge({ dropbox: uploadSnapshot('dropbox', { signedIn: true }) });
+    show(multi(), { bridge, watermarkSetting: true });
+    const dialog = await screen.findByRole('dialog', { name: 'Finalize your delivery' });
+    await userEvent.type(within(dialog).getByLabelText('Watermark passcode'), 'tide-42');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Prepare delivery' }));
+    await userEvent.click(within(await screen.findByRole('dialog', { name: 'Files compressed' }, patience)).getByRole('button', { name: 'Done' }));
+    expect(bridge.stageArchivePackage.mock.calls[0]![0].files.map((file) => file.sourcePath)).toEqual(['/tmp/vornak-watermark-1/Kick.wav', '/tmp/vornak-watermark-1/Bass.wav']);
+    await userEvent.click(screen.getByRole('button', { name: 'Upload to DropBox' }));
+    await vi.waitFor(() => expect(bridge.startCloudUpload).toHaveBeenCalledTimes(1), patience);
+    expect(lastUploadRequest(bridge)).toEqual({ provider: 'dropbox', archiveId: 'draft-1', existingArchivePath: '/archive/draft-1/Package.zip' });
+    expect(bridge.stageArchivePackage).toHaveBeenCalledTimes(1);
   });
 
   it('retries the kept request only when the screen has nothing of its own, and stays disabled without either', async () => {

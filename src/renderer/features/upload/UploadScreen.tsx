@@ -375,7 +375,14 @@ export function UploadScreen({
   const faceOfOrvo = isOrvo && orvoDialogOpen ? orvoDialogFace(cloud.snapshot) : undefined;
   const finalizeVisible = isFinalizePromptVisible({ inUse: promptInUse, showFinalizeDelivery, compressionOpen: compression.open, orvoDialogOpen: faceOfOrvo !== undefined });
   const saveDisabled = busy || !hasPackageFiles || !desktop;
-  const startProviderUpload = (state: typeof dropbox) => () => void state.startUpload(request, session.archiveDraftId);
+  // Every destination receives the one archive this screen staged (watermarked copies included),
+  // never a package the manager would plan and stage again from the session's sources.
+  const startProviderUpload = (state: typeof dropbox) => async () => {
+    const current = sessionRef.current;
+    const archivePath = current.packageArchive ?? (await stageDeliveryArchive({ showModal: true }));
+    if (!archivePath) return showFlash('error', ARCHIVE_NOT_READY);
+    await state.startArchiveUpload(current.archiveDraftId, archivePath);
+  };
 
   return (
     <StepLayout title={['Where would you like', 'to send your files?']} picture="/assets/face-small.svg">
@@ -404,8 +411,8 @@ export function UploadScreen({
           />
         ) : (
           <>
-            <ProviderTile provider="dropbox" state={dropbox} desktop={desktop} hasPackageFiles={hasPackageFiles} onStartUpload={startProviderUpload(dropbox)} />
-            <ProviderTile provider="googleDrive" state={googleDrive} desktop={desktop} hasPackageFiles={hasPackageFiles} onStartUpload={startProviderUpload(googleDrive)} />
+            <ProviderTile provider="dropbox" state={dropbox} desktop={desktop} hasPackageFiles={hasPackageFiles} onStartUpload={() => void startProviderUpload(dropbox)()} />
+            <ProviderTile provider="googleDrive" state={googleDrive} desktop={desktop} hasPackageFiles={hasPackageFiles} onStartUpload={() => void startProviderUpload(googleDrive)()} />
             {onViewProject && <ViewInProjectTile onViewProject={onViewProject} />}
           </>
         )}

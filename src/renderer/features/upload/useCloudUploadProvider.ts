@@ -31,7 +31,8 @@ export interface CloudUploadProviderState {
   cancelUpload(): Promise<CloudUploadSnapshot>;
   retryUpload(): Promise<CloudUploadSnapshot>;
   startUpload(packageRequest: SessionPackageRequest, archiveId: string | undefined, extra?: CloudUploadExtra): Promise<CloudUploadSnapshot>;
-  startArchiveUpload(archiveId: string, existingArchivePath: string, extra?: CloudUploadExtra): Promise<CloudUploadSnapshot>;
+  /** Sends a ZIP already staged; its snapshots go into the archive record, when one is given. */
+  startArchiveUpload(archiveId: string | undefined, existingArchivePath: string, extra?: CloudUploadExtra): Promise<CloudUploadSnapshot>;
   /** Fails when the destination cannot be opened; the caller reports it. */
   openDestination(): Promise<void>;
 }
@@ -85,7 +86,7 @@ export function useCloudUploadProvider(provider: CloudUploadProvider, bridge: Cl
     startUpload: (packageRequest, archiveId, extra = {}) =>
       run('startUpload', () => bridge.startCloudUpload({ provider, ...(archiveId === undefined ? {} : { archiveId }), packageRequest, ...extra })),
     startArchiveUpload: (archiveId, existingArchivePath, extra = {}) =>
-      run('startArchiveUpload', () => bridge.startCloudUpload({ provider, archiveId, existingArchivePath, ...extra })),
+      run('startArchiveUpload', () => bridge.startCloudUpload({ provider, ...(archiveId ? { archiveId } : {}), existingArchivePath, ...extra })),
     openDestination: () => bridge.openCloudUploadDestination(provider),
   };
 }
