@@ -2,6 +2,7 @@
 // pass over the account's archive, and the hydration from the hosted project documents.
 import { useMemo, useState } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
+import { isOrvoTemplate } from '../../../shared/delivery/templates/templateKinds.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { orvoCloudMode } from '../../features/upload/finalize.model.js';
 import type { ProjectSync } from '../../features/projects/projectSyncServices.js';
@@ -33,6 +34,7 @@ export function useFrameProjectSync({ services, getIdToken, userId, session, bus
     businessId,
     cloudMode: orvoCloudMode(business?.id),
     flowAlias: session.selectedTemplate?.alias,
+    holdOpenSession: isOrvoTemplate(session.selectedTemplate),
   });
   // Counts hydrations that changed the archive, so a project list can read it again.
   const [remoteChanges, setRemoteChanges] = useState(0);

@@ -134,14 +134,21 @@ describe('the backlog pass', () => {
     expect(refused.events().at(-1)).toMatchObject({ event: 'failed', code: 'upload_rejected', lifecycle: 'completed' });
   });
 
-  it('leaves the open session’s package to the upload screen, and uploads it once the session has moved on', async () => {
+  it('uploads the open session’s package right after packaging, holding back only one the upload screen sends itself', async () => {
     const stand = projectSyncStandIn([packaged()]);
+    stand.bridge.startCloudUpload.mockResolvedValue(uploadedSnapshot('pkg-7'));
+    await runAutomaticSyncPass(stand.environment, { syncDraftProjectOnce: vi.fn() }, { ...inputs, archiveId: 'project-1', archivePath: '/a/p.zip' }, newBacklogMemory(), () => false);
+    expect(stand.bridge.startCloudUpload).toHaveBeenCalledWith(expect.objectContaining({ archiveId: 'project-1', existingArchivePath: '/a/p.zip' }));
+    expect(stand.archive.get('project-1')!.projectSyncState).toMatchObject({ status: 'synced', cloudUploadId: 'pkg-7' });
+
+    // An Orvo delivery's final send is the screen's; the backlog takes it up once the session has moved on.
+    const held = projectSyncStandIn([packaged()]);
     const memory = newBacklogMemory();
-    await runAutomaticSyncPass(stand.environment, { syncDraftProjectOnce: vi.fn() }, { ...inputs, archiveId: 'project-1', archivePath: '/a/p.zip' }, memory, () => false);
-    expect(stand.bridge.startCloudUpload).not.toHaveBeenCalled();
-    expect(stand.remote.upsertRemoteProjectDocument).toHaveBeenCalledTimes(1);
-    await runAutomaticSyncPass(stand.environment, { syncDraftProjectOnce: vi.fn() }, { ...inputs, archiveId: 'project-2' }, memory, () => false);
-    expect(stand.bridge.startCloudUpload).toHaveBeenCalledWith(expect.objectContaining({ existingArchivePath: '/a/p.zip' }));
+    await runAutomaticSyncPass(held.environment, { syncDraftProjectOnce: vi.fn() }, { ...inputs, archiveId: 'project-1', archivePath: '/a/p.zip', holdOpenSession: true }, memory, () => false);
+    expect(held.bridge.startCloudUpload).not.toHaveBeenCalled();
+    expect(held.remote.upsertRemoteProjectDocument).toHaveBeenCalledTimes(1);
+    await runAutomaticSyncPass(held.environment, { syncDraftProjectOnce: vi.fn() }, { ...inputs, archiveId: 'project-2', holdOpenSession: true }, memory, () => false);
+    expect(held.bridge.startCloudUpload).toHaveBeenCalledWith(expect.objectContaining({ existingArchivePath: '/a/p.zip' }));
   });
 
   it('syncs drafts that need it, skips synced ones, and stops before the next record once cancelled', async () => {

@@ -108,6 +108,12 @@ export interface BacklogInputs {
   businessId?: string;
   cloudMode?: 'demo' | 'live';
   flowAlias?: string;
+  /**
+   * The open session's package is held back for the upload screen's own final send (an Orvo
+   * delivery goes to the own cloud with its watermark passcode); any other is uploaded as soon
+   * as it is packaged.
+   */
+  holdOpenSession?: boolean;
 }
 
 /** What a backlog hook keeps for as long as its frame is mounted. */
@@ -187,10 +193,7 @@ export async function runAutomaticSyncPass(
         memory.writtenMetadata.add(metadataKey);
         await environment.remote.upsertRemoteProjectDocument(record, owner).catch((error: unknown) => environment.log(METADATA_SYNC_FAILED, error));
       }
-      // The open session's package is the upload screen's to send (a watermarked delivery is
-      // finalized first, and the own cloud takes one upload at a time); the backlog takes it up
-      // once the session has moved on.
-      if (record.id === inputs.archiveId || !isAutoUploadEligible(record, owner, memory.triedUploads)) continue;
+      if ((inputs.holdOpenSession && record.id === inputs.archiveId) || !isAutoUploadEligible(record, owner, memory.triedUploads)) continue;
       await uploadCompletedPackage(environment, record, inputs, memory);
     }
   } catch (error) {

@@ -14,15 +14,15 @@ export function useProjectSyncScheduler(sync: ProjectSync | null): (record: Arch
 
 export function useAutomaticProjectSync(sync: ProjectSync | null, inputs: BacklogInputs): void {
   const memory = useRef(newBacklogMemory());
-  const { archiveId, archivePath, ownerAccountId, businessId, cloudMode, flowAlias } = inputs;
+  const { archiveId, archivePath, ownerAccountId, businessId, cloudMode, flowAlias, holdOpenSession } = inputs;
   useEffect(() => {
     if (!sync || !ownerAccountId || !sync.environment.bridge.isAvailable()) return;
     let cancelled = false;
-    void runAutomaticSyncPass(sync.environment, sync, { archiveId, archivePath, ownerAccountId, businessId, cloudMode, flowAlias }, memory.current, () => cancelled);
+    void runAutomaticSyncPass(sync.environment, sync, { archiveId, archivePath, ownerAccountId, businessId, cloudMode, flowAlias, holdOpenSession }, memory.current, () => cancelled);
     return () => {
       cancelled = true;
     };
-  }, [sync, archiveId, archivePath, ownerAccountId, businessId, cloudMode, flowAlias]);
+  }, [sync, archiveId, archivePath, ownerAccountId, businessId, cloudMode, flowAlias, holdOpenSession]);
 }
 
 export function useRemoteProjectHydration(sync: ProjectSync | null, ownerId: string | null, onProjectsChanged: (records: ArchiveRecord[]) => void): void {
