@@ -7,7 +7,7 @@ import { createDraftSync } from './draftSync.js';
 import type { ProjectSyncBridge, ProjectSyncEnvironment } from './projectSyncEnvironment.js';
 import { createProjectSyncAdapter, createRemoteProjectHydration, restoreNewerDraftRevision } from './reconciliation.js';
 import { createRemoteProjectStore } from './remoteProjectStore.js';
-import { newBacklogMemory, storeDraftSyncFailure, uploadCompletedPackage, type BacklogInputs } from './syncTriggers.js';
+import { newBacklogMemory, retryAttemptId, storeDraftSyncFailure, uploadCompletedPackage, type BacklogInputs } from './syncTriggers.js';
 
 const SIGN_IN_TO_OPEN_PROJECT = 'Please sign in again to open this project.';
 
@@ -69,8 +69,8 @@ export function createProjectSync(environment: ProjectSyncEnvironment) {
     },
 
     /** The Projects tab's "Retry sync" of a completed project: its package is uploaded again, its failure stored. */
-    retryCompletedUpload(record: ArchiveRecord, inputs: BacklogInputs): Promise<void> {
-      return uploadCompletedPackage(environment, record, inputs, newBacklogMemory());
+    retryCompletedUpload(record: ArchiveRecord, inputs: BacklogInputs, random: () => number = Math.random): Promise<void> {
+      return uploadCompletedPackage(environment, record, inputs, newBacklogMemory(), retryAttemptId(environment.now(), random));
     },
   };
 }

@@ -29,15 +29,21 @@ describe('how a record reads as a synced project', () => {
     ['a blank synced id beside an own-cloud upload id', { projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: '  ' }, uploadState: upload({ uploadId: ' pkg-2 ' }) }, 'synced', 'pkg-2'],
     [
       // The bundle upload of a draft sync runs for the record's id and lands in its upload state.
-      'an own-cloud state that mirrors the draft bundle upload',
+      'an own-cloud state that mirrors the draft bundle upload: the package is not there yet',
       { uploadState: upload({ uploadId: 'bundle-upload-1' }), projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision() } },
-      'synced',
+      'syncing',
       undefined,
     ],
+    ['synced draft revisions, then packaged', { projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision() } }, 'syncing', undefined],
+    ['a package in the own cloud beside the draft revisions', { projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision(), cloudUploadId: 'pkg-3' } }, 'synced', 'pkg-3'],
   ])('status and cloud upload id: %s', (_name, overrides, status, uploadId) => {
     const record = completed(overrides);
     expect(projectSyncStatus(record)).toBe(status);
     expect(projectCloudUploadId(record)).toBe(uploadId);
+  });
+
+  it('a draft keeps the status its revisions give it', () => {
+    expect(projectSyncStatus(makeProjectRecord({ projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision() } }))).toBe('synced');
   });
 
   it('a packaged draft is not browsable through its bundle upload, only through its package', () => {

@@ -25,8 +25,15 @@ export function ownCloudPackageUploadState(record: SyncFields): ArchiveRecord['u
   return upload;
 }
 
-export function projectSyncStatus(record: SyncFields): ProjectSyncStatus {
-  if (record.projectSyncState) return record.projectSyncState.status;
+/**
+ * The one sync state the Projects row, the share dialogs and Download all read. A completed
+ * project is synced only once its package is in the own cloud: a "synced" left by its draft
+ * revisions alone still waits for the package.
+ */
+export function projectSyncStatus(record: SyncFields & Pick<ArchiveRecord, 'status' | 'completedAt' | 'archivePath'>): ProjectSyncStatus {
+  const stored = record.projectSyncState?.status;
+  if (stored === 'synced' && projectLifecycle(record) === 'completed' && !projectCloudUploadId(record)) return 'syncing';
+  if (stored) return stored;
   const upload = ownCloudPackageUploadState(record);
   if (upload?.phase === 'uploaded') return 'synced';
   if (upload && FAILED_UPLOAD_PHASES.includes(upload.phase)) return 'failed';
@@ -41,7 +48,7 @@ export function projectCloudUploadId(record: SyncFields): string | undefined {
 
 /** Downloading, sharing and browsing a project's files all need its package in the own cloud. */
 export function isBrowsableProject(record: ArchiveRecord): boolean {
-  return projectLifecycle(record) === 'completed' && projectSyncStatus(record) === 'synced' && projectCloudUploadId(record) !== undefined;
+  return projectLifecycle(record) === 'completed' && projectSyncStatus(record) === 'synced';
 }
 
 /** A timestamp's milliseconds; 0 for none or one that does not parse. */

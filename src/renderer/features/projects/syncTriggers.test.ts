@@ -4,6 +4,7 @@ import type { ArchiveRecord, ArchiveUploadState } from '../../../shared/archive/
 import { makeProjectRecord, makeRevision, syncedDraft } from '../../../../test/helpers/projectRecords.js';
 import { projectSyncStandIn, uploadedSnapshot } from '../../../../test/helpers/projectSyncStandIn.js';
 import { createDraftSync } from './draftSync.js';
+import { createProjectSync } from './projectSyncServices.js';
 import { autoUploadAttemptKey, createProjectSyncScheduler, isAutoUploadEligible, newBacklogMemory, projectSyncDebounceMs, runAutomaticSyncPass } from './syncTriggers.js';
 
 const packaged = (overrides: Partial<ArchiveRecord> = {}) => makeProjectRecord({ status: 'completed', completedAt: '2025-03-01T10:30:00.000Z', archivePath: '/a/p.zip', ...overrides });
@@ -164,5 +165,34 @@ describe('the backlog pass', () => {
     stand.bridge.listArchives.mockRejectedValueOnce(new Error('down'));
     await runAutomaticSyncPass(stand.environment, { syncDraftProjectOnce: vi.fn() }, inputs, newBacklogMemory(), () => false);
     expect(stand.log).toHaveBeenCalledWith('[projects] automatic project backlog sync failed', expect.any(Error));
+  });
+});
+
+describe('retrying a completed project', () => {
+  const inputs = { ownerAccountId: 'owner-a', cloudMode: 'live' as const, flowAlias: 'multi' };
+
+  it('uploads its package again under a retry attempt id and records the new upload', async () => {
+    const stand = projectSyncStandIn([packaged({ projectSyncState: { status: 'failed', updatedAt: 'x', error: 'earlier' } })]);
+    stand.bridge.startCloudUpload.mockResolvedValue(uploadedSnapshot('pkg-8'));
+    await createProjectSync(stand.environment).retryCompletedUpload(stand.archive.get('project-1')!, inputs, () => 0.5);
+    expect(stand.bridge.startCloudUpload).toHaveBeenCalledWith(expect.objectContaining({ archiveId: 'project-1', existingArchivePath: '/a/p.zip' }));
+    expect(stand.archive.get('project-1')!.projectSyncState).toMatchObject({ status: 'synced', cloudUploadId: 'pkg-8' });
+    const attempt = expect.stringMatching(/^retry-\d+-i$/);
+    expect(stand.events().map((event) => [event.event, event.attemptId])).toEqual([['started', attempt], ['succeeded', attempt]]);
+  });
+
+  it('fails without its package as missing local files, before anything is sent', async () => {
+    const { archivePath: _gone, ...record } = packaged({ projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: 'pkg-1' } });
+    const stand = projectSyncStandIn([{ ...record, status: 'completed' }]);
+    // What the own cloud answers a start without a ZIP.
+    stand.bridge.startCloudUpload.mockResolvedValue(uploadedSnapshot('', { phase: 'invalidRequest', uploadId: undefined, message: 'No delivery package is ready to upload.' }));
+    await createProjectSync(stand.environment).retryCompletedUpload(stand.archive.get('project-1')!, inputs, () => 0.5);
+    expect(stand.bridge.startCloudUpload).not.toHaveBeenCalled();
+    expect(stand.archive.get('project-1')!.projectSyncState).toMatchObject({
+      status: 'failed',
+      cloudUploadId: 'pkg-1',
+      failure: { code: 'local_files_missing', stage: 'prepare', retryable: false },
+    });
+    expect(stand.events().at(-1)).toMatchObject({ event: 'failed', code: 'local_files_missing', stage: 'prepare', attemptId: expect.stringMatching(/^retry-/) });
   });
 });

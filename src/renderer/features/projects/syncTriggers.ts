@@ -5,7 +5,7 @@
 import type { ArchiveRecord, ProjectSyncState } from '../../../shared/archive/types.js';
 import type { ProjectSyncEnvironment } from './projectSyncEnvironment.js';
 import { failureEvent, reportProjectSyncDiagnostic, requireIdToken, uploadedIdOf } from './draftSync.js';
-import { failedProjectSyncState, runProjectSyncStage, withFailure } from './projectSyncErrors.model.js';
+import { failedProjectSyncState, ProjectSyncStageError, runProjectSyncStage, withFailure } from './projectSyncErrors.model.js';
 import { draftNeedsSync, ownCloudPackageUploadState, projectCloudUploadId, projectLifecycle } from './projectSyncState.model.js';
 
 export const projectSyncDebounceMs = 650;
@@ -124,23 +124,43 @@ export interface BacklogMemory {
 
 export const newBacklogMemory = (): BacklogMemory => ({ triedUploads: new Set(), writtenMetadata: new Set() });
 
-/** One upload attempt of a completed project's package to the own cloud, its outcome stored in the record. */
-export async function uploadCompletedPackage(environment: ProjectSyncEnvironment, record: ArchiveRecord, inputs: BacklogInputs, memory: BacklogMemory): Promise<void> {
+export const LOCAL_PACKAGE_MISSING = 'The local project package is missing.';
+
+/** A retry's attempt id: "retry-", the time in milliseconds, "-" and random base-36 digits. */
+export const retryAttemptId = (now: Date, random: () => number): string => `retry-${now.getTime()}-${random().toString(36).slice(2, 10)}`;
+
+/** The package a record names; none fails the attempt before anything is sent, as missing local files. */
+function requirePackagePath(record: ArchiveRecord): string {
+  if (record.archivePath) return record.archivePath;
+  throw new ProjectSyncStageError('prepare', Object.assign(new Error(LOCAL_PACKAGE_MISSING), { code: 'ENOENT' }));
+}
+
+/**
+ * One upload attempt of a completed project's package to the own cloud, its outcome stored in
+ * the record. The backlog's attempt id is the record's attempt key; a retry brings its own.
+ */
+export async function uploadCompletedPackage(
+  environment: ProjectSyncEnvironment,
+  record: ArchiveRecord,
+  inputs: BacklogInputs,
+  memory: BacklogMemory,
+  attemptId: string = autoUploadAttemptKey(record),
+): Promise<void> {
   const { bridge } = environment;
-  const attemptId = autoUploadAttemptKey(record);
-  memory.triedUploads.add(attemptId);
+  memory.triedUploads.add(autoUploadAttemptKey(record));
   const base = { projectId: record.id, attemptId, lifecycle: 'completed' as const };
   reportProjectSyncDiagnostic(bridge, { event: 'started', ...base });
   // The state a failure is laid over: the record's own until this attempt records its upload.
   let established: ProjectSyncState | undefined = record.projectSyncState;
   try {
+    const existingArchivePath = requirePackagePath(record);
     const startedAt = environment.now().toISOString();
     await runProjectSyncStage('local_persistence', () => bridge.updateArchiveDraft(record.id, { projectSyncState: { status: 'syncing', updatedAt: startedAt } }));
     const idToken = await requireIdToken(environment);
     const reply = await bridge.startCloudUpload({
       provider: 'vornakCloud',
       archiveId: record.id,
-      existingArchivePath: record.archivePath,
+      existingArchivePath,
       ...(inputs.businessId ? { businessId: inputs.businessId } : {}),
       ...(inputs.cloudMode ? { cloudMode: inputs.cloudMode } : {}),
       flowAlias: record.templateAlias || inputs.flowAlias || '',
