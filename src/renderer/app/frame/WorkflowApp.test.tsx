@@ -104,6 +104,23 @@ describe('walking the routes', () => {
   });
 });
 
+describe('the logo reset and the views over the workflow', () => {
+  it.each([
+    ['the Projects view', 'Projects', 'Projects'],
+    ['the inbox', 'Messages', 'Messages'],
+  ])('closes %s along with the session', async (_view, button, viewHeading) => {
+    const bridge = scriptedFrameBridge();
+    bridge.exitAnswer = true;
+    const { user } = await signedInFrame({ bridge, stored: storedAt('project') });
+    await heading('Your project Information');
+    await user.click(screen.getByRole('button', { name: button, exact: true }));
+    await heading(viewHeading);
+    await user.click(screen.getByRole('button', { name: 'Reset session' }));
+    await heading('Choose A Template');
+    expect(screen.queryByRole('heading', { name: viewHeading, level: 1 })).toBeNull();
+  });
+});
+
 describe('keeping the session', () => {
   it('creates one draft for a named session, saves on request and confirms until the route changes', async () => {
     const { user, bridge, uid, storage } = await signedInFrame({ stored: storedAt('project') });

@@ -171,7 +171,10 @@ export function WorkflowApp() {
     persistence.forgetStoredState();
     setFrame({ ...initialPosition, session: createEmptySession({ newId: services.newId }) });
     setProfileMenuOpen(false);
-  }, [persistence, services.newId]);
+    setProfileViewOpen(false);
+    setMessagesOpen(false);
+    clearSelectedMessage(null);
+  }, [persistence, services.newId, clearSelectedMessage]);
 
   const requestWorkflowReset = useCallback(async () => {
     if (!sessionHasWork(frame.route, frame.session)) {
@@ -211,7 +214,9 @@ export function WorkflowApp() {
   }, [bridge]);
 
   useEffect(() => {
-    if (route === 'upload') setProfileMenuOpen(false);
+    if (route !== 'upload') return;
+    setProfileMenuOpen(false);
+    setProfileViewOpen(false);
   }, [route]);
 
   const { fileNameComponents } = session;
