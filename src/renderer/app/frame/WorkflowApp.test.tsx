@@ -113,7 +113,7 @@ describe('the logo reset and the views over the workflow', () => {
     bridge.exitAnswer = true;
     const { user } = await signedInFrame({ bridge, stored: storedAt('project') });
     await heading('Your project Information');
-    await user.click(screen.getByRole('button', { name: button, exact: true }));
+    await user.click(screen.getByRole('button', { name: button }));
     await heading(viewHeading);
     await user.click(screen.getByRole('button', { name: 'Reset session' }));
     await heading('Choose A Template');
