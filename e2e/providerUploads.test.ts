@@ -2,7 +2,7 @@
 // embedded backend in test mode, the providers' loopback stand-ins as their hosts, a real
 // keyring on a private session bus, and a second Chromium as the system browser (the fake
 // xdg-open records the address, the test opens it there and presses Allow). Each account is
-// linked, the reviewed session's ZIP delivered and found byte for byte at the stand-in, and the
+// linked, the ZIP the upload screen staged delivered and found byte for byte at the stand-in, and the
 // success dialog shown; after a restart the window is still signed in and both accounts linked.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +18,7 @@ import { prepareNpmStart, type NpmStartApp, type StartedCommand } from '../test/
 import { makeSession, makeStem } from '../test/helpers/sessionBuilders.js';
 import { startSessionKeyring, type SessionKeyring } from '../test/helpers/sessionKeyring.js';
 import { freeLoopbackPort } from '../test/helpers/standInServer.js';
+import { linkAndDeliver, providerStandInEnv } from '../test/helpers/providerWindow.js';
 import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
@@ -53,16 +54,7 @@ beforeAll(async () => {
   app = await prepareNpmStart({
     VORNAK_BACKEND_TEST_MODE: '1',
     PATH: `${fakes.bin}:${process.env.PATH ?? ''}`,
-    DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS,
-    VORNAK_DROPBOX_CLIENT_ID: dropbox.clientId,
-    VORNAK_DROPBOX_REDIRECT_URI: redirectUri,
-    VORNAK_DROPBOX_WEB_ORIGIN: dropbox.origin,
-    VORNAK_DROPBOX_API_ORIGIN: dropbox.origin,
-    VORNAK_DROPBOX_CONTENT_ORIGIN: dropbox.origin,
-    VORNAK_GOOGLE_DRIVE_CLIENT_ID: drive.clientId,
-    VORNAK_GOOGLE_ACCOUNTS_ORIGIN: drive.origin,
-    VORNAK_GOOGLE_OAUTH_ORIGIN: drive.origin,
-    VORNAK_GOOGLE_API_ORIGIN: drive.origin,
+    ...providerStandInEnv(dropbox, drive, redirectUri, keyring),
   });
 }, 60_000);
 
@@ -73,10 +65,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/**
- * Each entry's name, with the CRC-32 of the audio entries, checked by Python's zipfile: the
- * provider stages its own copy of the package, whose text files carry their own time.
- */
+/** Each entry's name, with the CRC-32 of the audio entries, checked by Python's zipfile. */
 async function zipContents(bytes: Buffer, name: string): Promise<string> {
   const path = join(work, name);
   await writeFile(path, bytes);
@@ -92,38 +81,6 @@ async function zipContents(bytes: Buffer, name: string): Promise<string> {
 async function storedPackage(page: Page, uid: string): Promise<string> {
   const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
   return text ? ((JSON.parse(text) as { session: { packageArchive?: string } }).session.packageArchive ?? '') : '';
-}
-
-/** Opens in the system browser the first address given to xdg-open that starts with `origin`, and presses Allow. */
-async function allowInSystemBrowser(origin: string): Promise<string> {
-  let address = '';
-  await expect
-    .poll(async () => {
-      address = (await fakes.calls('xdg-open')).map((call) => call.args.at(-1) ?? '').find((arg) => arg.startsWith(origin)) ?? '';
-      return address;
-    }, { timeout: 20_000 })
-    .not.toBe('');
-  const page = await systemBrowser.newPage();
-  await page.goto(address);
-  await page.getByRole('button', { name: 'Allow' }).click();
-  await page.getByText(/authorization was received/).waitFor({ timeout: 20_000 });
-  await page.close();
-  return address;
-}
-
-async function linkAndDeliver(page: Page, tileName: string, origin: string, email: string, label: string, shot: string): Promise<void> {
-  const tile = page.getByRole('article', { name: tileName });
-  await tile.getByRole('button', { name: 'Sign In' }).click();
-  await allowInSystemBrowser(origin);
-  await tile.getByText(email).waitFor({ timeout: 20_000 });
-  await capture(page, `${shot}-linked`);
-  await tile.getByRole('button', { name: tileName }).click();
-  const success = page.getByRole('dialog', { name: 'Upload successful' });
-  await success.waitFor({ timeout: 60_000 });
-  await success.getByText(`You can find it in your ${label} account in the Vornak folder.`).waitFor();
-  await capture(page, `${shot}-success`);
-  await success.getByRole('button', { name: 'OK' }).click();
-  await success.waitFor({ state: 'detached' });
 }
 
 async function stop(started: StartedCommand): Promise<void> {
@@ -156,14 +113,17 @@ describe('Dropbox and Google Drive from the upload screen', () => {
     const draftEntries = await zipContents(await readFile(await storedPackage(page, uid)), 'draft.zip');
     expect(draftEntries.split('\n').filter((line) => /\.wav \d+$/.test(line))).toHaveLength(2);
 
-    await linkAndDeliver(page, 'Upload to DropBox', dropbox.origin, 'ana@example.com', 'Dropbox', 'providers-01-dropbox');
+    await linkAndDeliver(page, { fakes, browser: systemBrowser }, { tileName: 'Upload to DropBox', origin: dropbox.origin, email: 'ana@example.com', label: 'Dropbox', shot: 'providers-01-dropbox' });
     const [delivered] = [...dropbox.files.values()];
     expect(delivered?.pathDisplay).toMatch(/^\/Vornak\/.+\.zip$/);
     expect(await zipContents(delivered!.bytes, 'dropbox.zip')).toBe(draftEntries);
+    // The very ZIP the upload screen staged, not one packaged again.
+    expect(Buffer.compare(delivered!.bytes, await readFile(await storedPackage(page, uid)))).toBe(0);
 
-    await linkAndDeliver(page, 'Upload to Google Drive', drive.origin, 'gia@example.com', 'Google Drive', 'providers-02-google-drive');
+    await linkAndDeliver(page, { fakes, browser: systemBrowser }, { tileName: 'Upload to Google Drive', origin: drive.origin, email: 'gia@example.com', label: 'Google Drive', shot: 'providers-02-google-drive' });
     const driveZip = [...drive.files.values()].find((file) => file.name.endsWith('.zip'));
     expect(await zipContents(driveZip!.bytes, 'drive.zip')).toBe(draftEntries);
+    expect(Buffer.compare(driveZip!.bytes, await readFile(await storedPackage(page, uid)))).toBe(0);
 
     // The sign-ins are on disk only sealed.
     const userData = join(app.home, 'config', 'Vornak');
