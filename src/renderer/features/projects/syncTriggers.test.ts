@@ -77,6 +77,18 @@ describe('the debounced trigger', () => {
     expect(actions.syncDraftProjectOnce).toHaveBeenCalledTimes(2);
   });
 
+  it('writes the document instead of a draft revision for a draft packaged since it was scheduled', async () => {
+    const draft = makeProjectRecord({ id: 'project-1' });
+    const stand = projectSyncStandIn([packaged()]);
+    const actions = { syncDraftProjectOnce: vi.fn(async (_record: ArchiveRecord, _owner: string) => undefined) };
+    const scheduler = createProjectSyncScheduler(stand.environment, actions);
+    scheduler.schedule(draft, 'owner-a');
+    await vi.advanceTimersByTimeAsync(projectSyncDebounceMs);
+    await scheduler.whenIdle();
+    expect(actions.syncDraftProjectOnce).not.toHaveBeenCalled();
+    expect(stand.remote.upsertRemoteProjectDocument).toHaveBeenCalledWith(expect.objectContaining({ id: 'project-1', archivePath: '/a/p.zip' }), 'owner-a');
+  });
+
   it('lays a failure over the revision the archive holds, not over the older copy it was handed', async () => {
     const revision = makeRevision({ revisionId: 'rev-1' });
     const stand = projectSyncStandIn([syncedDraft(revision, { id: 'a' })]);

@@ -41,10 +41,18 @@ export async function storeDraftSyncFailure(environment: ProjectSyncEnvironment,
 
 const METADATA_SYNC_FAILED = '[projects] completed project metadata sync failed';
 
+async function storedCompletedRecord(environment: ProjectSyncEnvironment, record: ArchiveRecord, ownerId: string): Promise<ArchiveRecord | undefined> {
+  const stored = await environment.bridge.getArchive(record.id, ownerId).catch(() => undefined);
+  return stored && projectLifecycle(stored) === 'completed' ? stored : undefined;
+}
+
 /** One draft or completed record as the trigger hands it on. */
 async function syncScheduled(environment: ProjectSyncEnvironment, actions: ProjectSyncActions, record: ArchiveRecord, ownerId: string): Promise<void> {
-  if (projectLifecycle(record) === 'completed') {
-    await environment.remote.upsertRemoteProjectDocument(record, ownerId).catch((error: unknown) => environment.log(METADATA_SYNC_FAILED, error));
+  // A draft packaged since it was scheduled is completed now: a bundle upload of it would only
+  // hold up its package's upload, since the own cloud takes one upload at a time.
+  const completed = projectLifecycle(record) === 'completed' ? record : await storedCompletedRecord(environment, record, ownerId);
+  if (completed) {
+    await environment.remote.upsertRemoteProjectDocument(completed, ownerId).catch((error: unknown) => environment.log(METADATA_SYNC_FAILED, error));
     return;
   }
   if (!draftNeedsSync(record)) return;
