@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
-import { missingArchiveRecord } from '../src/shared/archive/missingRecord.js';
+import { MISSING_RECORD_SENTENCE, missingArchiveRecord } from '../src/shared/archive/missingRecord.js';
 import { BRIDGE_SUBPROTOCOL } from '../src/shared/bridge/wire.js';
 import { launchTestBrowser } from '../test/helpers/chromium.js';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
@@ -91,11 +91,11 @@ describe('bridge requests in a real page', () => {
         return { messages, failures, replaced: !('getArchive' in (window.vornak as object)) };
       });
       expect(outcome.messages).toEqual([
-        "Error invoking remote method 'archive:delete': Error: Archive record not found: gone",
+        `Error invoking remote method 'archive:delete': Error: ${MISSING_RECORD_SENTENCE}`,
         "No handler registered for 'vornak-cloud:list-packs'",
       ]);
       expect(outcome.failures).toEqual([
-        { code: 'record-not-found', message: 'Archive record not found: gone', details: { archiveId: 'gone' } },
+        { code: 'record-not-found', message: MISSING_RECORD_SENTENCE, details: { archiveId: 'gone' } },
         { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-packs'" },
       ]);
       expect(outcome.replaced).toBe(false);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveDraftInput, ArchiveRecord } from '../../shared/archive/types.js';
 import { faultyFileSystem, type Fault } from '../../../test/helpers/faultyFileSystem.js';
 import { ArchivePersistenceService } from './archivePersistence.js';
+import { MISSING_RECORD_SENTENCE } from '../../shared/archive/missingRecord.js';
 
 let userData: string;
 let logs: string[];
@@ -58,7 +59,7 @@ describe('drafts', () => {
       archive.updateDraft(id, { songTitle: 'Second' }),
     ]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((results[1] as PromiseRejectedResult).reason.message).toBe('Archive record not found: no-such-id');
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe(MISSING_RECORD_SENTENCE);
     expect((await archive.get(id))).toMatchObject({ projectName: 'First', songTitle: 'Second' });
   });
 
@@ -120,7 +121,7 @@ describe('drafts', () => {
 
     const saved = await archive.updateDraft(created.id, { projectName: 'Autosaved', archivePath: zip });
     expect(saved).toMatchObject({ projectName: 'Autosaved', archivePath: zip, status: 'missing' });
-    await expect(archive.updateDraft('deleted-draft', { projectName: 'Autosaved', archivePath: zip })).rejects.toThrow('Archive record not found: deleted-draft');
+    await expect(archive.updateDraft('deleted-draft', { projectName: 'Autosaved', archivePath: zip })).rejects.toThrow(MISSING_RECORD_SENTENCE);
   });
 
   it('lists newest first, filters by owner and hides other owners from get', async () => {
@@ -147,14 +148,21 @@ describe('drafts', () => {
     expect((await readdir(archives())).sort()).toEqual(['archive-index.json', b.id].sort());
   });
 
+  it.each(['no-such-id', '../../etc'])('refuses the record %s in a sentence that names neither it nor a path', async (id) => {
+    const archive = store();
+    for (const attempt of [archive.updateDraft(id, { projectName: 'x' }), archive.writeManifest(id), archive.writeSessionDetails(id, 'x')]) {
+      await expect(attempt).rejects.toMatchObject({ message: MISSING_RECORD_SENTENCE, failure: { code: 'record-not-found', details: { archiveId: id } } });
+    }
+  });
+
   it('writes manifest and session details only for existing records', async () => {
     const archive = store();
     const created = await archive.createDraft(draft());
     await archive.writeSessionDetails(created.id, 'Session: x');
     expect(await readFile(join(created.workspacePath, 'sessionDetails.txt'), 'utf8')).toBe('Session: x');
     expect((await archive.readManifest(created.id))?.archiveId).toBe(created.id);
-    await expect(archive.writeManifest('gone')).rejects.toThrow('Archive record not found: gone');
-    await expect(archive.writeSessionDetails('gone', 'x')).rejects.toThrow('Archive record not found: gone');
+    await expect(archive.writeManifest('gone')).rejects.toThrow(MISSING_RECORD_SENTENCE);
+    await expect(archive.writeSessionDetails('gone', 'x')).rejects.toThrow(MISSING_RECORD_SENTENCE);
     expect(await archive.readManifest('gone')).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import type { SessionPackageRequest } from '../../shared/package/types.js';
 import { listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { faultyFileSystem, type Fault } from '../../../test/helpers/faultyFileSystem.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
+import { MISSING_RECORD_SENTENCE } from '../../shared/archive/missingRecord.js';
 import type { SaveDialogOptions, ShellWindow } from '../../platform/shell/port.js';
 import { createPackageHandlers } from './packageHandlers.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
@@ -142,7 +143,7 @@ describe('staging into the archive', () => {
   });
 
   it.each([undefined, 'gone', '../x'])('fails for the archive id %j', async (archiveId) => {
-    await expect(handlers(undefined).stageArchivePackage({ ...(await request()), archiveId })).rejects.toThrow('Archive record not found.');
+    await expect(handlers(undefined).stageArchivePackage({ ...(await request()), archiveId })).rejects.toThrow(MISSING_RECORD_SENTENCE);
   });
 });
 
@@ -175,7 +176,7 @@ describe('updating a draft that may have vanished', () => {
   ])('with %s', async (_label, updates, recreates) => {
     const run = handlers(undefined).updateArchiveDraft('vanished', updates as never);
     if (!recreates) {
-      await expect(run).rejects.toThrow('Archive record not found: vanished');
+      await expect(run).rejects.toThrow(MISSING_RECORD_SENTENCE);
       return;
     }
     const record = await run;
