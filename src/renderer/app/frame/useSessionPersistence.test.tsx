@@ -8,7 +8,7 @@ import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { initialPosition, type FrameState } from './workflowFrame.model.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
-import { useSessionPersistence } from './useSessionPersistence.js';
+import { EDIT_PAUSE, useSessionPersistence } from './useSessionPersistence.js';
 
 function renderPersistence(session: WorkflowSession = makeSession(), bridge = scriptedFrameBridge()) {
   const services = frameServices(bridge, memoryStorage());
@@ -117,5 +117,122 @@ describe('a reopened session whose draft was deleted', () => {
     expect(hook.result.current.frame.session.archiveDraftId).toBe(record.id);
     expect(logged).toHaveBeenCalledWith('[archive] failed to validate draft', expect.any(Error));
     logged.mockRestore();
+  });
+});
+
+/** Timers the test steps by hand, so that a pause is a step of the test and not a wait. */
+function steppedClock() {
+  let now = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  let next = 0;
+  return {
+    now: () => now,
+    setTimeout: (run: () => void, ms: number) => {
+      timers.set(++next, { at: now + ms, run });
+      return next;
+    },
+    clearTimeout: (timer: unknown) => void timers.delete(timer as number),
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now) continue;
+        timers.delete(id);
+        timer.run();
+      }
+    },
+  };
+}
+
+describe('typing into a session with a draft', () => {
+  async function typingSession() {
+    const bridge = scriptedFrameBridge();
+    const record = await archived(bridge, {});
+    const storage = memoryStorage();
+    const clock = steppedClock();
+    const services = frameServices(bridge, storage);
+    const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon' }, archiveDraftId: record.id });
+    const hook = renderHook(
+      ({ userId }: { userId: string }) => {
+        const [frame, setFrame] = useState<FrameState>({ ...initialPosition, route: 'metadata', routes: ['template', 'project', 'metadata', 'filename'], session });
+        const persistence = useSessionPersistence({ userId, frame, setFrame, setNotice: () => undefined, services, accountType: null, business: null, clock });
+        return { frame, setFrame, persistence };
+      },
+      { initialProps: { userId: 'user-1' } },
+    );
+    // The draft check lets the autosave go; the state as opened is stored at once.
+    await waitFor(() => expect(storage.getItem('vornak.workflow.user-1')).toContain('Night Drive'));
+    const updates = () => bridge.calls.filter((call) => call.method === 'update' && call.id === record.id).length;
+    await act(async () => clock.advance(EDIT_PAUSE.maxWaitMs));
+    const updatesAtStart = updates();
+    const type = (text: string) => {
+      for (let length = 1; length <= text.length; length += 1) {
+        act(() => hook.result.current.setFrame((frame) => ({ ...frame, session: { ...frame.session, metadata: { ...frame.session.metadata, album: text.slice(0, length) } } })));
+        act(() => clock.advance(EDIT_PAUSE.quietMs / 5));
+      }
+    };
+    const stored = () => (JSON.parse(storage.getItem('vornak.workflow.user-1')!) as { route: string; session: WorkflowSession }).session.metadata.album;
+    const drafted = () => bridge.records.get(record.id)!.metadata.album;
+    return { bridge, record, clock, hook, type, stored, drafted, sentSinceStart: () => updates() - updatesAtStart };
+  }
+
+  it('writes page storage and the draft once typing pauses, not at every keystroke', async () => {
+    const { clock, type, stored, drafted, sentSinceStart } = await typingSession();
+    type('Blue');
+    expect([stored(), sentSinceStart()]).toEqual(['', 0]);
+    await act(async () => clock.advance(EDIT_PAUSE.quietMs));
+    await waitFor(() => expect(drafted()).toBe('Blue'));
+    expect([stored(), sentSinceStart()]).toEqual(['Blue', 1]);
+  });
+
+  it('writes at the longest wait while typing goes on without a pause', async () => {
+    const { type, stored, drafted, sentSinceStart } = await typingSession();
+    type('x'.repeat((EDIT_PAUSE.maxWaitMs / (EDIT_PAUSE.quietMs / 5)) + 1));
+    await waitFor(() => expect(drafted()?.length).toBeGreaterThan(0));
+    expect(stored()!.length).toBeGreaterThan(0);
+    expect(sentSinceStart()).toBe(1);
+  });
+
+  it.each([
+    ['the page is reloaded or closed', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the window is about to unload', () => window.dispatchEvent(new Event('beforeunload'))],
+    [
+      'the page is hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      },
+    ],
+  ])('writes what was just typed at once when %s', async (_, moment) => {
+    const { type, stored, drafted } = await typingSession();
+    type('Blue');
+    act(moment);
+    expect(stored()).toBe('Blue');
+    await waitFor(() => expect(drafted()).toBe('Blue'));
+  });
+
+  it('writes what was just typed at once when the step changes', async () => {
+    const { hook, type, stored, drafted } = await typingSession();
+    type('Blue');
+    act(() => hook.result.current.setFrame((frame) => ({ ...frame, route: 'filename' })));
+    expect(stored()).toBe('Blue');
+    await waitFor(() => expect(drafted()).toBe('Blue'));
+  });
+
+  it('writes what was just typed when the frame closes at sign-out', async () => {
+    const { hook, type, stored, drafted } = await typingSession();
+    type('Blue');
+    hook.unmount();
+    expect(stored()).toBe('Blue');
+    await waitFor(() => expect(drafted()).toBe('Blue'));
+  });
+
+  it('stores and saves what was just typed when Save draft is pressed, and autosaves nothing after it', async () => {
+    const { clock, hook, type, stored, drafted, sentSinceStart } = await typingSession();
+    type('Blue');
+    await act(async () => expect(await hook.result.current.persistence.saveDraft()).toBe(true));
+    expect([stored(), drafted(), sentSinceStart()]).toEqual(['Blue', 'Blue', 1]);
+    await act(async () => clock.advance(EDIT_PAUSE.maxWaitMs));
+    expect(sentSinceStart()).toBe(1);
   });
 });

@@ -1,13 +1,17 @@
-// Keeps the frame's session: in page storage under the user's key after every change, as an
-// archive draft once it has a template and names (created once, then autosaved when its
-// content changes), saved on request, and reopened from an archive record.
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+// Keeps the frame's session: in page storage under the user's key, as an archive draft once it
+// has a template and names (created once, then autosaved when its content changes), saved on
+// request, and reopened from an archive record. Both copies are whole sessions, too big to
+// write at every keystroke of a large one: edits are written once typing pauses, and at once
+// when the step changes, the page goes away or is hidden, Save draft is pressed, or the frame
+// closes (sign-out).
+import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import type { ArchiveDraftInput, ArchiveRecord } from '../../../shared/archive/types.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
+import { coalescedTask, type TaskClock } from './coalescedTask.js';
 import type { FrameServices } from './frameServices.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 import {
@@ -28,6 +32,9 @@ export const STORAGE_FAILED_NOTICE = 'This session could not be saved on this co
 export const DRAFT_SAVED_NOTICE = 'Draft saved. Use the Projects icon in the top menu to resume it.';
 export const DRAFT_SAVE_FAILED_NOTICE = "We couldn't save this draft. Please try again.";
 export const DRAFTS_NEED_DESKTOP_NOTICE = 'Saving drafts is available only in the Vornak desktop window.';
+
+/** How long typing pauses before its edits are written, and the longest they wait while it goes on. */
+export const EDIT_PAUSE = { quietMs: 250, maxWaitMs: 1000 };
 
 /** The state stored for a user, and the notice to show when it could not be reopened where it stood. */
 export function restoreStoredFrame(services: Pick<FrameServices, 'storage' | 'newId'>, userId: string | null): { state: FrameState; notice: SessionNotice | null } | null {
@@ -59,6 +66,8 @@ export interface SessionPersistenceInput {
   services: FrameServices;
   accountType: string | null;
   business: BusinessWorkspace | null;
+  /** The timers of the pause before a write; the page's own unless a test steps them. */
+  clock?: TaskClock;
 }
 
 export interface SessionPersistence {
@@ -69,7 +78,10 @@ export interface SessionPersistence {
   resumeArchivedProject(record: ArchiveRecord): Promise<void>;
 }
 
-export function useSessionPersistence({ userId, frame, setFrame, setNotice, services, accountType, business }: SessionPersistenceInput): SessionPersistence {
+/** Whether two frame states stand at the same place: the same step, route list, tab and sub-step. */
+const samePlace = (a: FrameState, b: FrameState): boolean => a.route === b.route && a.routes === b.routes && a.metadataTabId === b.metadataTabId && a.videoQcStep === b.videoQcStep;
+
+export function useSessionPersistence({ userId, frame, setFrame, setNotice, services, accountType, business, clock }: SessionPersistenceInput): SessionPersistence {
   const { bridge, storage, projectSync } = services;
   const key = workflowStorageKey(userId);
   const storageFailureShown = useRef(false);
@@ -87,19 +99,36 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
   const draftId = session.archiveDraftId;
   const draftChecked = checkedDraft !== null && checkedDraft.id === draftId && checkedDraft.userId === userId;
 
-  // The page storage copy, written whole after every change; a failed write keeps the session in
-  // memory, says so once, and is tried again at the next change.
-  useEffect(() => {
-    if (!key || !storage) return;
+  // The page storage copy, written whole once edits pause and at once when the frame moves to
+  // another place or key; a failed write keeps the session in memory, says so once, and is tried
+  // again at the next change.
+  const unstored = useRef<{ key: string; frame: FrameState } | null>(null);
+  const writeStored = useRef(() => {});
+  writeStored.current = () => {
+    const pending = unstored.current;
+    unstored.current = null;
+    if (!pending || !storage) return;
     try {
-      storage.setItem(key, persistedText(frame));
+      storage.setItem(pending.key, persistedText(pending.frame));
       storageFailureShown.current = false;
     } catch (error) {
       console.warn('[workflow-resume] failed to persist state', error);
       if (!storageFailureShown.current) setNotice({ tone: 'error', message: STORAGE_FAILED_NOTICE });
       storageFailureShown.current = true;
     }
-  }, [key, storage, frame, setNotice]);
+  };
+  const storageWrite = useMemo(() => coalescedTask(() => writeStored.current(), EDIT_PAUSE, clock), [clock]);
+  const considered = useRef<{ key: string; frame: FrameState } | null>(null);
+  useEffect(() => {
+    if (!key || !storage) return;
+    const previous = considered.current;
+    considered.current = { key, frame };
+    // Another user's state still waiting goes to that user's key first.
+    if (unstored.current && unstored.current.key !== key) storageWrite.flush();
+    unstored.current = { key, frame };
+    storageWrite.request();
+    if (!previous || previous.key !== key || !samePlace(previous.frame, frame)) storageWrite.flush();
+  }, [key, storage, frame, storageWrite]);
 
   const createOnce = useCallback(
     (input: ArchiveDraftInput): Promise<ArchiveRecord> => {
@@ -156,25 +185,28 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     };
   }, [draftId, userId, bridge, setFrame]);
 
-  // Autosave: one update per change of the draft's content.
-  useEffect(() => {
-    if (!draftId || !draftChecked || !session.selectedTemplate || !bridge.isAvailable()) return;
-    const value = draftComparisonValue(draftId, session, routes);
+  // Autosave: one update per change of the draft's content, sent once edits pause.
+  const saving = useRef({ userId, session, routes, draftId, draftChecked });
+  const autosaveNow = useRef(() => {});
+  autosaveNow.current = () => {
+    const { userId: owner, session: saved, routes: savedRoutes, draftId: id, draftChecked: checked } = saving.current;
+    if (!id || !checked || !saved.selectedTemplate || !bridge.isAvailable()) return;
+    const value = draftComparisonValue(id, saved, savedRoutes);
     if (value === lastSaved.current || value === inFlight.current) return;
-    const input = buildArchiveDraftInput(session, routes, userId);
+    const input = buildArchiveDraftInput(saved, savedRoutes, owner);
     if (!input) return;
     inFlight.current = value;
     bridge
-      .updateArchiveDraft(draftId, { ...input, ...archivePathPatch(session.packageArchive) })
+      .updateArchiveDraft(id, { ...input, ...archivePathPatch(saved.packageArchive) })
       .then(
         (record) => {
-          if (userId) projectSync.schedule(record, userId);
-          if (record.id !== draftId) setFrame((current) => withDraftId(current, draftId, record.id));
+          if (owner) projectSync.schedule(record, owner);
+          if (record.id !== id) setFrame((current) => withDraftId(current, id, record.id));
           lastSaved.current = value;
         },
         (error: unknown) => {
           if (isArchiveNotFoundError(error)) {
-            setFrame((current) => withDraftId(current, draftId, undefined));
+            setFrame((current) => withDraftId(current, id, undefined));
             lastSaved.current = null;
           }
           console.error('[archive] update draft failed', error);
@@ -183,7 +215,41 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
       .finally(() => {
         if (inFlight.current === value) inFlight.current = null;
       });
-  }, [userId, session, routes, draftId, draftChecked, bridge, projectSync, setFrame]);
+  };
+  const autosave = useMemo(() => coalescedTask(() => autosaveNow.current(), EDIT_PAUSE, clock), [clock]);
+  const route = frame.route;
+  const savedPlace = useRef<{ route: string; routes: readonly string[]; draftId: string | undefined; draftChecked: boolean; userId: string | null } | null>(null);
+  useEffect(() => {
+    const previous = savedPlace.current;
+    // Another session begins (its metadata is another object; a draft id that is only replaced or
+    // removed keeps it): the edits of the one before still waiting go to its draft first.
+    if (previous?.draftId && previous.draftId !== draftId && saving.current.session.metadata !== session.metadata) autosave.flush();
+    saving.current = { userId, session, routes, draftId, draftChecked };
+    savedPlace.current = { route, routes, draftId, draftChecked, userId };
+    autosave.request();
+    // A step change, or another draft or user, is saved at once; edits within a step wait for a pause.
+    if (!previous || previous.route !== route || previous.routes !== routes || previous.draftId !== draftId || previous.draftChecked !== draftChecked || previous.userId !== userId) autosave.flush();
+  }, [userId, session, routes, route, draftId, draftChecked, autosave]);
+
+  // Whatever waits is written when the page goes away or is hidden, and when the frame closes.
+  useEffect(() => {
+    const flushAll = () => {
+      storageWrite.flush();
+      autosave.flush();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flushAll();
+    };
+    window.addEventListener('pagehide', flushAll);
+    window.addEventListener('beforeunload', flushAll);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', flushAll);
+      window.removeEventListener('beforeunload', flushAll);
+      document.removeEventListener('visibilitychange', onVisibility);
+      flushAll();
+    };
+  }, [storageWrite, autosave]);
 
   const saveDraft = useCallback(async (): Promise<boolean> => {
     if (!bridge.isAvailable()) {
@@ -198,6 +264,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
       setNotice({ tone: 'error', message: 'Enter a project name and song title before saving a draft.' });
       return false;
     }
+    storageWrite.flush();
     const input = buildArchiveDraftInput(session, routes, userId)!;
     const saved = (record: ArchiveRecord): true => {
       setFrame((current) => (current.session.archiveDraftId === record.id ? current : withDraftId(current, current.session.archiveDraftId, record.id)));
@@ -230,13 +297,15 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     } finally {
       setSavingDraft(false);
     }
-  }, [bridge, session, routes, userId, draftId, draftChecked, createOnce, setFrame, setNotice]);
+  }, [bridge, session, routes, userId, draftId, draftChecked, createOnce, setFrame, setNotice, storageWrite]);
 
   const forgetStoredState = useCallback(() => {
+    storageWrite.cancel();
+    unstored.current = null;
     if (key) storage?.removeItem(key);
     lastSaved.current = null;
     inFlight.current = null;
-  }, [key, storage]);
+  }, [key, storage, storageWrite]);
 
   const resumeArchivedProject = useCallback(
     async (chosen: ArchiveRecord) => {

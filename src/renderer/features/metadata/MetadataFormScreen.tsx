@@ -53,7 +53,7 @@ export function MetadataFormScreen({ session, onChange, onSkip, activeTabId, onA
             ) : (
               <div className={metadataTabColumns(tab) === 1 ? styles.oneColumn : styles.twoColumns}>
                 {tab.fields.map((field) => (
-                  <MetadataField key={field.key} field={field} session={session} onChange={onChange} />
+                  <MetadataField key={field.key} field={field} value={session.metadata[field.key] ?? ''} onChange={onChange} />
                 ))}
               </div>
             )}
