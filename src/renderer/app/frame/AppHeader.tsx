@@ -1,6 +1,6 @@
 // The header bar of the signed-in window: the logo (which resets the session), the session
 // actions slot, and the Profile button with its menu.
-import { useId, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import { Archive, CircleUserRound } from 'lucide-react';
 import type { UserProfile } from '../../../shared/account/types.js';
@@ -27,7 +27,7 @@ export interface AppHeaderProps extends ProfileMenuActions {
   unreadMessageCount?: number;
 }
 
-export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset, profile, sessionActions, onOpenMessages, unreadMessageCount = 0, ...menuActions }: AppHeaderProps) {
+export const AppHeader = memo(function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset, profile, sessionActions, onOpenMessages, unreadMessageCount = 0, ...menuActions }: AppHeaderProps) {
   return (
     <header className={styles.header}>
       <Button className={styles.logoButton} aria-label="Reset session" onPress={onReset}>
@@ -60,7 +60,7 @@ export function AppHeader({ isProfileMenuOpen, onProfileMenuOpenChange, onReset,
       </div>
     </header>
   );
-}
+});
 
 export function ProfileMenuPopover({ profile, onOpenProjects, onOpenLinkedAccounts, onOpenSettings, onLogOut }: { profile: UserProfile | null } & ProfileMenuActions) {
   // The menu's own name; without it the menu would be named after the button that opens it.

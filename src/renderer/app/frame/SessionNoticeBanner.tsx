@@ -1,4 +1,5 @@
 // The frame's one notice, styled by its tone, with a Dismiss button when the frame allows it.
+import { memo } from 'react';
 import { Button } from 'react-aria-components';
 import { X } from 'lucide-react';
 import styles from './SessionNoticeBanner.module.css';
@@ -8,7 +9,7 @@ export interface SessionNotice {
   message: string;
 }
 
-export function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNotice | null; onDismiss?: () => void }) {
+export const SessionNoticeBanner = memo(function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNotice | null; onDismiss?: () => void }) {
   return (
     <div role="status" aria-live="polite" className={styles.region}>
       {notice && (
@@ -24,4 +25,4 @@ export function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNoti
       )}
     </div>
   );
-}
+});

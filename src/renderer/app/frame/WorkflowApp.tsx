@@ -25,6 +25,7 @@ import { StepPlaceholder } from './StepPlaceholder.js';
 import { stepScreens } from './stepScreens.js';
 import { restoreStoredFrame, useSessionPersistence } from './useSessionPersistence.js';
 import { useDroppedFileSweep } from './useDroppedFileSweep.js';
+import { useLatestCallback } from './useLatestCallback.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import { ProfileScreen } from '../../features/profile/ProfileScreen.js';
@@ -239,6 +240,19 @@ export function WorkflowApp() {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [route, canGoNext, isStepOnScreen, goToNextStep]);
 
+  // The header, the notice and the footer keep their props across a keystroke, so typing renders none of them.
+  const resetFromHeader = useLatestCallback(() => void requestWorkflowReset());
+  const openMessagesFromHeader = useLatestCallback(() => {
+    openMessages();
+    inbox.dismissIncomingNotification();
+    void inbox.refresh();
+  });
+  const openProjectsFromHeader = useLatestCallback(() => openProjects());
+  const openLinkedAccounts = useLatestCallback(() => openProfileView('linkedAccounts'));
+  const openSettings = useLatestCallback(() => openProfileView('settings'));
+  const runtimeUpdateButton = useMemo(() => <RuntimeUpdateButton state={runtimeUpdateState} onInstall={() => void installRuntimeUpdate()} />, [runtimeUpdateState, installRuntimeUpdate]);
+  const dismissNotice = useCallback(() => setNotice(null), []);
+
   const openQuickShare = quickShare.open;
   const openExternal = (url: string) => void nativeBridgeClient.openExternal(url).catch((error: unknown) => console.warn('[messages] failed to open the link', error));
   const openMessages = () => {
@@ -326,18 +340,14 @@ export function WorkflowApp() {
       <AppHeader
         isProfileMenuOpen={isProfileMenuOpen}
         onProfileMenuOpenChange={setProfileMenuOpen}
-        onReset={() => void requestWorkflowReset()}
+        onReset={resetFromHeader}
         profile={profile}
         unreadMessageCount={inbox.unreadCount}
-        onOpenMessages={() => {
-          openMessages();
-          inbox.dismissIncomingNotification();
-          void inbox.refresh();
-        }}
-        onOpenProjects={openProjects}
-        onOpenLinkedAccounts={() => openProfileView('linkedAccounts')}
-        onOpenSettings={() => openProfileView('settings')}
-        sessionActions={<RuntimeUpdateButton state={runtimeUpdateState} onInstall={() => void installRuntimeUpdate()} />}
+        onOpenMessages={openMessagesFromHeader}
+        onOpenProjects={openProjectsFromHeader}
+        onOpenLinkedAccounts={openLinkedAccounts}
+        onOpenSettings={openSettings}
+        sessionActions={runtimeUpdateButton}
         onLogOut={signOutFromProfile}
       />
       {inbox.incomingNotification && !isMessagesOpen && (
@@ -351,7 +361,7 @@ export function WorkflowApp() {
           onDismiss={inbox.dismissIncomingNotification}
         />
       )}
-      {route !== 'upload' && <SessionNoticeBanner notice={notice} onDismiss={isOpeningSharedSession ? undefined : () => setNotice(null)} />}
+      {route !== 'upload' && <SessionNoticeBanner notice={notice} onDismiss={isOpeningSharedSession ? undefined : dismissNotice} />}
       {/* The main area scrolls when a step is taller than the window: focusable, so keys scroll it too. */}
       <main className={styles.main} tabIndex={0}>
         {overlay ??

@@ -1,6 +1,6 @@
 // The footer of the workflow steps: Back, Next (Export on the review step) and, on the project
 // and metadata steps, Save draft with its confirmation.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Button } from 'react-aria-components';
 import { ArrowLeft, ArrowRight } from 'lucide-react';
 import { footerVariantClass } from '../../../shared/delivery/flows/flowResolver.js';
@@ -25,7 +25,7 @@ const variantStyles: Record<string, string | undefined> = {
   'metadata-footer--tolvane': styles.tolvane,
 };
 
-export function WorkflowFooterNav({ route, canGoBack, canGoNext, onBack, onNext, canSaveDraft, isSavingDraft, onSaveDraft, templateAlias }: WorkflowFooterNavProps) {
+export const WorkflowFooterNav = memo(function WorkflowFooterNav({ route, canGoBack, canGoNext, onBack, onNext, canSaveDraft, isSavingDraft, onSaveDraft, templateAlias }: WorkflowFooterNavProps) {
   const [confirmation, setConfirmation] = useState<string | null>(null);
   useEffect(() => setConfirmation(null), [route]);
 
@@ -77,4 +77,4 @@ export function WorkflowFooterNav({ route, canGoBack, canGoNext, onBack, onNext,
       </div>
     </footer>
   );
-}
+});

@@ -13,6 +13,7 @@ import type { WorkflowSession } from '../../../shared/session/types.js';
 import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
 import { coalescedTask, type TaskClock } from './coalescedTask.js';
 import type { FrameServices } from './frameServices.js';
+import { useLatestCallback } from './useLatestCallback.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 import {
   archivePathPatch,
@@ -251,7 +252,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     };
   }, [storageWrite, autosave]);
 
-  const saveDraft = useCallback(async (): Promise<boolean> => {
+  const saveDraft = useLatestCallback(async (): Promise<boolean> => {
     if (!bridge.isAvailable()) {
       setNotice({ tone: 'error', message: DRAFTS_NEED_DESKTOP_NOTICE });
       return false;
@@ -297,7 +298,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     } finally {
       setSavingDraft(false);
     }
-  }, [bridge, session, routes, userId, draftId, draftChecked, createOnce, setFrame, setNotice, storageWrite]);
+  });
 
   const forgetStoredState = useCallback(() => {
     storageWrite.cancel();

@@ -1,10 +1,27 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { useCallback, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeSession, templateFor } from '../../../../test/helpers/sessionBuilders.js';
 import { renderWithSession } from '../../../../test/helpers/sessionScreens.js';
+import type * as FormTextFieldModule from '../../components/FormTextField.js';
+import type { FormTextFieldProps } from '../../components/FormTextField.js';
 import { MetadataFormScreen } from './MetadataFormScreen.js';
+import type { SessionChange } from './metadataForm.model.js';
+
+// Counts the renders of each one-line field by its label.
+const fieldRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../components/FormTextField.js', async (importOriginal) => {
+  const real = await importOriginal<typeof FormTextFieldModule>();
+  return {
+    ...real,
+    FormTextField: (props: FormTextFieldProps) => {
+      fieldRenders.set(props.label, (fieldRenders.get(props.label) ?? 0) + 1);
+      return real.FormTextField(props);
+    },
+  };
+});
 
 afterEach(cleanup);
 
@@ -79,5 +96,26 @@ describe('metadata step', () => {
     await user.type(screen.getByRole('textbox', { name: 'Title' }), 'A{Enter}B');
     expect(view.session().metadata.songTitle).toBe('AB');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('a keystroke in the metadata form', () => {
+  it('renders the field typed into and none of the others', async () => {
+    const user = userEvent.setup();
+    // As the frame does: one change function for the life of the screen.
+    function Frame() {
+      const [session, setSession] = useState(() => makeSession({ selectedTemplate: templateFor('multi'), writerCredits: [], masterOwners: [] }));
+      const onChange = useCallback((change: SessionChange) => setSession((current) => (typeof change === 'function' ? change(current) : change)), []);
+      return <MetadataFormScreen session={session} onChange={onChange} onSkip={() => undefined} activeTabId="details" />;
+    }
+    render(<Frame />);
+    await user.click(screen.getByRole('button', { name: 'Enter' }));
+    const album = screen.getByRole('textbox', { name: 'Album' });
+    await user.click(album);
+    const before = new Map(fieldRenders);
+    await user.keyboard('B');
+    expect((album as HTMLInputElement).value).toBe('B');
+    const rendered = [...fieldRenders].filter(([label, count]) => count !== before.get(label)).map(([label]) => label);
+    expect(rendered).toEqual(['Album']);
   });
 });
