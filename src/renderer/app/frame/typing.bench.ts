@@ -91,7 +91,7 @@ async function typeRound(page: Page, text: string): Promise<RoundFigures> {
   // The round ends once the draft holds everything typed, so the coalesced writes count too.
   const expected = before + text;
   for (let turn = 0; (lastUpdate as ArchiveDraftUpdates | undefined)?.metadata?.album !== expected; turn += 1) {
-    if (turn > 600) throw new Error('The draft never received the typed text.');
+    if (turn > 3000) throw new Error(`The draft never received the typed text: it holds ${JSON.stringify(lastUpdate?.metadata?.album)}, not ${JSON.stringify(expected)}.`);
     await new Promise((done) => setTimeout(done, 10));
   }
   const stored = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${pages.uid}`);
