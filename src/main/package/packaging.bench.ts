@@ -1,6 +1,9 @@
 // Packaging throughput: the stored ZIP writer against `dd conv=fsync` of the archive's own
 // bytes (the durable-write limit: the same bytes written and flushed), `cp -r` + `sync -f` and
-// `zip -0 -r` over the same tree of WAV files, with each run's peak memory (max RSS). Also the
+// `zip -0 -r` over the same tree of WAV files, with each run's peak memory (max RSS). Every
+// contender is timed as a whole process from start to exit (ours a bundled script under plain
+// Node, so that no compiler start-up counts), in interleaved rounds with the order reversed
+// every other round; each figure is the median and spread of the rounds' ratios. Also the
 // archive listing over 500 records of 100 files each.
 //
 // Default tree sizes are small enough for a quick run; VORNAK_BENCH_PACKAGE_MB takes a comma-
@@ -10,13 +13,14 @@ import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
+import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../test/helpers/pairedRounds.js';
 
 const FULL_SIZES = '1024,3072';
-const ROUNDS = 3;
+const ROUNDS = MIN_ROUNDS;
 const sizesMb = (process.env.VORNAK_BENCH_PACKAGE_MB ?? '256,512').split(',').map(Number).filter((n) => n > 0);
 const writerModule = fileURLToPath(new URL(process.env.VORNAK_BENCH_ZIP_WRITER ?? '../zip/zipWriter.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 // About 300 files per GB by default, as a session of short stems and bounces; VORNAK_BENCH_PACKAGE_FILE_MB sets another size.
 const FILE_MB = Number(process.env.VORNAK_BENCH_PACKAGE_FILE_MB ?? 3.5);
 
@@ -55,53 +59,71 @@ async function makeWavTree(root: string, totalMb: number): Promise<{ bytes: numb
   return { bytes: written, files: index };
 }
 
-/**
- * Runs a command under /usr/bin/time; gives seconds and peak resident memory in MB. A command
- * that prints "ELAPSED <seconds>" is timed by that figure instead (our writer, timed inside its
- * process, as the running application would call it, without Node's start-up).
- */
+/** Runs a command under /usr/bin/time: the whole process's seconds from start to exit (timed here, finer than time's own) and its peak resident memory in MB. */
 function timed(command: string, args: string[], cwd: string): { seconds: number; peakMb: number } {
-  const result = spawnSync('/usr/bin/time', ['-f', 'BENCH %e %M', command, ...args], { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const started = performance.now();
+  const result = spawnSync('/usr/bin/time', ['-f', 'BENCH %M', command, ...args], { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const seconds = (performance.now() - started) / 1000;
   const line = result.stderr.split('\n').find((text) => text.startsWith('BENCH '));
   if (result.status !== 0 || !line) throw new Error(`${command} failed: ${result.stderr.slice(-500)}`);
-  const [, seconds, kb] = line.split(' ');
-  const inner = /ELAPSED ([\d.]+)/.exec(result.stdout);
-  return { seconds: inner ? Number(inner[1]) : Number(seconds), peakMb: Number(kb) / 1024 };
+  return { seconds, peakMb: Number(line.split(' ')[1]) / 1024 };
 }
 
-async function packagingRound(work: string, totalMb: number): Promise<void> {
+/** Our writer as a program of its own: a script bundled once, run by plain Node. */
+async function writerProgram(work: string): Promise<string> {
+  const entry = join(work, 'writer-entry.mjs');
+  await writeFile(entry, `import { createZipArchive } from ${JSON.stringify(writerModule)};\nawait createZipArchive(process.argv[2], process.argv[3]);\n`);
+  const program = join(work, 'writer.mjs');
+  await build({ entryPoints: [entry], outfile: program, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  return program;
+}
+
+async function packagingRound(work: string, totalMb: number, writer: string): Promise<void> {
   const tree = join(work, `Artist_Project_${totalMb}`);
   const { bytes, files } = await makeWavTree(tree, totalMb);
   spawnSync('bash', ['-c', `find "${tree}" -type f -exec cat {} + > /dev/null`]); // warm the page cache for every contender
   const mb = bytes / (1024 * 1024);
-  const runs: { name: string; seconds: number; peakMb: number }[] = [];
-  const script = `const m = await import(${JSON.stringify(writerModule)}); const t = performance.now(); await m.createZipArchive(process.argv[1], process.argv[2]); console.log('ELAPSED', (performance.now() - t) / 1000);`;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const out = join(work, 'out');
-    await mkdir(out, { recursive: true });
-    runs.push({ name: 'createZipArchive', ...timed(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, tree, join(out, 'ours.zip')], repoRoot) });
-    runs.push({ name: 'dd conv=fsync', ...timed('dd', [`if=${join(out, 'ours.zip')}`, `of=${join(out, 'dd.zip')}`, 'bs=4M', 'conv=fsync', 'status=none'], work) });
-    runs.push({ name: 'zip -0 -r', ...timed('zip', ['-0', '-r', '-q', join(out, 'zip.zip'), tree.split('/').pop()!], work) });
-    runs.push({ name: 'cp -r + sync -f', ...timed('bash', ['-c', 'cp -r "$0" "$1" && sync -f "$1"', tree, join(out, 'copy')], work) });
-    const ours = await stat(join(out, 'ours.zip'));
-    if (ours.size < bytes) throw new Error('the archive is smaller than its files');
-    await rm(out, { recursive: true, force: true });
+  const out = join(work, 'out');
+  await mkdir(out, { recursive: true });
+  // The bytes dd copies: one archive made before the rounds, so that dd need not follow ours.
+  const reference = join(work, 'reference.zip');
+  timed(process.execPath, [writer, tree, reference], work);
+  spawnSync('bash', ['-c', `cat "${reference}" > /dev/null`]);
+  const peaks = new Map<string, number[]>();
+  const contender = (name: string, command: string, args: (target: string) => string[]) => ({
+    name,
+    async run() {
+      const target = join(out, name.replace(/\W+/g, '-'));
+      const result = timed(command, args(target), work);
+      peaks.set(name, [...(peaks.get(name) ?? []), result.peakMb]);
+      await rm(target, { recursive: true, force: true });
+      return result.seconds;
+    },
+  });
+  const result = await interleavedRounds(
+    [
+      contender('createZipArchive', process.execPath, (target) => [writer, tree, target]),
+      contender('dd conv=fsync', 'dd', (target) => [`if=${reference}`, `of=${target}`, 'bs=4M', 'conv=fsync', 'status=none']),
+      contender('cp -r + sync -f', 'bash', (target) => ['-c', 'cp -r "$0" "$1" && sync -f "$1"', tree, target]),
+      contender('zip -0 -r', 'zip', (target) => ['-0', '-r', '-q', target, tree.split('/').pop()!]),
+    ],
+    ROUNDS,
+  );
+  const ours = await stat(reference);
+  if (ours.size < bytes) throw new Error('the archive is smaller than its files');
+  console.log(`\npackage ${mb.toFixed(0)} MB of WAV files in ${files} files: each contender timed as a whole process from start to exit, ${ROUNDS} interleaved rounds, order reversed every other round`);
+  for (const [name, seconds] of result.seconds) {
+    console.log(`  ${name.padEnd(18)} ${medianAndSpread(seconds.map((value) => mb / value), 0).padStart(16)} MB/s   peak ${median(peaks.get(name)!).toFixed(0).padStart(5)} MB`);
   }
-  const median = (name: string) => runs.filter((run) => run.name === name).sort((a, b) => a.seconds - b.seconds)[ROUNDS >> 1]!;
-  const ours = median('createZipArchive');
-  const dd = median('dd conv=fsync');
-  const zip = median('zip -0 -r');
-  const cp = median('cp -r + sync -f');
-  console.log(`\npackage ${mb.toFixed(0)} MB of WAV files in ${files} files (median of ${ROUNDS} paired rounds; ours timed inside its process, the others include their few-ms start):`);
-  for (const run of [ours, dd, cp, zip]) {
-    console.log(`  ${run.name.padEnd(18)} ${(mb / Math.max(run.seconds, 0.01)).toFixed(0).padStart(6)} MB/s   peak ${run.peakMb.toFixed(0).padStart(5)} MB`);
-  }
-  const ratio = (peer: { seconds: number }) => (ours.seconds / Math.max(peer.seconds, 0.001)).toFixed(2);
-  console.log(`  time ours / dd conv=fsync   = ${ratio(dd)} (goal <= 1.20)`);
-  console.log(`  time ours / cp -r + sync -f = ${ratio(cp)}`);
-  console.log(`  time ours / zip -0 -r       = ${ratio(zip)} (goal < 1.00)`);
-  console.log(`  peak ours ${ours.peakMb.toFixed(0)} MB for ${mb.toFixed(0)} MB of files (goal: flat, the same at every size)`);
+  const ratio = (peer: string) => medianAndSpread(roundRatios(result, 'createZipArchive', peer));
+  console.log(`  time ours / dd conv=fsync   = ${ratio('dd conv=fsync')} per round (goal <= 1.20)`);
+  console.log(`  time ours / cp -r + sync -f = ${ratio('cp -r + sync -f')} per round`);
+  console.log(`  time ours / zip -0 -r       = ${ratio('zip -0 -r')} per round (goal < 1.00)`);
+  console.log(`  peak ours ${median(peaks.get('createZipArchive')!).toFixed(0)} MB for ${mb.toFixed(0)} MB of files (goal: flat, the same at every size)`);
+  console.log(`  ${loadAverageLine(result)}`);
   await rm(tree, { recursive: true, force: true });
+  await rm(out, { recursive: true, force: true });
+  await rm(reference, { force: true });
 }
 
 async function listingRound(work: string): Promise<void> {
@@ -127,7 +149,8 @@ const work = await mkdtemp(join(tmpdir(), 'vornak-packaging-bench-'));
 try {
   const full = sizesMb.join(',') === FULL_SIZES;
   console.log(`tree sizes: ${sizesMb.join(', ')} MB${full ? '' : ` (smaller than the full ${FULL_SIZES.replace(',', ' and ')} MB; set VORNAK_BENCH_PACKAGE_MB=${FULL_SIZES} for those)`}`);
-  for (const size of sizesMb) await packagingRound(work, size);
+  const writer = await writerProgram(work);
+  for (const size of sizesMb) await packagingRound(work, size, writer);
   await listingRound(work);
 } finally {
   await rm(work, { recursive: true, force: true });

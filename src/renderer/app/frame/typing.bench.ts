@@ -31,6 +31,7 @@ const folder = await mkdtemp(join(tmpdir(), 'vornak-typing-bench-'));
 const archive = new ArchivePersistenceService({ userDataPath: folder, log: () => undefined });
 const pages = await startBenchPages('typing', { firstName: 'Bench', lastName: 'Mark', company: 'Figures', accountType: 'label' });
 let lastUpdate: ArchiveDraftUpdates | undefined;
+const albumInDraft = (): unknown => lastUpdate?.metadata?.album;
 pages.host.handle('archive:create-draft', (_context, input) => archive.createDraft(input as ArchiveDraftInput));
 pages.host.handle('archive:update-draft', (_context, id, updates) => {
   lastUpdate = updates as ArchiveDraftUpdates;
@@ -90,8 +91,8 @@ async function typeRound(page: Page, text: string): Promise<RoundFigures> {
   }
   // The round ends once the draft holds everything typed, so the coalesced writes count too.
   const expected = before + text;
-  for (let turn = 0; (lastUpdate as ArchiveDraftUpdates | undefined)?.metadata?.album !== expected; turn += 1) {
-    if (turn > 3000) throw new Error(`The draft never received the typed text: it holds ${JSON.stringify(lastUpdate?.metadata?.album)}, not ${JSON.stringify(expected)}.`);
+  for (let turn = 0; albumInDraft() !== expected; turn += 1) {
+    if (turn > 3000) throw new Error(`The draft never received the typed text: it holds ${JSON.stringify(albumInDraft())}, not ${JSON.stringify(expected)}.`);
     await new Promise((done) => setTimeout(done, 10));
   }
   const stored = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${pages.uid}`);
