@@ -42,18 +42,21 @@ export async function startCloudPackBackend(): Promise<CloudPackBackend> {
       const answer = await backend.post('/__test/fault', { route: 'storage/GET', status: 0, message: '', reply, ...options });
       if (answer.status !== 200) throw new Error(`The fault was refused: ${JSON.stringify(answer.json)}`);
     },
-    browser(url, options = {}) {
-      const ranges: string[] = [];
-      const service = new VornakCloudBrowserService({
-        createDownload: async () => ({ downloadUrl: url, expiresAt: new Date(Date.now() + LINK_LIFETIME_MS).toISOString() }),
-        fetchImpl: (input, init) => {
-          ranges.push(new Headers(init.headers).get('range') ?? '');
-          return fetch(input, init);
-        },
-        ...options,
-      });
-      return { service, ranges };
-    },
+    browser: (url, options = {}) => packBrowser(url, options),
     stop: () => backend.stop(),
   };
+}
+
+/** A browser service whose signed download is always `url`; `ranges` records each Range header sent. */
+export function packBrowser(url: string, options: Partial<VornakCloudBrowserOptions> = {}): { service: VornakCloudBrowserService; ranges: string[] } {
+  const ranges: string[] = [];
+  const service = new VornakCloudBrowserService({
+    createDownload: async () => ({ downloadUrl: url, expiresAt: new Date(Date.now() + LINK_LIFETIME_MS).toISOString() }),
+    fetchImpl: (input, init) => {
+      ranges.push(new Headers(init.headers).get('range') ?? '');
+      return fetch(input, init);
+    },
+    ...options,
+  });
+  return { service, ranges };
 }
