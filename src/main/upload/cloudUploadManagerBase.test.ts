@@ -130,9 +130,9 @@ describe('the common upload run', () => {
   it.each([
     ['an empty package request', { packageRequest: { projectName: 'x', files: [] } }, { phase: 'invalidRequest', message: 'No delivery package is ready to upload.' }],
     ['neither a package nor a saved ZIP', { packageRequest: undefined }, { phase: 'invalidRequest', message: 'No delivery package is ready to upload.' }],
-    ['a saved ZIP that is a folder', { packageRequest: undefined, existingArchivePath: '/' }, { phase: 'invalidRequest', message: 'Saved archive missing.' }],
-    ['a saved ZIP that does not exist', { packageRequest: undefined, existingArchivePath: '/nowhere/at/all.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.' }],
-    ['a saved ZIP given by a relative path', { packageRequest: undefined, existingArchivePath: 'saved/Delivery.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.' }],
+    ['a saved ZIP that is a folder', { packageRequest: undefined, existingArchivePath: '/' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failureCode: 'file-not-found' }],
+    ['a saved ZIP that does not exist', { packageRequest: undefined, existingArchivePath: '/nowhere/at/all.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failureCode: 'file-not-found' }],
+    ['a saved ZIP given by a relative path', { packageRequest: undefined, existingArchivePath: 'saved/Delivery.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failureCode: 'file-not-found' }],
     ['a package request that is not one', { packageRequest: { projectName: 'x', files: [{ sourcePath: 7 }] } as never }, { phase: 'failed', message: 'The package request is not valid.' }],
   ])('ends a start with %s in one refusal snapshot, without an attempt', async (_case, extra, expected) => {
     const { manager, request, published } = await setup(succeed);

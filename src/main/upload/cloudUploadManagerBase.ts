@@ -8,6 +8,7 @@ import { basename, isAbsolute } from 'node:path';
 import type { StagedSessionPackage } from '../../shared/archive/types.js';
 import type { CloudUploadAccount, CloudUploadPhase, CloudUploadProvider, CloudUploadRequest, CloudUploadSnapshot } from '../../shared/bridge/records.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
+import { isFailureCode, type FailureCode } from '../../shared/failures/failureCodes.js';
 import { canRetryUploadPhase, isCancelableUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
 import { parseSessionPackageRequest } from '../package/packageRequest.js';
 import { stageSessionPackage } from '../package/sessionPackageStager.js';
@@ -33,7 +34,7 @@ export interface CloudUploadManager {
 
 /** The fields one snapshot is built from; what an update leaves out is absent (see the fall-backs). */
 export type SnapshotUpdate = Pick<CloudUploadSnapshot, 'phase'> &
-  Partial<Pick<CloudUploadSnapshot, 'message' | 'progress' | 'uploadId' | 'fileName' | 'folderId' | 'folderUrl' | 'retryCount'>>;
+  Partial<Pick<CloudUploadSnapshot, 'message' | 'progress' | 'uploadId' | 'fileName' | 'folderId' | 'folderUrl' | 'retryCount' | 'failureCode'>>;
 
 /** The sentences of the common run, per manager. */
 export interface CloudUploadRunTexts {
@@ -170,6 +171,7 @@ export abstract class CloudUploadManagerBase implements CloudUploadManager {
       fileName: update.fileName,
       folderId: update.folderId ?? fallbacks.folderId,
       folderUrl: update.folderUrl ?? fallbacks.folderUrl,
+      failureCode: update.failureCode,
     };
     for (const [field, value] of Object.entries(optional)) if (value !== undefined) Object.assign(snapshot, { [field]: value });
     return Object.freeze(snapshot);
@@ -256,11 +258,13 @@ export abstract class CloudUploadManagerBase implements CloudUploadManager {
     } catch (error) {
       this.logFailure(error);
       const failure = this.mapFailure(error);
+      const code = (error as { failureCode?: unknown }).failureCode;
       return this.setSnapshot({
         phase: failure.phase,
         message: failure.message,
         retryCount: this.currentRetryCount,
         progress: failure.phase === 'requestCancelled' ? this.snapshot.progress : undefined,
+        ...(isFailureCode(code) ? { failureCode: code } : {}),
       });
     } finally {
       this.abortControl = undefined;
@@ -303,7 +307,7 @@ export abstract class CloudUploadManagerBase implements CloudUploadManager {
   private async findArchive(request: CloudUploadRequest): Promise<string> {
     if (request.existingArchivePath) {
       const facts = isAbsolute(request.existingArchivePath) ? await stat(request.existingArchivePath).catch(() => undefined) : undefined;
-      if (!facts?.isFile()) throw this.makeError('invalidRequest', this.texts.savedArchiveMissing);
+      if (!facts?.isFile()) throw Object.assign(this.makeError('invalidRequest', this.texts.savedArchiveMissing), { failureCode: 'file-not-found' satisfies FailureCode });
       return request.existingArchivePath;
     }
     if (!request.packageRequest) throw this.makeError('invalidRequest', NO_PACKAGE_REQUEST);

@@ -137,10 +137,12 @@ export const LOCAL_PACKAGE_MISSING = 'The local project package is missing.';
 /** A retry's attempt id: "retry-", the time in milliseconds, "-" and random base-36 digits. */
 export const retryAttemptId = (now: Date, random: () => number): string => `retry-${now.getTime()}-${random().toString(36).slice(2, 10)}`;
 
+const packageMissing = (): ProjectSyncStageError => new ProjectSyncStageError('prepare', Object.assign(new Error(LOCAL_PACKAGE_MISSING), { code: 'ENOENT' }));
+
 /** The package a record names; none fails the attempt before anything is sent, as missing local files. */
 function requirePackagePath(record: ArchiveRecord): string {
   if (record.archivePath) return record.archivePath;
-  throw new ProjectSyncStageError('prepare', Object.assign(new Error(LOCAL_PACKAGE_MISSING), { code: 'ENOENT' }));
+  throw packageMissing();
 }
 
 /**
@@ -175,6 +177,8 @@ export async function uploadCompletedPackage(
       idToken,
       userId: inputs.ownerAccountId,
     });
+    // The own cloud found no file where the record names its package.
+    if (reply.failureCode === 'file-not-found') throw packageMissing();
     const uploadId = await runProjectSyncStage('upload', () => uploadedIdOf(reply));
     const syncedAt = environment.now().toISOString();
     const updated = await runProjectSyncStage('local_persistence', () =>
