@@ -150,8 +150,8 @@ describe('drafts', () => {
 
   it.each(['no-such-id', '../../etc'])('refuses the record %s in a sentence that names neither it nor a path', async (id) => {
     const archive = store();
-    for (const attempt of [archive.updateDraft(id, { projectName: 'x' }), archive.writeManifest(id), archive.writeSessionDetails(id, 'x')]) {
-      await expect(attempt).rejects.toMatchObject({ message: MISSING_RECORD_SENTENCE, failure: { code: 'record-not-found', details: { archiveId: id } } });
+    for (const attempt of [() => archive.updateDraft(id, { projectName: 'x' }), () => archive.writeManifest(id), () => archive.writeSessionDetails(id, 'x')]) {
+      await expect(attempt()).rejects.toMatchObject({ message: MISSING_RECORD_SENTENCE, failure: { code: 'record-not-found', details: { archiveId: id } } });
     }
   });
 
