@@ -1,9 +1,9 @@
 // The bridge and the media routes in a real Chromium against the real loopback server.
 import { spawnSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,6 @@ import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
 import { MISSING_RECORD_SENTENCE, missingArchiveRecord } from '../src/shared/archive/missingRecord.js';
 import { BRIDGE_SUBPROTOCOL } from '../src/shared/bridge/wire.js';
 import { launchTestBrowser } from '../test/helpers/chromium.js';
-import { dropPathsAt } from '../test/helpers/desktopDrop.js';
 import { startTestShell, type TestShell } from '../test/helpers/loopbackShell.js';
 import { startRecordingServer } from '../test/helpers/recordingServer.js';
 
@@ -197,53 +196,18 @@ describe('media routes', () => {
     }
   });
 
-  it('copies a dropped file into the user folder and gives its selection', async () => {
+  it('gives no path for a file the desktop layer cannot place', async () => {
     const { context, page } = await openWindow('drop');
     try {
-      const [selection, again] = await page.evaluate(async () => {
+      const answers = await page.evaluate(async () => {
         const file = new File(['RIFF....WAVE'], 'Bass DI.WAV');
-        return [(await window.vornak!.getFileSelections([file]))[0], (await window.vornak!.getFilePaths([file]))[0]];
-      }) as [{ path: string }, string];
-      // Asked again for the same drop, the bridge gives the same copy.
-      expect(again).toBe(selection.path);
-      expect(selection).toMatchObject({ name: 'Bass DI.WAV', extension: 'wav', isDirectory: false, sizeBytes: 12 });
-      expect(selection!.path.startsWith(join(shell.userData, 'dropped-files'))).toBe(true);
-      expect(await readFile(selection!.path, 'utf8')).toBe('RIFF....WAVE');
+        return [await window.vornak!.getFileSelections([file]), await window.vornak!.getFilePaths([file])];
+      });
+      expect(answers).toEqual([[], []]);
     } finally {
       await context.close();
     }
   });
-
-  it('copies a folder dropped from the desktop with its files at their relative paths and gives the copy folder', async () => {
-    const { context, page } = await openWindow('drop-folder');
-    const folder = join(media, 'Night Drive Stems');
-    await mkdir(join(folder, 'Drums', 'Toms'), { recursive: true });
-    await writeFile(join(folder, 'Bass #1.wav'), 'bass');
-    await writeFile(join(folder, 'Drums', 'Kick.wav'), 'kick');
-    await writeFile(join(folder, 'Drums', 'Toms', 'Floor?.wav'), 'tom');
-    await writeFile(join(folder, '.DS_Store'), 'hidden');
-    try {
-      await page.evaluate(() => {
-        addEventListener('dragover', (event) => event.preventDefault());
-        addEventListener('drop', (event) => {
-          event.preventDefault();
-          (window as unknown as { dropped: Promise<string[]> }).dropped = window.vornak!.getFilePaths(Array.from(event.dataTransfer!.files));
-        });
-      });
-      // As the desktop delivers a drag from the file manager: through the window's debugging pipe.
-      await dropPathsAt(page, { x: 20, y: 20 }, [folder, wavPath]);
-      await page.waitForFunction(() => 'dropped' in window);
-      const [folderCopy, fileCopy] = await page.evaluate(() => (window as unknown as { dropped: Promise<string[]> }).dropped);
-      const copies = join(shell.userData, 'dropped-files');
-      expect(relative(copies, folderCopy!).split(sep)).toEqual([expect.stringMatching(/^[0-9a-f-]{36}$/), 'Night Drive Stems']);
-      const copied = (await readdir(folderCopy!, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => relative(folderCopy!, join(entry.parentPath, entry.name)));
-      expect(copied.sort()).toEqual(['Bass #1.wav', join('Drums', 'Kick.wav'), join('Drums', 'Toms', 'Floor?.wav')]);
-      expect(await readFile(join(folderCopy!, 'Drums', 'Toms', 'Floor?.wav'), 'utf8')).toBe('tom');
-      expect(await readFile(fileCopy!)).toEqual(await readFile(wavPath));
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
 });
 
 interface Answer {
@@ -340,19 +304,20 @@ describe('refusals from other local programs', () => {
     expect(await socketOutcome({ host: host(), origin: origin() }, [BRIDGE_SUBPROTOCOL, shell.secrets.windowCapability('main')])).toBe('open');
   });
 
-  it('refuses a dropped-file copy without a capability', async () => {
+  it.each([
+    { name: 'without a capability', headers: (): Record<string, string> => ({ host: host(), origin: origin(), 'x-vornak-drop': '0b4d3c2a-1f5e-4a6b-9c8d-7e6f5a4b3c2d' }), status: 403 },
+    { name: 'from a foreign Origin', headers: () => ({ host: host(), origin: 'http://evil.example', 'x-vornak-capability': shell.secrets.windowCapability('main'), 'x-vornak-drop': '0b4d3c2a-1f5e-4a6b-9c8d-7e6f5a4b3c2d' }), status: 403 },
+    { name: 'for something that is not a drop id', headers: () => ({ host: host(), origin: origin(), 'x-vornak-capability': shell.secrets.windowCapability('main'), 'x-vornak-drop': '../x' }), status: 400 },
+  ])('refuses a dropped-paths request $name', async ({ headers, status }) => {
     const answer = await new Promise<Answer>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port: shell.server.port, path: '/bridge/dropped-file', method: 'POST', headers: { host: host(), origin: origin() }, setHost: false },
-        (response) => {
-          let body = '';
-          response.on('data', (chunk) => (body += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-        },
-      );
+      const request = httpRequest({ host: '127.0.0.1', port: shell.server.port, path: '/bridge/dropped-paths', method: 'POST', headers: headers(), setHost: false }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
       request.on('error', reject);
-      request.end('payload');
+      request.end();
     });
-    expect(answer).toEqual({ status: 403, body: '' });
+    expect(answer).toEqual({ status, body: '' });
   });
 });

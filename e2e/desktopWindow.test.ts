@@ -1,8 +1,9 @@
 // The Linux desktop layer with a real Chromium window on a virtual display.
-import { stat } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeEventChannels } from '../src/shared/bridge/channels.js';
+import { dropPathsAt } from '../test/helpers/desktopDrop.js';
 import { startDesktopShell, type DesktopShell } from '../test/helpers/desktopShell.js';
 import { pngSize, screenshot } from '../test/helpers/xvfb.js';
 
@@ -69,4 +70,57 @@ describe('Chromium window of the desktop layer', () => {
     await allClosed;
     expect(window.isDestroyed()).toBe(true);
   }, 30_000);
+});
+
+describe('drops from the desktop', () => {
+  let dropTarget: DesktopShell;
+  beforeAll(async () => {
+    dropTarget = await startDesktopShell({});
+  });
+  afterAll(async () => {
+    await dropTarget?.close();
+  });
+
+  it('reads files and folders dropped from the desktop where they lie, in drop order, and gives page-made files nothing', async () => {
+    const outside = join(dropTarget.home, 'outside');
+    const folder = join(outside, 'Night Drive Stems');
+    const odd = join(outside, `Lead "Vox" – Ünïcødé 声 ёж.wav`);
+    await mkdir(join(folder, 'Drums', 'Toms'), { recursive: true });
+    await writeFile(join(folder, 'Drums', 'Toms', 'Floor.wav'), 'tom');
+    await writeFile(odd, 'vox');
+    await dropTarget.openWindow();
+    const [page] = await dropTarget.ourPages();
+    if (!page) throw new Error('The window shows no page of ours.');
+    await page.getByRole('heading', { name: 'Log in' }).waitFor();
+    await page.evaluate(() => {
+      addEventListener('dragover', (event) => event.preventDefault());
+      addEventListener('drop', (event) => {
+        event.preventDefault();
+        const files = Array.from(event.dataTransfer!.files);
+        const made = new File(['RIFF'], 'Made.wav');
+        const answers = window.vornak!;
+        (window as unknown as { answered: Promise<unknown> }).answered = Promise.all([
+          answers.getFilePaths(files),
+          answers.getFilePaths([files[1]!, made, files[0]!]),
+          answers.getFileSelections(files),
+          answers.getFilePaths([made]),
+        ]);
+      });
+    });
+    // As the desktop delivers a drag from the file manager: real paths through the window's debugging pipe.
+    await dropPathsAt(page, { x: 40, y: 40 }, [folder, odd]);
+    await page.waitForFunction(() => 'answered' in window);
+    const [paths, reordered, selections, made] = (await page.evaluate(() => (window as unknown as { answered: Promise<unknown> }).answered)) as [string[], string[], unknown[], string[]];
+    expect(paths).toEqual([folder, odd]);
+    expect(reordered).toEqual([odd, folder]);
+    expect(selections).toEqual([
+      { path: folder, name: 'Night Drive Stems', extension: '', isDirectory: false, sizeBytes: expect.any(Number) },
+      { path: odd, name: `Lead "Vox" – Ünïcødé 声 ёж.wav`, extension: 'wav', isDirectory: false, sizeBytes: 3 },
+    ]);
+    expect(made).toEqual([]);
+    // Nothing was copied into the user-data folder.
+    expect((await readdir(join(dropTarget.home, 'data'))).filter((name) => !['browser-profile', 'loopback-port.json', 'instance-key', 'run'].includes(name))).toEqual([]);
+    // A guessed drop id hands out nothing.
+    expect(await page.evaluate(() => (globalThis as unknown as Record<string, (id: string) => unknown>).__vornakTakeDrop!('0b4d3c2a-1f5e-4a6b-9c8d-7e6f5a4b3c2d'))).toEqual([]);
+  }, 60_000);
 });

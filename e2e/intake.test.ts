@@ -2,13 +2,15 @@
 // with the embedded backend in test mode. A folder of stems made by sox and ffmpeg (a 48 kHz
 // 24-bit WAV, a 96 kHz float WAV, an MP3, a WAV without a readable header) is dropped on the
 // window through its debugging pipe, as the desktop delivers a drag from the file manager; the
-// real background analyses the shell's copy of the folder, and the dashboard relabels, renames,
+// real background analyses the folder where it lies (nothing is copied into the user-data
+// folder), and the dashboard relabels, renames,
 // plays (through the media route, with byte ranges), deletes and moves on. A DSP session then
 // walks its staged intake with a mono master and a WAV on the artwork stage. Every screen is
 // saved and scanned.
 import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import type { WorkflowSession } from '../src/shared/session/types.js';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
@@ -24,6 +26,8 @@ let app: NpmStartApp;
 let media: Awaited<ReturnType<typeof makeTempFolder>>;
 let dialogs: FakePrograms;
 let stems: string;
+// A name with spaces, quotes and letters of other scripts, read where it lies like any other.
+const vocal = `Lead "Vox" Ærø 声.wav`;
 
 function make(program: string, args: string[]): void {
   const run = spawnSync(program, args, { encoding: 'utf8' });
@@ -38,7 +42,7 @@ beforeAll(async () => {
   // The kick plays while its screen is saved and scanned, which takes a loaded machine many
   // seconds: it lasts long enough to be still playing when its Pause is pressed.
   make('sox', ['-n', '-r', '48000', '-b', '24', '-c', '2', join(stems, 'Drums', 'Kick.wav'), 'synth', '60', 'sine', '60']);
-  make('sox', ['-n', '-r', '96000', '-e', 'floating-point', '-b', '32', '-c', '2', join(stems, 'Lead Vox.wav'), 'synth', '2', 'sine', '440']);
+  make('sox', ['-n', '-r', '96000', '-e', 'floating-point', '-b', '32', '-c', '2', join(stems, vocal), 'synth', '2', 'sine', '440']);
   make('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=55:duration=2', '-ac', '2', '-ar', '44100', join(stems, 'Bass.mp3')]);
   await writeFile(join(stems, 'Broken.wav'), Buffer.from('RIFF\x24\x00\x00\x00WAVEjunk not a header', 'latin1'));
   make('sox', ['-n', '-r', '44100', '-b', '16', '-c', '1', join(media.root, 'Master mono.wav'), 'synth', '1', 'sine', '220']);
@@ -61,6 +65,17 @@ async function dropOn(page: Page, target: Locator, paths: string[]): Promise<voi
   await dropPathsAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, paths);
 }
 
+async function storedSession(page: Page, uid: string): Promise<WorkflowSession> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
+  return (JSON.parse(text!) as { session: WorkflowSession }).session;
+}
+
+/** Every file and folder name under the folder, however deep. */
+async function namesUnder(folder: string): Promise<Set<string>> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return new Set(entries.map((entry) => entry.name));
+}
+
 const rowOf = (page: Page, fileName: string) => page.getByRole('group').filter({ has: page.getByText(fileName, { exact: true }) });
 
 describe('intake and analysis in the window', () => {
@@ -78,13 +93,14 @@ describe('intake and analysis in the window', () => {
     await page.getByText('Drag and drop your stems / track-outs here').waitFor();
     await capture(page, 'intake-01-drop');
 
-    const mediaRequests: { status: number; range: string | undefined }[] = [];
+    const mediaRequests: { url: string; status: number; range: string | undefined }[] = [];
     page.on('response', (response) => {
-      if (response.url().includes('/qelt/')) mediaRequests.push({ status: response.status(), range: response.request().headers().range });
+      if (response.url().includes('/qelt/')) mediaRequests.push({ url: response.url(), status: response.status(), range: response.request().headers().range });
     });
 
-    // The folder is dropped; the shell copies it and the background analyses the copy.
+    // The folder is dropped and read where it lies.
     await dropOn(page, dropScreen, [stems]);
+    await expect.poll(async () => (await storedSession(page, uid)).sourcePaths).toEqual([stems]);
     await page.getByRole('heading', { level: 1, name: / Night Drive$/ }).waitFor();
     await capture(page, 'intake-02-dashboard-processing').catch(() => undefined);
     const review = page.getByRole('dialog', { name: 'Files need review' });
@@ -92,24 +108,25 @@ describe('intake and analysis in the window', () => {
     await capture(page, 'intake-03-result-modal');
     await review.getByRole('button', { name: 'Fix' }).click();
     await page.getByText('Time to review your files').waitFor();
-    for (const name of ['Kick.wav', 'Lead Vox.wav', 'Bass.mp3', 'Broken.wav']) await rowOf(page, name).waitFor();
-    const copies = join(app.home, 'config', 'Vornak', 'dropped-files');
-    const [copy] = await readdir(copies);
-    expect((await readdir(join(copies, copy!))).sort()).toEqual(['Night Drive Stems']);
-    expect((await readdir(join(copies, copy!, 'Night Drive Stems'), { recursive: true })).map((path) => path.split(sep).join('/')).sort()).toEqual(
-      ['Bass.mp3', 'Broken.wav', 'Drums', 'Drums/Kick.wav', 'Lead Vox.wav'],
-    );
+    for (const name of ['Kick.wav', vocal, 'Bass.mp3', 'Broken.wav']) await rowOf(page, name).waitFor();
+    // The analysis ran on the originals, and nothing of them was written under the user-data folder.
+    const analysed = await storedSession(page, uid);
+    expect(analysed.stems.map((stem) => stem.path).sort()).toEqual([join(stems, 'Bass.mp3'), join(stems, 'Broken.wav'), join(stems, 'Drums', 'Kick.wav'), join(stems, vocal)].sort());
+    const userData = join(app.home, 'config', 'Vornak');
+    const written = await namesUnder(userData);
+    expect(written.has('dropped-files')).toBe(false);
+    expect(['Night Drive Stems', 'Bass.mp3', 'Broken.wav', 'Kick.wav', vocal].filter((name) => written.has(name))).toEqual([]);
     await expect.poll(() => rowOf(page, 'Broken.wav').getByText('Sample rate or bit depth could not be read. QC not applied.').count()).toBeGreaterThan(0);
     await capture(page, 'intake-04-dashboard');
 
     // Relabel the bass, name the vocal freely, play the kick, delete the broken file.
     await rowOf(page, 'Bass.mp3').getByRole('combobox', { name: 'Stem type' }).selectOption('Synth Bass');
-    await rowOf(page, 'Lead Vox.wav').getByRole('combobox', { name: 'Stem type' }).selectOption('Custom');
+    await rowOf(page, vocal).getByRole('combobox', { name: 'Stem type' }).selectOption('Custom');
     const custom = page.getByRole('dialog', { name: 'Custom track name' });
     await custom.getByRole('textbox', { name: 'Custom track name' }).fill('Lead Hook');
     await capture(page, 'intake-05-custom-name');
     await custom.getByRole('button', { name: 'Apply' }).click();
-    await expect.poll(() => rowOf(page, 'Lead Vox.wav').getByRole('option', { name: 'Custom (Lead Hook)' }).count()).toBe(1);
+    await expect.poll(() => rowOf(page, vocal).getByRole('option', { name: 'Custom (Lead Hook)' }).count()).toBe(1);
 
     const kick = rowOf(page, 'Kick.wav');
     await kick.getByRole('button', { name: 'Play' }).click();
@@ -117,6 +134,8 @@ describe('intake and analysis in the window', () => {
     await capture(page, 'intake-06-playing');
     await kick.getByRole('button', { name: 'Pause' }).click();
     expect(mediaRequests.some((request) => request.status === 206 && request.range?.startsWith('bytes='))).toBe(true);
+    // The kick plays from where it lies.
+    expect(mediaRequests.some((request) => request.url.endsWith(encodeURIComponent(join(stems, 'Drums', 'Kick.wav'))))).toBe(true);
 
     await rowOf(page, 'Broken.wav').getByRole('button', { name: /^Delete / }).click();
     await expect.poll(() => rowOf(page, 'Broken.wav').count()).toBe(0);

@@ -155,7 +155,7 @@ describe('the review step in the window', () => {
     await expect.poll(async () => (await storedSession(page, uid)).supportingFiles.length).toBe(2);
     const reviewed = await storedSession(page, uid);
     expect(reviewed.supportingFiles[1]).toMatchObject({ name: 'Artwork', isDirectory: true, sizeBytes: 0 });
-    expect(reviewed.supportingFiles[1]!.path).not.toBe(artwork);
+    expect(reviewed.supportingFiles[1]!.path).toBe(artwork);
     const request = buildSessionPackageRequest(reviewed, new Date());
     const tree = request.files.map((file) => [...(file.folderPath ?? [file.folderName]), file.fileName].join('/')).sort();
     expect(tree).toEqual([

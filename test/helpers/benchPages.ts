@@ -50,7 +50,6 @@ export async function startBenchPages(name: string, profile: Record<string, unkn
   const server = await startLoopbackServer({
     userDataPath: folder,
     pagesFolder: join(dist, 'renderer'),
-    droppedFilesFolder: join(folder, 'drops'),
     secrets,
     bridge: sockets,
     pageConfig: async () => ({ hosted: { backendUrl: backend.url, functionsBaseUrl: backend.functionsBaseUrl, restBaseUrl: backend.url, projectId: backend.projectId }, siteUrl: backend.url }),

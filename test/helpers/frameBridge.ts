@@ -72,7 +72,6 @@ export function scriptedFrameBridge(): ScriptedFrameBridge {
       return () => listeners.delete(listener);
     },
     downloadAndInstallRuntimeUpdate: () => bridge.installAnswer(),
-    sweepDroppedFiles: vi.fn(async () => undefined),
     async createArchiveDraft(input) {
       calls.push({ method: 'create', fields: input });
       return store(`draft-${++counter}`, input as Partial<ArchiveRecord>);

@@ -41,7 +41,6 @@ export async function startTestShell(): Promise<TestShell> {
   const server = await startLoopbackServer({
     userDataPath: userData,
     pagesFolder: join(distFolder, 'renderer'),
-    droppedFilesFolder: join(userData, 'dropped-files'),
     secrets,
     bridge,
     mediaHandler: serveLocalMedia,

@@ -13,7 +13,6 @@ import { createDeepLinkRouter } from '../shell/deepLinks/deepLinkRouting.js';
 import { appStartRecord, createDiagnostics, createProjectSyncDiagnosticHandler, registerRendererDiagnostics } from '../shell/diagnostics/diagnostics.js';
 import { createDialogHandlers } from '../shell/dialogs/dialogs.js';
 import { createBridgeHandlers } from '../shell/bridge/bridgeHandlers.js';
-import { createDroppedFileSweep } from '../shell/droppedFiles/droppedFileSweep.js';
 import { registerIpcHandlers } from '../shell/bridge/ipcHandlers.js';
 import { createNativeBoundary } from '../shell/bridge/nativeBoundary.js';
 import { createRuntimeConfig, runtimeConfigPath } from '../shell/settings/runtimeConfig.js';
@@ -190,7 +189,6 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         focusMainWindow: mainWindow.focusMainWindow,
         pageSignIn,
         signIn: { google: () => google.performGoogleSignInInSystemBrowser(), apple: () => apple.performAppleSignInInWindow() },
-        ...(shell.droppedFiles ? { sweepDroppedFiles: createDroppedFileSweep({ copies: shell.droppedFiles, listArchives: () => services.archive.list(), log }) } : {}),
       });
       registerIpcHandlers({
         bridge: shell.bridge,

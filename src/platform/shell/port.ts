@@ -323,15 +323,6 @@ export interface TrayHost {
   createTray(options: { iconPath: string; size: number; tooltip?: string }): TrayIcon;
 }
 
-/**
- * The shell's copies of dropped files, made where a page cannot learn a dropped item's real
- * path (the loopback shell); absent where drops carry real paths.
- */
-export interface DroppedFileCopies {
-  /** Removes the copies that no kept path names, sparing copies still being made; gives how many went. */
-  sweep(keepPaths: readonly string[]): Promise<number>;
-}
-
 /** The whole shell. `tray` is absent where the system offers none to us (Linux). */
 export interface DesktopShell {
   app: AppLifecycle;
@@ -343,5 +334,4 @@ export interface DesktopShell {
   os: OsIntegration;
   displays: DisplayHost;
   tray?: TrayHost;
-  droppedFiles?: DroppedFileCopies;
 }

@@ -18,9 +18,11 @@ function fakeTransport() {
   return { transport, sent, push };
 }
 
-function setup(droppedFilePath = async (file: File) => (file.name.startsWith('remote') ? undefined : `/drops/${file.name}`)) {
+const eachDropped = (pathOf: (file: File) => string | undefined) => async (files: readonly File[]) => files.map(pathOf);
+
+function setup(droppedPaths = eachDropped((file) => (file.name.startsWith('remote') ? undefined : `/drops/${file.name}`))) {
   const fake = fakeTransport();
-  const bridge = createBridgeObject({ transport: fake.transport, platform: 'linux', droppedFilePath });
+  const bridge = createBridgeObject({ transport: fake.transport, platform: 'linux', droppedPaths });
   return { bridge, ...fake };
 }
 
@@ -69,13 +71,13 @@ describe('dropped files', () => {
     expect(selection).toEqual({ path: `/drops/${name}`, name, extension, isDirectory: false, sizeBytes: 4 });
   });
 
-  it('leaves out files whose copy failed or that have no name', async () => {
-    const { bridge } = setup(async (dropped) => {
-      if (dropped.name === 'bad.wav') throw new Error('disk full');
-      return `/drops/${dropped.name || 'unnamed'}`;
-    });
+  it('leaves out files without a path or without a name, and gives nothing when the desktop layer fails', async () => {
+    const { bridge } = setup(eachDropped((dropped) => (dropped.name === 'bad.wav' ? '' : `/drops/${dropped.name || 'unnamed'}`)));
     const selections = await bridge.getFileSelections([file('bad.wav'), file(''), file('ok.wav')]);
     expect(selections.map((selection) => selection.name)).toEqual(['ok.wav']);
+    const failing = setup(async () => Promise.reject(new Error('the window is gone')));
+    expect(await failing.bridge.getFilePaths([file('a.wav')])).toEqual([]);
+    expect(await failing.bridge.getFileSelections([file('a.wav')])).toEqual([]);
   });
 });
 
@@ -215,7 +217,7 @@ describe('event replay', () => {
   it('ignores events on channels it does not know', async () => {
     const fake = fakeTransport();
     let intake!: (channel: string, payload: unknown) => void;
-    const bridge = createBridgeObject({ transport: { ...fake.transport, onEvent: (handler) => (intake = handler) }, platform: 'linux', droppedFilePath: async () => undefined });
+    const bridge = createBridgeObject({ transport: { ...fake.transport, onEvent: (handler) => (intake = handler) }, platform: 'linux', droppedPaths: async (files) => files.map(() => undefined) });
     const listenToEveryEvent = (listener: (payload: unknown) => void) => {
       for (const name of bridgeEventNames) (bridge[name] as (listener: (payload: unknown) => void) => () => void)(listener);
     };

@@ -31,11 +31,10 @@ export interface BridgeTransport {
 }
 
 /**
- * Gives the local path of a dropped file object, or none when it has none. A browser page
- * cannot see paths, so the desktop layer copies the file into a per-user folder and answers
- * with that copy's path.
+ * Gives where each dropped file object lies, in the objects' order; none for an object that is
+ * not a file of the local file system (one made by page script).
  */
-export type DroppedFilePath = (file: File) => Promise<string | undefined>;
+export type DroppedFilePaths = (files: readonly File[]) => Promise<(string | undefined)[]>;
 
 export type BridgeSubscriptions = {
   [E in BridgeEventName]: (listener: BridgeListener<E>) => () => void;
@@ -67,11 +66,11 @@ function createFanOuts(): FanOuts {
 export interface BridgeObjectOptions {
   transport: BridgeTransport;
   platform: string;
-  droppedFilePath: DroppedFilePath;
+  droppedPaths: DroppedFilePaths;
   mediaRoute?: string;
 }
 
-export function createBridgeObject({ transport, platform, droppedFilePath, mediaRoute }: BridgeObjectOptions): VornakBridge {
+export function createBridgeObject({ transport, platform, droppedPaths, mediaRoute }: BridgeObjectOptions): VornakBridge {
   const fanOuts = createFanOuts();
   transport.onEvent((channel, payload) => {
     const name = eventNameOfChannel(channel);
@@ -91,7 +90,8 @@ export function createBridgeObject({ transport, platform, droppedFilePath, media
   }
 
   async function pathsOf(files: readonly File[]): Promise<(string | undefined)[]> {
-    return Promise.all(Array.from(files ?? [], (file) => droppedFilePath(file).catch(() => undefined)));
+    const list = Array.from(files ?? []);
+    return droppedPaths(list).catch(() => list.map(() => undefined));
   }
 
   bridge.getFilePaths = async (files: readonly File[]) => (await pathsOf(files)).filter((path): path is string => Boolean(path));

@@ -110,8 +110,6 @@ export interface BridgeRequests {
   showItemInFolder(path: string): Promise<void>;
   writeClipboardText(text?: unknown): Promise<void>;
   openExternal(url: string): Promise<void>;
-  /** Lets the shell remove its copies of dropped files that none of these paths (nor any archive record) names. */
-  sweepDroppedFiles(keepPaths: string[]): Promise<void>;
   // updates
   getRuntimeUpdateState(): Promise<RuntimeUpdateState>;
   checkForRuntimeUpdates(): Promise<RuntimeUpdateState>;
@@ -195,7 +193,6 @@ export const bridgeRequestChannels = {
   showItemInFolder: 'shell:reveal-item',
   writeClipboardText: 'shell:clipboard-text',
   openExternal: 'shell:open-address',
-  sweepDroppedFiles: 'shell:sweep-dropped-copies',
   getRuntimeUpdateState: 'updates:read-state',
   checkForRuntimeUpdates: 'updates:check',
   downloadAndInstallRuntimeUpdate: 'updates:install',

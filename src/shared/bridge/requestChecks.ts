@@ -154,7 +154,6 @@ export const bridgeRequestChecks: BridgeRequestChecks = {
   showItemInFolder: argumentsOf(['the path', text]),
   // Any value is put on the clipboard in its text form.
   writeClipboardText: argumentsOf(['the text', anything]),
-  sweepDroppedFiles: argumentsOf(['the kept paths', listOf(text)]),
   openExternal: argumentsOf(['the address', text]),
   getRuntimeUpdateState: none,
   checkForRuntimeUpdates: none,

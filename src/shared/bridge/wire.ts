@@ -46,9 +46,8 @@ export const BRIDGE_SUBPROTOCOL = 'vornak-bridge';
 
 /** Loopback routes of the desktop layer, the same on both ends. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
-export const DROPPED_FILE_PATH = '/bridge/dropped-file';
-/** Starts the copy of a dropped folder; its files then go to the file route with the folder's id. */
-export const DROPPED_FOLDER_PATH = '/bridge/dropped-folder';
+/** Asks the desktop layer where the files of one drop, kept by the page under a one-time id, lie. */
+export const DROPPED_PATHS_PATH = '/bridge/dropped-paths';
 /** The privileged scheme of local and cloud media addresses ("qelt://get/…", "qelt://cloud/…"). */
 export const MEDIA_SCHEME = 'qelt';
 export const MEDIA_ROUTE_PREFIX = `/${MEDIA_SCHEME}/`;
@@ -58,9 +57,14 @@ export function mediaRouteOf(mediaToken: string): string {
   return `${MEDIA_ROUTE_PREFIX}${mediaToken}/`;
 }
 export const CAPABILITY_HEADER = 'x-vornak-capability';
-export const FILE_NAME_HEADER = 'x-vornak-file-name';
-/** On the file route: the id of the dropped folder the file belongs to (its name is then its relative path). */
-export const DROPPED_FOLDER_HEADER = 'x-vornak-dropped-folder';
+/** On the dropped-paths route: the one-time id the page keeps the drop's file objects under. */
+export const DROP_ID_HEADER = 'x-vornak-drop';
+/**
+ * The page's hidden global that hands the desktop layer a kept drop's file objects once (and
+ * forgets them); a drop id is a random UUID.
+ */
+export const DROPPED_FILES_GLOBAL = '__vornakTakeDrop';
+export const DROP_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function encodeRequest(id: number, channel: string, args: readonly unknown[]): BridgeRequestMessage {
   const absent: number[] = [];

@@ -90,8 +90,6 @@ export interface BridgeHandlerDependencies {
   pageSignIn: { keep(refreshToken: string | null): Promise<void>; read(): Promise<string | null> };
   /** Google sign-in in the system browser and Apple sign-in in its window. */
   signIn: { google(): Promise<GoogleSignInResult>; apple(): Promise<string> };
-  /** Removes the dropped-file copies that neither these paths nor an archive record names; none where drops carry real paths. */
-  sweepDroppedFiles?(keepPaths: string[]): Promise<void>;
   /** The quick-share popover; none where the platform has no tray. */
   popover?: { getWindow(): ShellWindow | undefined; hide(): void };
 }
@@ -176,7 +174,6 @@ export function createBridgeHandlers(deps: BridgeHandlerDependencies): BridgeHan
     showItemInFolder: serve((path: string) => deps.revealItemInFolder(path)),
     writeClipboardText: serve((text?: unknown) => deps.clipboard.writeText(text === undefined ? '' : String(text))),
     openExternal: serve((url: string) => deps.openValidatedExternalUrl(url)),
-    sweepDroppedFiles: serve(async (keepPaths: string[]) => void (await deps.sweepDroppedFiles?.(keepPaths))),
     getRuntimeUpdateState: serve(() => updates.getRuntimeUpdateState()),
     checkForRuntimeUpdates: serve(() => updates.checkForRuntimeUpdates()),
     downloadAndInstallRuntimeUpdate: serve(() => updates.downloadAndInstallRuntimeUpdate()),

@@ -30,7 +30,6 @@ import { ChromiumShellWindow } from './chromium/chromiumWindow.js';
 import { ChromiumSignInWindow } from './chromium/chromiumSignInWindow.js';
 import type { SignInWindowHost } from '../../signInWindow/port.js';
 import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
-import { createDroppedFileStore, DROPPED_FILES_FOLDER } from './bridge/droppedFiles.js';
 import { createLaunchSecrets } from './bridge/launchSecrets.js';
 import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.js';
 import { instanceSocketPath, privateTempFolder } from './instance/privateFolders.js';
@@ -136,7 +135,6 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const workingTemp = (): string => (temp ??= privateTempFolder(userData, 'temp', paths.temp));
 
   let server: LoopbackServer | undefined;
-  const droppedFiles = createDroppedFileStore(join(userData, DROPPED_FILES_FOLDER));
   let instance: SingleInstance | undefined;
   let ready = false;
   let quitting = false;
@@ -156,8 +154,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     server = await startLoopbackServer({
       userDataPath: userData,
       pagesFolder,
-      droppedFilesFolder: join(userData, DROPPED_FILES_FOLDER),
-      droppedFiles,
+      droppedPaths: (windowId, dropId) => {
+        const window = windows.find((open) => open.id === windowId && !open.isDestroyed());
+        return window instanceof ChromiumShellWindow ? window.droppedFilePaths(dropId) : Promise.resolve([]);
+      },
       secrets,
       bridge: sockets,
       warn,
@@ -316,7 +316,6 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     displays,
     origin: () => server?.origin,
     openBridgeRequests: () => bridge.openRequests(),
-    droppedFiles: { sweep: async (keepPaths) => (await droppedFiles.sweep(keepPaths)).length },
     hasChromium: Boolean(options.chromiumPath),
     signInWindows: {
       open(signInOptions) {

@@ -1,6 +1,6 @@
 // The signed-in main window: it owns the one workflow session and its place, shows the header,
 // the notice, the current step's screen and the footer, and decides Next, Back, Enter and reset.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useAuth } from '../../features/auth/AuthProvider.js';
 import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
 import { TemplateChooserScreen } from '../../features/chooser/TemplateChooserScreen.js';
@@ -24,7 +24,6 @@ import { SessionNoticeBanner, type SessionNotice } from './SessionNoticeBanner.j
 import { StepPlaceholder } from './StepPlaceholder.js';
 import { stepScreens } from './stepScreens.js';
 import { restoreStoredFrame, useSessionPersistence } from './useSessionPersistence.js';
-import { useDroppedFileSweep } from './useDroppedFileSweep.js';
 import { useLatestCallback } from './useLatestCallback.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
@@ -94,12 +93,6 @@ export function WorkflowApp() {
 
   const { route, session } = frame;
   const invite = useSessionInvite({ services, session, profile, getIdToken, setNotice });
-  // Paths the current screen still holds besides the session: the review's undo and redo stacks.
-  const heldPaths = useRef<readonly string[]>([]);
-  const holdPaths = useCallback((paths: readonly string[]) => {
-    heldPaths.current = paths;
-  }, []);
-  useDroppedFileSweep(session, services, heldPaths);
   const isWorkflowVisible = !isProfileViewOpen;
   const shareActions = useMemo(() => bridgeProjectShareActions(bridge), [bridge]);
 
@@ -325,7 +318,6 @@ export function WorkflowApp() {
         metadataTabId={frame.metadataTabId}
         onMetadataTabIdChange={(metadataTabId) => setFrame((current) => ({ ...current, metadataTabId }))}
         videoQcStep={frame.videoQcStep}
-        onHoldPaths={holdPaths}
         isSendingInvite={invite.isSendingInvite}
         sendSessionInvite={invite.sendSessionInvite}
         onViewProject={openProjects}

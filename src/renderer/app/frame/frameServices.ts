@@ -18,7 +18,6 @@ export type FrameBridge = Pick<
   | 'updateArchiveDraft'
   | 'getArchive'
   | 'resumeArchive'
-  | 'sweepDroppedFiles'
   | 'sendSessionInviteEmail'
   | 'listArchives'
   | 'deleteArchive'

@@ -35,8 +35,6 @@ export interface StepScreenProps {
   metadataTabId: string;
   onMetadataTabIdChange(tabId: string): void;
   videoQcStep: VideoQcStep;
-  /** The paths a screen's own state still names (the review's undo and redo), so their dropped copies stay. */
-  onHoldPaths(paths: readonly string[]): void;
   isSendingInvite: boolean;
   sendSessionInvite(form: DeliverToForm): Promise<boolean>;
   /** Opens the projects view. */
@@ -83,8 +81,8 @@ function ScannerStep({ session, onBack }: StepScreenProps) {
   return <WatermarkScannerScreen mode={normalized(session.selectedTemplate?.alias) === 'multi-scanner' ? 'generic' : 'orvo'} onBack={onBack} />;
 }
 
-function ReviewStep({ session, onChange, onHoldPaths }: StepScreenProps) {
-  return <ReviewScreen session={session} onChange={onChange} onHoldPaths={onHoldPaths} />;
+function ReviewStep({ session, onChange }: StepScreenProps) {
+  return <ReviewScreen session={session} onChange={onChange} />;
 }
 
 function DeliverToStep({ session, onChange, isSendingInvite, sendSessionInvite }: StepScreenProps) {

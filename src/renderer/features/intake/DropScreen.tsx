@@ -176,7 +176,6 @@ export function DropScreen({ session, onChange, onFilesAccepted, onBack, bridge 
       </Heading>
       <p className={styles.prompt}>{dropPromptText(session)}</p>
       {videoQc ? <p className={styles.note}>Video QC intake currently accepts the required delivery format only.</p> : null}
-      {desktop ? <p className={styles.note}>A dropped folder is copied first, which takes a while for a large session: choose its files with Upload files instead.</p> : null}
       <div className={styles.actions}>
         <Button variant="quiet" onPress={() => void pickFiles()}>
           Upload files

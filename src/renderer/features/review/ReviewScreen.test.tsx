@@ -28,11 +28,10 @@ function setup(session: WorkflowSession, script: BridgeScript = {}) {
     showDeleteConfirmation: vi.fn(async () => script.confirm ?? true),
   } satisfies ReviewBridge;
   const confirm = vi.fn(() => script.confirm ?? true);
-  const held: (readonly string[])[] = [];
   const view = renderWithSession(session, (current, onChange) => (
-    <ReviewScreen session={current} onChange={onChange} bridge={bridge} confirm={confirm} today={new Date(2026, 2, 5)} onHoldPaths={(paths) => held.push(paths)} />
+    <ReviewScreen session={current} onChange={onChange} bridge={bridge} confirm={confirm} today={new Date(2026, 2, 5)} />
   ));
-  return { ...view, bridge, confirm, held, user: userEvent.setup() };
+  return { ...view, bridge, confirm, user: userEvent.setup() };
 }
 
 const multi = () =>
@@ -181,15 +180,11 @@ describe('review screen', () => {
     expect(refused.session().stems).toHaveLength(2);
     cleanup();
 
-    const { session, user, confirm, held, unmount } = setup(multi(), { desktop: false });
+    const { session, user, confirm } = setup(multi(), { desktop: false });
     await user.click(screen.getByRole('button', { name: 'Remove Neon_Vocals.mp3' }));
     expect(confirm).toHaveBeenCalledWith('Are you sure you want to remove Neon_Vocals.mp3 from this delivery?');
     expect(session().stems.map((stem) => stem.id)).toEqual(['kick']);
     expect(session().sourcePaths).toEqual(['/in/kick.wav']);
-    // The removed file stays held while an undo can bring it back, and is let go with the screen.
-    expect(held.at(-1)).toEqual(['/in/vox.mp3']);
-    unmount();
-    expect(held.at(-1)).toEqual([]);
   });
 
   it('adds extra deliverables from the dialog, says when they are there already, and shows a failure', async () => {

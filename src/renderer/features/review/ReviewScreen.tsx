@@ -28,7 +28,7 @@ import {
   stemDragType,
   uploadFailureText,
 } from './review.model.js';
-import { emptyReviewHistory, historyPaths, recordEdit, redoReview, reviewUndoSnapshot, undoReview, type ReviewHistory, type ReviewSnapshot } from './reviewHistory.js';
+import { emptyReviewHistory, recordEdit, redoReview, reviewUndoSnapshot, undoReview, type ReviewHistory, type ReviewSnapshot } from './reviewHistory.js';
 import { buildReviewTree, type DropZone, type FileRow, type OpenSections, type ReviewView } from './reviewTree.model.js';
 import { ReviewTreeRow, type TreeRowActions } from './ReviewTreeRow.js';
 import styles from './review.module.css';
@@ -42,8 +42,6 @@ export interface ReviewScreenProps {
   /** The question box of a plain browser. */
   confirm?: (question: string) => boolean;
   today?: Date;
-  /** Told the paths the undo and redo stacks name, and nothing once the screen is gone. */
-  onHoldPaths?: (paths: readonly string[]) => void;
 }
 
 /** Trees longer than this are drawn a screen at a time. */
@@ -74,7 +72,7 @@ function TitleRow({ session, now, children }: { session: WorkflowSession; now: D
   );
 }
 
-export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, confirm = (question) => window.confirm(question), today, onHoldPaths }: ReviewScreenProps) {
+export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, confirm = (question) => window.confirm(question), today }: ReviewScreenProps) {
   const now = useMemo(() => today ?? new Date(), [today]);
   const videoQc = isVideoQcReview(session);
   const [history, setHistoryState] = useState<ReviewHistory>(emptyReviewHistory);
@@ -138,17 +136,6 @@ export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, c
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [videoQc]);
-
-  // A removed file's copy is kept while an undo can bring the file back.
-  useEffect(() => {
-    onHoldPaths?.(historyPaths(history));
-  }, [history, onHoldPaths]);
-  useEffect(
-    () => () => {
-      onHoldPaths?.([]);
-    },
-    [onHoldPaths],
-  );
 
   const { stems, reviewFolderNames } = session;
   const staged = useMemo(() => (videoQc ? undefined : buildStagedDeliveryReview(session, now)), [session, now, videoQc]);

@@ -199,24 +199,3 @@ export function storedEntryCount(history: ReviewHistory): number {
   }
   return count;
 }
-
-/** Every file path the stacks' stored records name: files an undo or a redo can bring back. */
-export function historyPaths(history: ReviewHistory): string[] {
-  const paths = new Set<string>();
-  const add = (item: unknown): void => {
-    if (typeof item === 'string') paths.add(item);
-    else if (Array.isArray(item)) item.forEach(add);
-    else if (item && typeof item === 'object' && typeof (item as { path?: unknown }).path === 'string') paths.add((item as { path: string }).path);
-  };
-  for (const patch of [...history.undo, ...history.redo]) {
-    patch.stems?.oldItems.forEach(add);
-    patch.supportingFiles?.oldItems.forEach(add);
-    patch.sourcePaths?.oldItems.forEach(add);
-    patch.selectedRoots?.oldItems.forEach(add);
-    for (const change of patch.deliveryStageFiles?.values() ?? []) {
-      if ('list' in change) change.list.oldItems.forEach(add);
-      else if ('value' in change) add(change.value);
-    }
-  }
-  return [...paths];
-}

@@ -8,7 +8,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface LaunchSecrets {
-  /** The capability of one window: opens its bridge socket and authorises its dropped-file copies. */
+  /** The capability of one window: opens its bridge socket and authorises its dropped-paths requests. */
   windowCapability(windowId: string): string;
   /** The window a capability belongs to, or none. */
   windowOfCapability(capability: string): string | undefined;

@@ -11,6 +11,7 @@ import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
 import { Listeners } from '../listeners.js';
 import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
 import type { CdpEvent } from './cdpPipe.js';
+import { droppedFilePaths } from './droppedFilePaths.js';
 import { holdDocumentRequests, pausedDocument, releaseDocument } from './documentRequests.js';
 import { errorMessage } from '../../../../shared/values/unknownValues.js';
 
@@ -206,6 +207,15 @@ export class ChromiumShellWindow implements ShellWindow {
 
   onUnresponsive(listener: () => void): Unsubscribe {
     return this.unresponsive.add(listener);
+  }
+
+  /** Where the files of the drop the page keeps under `dropId` lie, in the drop's order ("" where none). */
+  async droppedFilePaths(dropId: string): Promise<string[]> {
+    await this.opening;
+    const browser = this.browser;
+    const target = this.target;
+    if (this.destroyed || !browser || !target || browser.isGone) return [];
+    return droppedFilePaths((method, params) => browser.cdp.send(method, params, target.sessionId), dropId);
   }
 
   /** Completes once the window exists in the browser (tests, start-up messages). */

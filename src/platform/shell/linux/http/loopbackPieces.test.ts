@@ -4,7 +4,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { safeDroppedFileName } from '../bridge/droppedFiles.js';
 import { listenOnKeptPort, portFilePath } from './loopbackPort.js';
 import { localFileResponse, parseByteRange, writeMediaResponse } from './mediaResponses.js';
 
@@ -76,19 +75,6 @@ describe('media responses of a local file', () => {
     expect(answer.headers['content-range']).toBe(contentRange);
     if (status !== 416) expect(answer.headers['content-length']).toBe(length ?? String(body[1]! - body[0]!));
     expect(answer.headers['accept-ranges']).toBe('bytes');
-  });
-});
-
-describe('dropped file names', () => {
-  it.each([
-    ['Kick%20drum.wav', 'Kick drum.wav'],
-    ['..%2F..%2Fetc%2Fpasswd', 'passwd'],
-    ['a%5Cb%5C..', 'dropped-file'],
-    ['%00%01', 'dropped-file'],
-    ['%E0%A4%A', '%E0%A4%A'],
-    ['Bass%0A.wav', 'Bass.wav'],
-  ])('%s becomes %s', (raw, safe) => {
-    expect(safeDroppedFileName(raw)).toBe(safe);
   });
 });
 

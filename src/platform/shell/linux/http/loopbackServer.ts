@@ -1,6 +1,6 @@
 // The loopback HTTP server of the desktop layer: it serves the built pages, the media routes
 // and the bridge sockets on 127.0.0.1 only. Every request must name our exact Host (against
-// DNS rebinding); the bridge and the dropped-file route also need our Origin and a window's
+// DNS rebinding); the bridge and the dropped-paths route also need our Origin and a window's
 // capability, the media routes our Origin (when sent) and the launch's media token in their path.
 // A refused request gets a bare 403 and no data.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -13,14 +13,12 @@ import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_SUBPROTOCOL,
   CAPABILITY_HEADER,
-  DROPPED_FILE_PATH,
-  DROPPED_FOLDER_HEADER,
-  DROPPED_FOLDER_PATH,
-  FILE_NAME_HEADER,
+  DROP_ID_HEADER,
+  DROP_ID_PATTERN,
+  DROPPED_PATHS_PATH,
   MEDIA_ROUTE_PREFIX,
 } from '../../../../shared/bridge/wire.js';
 import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
-import { createDroppedFileStore, type DroppedFileStore } from '../bridge/droppedFiles.js';
 import type { LaunchSecrets } from '../bridge/launchSecrets.js';
 import { LOOPBACK_HOST, listenOnKeptPort } from './loopbackPort.js';
 import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
@@ -35,9 +33,11 @@ export interface LoopbackServerOptions {
   userDataPath: string;
   /** The built pages (index.html and its assets). */
   pagesFolder: string;
-  droppedFilesFolder: string;
-  /** The copies of dropped files; by default a store of its own in `droppedFilesFolder`. */
-  droppedFiles?: DroppedFileStore;
+  /**
+   * Where the files of a drop that a window's page keeps under a one-time id lie, in the drop's
+   * order ("" for a file without a path); without it no drop has paths.
+   */
+  droppedPaths?: (windowId: string, dropId: string) => Promise<string[]>;
   secrets: LaunchSecrets;
   bridge: BridgeSocketHost;
   mediaHandler?: MediaHandler;
@@ -78,7 +78,6 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let expectedHost = '';
   let origin = '';
   const pagesRoot = resolve(options.pagesFolder);
-  const droppedFiles = options.droppedFiles ?? createDroppedFileStore(options.droppedFilesFolder);
 
   const hostIsOurs = (request: IncomingMessage) => request.headers.host === expectedHost;
   const originIsOurs = (request: IncomingMessage) => request.headers.origin === origin;
@@ -114,7 +113,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     await writeMediaResponse(res, response, { method: request.method ?? 'GET', range: request.headers.range, signal: abort.signal });
   }
 
-  /** The window whose capability a dropped-file request carries; none refuses the request. */
+  /** The window whose capability a dropped-paths request carries; none refuses the request. */
   function droppingWindow(request: IncomingMessage): string | undefined {
     const capability = request.headers[CAPABILITY_HEADER];
     if (request.method !== 'POST' || !originIsOurs(request) || typeof capability !== 'string') return undefined;
@@ -127,33 +126,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     res.end(body);
   }
 
-  async function receiveDroppedFile(request: IncomingMessage, res: ServerResponse): Promise<void> {
-    const window = droppingWindow(request);
-    if (!window) {
-      request.resume();
-      return refuse(res);
-    }
-    const name = request.headers[FILE_NAME_HEADER];
-    const folder = request.headers[DROPPED_FOLDER_HEADER];
-    const fileName = typeof name === 'string' ? name : '';
-    try {
-      const path =
-        typeof folder === 'string'
-          ? await droppedFiles.storeFolderFile(folder, window, fileName, request)
-          : await droppedFiles.storeFile(fileName, request);
-      answerJson(res, { path });
-    } catch {
-      request.resume();
-      if (!res.headersSent) refuse(res, typeof folder === 'string' ? 400 : 500);
-    }
-  }
-
-  async function receiveDroppedFolder(request: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function answerDroppedPaths(request: IncomingMessage, res: ServerResponse): Promise<void> {
     request.resume();
     const window = droppingWindow(request);
     if (!window) return refuse(res);
-    const name = request.headers[FILE_NAME_HEADER];
-    answerJson(res, await droppedFiles.createFolder(typeof name === 'string' ? name : '', window));
+    const drop = request.headers[DROP_ID_HEADER];
+    if (typeof drop !== 'string' || !DROP_ID_PATTERN.test(drop)) return refuse(res, 400);
+    const paths = options.droppedPaths ? await options.droppedPaths(window, drop).catch(() => []) : [];
+    answerJson(res, { paths });
   }
 
   async function servePageConfig(request: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -208,10 +188,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const path = pathOf(request.url);
     const handled = path.startsWith(MEDIA_ROUTE_PREFIX)
       ? serveMedia(request, res, path)
-      : path === DROPPED_FILE_PATH
-        ? receiveDroppedFile(request, res)
-        : path === DROPPED_FOLDER_PATH
-          ? receiveDroppedFolder(request, res)
+      : path === DROPPED_PATHS_PATH
+        ? answerDroppedPaths(request, res)
         : path === BRIDGE_SOCKET_PATH
           ? Promise.resolve(refuse(res, 426))
           : path === PAGE_CONFIG_PATH

@@ -41,7 +41,6 @@ async function startShell(userData: string) {
   const server = await startLoopbackServer({
     userDataPath: userData,
     pagesFolder: join(userData, 'pages'),
-    droppedFilesFolder: join(userData, 'drops'),
     secrets,
     bridge: sockets,
     mediaHandler: serveLocal,
