@@ -6,12 +6,12 @@
 // ffmpeg-made ProRes and H.264 files by drop, and shows their checks. Every screen is saved and
 // scanned.
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeFields } from '../src/shared/hosted/wireValues.js';
 import type { WatermarkProtectResult } from '../src/shared/watermark/types.js';
+import { dropPathsAt } from '../test/helpers/desktopDrop.js';
 import { requireTools } from '../test/helpers/mediaCorpus.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { makeSession, templateFor } from '../test/helpers/sessionBuilders.js';
@@ -42,15 +42,10 @@ afterAll(async () => {
 });
 
 /** Drops files on the element as the operating system would: their bytes, under their names. */
+/** Drops files on the middle of the target, as the desktop hands a drag from the file manager to the window. */
 async function dropFiles(target: Locator, paths: readonly string[]): Promise<void> {
-  const files = await Promise.all(paths.map(async (path) => ({ name: basename(path), data: (await readFile(path)).toString('base64') })));
-  const dataTransfer = await target.page().evaluateHandle((entries) => {
-    const transfer = new DataTransfer();
-    for (const entry of entries) transfer.items.add(new File([Uint8Array.from(atob(entry.data), (char) => char.charCodeAt(0))], entry.name));
-    return transfer;
-  }, files);
-  await target.dispatchEvent('dragenter', { dataTransfer });
-  await target.dispatchEvent('drop', { dataTransfer });
+  const box = (await target.boundingBox())!;
+  await dropPathsAt(target.page(), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, paths);
 }
 
 async function scan(page: Page, passcode: string): Promise<string> {

@@ -134,6 +134,11 @@ export interface ShellWindow {
   onBlur(listener: () => void): Unsubscribe;
   onRenderProcessGone(listener: (report: RenderProcessGoneReport) => void): Unsubscribe;
   onUnresponsive(listener: () => void): Unsubscribe;
+  /**
+   * The window's id in the desktop's window system (an X11 window id), for attaching system
+   * dialogs to it; none where it cannot be found.
+   */
+  nativeWindowId?(): Promise<string | undefined>;
 }
 
 /**

@@ -15,10 +15,10 @@ const requestIds = Object.values(bridgeRequestChannels);
 const eventIds = Object.values(bridgeEventChannels);
 
 describe('bridge channel table', () => {
-  it('has the 67 requests and 7 events, each under an id of its own', () => {
-    expect(requestIds).toHaveLength(67);
+  it('has the 66 requests and 7 events, each under an id of its own', () => {
+    expect(requestIds).toHaveLength(66);
     expect(eventIds).toHaveLength(7);
-    expect(new Set([...requestIds, ...eventIds]).size).toBe(74);
+    expect(new Set([...requestIds, ...eventIds]).size).toBe(73);
   });
 
   it('names every channel "<area>:<action>" in lower-case words', () => {

@@ -25,11 +25,12 @@ import type {
 } from '../port.js';
 import { bridgeBootstrapSource } from './bridge/bridgeBootstrap.js';
 import { BridgeSocketHost } from './bridge/bridgeSocketHost.js';
-import { ChromiumBrowser } from './chromium/chromiumBrowser.js';
+import { BROWSER_WINDOW_CLASS, ChromiumBrowser } from './chromium/chromiumBrowser.js';
 import { ChromiumShellWindow } from './chromium/chromiumWindow.js';
 import { ChromiumSignInWindow } from './chromium/chromiumSignInWindow.js';
 import type { SignInWindowHost } from '../../signInWindow/port.js';
 import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
+import { findX11Window } from './desktop/x11Windows.js';
 import { createLaunchSecrets } from './bridge/launchSecrets.js';
 import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.js';
 import { instanceSocketPath, privateTempFolder } from './instance/privateFolders.js';
@@ -264,6 +265,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
               if (!options.openExternalAddress) return warn('[shell] the window stays on its page; no opener was given for another address.');
               options.openExternalAddress(url).catch((error: unknown) => warn(`[shell] another address could not be opened: ${errorMessage(error)}`));
             },
+            findNativeWindow: (query) => findX11Window({ ...query, windowClass: BROWSER_WINDOW_CLASS }, { env }),
             revoke: (windowId) => secrets.revokeWindow(windowId),
             ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
             warn,

@@ -46,6 +46,9 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The X11 class of our windows, by which the desktop (and our dialogs) tell them from other browsers'. */
+export const BROWSER_WINDOW_CLASS = 'Vornak';
+
 /** The switches of our window; quiet, because this machine's network may be closed. */
 export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
   const args = [
@@ -53,7 +56,7 @@ export function chromiumArguments(options: ChromiumLaunchOptions): string[] {
     `--user-data-dir=${options.profileFolder}`,
     `--app=${options.initialUrl}`,
     `--window-size=${options.width},${options.height}`,
-    '--class=Vornak',
+    `--class=${BROWSER_WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -123,6 +126,11 @@ export class ChromiumBrowser {
 
   get isGone(): boolean {
     return this.exited;
+  }
+
+  /** The browser's process id, which its windows carry in _NET_WM_PID. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   onExit(listener: () => void): () => void {

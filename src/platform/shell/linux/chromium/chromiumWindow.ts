@@ -29,6 +29,8 @@ export interface ChromiumWindowContext {
   openElsewhere: (url: string) => void;
   /** How long a page may leave the window's heartbeat unanswered before it counts as hung. */
   unresponsiveAfterMs?: number;
+  /** The desktop's id of the browser window with this title of the browser with this process id (an X11 window id). */
+  findNativeWindow?: (query: { title: string; pid?: number }) => Promise<string | undefined>;
   /** Gives up the window's capability once it is closed. */
   revoke: (windowId: string) => void;
   warn: (line: string) => void;
@@ -80,6 +82,7 @@ export class ChromiumShellWindow implements ShellWindow {
   private readonly unresponsive = new Listeners<[]>();
   private browser: ChromiumBrowser | undefined;
   private readonly closedPopups = new Set<string>();
+  private nativeId: string | undefined;
 
   constructor(
     readonly id: string,
@@ -216,6 +219,20 @@ export class ChromiumShellWindow implements ShellWindow {
     const target = this.target;
     if (this.destroyed || !browser || !target || browser.isGone) return [];
     return droppedFilePaths((method, params) => browser.cdp.send(method, params, target.sessionId), dropId);
+  }
+
+  async nativeWindowId(): Promise<string | undefined> {
+    await this.opening;
+    const browser = this.browser;
+    const target = this.target;
+    if (this.destroyed || !browser || !target || browser.isGone || !this.context.findNativeWindow) return undefined;
+    if (this.nativeId) return this.nativeId;
+    // The desktop shows the page's title as the window's.
+    const reply = await browser.cdp.send('Target.getTargetInfo', { targetId: target.targetId }).catch(() => undefined);
+    const title = (reply?.targetInfo as { title?: unknown } | undefined)?.title;
+    if (typeof title !== 'string' || title === '') return undefined;
+    this.nativeId = await this.context.findNativeWindow(browser.pid === undefined ? { title } : { title, pid: browser.pid }).catch(() => undefined);
+    return this.nativeId;
   }
 
   /** Completes once the window exists in the browser (tests, start-up messages). */

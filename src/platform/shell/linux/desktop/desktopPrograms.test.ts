@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePrograms, type FakePrograms } from '../../../../../test/helpers/fakePrograms.js';
+import type { ShellWindow } from '../../port.js';
 import {
   deleteConfirmationBox,
   exitConfirmationBox,
@@ -47,6 +48,29 @@ describe('zenity dialogs', () => {
     await programs.answer('zenity', { exitCode: 1 });
     await dialogs().showOpenDialog(undefined, { title: 'Choose where to create the DAW handoff', buttonLabel: 'Create DAW handoff', files: false, directories: true, multiple: false });
     expect(await lastArgs('zenity')).toEqual(['--file-selection', '--title=Choose where to create the DAW handoff', '--separator=\n', '--directory', '--modal']);
+  });
+
+  it('attaches a dialog to the X window of its owner, and leaves it unattached where none is found', async () => {
+    const owner = (nativeWindowId?: () => Promise<string | undefined>, destroyed = false) =>
+      ({ isDestroyed: () => destroyed, ...(nativeWindowId ? { nativeWindowId } : {}) }) as unknown as ShellWindow;
+    const box = deleteConfirmationBox('Kick.wav');
+    for (const [window, attached] of [
+      [owner(async () => '2097154'), ['--attach=2097154']],
+      [owner(async () => undefined), []],
+      [owner(async () => Promise.reject(new Error('xprop failed'))), []],
+      [owner(async () => '2097154', true), []],
+      [owner(), []],
+    ] as const) {
+      await programs.answer('zenity', { exitCode: 1 });
+      await dialogs().showMessageBox(window, box);
+      expect((await lastArgs('zenity')).slice(-1 - attached.length)).toEqual(['--modal', ...attached]);
+    }
+    await programs.answer('zenity', { exitCode: 1 });
+    await dialogs().showOpenDialog(owner(async () => '77'), supportingFilesDialogOptions());
+    expect((await lastArgs('zenity')).at(-1)).toBe('--attach=77');
+    await programs.answer('zenity', { exitCode: 1 });
+    await dialogs().showSaveDialog(owner(async () => '78'), { title: 'Save delivery', buttonLabel: 'Save' });
+    expect((await lastArgs('zenity')).at(-1)).toBe('--attach=78');
   });
 
   it('asks for a save path with overwrite confirmation', async () => {

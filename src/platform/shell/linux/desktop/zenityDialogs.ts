@@ -11,6 +11,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  ShellWindow,
 } from '../../port.js';
 import { findExecutable, runProgram, type Environment, type ProgramResult, type ProgramRunner } from './runProgram.js';
 
@@ -97,19 +98,21 @@ export function createZenityDialogHost(options: ZenityDialogOptions = {}): Dialo
   const env = options.env ?? process.env;
   const run = options.run ?? runProgram;
 
-  async function zenity(args: string[]): Promise<ProgramResult> {
+  async function zenity(args: string[], owner: ShellWindow | undefined): Promise<ProgramResult> {
     const program = await findExecutable('zenity', env);
     if (!program) throw new Error('Dialogs need zenity, which is not installed.');
     const timeout = options.timeoutSeconds ? [`--timeout=${options.timeoutSeconds}`] : [];
-    // Every dialog is modal over our windows; zenity cannot be handed a browser window to attach to.
-    return run(program, [...args, '--modal', ...timeout], { env });
+    // A dialog with an owner opens over it, attached to its X window; one whose owner's window
+    // cannot be found is still modal.
+    const attach = owner && !owner.isDestroyed() ? await owner.nativeWindowId?.().catch(() => undefined) : undefined;
+    return run(program, [...args, '--modal', ...(attach ? [`--attach=${attach}`] : []), ...timeout], { env });
   }
 
   const dismissed = (code: number | null): boolean => code === EXIT_CANCEL || code === EXIT_TIMEOUT;
 
   return {
-    async showOpenDialog(_owner, dialogOptions): Promise<OpenDialogResult> {
-      const result = await zenity(openDialogArguments(dialogOptions));
+    async showOpenDialog(owner, dialogOptions): Promise<OpenDialogResult> {
+      const result = await zenity(openDialogArguments(dialogOptions), owner);
       if (result.code === EXIT_OK) {
         const filePaths = result.stdout.replace(/\n$/, '').split(SEPARATOR).filter(Boolean);
         return { canceled: filePaths.length === 0, filePaths };
@@ -118,17 +121,17 @@ export function createZenityDialogHost(options: ZenityDialogOptions = {}): Dialo
       throw failure(result);
     },
 
-    async showSaveDialog(_owner, dialogOptions): Promise<SaveDialogResult> {
-      const result = await zenity(saveDialogArguments(dialogOptions));
+    async showSaveDialog(owner, dialogOptions): Promise<SaveDialogResult> {
+      const result = await zenity(saveDialogArguments(dialogOptions), owner);
       const filePath = result.stdout.replace(/\n$/, '');
       if (result.code === EXIT_OK && filePath) return { canceled: false, filePath };
       if (result.code === EXIT_OK || dismissed(result.code)) return { canceled: true };
       throw failure(result);
     },
 
-    async showMessageBox(_owner, boxOptions): Promise<MessageBoxResult> {
+    async showMessageBox(owner, boxOptions): Promise<MessageBoxResult> {
       const { args, plan } = messageBoxArguments(boxOptions);
-      const result = await zenity(args);
+      const result = await zenity(args, owner);
       if (result.code === EXIT_OK) return { response: plan.okIndex };
       if (dismissed(result.code)) {
         // An extra button exits like Cancel but prints its label.
