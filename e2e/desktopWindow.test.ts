@@ -7,6 +7,7 @@ import { deleteConfirmationBox } from '../src/main/shell/dialogs/dialogs.js';
 import { runProgram } from '../src/platform/shell/linux/desktop/runProgram.js';
 import { createZenityDialogHost } from '../src/platform/shell/linux/desktop/zenityDialogs.js';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
+import type { ShellWindow } from '../src/platform/shell/port.js';
 import { startDesktopShell, type DesktopShell } from '../test/helpers/desktopShell.js';
 import { pngSize, screenshot } from '../test/helpers/xvfb.js';
 
@@ -77,12 +78,39 @@ describe('Chromium window of the desktop layer', () => {
 
 describe('drops from the desktop and dialogs over the window', () => {
   let dropTarget: DesktopShell;
+  let shellWindow: ShellWindow;
   beforeAll(async () => {
     dropTarget = await startDesktopShell({});
-  });
+    shellWindow = await dropTarget.openWindow();
+  }, 60_000);
   afterAll(async () => {
     await dropTarget?.close();
   });
+
+  it('attaches a zenity box to the window, found by its class, title and process among the X windows', async () => {
+    const env = { ...process.env, DISPLAY: dropTarget.display.display, WAYLAND_DISPLAY: undefined };
+    // Found once the desktop shows the window.
+    await expect.poll(() => shellWindow.nativeWindowId!(), { timeout: 20_000 }).toMatch(/^[0-9]+$/);
+    const id = (await shellWindow.nativeWindowId!())!;
+    const hex = `0x${Number(id).toString(16)}`;
+    const facts = await runProgram('xprop', ['-notype', '-id', hex, '_NET_WM_NAME', 'WM_CLASS'], { env });
+    expect(facts.stdout).toContain('_NET_WM_NAME = "Vornak"');
+    expect(facts.stdout).toMatch(/WM_CLASS = .*"Vornak"/);
+
+    const box = deleteConfirmationBox('Kick.wav');
+    const shown = createZenityDialogHost({ env, timeoutSeconds: 8 }).showMessageBox(shellWindow, box);
+    const boxWindow = async (): Promise<string | undefined> => {
+      const listed = await runProgram('xwininfo', ['-root', '-children'], { env });
+      return listed.stdout.split('\n').find((line) => line.includes(`"${box.title}"`))?.trim().split(' ')[0];
+    };
+    // The box names its parent as it is shown.
+    const parentOfBox = async (): Promise<string> => {
+      const shownBox = await boxWindow();
+      return shownBox ? (await runProgram('xprop', ['-notype', '-id', shownBox, 'WM_TRANSIENT_FOR'], { env })).stdout.trim() : '';
+    };
+    await expect.poll(parentOfBox, { timeout: 20_000 }).toBe(`WM_TRANSIENT_FOR: window id # ${hex}`);
+    await shown.catch(() => undefined);
+  }, 90_000);
 
   it('reads files and folders dropped from the desktop where they lie, in drop order, and gives page-made files nothing', async () => {
     const outside = join(dropTarget.home, 'outside');
@@ -91,7 +119,6 @@ describe('drops from the desktop and dialogs over the window', () => {
     await mkdir(join(folder, 'Drums', 'Toms'), { recursive: true });
     await writeFile(join(folder, 'Drums', 'Toms', 'Floor.wav'), 'tom');
     await writeFile(odd, 'vox');
-    const window = await dropTarget.openWindow();
     const [page] = await dropTarget.ourPages();
     if (!page) throw new Error('The window shows no page of ours.');
     await page.getByRole('heading', { name: 'Log in' }).waitFor();
@@ -125,35 +152,5 @@ describe('drops from the desktop and dialogs over the window', () => {
     expect((await readdir(join(dropTarget.home, 'data'))).filter((name) => !['browser-profile', 'loopback-port.json', 'instance-key', 'run'].includes(name))).toEqual([]);
     // A guessed drop id hands out nothing.
     expect(await page.evaluate(() => (globalThis as unknown as Record<string, (id: string) => unknown>).__vornakTakeDrop!('0b4d3c2a-1f5e-4a6b-9c8d-7e6f5a4b3c2d'))).toEqual([]);
-    const closed = new Promise<void>((done) => window.onClosed(done));
-    window.close();
-    await closed;
-  }, 60_000);
-
-  it('attaches a zenity box to the window, found by its class, title and process among the X windows', async () => {
-    const window = await dropTarget.openWindow();
-    const env = { ...process.env, DISPLAY: dropTarget.display.display, WAYLAND_DISPLAY: undefined };
-    // Found once the desktop shows the window (and the window closed before is gone).
-    await expect.poll(() => window.nativeWindowId!(), { timeout: 20_000 }).toMatch(/^[0-9]+$/);
-    const id = (await window.nativeWindowId!())!;
-    const hex = `0x${Number(id).toString(16)}`;
-    const facts = await runProgram('xprop', ['-notype', '-id', hex, '_NET_WM_NAME', 'WM_CLASS'], { env });
-    // (This second window of the browser has tabs: its title is followed by the browser's name.)
-    expect(facts.stdout).toMatch(/_NET_WM_NAME = "Vornak( - [^"]+)?"/);
-    expect(facts.stdout).toMatch(/WM_CLASS = .*"Vornak"/);
-
-    const box = deleteConfirmationBox('Kick.wav');
-    const shown = createZenityDialogHost({ env, timeoutSeconds: 8 }).showMessageBox(window, box);
-    const boxWindow = async (): Promise<string | undefined> => {
-      const listed = await runProgram('xwininfo', ['-root', '-children'], { env });
-      return listed.stdout.split('\n').find((line) => line.includes(`"${box.title}"`))?.trim().split(' ')[0];
-    };
-    // The box names its parent as it is shown.
-    const parentOfBox = async (): Promise<string> => {
-      const shownBox = await boxWindow();
-      return shownBox ? (await runProgram('xprop', ['-notype', '-id', shownBox, 'WM_TRANSIENT_FOR'], { env })).stdout.trim() : '';
-    };
-    await expect.poll(parentOfBox, { timeout: 20_000 }).toBe(`WM_TRANSIENT_FOR: window id # ${hex}`);
-    await shown.catch(() => undefined);
-  }, 60_000);
+  }, 90_000);
 });

@@ -37,8 +37,11 @@ function renderDrop(session: WorkflowSession, bridge = intakeBridge({ available:
 }
 
 describe('drop screen', () => {
-  it('reads dropped files in preview mode, builds the stems and moves on', async () => {
-    const view = renderDrop(makeSession({ alias: 'multi', stems: [makeStem('/old.wav')], error: 'old' }));
+  it.each([
+    ['without the desktop bridge', intakeBridge({ available: false })],
+    ['with the bridge when no dropped file has a path', intakeBridge({ paths: [] })],
+  ])('reads dropped files in preview mode %s, builds the stems and moves on', async (_case, bridge) => {
+    const view = renderDrop(makeSession({ alias: 'multi', stems: [makeStem('/old.wav')], error: 'old' }), bridge);
     view.drop([wav('Kick.wav'), wav('Kick.wav'), new File(['x'], 'notes.txt')]);
     await vi.waitFor(() => expect(view.onFilesAccepted).toHaveBeenCalledTimes(1), patience);
     expect(view.session().stems.map((stem) => stem.name)).toEqual(['Kick.wav', 'Kick_1.wav']);
