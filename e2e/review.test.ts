@@ -90,7 +90,7 @@ describe('the review step in the window', () => {
     const done = page.getByRole('dialog', { name: 'Analysis complete' });
     await done.waitFor({ timeout: 120_000 });
     // The page stores the session once its changes pause.
-    await expect.poll(async () => (await storedSession(page, uid)).stems.length).toBe(2);
+    await expect.poll(async () => (await storedSession(page, uid)).stems.length).toBe(5);
     const analysed = await storedSession(page, uid);
     expect(analysed.stems.map((stem) => [stem.name, stem.type])).toEqual([
       ['Bass.wav', 'Bass Guitar'],
