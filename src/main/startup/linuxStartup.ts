@@ -50,6 +50,8 @@ export interface LinuxStartOptions {
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** Expected failures are logged with their stacks too. */
+  verbose?: boolean;
 }
 
 export async function startVornakOnLinux(options: LinuxStartOptions): Promise<BackgroundProcess> {
@@ -142,7 +144,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         businessDocuments,
         s3ProviderDomain: () => config.get('s3ProviderDomain'),
         openExternal: boundary.openValidatedExternalUrl,
-        providers: { userDataPath, secrets, ...providerSettings(config, env) },
+        providers: { userDataPath, secrets, verbose: options.verbose, ...providerSettings(config, env) },
         dialogs: shell.dialogs,
         getMainWindow,
         openPath: (path) => shell.os.openPath(path),

@@ -33,6 +33,8 @@ export interface ProviderSignInOptions {
   /** Each read at every use. */
   dropbox(): DropboxSettings;
   googleDrive(): GoogleDriveSettings;
+  /** Expected failures are logged with their stacks too (`npm start -- --verbose`). */
+  verbose?: boolean;
   /** Tests: the HTTP client and a shorter browser wait. */
   fetch?: typeof fetch;
   signInTimeoutMs?: number;
@@ -82,6 +84,7 @@ export function createUploadServices(options: UploadServiceOptions): UploadServi
   const { providers } = options;
   const signIn = providers && {
     secrets: providers.secrets,
+    ...(providers.verbose ? { verbose: true } : {}),
     ...(providers.fetch ? { fetch: providers.fetch } : {}),
     ...(providers.signInTimeoutMs ? { signInTimeoutMs: providers.signInTimeoutMs } : {}),
   };

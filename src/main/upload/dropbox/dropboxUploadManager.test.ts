@@ -36,7 +36,7 @@ afterEach(async () => {
 const stateFile = () => join(folder.root, 'dropbox-state.json');
 
 /** A manager over the stand-in; the browser answers the authorize page with `decision`, or leaves it open. */
-function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; secrets?: SecretStore; now?: number; logs?: unknown[] } = {}) {
+function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; secrets?: SecretStore; now?: number; logs?: unknown[]; clientId?: string; verbose?: boolean } = {}) {
   const snapshots: CloudUploadSnapshot[] = [];
   const opened: string[] = [];
   const pages: Promise<unknown>[] = [];
@@ -49,10 +49,11 @@ function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; secrets?: 
     tempRoot: prepareUploadStagingRoot(folder.root),
     stateFilePath: stateFile(),
     secrets: options.secrets ?? store,
-    settings: () => ({ clientId: standIn.clientId, redirectUri: `http://127.0.0.1:${port}/oauth2callback`, webOrigin: standIn.origin, apiOrigin: standIn.origin, contentOrigin: standIn.origin }),
+    settings: () => ({ clientId: options.clientId ?? standIn.clientId, redirectUri: `http://127.0.0.1:${port}/oauth2callback`, webOrigin: standIn.origin, apiOrigin: standIn.origin, contentOrigin: standIn.origin }),
     now: () => new Date(options.now ?? NOW),
     retry: { baseDelayMs: 1 },
-    logError: (line, details) => void options.logs?.push(line, details),
+    logError: (...logged) => void options.logs?.push(logged),
+    ...(options.verbose ? { verbose: true } : {}),
   });
   return { manager, snapshots, opened, pages };
 }
@@ -102,6 +103,17 @@ describe('Dropbox manager sign-in', () => {
       ['requestCancelled', 'Dropbox sign-in was canceled.'],
     ]);
     expect(outcome.account.isAuthenticated).toBe(true);
+  });
+
+  it('logs a sign-in without a client id as one line without a stack, and with its stack when verbose', async () => {
+    for (const verbose of [false, true]) {
+      const logs: unknown[][] = [];
+      const { manager, snapshots } = makeManager({ clientId: '', logs, verbose });
+      await manager.signIn();
+      expect(phases(snapshots).at(-1)).toEqual(['invalidRequest', 'Dropbox is not configured yet.']);
+      if (verbose) expect(logs).toEqual([['[dropbox] Dropbox sign-in failed.', expect.objectContaining({ message: 'Dropbox is not configured yet.', stack: expect.any(String) })]]);
+      else expect(logs).toEqual([['[dropbox] Dropbox sign-in failed. Dropbox is not configured yet.']]);
+    }
   });
 
   it('joins a sign-in in progress, and a sign-out overtakes it and closes its port', async () => {
@@ -169,7 +181,7 @@ describe('Dropbox manager uploads', () => {
     expect(final).toMatchObject({ phase: 'requiresRelogin', message: 'Your Dropbox session expired. Please sign in again.', account: { isAuthenticated: true } });
     expect((await readFile(stateFile())).equals(before)).toBe(true);
     const logged = JSON.stringify(logs, (_key, value: unknown) => (value instanceof Error ? { name: value.name, message: value.message, stack: value.stack } : value));
-    expect(logs[0]).toBe('[dropbox] Dropbox upload failed.');
+    expect(logs).toEqual([['[dropbox] Dropbox upload failed. Your Dropbox session expired. Please sign in again.']]);
     expect(logged).not.toContain(granted.refreshToken);
     expect(logged).not.toContain(granted.accessToken);
   });

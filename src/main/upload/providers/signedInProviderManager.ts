@@ -7,6 +7,7 @@ import type { CloudUploadAccount, CloudUploadSnapshot } from '../../../shared/br
 import type { SecretStore } from '../../../platform/secrets/port.js';
 import { errorMessage } from '../../../shared/values/unknownValues.js';
 import { CloudUploadManagerBase, type CloudUploadManagerOptions } from '../cloudUploadManagerBase.js';
+import { CloudUploadError } from '../cloudUploadErrors.js';
 import { createStoredSessionFile, type StoredSessionFile } from './storedSessionFile.js';
 
 export interface SignedInProviderManagerOptions extends CloudUploadManagerOptions {
@@ -18,8 +19,10 @@ export interface SignedInProviderManagerOptions extends CloudUploadManagerOption
   randomBytes?: (size: number) => Uint8Array;
   /** How long the browser part of a sign-in may take (180 s). */
   signInTimeoutMs?: number;
-  /** Console lines of failures (never given a token, code or header). */
-  logError?: (line: string, details: unknown) => void;
+  /** Console lines of failures (never given a token, code or header); `details` is absent for an expected outcome. */
+  logError?: (line: string, details?: unknown) => void;
+  /** Expected outcomes (not configured, signed out, refused) are logged with their stacks too. */
+  verbose?: boolean;
   warn?: (line: string) => void;
 }
 
@@ -101,8 +104,11 @@ export abstract class SignedInProviderManager<S extends StoredProviderSession> e
     return this.provided.signInTimeoutMs ?? 180_000;
   }
 
+  /** An outcome of our own (a CloudUploadError, already a sentence) is one line without its stack unless verbose; anything else keeps its details. */
   protected logError(line: string, details: unknown): void {
-    (this.provided.logError ?? console.error)(line, details);
+    const write = this.provided.logError ?? ((text: string, more?: unknown) => (more === undefined ? console.error(text) : console.error(text, more)));
+    if (details instanceof CloudUploadError && !this.provided.verbose) write(`${line} ${details.message}`);
+    else write(line, details);
   }
 
   protected override async ensureInitialized(): Promise<void> {
