@@ -1,5 +1,6 @@
 // What the start command runs: the configured hosted backend when there is one, else the
 // embedded backend in the user-data folder, printing each verification link for the local user.
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { configuredHostedAddresses, DEFAULT_HOSTED_PROJECT_ID } from '../src/shared/hosted/settings.js';
 import type { ConfigLookup, HostedAddresses } from '../src/shared/hosted/settings.js';
@@ -21,6 +22,8 @@ export interface LaunchOptions {
   lookup: ConfigLookup;
   userDataDir: string;
   port?: number;
+  /** How the embedded backend takes its port (start-up keeps one per user-data folder). */
+  listen?: (server: Server) => Promise<number>;
   /** The origins of the pages that may call the embedded backend (the window's, the development server's, hosted sites). */
   pageOrigins?: PageOrigins;
   log?: (line: string) => void;
@@ -33,6 +36,7 @@ export async function startHostedBackendUnlessConfigured(options: LaunchOptions)
   const embedded = await startEmbeddedBackend({
     dataDir: join(options.userDataDir, EMBEDDED_BACKEND_FOLDER),
     port: options.port,
+    listen: options.listen,
     pageOrigins: options.pageOrigins,
     // The test controls (outbox, clock, faults) only for the end-to-end tests that ask for them.
     testMode: options.lookup('VORNAK_BACKEND_TEST_MODE', 'backendTestMode')?.trim() === '1',

@@ -1,7 +1,7 @@
 // The embedded backend service: one HTTP server on loopback answering authentication, the
 // document database (JSON routes, a WebSocket for live listeners and the REST read),
 // hosted functions, signed object links, the outbox page and, in test mode, test controls.
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +30,8 @@ export interface EmbeddedBackendOptions {
   dataDir: string;
   /** Port on 127.0.0.1; 0 or absent lets the system choose. */
   port?: number;
+  /** How the server takes its port instead (start-up keeps one per user-data folder); answers the port. */
+  listen?: (server: Server) => Promise<number>;
   /** Enables the /__test/ controls (fault injection, clock, outbox, reset). */
   testMode?: boolean;
   /** The project id the REST read answers for and ID tokens are issued to. */
@@ -288,11 +290,12 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     if (path !== '/db/v1/listen' || (pageOrigin !== undefined && !settings.mayCall(pageOrigin))) return void socket.destroy();
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => handleListenSocket(core, ws));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = options.listen
+    ? await options.listen(server)
+    : await new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(options.port ?? 0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+      });
   origin = `http://127.0.0.1:${port}`;
   return {
     url: origin,

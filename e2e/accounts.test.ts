@@ -9,6 +9,7 @@ import { launchTestBrowser } from '../test/helpers/chromium.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { capture, prepareScreensFolder, screensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
+import { registerInWindow } from '../test/helpers/windowAccounts.js';
 
 let app: NpmStartApp;
 let linkBrowser: Browser;
@@ -191,15 +192,7 @@ describe('accounts in the window', () => {
 
     // Registering the same address again is refused on the details step.
     await logOut(page);
-    await page.getByRole('button', { name: 'Sign up' }).click();
-    await page.getByRole('textbox', { name: 'Email' }).fill(ada.email);
-    await page.getByRole('button', { name: 'Continue with email' }).click();
-    await page.getByRole('textbox', { name: 'First name' }).fill('Ada');
-    await page.getByRole('textbox', { name: 'Last name' }).fill('Lovelace');
-    await page.getByLabel('Password', { exact: true }).fill(ada.password);
-    await page.getByLabel('Confirm password').fill(ada.password);
-    await page.getByRole('radio', { name: 'Business/Enterprise' }).check({ force: true });
-    await page.getByRole('button', { name: 'Join Vornak' }).click();
+    await registerInWindow(page, { email: ada.email, password: ada.password, firstName: 'Ada', lastName: 'Lovelace', accountType: 'Business/Enterprise' });
     const refused = page.getByRole('alertdialog', { name: 'Sign Up Error' });
     await refused.waitFor();
     expect(await refused.textContent()).toContain('An account already exists for that email address.');

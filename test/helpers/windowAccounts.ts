@@ -51,3 +51,24 @@ export async function openStoredSession(page: Page, uid: string, route: string, 
   await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [`vornak.workflow.${uid}`, state]);
   await page.reload();
 }
+
+export interface WindowRegistration {
+  email: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  accountType: 'Individual' | 'Business/Enterprise';
+}
+
+/** Both registration steps from the log-in screen, sent with "Join Vornak". */
+export async function registerInWindow(page: Page, person: WindowRegistration): Promise<void> {
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(person.email);
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  await page.getByRole('textbox', { name: 'First name' }).fill(person.firstName);
+  await page.getByRole('textbox', { name: 'Last name' }).fill(person.lastName);
+  await page.getByLabel('Password', { exact: true }).fill(person.password);
+  await page.getByLabel('Confirm password').fill(person.password);
+  await page.getByRole('radio', { name: person.accountType }).check({ force: true });
+  await page.getByRole('button', { name: 'Join Vornak' }).click();
+}

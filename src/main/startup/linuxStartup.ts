@@ -24,7 +24,8 @@ import { GenericFeedUpdater } from '../../platform/updater/genericFeedUpdater.js
 import { createCommandClipboard } from '../../platform/shell/linux/desktop/commandClipboard.js';
 import { createXdgIntegration } from '../../platform/shell/linux/desktop/xdgIntegration.js';
 import { createZenityDialogHost } from '../../platform/shell/linux/desktop/zenityDialogs.js';
-import { startHostedBackendUnlessConfigured, type HostedBackendChoice } from '../../../backend/launch.js';
+import { EMBEDDED_BACKEND_FOLDER, startHostedBackendUnlessConfigured, type HostedBackendChoice } from '../../../backend/launch.js';
+import { listenOnKeptPort } from '../../platform/shell/linux/http/loopbackPort.js';
 import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
 import { createVornakCloudStorage } from '../upload/vornakCloudStorage.js';
 import { VornakCloudBrowserService } from '../cloudpacks/vornakCloudBrowser.js';
@@ -43,6 +44,16 @@ function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+export const BACKEND_PORT_FILE = 'backend-port.json';
+
+/** What a start says when another program holds the backend's kept port. */
+export function backendPortMovedMessage(takenPort: number, port: number): string {
+  return (
+    `[backend] port ${takenPort}, which the embedded backend kept, is taken by another program, so it listens on ${port}: ` +
+    'links it mailed before this start (verification, password reset, shares, invites) no longer open; ask Vornak to send them again.'
+  );
 }
 
 export interface LinuxStartOptions {
@@ -212,6 +223,12 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
   const choice = startHostedBackendUnlessConfigured({
     lookup: config.getRuntimeConfigValue,
     userDataDir: shell.app.getPath('userData'),
+    // The links it mails name its port: the same one at every start of this user-data folder.
+    listen: async (server) => {
+      const outcome = await listenOnKeptPort(server, join(shell.app.getPath('userData'), EMBEDDED_BACKEND_FOLDER), BACKEND_PORT_FILE);
+      if (outcome.takenPort !== undefined) log(backendPortMovedMessage(outcome.takenPort, outcome.port));
+      return outcome.port;
+    },
     // Further origins (another instance's pages on this machine) come from the backend's own setting.
     pageOrigins: () => [shell.origin(), env.PAGE_DEV_SERVER_URL, config.getOrigin('hostedSiteUrl'), ...(env.VORNAK_BACKEND_PAGE_ORIGINS ?? '').split(',')],
     log,

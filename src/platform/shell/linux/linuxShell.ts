@@ -233,15 +233,18 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     quit() {
       if (quitting) return;
       quitting = true;
+      // A start from now on waits for the lock instead of handing its link to an instance on its way out.
+      instance?.markQuitting();
       beforeQuit.emit();
       void (async () => {
         for (const window of [...windows]) window.close();
         await browser?.then((launched) => launched.close()).catch(() => undefined);
-        // The working folder belongs to this instance alone while it holds the lock.
-        if (instance && temp) await rm(temp, { recursive: true, force: true }).catch(() => undefined);
-        instance?.release();
+        // The ports (the pages' and the backend's) are free before the lock is, so the next start takes the same ones.
         await server?.close();
         await options.cleanup?.().catch(() => undefined);
+        // The working folder belongs to this instance alone while it holds the lock.
+        if (instance && temp) await rm(temp, { recursive: true, force: true }).catch(() => undefined);
+        await instance?.release();
         exit(0);
       })();
     },

@@ -1,5 +1,6 @@
-// The loopback port is chosen once per user and kept: page storage belongs to the origin
-// (scheme, host and port), so a new port would lose the pages' saved state.
+// A loopback port is chosen once per user-data folder and kept: page storage belongs to the
+// origin (scheme, host and port), so a new port would lose the pages' saved state, and links
+// the embedded backend mailed name its port. Each server keeps its port in a file of its own.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceFileAtomically } from '../../../files/atomicFile.js';
@@ -9,13 +10,13 @@ import type { Server } from 'node:http';
 export const LOOPBACK_HOST = '127.0.0.1';
 const PORT_FILE = 'loopback-port.json';
 
-export function portFilePath(userDataPath: string): string {
-  return join(userDataPath, PORT_FILE);
+export function portFilePath(folder: string, fileName = PORT_FILE): string {
+  return join(folder, fileName);
 }
 
-export async function readKeptPort(userDataPath: string): Promise<number | undefined> {
+export async function readKeptPort(folder: string, fileName = PORT_FILE): Promise<number | undefined> {
   try {
-    const value = JSON.parse(await readFile(portFilePath(userDataPath), 'utf8')) as { port?: unknown };
+    const value = JSON.parse(await readFile(portFilePath(folder, fileName), 'utf8')) as { port?: unknown };
     return Number.isInteger(value.port) && (value.port as number) > 0 && (value.port as number) < 65536 ? (value.port as number) : undefined;
   } catch {
     return undefined;
@@ -43,11 +44,13 @@ export interface ListenOutcome {
   port: number;
   /** True when the kept port was taken by something else and a new one had to be chosen. */
   portChanged: boolean;
+  /** The kept port that was taken, when one was. */
+  takenPort?: number;
 }
 
-/** Listens on the user's kept port, choosing and keeping one the first time. */
-export async function listenOnKeptPort(server: Server, userDataPath: string): Promise<ListenOutcome> {
-  const kept = await readKeptPort(userDataPath);
+/** Listens on the port kept in `folder` (under `fileName`), choosing and keeping one the first time. */
+export async function listenOnKeptPort(server: Server, folder: string, fileName = PORT_FILE): Promise<ListenOutcome> {
+  const kept = await readKeptPort(folder, fileName);
   if (kept !== undefined) {
     try {
       return { port: await listenOn(server, kept), portChanged: false };
@@ -56,7 +59,7 @@ export async function listenOnKeptPort(server: Server, userDataPath: string): Pr
     }
   }
   const port = await listenOn(server, 0);
-  await mkdir(userDataPath, { recursive: true });
-  await replaceFileAtomically(nodeFileSystem, portFilePath(userDataPath), `${JSON.stringify({ schemaVersion: 1, port }, null, 2)}\n`, { mode: 0o600 });
-  return { port, portChanged: kept !== undefined };
+  await mkdir(folder, { recursive: true });
+  await replaceFileAtomically(nodeFileSystem, portFilePath(folder, fileName), `${JSON.stringify({ schemaVersion: 1, port }, null, 2)}\n`, { mode: 0o600 });
+  return kept === undefined ? { port, portChanged: false } : { port, portChanged: true, takenPort: kept };
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instanceSocketPath, privateTempFolder } from './privateFolders.js';
-import { acquireSingleInstance } from './singleInstance.js';
+import { acquireSingleInstance, QUITTING_WAIT_MS, STILL_QUITTING_MESSAGE } from './singleInstance.js';
+import { startBusyChildren } from '../../../../../test/helpers/cpuLoad.js';
 
 let base: string;
 beforeEach(async () => {
@@ -58,6 +59,39 @@ describe('single instance', () => {
     expect(other.received).toEqual([]);
     first.instance.release();
     other.instance.release();
+  });
+});
+
+describe('a start while the running instance quits, on a machine busy on every core', () => {
+  let load: Awaited<ReturnType<typeof startBusyChildren>>;
+  beforeEach(async () => {
+    load = await startBusyChildren();
+  });
+  afterEach(() => load.stop());
+
+  it('waits for the lock instead of handing its link over, and takes it once released', async () => {
+    const socket = instanceSocketPath(withRuntime(), join(base, 'data'));
+    const first = await firstInstance(socket);
+    first.instance.markQuitting();
+    let looks = 0;
+    const second = acquireSingleInstance(socket, ['node', 'start.ts', 'vornak://auth/email-verified'], () => undefined, () => (looks += 1, Date.now()));
+    // The second start has heard "quitting" at least once before the lock comes free.
+    await expect.poll(() => looks, { timeout: 60_000 }).toBeGreaterThan(1);
+    await first.instance.release();
+    const taken = await second;
+    expect(taken).toBeDefined();
+    expect(first.received).toEqual([]);
+    await taken!.release();
+  });
+
+  it('gives up in a sentence when the quitting instance keeps the lock too long', async () => {
+    const socket = instanceSocketPath(withRuntime(), join(base, 'data'));
+    const first = await firstInstance(socket);
+    first.instance.markQuitting();
+    let clock = 0;
+    const late = () => (clock += QUITTING_WAIT_MS);
+    await expect(acquireSingleInstance(socket, ['node', 'start.ts'], () => undefined, late)).rejects.toThrow(STILL_QUITTING_MESSAGE);
+    await first.instance.release();
   });
 });
 

@@ -1,28 +1,42 @@
 // One running instance per user-data folder: the first start listens on a Unix socket in a
 // private folder (see `instanceSocketPath`); a later start hands its argument list over that
-// socket and quits.
+// socket and quits. An instance that is quitting answers "quitting" instead, and a start that
+// hears it waits for the lock to come free (a few seconds at most) rather than giving up.
 import { unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { instanceSocketAdvice } from './privateFolders.js';
 
 const MAX_MESSAGE_BYTES = 256 * 1024;
+const HANDED_OVER = 'ok';
+const QUITTING = 'quitting';
+/** How long a start waits for an instance that is quitting to let go of the lock. */
+export const QUITTING_WAIT_MS = 10_000;
+const RETRY_MS = 100;
+
+export const STILL_QUITTING_MESSAGE = 'the instance before it is still quitting for this user-data folder; start it again in a moment.';
 
 export interface SingleInstance {
-  /** Stops listening and removes the socket. */
-  release(): void;
+  /** From now on later starts are told to wait for the lock instead of handing their arguments over. */
+  markQuitting(): void;
+  /** Stops listening and removes the socket; resolves once the socket is closed. */
+  release(): Promise<void>;
 }
 
-function sendArguments(socketPath: string, argv: readonly string[]): Promise<'handed-over' | 'nobody'> {
+function sendArguments(socketPath: string, argv: readonly string[]): Promise<'handed-over' | 'quitting' | 'nobody'> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
-    let answered = false;
+    let answer = '';
     socket.setTimeout(5000, () => socket.destroy());
+    socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
-    socket.on('data', () => {
-      answered = true;
-      socket.end();
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) socket.end();
     });
-    socket.on('close', () => resolve(answered ? 'handed-over' : 'nobody'));
+    socket.on('close', () => {
+      const word = answer.split('\n')[0];
+      resolve(word === QUITTING ? 'quitting' : word ? 'handed-over' : 'nobody');
+    });
     socket.on('error', () => undefined);
   });
 }
@@ -45,8 +59,11 @@ export async function acquireSingleInstance(
   socketPath: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
+  now: () => number = Date.now,
 ): Promise<SingleInstance | undefined> {
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  const waitUntil = now() + QUITTING_WAIT_MS;
+  for (let attempt = 0; attempt < 3; ) {
+    let quitting = false;
     const server = createServer((connection) => {
       let received = '';
       connection.setEncoding('utf8');
@@ -55,7 +72,8 @@ export async function acquireSingleInstance(
         if (received.length > MAX_MESSAGE_BYTES) return connection.destroy();
         const end = received.indexOf('\n');
         if (end === -1) return;
-        connection.end('ok\n');
+        if (quitting) return void connection.end(`${QUITTING}\n`);
+        connection.end(`${HANDED_OVER}\n`);
         try {
           const message = JSON.parse(received.slice(0, end)) as { argv?: unknown };
           if (Array.isArray(message.argv) && message.argv.every((item) => typeof item === 'string')) onSecondInstance(message.argv as string[]);
@@ -67,17 +85,28 @@ export async function acquireSingleInstance(
     });
     if (await listen(server, socketPath)) {
       return {
+        markQuitting() {
+          quitting = true;
+        },
         release() {
-          server.close();
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           try {
             unlinkSync(socketPath);
           } catch {
             // Already gone.
           }
+          return closed;
         },
       };
     }
-    if ((await sendArguments(socketPath, argv)) === 'handed-over') return undefined;
+    const answer = await sendArguments(socketPath, argv);
+    if (answer === 'handed-over') return undefined;
+    if (answer === 'quitting') {
+      if (now() > waitUntil) throw new Error(STILL_QUITTING_MESSAGE);
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      continue;
+    }
+    attempt += 1;
     // Nobody answers on the socket: a crashed instance left it behind.
     try {
       unlinkSync(socketPath);
