@@ -1,11 +1,11 @@
 // A step that can take longer than a few seconds says what it does, when it happens and about how
-// long it takes before it starts, then prints a line every ten seconds while it runs, so a first
-// start never sits silent. Its lines go to standard error.
+// long it takes before it starts, then prints a line every eight seconds while it runs, so a first
+// start never sits silent for ten. Its lines go to standard error.
 
-const HEARTBEAT_MS = 10_000;
+const HEARTBEAT_MS = 8_000;
 
 /**
- * Prints `<what> (<when>; <estimate>)...` and then `  ...still <doing> (N s)` every ten seconds;
+ * Prints `<what> (<when>; <estimate>)...` and then `  ...still <doing> (N s)` every eight seconds;
  * answers the function that ends the step.
  */
 export function startLongStep({ what, when, estimate, doing }, write = (line) => process.stderr.write(`${line}\n`), now = Date.now) {
