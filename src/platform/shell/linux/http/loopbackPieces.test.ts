@@ -104,10 +104,21 @@ describe('the kept loopback port', () => {
     const { port } = await listenOnKeptPort(first, userData);
     const second = createServer();
     const moved = await listenOnKeptPort(second, userData);
-    expect(moved.portChanged).toBe(true);
+    expect(moved).toMatchObject({ portChanged: true, takenPort: port });
     expect(moved.port).not.toBe(port);
     expect(JSON.parse(await readFile(portFilePath(userData), 'utf8')).port).toBe(moved.port);
     await close(first);
     await close(second);
+  });
+
+  it('keeps each server its own port in a file of its own', async () => {
+    const pages = createServer();
+    const backend = createServer();
+    const kept = { pages: await listenOnKeptPort(pages, userData), backend: await listenOnKeptPort(backend, userData, 'backend-port.json') };
+    await Promise.all([close(pages), close(backend)]);
+    expect(kept.backend.port).not.toBe(kept.pages.port);
+    const again = createServer();
+    expect((await listenOnKeptPort(again, userData, 'backend-port.json')).port).toBe(kept.backend.port);
+    await close(again);
   });
 });
