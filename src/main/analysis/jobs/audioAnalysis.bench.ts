@@ -1,20 +1,26 @@
 // One analysis job over 20 three-minute 48 kHz 24-bit stereo stems with a generated ONNX model of
 // realistic arithmetic (per-band means through a 128 × 30 dense layer): wall time, peak memory,
-// time per job stage, the preprocessing and inference time the classifier spent per file, the CPU
-// time per stem beside sox + aubio's over one stem, the peak memory per worker, and the CPU time of
-// preprocessing alone.
+// time per job stage, the preprocessing and inference time the classifier spent per file.
+// Then interleaved rounds (order reversed every other round) of the preprocessing pool over the
+// same stems against sox (to 16 kHz mono) + aubio's tempo tool over the same stems: the CPU time
+// per stem of our workers, each worker thread's own CPU time read by the thread itself as it
+// finishes, against sox's and aubio's processes' user + system time; and the peak memory of each
+// worker by its own measure (its heap and the buffers it allocated, sampled inside the thread).
 // Goal on 8 cores: under 30 s and 1.5 GB. VORNAK_BENCH_ANALYSIS_STEMS sets the number of stems.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { format } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { format, promisify } from 'node:util';
 import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
 import { denseModel } from '../../../../test/helpers/onnxModels.js';
-import { createAudioPreprocessingWorkerPool, resolveAudioPreprocessingWorkerCount } from '../preprocessing/audioPreprocessingWorkerHost.js';
+import { createAudioPreprocessingWorkerPool, resolveAudioPreprocessingWorkerCount, resolvePreprocessingWorkerPath } from '../preprocessing/audioPreprocessingWorkerHost.js';
 import { AudioAnalysisService } from './audioAnalysisService.js';
 import { processClassifierContext, type ClassifierLog } from '../classifier/classifierContract.js';
 import { createInstrumentClassifierHolder } from '../classifier/instrumentClassifier.js';
+import type { PreprocessingResult } from '../preprocessing/preprocessingTypes.js';
+import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../../test/helpers/pairedRounds.js';
 
 const STEM_COUNT = Number(process.env.VORNAK_BENCH_ANALYSIS_STEMS ?? 20);
 const STEM_SECONDS = 180;
@@ -108,33 +114,94 @@ if (timings.length > 0) {
   console.log(`Per file (mean of ${timings.length}): preprocessing ${seconds(sum('preprocess') / timings.length)} including the wait for a worker, ` +
     `inference ${seconds(sum('inference') / timings.length)}, whole ${seconds(sum('total') / timings.length)}`);
   console.log(`Real-time factor of the whole job: ${((STEM_COUNT * STEM_SECONDS) / wallSeconds).toFixed(0)}×`);
-  // Inference runs on this process's threads too; its wall time per file is taken out of the CPU figure.
-  const cpuPerStem = (cpu.user + cpu.system) / 1e6 / STEM_COUNT;
-  const inferencePerStem = sum('inference') / timings.length / 1000;
-  const peer = soxAubioCpuSeconds(join(stems, names[0]!));
-  console.log(`CPU per stem: ${cpuPerStem.toFixed(2)} s in all, ${(cpuPerStem - inferencePerStem).toFixed(2)} s without inference (${inferencePerStem.toFixed(2)} s); ` +
-    `sox to 16 kHz mono + aubio tempo: ${peer.toFixed(2)} s; ratio ${((cpuPerStem - inferencePerStem) / peer).toFixed(2)} (goal: at most 1.5 s per stem)`);
 }
-const workers = resolveAudioPreprocessingWorkerCount();
-console.log(`Peak memory per worker: ${mb((peakRss - baselineRss) / workers)} above the start (goal at most 120 MB)`);
+console.log(`Process CPU of the job: ${((cpu.user + cpu.system) / 1e6 / STEM_COUNT).toFixed(2)} s per stem (workers, inference and the job's own work)`);
 
-// The inference runtime keeps threads of its own busy, so the job's CPU time less inference's wall
-// time overstates preprocessing. The same stems through the worker pool alone, with no classifier:
-const pool = createAudioPreprocessingWorkerPool({ maxWorkers: workers });
-const poolCpuStart = process.cpuUsage();
-await Promise.all(names.map((name) => pool.preprocess(join(stems, name))));
-const poolCpu = process.cpuUsage(poolCpuStart);
-console.log(`Preprocessing alone (pool of ${workers}, same stems): ${((poolCpu.user + poolCpu.system) / 1e6 / STEM_COUNT).toFixed(2)} s CPU per stem (goal: at most 1.5 s)`);
+// The built worker entry run inside a thread that measures itself: its own CPU time as it sends
+// its reply, and the peak of its heap and the buffers it allocated, sampled every 10 ms.
+const measuredEntry = join(folder, 'measured-worker.mjs');
+writeFileSync(
+  measuredEntry,
+  `import { parentPort } from 'node:worker_threads';
+import { readFileSync } from 'node:fs';
+const ticks = Number(${JSON.stringify(String(clockTicksPerSecond()))});
+const cpuSeconds = () => { const fields = readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1].split(' '); return (Number(fields[11]) + Number(fields[12])) / ticks; };
+let peakBytes = 0;
+const sample = () => { const usage = process.memoryUsage(); peakBytes = Math.max(peakBytes, usage.heapTotal + usage.external); };
+const sampler = setInterval(sample, 10);
+const send = parentPort.postMessage.bind(parentPort);
+parentPort.postMessage = (message, transfer) => { sample(); clearInterval(sampler); if (message && message.ok) message.result.threadUsage = { cpuSeconds: cpuSeconds(), peakBytes }; send(message, transfer); };
+await import(${JSON.stringify(pathToFileURL(resolvePreprocessingWorkerPath()).href)});
+`,
+);
+
+type MeasuredResult = PreprocessingResult & { threadUsage?: { cpuSeconds: number; peakBytes: number } };
+const workers = resolveAudioPreprocessingWorkerCount();
+const pool = createAudioPreprocessingWorkerPool({ maxWorkers: workers, workerScriptPath: measuredEntry });
+const workerPeaks: number[] = [];
+const poolCpuPerStem: number[] = [];
+const poolProcessCpuPerStem: number[] = [];
+const peerCpuPerStem: number[] = [];
+const run = promisify(execFile);
+const rounds = await interleavedRounds(
+  [
+    {
+      name: 'ours',
+      async run() {
+        const processBefore = process.cpuUsage();
+        const results = (await Promise.all(names.map((name) => pool.preprocess(join(stems, name))))) as MeasuredResult[];
+        const processCpu = process.cpuUsage(processBefore);
+        poolProcessCpuPerStem.push((processCpu.user + processCpu.system) / 1e6 / names.length);
+        const usage = results.map((result) => result.threadUsage);
+        if (usage.some((entry) => !entry)) throw new Error('A worker sent no measure of itself.');
+        workerPeaks.push(...usage.map((entry) => entry!.peakBytes));
+        const perStem = usage.reduce((total, entry) => total + entry!.cpuSeconds, 0) / names.length;
+        poolCpuPerStem.push(perStem);
+        return perStem;
+      },
+    },
+    {
+      name: 'sox + aubio',
+      async run() {
+        // As many at once as our workers, each stem through both tools; CPU time is what is compared.
+        let total = 0;
+        for (let start = 0; start < names.length; start += workers) {
+          const seconds = await Promise.all(names.slice(start, start + workers).map((name, index) => soxAubioCpuSeconds(join(stems, name), start + index)));
+          total += seconds.reduce((sum, value) => sum + value, 0);
+        }
+        peerCpuPerStem.push(total / names.length);
+        return total / names.length;
+      },
+    },
+  ],
+  MIN_ROUNDS,
+);
+console.log(`Preprocessing CPU per stem over the same ${STEM_COUNT} stems, ${MIN_ROUNDS} interleaved rounds (pool of ${workers}; each worker thread's own CPU time):`);
+console.log(`  ours ${medianAndSpread(poolCpuPerStem)} s, sox to 16 kHz mono + aubio tempo ${medianAndSpread(peerCpuPerStem)} s (their processes' user + system time)`);
+console.log(`  CPU ours / sox + aubio: ${medianAndSpread(roundRatios(rounds, 'ours', 'sox + aubio'))} per round (goal: at most 1.3 s a stem alone)`);
+console.log(`  the whole process during our rounds (the workers with the collector's and the file system's helper threads they keep busy): ${medianAndSpread(poolProcessCpuPerStem)} s per stem`);
+console.log(`Peak memory per worker, its own heap and buffers: median ${mb(median(workerPeaks))}, highest ${mb(Math.max(...workerPeaks))} over ${workerPeaks.length} workers (goal at most 120 MB)`);
+console.log(`Process: peak ${mb(peakRss)} resident during the job; ${loadAverageLine(rounds)}`);
 
 /** User and system CPU seconds of sox (resampling to 16 kHz mono) and aubio's tempo tool over one stem. */
-function soxAubioCpuSeconds(stem: string): number {
-  const resampled = join(folder, 'peer-16k.wav');
-  const timedCpu = (command: string, args: string[]) => {
-    const result = spawnSync('/usr/bin/time', ['-f', 'CPU %U %S', command, ...args], { encoding: 'utf8' });
-    const line = result.stderr.split('\n').find((text) => text.startsWith('CPU '));
+async function soxAubioCpuSeconds(stem: string, index: number): Promise<number> {
+  const resampled = join(folder, `peer-16k-${index}.wav`);
+  const timedCpu = async (command: string, args: string[]) => {
+    const { stderr } = await run('/usr/bin/time', ['-f', 'CPU %U %S', command, ...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+    const line = stderr.split('\n').find((text) => text.startsWith('CPU '));
     return line ? line.split(' ').slice(1).reduce((total, value) => total + Number(value), 0) : Number.NaN;
   };
-  return timedCpu('sox', [stem, '-r', '16000', '-c', '1', resampled]) + timedCpu('aubio', ['tempo', '-i', resampled]);
+  const seconds = (await timedCpu('sox', [stem, '-r', '16000', '-c', '1', resampled])) + (await timedCpu('aubio', ['tempo', '-i', resampled]));
+  rmSync(resampled, { force: true });
+  return seconds;
+}
+
+function clockTicksPerSecond(): number {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
 }
 rmSync(folder, { recursive: true, force: true });
 process.exit(final.stage === 'done' ? 0 : 1);
