@@ -27,8 +27,9 @@ describe('byte ranges of the media route', () => {
 });
 
 describe('media responses of a local file', () => {
-  // Longer than two of the route's reads, so bodies cross the reads' boundaries.
-  const SIZE = 2 * 4 * 1024 * 1024 + 17;
+  // Longer than several of the route's reads, so bodies cross the reads' boundaries and its
+  // buffers are filled again after the socket took them.
+  const SIZE = 5 * 4 * 1024 * 1024 + 17;
   const bytes = Buffer.alloc(SIZE);
   for (let i = 0; i < SIZE; i += 1) bytes[i] = (i * 2654435761) >>> 24;
   let folder: string;

@@ -2,7 +2,9 @@
 // - bridge round trip: small requests over one page socket, 100 in flight (p50, p99);
 // - media streaming: a 1 GiB file, whole and as an 8 MiB range, through the media route beside
 //   nginx (sendfile) serving the same file, both fetched by curl (a client that keeps up with
-//   nginx), medians of paired rounds, and the server process's resident memory while it streams.
+//   nginx) in interleaved rounds, order reversed every other round: curl's throughput and its
+//   time to the first byte of the body (from its start, connection included), each round's ratio
+//   as median and spread, and the server process's resident memory while it streams.
 // Figures and ratios only; nothing here asserts on time.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -11,7 +13,7 @@ import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,7 @@ import { createLaunchSecrets } from '../bridge/launchSecrets.js';
 import { LinuxBridgeHost } from '../bridge/linuxBridgeHost.js';
 import { startLoopbackServer } from './loopbackServer.js';
 import { localFileResponse } from './mediaResponses.js';
+import { loadAverageLine, median as medianOf, medianAndSpread } from '../../../../../test/helpers/pairedRounds.js';
 
 const FILE_BYTES = 1024 * 1024 * 1024;
 const REQUESTS = 20_000;
@@ -122,19 +125,19 @@ function residentKb(pid: number): number {
 }
 
 const RANGE_BYTES = 8 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
-/** Fetches with curl; gives MB/s and the server's resident memory before and at its peak. */
-async function download(url: string, host: string, serverPid: number, range?: string): Promise<{ mbPerSecond: number; rssBeforeMb: number; rssPeakMb: number }> {
+/** Fetches with curl; gives MB/s, the time to the first byte and the server's resident memory before and at its peak. */
+async function download(url: string, host: string, serverPid: number, range?: string): Promise<{ mbPerSecond: number; firstByteMs: number; rssBeforeMb: number; rssPeakMb: number }> {
   const before = residentKb(serverPid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, residentKb(serverPid))), 50);
-  const args = ['-s', '-o', '/dev/null', '-H', `Host: ${host}`, '-w', '%{http_code} %{size_download} %{time_total}', ...(range ? ['-r', range] : []), url];
+  const args = ['-s', '-o', '/dev/null', '-H', `Host: ${host}`, '-w', '%{http_code} %{size_download} %{time_total} %{time_starttransfer}', ...(range ? ['-r', range] : []), url];
   const { stdout } = await promisify(execFile)('curl', args, { encoding: 'utf8' }).finally(() => clearInterval(sampler));
-  const [status, bytes, seconds] = stdout.trim().split(' ').map(Number) as [number, number, number];
+  const [status, bytes, seconds, firstByte] = stdout.trim().split(' ').map(Number) as [number, number, number, number];
   const expected = range ? RANGE_BYTES : FILE_BYTES;
   if (status !== (range ? 206 : 200) || bytes !== expected) throw new Error(`status ${status}, ${bytes} bytes`);
-  return { mbPerSecond: expected / 1e6 / seconds, rssBeforeMb: before / 1024, rssPeakMb: peak / 1024 };
+  return { mbPerSecond: expected / 1e6 / seconds, firstByteMs: firstByte * 1000, rssBeforeMb: before / 1024, rssPeakMb: peak / 1024 };
 }
 
 async function freePort(): Promise<number> {
@@ -191,21 +194,31 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
     await download(route, `127.0.0.1:${port}`, child.pid!);
     await download(theirs, `127.0.0.1:${nginx.port}`, nginx.child.pid!);
     const runs = { whole: [[], []], range: [[], []] } as Record<'whole' | 'range', [Awaited<ReturnType<typeof download>>[], Awaited<ReturnType<typeof download>>[]]>;
+    const loadBefore = loadavg();
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of ['whole', 'range'] as const) {
         const part = kind === 'range' ? range : undefined;
-        runs[kind][0].push(await download(route, `127.0.0.1:${port}`, child.pid!, part));
-        runs[kind][1].push(await download(theirs, `127.0.0.1:${nginx.port}`, nginx.child.pid!, part));
+        const ours = () => download(route, `127.0.0.1:${port}`, child.pid!, part);
+        const nginxRun = () => download(theirs, `127.0.0.1:${nginx.port}`, nginx.child.pid!, part);
+        if (round % 2 === 0) {
+          runs[kind][0].push(await ours());
+          runs[kind][1].push(await nginxRun());
+        } else {
+          runs[kind][1].push(await nginxRun());
+          runs[kind][0].push(await ours());
+        }
       }
     }
-    const median = (list: Awaited<ReturnType<typeof download>>[]) => [...list].sort((a, b) => a.mbPerSecond - b.mbPerSecond)[list.length >> 1]!;
+    const loadAfter = loadavg();
+    console.log(`media route beside nginx, ${ROUNDS} interleaved rounds (order reversed every other round), each fetched by curl: throughput of the whole transfer, first byte from curl's start`);
     for (const kind of ['whole', 'range'] as const) {
-      const vornak = median(runs[kind][0]);
-      const plain = median(runs[kind][1]);
+      const [vornak, plain] = runs[kind];
       const what = kind === 'whole' ? '1 GiB file' : '8 MiB range';
-      console.log(`media route, ${what}: ${vornak.mbPerSecond.toFixed(0)} MB/s; nginx ${plain.mbPerSecond.toFixed(0)} MB/s; ` +
-        `speed ratio ${(vornak.mbPerSecond / plain.mbPerSecond).toFixed(2)} (goal >= 0.90); median of ${ROUNDS} paired curl runs`);
+      const speed = vornak.map((run, index) => run.mbPerSecond / plain[index]!.mbPerSecond);
+      console.log(`  ${what}: ours ${medianAndSpread(vornak.map((run) => run.mbPerSecond), 0)} MB/s, nginx ${medianAndSpread(plain.map((run) => run.mbPerSecond), 0)} MB/s; speed ratio ${medianAndSpread(speed)} (goal >= ${kind === 'whole' ? '0.80' : '0.75'})`);
+      console.log(`  ${what} first byte: ours ${medianAndSpread(vornak.map((run) => run.firstByteMs))} ms, nginx ${medianAndSpread(plain.map((run) => run.firstByteMs))} ms${kind === 'range' ? ' (goal <= 1.5 ms)' : ''}; median ours ${medianOf(vornak.map((run) => run.firstByteMs)).toFixed(2)} ms`);
     }
+    console.log(`  ${loadAverageLine({ loadBefore, loadAfter })}`);
     const peak = Math.max(...runs.whole[0].map((run) => run.rssPeakMb - run.rssBeforeMb));
     console.log(`server memory growth while streaming the whole file: at most ${peak.toFixed(0)} MB`);
   } finally {

@@ -1,8 +1,8 @@
 // Writing the media scheme's standard responses onto the loopback HTTP server, with byte
 // ranges for the player. A local file's response is opened lazily and remembered, so a range
 // of it is read from the file at its offset instead of being cut out of a whole-file stream.
-import { constants } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { close as closeFd, closeSync, constants, fstatSync, openSync, read as readFd, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
@@ -81,7 +81,9 @@ export async function openRegularFile(path: string): Promise<FileHandle> {
  * a media request can neither stream forever nor hang.
  */
 export async function localFileResponse(path: string): Promise<Response> {
-  const facts = await stat(path);
+  // Asked of the file system at once rather than on a pool thread: a local file's facts come
+  // back in microseconds, and a busy pool would delay the first byte by milliseconds.
+  const facts = statSync(path);
   if (!facts.isFile()) throw notRegular(path);
   let opened: Promise<FileHandle> | undefined;
   let closed = false;
@@ -149,36 +151,58 @@ export interface MediaRequestFacts {
 }
 
 const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
+// The first read is small, so that the first bytes leave at once; the rest goes in large reads.
+const FIRST_READ_BYTES = 64 * 1024;
+
+/** Opens a regular file as `openRegularFile` does, without a trip through the pool's threads; undefined when it cannot be read. */
+function openRegularFileNow(path: string): number | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    if (fstatSync(fd).isFile()) return fd;
+  } catch {
+    // Gone or unreadable: the body cannot be sent.
+  }
+  if (fd !== undefined) closeSync(fd);
+  return undefined;
+}
+
+const readAtOffset = (fd: number, buffer: Buffer, length: number, position: number): Promise<number> =>
+  new Promise((done, fail) => readFd(fd, buffer, 0, length, position, (error, bytesRead) => (error ? fail(error) : done(bytesRead))));
 
 /**
  * Writes bytes `start` to `end` (inclusive) of an open file to the response and closes the
- * file: large reads straight from the descriptor, the next one under way while the socket takes
- * the last, and no more than that while the socket is full. A file that ends early ends the body.
+ * file: a small first read, then large reads straight from the descriptor, the next one under
+ * way while the socket takes the last, and no more than that while the socket is full. The large
+ * buffers are used again once the socket has taken them, so a long file costs no fresh memory per
+ * read. A file that ends early ends the body.
  */
-async function writeFileRange(handle: FileHandle, res: ServerResponse, start: number, end: number, signal: AbortSignal): Promise<void> {
+async function writeFileRange(fd: number, res: ServerResponse, start: number, end: number, signal: AbortSignal): Promise<void> {
   const stop = end + 1;
-  const readAt = async (position: number): Promise<Buffer> => {
-    const buffer = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, stop - position));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-    return buffer.subarray(0, bytesRead);
+  const spare: Buffer[] = [];
+  const readAt = async (position: number, size: number): Promise<{ buffer: Buffer; bytes: Buffer }> => {
+    const buffer = size === FILE_CHUNK_BYTES ? (spare.pop() ?? Buffer.allocUnsafeSlow(FILE_CHUNK_BYTES)) : Buffer.allocUnsafe(size);
+    const bytesRead = await readAtOffset(fd, buffer, Math.min(size, stop - position), position);
+    return { buffer, bytes: buffer.subarray(0, bytesRead) };
   };
-  let next: Promise<Buffer> | undefined;
+  let next: Promise<{ buffer: Buffer; bytes: Buffer }> | undefined;
   try {
     let position = start;
-    next = readAt(position);
+    next = readAt(position, Math.min(FIRST_READ_BYTES, stop - position));
     while (next) {
-      const chunk = await next;
+      const { buffer, bytes } = await next;
       next = undefined;
-      if (chunk.length === 0) break;
-      position += chunk.length;
-      if (position < stop) next = readAt(position);
+      if (bytes.length === 0) break;
+      position += bytes.length;
+      if (position < stop) next = readAt(position, FILE_CHUNK_BYTES);
       if (signal.aborted) throw signal.reason;
-      if (!res.write(chunk)) await once(res, 'drain', { signal });
+      const taken = buffer.length === FILE_CHUNK_BYTES ? () => void spare.push(buffer) : undefined;
+      if (!res.write(bytes, taken)) await once(res, 'drain', { signal });
     }
     res.end();
   } finally {
     await next?.catch(() => undefined);
-    await handle.close().catch(() => undefined);
+    closeFd(fd, () => undefined);
   }
 }
 
@@ -210,12 +234,14 @@ export async function writeMediaResponse(res: ServerResponse, response: Response
       return;
     }
     // Read at the offset through one descriptor; a file replaced meanwhile is read as it now is.
-    const handle = await openRegularFile(file.path).catch(() => undefined);
-    if (!handle) {
+    const fd = openRegularFileNow(file.path);
+    if (fd === undefined) {
       res.destroy();
       return;
     }
-    await writeFileRange(handle, res, start, end, request.signal).catch(() => res.destroy());
+    // The headers leave now, while the first bytes are read.
+    res.flushHeaders();
+    await writeFileRange(fd, res, start, end, request.signal).catch(() => res.destroy());
     return;
   }
 
