@@ -31,7 +31,9 @@ const files = ['src', 'backend']
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', file], { cwd: root, stdio: 'inherit' });
+  // As `npm start` starts the application: two glibc allocation arenas, not one per thread that
+  // allocates, so the memory of the analysis's short-lived worker threads is used again.
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', file], { cwd: root, stdio: 'inherit', env: { MALLOC_ARENA_MAX: '2', ...process.env } });
   if (result.status !== 0) {
     failed += 1;
     console.log(`(${file} exited with ${result.status ?? result.signal})`);
