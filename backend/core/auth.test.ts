@@ -57,3 +57,14 @@ describe('a password reset', () => {
     expect(auth.verifyIdToken(auth.signInWithCustomToken({ token: custom }).idToken).email).toBe('owner@example.com');
   });
 });
+
+describe('the account a token check reads', () => {
+  it('is the account as last written: a verified address shows at the next check of the same token', async () => {
+    const owner = await auth.signUp({ email: 'owner@example.com', password: 'secret-1' });
+    expect(auth.verifyIdToken(owner.idToken).emailVerified).toBe(false);
+    auth.sendVerification(auth.verifyIdToken(owner.idToken));
+    const url = new URL(outbox.list().at(-1)?.links[0]?.url as string);
+    await auth.applyActionCode('verifyEmail', url.searchParams.get('oobCode') as string);
+    expect(auth.verifyIdToken(owner.idToken).emailVerified).toBe(true);
+  });
+});

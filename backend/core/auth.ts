@@ -135,6 +135,20 @@ export function createAuthService(options: AuthServiceOptions) {
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
   const verifyOwnToken = createOwnJwtVerifier(keys.tokenPublicKey);
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?');
+  // The rows every token check reads, kept per account: each write of an account below drops its
+  // entry, so a check never sees a row older than the last write (a reset's revocation included).
+  const checkedAccounts = new Map<string, AccountRow>();
+  const MAX_CHECKED_ACCOUNTS = 10_000;
+  function accountForTokenCheck(uid: string): AccountRow | undefined {
+    const kept = checkedAccounts.get(uid);
+    if (kept) return kept;
+    const row = byUid.get(uid);
+    if (!row) return undefined;
+    if (checkedAccounts.size >= MAX_CHECKED_ACCOUNTS) checkedAccounts.clear();
+    checkedAccounts.set(uid, row);
+    return row;
+  }
+  const accountWritten = (uid: string): void => void checkedAccounts.delete(uid);
 
   function accountOrThrow(uid: string): AccountRow {
     const row = byUid.get(uid);
@@ -209,7 +223,7 @@ export function createAuthService(options: AuthServiceOptions) {
     if (typeof claims.exp !== 'number' || claims.exp * 1000 <= clock.now()) {
       throw authError('auth/id-token-expired', 'The sign-in token has expired. Please sign in again.', 401);
     }
-    const row = byUid.get(claims.sub);
+    const row = accountForTokenCheck(claims.sub);
     if (!row || isRevoked(claims, row)) {
       throw authError('auth/id-token-revoked', 'The sign-in token was revoked. Please sign in again.', 401);
     }
@@ -326,6 +340,7 @@ export function createAuthService(options: AuthServiceOptions) {
       const displayName = body.displayName === undefined ? row.display_name : typeof body.displayName === 'string' ? body.displayName : null;
       const photoURL = body.photoURL === undefined ? row.photo_url : typeof body.photoURL === 'string' ? body.photoURL : null;
       db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?').run(displayName, photoURL, row.uid);
+      accountWritten(row.uid);
       return toRecord(accountOrThrow(row.uid));
     },
 
@@ -359,12 +374,14 @@ export function createAuthService(options: AuthServiceOptions) {
       if (!account) throw authError('auth/invalid-action-code', 'This link has expired or has already been used.');
       if (kind === 'verifyEmail') {
         db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+        accountWritten(account.uid);
       } else if (kind === 'resetPassword') {
         const passwordHash = await hashPassword(checkPassword(newPassword));
         db.transaction(() => {
           db.prepare('UPDATE accounts SET password_hash = ?, tokens_valid_after = ? WHERE uid = ?').run(passwordHash, clock.now(), account.uid);
           db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(account.uid);
         })();
+        accountWritten(account.uid);
       } else {
         throw authError('auth/invalid-action-code', 'This link has expired or has already been used.');
       }
@@ -372,8 +389,10 @@ export function createAuthService(options: AuthServiceOptions) {
       return toRecord(accountOrThrow(account.uid));
     },
 
-    resetLimits(): void {
+    /** Forgets the attempt counts and the kept account rows, as when every table was emptied. */
+    resetKeptState(): void {
       limiter.reset();
+      checkedAccounts.clear();
     },
   };
 }

@@ -193,7 +193,7 @@ export function createBackendCore(options: BackendCoreOptions) {
       options.blobs.clear();
       outbox.clear();
       faults.clear();
-      auth.resetLimits();
+      auth.resetKeptState();
       clock.set(null);
     },
   };
