@@ -9,13 +9,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat, statfs } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { dropPathsAt } from '../../../../../test/helpers/desktopDrop.js';
 import { prepareNpmStart } from '../../../../../test/helpers/npmStartApp.js';
 import { makeSession } from '../../../../../test/helpers/sessionBuilders.js';
 import { makeTempFolder } from '../../../../../test/helpers/tempFolder.js';
-import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../../../../../test/helpers/windowAccounts.js';
+import { createVerifiedAccount, signInWithEmail } from '../../../../../test/helpers/windowAccounts.js';
 import { backendUrl } from '../../../../../test/helpers/windowScreens.js';
 
 const ROUNDS = 3;
@@ -112,6 +113,23 @@ async function dropToNamedMs(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Puts the session on its drop step and reloads the window. The page writes its pending state
+ * when it is left (the stopped analysis of the round before): the stored state is written again
+ * after that.
+ */
+async function openSessionOnDropStep(page: Page, uid: string, routes: readonly string[], session: unknown): Promise<void> {
+  const state = JSON.stringify({ route: 'drop', routes, metadataTabId: 'details', videoQcStep: 'requirements', session });
+  await page.evaluate(
+    ([key, value]) => {
+      localStorage.setItem(key, value);
+      addEventListener('pagehide', () => localStorage.setItem(key, value));
+    },
+    [`vornak.workflow.${uid}`, state] as const,
+  );
+  await page.reload();
+}
+
 const temp = await makeTempFolder('vornak-bench-drop-');
 const app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1' });
 try {
@@ -154,7 +172,7 @@ try {
     const grown: number[] = [];
     // The first drop and the first copy read the folder once before the measured rounds.
     for (let round = 0; round <= ROUNDS; round += 1) {
-      await openStoredSession(page, uid, 'drop', routes, session);
+      await openSessionOnDropStep(page, uid, routes, session);
       const zone = page.getByRole('region', { name: 'Feed me!' });
       await zone.waitFor();
       await watchDropToNamed(page, `vornak.workflow.${uid}`, [folder]);
@@ -179,8 +197,9 @@ try {
     const drop = median(drops);
     const copy = median(copies);
     console.log(
-      `${size.label}: drop event to the session naming the folder: median ${drop.toFixed(1)} ms over ${ROUNDS} rounds (goal: under 200 ms); ` +
-        `cp -r + sync of the same folder: median ${copy.toFixed(0)} ms; the copy takes ${(copy / drop).toFixed(0)}× as long (goal: at least 10× at 300 MB)`,
+      `${size.label}: drop event to the session naming the folder: median ${drop.toFixed(1)} ms (rounds ${drops.map((ms) => ms.toFixed(1)).join(', ')}; goal: under 200 ms); ` +
+        `cp -r + sync of the same folder: median ${copy.toFixed(0)} ms (rounds ${copies.map((ms) => ms.toFixed(0)).join(', ')}); ` +
+        `the copy takes ${(copy / drop).toFixed(0)}× as long (goal: at least 10× at 300 MB); load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
     );
     console.log(`${size.label}: the user-data folder grew by ${grown.map((bytes) => `${(bytes / 1024).toFixed(0)} KiB`).join(', ')} across the drops (the window's own state; the folder is ${(bytes / MB).toFixed(0)} MB)`);
     await rm(folder, { recursive: true, force: true });
