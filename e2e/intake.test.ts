@@ -51,6 +51,8 @@ beforeAll(async () => {
   // The native question boxes are zenity's: this stand-in answers every one with its confirming button.
   dialogs = await createFakePrograms(['zenity']);
   app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1', PATH: `${dialogs.bin}:${process.env.PATH ?? ''}` });
+  // A copy an earlier version made of a dropped file stays where a stored session may name it.
+  make('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', await earlierCopy(), 'synth', '1', 'sine', '330']);
 }, 60_000);
 
 afterAll(async () => {
@@ -63,6 +65,13 @@ afterAll(async () => {
 async function dropOn(page: Page, target: Locator, paths: string[]): Promise<void> {
   const box = (await target.boundingBox())!;
   await dropPathsAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, paths);
+}
+
+/** Where an earlier version kept its copy of a dropped file, made ready to be written. */
+async function earlierCopy(): Promise<string> {
+  const folder = join(app.userDataDir, 'dropped-files', '5b1c7d2e-9f3a-4c8b-a6d1-2e4f6a8b0c9d');
+  await mkdir(folder, { recursive: true });
+  return join(folder, 'Old Take.wav');
 }
 
 async function storedSession(page: Page, uid: string): Promise<WorkflowSession> {
@@ -112,10 +121,9 @@ describe('intake and analysis in the window', () => {
     // The analysis ran on the originals, and nothing of them was written under the user-data folder.
     const analysed = await storedSession(page, uid);
     expect(analysed.stems.map((stem) => stem.path).sort()).toEqual([join(stems, 'Bass.mp3'), join(stems, 'Broken.wav'), join(stems, 'Drums', 'Kick.wav'), join(stems, vocal)].sort());
-    const userData = join(app.home, 'config', 'Vornak');
-    const written = await namesUnder(userData);
-    expect(written.has('dropped-files')).toBe(false);
+    const written = await namesUnder(app.userDataDir);
     expect(['Night Drive Stems', 'Bass.mp3', 'Broken.wav', 'Kick.wav', vocal].filter((name) => written.has(name))).toEqual([]);
+    expect([...(await namesUnder(join(app.userDataDir, 'dropped-files')))].sort()).toEqual(['5b1c7d2e-9f3a-4c8b-a6d1-2e4f6a8b0c9d', 'Old Take.wav']);
     await expect.poll(() => rowOf(page, 'Broken.wav').getByText('Sample rate or bit depth could not be read. QC not applied.').count()).toBeGreaterThan(0);
     await capture(page, 'intake-04-dashboard');
 
