@@ -3,6 +3,9 @@ export type BusinessAppFlow = 'sound_ml' | 'audio_qc' | 'video_qc' | 'tolvane' |
 
 export type AccountType = 'producer' | 'label';
 
+/** What the screens call each account type: the stored word is never shown. */
+export const accountTypeLabels: Readonly<Record<AccountType, string>> = { label: 'Business/Enterprise', producer: 'Individual' };
+
 /** The profile document users/{uid} of a signed-in account. */
 export interface UserProfile {
   id: string;

@@ -3,7 +3,8 @@
 import { memo, useId, type ReactNode } from 'react';
 import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
 import { Archive, CircleUserRound } from 'lucide-react';
-import type { UserProfile } from '../../../shared/account/types.js';
+import { accountTypeLabels, type UserProfile } from '../../../shared/account/types.js';
+import { AppTooltip } from '../../components/AppTooltip.js';
 import { avatarInitials } from '../../../shared/delivery/flows/flowResolver.js';
 import { profileDisplayName } from './header.model.js';
 import styles from './AppHeader.module.css';
@@ -37,18 +38,22 @@ export const AppHeader = memo(function AppHeader({ isProfileMenuOpen, onProfileM
       <div className={styles.actions}>
         {sessionActions}
         {onOpenMessages && (
-          <Button className={styles.iconButton} aria-label={unreadMessageCount > 0 ? `Messages, ${unreadMessageCount} unread` : 'Messages'} onPress={onOpenMessages}>
-            <img src="/assets/messenger.png" alt="" width={26} height={26} />
-            {unreadMessageCount > 0 && (
-              <span className={styles.badge} aria-hidden="true">
-                {Math.min(unreadMessageCount, 99)}
-              </span>
-            )}
-          </Button>
+          <AppTooltip content="Messages" triggerMode="hover-focus" placement="bottom-end">
+            <Button className={styles.iconButton} aria-label={unreadMessageCount > 0 ? `Messages, ${unreadMessageCount} unread` : 'Messages'} onPress={onOpenMessages}>
+              <img src="/assets/messenger.png" alt="" width={26} height={26} />
+              {unreadMessageCount > 0 && (
+                <span className={styles.badge} aria-hidden="true">
+                  {Math.min(unreadMessageCount, 99)}
+                </span>
+              )}
+            </Button>
+          </AppTooltip>
         )}
-        <Button className={styles.iconButton} aria-label="Projects" onPress={menuActions.onOpenProjects}>
-          <Archive aria-hidden="true" size={22} strokeWidth={1.75} />
-        </Button>
+        <AppTooltip content="Projects" triggerMode="hover-focus" placement="bottom-end">
+          <Button className={styles.iconButton} aria-label="Projects" onPress={menuActions.onOpenProjects}>
+            <Archive aria-hidden="true" size={22} strokeWidth={1.75} />
+          </Button>
+        </AppTooltip>
         <MenuTrigger isOpen={isProfileMenuOpen} onOpenChange={onProfileMenuOpenChange}>
           <Button className={styles.iconButton} aria-label="Profile">
             <CircleUserRound aria-hidden="true" size={22} strokeWidth={1.75} />
@@ -76,9 +81,13 @@ export function ProfileMenuPopover({ profile, onOpenProjects, onOpenLinkedAccoun
           {avatarInitials(profile)}
         </span>
         <div className={styles.identity}>
-          <span className={styles.name}>{profileDisplayName(profile)}</span>
-          <span className={styles.email}>{profile?.email || 'Signed in'}</span>
-          {profile?.accountType && <span className={styles.accountType}>{profile.accountType}</span>}
+          <span className={styles.name} title={profileDisplayName(profile)}>
+            {profileDisplayName(profile)}
+          </span>
+          <span className={styles.email} title={profile?.email || undefined}>
+            {profile?.email || 'Signed in'}
+          </span>
+          {profile?.accountType && <span className={styles.accountType}>{accountTypeLabels[profile.accountType] ?? profile.accountType}</span>}
         </div>
       </div>
       <Separator className={styles.separator} />

@@ -1,12 +1,10 @@
 // The two account types as a radio group of toggle buttons.
 import { Radio, RadioGroup } from 'react-aria-components';
+import { accountTypeLabels } from '../../../shared/account/types.js';
 import type { AccountType } from './accountData.model.js';
 import styles from './authScreens.module.css';
 
-const choices: { value: AccountType; label: string }[] = [
-  { value: 'label', label: 'Business/Enterprise' },
-  { value: 'producer', label: 'Individual' },
-];
+const choices: { value: AccountType; label: string }[] = (['label', 'producer'] as const).map((value) => ({ value, label: accountTypeLabels[value] }));
 
 export function AccountTypeChoice({ value, onChange, isDisabled = false }: { value: AccountType | null; onChange(value: AccountType): void; isDisabled?: boolean }) {
   return (

@@ -1,6 +1,6 @@
 // The first step of every workflow: the start cards and the My Templates panel of client
 // templates and the user's saved presets, with search and favourites.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Button, Input, SearchField, ToggleButton, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Search, Star, Trash2 } from 'lucide-react';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
@@ -232,6 +232,7 @@ function BuiltInEntry({ entry, myTemplates, onSelectTemplate }: { entry: BuiltIn
 function SavedEntry({ entry, templates, myTemplates, onSelectSavedTemplate, onDeleteSavedTemplate }: PresetActions & { entry: SavedMenuEntry; templates: readonly ChooserTemplate[] }) {
   // The menu entry carries the summary; the preset itself is in the loaded list.
   const preset = myTemplates.templates.find((candidate) => candidate.id === entry.template.id);
+  const deleteWordId = useId();
   if (!preset) return null;
   const base = findBaseTemplate(preset, templates);
   const available = base !== undefined && isTemplateUsable(base);
@@ -243,24 +244,32 @@ function SavedEntry({ entry, templates, myTemplates, onSelectSavedTemplate, onDe
         {preset.schemaVersion === 1 && <span className={styles.entryNote}>{LEGACY_PRESET_NOTE}</span>}
       </Button>
       <FavoriteToggle entry={entry} name={preset.name} myTemplates={myTemplates} />
-      <Button className={styles.deleteButton} aria-label={`Delete ${preset.name}`} isDisabled={myTemplates.isMutating} onPress={() => onDeleteSavedTemplate(preset)}>
+      <Button className={styles.deleteButton} aria-label={`Delete ${preset.name}`} aria-describedby={deleteWordId} isDisabled={myTemplates.isMutating} onPress={() => onDeleteSavedTemplate(preset)}>
         <Trash2 aria-hidden="true" size={16} />
+        <span id={deleteWordId} className={styles.visuallyHidden}>
+          Delete template
+        </span>
       </Button>
     </li>
   );
 }
 
 function FavoriteToggle({ entry, name, myTemplates }: { entry: TemplateMenuEntry; name: string; myTemplates: PresetActions['myTemplates'] }) {
+  const wordId = useId();
   return (
     <ToggleButton
       className={styles.favoriteToggle}
       aria-label={favoriteToggleName(name, entry.favorite)}
+      aria-describedby={wordId}
       isSelected={entry.favorite}
       isDisabled={myTemplates.pendingFavoriteTemplateKeys.includes(entry.key) || myTemplates.isLoading}
       onChange={() => myTemplates.toggleFavorite(entry.key)}
     >
-      {/* The star alone: a visible word beside it would differ from the toggle's accessible name. */}
+      {/* The star alone: a visible word beside it would differ from the toggle's accessible name, so the word is its description. */}
       <span aria-hidden="true">{entry.favorite ? '★' : '☆'}</span>
+      <span id={wordId} className={styles.visuallyHidden}>
+        {entry.favorite ? 'Favorited' : 'Favorite'}
+      </span>
     </ToggleButton>
   );
 }
