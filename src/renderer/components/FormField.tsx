@@ -1,5 +1,5 @@
-// A labelled text input with its error line below it.
-import { FieldError, Input, Label, TextField } from 'react-aria-components';
+// A labelled text input with its error line below it, or the rule it follows while there is no error.
+import { FieldError, Input, Label, Text, TextField } from 'react-aria-components';
 import styles from './FormField.module.css';
 
 export interface FormFieldProps {
@@ -7,6 +7,8 @@ export interface FormFieldProps {
   value: string;
   onChange(value: string): void;
   error?: string | null;
+  /** The rule the value must follow, shown below the input while there is no error. */
+  description?: string;
   type?: 'text' | 'email' | 'password';
   autoComplete?: string;
   placeholder?: string;
@@ -15,7 +17,7 @@ export interface FormFieldProps {
   name?: string;
 }
 
-export function FormField({ label, value, onChange, error, type = 'text', autoComplete, placeholder, required = false, autoFocus, name }: FormFieldProps) {
+export function FormField({ label, value, onChange, error, description, type = 'text', autoComplete, placeholder, required = false, autoFocus, name }: FormFieldProps) {
   return (
     <TextField
       className={styles.field}
@@ -31,6 +33,11 @@ export function FormField({ label, value, onChange, error, type = 'text', autoCo
     >
       <Label className={styles.label}>{label}</Label>
       <Input className={styles.input} placeholder={placeholder} />
+      {description && !error && (
+        <Text slot="description" className={styles.description}>
+          {description}
+        </Text>
+      )}
       <FieldError className={styles.error}>{error}</FieldError>
     </TextField>
   );

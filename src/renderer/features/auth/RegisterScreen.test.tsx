@@ -30,20 +30,30 @@ async function fill(user: User, fields: Record<string, string>): Promise<void> {
 }
 
 describe('registration screen', () => {
-  it('keeps "Join Vornak" disabled until every rule holds', async () => {
+  it('keeps "Join Vornak" disabled until every rule holds, naming the password rule and a mismatch at their fields', async () => {
     const user = userEvent.setup();
     renderGate(auth().createPage());
     await openEmailStep(user, 'ada@example.com');
     const join = screen.getByRole('button', { name: 'Join Vornak' });
+    const password = screen.getByLabelText('Password', { exact: true });
+    const confirmation = screen.getByLabelText('Confirm password', { exact: true });
+    const said = (input: HTMLElement) => (input.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+    expect(said(password)).toBe('At least 6 characters.');
+    expect(said(confirmation)).toBe('');
     await fill(user, { 'First name': 'Ada', 'Last name': 'Lovelace', Password: 'short', 'Confirm password': 'short' });
     await user.click(screen.getByRole('radio', { name: 'Individual' }));
     expect(join.hasAttribute('disabled')).toBe(true);
+    expect(said(password)).toBe('The password needs at least 6 characters, not counting spaces at either end.');
     await fill(user, { Password: '      ', 'Confirm password': '      ' });
     expect(join.hasAttribute('disabled')).toBe(true);
+    expect(said(password)).toBe('The password needs at least 6 characters, not counting spaces at either end.');
     await fill(user, { Password: 'secret1', 'Confirm password': 'secret' });
     expect(join.hasAttribute('disabled')).toBe(true);
+    expect(said(password)).toBe('At least 6 characters.');
+    expect(said(confirmation)).toBe('The passwords do not match.');
     await fill(user, { 'Confirm password': 'secret1' });
     expect(join.hasAttribute('disabled')).toBe(false);
+    expect(said(confirmation)).toBe('');
     expect(screen.getByRole('radio', { name: 'Individual' })).toHaveProperty('checked', true);
     expect(screen.getByRole('radiogroup', { name: 'Account type' })).toBeDefined();
   });

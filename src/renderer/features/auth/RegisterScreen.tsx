@@ -9,7 +9,7 @@ import { LegalConsentNotice } from '../../components/LegalConsentNotice.js';
 import { AccountTypeChoice } from './AccountTypeChoice.js';
 import { useAuth } from './AuthProvider.js';
 import { ProviderSignInButtons } from './ProviderSignInButtons.js';
-import { canContinueWithEmail, canJoin, HERO_TITLE, type RegistrationDraft } from './authScreens.model.js';
+import { canContinueWithEmail, canJoin, confirmationError, HERO_TITLE, PASSWORD_RULE, passwordError, type RegistrationDraft } from './authScreens.model.js';
 import styles from './authScreens.module.css';
 
 export interface RegisterScreenProps {
@@ -64,8 +64,8 @@ export function RegisterScreen({ onSwitchToLogin, onRegistered }: RegisterScreen
                 <FormField label="First name" autoComplete="given-name" placeholder="First name" required value={draft.firstName} onChange={change('firstName')} />
                 <FormField label="Last name" autoComplete="family-name" placeholder="Last name" required value={draft.lastName} onChange={change('lastName')} />
               </div>
-              <FormField label="Password" type="password" autoComplete="new-password" placeholder="Password" required value={draft.password} onChange={change('password')} />
-              <FormField label="Confirm password" type="password" autoComplete="new-password" placeholder="Confirm password" required value={draft.confirmPassword} onChange={change('confirmPassword')} />
+              <FormField label="Password" type="password" autoComplete="new-password" placeholder="Password" required description={PASSWORD_RULE} error={passwordError(draft.password)} value={draft.password} onChange={change('password')} />
+              <FormField label="Confirm password" type="password" autoComplete="new-password" placeholder="Confirm password" required error={confirmationError(draft.password, draft.confirmPassword)} value={draft.confirmPassword} onChange={change('confirmPassword')} />
               <AccountTypeChoice value={draft.accountType} onChange={change('accountType')} />
             </>
           )}

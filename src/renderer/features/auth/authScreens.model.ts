@@ -47,13 +47,32 @@ export interface RegistrationDraft {
   accountType: AccountType | null;
 }
 
+const MIN_PASSWORD_LENGTH = 6;
+
+/** The password rule registration applies, as the form states it below the field. */
+export const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
+export const PASSWORD_TOO_SHORT = `The password needs at least ${MIN_PASSWORD_LENGTH} characters, not counting spaces at either end.`;
+export const PASSWORDS_DIFFER = 'The passwords do not match.';
+
+const passwordFollowsRule = (password: string): boolean => password.trim().length >= MIN_PASSWORD_LENGTH;
+
+/** Why the password keeps "Join Vornak" disabled; nothing before anything is typed. */
+export function passwordError(password: string): string | null {
+  return password !== '' && !passwordFollowsRule(password) ? PASSWORD_TOO_SHORT : null;
+}
+
+/** Why the confirmation keeps "Join Vornak" disabled; nothing before anything is typed. */
+export function confirmationError(password: string, confirmation: string): string | null {
+  return confirmation !== '' && confirmation !== password ? PASSWORDS_DIFFER : null;
+}
+
 export function canJoin(draft: RegistrationDraft, isBusy: boolean): boolean {
   return (
     !isBusy &&
     draft.firstName.trim().length > 0 &&
     draft.lastName.trim().length > 0 &&
     hasAddressShape(draft.email) &&
-    draft.password.trim().length >= 6 &&
+    passwordFollowsRule(draft.password) &&
     draft.confirmPassword === draft.password &&
     draft.accountType !== null
   );

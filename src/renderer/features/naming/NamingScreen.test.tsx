@@ -55,17 +55,22 @@ describe('naming builder by mouse', () => {
     const view = show(makeSession({ alias: 'multi', metadata: { songTitle: 'My Song' } }));
     expect(bank()).toEqual(['Client', 'Title', 'File Name', 'Date', 'Project', 'Sample Rate', 'Instrument', 'Bit Depth', 'Custom Text']);
     expect(screen.getByText('Drag here +')).toBeTruthy();
+    const reason = () => screen.getAllByRole('status').map((line) => line.textContent).find((text) => text?.endsWith('to go on.')) ?? '';
     expect(canAdvanceRoute('filename', view.session())).toBe(false);
+    expect(reason()).toBe('Add at least one component to go on.');
 
     await user.click(screen.getByRole('button', { name: 'Custom Text' }));
     const field = screen.getByRole('textbox', { name: 'Custom filename text' });
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(canAdvanceRoute('filename', view.session())).toBe(false);
+    expect(reason()).toBe('A custom text piece is blank: type its text or remove it to go on.');
     await user.type(field, '/ ?');
     expect(canAdvanceRoute('filename', view.session())).toBe(false);
+    expect(reason()).toBe('A custom text piece is blank: type its text or remove it to go on.');
     await user.clear(field);
     await user.type(field, 'a/b c');
     expect(canAdvanceRoute('filename', view.session())).toBe(true);
+    expect(reason()).toBe('');
     expect(preview()).toBe('ab_c');
 
     await user.click(screen.getByRole('button', { name: 'Title' }));

@@ -17,6 +17,7 @@ import {
   isDravikTemplate,
   NAMING_DRAG_TYPE,
   namingDropIndex,
+  namingFormatProblem,
   namingPreviewName,
   newFixedTextId,
   nudgeComponent,
@@ -129,6 +130,7 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
           report((current) => moveFileNameComponent(current, dragged, index));
         }}
       />
+      <FormatProblem problem={namingFormatProblem(list)} />
       <p className={styles.hint}>Press a component to add it. In the format, press a pill to remove it; Alt and the arrow keys move the focused piece.</p>
       <NamingPreview name={namingPreviewName(session, shown, new Date())} />
       {flight && (
@@ -147,5 +149,14 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
         </span>
       )}
     </StepLayout>
+  );
+}
+
+/** Why Next is disabled, beside the format that causes it; announced when it appears or changes. */
+function FormatProblem({ problem }: { problem: string | null }) {
+  return (
+    <p className={styles.problem} role="status">
+      {problem}
+    </p>
   );
 }

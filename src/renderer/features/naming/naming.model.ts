@@ -2,6 +2,8 @@
 // zone's pills, the list shown while a drag hovers, keyboard moves and the preview.
 import {
   fileNameComponentItemKey,
+  hasActiveFileNameComponents,
+  hasEmptyFixedTextComponents,
   isFixedTextComponent,
   namingPillCatalog,
 } from '../../../shared/naming/fileNameBuilder.js';
@@ -93,3 +95,12 @@ export function newFixedTextId(random: { randomUUID?: () => string } | undefined
 
 /** The drag data type of a naming pill: the pill's list key. */
 export const NAMING_DRAG_TYPE = 'application/x-vornak-naming-pill';
+
+export const BLANK_CUSTOM_TEXT = 'A custom text piece is blank: type its text or remove it to go on.';
+export const EMPTY_FORMAT = 'Add at least one component to go on.';
+
+/** Why the format keeps Next disabled (the flow's rule for this step), or nothing when it does not. */
+export function namingFormatProblem(components: readonly FileNameComponent[]): string | null {
+  if (!hasActiveFileNameComponents(components)) return EMPTY_FORMAT;
+  return hasEmptyFixedTextComponents(components) ? BLANK_CUSTOM_TEXT : null;
+}
