@@ -30,7 +30,7 @@ export interface GateOptions {
   ui?: ReactElement;
 }
 
-export function renderGate(hosted: PageHostedServices | null, { launches = null, openSitePage = () => undefined, ui = <AuthGate /> }: GateOptions = {}): RenderResult {
+export function renderGate(hosted: PageHostedServices | null, { launches = null, openSitePage = async () => undefined, ui = <AuthGate /> }: GateOptions = {}): RenderResult {
   return render(
     <SitePagesContext.Provider value={openSitePage}>
       <AuthProvider hosted={hosted} launches={launches}>

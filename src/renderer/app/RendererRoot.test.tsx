@@ -6,7 +6,7 @@ import type { PageServices } from '../hosted/pageStartup.js';
 
 afterEach(cleanup);
 
-const services: PageServices = { config: { hosted: null, siteUrl: null }, hosted: null, openSitePage: () => undefined };
+const services: PageServices = { config: { hosted: null, siteUrl: null }, hosted: null, openSitePage: async () => undefined };
 
 describe('page root', () => {
   it('mounts the gate in the main window', async () => {

@@ -1,10 +1,16 @@
 // How a page opens a page of the product's web site (privacy, terms): the app's start-up
-// provides the opener; without one nothing opens.
+// provides the opener, which fails with a sentence for the page when the page cannot open.
 import { createContext, useContext } from 'react';
 
-export type OpenSitePage = (path: '/privacy' | '/terms') => void;
+export type SitePagePath = '/privacy' | '/terms';
+export type OpenSitePage = (path: SitePagePath) => Promise<void>;
 
-export const SitePagesContext = createContext<OpenSitePage>(() => undefined);
+/** The site pages by the names the buttons give them. */
+export const sitePageTitles: Readonly<Record<SitePagePath, string>> = { '/privacy': 'The Privacy Policy', '/terms': 'The Terms of Use' };
+
+export const SitePagesContext = createContext<OpenSitePage>(async (path) => {
+  throw new Error(`${sitePageTitles[path]} cannot be opened from this page.`);
+});
 
 export function useOpenSitePage(): OpenSitePage {
   return useContext(SitePagesContext);

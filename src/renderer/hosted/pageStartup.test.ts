@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { NativeBridgeClient } from '../bridge/nativeBridgeClient.js';
 import { parsePageConfig } from './pageConfig.js';
-import { bridgeRefreshTokenKeeper, readPageConfig } from './pageStartup.js';
+import { bridgeRefreshTokenKeeper, createPageServices, readPageConfig } from './pageStartup.js';
 
 describe('page configuration', () => {
   it.each([
@@ -42,5 +43,28 @@ describe('refresh token kept by the background', () => {
     await keeper.write(null);
     expect(await keeper.read()).toBeNull();
     expect(asked).toEqual(['read', 'keep:null', 'read']);
+  });
+});
+
+describe('site pages in the desktop window', () => {
+  const desktop = (openExternal: (url: string) => Promise<void>) => ({ isAvailable: () => true, readAuthRefreshToken: async () => null, openExternal }) as unknown as NativeBridgeClient;
+
+  it('opens the page on the configured site', async () => {
+    const openExternal = vi.fn(async () => undefined);
+    await createPageServices({ hosted: null, siteUrl: 'https://vornak.example' }, desktop(openExternal)).openSitePage('/terms');
+    expect(openExternal).toHaveBeenCalledWith('https://vornak.example/terms');
+  });
+
+  it.each([
+    ['without a site address', null, async () => undefined, "The Privacy Policy cannot be opened: this build has no address for the product's web site."],
+    [
+      'when no program can open it',
+      'https://vornak.example',
+      async () => Promise.reject(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address.")),
+      'The Privacy Policy could not be opened. No application is available to open this address.',
+    ],
+  ])('fails %s with a sentence for the page', async (_name, siteUrl, openExternal, sentence) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(createPageServices({ hosted: null, siteUrl }, desktop(openExternal)).openSitePage('/privacy')).rejects.toThrow(sentence);
   });
 });

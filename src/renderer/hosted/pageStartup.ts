@@ -4,13 +4,17 @@
 // plain browser the sign-in lives in page memory only.
 import { createPageHostedServices } from '../../platform/hosted/pageClient.js';
 import type { PageHostedServices, RefreshTokenKeeper } from '../../platform/hosted/port.js';
+import { remoteFailureSentence } from '../../shared/bridge/wire.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 import type { NativeBridgeClient } from '../bridge/nativeBridgeClient.js';
+import { sitePageTitles, type OpenSitePage } from '../components/SitePages.js';
 import { parsePageConfig, sitePageUrl, unconfiguredPage, type PageConfig } from './pageConfig.js';
 
 export interface PageServices {
   config: PageConfig;
   hosted: PageHostedServices | null;
-  openSitePage(path: '/privacy' | '/terms'): void;
+  /** Fails with a sentence for the page when the site page cannot be opened. */
+  openSitePage: OpenSitePage;
 }
 
 export async function readPageConfig(fetchConfig: () => Promise<Response> = () => fetch('/page-config.json', { cache: 'no-store' })): Promise<PageConfig> {
@@ -50,11 +54,16 @@ export function createPageServices(config: PageConfig, bridge: NativeBridgeClien
   return {
     config,
     hosted,
-    openSitePage(path) {
+    async openSitePage(path) {
       const url = sitePageUrl(config.siteUrl, path);
-      if (!url) return;
-      if (inDesktop) void bridge.openExternal(url).catch((error: unknown) => console.warn('[pages] the site page could not be opened', error));
-      else window.open(url, '_blank', 'noopener,noreferrer');
+      if (!url) throw new Error(`${sitePageTitles[path]} cannot be opened: this build has no address for the product's web site.`);
+      if (!inDesktop) return void window.open(url, '_blank', 'noopener,noreferrer');
+      try {
+        await bridge.openExternal(url);
+      } catch (error) {
+        console.warn('[pages] the site page could not be opened', error);
+        throw new Error(`${sitePageTitles[path]} could not be opened. ${remoteFailureSentence(errorMessage(error))}`.trim(), { cause: error });
+      }
     },
   };
 }

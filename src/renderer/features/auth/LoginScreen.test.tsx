@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
@@ -119,10 +119,26 @@ describe('log-in screen', () => {
   it('opens the privacy and terms pages through the site opener', async () => {
     const opened: string[] = [];
     const user = userEvent.setup();
-    renderGate(auth().createPage(), { openSitePage: (path) => void opened.push(path) });
+    renderGate(auth().createPage(), { openSitePage: async (path) => void opened.push(path) });
     await user.click(await screen.findByRole('button', { name: 'Privacy Policy' }));
     await user.click(screen.getByRole('button', { name: 'Terms of Use' }));
     expect(opened).toEqual(['/privacy', '/terms']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says below the line why a site page did not open, until the next press', async () => {
+    const user = userEvent.setup();
+    let failing = true;
+    renderGate(auth().createPage(), {
+      openSitePage: async () => {
+        if (failing) throw new Error('The Privacy Policy could not be opened. No application is available to open this address.');
+      },
+    });
+    await user.click(await screen.findByRole('button', { name: 'Privacy Policy' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('The Privacy Policy could not be opened. No application is available to open this address.');
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'Terms of Use' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });
 
