@@ -1,26 +1,21 @@
-import { useState } from 'react';
-import { errorMessage } from '../../shared/values/unknownValues.js';
 import { Button } from './Button.js';
 import { InlineAlert } from './InlineAlert.js';
-import { useOpenSitePage, type SitePagePath } from './SitePages.js';
+import { useOpenSitePage } from './SitePages.js';
+import { useFailureLine } from './useFailureLine.js';
 import styles from './LegalConsentNotice.module.css';
 
 export function LegalConsentNotice() {
   const open = useOpenSitePage();
-  const [failure, setFailure] = useState<string | null>(null);
-  const show = (path: SitePagePath) => {
-    setFailure(null);
-    open(path).catch((error: unknown) => setFailure(errorMessage(error)));
-  };
+  const { failure, run } = useFailureLine();
   return (
     <>
       <p className={styles.notice}>
         By continuing you accept our{' '}
-        <Button variant="quiet" onPress={() => show('/privacy')}>
+        <Button variant="quiet" onPress={() => run(() => open('/privacy'))}>
           Privacy Policy
         </Button>{' '}
         and{' '}
-        <Button variant="quiet" onPress={() => show('/terms')}>
+        <Button variant="quiet" onPress={() => run(() => open('/terms'))}>
           Terms of Use
         </Button>
       </p>

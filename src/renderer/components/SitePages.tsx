@@ -6,10 +6,10 @@ export type SitePagePath = '/privacy' | '/terms';
 export type OpenSitePage = (path: SitePagePath) => Promise<void>;
 
 /** The site pages by the names the buttons give them. */
-export const sitePageTitles: Readonly<Record<SitePagePath, string>> = { '/privacy': 'The Privacy Policy', '/terms': 'The Terms of Use' };
+export const sitePageTitles: Readonly<Record<SitePagePath, string>> = { '/privacy': 'the Privacy Policy', '/terms': 'the Terms of Use' };
 
 export const SitePagesContext = createContext<OpenSitePage>(async (path) => {
-  throw new Error(`${sitePageTitles[path]} cannot be opened from this page.`);
+  throw new Error(`Vornak cannot open ${sitePageTitles[path]} from this page.`);
 });
 
 export function useOpenSitePage(): OpenSitePage {

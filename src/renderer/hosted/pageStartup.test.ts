@@ -56,12 +56,12 @@ describe('site pages in the desktop window', () => {
   });
 
   it.each([
-    ['without a site address', null, async () => undefined, "The Privacy Policy cannot be opened: this build has no address for the product's web site."],
+    ['without a site address', null, async () => undefined, "Vornak cannot open the Privacy Policy: this build has no address for the product's web site."],
     [
       'when no program can open it',
       'https://vornak.example',
       async () => Promise.reject(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address.")),
-      'The Privacy Policy could not be opened. No application is available to open this address.',
+      'Vornak could not open the Privacy Policy. No application is available to open this address.',
     ],
   ])('fails %s with a sentence for the page', async (_name, siteUrl, openExternal, sentence) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -4,9 +4,8 @@
 // plain browser the sign-in lives in page memory only.
 import { createPageHostedServices } from '../../platform/hosted/pageClient.js';
 import type { PageHostedServices, RefreshTokenKeeper } from '../../platform/hosted/port.js';
-import { remoteFailureSentence } from '../../shared/bridge/wire.js';
-import { errorMessage } from '../../shared/values/unknownValues.js';
 import type { NativeBridgeClient } from '../bridge/nativeBridgeClient.js';
+import { openInBrowser } from '../bridge/openInBrowser.js';
 import { sitePageTitles, type OpenSitePage } from '../components/SitePages.js';
 import { parsePageConfig, sitePageUrl, unconfiguredPage, type PageConfig } from './pageConfig.js';
 
@@ -56,14 +55,9 @@ export function createPageServices(config: PageConfig, bridge: NativeBridgeClien
     hosted,
     async openSitePage(path) {
       const url = sitePageUrl(config.siteUrl, path);
-      if (!url) throw new Error(`${sitePageTitles[path]} cannot be opened: this build has no address for the product's web site.`);
+      if (!url) throw new Error(`Vornak cannot open ${sitePageTitles[path]}: this build has no address for the product's web site.`);
       if (!inDesktop) return void window.open(url, '_blank', 'noopener,noreferrer');
-      try {
-        await bridge.openExternal(url);
-      } catch (error) {
-        console.warn('[pages] the site page could not be opened', error);
-        throw new Error(`${sitePageTitles[path]} could not be opened. ${remoteFailureSentence(errorMessage(error))}`.trim(), { cause: error });
-      }
+      await openInBrowser(bridge, url, sitePageTitles[path]);
     },
   };
 }

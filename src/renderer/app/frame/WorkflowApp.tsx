@@ -12,6 +12,7 @@ import { IncomingMessageNotice } from '../../features/inbox/IncomingMessageNotic
 import { MessagesScreen } from '../../features/inbox/MessagesScreen.js';
 import { useMessagesInbox } from '../../features/inbox/useMessagesInbox.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { openInBrowser } from '../../bridge/openInBrowser.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
@@ -247,7 +248,7 @@ export function WorkflowApp() {
   const dismissNotice = useCallback(() => setNotice(null), []);
 
   const openQuickShare = quickShare.open;
-  const openExternal = (url: string) => void nativeBridgeClient.openExternal(url).catch((error: unknown) => console.warn('[messages] failed to open the link', error));
+  const openDownload = (url: string) => openInBrowser(nativeBridgeClient, url, 'the download');
   const openMessages = () => {
     quickShare.close();
     quickShare.closeReceived();
@@ -265,8 +266,8 @@ export function WorkflowApp() {
         setFrame((current) => ({ ...current, route: 'template' }));
       }}
       onBackToList={() => inbox.setSelected(null)}
-      onDownload={openExternal}
-      onOpenShare={openExternal}
+      onDownload={openDownload}
+      onOpenShare={(url) => openInBrowser(nativeBridgeClient, url, 'the secure delivery page')}
       onPrepareForDaw={() => void inbox.prepareSelectedForDaw()}
       onLoadMore={() => void inbox.loadMoreMessages()}
     />
@@ -279,7 +280,7 @@ export function WorkflowApp() {
       dawHandoffError={quickShare.dawHandoffError}
       dawHandoffMessage={quickShare.dawHandoffMessage}
       onPrepareForDaw={() => void quickShare.prepareReceivedShareForDaw()}
-      onDownload={(url) => void nativeBridgeClient.openExternal(url).catch((error: unknown) => console.warn('[quick-share] failed to open the download', error))}
+      onDownload={openDownload}
       onBack={quickShare.closeReceived}
     />
   ) : quickShare.isOpen ? (

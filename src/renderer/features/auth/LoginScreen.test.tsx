@@ -131,11 +131,11 @@ describe('log-in screen', () => {
     let failing = true;
     renderGate(auth().createPage(), {
       openSitePage: async () => {
-        if (failing) throw new Error('The Privacy Policy could not be opened. No application is available to open this address.');
+        if (failing) throw new Error('Vornak could not open the Privacy Policy. No application is available to open this address.');
       },
     });
     await user.click(await screen.findByRole('button', { name: 'Privacy Policy' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('The Privacy Policy could not be opened. No application is available to open this address.');
+    expect((await screen.findByRole('alert')).textContent).toBe('Vornak could not open the Privacy Policy. No application is available to open this address.');
     failing = false;
     await user.click(screen.getByRole('button', { name: 'Terms of Use' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());

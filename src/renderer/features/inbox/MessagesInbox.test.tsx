@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
@@ -35,6 +35,8 @@ const opened = (base: InboxMessage, overrides: Partial<OpenedInboxMessage> = {})
   ...overrides,
 });
 
+const sharedPackage = { fileName: 'Night Drive.zip', sizeBytes: 4096, downloadUrl: 'https://files.example/zip', shareUrl: 'https://share.example/p' };
+
 /** A bridge whose list replies come from a queue the test fills; each open answers its message. */
 function scriptedInboxBridge(pages: (InboxMessagePage | Error)[], messages: Record<string, OpenedInboxMessage> = {}) {
   const listMessages = vi.fn(async (_idToken: string, request?: { [field: string]: unknown }) => {
@@ -61,8 +63,8 @@ function Inbox({ bridge, idToken = 'id-1' }: { bridge: InboxBridge; idToken?: st
         onOpen={(id) => void inbox.openMessage(id)}
         onBack={() => {}}
         onBackToList={() => inbox.setSelected(null)}
-        onDownload={() => {}}
-        onOpenShare={() => {}}
+        onDownload={async () => {}}
+        onOpenShare={async () => {}}
         onPrepareForDaw={() => void inbox.prepareSelectedForDaw()}
         onLoadMore={() => void inbox.loadMoreMessages()}
       />
@@ -173,7 +175,7 @@ describe('the messages inbox', () => {
     unmount();
 
     const noop = () => {};
-    const handlers = { onOpen: noop, onBack: noop, onBackToList: noop, onDownload: noop, onOpenShare: noop, onPrepareForDaw: noop, onLoadMore: noop };
+    const handlers = { onOpen: noop, onBack: noop, onBackToList: noop, onDownload: async () => {}, onOpenShare: async () => {}, onPrepareForDaw: noop, onLoadMore: noop };
     const state = { messages: [], unreadCount: 0, isLoading: false, error: null, incomingNotification: null, isPreparingDawHandoff: false, dawHandoffError: null, dawHandoffMessage: null, hasMore: false, isLoadingMore: false };
     render(<MessagesScreen inbox={{ ...state, selected: opened(project, { assets: [] }) }} {...handlers} />);
     expect(screen.getByRole('heading', { name: 'Shared project' })).toBeTruthy();
@@ -181,5 +183,21 @@ describe('the messages inbox', () => {
     cleanup();
     render(<MessagesScreen inbox={{ ...state, selected: opened(message('q', '2026'), { assets: [{ id: 'a', name: 'Gone.wav', sizeBytes: 1 }] }) }} {...handlers} />);
     expect(screen.getByRole('button', { name: 'Prepare for DAW' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it.each([
+    ['a shared file', 'Download', opened(message('q', '2026'), { assets: [{ id: 'a', name: 'Kick.wav', sizeBytes: 1, downloadUrl: 'https://files.example/kick' }] })],
+    ['a package', 'Download package', opened(message('p', '2026', { type: 'project-share', title: 'Night Drive' }), { package: sharedPackage })],
+    ['a secure delivery page', 'Open secure delivery', opened(message('p', '2026', { type: 'project-share', title: 'Night Drive' }), { package: sharedPackage })],
+  ])('says beside %s why it did not open, until the next press', async (_name, button, selected) => {
+    const failing = vi.fn(async () => Promise.reject(new Error('Vornak could not open the download. No application is available to open this address.')));
+    const noop = () => {};
+    const state = { messages: [], unreadCount: 0, isLoading: false, error: null, incomingNotification: null, isPreparingDawHandoff: false, dawHandoffError: null, dawHandoffMessage: null, hasMore: false, isLoadingMore: false };
+    render(<MessagesScreen inbox={{ ...state, selected }} onOpen={noop} onBack={noop} onBackToList={noop} onDownload={failing} onOpenShare={failing} onPrepareForDaw={noop} onLoadMore={noop} />);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Vornak could not open the download. No application is available to open this address.');
+    failing.mockImplementation(async () => undefined);
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });

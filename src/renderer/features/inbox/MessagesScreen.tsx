@@ -2,6 +2,7 @@
 import { ArrowDownToLine, ArrowLeft, ChevronRight, Music } from 'lucide-react';
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
+import { useFailureLine } from '../../components/useFailureLine.js';
 import { formatByteSize } from '../sharing/quickShare.model.js';
 import { downloadableAssets, messageHeadline, messageSubtitle, messageTitle, type OpenedInboxMessage } from './inbox.model.js';
 import type { MessagesInboxState } from './useMessagesInbox.js';
@@ -12,8 +13,9 @@ export interface MessagesScreenProps {
   onOpen(messageId: string): void;
   onBack(): void;
   onBackToList(): void;
-  onDownload(url: string): void;
-  onOpenShare(url: string): void;
+  /** Both fail with a sentence when the address cannot be opened. */
+  onDownload(url: string): Promise<void>;
+  onOpenShare(url: string): Promise<void>;
   onPrepareForDaw(): void;
   onLoadMore(): void;
 }
@@ -25,6 +27,7 @@ const dateOf = (createdAt: string): string => {
 
 function QuickShareMessage({ message, inbox, onDownload, onPrepareForDaw }: { message: OpenedInboxMessage } & Pick<MessagesScreenProps, 'inbox' | 'onDownload' | 'onPrepareForDaw'>) {
   const canPrepare = downloadableAssets(message).length > 0 && !inbox.isPreparingDawHandoff;
+  const opening = useFailureLine();
   return (
     <div className={styles.detail}>
       <p className={styles.lead}>
@@ -37,7 +40,7 @@ function QuickShareMessage({ message, inbox, onDownload, onPrepareForDaw }: { me
             <span className={styles.name}>{asset.name}</span>
             <span className={styles.size}>{formatByteSize(asset.sizeBytes)}</span>
             {asset.downloadUrl ? (
-              <Button variant="secondary" onPress={() => onDownload(asset.downloadUrl as string)}>
+              <Button variant="secondary" onPress={() => opening.run(() => onDownload(asset.downloadUrl as string))}>
                 Download
               </Button>
             ) : (
@@ -46,6 +49,7 @@ function QuickShareMessage({ message, inbox, onDownload, onPrepareForDaw }: { me
           </li>
         ))}
       </ul>
+      <InlineAlert message={opening.failure} />
       <section className={styles.daw} aria-labelledby="inbox-daw-heading">
         <h2 id="inbox-daw-heading" className={styles.sectionHeading}>
           Continue in your DAW
@@ -69,6 +73,7 @@ function QuickShareMessage({ message, inbox, onDownload, onPrepareForDaw }: { me
 
 function PackageMessage({ message, onDownload, onOpenShare }: { message: OpenedInboxMessage } & Pick<MessagesScreenProps, 'onDownload' | 'onOpenShare'>) {
   const shared = message.package;
+  const opening = useFailureLine();
   return (
     <div className={styles.detail}>
       <p className={styles.lead}>
@@ -80,16 +85,17 @@ function PackageMessage({ message, onDownload, onOpenShare }: { message: OpenedI
           <ArrowDownToLine className={styles.mark} size={18} aria-hidden="true" />
           <span className={styles.name}>{shared.fileName}</span>
           <span className={styles.size}>{formatByteSize(shared.sizeBytes)}</span>
-          <Button variant="secondary" onPress={() => onDownload(shared.downloadUrl)}>
+          <Button variant="secondary" onPress={() => opening.run(() => onDownload(shared.downloadUrl))}>
             Download package
           </Button>
-          <Button variant="secondary" onPress={() => onOpenShare(shared.shareUrl)}>
+          <Button variant="secondary" onPress={() => opening.run(() => onOpenShare(shared.shareUrl))}>
             Open secure delivery
           </Button>
         </div>
       ) : (
         <p className={styles.muted}>This shared package is unavailable.</p>
       )}
+      <InlineAlert message={opening.failure} />
     </div>
   );
 }

@@ -30,6 +30,14 @@ describe('downloading and sharing a synced project', () => {
     expect(ports.bridge.openExternal).toHaveBeenCalledWith('http://127.0.0.1/signed');
   });
 
+  it('names a browser that cannot be opened in a sentence the Projects tab shows as it is', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ports = { bridge: bridge(), getIdToken: async () => 'token' };
+    ports.bridge.openExternal.mockRejectedValueOnce(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address."));
+    const failure = await downloadCloudProject(synced(), ports as never).catch((error: unknown) => error);
+    expect(cloudDownloadErrorMessage(failure)).toBe('Vornak could not open the project download. No application is available to open this address.');
+  });
+
   it.each<[string, ArchiveRecord, string | null, string]>([
     ['a failed sync', failedSync, 't', 'This project must finish syncing before it can be downloaded.'],
     ['a draft', makeProjectRecord({ projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: 'pkg-1' } }), 't', 'This project must finish syncing before it can be downloaded.'],

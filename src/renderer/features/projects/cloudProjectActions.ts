@@ -4,6 +4,7 @@
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { openInBrowser } from '../../bridge/openInBrowser.js';
 import { cloudBrowseErrorMessage } from '../cloudPacks/cloudFileTree.model.js';
 import { errorMessageText } from './projectSyncErrors.model.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
@@ -30,7 +31,7 @@ export async function downloadCloudProject(record: ArchiveRecord, ports: CloudPr
   const uploadId = projectCloudUploadId(record);
   if (!uploadId) throw new Error(UPLOAD_NOT_FOUND);
   const signed = await ports.bridge.createVornakCloudDownload({ idToken, uploadId });
-  await ports.bridge.openExternal(signed.downloadUrl);
+  await openInBrowser(ports.bridge, signed.downloadUrl, 'the project download');
 }
 
 export function cloudDownloadErrorMessage(error: unknown): string {

@@ -157,7 +157,7 @@ describe('the received share', () => {
           isPreparingDawHandoff={controller.isPreparingDawHandoff}
           dawHandoffError={controller.dawHandoffError}
           dawHandoffMessage={controller.dawHandoffMessage}
-          onDownload={() => undefined}
+          onDownload={async () => undefined}
           onPrepareForDaw={() => void controller.prepareReceivedShareForDaw()}
           onBack={controller.closeReceived}
         />

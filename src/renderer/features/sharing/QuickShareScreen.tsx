@@ -1,6 +1,8 @@
 // The main window's Quick Share sender, and the received share a secure link opens.
 import { isQuickShareActive } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { Button } from '../../components/Button.js';
+import { InlineAlert } from '../../components/InlineAlert.js';
+import { useFailureLine } from '../../components/useFailureLine.js';
 import { formatByteSize, withoutAddressQueries } from './quickShare.model.js';
 import { RecipientField, SelectedShareFiles, ShareDropZone, ShareProgress, shareDate, uploadedCount } from './QuickShareParts.js';
 import type { QuickShareSender, ReceivedShareManifest } from './useQuickShare.js';
@@ -111,7 +113,8 @@ export interface ReceivedShareScreenProps {
   isPreparingDawHandoff: boolean;
   dawHandoffError: string | undefined;
   dawHandoffMessage: string | undefined;
-  onDownload(url: string): void;
+  /** Fails with a sentence when the address cannot be opened. */
+  onDownload(url: string): Promise<void>;
   onPrepareForDaw(): void;
   onBack(): void;
 }
@@ -119,6 +122,7 @@ export interface ReceivedShareScreenProps {
 export function ReceivedShareScreen({ manifest, isLoading, error, isPreparingDawHandoff, dawHandoffError, dawHandoffMessage, onDownload, onPrepareForDaw, onBack }: ReceivedShareScreenProps) {
   const until = shareDate(manifest?.expiresAt);
   const canPrepare = !isPreparingDawHandoff && (manifest?.assets.some((asset) => asset.downloadUrl) ?? false);
+  const opening = useFailureLine();
   return (
     <section className={styles.screen} aria-labelledby="received-share-heading">
       <div className={styles.intro}>
@@ -155,7 +159,7 @@ export function ReceivedShareScreen({ manifest, isLoading, error, isPreparingDaw
                   </span>
                   <span className={styles.muted}>{formatByteSize(asset.sizeBytes)}</span>
                   {asset.downloadUrl ? (
-                    <Button variant="secondary" aria-label={`Download ${asset.name}`} onPress={() => onDownload(asset.downloadUrl as string)}>
+                    <Button variant="secondary" aria-label={`Download ${asset.name}`} onPress={() => opening.run(() => onDownload(asset.downloadUrl as string))}>
                       Download
                     </Button>
                   ) : (
@@ -164,6 +168,7 @@ export function ReceivedShareScreen({ manifest, isLoading, error, isPreparingDaw
                 </li>
               ))}
             </ul>
+            <InlineAlert message={opening.failure} />
             <section className={styles.daw} aria-labelledby="received-share-daw">
               <p className={styles.eyebrow}>Session-ready</p>
               <h2 id="received-share-daw" className={styles.dawHeading}>
