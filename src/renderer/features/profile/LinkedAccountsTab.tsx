@@ -1,6 +1,7 @@
 // The Linked Accounts tab: one card each for Dropbox and Google Drive, from the providers'
 // upload snapshots; a card's button signs its provider in, or out when it is connected.
 import { Button } from '../../components/Button.js';
+import { InlineAlert } from '../../components/InlineAlert.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { useDropboxUploadProvider, useGoogleDriveUploadProvider, type CloudUploadBridge, type CloudUploadProviderState } from '../upload/useCloudUploadProvider.js';
 import { buildLinkedAccounts, linkedAccountIcon, type LinkedAccount } from './linkedAccounts.model.js';
@@ -17,6 +18,7 @@ export function LinkedAccountCard({ card, onAction }: { card: LinkedAccount; onA
         <span className={styles.description} aria-hidden={connected ? undefined : true}>
           {card.description}
         </span>
+        <InlineAlert message={card.failure} />
       </div>
       <Button variant={connected ? 'secondary' : 'primary'} isDisabled={card.actionState === 'disabled'} onPress={onAction}>
         {card.actionLabel}

@@ -1,5 +1,6 @@
 // The Linked Accounts tab's cards, one per sign-in provider, filled from its upload snapshot.
 import type { CloudUploadSnapshot } from '../../../shared/bridge/records.js';
+import { signedOutFailureText } from '../upload/cloudUploadProvider.model.js';
 
 export type LinkedAccountProvider = 'dropbox' | 'googleDrive';
 
@@ -10,11 +11,13 @@ export interface LinkedAccount {
   status: 'connected' | 'disconnected';
   actionLabel: 'Sign in' | 'Sign out';
   actionState: 'enabled' | 'disabled';
+  /** Why the provider is not signed in, when its last sign-in failed. */
+  failure: string | null;
 }
 
 /** The part of a provider handle a card reads. */
 export interface LinkedAccountHandle {
-  snapshot: Pick<CloudUploadSnapshot, 'account'>;
+  snapshot: Pick<CloudUploadSnapshot, 'account' | 'phase' | 'message'>;
   isLoadingSnapshot: boolean;
 }
 
@@ -22,10 +25,11 @@ const disconnected = { description: 'N/A', status: 'disconnected', actionLabel: 
 
 export function linkedAccountFromUploadSnapshot(card: Pick<LinkedAccount, 'provider' | 'label'>, handle: LinkedAccountHandle): LinkedAccount {
   const account = handle.snapshot.account;
-  if (handle.isLoadingSnapshot || !account.isAuthenticated) return { ...card, ...disconnected };
+  if (handle.isLoadingSnapshot) return { ...card, ...disconnected, failure: null };
+  if (!account.isAuthenticated) return { ...card, ...disconnected, failure: signedOutFailureText(handle.snapshot) };
   // A display name that is there counts, even when empty.
   const description = (account.displayName !== undefined ? account.displayName : account.email) || 'N/A';
-  return { ...card, description, status: 'connected', actionLabel: 'Sign out', actionState: 'enabled' };
+  return { ...card, description, status: 'connected', actionLabel: 'Sign out', actionState: 'enabled', failure: null };
 }
 
 export function buildLinkedAccounts(dropbox: LinkedAccountHandle, googleDrive: LinkedAccountHandle): LinkedAccount[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CloudUploadAccount } from '../../../shared/bridge/records.js';
+import type { CloudUploadAccount, CloudUploadPhase } from '../../../shared/bridge/records.js';
 import { profilePageTitle } from './projectsTab.model.js';
 import { buildLinkedAccounts, linkedAccountFromUploadSnapshot, linkedAccountIcon, type LinkedAccountHandle } from './linkedAccounts.model.js';
 import { isSettingsScannerFile, metadataDefaultsFormFields, scannerResultLine, settingsPageModel } from './settings.model.js';
@@ -87,7 +87,10 @@ describe('team members', () => {
 });
 
 describe('linked accounts', () => {
-  const handle = (account: Partial<CloudUploadAccount>, isLoadingSnapshot = false): LinkedAccountHandle => ({ snapshot: { account: { provider: 'dropbox', isAuthenticated: false, ...account } }, isLoadingSnapshot });
+  const handle = (account: Partial<CloudUploadAccount>, isLoadingSnapshot = false, phase: CloudUploadPhase = 'idle', message?: string): LinkedAccountHandle => ({
+    snapshot: { account: { provider: 'dropbox', isAuthenticated: false, ...account }, phase, ...(message === undefined ? {} : { message }) },
+    isLoadingSnapshot,
+  });
   const card = { provider: 'dropbox', label: 'Dropbox' } as const;
 
   it.each([
@@ -98,7 +101,18 @@ describe('linked accounts', () => {
     ['signed in with an empty display name', handle({ isAuthenticated: true, displayName: '', email: 'nia@x.io' }), 'N/A', 'connected', 'Sign out'],
     ['signed in without name or e-mail', handle({ isAuthenticated: true }), 'N/A', 'connected', 'Sign out'],
   ])('%s', (_case, given, description, status, actionLabel) => {
-    expect(linkedAccountFromUploadSnapshot(card, given)).toEqual({ ...card, description, status, actionLabel, actionState: 'enabled' });
+    expect(linkedAccountFromUploadSnapshot(card, given)).toEqual({ ...card, description, status, actionLabel, actionState: 'enabled', failure: null });
+  });
+
+  it.each<[string, LinkedAccountHandle, string | null]>([
+    ['a sign-in that could not start', handle({}, false, 'invalidRequest', 'Dropbox is not configured yet.'), 'Dropbox is not configured yet.'],
+    ['a session that ended', handle({}, false, 'requiresRelogin', 'Your Dropbox session expired. Sign in again.'), 'Your Dropbox session expired. Sign in again.'],
+    ['a sign-in under way', handle({}, false, 'authorizing', 'Opening Dropbox sign-in...'), null],
+    ['a sign-out', handle({}, false, 'idle', 'Signed out of Dropbox.'), null],
+    ['a failed upload while signed in', handle({ isAuthenticated: true }, false, 'failed', 'Dropbox upload failed.'), null],
+    ['a failure without words', handle({}, false, 'failed', '  '), null],
+  ])('says why it is signed out after %s', (_case, given, failure) => {
+    expect(linkedAccountFromUploadSnapshot(card, given).failure).toBe(failure);
   });
 
   it('builds Dropbox first, then Google Drive, each from its own handle, with its own icon', () => {

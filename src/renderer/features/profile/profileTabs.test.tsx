@@ -139,4 +139,14 @@ describe('the Linked Accounts tab', () => {
     expect(bridge.signInToCloudUploadProvider).toHaveBeenCalledWith('googleDrive');
     expect(within(cards()[0]!).getByRole('button').textContent).toBe('Sign in');
   });
+
+  it('says on the card why a sign-in could not start', async () => {
+    const bridge = scriptedUploadBridge({ dropbox: uploadSnapshot('dropbox'), googleDrive: uploadSnapshot('googleDrive') });
+    bridge.signInToCloudUploadProvider.mockImplementation(async (provider) => uploadSnapshot(provider, { phase: 'invalidRequest', message: 'Google Drive is not configured yet.' }));
+    render(<LinkedAccountsTab bridge={bridge} />);
+    const drive = () => screen.getAllByRole('listitem')[1]!;
+    await userEvent.setup().click(within(drive()).getByRole('button', { name: 'Sign in' }));
+    expect((await within(drive()).findByRole('alert')).textContent).toBe('Google Drive is not configured yet.');
+    expect(within(screen.getAllByRole('listitem')[0]!).queryByRole('alert')).toBeNull();
+  });
 });

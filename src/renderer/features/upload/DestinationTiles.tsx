@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { Box, FolderOpen, HardDriveDownload, Triangle, Upload } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import { Button } from '../../components/Button.js';
+import { InlineAlert } from '../../components/InlineAlert.js';
+import { signedOutFailureText } from './cloudUploadProvider.model.js';
 import type { CloudUploadProviderState } from './useCloudUploadProvider.js';
 import {
   isProviderTileEnabled,
@@ -88,6 +90,7 @@ export function ProviderTile({ provider, state, desktop, hasPackageFiles, onStar
           {signInLinkLabel(provider, snapshot.phase)}
         </Button>
       )}
+      <InlineAlert message={signedOutFailureText(snapshot)} />
       {signedIn && snapshot.account.email && <p className={styles.tileNote}>{snapshot.account.email}</p>}
       {isUploadInFlightPhase(snapshot.phase) && <UploadProgressBar label={progress} fill={progressFill(snapshot.progress, 8)} />}
     </Tile>

@@ -231,6 +231,16 @@ describe('Dropbox and Google Drive tiles', () => {
     expect(bridge.startCloudUpload).not.toHaveBeenCalled();
   });
 
+  it('says on the tile why a sign-in could not start', async () => {
+    const bridge = scriptedUploadBridge();
+    bridge.signInToCloudUploadProvider.mockImplementation(async (provider) => uploadSnapshot(provider, { phase: 'invalidRequest', message: 'Dropbox is not configured yet.' }));
+    show(staged(), { bridge });
+    await userEvent.click(await screen.findByRole('button', { name: 'Upload to DropBox' }));
+    const tile = screen.getByRole('article', { name: 'Upload to DropBox' });
+    expect((await within(tile).findByRole('alert')).textContent).toBe('Dropbox is not configured yet.');
+    expect(within(screen.getByRole('article', { name: 'Upload to Google Drive' })).queryByRole('alert')).toBeNull();
+  });
+
   it('signs in from a signed-out tile and ends a pending Google Drive sign-in from its link', async () => {
     const bridge = scriptedUploadBridge();
     show(staged(), { bridge });

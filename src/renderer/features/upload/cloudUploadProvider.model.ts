@@ -2,6 +2,7 @@
 // has answered, the one it shows when a request to the manager failed, and the label the
 // provider goes by in the screens' texts.
 import type { CloudUploadProvider, CloudUploadSnapshot } from '../../../shared/bridge/records.js';
+import { isFailedUploadPhase } from '../../../shared/upload/cloudUploadPhases.js';
 
 const EPOCH = new Date(0).toISOString();
 
@@ -53,4 +54,13 @@ export function cloudUploadFallbackText(action: CloudUploadAction, provider: str
     case 'retryUpload':
       return `We could not retry the ${label} upload.`;
   }
+}
+
+/**
+ * Why a provider is not signed in, for the place where the user signs in: the sentence of a
+ * failed phase (a sign-in that could not start or finish, a session that ended), else nothing.
+ */
+export function signedOutFailureText(snapshot: Pick<CloudUploadSnapshot, 'phase' | 'account' | 'message'>): string | null {
+  if (snapshot.account.isAuthenticated || !isFailedUploadPhase(snapshot.phase)) return null;
+  return snapshot.message?.trim() || null;
 }
