@@ -94,6 +94,7 @@ describe('saving a package where the user chooses', () => {
     ['a folder that does not exist', 'missing/dir/x.zip', [], 'Could not save package to selected location: ENOENT: no such file or directory'],
     ['a full disk at the chosen place', 'x.zip', [{ call: 'copyFile', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space in <work>. Free some space and try again.'],
     ['a full disk while staging', 'x.zip', [{ call: 'handle.write', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space to package My- Package in'],
+    ['a folder that refuses writing', 'x.zip', [{ call: 'copyFile', code: 'EACCES' }], 'Could not save package to selected location: Vornak cannot write in <work>. Choose another folder, or allow writing there, and try again.'],
   ])('fails with the save wording on %s and removes what it staged', async (_label, chosen, faults, message) => {
     await expect(handlers(join(work, chosen), faults).stageSessionPackage(await request())).rejects.toThrow(message.replace('<work>', work));
     expect(await readdir(join(tempRoot, 'vornak-export-staging'))).toEqual([]);
@@ -156,6 +157,18 @@ describe('copying an archived package out', () => {
     expect(dialogs.at(-1)).toEqual({ title: 'Download to computer', buttonLabel: '', defaultPath: 'My- Package.zip' });
     expect(await readFile(chosen)).toEqual(await readFile(archivePath!));
     expect(await handlers(undefined).downloadArchiveCopy(record.id)).toEqual({ canceled: true });
+  });
+
+  it.each([
+    ['EACCES', 'Vornak cannot write in <work>. Choose another folder, or allow writing there, and try again.'],
+    ['EROFS', 'Vornak cannot write in <work>. Choose another folder, or allow writing there, and try again.'],
+    ['ENOSPC', 'There is not enough free space in <work>. Free some space and try again.'],
+  ])('names the chosen folder when it answers %s, and leaves nothing there', async (code, message) => {
+    const record = await archive.createDraft(draft);
+    await handlers(undefined).stageArchivePackage({ ...(await request()), archiveId: record.id });
+    const before = await readdir(work);
+    await expect(handlers(join(work, 'copy.zip'), [{ call: 'copyFile', code }]).downloadArchiveCopy(record.id)).rejects.toThrow(message.replace('<work>', work));
+    expect(await readdir(work)).toEqual(before);
   });
 
   it('is not ready without a package', async () => {

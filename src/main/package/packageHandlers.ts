@@ -5,7 +5,7 @@ import type { SessionPackageRequest } from '../../shared/package/types.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { isMissingArchiveRecord, missingArchiveRecord } from '../../shared/archive/missingRecord.js';
-import { isOutOfSpaceError, nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
+import { errorCode, isOutOfSpaceError, nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
 import { temporaryPathFor } from '../../platform/files/atomicFile.js';
 import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
@@ -46,6 +46,17 @@ function suggestedPackageName(request: SessionPackageRequest): string {
   return replaceUnsafeCharacters(chosen).replace(/\s+/g, ' ').trim() || DEFAULT_ROOT_NAME;
 }
 
+const WRITE_REFUSED_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** A save the chosen folder refuses or has no room for, as the sentence the upload screen shows; any other failure unchanged. */
+function saveFailure(error: unknown, destination: string): unknown {
+  const folder = dirname(destination);
+  if (isOutOfSpaceError(error)) return new Error(`There is not enough free space in ${folder}. Free some space and try again.`, { cause: error });
+  const code = errorCode(error);
+  if (code && WRITE_REFUSED_CODES.has(code)) return new Error(`Vornak cannot write in ${folder}. Choose another folder, or allow writing there, and try again.`, { cause: error });
+  return error;
+}
+
 /** Copies `source` over `destination` through a temporary file beside it, so a failed copy never leaves half a file. */
 async function copyFileReplacing(fs: FileSystem, source: string, destination: string): Promise<void> {
   const temporary = temporaryPathFor(destination);
@@ -54,7 +65,7 @@ async function copyFileReplacing(fs: FileSystem, source: string, destination: st
     await fs.rename(temporary, destination);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
+    throw saveFailure(error, destination);
   }
   await syncFolder(fs, dirname(destination));
 }
@@ -109,7 +120,6 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
           await copyFileReplacing(fs, staged.archivePath!, chosen);
         } catch (error) {
           await removeStaged().catch(() => undefined);
-          if (isOutOfSpaceError(error)) throw new Error(`There is not enough free space in ${dirname(chosen)}. Free some space and try again.`, { cause: error });
           throw error;
         }
         await removeStaged();

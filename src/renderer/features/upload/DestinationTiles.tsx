@@ -43,12 +43,13 @@ export function Tile({ heading, buttonLabel, icon, active = false, isDisabled, o
   );
 }
 
-export function SaveTile({ busy, isDisabled, onSave }: { busy: boolean; isDisabled: boolean; onSave(): void }) {
+export function SaveTile({ busy, isDisabled, failure, onSave }: { busy: boolean; isDisabled: boolean; failure: string | null; onSave(): void }) {
   return (
     <Tile heading="Drag to your desktop" buttonLabel="Save to computer" icon={<HardDriveDownload aria-hidden="true" />} isDisabled={isDisabled} onPress={onSave}>
       <Button variant="quiet" isDisabled={isDisabled} onPress={onSave}>
         {busy ? 'Saving...' : 'or save to computer'}
       </Button>
+      <InlineAlert message={failure} />
     </Tile>
   );
 }

@@ -156,6 +156,11 @@ describe('saving to the computer', () => {
     { label: 'a cancelled save dialog', answer: () => Promise.resolve({ canceled: true }), shown: undefined },
     { label: 'a refused copy', answer: () => Promise.reject(new Error('Could not save package to selected location: The disk is full.')), shown: 'The disk is full.' },
     { label: 'a copy whose file went missing', answer: () => Promise.reject(new Error('ENOENT: no such file')), shown: "We couldn't save the file. Please try again." },
+    {
+      label: 'a folder that cannot be written',
+      answer: () => Promise.reject(new Error("Error invoking remote method 'archive:save-copy': Error: Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.")),
+      shown: 'Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.',
+    },
   ])('$label shows $shown', async ({ answer, shown }) => {
     const bridge = scriptedUploadBridge();
     bridge.downloadArchiveCopy.mockImplementationOnce(answer);
@@ -164,6 +169,7 @@ describe('saving to the computer', () => {
     await vi.waitFor(() => expect(bridge.downloadArchiveCopy).toHaveBeenCalled(), patience);
     await vi.waitFor(() => expect(screen.getByRole('button', { name: 'or save to computer' }).hasAttribute('disabled')).toBe(false), patience);
     expect(bridge.showSaveError.mock.calls.map(([message]) => message)).toEqual(shown ? [shown] : []);
+    expect(within(screen.getByRole('article', { name: 'Drag to your desktop' })).queryByRole('alert')?.textContent ?? undefined).toBe(shown);
   });
 
   it('stages a draft first when nothing is staged, and a staging that fails becomes a save error', async () => {

@@ -139,6 +139,8 @@ export function UploadScreen({
   const [busy, setBusy] = useState(false);
   const [compression, setCompression] = useState<CompressionView>(closedCompression);
   const [flash, setFlash] = useState<{ tone: FlashTone; message: string } | null>(null);
+  // Beside the save tile as well as in the native box, which a desktop without dialogs cannot show.
+  const [saveFailure, setSaveFailure] = useState<string | null>(null);
   const [success, setSuccess] = useState<{ provider: Exclude<CloudUploadProvider, 'vornakCloud'>; label: string } | null>(null);
   const autoStaged = useRef(false);
 
@@ -231,6 +233,7 @@ export function UploadScreen({
 
   async function savePackageToComputer() {
     if (!desktop) return showFlash('error', DESKTOP_ONLY_EXPORT);
+    setSaveFailure(null);
     setBusy(true);
     try {
       const current = sessionRef.current;
@@ -246,7 +249,9 @@ export function UploadScreen({
       if (!current.archiveDraftId) return void (await bridge.showSaveError(ARCHIVE_NOT_READY));
       await bridge.downloadArchiveCopy(current.archiveDraftId);
     } catch (error) {
-      await bridge.showSaveError(saveErrorMessage(error)).catch(() => undefined);
+      const message = saveErrorMessage(error);
+      setSaveFailure(message);
+      await bridge.showSaveError(message).catch(() => undefined);
     } finally {
       setBusy(false);
     }
@@ -396,7 +401,7 @@ export function UploadScreen({
         </div>
       )}
       <div className={styles.tiles}>
-        <SaveTile busy={busy} isDisabled={saveDisabled} onSave={() => void savePackageToComputer()} />
+        <SaveTile busy={busy} isDisabled={saveDisabled} failure={saveFailure} onSave={() => void savePackageToComputer()} />
         {isOrvo ? (
           <OrvoSendTile
             label={orvoSendButtonLabel()}

@@ -36,7 +36,11 @@ describe('failure sentences', () => {
   it.each([
     ['', "We couldn't save the file. Please try again."],
     ['The Archive Is Not Ready for copying', "Archive isn't ready yet. Please wait for preparation to finish."],
-    ["Error invoking remote method 'archive:save-copy': Error: EACCES", "We couldn't save the file. Please try again."],
+    ["Error invoking remote method 'archive:save-copy': Error: ENOENT: no such file or directory", "We couldn't save the file. Please try again."],
+    [
+      "Error invoking remote method 'archive:save-copy': Error: Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.",
+      'Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.',
+    ],
     ['Could not save package to selected location:   The disk is full.', 'The disk is full.'],
     ['COULD NOT SAVE PACKAGE TO SELECTED LOCATION:', "We couldn't save the file. Please try again."],
     ['The disk is full.', 'The disk is full.'],
