@@ -47,7 +47,7 @@ describe('refresh token kept by the background', () => {
 });
 
 describe('site pages in the desktop window', () => {
-  const desktop = (openExternal: (url: string) => Promise<void>) => ({ isAvailable: () => true, readAuthRefreshToken: async () => null, openExternal }) as unknown as NativeBridgeClient;
+  const desktop = (openExternal: (url: string) => Promise<void>): NativeBridgeClient => ({ isAvailable: () => true, readAuthRefreshToken: async () => null, openExternal }) as unknown as NativeBridgeClient;
 
   it('opens the page on the configured site', async () => {
     const openExternal = vi.fn(async () => undefined);
@@ -56,11 +56,11 @@ describe('site pages in the desktop window', () => {
   });
 
   it.each([
-    ['without a site address', null, async () => undefined, "Vornak cannot open the Privacy Policy: this build has no address for the product's web site."],
+    ['without a site address', null, async (): Promise<void> => undefined, "Vornak cannot open the Privacy Policy: this build has no address for the product's web site."],
     [
       'when no program can open it',
       'https://vornak.example',
-      async () => Promise.reject(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address.")),
+      async (): Promise<void> => Promise.reject(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address.")),
       'Vornak could not open the Privacy Policy. No application is available to open this address.',
     ],
   ])('fails %s with a sentence for the page', async (_name, siteUrl, openExternal, sentence) => {

@@ -8,7 +8,7 @@ import { TemplateChooserScreen } from './TemplateChooserScreen.js';
 
 afterEach(cleanup);
 
-const preset: SavedTemplate = { id: 'wt_1', userId: 'u1', schemaVersion: 2, name: 'Label stems', baseTemplateAlias: 'multi', baseTemplateName: 'Multi Track Stems', configuration: {}, createdAt: 't', updatedAt: 't' };
+const preset: SavedTemplate = { id: 'wt_1', userId: 'u1', schemaVersion: 2, name: 'Label stems', baseTemplateAlias: 'multi', baseTemplateName: 'Multi Track Stems', configuration: { fileNameComponents: [], reviewFolderNames: {} }, createdAt: 't', updatedAt: 't' };
 
 it('gives the favourite toggles and the delete button the words they stand for beside their names', async () => {
   render(

@@ -190,7 +190,7 @@ describe('the messages inbox', () => {
     ['a package', 'Download package', opened(message('p', '2026', { type: 'project-share', title: 'Night Drive' }), { package: sharedPackage })],
     ['a secure delivery page', 'Open secure delivery', opened(message('p', '2026', { type: 'project-share', title: 'Night Drive' }), { package: sharedPackage })],
   ])('says beside %s why it did not open, until the next press', async (_name, button, selected) => {
-    const failing = vi.fn(async () => Promise.reject(new Error('Vornak could not open the download. No application is available to open this address.')));
+    const failing = vi.fn(async (): Promise<void> => Promise.reject(new Error('Vornak could not open the download. No application is available to open this address.')));
     const noop = () => {};
     const state = { messages: [], unreadCount: 0, isLoading: false, error: null, incomingNotification: null, isPreparingDawHandoff: false, dawHandoffError: null, dawHandoffMessage: null, hasMore: false, isLoadingMore: false };
     render(<MessagesScreen inbox={{ ...state, selected }} onOpen={noop} onBack={noop} onBackToList={noop} onDownload={failing} onOpenShare={failing} onPrepareForDaw={noop} onLoadMore={noop} />);
