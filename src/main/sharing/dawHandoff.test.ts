@@ -158,7 +158,7 @@ describe('the hand-off request', () => {
   it('reads an inbox share without a token, skips files without a link and opens the folder', async () => {
     const { handle, readers, showOpenDialog, openPath } = handler(chosen);
     const result = await handle({ idToken: 'id', shareId: 'share-9' });
-    expect(result).toEqual({ canceled: false, outputFolder: join(chosen, 'Vornak DAW Handoff'), downloadedFiles: 1 });
+    expect(result).toEqual({ canceled: false, outputFolder: join(chosen, 'Vornak DAW Handoff'), downloadedFiles: 1, folderOpened: true });
     expect(readers.getQuickShareMessageWithHostedFunction).toHaveBeenCalledWith({ idToken: 'id', shareId: 'share-9' });
     expect(readers.getQuickShareWithHostedFunction).not.toHaveBeenCalled();
     expect(showOpenDialog).toHaveBeenCalledWith(window, expect.objectContaining({ title: 'Choose where to create the DAW handoff', buttonLabel: 'Create DAW handoff', directories: true, multiple: false }));
@@ -168,7 +168,7 @@ describe('the hand-off request', () => {
   it('reads a link share with its token and answers even when the folder cannot be opened', async () => {
     const { handle, readers, warn } = handler(chosen, vi.fn(async () => Promise.reject(new Error('no file manager'))));
     const result = await handle({ idToken: 'id', shareId: 'share-9', token: 'tok' });
-    expect(result.canceled).toBe(false);
+    expect(result).toEqual({ canceled: false, outputFolder: join(chosen, 'Vornak DAW Handoff'), downloadedFiles: 1, folderOpened: false });
     expect(readers.getQuickShareWithHostedFunction).toHaveBeenCalledWith({ idToken: 'id', shareId: 'share-9', token: 'tok' });
     expect(warn).toHaveBeenCalledWith('[quick-share] DAW handoff was created but could not be opened', expect.any(Error));
   });

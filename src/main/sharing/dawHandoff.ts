@@ -182,7 +182,14 @@ export function createDawHandoffHandler(options: DawHandoffHandlerOptions): (req
     if (choice.canceled || !chosenFolder) return { canceled: true };
     const handoff = await resolveQuickShareDawHandoffPackage({ idToken, shareId, token: token || undefined }, options.readers);
     const result = await prepareQuickShareDawHandoff(handoff, chosenFolder, options);
-    await options.os.openPath(result.outputFolder as string).catch((reason: unknown) => warn('[quick-share] DAW handoff was created but could not be opened', reason));
-    return result;
+    // Not a failure of the hand-off, but the page must say where the folder is.
+    const folderOpened = await options.os.openPath(result.outputFolder as string).then(
+      () => true,
+      (reason: unknown) => {
+        warn('[quick-share] DAW handoff was created but could not be opened', reason);
+        return false;
+      },
+    );
+    return { ...result, folderOpened };
   };
 }

@@ -133,6 +133,8 @@ export interface QuickShareDawHandoffResult {
   canceled: boolean;
   outputFolder?: string;
   downloadedFiles?: number;
+  /** False when the finished folder could not be shown in the file manager, so the page names it. */
+  folderOpened?: boolean;
 }
 
 export interface OrvoCollaborationInviteResult {

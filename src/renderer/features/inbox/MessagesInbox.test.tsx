@@ -126,6 +126,11 @@ describe('the messages inbox', () => {
     await userEvent.click(await screen.findByRole('button', { name: /Nia shared files/ }));
     await screen.findByRole('heading', { name: 'Shared files' });
     expect(screen.getByTestId('unread').textContent).toBe('0');
+
+    // A folder the file manager could not show is named, so the user can find it.
+    bridge.prepareQuickShareDawHandoff.mockResolvedValueOnce({ canceled: false, outputFolder: '/music/Vornak DAW Handoff', downloadedFiles: 1, folderOpened: false });
+    await userEvent.click(screen.getByRole('button', { name: 'Prepare for DAW' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('1 file prepared. Vornak could not open the folder for you: it is /music/Vornak DAW Handoff.'));
   });
 
   it('drops a poll that answers while a message is being opened', async () => {

@@ -143,6 +143,9 @@ export function noticeEyebrow(message: Pick<InboxMessage, 'type'>): string {
 
 export const preparedFilesMessage = (count: number): string => `${plural(count, 'file')} prepared.`;
 
+/** Said after the count when the file manager could not show the finished folder. */
+export const unopenedFolderNote = (folder: string): string => `Vornak could not open the folder for you: it is ${folder}.`;
+
 export const downloadableAssets = (message: Pick<OpenedInboxMessage, 'assets'> | null): QuickShareAsset[] => (message?.assets ?? []).filter((asset) => Boolean(asset.downloadUrl));
 
 /** The failure's own sentence (without the bridge's words around it), or the fallback when it carries none. */

@@ -1,13 +1,13 @@
 // "Prepare for DAW" of a received share, as the inbox and the opened share link both run it.
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { failureText, preparedFilesMessage } from './inbox.model.js';
+import { failureText, preparedFilesMessage, unopenedFolderNote } from './inbox.model.js';
 
 export type DawHandoffBridge = Pick<NativeBridgeClient, 'prepareQuickShareDawHandoff'>;
 
 /**
  * Builds the hand-off folder of a share (with the link's token when it came from one) and
- * answers the notice to show, or none when the folder chooser was dismissed. Fails with the
- * sentence to show.
+ * answers the notice to show (naming the folder when the file manager could not show it), or
+ * none when the folder chooser was dismissed. Fails with the sentence to show.
  */
 export async function prepareShareForDaw(
   bridge: DawHandoffBridge,
@@ -19,7 +19,9 @@ export async function prepareShareForDaw(
     const idToken = await getIdToken();
     if (!idToken) throw new Error('Please sign in again to prepare these shared files.');
     const result = await bridge.prepareQuickShareDawHandoff({ idToken, ...share });
-    return result.canceled ? undefined : preparedFilesMessage(typeof result.downloadedFiles === 'number' ? result.downloadedFiles : downloadableCount);
+    if (result.canceled) return undefined;
+    const prepared = preparedFilesMessage(typeof result.downloadedFiles === 'number' ? result.downloadedFiles : downloadableCount);
+    return result.folderOpened === false && result.outputFolder ? `${prepared} ${unopenedFolderNote(result.outputFolder)}` : prepared;
   } catch (error) {
     throw new Error(failureText(error, 'The DAW handoff could not be prepared.'), { cause: error });
   }
