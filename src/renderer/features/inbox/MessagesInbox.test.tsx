@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QuickShareDawHandoffResult } from '../../../shared/bridge/records.js';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
 import { IncomingMessageNotice } from './IncomingMessageNotice.js';
 import type { InboxMessage, InboxMessagePage, OpenedInboxMessage } from './inbox.model.js';
@@ -46,7 +47,7 @@ function scriptedInboxBridge(pages: (InboxMessagePage | Error)[], messages: Reco
     return next;
   });
   const getMessage = vi.fn(async ({ messageId }: { idToken: string; messageId: string }) => messages[messageId]);
-  const prepareQuickShareDawHandoff = vi.fn(async (request: { [field: string]: unknown }) => {
+  const prepareQuickShareDawHandoff = vi.fn(async (request: { [field: string]: unknown }): Promise<QuickShareDawHandoffResult> => {
     void request;
     return { canceled: false, outputFolder: '/music/Vornak DAW Handoff', downloadedFiles: 1 };
   });
