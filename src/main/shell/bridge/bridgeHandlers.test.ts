@@ -264,7 +264,7 @@ describe('bridge handlers', () => {
     await mkdir(chosen);
     shell.dialogs.answerOpen({ canceled: false, filePaths: [chosen] });
     const result = (await shell.bridge.invoke('messages:daw-handoff', main, { idToken: recipient, shareId: opened.sourceId })) as QuickShareDawHandoffResult;
-    expect(result).toEqual({ canceled: false, outputFolder: join(chosen, 'Vornak DAW Handoff'), downloadedFiles: 2 });
+    expect(result).toEqual({ canceled: false, outputFolder: join(chosen, 'Vornak DAW Handoff'), downloadedFiles: 2, folderOpened: true });
     expect(await readFile(join(chosen, 'Vornak DAW Handoff', 'Audio Files', 'Kick.wav'), 'utf8')).toBe('RIFF');
     expect(await readFile(join(chosen, 'Vornak DAW Handoff', 'Supporting Files', 'Notes.txt'), 'utf8')).toBe('RIFF');
     expect(shell.os.openedPaths).toEqual([result.outputFolder]);

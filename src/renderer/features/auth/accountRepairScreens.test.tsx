@@ -28,7 +28,7 @@ describe('bootstrap-failed screen', () => {
     await screen.findByRole('heading', { name: 'Choose A Template' });
     await user.click(screen.getByRole('button', { name: 'Profile' }));
     expect((await screen.findByText('Ada Lovelace')).textContent).toBe('Ada Lovelace');
-    expect(screen.getByText('label')).toBeDefined();
+    expect(screen.getByText('Business/Enterprise')).toBeDefined();
   });
 
   it('words an unreadable profile with the profile-load sentence and signs out from there', async () => {
