@@ -2,7 +2,7 @@
 // (or fails, or keeps the answer back until told), snapshot events are pushed on demand, and
 // the package, dialog, watermark and clipboard requests are mocks a test can reshape.
 import { vi } from 'vitest';
-import type { CloudUploadProvider, CloudUploadSnapshot } from '../../src/shared/bridge/records.js';
+import type { CloudUploadProvider, CloudUploadSnapshot, PackagingProgress } from '../../src/shared/bridge/records.js';
 import type { UploadBridge } from '../../src/renderer/features/upload/UploadScreen.js';
 import { idleCloudUploadSnapshot } from '../../src/renderer/features/upload/cloudUploadProvider.model.js';
 
@@ -31,17 +31,25 @@ export type ScriptedUploadBridge = {
   answerLoad(provider: CloudUploadProvider, snapshot: CloudUploadSnapshot): void;
   push(snapshot: CloudUploadSnapshot): void;
   listenerCount(): number;
+  /** Sends a packaging snapshot to the screen, as the background does while the ZIP is written. */
+  pushPackaging(progress: PackagingProgress): void;
 };
 
 export function scriptedUploadBridge(loads: ScriptedUploadBridge['loads'] = {}): ScriptedUploadBridge {
   const listeners = new Set<(snapshot: CloudUploadSnapshot) => void>();
   const held = new Map<CloudUploadProvider, (snapshot: CloudUploadSnapshot) => void>();
+  const packagingListeners = new Set<(progress: PackagingProgress) => void>();
   const answer = (provider: CloudUploadProvider) => async () => uploadSnapshot(provider);
   const bridge = {
     loads,
     answerLoad: (provider: CloudUploadProvider, snapshot: CloudUploadSnapshot) => held.get(provider)?.(snapshot),
     push: (snapshot: CloudUploadSnapshot) => listeners.forEach((listener) => listener(snapshot)),
     listenerCount: () => listeners.size,
+    pushPackaging: (progress: PackagingProgress) => packagingListeners.forEach((listener) => listener(progress)),
+    onPackagingProgress: vi.fn((listener: (progress: PackagingProgress) => void) => {
+      packagingListeners.add(listener);
+      return () => void packagingListeners.delete(listener);
+    }),
     isAvailable: vi.fn(() => true),
     getCloudUploadSnapshot: vi.fn(async (provider: CloudUploadProvider) => {
       const load = bridge.loads[provider];

@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchiveDraftInput } from '../../shared/archive/types.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
+import type { PackagingProgress } from '../../shared/bridge/records.js';
 import { listWithPython } from '../../../test/helpers/externalZipReaders.js';
 import { faultyFileSystem, type Fault } from '../../../test/helpers/faultyFileSystem.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { MISSING_RECORD_SENTENCE } from '../../shared/archive/missingRecord.js';
 import type { SaveDialogOptions, ShellWindow } from '../../platform/shell/port.js';
-import { createPackageHandlers } from './packageHandlers.js';
+import { createPackageHandlers, packagingProgressPublisher } from './packageHandlers.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
 
 let work: string;
@@ -27,8 +28,9 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function handlers(answer: string | undefined, faults: Fault[] = []) {
+function handlers(answer: string | undefined, faults: Fault[] = [], publishProgress?: (progress: PackagingProgress) => void) {
   return createPackageHandlers({
+    ...(publishProgress ? { publishProgress } : {}),
     archive,
     tempRoot,
     fs: faultyFileSystem(faults),
@@ -141,6 +143,27 @@ describe('staging into the archive', () => {
     expect(second.archivePath).toBe(join(record.workspacePath, 'My- Package 2.zip'));
     expect((await archive.get(record.id))?.completedAt).toBe(packaged?.completedAt);
     expect((await readdir(record.workspacePath)).sort()).toEqual(['My- Package', 'My- Package 2', 'My- Package 2.zip', 'My- Package.zip', 'manifest.json', 'sessionDetails.txt']);
+  });
+
+  it("sends the ZIP writer's progress of the record, a snapshot per whole percent, ending at the archive's size", async () => {
+    const record = await archive.createDraft(draft);
+    const snapshots: PackagingProgress[] = [];
+    const { archivePath } = await handlers(undefined, [], (progress) => snapshots.push(progress)).stageArchivePackage({ ...(await request()), archiveId: record.id });
+    const size = (await stat(archivePath!)).size;
+    expect(snapshots.length).toBeGreaterThan(0);
+    expect(snapshots.length).toBeLessThanOrEqual(101);
+    expect(snapshots.every((snapshot) => snapshot.archiveId === record.id && snapshot.totalBytes === size)).toBe(true);
+    expect(snapshots.at(-1)).toEqual({ archiveId: record.id, writtenBytes: size, totalBytes: size });
+  });
+
+  it('publishes each whole percent once, and an empty archive as complete', () => {
+    const sent: number[] = [];
+    const report = packagingProgressPublisher('a', (progress) => sent.push(progress.writtenBytes));
+    for (const written of [10, 11, 11, 19, 20, 100]) report(written, 100);
+    expect(sent).toEqual([10, 11, 19, 20, 100]);
+    const empty: PackagingProgress[] = [];
+    packagingProgressPublisher('b', (progress) => empty.push(progress))(0, 0);
+    expect(empty).toEqual([{ archiveId: 'b', writtenBytes: 0, totalBytes: 0 }]);
   });
 
   it.each([undefined, 'gone', '../x'])('fails for the archive id %j', async (archiveId) => {

@@ -2,6 +2,8 @@ import { basename, dirname, join } from 'node:path';
 import type { ArchiveDownloadCopyResult, ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, StagedSessionPackage } from '../../shared/archive/types.js';
 import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
+import { bridgeEventChannels } from '../../shared/bridge/channels.js';
+import type { PackagingProgress } from '../../shared/bridge/records.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { isMissingArchiveRecord, missingArchiveRecord } from '../../shared/archive/missingRecord.js';
@@ -22,6 +24,22 @@ export interface PackageHandlerDependencies {
   tempRoot: string;
   fs?: FileSystem;
   now?: () => Date;
+  /** Where the packaging job's snapshots go; the main window's page by default. */
+  publishProgress?(progress: PackagingProgress): void;
+}
+
+/**
+ * The ZIP writer's progress of one record as snapshots: one for each whole percent reached (so a
+ * large archive sends about a hundred), the last one when the archive is complete.
+ */
+export function packagingProgressPublisher(archiveId: string, publish: (progress: PackagingProgress) => void): (writtenBytes: number, totalBytes: number) => void {
+  let shownPercent = -1;
+  return (writtenBytes, totalBytes) => {
+    const percent = totalBytes > 0 ? Math.floor((writtenBytes / totalBytes) * 100) : 100;
+    if (percent === shownPercent) return;
+    shownPercent = percent;
+    publish({ archiveId, writtenBytes, totalBytes });
+  };
 }
 
 export const EXPORT_STAGING_FOLDER = 'vornak-export-staging';
@@ -99,6 +117,13 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
     return dialogs.showSaveDialog(window && !window.isDestroyed() ? window : undefined, options);
   };
 
+  const publishProgress =
+    dependencies.publishProgress ??
+    ((progress: PackagingProgress) => {
+      const window = dependencies.getMainWindow();
+      if (window && !window.isDestroyed()) window.send(bridgeEventChannels.onPackagingProgress, progress);
+    });
+
   return {
     /** Stages in the private export folder, then copies the ZIP where the user chose. */
     async stageSessionPackage(payload: unknown): Promise<StagedSessionPackage> {
@@ -130,12 +155,12 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
       }
     },
 
-    /** Stages into the project's workspace and records the package on its archive record. */
+    /** Stages into the project's workspace and records the package on its archive record; the ZIP's progress goes to the main window. */
     async stageArchivePackage(payload: unknown): Promise<StagedSessionPackage> {
       const request = parseSessionPackageRequest(payload);
       const record = typeof request.archiveId === 'string' ? await archive.get(request.archiveId) : undefined;
       if (!record) throw missingArchiveRecord();
-      const staged = await stageSessionPackage(request, record.workspacePath, { fs });
+      const staged = await stageSessionPackage(request, record.workspacePath, { fs, onArchiveProgress: packagingProgressPublisher(record.id, publishProgress) });
       await archive.writeManifest(record.id);
       await archive.writeSessionDetails(record.id, buildSessionDetailsText(record, request, staged.copiedFiles.length, now()));
       await archive.updateDraft(record.id, { archivePath: staged.archivePath });

@@ -17,6 +17,8 @@ import { createZipArchive } from '../zip/zipWriter.js';
 
 export interface StagerOptions {
   fs?: FileSystem;
+  /** The ZIP writer's progress: bytes of the archive written so far and its whole size. */
+  onArchiveProgress?(writtenBytes: number, totalBytes: number): void;
 }
 
 /** The failure in words the user can act on when the destination ran out of room or of name length. */
@@ -85,7 +87,7 @@ export async function stageSessionPackage(request: SessionPackageRequest, destin
     }
 
     const archivePath = (made.archivePath = await reserveZipPath(fs, destinationRoot, basename(packageFolder)));
-    await createZipArchive(packageFolder, archivePath, { fs });
+    await createZipArchive(packageFolder, archivePath, { fs, ...(options.onArchiveProgress ? { onProgress: options.onArchiveProgress } : {}) });
     return { canceled: false, outputFolder: packageFolder, archivePath, copiedFiles };
   } catch (error) {
     await Promise.all([

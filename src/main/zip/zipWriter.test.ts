@@ -123,6 +123,19 @@ describe('createZipArchive', () => {
     expect(() => externalReaders.find((reader) => reader.name === '7z t')!.check(zipPath)).not.toThrow();
   });
 
+  it('reports its progress as the bytes written against the archive size, ending at the file it leaves', async () => {
+    const root = join(work, 'Pkg');
+    await tree(root, { 'a.bin': Buffer.alloc(300_000, 1), 'b.bin': Buffer.alloc(70_000, 2), 'c.txt': 'three' });
+    const zipPath = join(work, 'Pkg.zip');
+    const seen: [number, number][] = [];
+    await createZipArchive(root, zipPath, { chunkBytes: 64 * 1024, onProgress: (written, total) => seen.push([written, total]) });
+    const size = (await readFile(zipPath)).length;
+    expect(new Set(seen.map(([, total]) => total))).toEqual(new Set([size]));
+    expect(seen.length).toBeGreaterThan(6);
+    expect(seen.every(([written], index) => index === 0 || written > seen[index - 1]![0])).toBe(true);
+    expect(seen.at(-1)).toEqual([size, size]);
+  });
+
   it('replaces an existing archive and leaves no temporary file', async () => {
     const root = join(work, 'Pkg');
     await tree(root, { 'a.txt': 'new' });

@@ -9,6 +9,7 @@ import {
   buildLocalHeader,
   CENTRAL_HEADER_LENGTH,
   crc32,
+  END_RECORD_LENGTH,
   FOUR_GIB,
   LOCAL_HEADER_LENGTH,
   MAX_ENTRIES,
@@ -29,6 +30,8 @@ export interface ZipWriterOptions {
   chunkBytes?: number;
   /** How many files are copied at a time, each into the offset its size gives it. */
   parallelFiles?: number;
+  /** Called after each write with the archive's bytes written so far and the size it will have. */
+  onProgress?(writtenBytes: number, totalBytes: number): void;
 }
 
 const DEFAULT_CHUNK_BYTES = 1024 * 1024;
@@ -72,7 +75,7 @@ interface ArchiveOutput {
  * Each time `flushEveryBytes` more have been written, a data flush starts (one at a time) while
  * the copies go on, so the disk writes as the archive grows and the final flush finds little left.
  */
-function archiveOutput(handle: FileHandle, flushEveryBytes: number): ArchiveOutput {
+function archiveOutput(handle: FileHandle, flushEveryBytes: number, onWritten: (bytes: number) => void): ArchiveOutput {
   let unflushed = 0;
   let flushing: Promise<void> | null = null;
   let flushFailure: { error: unknown } | null = null;
@@ -99,6 +102,7 @@ function archiveOutput(handle: FileHandle, flushEveryBytes: number): ArchiveOutp
         written += bytesWritten;
       }
       unflushed += data.length;
+      onWritten(data.length);
       if (unflushed >= flushEveryBytes && !flushing) flushBehind();
     },
     async finish() {
@@ -244,9 +248,16 @@ export async function createZipArchive(rootFolder: string, archivePath: string, 
   if (projected >= FOUR_GIB) throw tooLarge('The package reaches beyond 4 GiB');
 
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
+  // The whole archive: every local header and its data, then the central directory and its end record.
+  const totalBytes = planned.reduce((sum, { name }) => sum + CENTRAL_HEADER_LENGTH + name.length, projected + END_RECORD_LENGTH);
+  let writtenBytes = 0;
+  const onWritten = (bytes: number): void => {
+    writtenBytes += bytes;
+    options.onProgress?.(Math.min(writtenBytes, totalBytes), totalBytes);
+  };
   const temporaryPath = temporaryPathFor(target);
   const handle = await fs.open(temporaryPath, 'wx');
-  const output = archiveOutput(handle, FLUSH_EVERY_BYTES);
+  const output = archiveOutput(handle, FLUSH_EVERY_BYTES, onWritten);
   let renamed = false;
   try {
     let entries = await copyPlannedEntries(fs, planned, output, chunkBytes, options.parallelFiles ?? DEFAULT_PARALLEL_FILES);
@@ -254,6 +265,7 @@ export async function createZipArchive(rootFolder: string, archivePath: string, 
       // A file changed size since it was measured: start over, placing each file after the
       // bytes actually copied before it.
       await handle.truncate(0);
+      writtenBytes = 0;
       entries = await copyEntriesInTurn(fs, planned, output, chunkBytes);
     }
     const last = entries.at(-1);

@@ -60,6 +60,7 @@ function createFanOuts(): FanOuts {
     onAuthLaunch: createAuthLaunchBridge(),
     onSessionLaunch: createLastValueBridge(),
     onQuickShareLaunch: createQuickShareLaunchBridge(),
+    onPackagingProgress: createPassThroughBridge(),
   };
 }
 

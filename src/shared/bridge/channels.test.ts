@@ -15,10 +15,10 @@ const requestIds = Object.values(bridgeRequestChannels);
 const eventIds = Object.values(bridgeEventChannels);
 
 describe('bridge channel table', () => {
-  it('has the 66 requests and 7 events, each under an id of its own', () => {
+  it('has the 66 requests and 8 events, each under an id of its own', () => {
     expect(requestIds).toHaveLength(66);
-    expect(eventIds).toHaveLength(7);
-    expect(new Set([...requestIds, ...eventIds]).size).toBe(73);
+    expect(eventIds).toHaveLength(8);
+    expect(new Set([...requestIds, ...eventIds]).size).toBe(74);
   });
 
   it('names every channel "<area>:<action>" in lower-case words', () => {

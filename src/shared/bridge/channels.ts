@@ -31,6 +31,7 @@ import type {
   ProjectDraftPrepareRequest,
   ProjectDraftRestoreRequest,
   ProjectSyncDiagnosticEvent,
+  PackagingProgress,
   QuickShareDawHandoffResult,
   QuickShareLaunchPayload,
   QuickShareRequest,
@@ -237,6 +238,7 @@ export interface BridgeEvents {
   onAuthLaunch: AuthLaunchPayload;
   onSessionLaunch: SessionLaunchPayload;
   onQuickShareLaunch: QuickShareLaunchPayload;
+  onPackagingProgress: PackagingProgress;
 }
 
 export type BridgeEventName = keyof BridgeEvents;
@@ -249,6 +251,7 @@ export const bridgeEventChannels = {
   onAuthLaunch: 'launch:auth',
   onSessionLaunch: 'launch:session',
   onQuickShareLaunch: 'launch:quick-share',
+  onPackagingProgress: 'packages:progress',
 } as const satisfies { readonly [E in BridgeEventName]: string };
 
 export const bridgeRequestMethods = Object.keys(bridgeRequestChannels) as BridgeRequestMethod[];

@@ -129,6 +129,14 @@ export interface QuickShareAsset {
   downloadUrl?: string;
 }
 
+/** The packaging job of one archive record, as the ZIP writer reports it while it writes. */
+export interface PackagingProgress {
+  archiveId: string;
+  writtenBytes: number;
+  /** The size the finished archive will have. */
+  totalBytes: number;
+}
+
 export interface QuickShareDawHandoffResult {
   canceled: boolean;
   outputFolder?: string;

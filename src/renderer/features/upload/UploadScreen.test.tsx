@@ -44,7 +44,6 @@ function show(session: WorkflowSession, { bridge = scriptedUploadBridge(), idTok
         onBack={onBack}
         bridge={bridge}
         storage={storage}
-        random={() => 0.999}
         now={now}
       />
     </AuthContext.Provider>
@@ -80,9 +79,13 @@ describe('staging by itself', () => {
     const view = show(multi(), { bridge });
     const dialog = await screen.findByRole('dialog', { name: 'Compressing files' });
     expect(within(dialog).getByText('0% complete')).toBeTruthy();
-    // The simulated progress climbs by about 11 a tick (the random source is near 1), then creeps to 95 and waits there.
-    await vi.waitFor(() => expect(within(dialog).getByText(/^(11|22|33|44|55|66|77|88|9\d)% complete$/)).toBeTruthy(), patience);
-    await vi.waitFor(() => expect(within(dialog).getByText('95% complete')).toBeTruthy(), patience);
+    // The dialog moves only with the ZIP writer's snapshots of this draft.
+    act(() => bridge.pushPackaging({ archiveId: 'draft-1', writtenBytes: 426, totalBytes: 1000 }));
+    expect(within(dialog).getByText('43% complete')).toBeTruthy();
+    act(() => bridge.pushPackaging({ archiveId: 'draft-2', writtenBytes: 990, totalBytes: 1000 }));
+    expect(within(dialog).getByText('43% complete')).toBeTruthy();
+    act(() => bridge.pushPackaging({ archiveId: 'draft-1', writtenBytes: 950, totalBytes: 1000 }));
+    expect(within(dialog).getByText('95% complete')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Saving...', hidden: true }).hasAttribute('disabled')).toBe(true);
     const request = bridge.stageArchivePackage.mock.calls[0]![0];
     expect(request).toMatchObject({ archiveId: 'draft-1', projectName: 'Night Drive' });

@@ -52,7 +52,7 @@ import {
   flashLifetimeMs,
   isUploadInFlightPhase,
   justUploadedProvider,
-  nextCompressionPercent,
+  packagingPercent,
   saveErrorMessage,
   stagingErrorMessage,
   type CompressionState,
@@ -65,7 +65,15 @@ import styles from './upload.module.css';
 export type UploadBridge = CloudUploadBridge &
   Pick<
     NativeBridgeClient,
-    'stageArchivePackage' | 'stageSessionPackage' | 'downloadArchiveCopy' | 'showSaveError' | 'showPrepareDeliveryError' | 'protectOrvoWatermark' | 'writeClipboardText' | 'getArchive'
+    | 'stageArchivePackage'
+    | 'onPackagingProgress'
+    | 'stageSessionPackage'
+    | 'downloadArchiveCopy'
+    | 'showSaveError'
+    | 'showPrepareDeliveryError'
+    | 'protectOrvoWatermark'
+    | 'writeClipboardText'
+    | 'getArchive'
   >;
 
 export interface UploadScreenProps {
@@ -84,8 +92,6 @@ export interface UploadScreenProps {
   bridge?: UploadBridge;
   /** Page storage holding the default-tenant watermark switch. */
   storage?: Storage | null;
-  /** The random source of the simulated compression progress. */
-  random?: () => number;
   now?: () => Date;
 }
 
@@ -106,7 +112,6 @@ interface StageOptions {
 
 const currentTime = (): Date => new Date();
 const COMPLETED_AFTER_MS = 300;
-const PROGRESS_TICK_MS = 100;
 
 export function UploadScreen({
   session,
@@ -118,7 +123,6 @@ export function UploadScreen({
   saveTemplateMode = 'create',
   bridge = nativeBridgeClient,
   storage = pageStorage(),
-  random = Math.random,
   now = currentTime,
 }: UploadScreenProps) {
   const desktop = bridge.isAvailable();
@@ -181,16 +185,6 @@ export function UploadScreen({
     if (promptInUse) setShowFinalizeDelivery(!hasStagedPackage);
   }, [promptInUse, hasStagedPackage]);
 
-  // The simulated compression progress: quick to 90 %, then slowly towards 95 %.
-  useEffect(() => {
-    if (compression.state !== 'compressing') return;
-    const timer = setInterval(
-      () => setCompression((current) => (current.state === 'compressing' ? { ...current, percent: nextCompressionPercent(current.percent, random) } : current)),
-      PROGRESS_TICK_MS,
-    );
-    return () => clearInterval(timer);
-  }, [compression.state, random]);
-
   const stageDeliveryArchive = useCallback(
     async ({ showModal = false, files, failureSurface }: StageOptions = {}): Promise<string | undefined> => {
       const current = sessionRef.current;
@@ -201,6 +195,13 @@ export function UploadScreen({
       const planned = buildSessionPackageRequest(current, date);
       const staged = files ? { ...planned, files, textFiles: buildPackageTextFiles(current, files, date) } : planned;
       let answer: StagedSessionPackage;
+      // The dialog shows the ZIP writer's bytes of this record's packaging as they arrive.
+      const stopProgress = showModal
+        ? bridge.onPackagingProgress((progress) => {
+            if (progress.archiveId !== archiveId) return;
+            setCompression((view) => (view.state === 'compressing' ? { ...view, percent: packagingPercent(progress) } : view));
+          })
+        : undefined;
       try {
         answer = await bridge.stageArchivePackage({ ...staged, archiveId });
       } catch (error) {
@@ -209,6 +210,8 @@ export function UploadScreen({
         setCompression({ ...closedCompression, error: message });
         await bridge.showPrepareDeliveryError(message).catch(() => undefined);
         return undefined;
+      } finally {
+        stopProgress?.();
       }
       if (answer.canceled || !answer.archivePath) {
         setCompression(closedCompression);

@@ -5,7 +5,7 @@ import {
   compressionModalCopy,
   isProviderTileEnabled,
   justUploadedProvider,
-  nextCompressionPercent,
+  packagingPercent,
   progressFill,
   providerTileAction,
   saveErrorMessage,
@@ -69,21 +69,14 @@ describe('compression dialog', () => {
     expect(compressionModalCopy('completed', 100)).toEqual({ label: 'Files compressed', title: 'Compressed!', text: 'Your files have been compressed and are ready to be delivered!' });
   });
 
-  it('climbs by 3 to 11 below 90, never past 90, then by 0.5 up to 95', () => {
-    const walk = (random: () => number, steps: number) => {
-      const seen = [0];
-      for (let step = 0; step < steps; step += 1) seen.push(nextCompressionPercent(seen.at(-1)!, random));
-      return seen;
-    };
-    const highest = walk(() => 0.999999, 40);
-    expect(highest.slice(0, 3).map((value) => Math.round(value))).toEqual([0, 11, 22]);
-    expect(highest).toContain(90);
-    expect(Math.max(...highest)).toBe(95);
-    const lowest = walk(() => 0, 30);
-    expect(lowest.slice(0, 3)).toEqual([0, 3, 6]);
-    expect(lowest[30]).toBe(90);
-    expect(nextCompressionPercent(89.5, () => 0.999999)).toBe(90);
-    expect(nextCompressionPercent(90, () => 0)).toBe(90.5);
+  it.each([
+    [0, 1000, 0],
+    [426, 1000, 42.6],
+    [1000, 1000, 100],
+    [1200, 1000, 100],
+    [0, 0, 100],
+  ])('shows %i of %i bytes written as %d percent', (writtenBytes, totalBytes, percent) => {
+    expect(packagingPercent({ writtenBytes, totalBytes })).toBeCloseTo(percent);
   });
 });
 

@@ -1,7 +1,7 @@
 // The upload screen's rules without a page: which texts its dialogs, tiles and notices show,
-// how failures become sentences, which upload counts as just finished, and how the simulated
-// compression progress moves.
-import type { CloudUploadPhase, CloudUploadProvider, CloudUploadSnapshot } from '../../../shared/bridge/records.js';
+// how failures become sentences, which upload counts as just finished, and how far the
+// packaging has come.
+import type { CloudUploadPhase, CloudUploadProvider, CloudUploadSnapshot, PackagingProgress } from '../../../shared/bridge/records.js';
 import { FAILED_UPLOAD_PHASES } from '../../../shared/archive/types.js';
 import { remoteFailureSentence } from '../../../shared/bridge/wire.js';
 import { cloudUploadProviderLabel } from './cloudUploadProvider.model.js';
@@ -61,10 +61,10 @@ export function compressionModalCopy(state: Exclude<CompressionState, 'idle'>, p
   return { label: 'Compressing files', title: 'Compressing your files', text: `${shownPercent(percent)}% complete` };
 }
 
-/** One 100 ms step of the simulated progress; `random` gives a number in [0, 1). */
-export function nextCompressionPercent(current: number, random: () => number): number {
-  if (current < 90) return Math.min(90, current + 3 + random() * 8);
-  return Math.min(95, current + 0.5);
+/** The share of the package's ZIP written so far, in percent; an empty archive is complete. */
+export function packagingPercent(progress: Pick<PackagingProgress, 'writtenBytes' | 'totalBytes'>): number {
+  if (!(progress.totalBytes > 0)) return 100;
+  return Math.min(100, Math.max(0, (progress.writtenBytes / progress.totalBytes) * 100));
 }
 
 // ---- tiles and progress
