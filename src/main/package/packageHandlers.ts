@@ -7,7 +7,8 @@ import type { PackagingProgress } from '../../shared/bridge/records.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { isMissingArchiveRecord, missingArchiveRecord } from '../../shared/archive/missingRecord.js';
-import { errorCode, isOutOfSpaceError, nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
+import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
+import { codedFailure, failureCodeOf } from '../../shared/failures/failure.js';
 import { temporaryPathFor } from '../../platform/files/atomicFile.js';
 import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
@@ -64,15 +65,17 @@ function suggestedPackageName(request: SessionPackageRequest): string {
   return replaceUnsafeCharacters(chosen).replace(/\s+/g, ' ').trim() || DEFAULT_ROOT_NAME;
 }
 
-const WRITE_REFUSED_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
-
-/** A save the chosen folder refuses or has no room for, as the sentence the upload screen shows; any other failure unchanged. */
+/** A save the chosen folder refuses or has no room for, with its code and the sentence the upload screen shows; any other failure unchanged. */
 function saveFailure(error: unknown, destination: string): unknown {
   const folder = dirname(destination);
-  if (isOutOfSpaceError(error)) return new Error(`There is not enough free space in ${folder}. Free some space and try again.`, { cause: error });
-  const code = errorCode(error);
-  if (code && WRITE_REFUSED_CODES.has(code)) return new Error(`Vornak cannot write in ${folder}. Choose another folder, or allow writing there, and try again.`, { cause: error });
-  return error;
+  switch (failureCodeOf(error)) {
+    case 'disk-full':
+      return codedFailure('disk-full', `There is not enough free space in ${folder}. Free some space and try again.`);
+    case 'file-access-denied':
+      return codedFailure('file-access-denied', `Vornak cannot write in ${folder}. Choose another folder, or allow writing there, and try again.`);
+    default:
+      return error;
+  }
 }
 
 /** Copies `source` over `destination` through a temporary file beside it, so a failed copy never leaves half a file. */

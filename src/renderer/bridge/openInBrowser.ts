@@ -1,7 +1,6 @@
 // Opening an address in the system's browser from a page: a failure becomes one sentence for
 // the screen where the user pressed the button, naming what did not open and why.
-import { remoteFailureSentence } from '../../shared/bridge/wire.js';
-import { errorMessage } from '../../shared/values/unknownValues.js';
+import { failureSentence } from '../../shared/failures/failure.js';
 import type { NativeBridgeClient } from './nativeBridgeClient.js';
 
 /** `what` names the page for people, for example "the download". */
@@ -10,6 +9,6 @@ export async function openInBrowser(bridge: Pick<NativeBridgeClient, 'openExtern
     await bridge.openExternal(url);
   } catch (error) {
     console.warn(`[pages] could not open ${what}`, error);
-    throw new Error(`Vornak could not open ${what}. ${remoteFailureSentence(errorMessage(error))}`.trim(), { cause: error });
+    throw new Error(`Vornak could not open ${what}. ${failureSentence(error)}`.trim(), { cause: error });
   }
 }

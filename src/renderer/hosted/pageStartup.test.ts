@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bridgeRequestFailure } from '../../shared/bridge/wire.js';
 import type { NativeBridgeClient } from '../bridge/nativeBridgeClient.js';
 import { parsePageConfig } from './pageConfig.js';
 import { bridgeRefreshTokenKeeper, createPageServices, readPageConfig } from './pageStartup.js';
@@ -60,7 +61,7 @@ describe('site pages in the desktop window', () => {
     [
       'when no program can open it',
       'https://vornak.example',
-      async (): Promise<void> => Promise.reject(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address.")),
+      async (): Promise<void> => Promise.reject(bridgeRequestFailure('shell:open-external', { code: 'unexpected', message: 'No application is available to open this address.' })),
       'Vornak could not open the Privacy Policy. No application is available to open this address.',
     ],
   ])('fails %s with a sentence for the page', async (_name, siteUrl, openExternal, sentence) => {

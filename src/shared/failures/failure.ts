@@ -39,6 +39,7 @@ const outsideCodes: Readonly<Record<string, FailureCode>> = {
   EDQUOT: 'disk-full',
   EACCES: 'file-access-denied',
   EPERM: 'file-access-denied',
+  EROFS: 'file-access-denied',
   ECONNREFUSED: 'network-unreachable',
   ECONNRESET: 'network-unreachable',
   ENOTFOUND: 'network-unreachable',

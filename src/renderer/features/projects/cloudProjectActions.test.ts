@@ -1,3 +1,4 @@
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { describe, expect, it, vi } from 'vitest';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { makeProjectRecord } from '../../../../test/helpers/projectRecords.js';
@@ -33,7 +34,7 @@ describe('downloading and sharing a synced project', () => {
   it('names a browser that cannot be opened in a sentence the Projects tab shows as it is', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const ports = { bridge: bridge(), getIdToken: async () => 'token' };
-    ports.bridge.openExternal.mockRejectedValueOnce(new Error("Error invoking remote method 'shell:open-external': Error: No application is available to open this address."));
+    ports.bridge.openExternal.mockRejectedValueOnce(bridgeRequestFailure('shell:open-external', { code: 'unexpected', message: 'No application is available to open this address.' }));
     const failure = await downloadCloudProject(synced(), ports as never).catch((error: unknown) => error);
     expect(cloudDownloadErrorMessage(failure)).toBe('Vornak could not open the project download. No application is available to open this address.');
   });

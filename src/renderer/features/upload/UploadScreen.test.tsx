@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -161,7 +162,8 @@ describe('saving to the computer', () => {
     { label: 'a copy whose file went missing', answer: () => Promise.reject(new Error('ENOENT: no such file')), shown: "We couldn't save the file. Please try again." },
     {
       label: 'a folder that cannot be written',
-      answer: () => Promise.reject(new Error("Error invoking remote method 'archive:save-copy': Error: Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.")),
+      answer: () =>
+        Promise.reject(bridgeRequestFailure('archive:save-copy', { code: 'file-access-denied', message: 'Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.' })),
       shown: 'Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.',
     },
   ])('$label shows $shown', async ({ answer, shown }) => {

@@ -1,3 +1,4 @@
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { describe, expect, it } from 'vitest';
 import type { CloudUploadPhase, CloudUploadSnapshot } from '../../../shared/bridge/records.js';
 import { cloudUploadFallbackText, cloudUploadProviderLabel, failedCloudUploadSnapshot, idleCloudUploadSnapshot } from './cloudUploadProvider.model.js';
@@ -37,15 +38,16 @@ describe('failure sentences', () => {
     ['', "We couldn't save the file. Please try again."],
     ['The Archive Is Not Ready for copying', "Archive isn't ready yet. Please wait for preparation to finish."],
     ["Error invoking remote method 'archive:save-copy': Error: ENOENT: no such file or directory", "We couldn't save the file. Please try again."],
-    [
-      "Error invoking remote method 'archive:save-copy': Error: Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.",
-      'Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.',
-    ],
     ['Could not save package to selected location:   The disk is full.', 'The disk is full.'],
     ['COULD NOT SAVE PACKAGE TO SELECTED LOCATION:', "We couldn't save the file. Please try again."],
     ['The disk is full.', 'The disk is full.'],
   ])('save failure %j reads %j', (message, expected) => {
     expect(saveErrorMessage(new Error(message))).toBe(expected);
+  });
+
+  it("shows the background's sentence of a failed save request without the bridge's words", () => {
+    const refused = bridgeRequestFailure('archive:save-copy', { code: 'file-access-denied', message: 'Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.' });
+    expect(saveErrorMessage(refused)).toBe('Vornak cannot write in /media/usb. Choose another folder, or allow writing there, and try again.');
   });
 
   it('takes a thrown text as the message and anything else as no message', () => {

@@ -3,7 +3,7 @@
 // packaging has come.
 import type { CloudUploadPhase, CloudUploadProvider, CloudUploadSnapshot, PackagingProgress } from '../../../shared/bridge/records.js';
 import { FAILED_UPLOAD_PHASES } from '../../../shared/archive/types.js';
-import { remoteFailureSentence } from '../../../shared/bridge/wire.js';
+import { failureSentence } from '../../../shared/failures/failure.js';
 import { cloudUploadProviderLabel } from './cloudUploadProvider.model.js';
 
 const holdsAny = (text: string, words: readonly string[]): boolean => {
@@ -31,9 +31,9 @@ export function stagingErrorMessage(error: unknown): string {
 
 const SAVE_PREFIX = /^could not save package to selected location:\s*/i;
 
-/** The background's own sentence for a failed save (the bridge's words around it removed), or a fixed one. */
+/** The background's own sentence for a failed save (without the bridge's words around it), or a fixed one. */
 export function saveErrorMessage(error: unknown): string {
-  const message = remoteFailureSentence(messageOf(error)).trim();
+  const message = (error instanceof Error ? failureSentence(error) : messageOf(error)).trim();
   if (!message) return SAVE_FAILED;
   if (holdsAny(message, ['archive is not ready'])) return ARCHIVE_NOT_READY;
   if (holdsAny(message, FILE_FAILURE_WORDS)) return SAVE_FAILED;
