@@ -62,3 +62,17 @@ describe('a failed bridge reply', () => {
     expect(received.failure).toEqual({ code: 'unexpected', message: 'Something broke.' });
   });
 });
+
+describe('a coded error made by another bundle', () => {
+  it('is known by the record it carries, not by its class', () => {
+    // As the window's bridge script rejects: its own copy of the class, so not an instance of ours.
+    const foreign = Object.assign(new Error("Error invoking remote method 'shell:open-address': Error: No application is available to open this address."), {
+      name: 'CodedFailure',
+      failure: { code: 'file-not-found', message: 'No application is available to open this address.' },
+    });
+    expect(failureSentence(foreign)).toBe('No application is available to open this address.');
+    expect(failureCodeOf(foreign)).toBe('file-not-found');
+    expect(failureOf(foreign)).toEqual({ code: 'file-not-found', message: 'No application is available to open this address.' });
+    expect(failureSentence(Object.assign(new Error('plain'), { failure: { code: 'made-up', message: 'x' } }))).toBe('plain');
+  });
+});

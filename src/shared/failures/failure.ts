@@ -64,9 +64,22 @@ export function codeFromOutside(code: unknown): FailureCode | undefined {
   return typeof code === 'string' && Object.hasOwn(outsideCodes, code) ? outsideCodes[code] : undefined;
 }
 
+/**
+ * The failure record a coded error carries. The window's bridge script is a bundle of its own,
+ * so the coded errors it rejects with are not instances of this module's class: the record is
+ * recognised by its shape.
+ */
+function carriedFailure(thrown: unknown): Failure | undefined {
+  if (thrown instanceof CodedFailure) return thrown.failure;
+  if (!(thrown instanceof Error)) return undefined;
+  const failure = (thrown as { failure?: unknown }).failure as Partial<Failure> | undefined;
+  return typeof failure === 'object' && failure !== null && isFailureCode(failure.code) && typeof failure.message === 'string' ? (failure as Failure) : undefined;
+}
+
 // Ours first: a coded error, or an outside error that was given our code where it entered.
 function ownCode(thrown: object): FailureCode | undefined {
-  if (thrown instanceof CodedFailure) return thrown.code;
+  const carried = carriedFailure(thrown);
+  if (carried) return carried.code;
   const given = (thrown as { failureCode?: unknown }).failureCode;
   if (isFailureCode(given)) return given;
   return codeFromOutside((thrown as { code?: unknown }).code);
@@ -100,12 +113,13 @@ export function thrownMessage(thrown: unknown): string {
 
 /** The sentence for people of whatever was thrown: a coded error's sentence (without the bridge's words around it), else its message. */
 export function failureSentence(thrown: unknown): string {
-  return thrown instanceof CodedFailure ? thrown.failure.message : thrownMessage(thrown);
+  return carriedFailure(thrown)?.message ?? thrownMessage(thrown);
 }
 
 /** The failure record of whatever was thrown: a coded error's own, else its code and message. */
 export function failureOf(thrown: unknown): Failure {
-  if (thrown instanceof CodedFailure) return thrown.failure;
+  const carried = carriedFailure(thrown);
+  if (carried) return carried;
   return { code: failureCodeOf(thrown), message: thrownMessage(thrown) };
 }
 

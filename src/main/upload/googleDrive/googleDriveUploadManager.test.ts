@@ -32,7 +32,7 @@ afterEach(async () => {
 
 const stateFile = () => join(folder.root, 'google-drive-state.json');
 
-function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; idleTimeoutMs?: number } = {}) {
+function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; idleTimeoutMs?: number; clientId?: string } = {}) {
   const snapshots: CloudUploadSnapshot[] = [];
   const opened: string[] = [];
   const manager = new GoogleDriveUploadManager({
@@ -44,7 +44,7 @@ function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; idleTimeou
     tempRoot: prepareUploadStagingRoot(folder.root),
     stateFilePath: stateFile(),
     secrets: store,
-    settings: () => ({ clientId: standIn.clientId, accountsOrigin: standIn.origin, oauthOrigin: standIn.origin, apiOrigin: standIn.origin, webOrigin: 'https://drive.example' }),
+    settings: () => ({ clientId: options.clientId ?? standIn.clientId, accountsOrigin: standIn.origin, oauthOrigin: standIn.origin, apiOrigin: standIn.origin, webOrigin: 'https://drive.example' }),
     now: () => new Date(NOW),
     retry: { baseDelayMs: 1 },
     ...(options.idleTimeoutMs ? { transfer: { idleTimeoutMs: options.idleTimeoutMs } } : {}),
@@ -99,12 +99,14 @@ describe('Google Drive manager sign-in', () => {
     ]);
   });
 
-  it('returns to idle without a message after a denial', async () => {
-    const { manager } = makeManager({ decision: 'deny' });
+  it.each([
+    ['a denial', { decision: 'deny' as const }, 'requestCancelled', 'Google Drive sign-in was canceled.'],
+    ['no client id', { clientId: ' ' }, 'invalidRequest', 'Google Drive is not configured yet.'],
+  ])('publishes why a sign-in failed after %s, for the page to show, and stays signed out', async (_case, options, phase, message) => {
+    const { manager, snapshots } = makeManager(options);
     const outcome = await manager.signIn();
-    expect(outcome.phase).toBe('idle');
-    expect(outcome).not.toHaveProperty('message');
-    expect(outcome.account.isAuthenticated).toBe(false);
+    expect(outcome).toMatchObject({ phase, message, account: { isAuthenticated: false } });
+    expect(snapshots.at(-1)).toEqual(outcome);
   });
 
   it('refuses to open the destination before a folder is known', async () => {

@@ -98,9 +98,10 @@ export class GoogleDriveUploadManager extends SignedInProviderManager<StoredGoog
       return this.setSnapshot({ phase: 'idle', message: session.email ? `Google Drive connected for ${session.email}.` : 'Google Drive connected.' });
     } catch (error) {
       if (attempt !== this.signInAttempt) return this.snapshot;
-      // The reason shows on the browser page and in the log; the application returns to idle.
+      // The reason also reaches the page, where the user pressed "Sign in", as it does for Dropbox.
       logGoogleDriveFailure('Google Drive sign-in failed.', error, (line, details) => this.logError(line, details));
-      return this.setSnapshot({ phase: 'idle' });
+      const failure = mapGoogleDriveFailure(error);
+      return this.setSnapshot({ phase: failure.phase, message: failure.message });
     }
   }
 

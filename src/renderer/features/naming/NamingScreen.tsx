@@ -130,8 +130,10 @@ export function NamingScreen({ session, onChange }: NamingScreenProps) {
           report((current) => moveFileNameComponent(current, dragged, index));
         }}
       />
-      <FormatProblem problem={namingFormatProblem(list)} />
-      <p className={styles.hint}>Press a component to add it. In the format, press a pill to remove it; Alt and the arrow keys move the focused piece.</p>
+      <div>
+        <FormatProblem problem={namingFormatProblem(list)} />
+        <p className={styles.hint}>Press a component to add it. In the format, press a pill to remove it; Alt and the arrow keys move the focused piece.</p>
+      </div>
       <NamingPreview name={namingPreviewName(session, shown, new Date())} />
       {flight && (
         <span

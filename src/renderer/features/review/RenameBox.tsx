@@ -42,6 +42,8 @@ export function RenameBox({ label, value, onDraft, onCommit, onDiscard, isFileNa
       type="text"
       aria-label={label}
       value={value}
+      // A name wider than its column can be read in full on hover.
+      title={value}
       spellCheck={false}
       autoComplete="off"
       onChange={(event) => onDraft(event.currentTarget.value)}
