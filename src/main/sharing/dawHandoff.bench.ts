@@ -1,9 +1,11 @@
 // DAW hand-off throughput: a Quick Share of one file (1 GiB by default, VORNAK_BENCH_HANDOFF_MB
 // sets another size) is sent to the embedded backend running in its own process, then prepared as
 // a hand-off folder from its signed download link, beside `curl -o` of the same link into the same
-// file system. Each side runs twice, alternating, and the faster run counts. For ours: MB/s and
-// the peak resident memory above the start (the download streams, so it should stay flat); for
-// curl: MB/s and its maximum resident size (from /usr/bin/time when present).
+// file system, in five interleaved rounds with the order reversed every other round. Ours is timed
+// from the start of the preparation to its end in this process, curl as its whole process; the
+// rounds' ratio is reported as median and spread. For ours also the peak resident memory above
+// the start (the download streams, so it should stay flat); for curl its maximum resident size
+// (from /usr/bin/time when present).
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { createBackgroundHostedServices } from '../../platform/hosted/background
 import { createQuickShareFunctions } from '../quickShare/quickShareFunctions.js';
 import { startBackendProcess } from '../../../test/helpers/backendProcess.js';
 import { withPeakRss, writeFilledFile } from '../../../test/helpers/benchFiles.js';
+import { interleavedRounds, loadAverageLine, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../test/helpers/pairedRounds.js';
 import { sendQuickShare } from '../../../test/helpers/quickShareSender.js';
 import { createVerifiedAccount, outbox } from '../../../test/helpers/windowAccounts.js';
 import { prepareQuickShareDawHandoff, resolveQuickShareDawHandoffPackage } from './dawHandoff.js';
@@ -62,23 +65,27 @@ try {
     return { seconds, ok, maxRssKb: hasTime ? Number(run.stderr.trim().split('\n').at(-1)) : undefined, error: run.error?.message ?? `status ${run.stdout}` };
   };
 
-  const oursRuns = [];
-  const curlRuns = [];
-  for (let round = 0; round < 2; round += 1) {
-    curlRuns.push(await curl(round));
-    oursRuns.push(await ours(round));
-  }
-  const bestOurs = oursRuns.reduce((best, run) => (run.seconds < best.seconds ? run : best));
-  const mbps = (seconds: number) => (sizeMb / seconds).toFixed(1);
-  console.log(`DAW hand-off of ${sizeMb} MiB from the embedded backend: ${mbps(bestOurs.seconds)} MB/s (${bestOurs.seconds.toFixed(2)} s, best of ${oursRuns.length})`);
-  console.log(`peak resident memory above the start: ${(Math.max(...oursRuns.map((run) => run.peakAboveStart)) / MiB).toFixed(1)} MiB (both runs)`);
-  const goodCurl = curlRuns.filter((run) => run.ok);
-  if (goodCurl.length === 0) console.log(`curl -o: not measured (${curlRuns[0]?.error}); Debian package curl is needed`);
+  const oursRuns: Awaited<ReturnType<typeof ours>>[] = [];
+  const curlRuns: Awaited<ReturnType<typeof curl>>[] = [];
+  const result = await interleavedRounds(
+    [
+      { name: 'ours', run: async (round) => (oursRuns[round] = await ours(round)).seconds },
+      { name: 'curl -o', run: async (round) => (curlRuns[round] = await curl(round)).seconds },
+    ],
+    MIN_ROUNDS,
+  );
+  const rate = (seconds: number) => sizeMb / seconds;
+  console.log(`DAW hand-off of ${sizeMb} MiB from the embedded backend in its own process, ${MIN_ROUNDS} interleaved rounds with curl, order reversed every other round`);
+  console.log(`  ours (the whole preparation in this process): ${medianAndSpread(result.seconds.get('ours')!.map(rate), 1)} MB/s`);
+  console.log(`  peak resident memory above the start: ${(Math.max(...oursRuns.map((run) => run.peakAboveStart)) / MiB).toFixed(1)} MiB (highest of the rounds)`);
+  if (curlRuns.some((run) => !run.ok)) console.log(`  curl -o: not measured (${curlRuns.find((run) => !run.ok)?.error}); Debian package curl is needed`);
   else {
-    const bestCurl = goodCurl.reduce((best, run) => (run.seconds < best.seconds ? run : best));
-    console.log(`curl -o of the same link: ${mbps(bestCurl.seconds)} MB/s (${bestCurl.seconds.toFixed(2)} s); ours/curl ${(bestCurl.seconds / bestOurs.seconds).toFixed(2)}`);
-    if (bestCurl.maxRssKb !== undefined) console.log(`curl's maximum resident size: ${(bestCurl.maxRssKb / 1024).toFixed(1)} MiB (whole process)`);
+    console.log(`  curl -o of the same link (its whole process): ${medianAndSpread(result.seconds.get('curl -o')!.map(rate), 1)} MB/s`);
+    console.log(`  throughput ours / curl: ${medianAndSpread(roundRatios(result, 'ours', 'curl -o', (seconds) => 1 / seconds))} per round (goal >= 0.9)`);
+    const sizes = curlRuns.map((run) => run.maxRssKb).filter((kb): kb is number => kb !== undefined);
+    if (sizes.length > 0) console.log(`  curl's maximum resident size: ${(Math.max(...sizes) / 1024).toFixed(1)} MiB (whole process)`);
   }
+  console.log(`  ${loadAverageLine(result)}`);
 } finally {
   backend.stop();
   await rm(folder, { recursive: true, force: true });
