@@ -98,6 +98,18 @@ export function buildSessionSnapshot(session: WorkflowSession): SessionSnapshot 
   };
 }
 
+const shallowSame = (a: object, b: object): boolean => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
+};
+
+/** Whether two snapshots of one session hold the very same parts, so a draft holding one holds the other. */
+export function sameSessionSnapshot(a: SessionSnapshot, b: SessionSnapshot): boolean {
+  const { deliveryStageFiles: stagesA, ...restA } = a;
+  const { deliveryStageFiles: stagesB, ...restB } = b;
+  return shallowSame(restA, restB) && (stagesA === stagesB || (stagesA !== undefined && stagesB !== undefined && shallowSame(stagesA, stagesB)));
+}
+
 export function stringifyMetadataValues(metadata: Partial<Record<string, unknown>>): Record<string, string> {
   return Object.fromEntries(Object.entries(metadata).map(([key, value]) => [key, value === undefined || value === null ? '' : String(value)]));
 }

@@ -184,6 +184,33 @@ describe('typing into a session with a draft', () => {
     expect([stored(), sentSinceStart()]).toEqual(['Blue', 1]);
   });
 
+  it('sends the stems again only when they change, not with every pause in the typing', async () => {
+    const { bridge, record, clock, hook, type, drafted } = await typingSession();
+    const sentSnapshots = () => bridge.calls.filter((call) => call.method === 'update' && call.id === record.id).map((call) => 'sessionSnapshot' in call.fields);
+    const before = sentSnapshots().length;
+    type('Blue');
+    await act(async () => clock.advance(EDIT_PAUSE.quietMs));
+    await waitFor(() => expect(drafted()).toBe('Blue'));
+    act(() => hook.result.current.setFrame((frame) => ({ ...frame, session: { ...frame.session, stems: [makeStem('/in/kick.wav', { type: 'kick' })] } })));
+    await act(async () => clock.advance(EDIT_PAUSE.quietMs));
+    await waitFor(() => expect(bridge.records.get(record.id)!.sessionSnapshot?.stems).toHaveLength(1));
+    expect(sentSnapshots().slice(before)).toEqual([false, true]);
+  });
+
+  it('sends the whole snapshot to a draft the background made afresh from an update without it', async () => {
+    const { bridge, record, clock, hook, type } = await typingSession();
+    // The draft is deleted meanwhile; the background recreates it from what the update names.
+    const updateExisting = bridge.updateArchiveDraft;
+    bridge.updateArchiveDraft = (id, fields) => (bridge.records.has(id) ? updateExisting(id, fields) : bridge.createArchiveDraft(fields as never));
+    bridge.records.delete(record.id);
+    type('Blue');
+    await act(async () => clock.advance(EDIT_PAUSE.quietMs));
+    await waitFor(() => expect(hook.result.current.frame.session.archiveDraftId).not.toBe(record.id));
+    const recreated = hook.result.current.frame.session.archiveDraftId!;
+    await waitFor(() => expect(bridge.records.get(recreated)?.sessionSnapshot).toBeDefined());
+    expect(bridge.records.get(recreated)).toMatchObject({ metadata: { album: 'Blue' } });
+  });
+
   it('writes at the longest wait while typing goes on without a pause', async () => {
     const { type, stored, drafted, sentSinceStart } = await typingSession();
     type('x'.repeat((EDIT_PAUSE.maxWaitMs / (EDIT_PAUSE.quietMs / 5)) + 1));

@@ -6,7 +6,7 @@
 // closes (sign-out).
 import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
-import type { ArchiveDraftInput, ArchiveRecord } from '../../../shared/archive/types.js';
+import type { ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, SessionSnapshot } from '../../../shared/archive/types.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
@@ -21,6 +21,7 @@ import {
   draftComparisonValue,
   isArchiveNotFoundError,
   persistedText,
+  sameSessionSnapshot,
   restorePersistedState,
   restoreSessionFromArchive,
   resumeCheckpointForRecord,
@@ -91,6 +92,13 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
   const creation = useRef<Promise<ArchiveRecord> | null>(null);
   const lastSaved = useRef<string | null>(null);
   const inFlight = useRef<string | null>(null);
+  // The session snapshot the draft of that id is known to hold: an autosave whose snapshot has the
+  // very same parts leaves it out, so typing sends the names and metadata, not every stem again.
+  const savedSnapshot = useRef<{ id: string; snapshot: SessionSnapshot } | null>(null);
+  const forgetSaved = () => {
+    lastSaved.current = null;
+    savedSnapshot.current = null;
+  };
   const [isSavingDraft, setSavingDraft] = useState(false);
   // The draft id (with its user) that validation has let stand. Until then the autosave waits: an
   // update of a deleted draft makes the background recreate it while validation's removal of the
@@ -154,6 +162,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
         // The new draft holds this session already (a package path is the update's to write):
         // the autosave writes only what changes later.
         if (!session.packageArchive) lastSaved.current = draftComparisonValue(record.id, session, routes);
+        if (input.sessionSnapshot) savedSnapshot.current = { id: record.id, snapshot: input.sessionSnapshot };
         setFrame((current) => (current.session.archiveDraftId ? current : withDraftId(current, undefined, record.id)));
       },
       (error: unknown) => console.error('[archive] create draft failed', error),
@@ -172,7 +181,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
           return;
         }
         setFrame((frameNow) => withDraftId(frameNow, draftId, undefined));
-        lastSaved.current = null;
+        forgetSaved();
         inFlight.current = null;
       },
       (error: unknown) => {
@@ -197,18 +206,24 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     const input = buildArchiveDraftInput(saved, savedRoutes, owner);
     if (!input) return;
     inFlight.current = value;
+    const known = savedSnapshot.current;
+    const snapshotHeld = known !== null && known.id === id && input.sessionSnapshot !== undefined && sameSessionSnapshot(known.snapshot, input.sessionSnapshot);
+    const updates: ArchiveDraftUpdates = { ...input, ...archivePathPatch(saved.packageArchive) };
+    if (snapshotHeld) delete updates.sessionSnapshot;
     bridge
-      .updateArchiveDraft(id, { ...input, ...archivePathPatch(saved.packageArchive) })
+      .updateArchiveDraft(id, updates)
       .then(
         (record) => {
           if (owner) projectSync.schedule(record, owner);
           if (record.id !== id) setFrame((current) => withDraftId(current, id, record.id));
           lastSaved.current = value;
+          // A draft made afresh from an update without the snapshot lacks it: the next update sends it.
+          if (input.sessionSnapshot && (record.id === id || !snapshotHeld)) savedSnapshot.current = { id: record.id, snapshot: input.sessionSnapshot };
         },
         (error: unknown) => {
           if (isArchiveNotFoundError(error)) {
             setFrame((current) => withDraftId(current, id, undefined));
-            lastSaved.current = null;
+            forgetSaved();
           }
           console.error('[archive] update draft failed', error);
         },
@@ -270,6 +285,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     const saved = (record: ArchiveRecord): true => {
       setFrame((current) => (current.session.archiveDraftId === record.id ? current : withDraftId(current, current.session.archiveDraftId, record.id)));
       lastSaved.current = draftComparisonValue(record.id, session, routes);
+      if (input.sessionSnapshot) savedSnapshot.current = { id: record.id, snapshot: input.sessionSnapshot };
       setNotice({ tone: 'success', message: DRAFT_SAVED_NOTICE });
       return true;
     };
@@ -304,7 +320,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     storageWrite.cancel();
     unstored.current = null;
     if (key) storage?.removeItem(key);
-    lastSaved.current = null;
+    forgetSaved();
     inFlight.current = null;
   }, [key, storage, storageWrite]);
 
@@ -342,7 +358,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
       const flowRoutes = [...resolveFlow({ template, accountType, businessConfig: business }).routes];
       const checkpoint = resumeCheckpointForRecord(record, flowRoutes);
       const rebuilt = restoreSessionFromArchive(checkpoint.route, flowRoutes, createSessionForTemplate(template, { newId: services.newId }), record);
-      lastSaved.current = null;
+      forgetSaved();
       setFrame({ ...rebuilt, metadataTabId: checkpoint.metadataTabId, videoQcStep: checkpoint.videoQcStep });
     },
     [userId, projectSync, bridge, accountType, business, services.newId, setFrame],
