@@ -1,7 +1,8 @@
 // The signed-in window's workflow frame, end to end: `npm start` with the embedded backend in
 // test mode, two accounts, the template chooser, the routes of a Multi Track Stems session,
-// a saved draft, a reload, another user, and a restart of the application. Every screen
-// passed is saved as a screenshot at two window sizes (dist/e2e-screens) and scanned.
+// a reload right after typing, a saved draft, a reload, another user, and a restart of the
+// application. Every screen passed is saved as a screenshot at two window sizes
+// (dist/e2e-screens) and scanned.
 import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -95,6 +96,12 @@ describe('the workflow frame in the window', () => {
     await stepTitle(page, 'Metadata');
     await page.getByRole('dialog', { name: 'Fill out metadata?' }).getByRole('button', { name: 'Enter' }).click();
     await capture(page, '23-route-metadata');
+    // What was just typed outlives a reload at once, before typing pauses.
+    await page.getByRole('textbox', { name: 'Album' }).fill('Blue Hour');
+    await page.reload();
+    await stepTitle(page, 'Metadata');
+    await page.getByRole('dialog', { name: 'Fill out metadata?' }).getByRole('button', { name: 'Enter' }).click();
+    expect(await page.getByRole('textbox', { name: 'Album' }).inputValue()).toBe('Blue Hour');
     await page.getByRole('button', { name: 'Save draft' }).click();
     await page.getByText('Draft saved', { exact: true }).waitFor();
     await page.getByText('Draft saved. Use the Projects icon in the top menu to resume it.').waitFor();
