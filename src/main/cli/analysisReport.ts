@@ -1,4 +1,5 @@
 import type { AnalyzedAudioFile, AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../shared/analysis/types.js';
+import { sameWarning, warningText } from '../../shared/warnings/fileWarnings.js';
 import { printable } from './printable.js';
 
 export function formatProgressLine(snapshot: AudioAnalysisJobSnapshot): string {
@@ -43,8 +44,10 @@ function describeFile(file: AnalyzedAudioFile): string[] {
   ].filter((fact): fact is string => Boolean(fact));
   const lines = [`  ${file.name}: ${facts.join(', ')}`];
   if (file.classifierError) lines.push(`    classification failed: ${file.classifierError}`);
-  for (const warning of file.warnings) lines.push(`    warning: ${warning}`);
-  for (const warning of file.analysisWarnings) if (!file.warnings.includes(warning)) lines.push(`    analysis warning: ${warning}`);
+  for (const warning of file.warnings) lines.push(`    warning: ${warningText(warning)}`);
+  for (const warning of file.analysisWarnings) {
+    if (!file.warnings.some((own) => sameWarning(own, warning))) lines.push(`    analysis warning: ${warningText(warning)}`);
+  }
   return lines;
 }
 

@@ -1,11 +1,12 @@
 import type { FileSelection } from '../../shared/media/types.js';
+import type { FileWarning, NamedWarning } from '../../shared/warnings/fileWarnings.js';
 
 export interface InputPartition<T> {
   inspected: T[];
   supportingFiles: FileSelection[];
   skippedFiles: string[];
-  /** Every inspected file's warnings, each as "<name>: <warning>". */
-  warnings: string[];
+  /** Every inspected file's warnings with its name, file by file. */
+  warnings: NamedWarning[];
 }
 
 /**
@@ -13,7 +14,7 @@ export interface InputPartition<T> {
  * inspected, every other file is a supporting file. `onInspected` gets the 0-based position
  * of each inspected file in the whole list.
  */
-export async function partitionInputs<T extends { name: string; warnings: string[] }>(
+export async function partitionInputs<T extends { name: string; warnings: FileWarning[] }>(
   allFiles: readonly FileSelection[],
   isWanted: (extension: string) => boolean,
   inspect: (selection: FileSelection) => Promise<T>,
@@ -28,7 +29,7 @@ export async function partitionInputs<T extends { name: string; warnings: string
     }
     const inspection = await inspect(selection);
     partition.inspected.push(inspection);
-    for (const warning of inspection.warnings) partition.warnings.push(`${inspection.name}: ${warning}`);
+    for (const warning of inspection.warnings) partition.warnings.push({ fileName: inspection.name, warning });
     onInspected?.(index);
   }
   return partition;

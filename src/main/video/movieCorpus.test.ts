@@ -10,6 +10,7 @@ import type { VideoFileInspection } from '../../shared/media/types.js';
 import { VIDEO_CORPUS, buildCorpus, ffprobe, mapFew, requireTools, type ProbeResult } from '../../../test/helpers/mediaCorpus.js';
 import { mutations, truncations } from '../../../test/helpers/mutations.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
+import { sentences } from '../../../test/helpers/warningSentences.js';
 
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 let paths: string[] = [];
@@ -37,7 +38,7 @@ describe('movie facts agree with ffprobe', () => {
     }).toEqual({
       width: picture?.width, height: picture?.height, videoCodec: picture?.codec_tag_string, audioCodec: sound?.codec_tag_string, audioChannels: sound?.channels,
     });
-    expect(file.warnings).toEqual([...(picture ? [] : ['No video track found.']), ...(sound ? [] : ['No audio track found.'])]);
+    expect(sentences(file.warnings)).toEqual([...(picture ? [] : ['No video track found.']), ...(sound ? [] : ['No audio track found.'])]);
   });
 
   it('names every ProRes flavour and PCM code', () => {

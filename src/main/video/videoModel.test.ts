@@ -10,6 +10,7 @@ import {
   atom, atoms, fixed, ftyp, largeAtomHeader, movie, mp4aEntry, pcmTrack, proresTrack, soundEntry, stsd, tkhd, track, visualEntry, hdlr,
 } from '../../../test/helpers/movieBytes.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
+import { readable, sentences } from '../../../test/helpers/warningSentences.js';
 
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 beforeAll(async () => {
@@ -74,7 +75,7 @@ describe('inspectVideoInputs', () => {
 
   it('ends the walk of a level at an atom smaller than its header', async () => {
     const bytes = concat(ftyp, atoms('moov', proresTrack, atom('free', new Uint8Array(0), 4), pcmTrack));
-    expect(await inspectBytes('short.mov', bytes)).toMatchObject({ videoCodec: 'apch', warnings: ['No audio track found.'] });
+    expect(readable(await inspectBytes('short.mov', bytes))).toMatchObject({ videoCodec: 'apch', warnings: ['No audio track found.'] });
     expect(readChildAtoms(new BufferByteReader(atom('free', new Uint8Array(8), 4)), 0, 16)).toEqual([]);
   });
 
@@ -94,9 +95,9 @@ describe('inspectVideoInputs', () => {
     const result = await inspectVideoInputs([join(temp.root, 'nomoov')]);
     for (const file of result.videoFiles) {
       expect(Object.keys(file)).toEqual(['path', 'name', 'extension', 'isDirectory', 'sizeBytes', 'format', 'warnings']);
-      expect(file.warnings).toEqual(['No video track found.', 'No audio track found.']);
+      expect(sentences(file.warnings)).toEqual(['No video track found.', 'No audio track found.']);
     }
-    expect(result.warnings).toEqual([
+    expect(sentences(result.warnings)).toEqual([
       'notes.mp4: No video track found.', 'notes.mp4: No audio track found.', 'pipe.mov: No video track found.', 'pipe.mov: No audio track found.',
     ]);
   });

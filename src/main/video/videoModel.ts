@@ -1,4 +1,5 @@
 import type { FileSelection, VideoFileInspection, VideoInputsInspection } from '../../shared/media/types.js';
+import { warningOf, type FileWarning } from '../../shared/warnings/fileWarnings.js';
 import { flattenInputPaths, selectionFields } from '../audio/inspection/audioModel.js';
 import { partitionInputs } from '../media/inputPartition.js';
 import { PastEndError } from '../media/byteReader.js';
@@ -7,9 +8,6 @@ import { findMovieAtom, parseMovieTracks, type MovieTrack } from './movieAtoms.j
 import { PagedFileReader } from '../media/pagedFileReader.js';
 
 export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mov', 'mp4', 'm4v']);
-
-export const NO_VIDEO_TRACK_WARNING = 'No video track found.';
-export const NO_AUDIO_TRACK_WARNING = 'No audio track found.';
 
 /**
  * The tracks of one movie file. Only atom headers and the movie atom are read, by position, so
@@ -36,9 +34,9 @@ export async function inspectVideoFile(selection: FileSelection): Promise<VideoF
   const tracks = await readMovieTracks(selection);
   const video = tracks.find((track) => track.handlerType === 'vide');
   const sound = tracks.find((track) => track.handlerType === 'soun');
-  const warnings: string[] = [];
-  if (!video) warnings.push(NO_VIDEO_TRACK_WARNING);
-  if (!sound) warnings.push(NO_AUDIO_TRACK_WARNING);
+  const warnings: FileWarning[] = [];
+  if (!video) warnings.push(warningOf('noVideoTrack'));
+  if (!sound) warnings.push(warningOf('noAudioTrack'));
   const fields: Partial<VideoFileInspection> = {
     width: video?.width,
     height: video?.height,

@@ -1,5 +1,6 @@
 import type { Failure } from '../failures/failure.js';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../media/types.js';
+import type { FileWarning, NamedWarning } from '../warnings/fileWarnings.js';
 
 export interface LabelProbability {
   label: string;
@@ -53,7 +54,7 @@ export interface InstrumentPrediction {
   isEmpty?: boolean;
   chunkCount?: number;
   waveformPeaks?: number[];
-  warnings: string[];
+  warnings: FileWarning[];
   drumLoop: DrumLoopAnalysis;
 }
 
@@ -87,7 +88,7 @@ export interface AnalyzedAudioFile extends AudioFileInspection {
   isLowConfidencePrediction: boolean;
   needsLabelReview: boolean;
   analysisStatus: 'partial' | 'complete';
-  analysisWarnings: string[];
+  analysisWarnings: FileWarning[];
   classifierAvailable: boolean;
 }
 
@@ -102,7 +103,7 @@ export interface AudioAnalysisJobSnapshot {
   progress: number;
   analyzedAudioFiles: AnalyzedAudioFile[];
   supportingFiles: FileSelection[];
-  warnings: string[];
+  warnings: NamedWarning[];
   inspection?: AudioInputsInspection;
   error?: Failure;
 }

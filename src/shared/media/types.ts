@@ -1,5 +1,6 @@
 import type { FilenamePrediction } from '../stems/filenamePrediction.js';
 import type { DrumLoopAnalysis, LabelProbability } from '../analysis/types.js';
+import type { FileWarning, NamedWarning } from '../warnings/fileWarnings.js';
 
 /** One discovered, chosen or dropped path, described with links followed. */
 export interface FileSelection {
@@ -26,7 +27,7 @@ export interface AudioAnalysisFields {
   isEmpty?: boolean;
   chunkCount?: number;
   waveformPeaks?: number[];
-  analysisWarnings?: string[];
+  analysisWarnings?: FileWarning[];
   drumLoop?: DrumLoopAnalysis;
   classifierError?: string;
   predictedTypeSource?: 'filename' | 'model' | 'filename+model';
@@ -42,7 +43,7 @@ export interface AudioFileInspection extends FileSelection, AudioAnalysisFields 
   channels?: number;
   durationSeconds?: number;
   qcStatus: QcStatus;
-  warnings: string[];
+  warnings: FileWarning[];
 }
 
 /** The result of one inspection request. */
@@ -51,8 +52,8 @@ export interface AudioInputsInspection {
   audioFiles: AudioFileInspection[];
   supportingFiles: FileSelection[];
   skippedFiles: string[];
-  /** Every audio file's warnings, each as "<name>: <warning>". */
-  warnings: string[];
+  /** Every audio file's warnings with the file's name, file by file. */
+  warnings: NamedWarning[];
 }
 
 /** One inspected QuickTime/MP4 file. */
@@ -66,7 +67,7 @@ export interface VideoFileInspection extends FileSelection {
   audioCodec?: string;
   audioCodecDetailed?: string;
   audioChannels?: number;
-  warnings: string[];
+  warnings: FileWarning[];
 }
 
 /** The result of one video inspection request. */
@@ -75,6 +76,6 @@ export interface VideoInputsInspection {
   videoFiles: VideoFileInspection[];
   supportingFiles: FileSelection[];
   skippedFiles: string[];
-  /** Every video file's warnings, each as "<name>: <warning>". */
-  warnings: string[];
+  /** Every video file's warnings with the file's name, file by file. */
+  warnings: NamedWarning[];
 }

@@ -2,6 +2,7 @@
 // replace sessions, the background process stores snapshots of them in archive drafts.
 import type { ClassifierAvailability, AudioAnalysisJobSnapshot } from '../analysis/types.js';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../media/types.js';
+import type { FileWarning } from '../warnings/fileWarnings.js';
 
 /** The ten delivery stages a staged template can ask for. */
 export type DeliveryStageId =
@@ -129,7 +130,7 @@ export interface StemRecord extends AudioFileInspection {
   isLowConfidencePrediction: boolean;
   needsLabelReview: boolean;
   analysisStatus?: 'complete' | 'partial';
-  analysisWarnings: string[];
+  analysisWarnings: FileWarning[];
   /** The review folder the user moved the stem into. */
   folderKeyOverride?: string | null;
   /** The file name the user chose on the review step, as a rule without extension. */

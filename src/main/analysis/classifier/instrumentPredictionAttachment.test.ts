@@ -5,6 +5,8 @@ import { recordingLog } from '../../../../test/helpers/classifierFixtures.js';
 import type { ClassificationOutcome, InstrumentClassifier } from './classifierContract.js';
 import { applyFinalPrediction, attachInstrumentPredictions } from './instrumentPredictionAttachment.js';
 import { notAnalyzedDrumLoop } from './predictionDrumLoop.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
+
 
 function audioFile(name: string, fields: Partial<AudioFileInspection> = {}): AudioFileInspection {
   return {
@@ -32,7 +34,7 @@ function prediction(label: string, probability: number, extra: Partial<Instrumen
     isEmpty: false,
     chunkCount: 2,
     waveformPeaks: [0.2, 0.8],
-    warnings: ['decoder note'],
+    warnings: [warningOf('helperNote', { text: 'decoder note' })],
     drumLoop: notAnalyzedDrumLoop('no_percussion_evidence', 'no_percussion_evidence', 0),
     ...extra,
   };
@@ -89,7 +91,7 @@ describe('attachInstrumentPredictions', () => {
       isEmpty: false,
       chunkCount: 2,
       waveformPeaks: [0.2, 0.8],
-      analysisWarnings: ['decoder note'],
+      analysisWarnings: [warningOf('helperNote', { text: 'decoder note' })],
       drumLoop: { analyzed: false },
     });
     expect(files[1]).toMatchObject({ classifiedType: 'Cello', predictedTypeSource: 'model', analysisWarnings: [] });

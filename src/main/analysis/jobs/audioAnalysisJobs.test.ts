@@ -11,6 +11,7 @@ import { bandProjectionModel, constantModel } from '../../../../test/helpers/onn
 import { AudioAnalysisService } from './audioAnalysisService.js';
 import type { ClassifierContext } from '../classifier/classifierContract.js';
 import { createInstrumentClassifierHolder, type InstrumentClassifierHolder } from '../classifier/instrumentClassifier.js';
+import { readable } from '../../../../test/helpers/warningSentences.js';
 
 let stems: { path: string; remove: () => Promise<void> };
 let models: { path: string; remove: () => Promise<void> };
@@ -89,12 +90,12 @@ describe('analysis jobs with the ONNX back end', () => {
     expect(byName['lead vox.wav']).toMatchObject({ predictedType: 'Vocals', predictedTypeSource: 'filename', chunkCount: 1, isLowConfidencePrediction: false });
     expect(byName['lead vox.wav']!.classifierConfidence).toBeCloseTo(0.6, 6);
 
-    expect(byName['notes.mp3']).toMatchObject({
+    expect(readable(byName['notes.mp3']!)).toMatchObject({
       predictedType: 'unknown',
       analysisStatus: 'partial',
       classifierAvailable: false,
       classifierError: 'Only WAV files can be classified by the local ONNX model.',
-      analysisWarnings: ['Format of your file is not recommended. WAV format is preferred.'],
+      analysisWarnings: ['Format of your file is not recommended. WAV format is preferred.', 'MP3 audio is not decoded here, so the file has no waveform or tempo; only WAV files are decoded.'],
     });
   });
 

@@ -3,6 +3,8 @@ import type { AnalysisJobStage, AudioAnalysisJobSnapshot, ClassifierAvailability
 import type { AudioFileInspection, AudioInputsInspection } from '../../../shared/media/types.js';
 import { recordingLog, touchFiles, makeTempFolder } from '../../../../test/helpers/classifierFixtures.js';
 import { AudioAnalysisService, toAnalyzedAudioFile, type AudioAnalysisServiceOptions } from './audioAnalysisService.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
+
 
 // The inspection's own progress lines are not what these tests look at.
 beforeEach(() => {
@@ -165,7 +167,7 @@ describe('AudioAnalysisService cancel', () => {
 
 describe('toAnalyzedAudioFile', () => {
   const file = (fields: Partial<AudioFileInspection>): AudioFileInspection => ({
-    path: '/s/x.wav', name: 'x.wav', extension: 'wav', isDirectory: false, sizeBytes: 1, sizeMB: 0, isAudio: true, qcStatus: 'pass', warnings: ['Bit depth 16-bit is below 24-bit'], ...fields,
+    path: '/s/x.wav', name: 'x.wav', extension: 'wav', isDirectory: false, sizeBytes: 1, sizeMB: 0, isAudio: true, qcStatus: 'pass', warnings: [warningOf('bitDepthBelow24', { bitDepth: 16 })], ...fields,
   });
 
   it.each([
@@ -185,7 +187,7 @@ describe('toAnalyzedAudioFile', () => {
       isEmpty: false,
       analysisStatus: 'complete',
       classifierAvailable: true,
-      analysisWarnings: ['Bit depth 16-bit is below 24-bit'],
+      analysisWarnings: [warningOf('bitDepthBelow24', { bitDepth: 16 })],
     });
     expect(toAnalyzedAudioFile(file({ classifierError: 'Instrument classification timed out.', analysisWarnings: [] }), available)).toMatchObject({
       analysisStatus: 'partial',

@@ -11,6 +11,7 @@ import { isLowConfidencePrediction } from '../../../shared/stems/stemConfidence.
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { inspectAudioInputs } from '../../audio/inspection/audioModel.js';
 import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from '../classifier/classifierContract.js';
+import { hasWarning, warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 
 export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
 export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';
@@ -183,6 +184,11 @@ export function createAudioAnalysisService(options: AudioAnalysisServiceOptions)
   return new AudioAnalysisService(options);
 }
 
+/** The analysis decodes WAV alone: any other file is told why it has no waveform and no tempo. */
+function withDecodingNote(file: AudioFileInspection, warnings: FileWarning[]): FileWarning[] {
+  return file.extension === 'wav' || hasWarning(warnings, 'notDecoded') ? warnings : [...warnings, warningOf('notDecoded', { extension: file.extension })];
+}
+
 /** One audio file of a finished job, with the review flags the pages use. */
 export function toAnalyzedAudioFile(file: AudioFileInspection, capabilities: ClassifierAvailability): AnalyzedAudioFile {
   const modelLabelDoubtful =
@@ -199,7 +205,7 @@ export function toAnalyzedAudioFile(file: AudioFileInspection, capabilities: Cla
     isLowConfidencePrediction: modelLabelDoubtful,
     needsLabelReview: modelLabelDoubtful,
     analysisStatus: file.classifierError ? 'partial' : 'complete',
-    analysisWarnings: file.analysisWarnings ?? file.warnings,
+    analysisWarnings: withDecodingNote(file, file.analysisWarnings ?? file.warnings),
     classifierAvailable: capabilities.modelAvailable && !file.classifierError,
   };
 }

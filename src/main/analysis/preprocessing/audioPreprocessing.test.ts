@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWav, fmtChunk, makeTempFolder, pcm16Wav, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import { noise as noiseSignal } from '../../../../test/helpers/testSignals.js';
 import { melSpectrogram, preprocessAudioFile, toFrameMajorMelFeatures } from './audioPreprocessing.js';
+import { sentences } from '../../../../test/helpers/warningSentences.js';
 
 const noise = (length: number, amplitude = 0.5) => noiseSignal(length, { amplitude, seed: 9 });
 
@@ -78,7 +79,7 @@ describe('preprocessAudioFile', () => {
     new DataView(whole.buffer).setUint32(40, 16_000 * 30 * 4, true); // the data chunk now declares 30 s
     const result = await preprocessAudioFile(write('cut.wav', whole));
     expect(result.chunkCount).toBe(2);
-    expect(result.warnings).toEqual(['The file ends before its audio data does: only 12.000 of 30.000 seconds could be decoded.']);
+    expect(sentences(result.warnings)).toEqual(['The file ends before its audio data does: only 12.000 of 30.000 seconds could be decoded.']);
   });
 
   it('refuses a file that is not WAV', async () => {

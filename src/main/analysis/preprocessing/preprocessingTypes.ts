@@ -1,4 +1,5 @@
 import type { DrumLoopResult } from '../dsp/drumLoopAnalysis.js';
+import type { FileWarning } from '../../../shared/warnings/fileWarnings.js';
 
 /** Options of one file's preprocessing; every key left out takes its value from `DEFAULT_OPTIONS`. */
 export interface PreprocessingOptions {
@@ -48,7 +49,7 @@ export interface DecodedAudio {
   samples: Float32Array;
   sampleRate: number;
   channels: number;
-  warnings: string[];
+  warnings: FileWarning[];
 }
 
 export interface PreprocessingChunk {
@@ -70,7 +71,7 @@ export interface PreprocessingResult {
   chunks: PreprocessingChunk[];
   bpm: number;
   waveformPeaks: number[];
-  warnings: string[];
+  warnings: FileWarning[];
   drumLoopResult: DrumLoopResult;
   percussiveEnergyRatio: number;
 }

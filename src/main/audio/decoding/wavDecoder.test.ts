@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWav, ffmpegF32le, fmtChunk, makeTempFolder, requireTool, runTool, subFormatGuid, type TempFolder } from '../../../../test/helpers/audioTools.js';
 import { toMono } from '../../analysis/dsp/conditioning.js';
 import { decodeWavBytes, decodeWavFile, decodeWavFileToMono } from './wavDecoder.js';
+import { sentences } from '../../../../test/helpers/warningSentences.js';
 
 function firstDifference(actual: Float32Array, expected: Float32Array): number {
   const a = new Uint32Array(actual.buffer, actual.byteOffset, actual.length);
@@ -94,7 +95,7 @@ describe('decodeWavBytes on hand-built files', () => {
     const format = fmtChunk({ formatCode: 1, channels: 2, sampleRate: 8000, bitsPerSample: 16 });
     const decoded = decodeWavBytes(buildWav([format, { id: 'data', data: new Uint8Array(3200), declaredSize: 32_000 }]));
     expect(decoded.samples.length).toBe(1600);
-    expect(decoded.warnings).toEqual(['The file ends before its audio data does: only 0.100 of 1.000 seconds could be decoded.']);
+    expect(sentences(decoded.warnings)).toEqual(['The file ends before its audio data does: only 0.100 of 1.000 seconds could be decoded.']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { toMono } from '../../analysis/dsp/conditioning.js';
 import type { DecodedAudio } from '../../analysis/preprocessing/preprocessingTypes.js';
 import { BufferByteReader, type ByteReader } from '../../media/byteReader.js';
@@ -10,16 +11,12 @@ const EMPTY_FILE_MESSAGE = 'The file is empty: it holds no audio to analyse.';
 const NOT_WAV_MESSAGE = 'The file is not a WAV file. Analysis decodes WAV files only: 8, 16, 24 or 32-bit PCM and 32-bit float.';
 const MISSING_CHUNK_MESSAGE = 'Invalid WAV file: missing format or data chunk.';
 
-/** The warning for audio data cut short by the end of the file, with how much of it was decoded. */
-export function endsEarlyWarning(decodedSeconds: number, declaredSeconds: number): string {
-  return `The file ends before its audio data does: only ${decodedSeconds.toFixed(3)} of ${declaredSeconds.toFixed(3)} seconds could be decoded.`;
-}
 
 interface DecodableWav {
   format: WavFormat;
   dataOffset: number;
   dataLength: number;
-  warnings: string[];
+  warnings: FileWarning[];
 }
 
 function readLayout(reader: ByteReader): DecodableWav {
@@ -31,10 +28,10 @@ function readLayout(reader: ByteReader): DecodableWav {
   if (format.formatCode !== WAVE_FORMAT_PCM && format.formatCode !== WAVE_FORMAT_IEEE_FLOAT) {
     throw new Error(`Unsupported WAV encoding ${format.formatCode}; only PCM and float WAV are supported.`);
   }
-  const warnings: string[] = [];
+  const warnings: FileWarning[] = [];
   if (data.presentSize < data.declaredSize) {
     const bytesPerSecond = (format.channels * format.bitsPerSample * format.sampleRate) / 8;
-    warnings.push(endsEarlyWarning(data.presentSize / bytesPerSecond, data.declaredSize / bytesPerSecond));
+    warnings.push(warningOf('decodedPartly', { decodedSeconds: data.presentSize / bytesPerSecond, declaredSeconds: data.declaredSize / bytesPerSecond }));
   }
   return { format, dataOffset: data.offset, dataLength: data.presentSize, warnings };
 }
@@ -129,7 +126,7 @@ export interface MonoWavInfo {
   channels: number;
   /** Frames of the mono signal: whole frames of the data present in the file. */
   frames: number;
-  warnings: string[];
+  warnings: FileWarning[];
 }
 
 /** Takes a mono signal block by block; each block is only valid during the call. */

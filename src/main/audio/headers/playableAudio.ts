@@ -1,6 +1,7 @@
 // What a header must say to describe audio that can be played: rates from telephone speech to the
 // highest that converters run at. Header readers report what they read either way; these checks
 // decide whether to warn about it.
+import { warningOf, warningText, type WarningOf } from '../../../shared/warnings/fileWarnings.js';
 
 export const LOWEST_PLAYABLE_RATE_HZ = 8_000;
 export const HIGHEST_PLAYABLE_RATE_HZ = 768_000;
@@ -11,7 +12,7 @@ export function isPlayableSampleRate(sampleRateHz: number): boolean {
 
 /** "The header gives a sample rate of 4,000,000,000 Hz, outside the 8 kHz to 768 kHz of playable audio." */
 export function unplayableRateSentence(sampleRateHz: number): string {
-  return `The header gives a sample rate of ${sampleRateHz.toLocaleString('en-US', { maximumFractionDigits: 3 })} Hz, outside the 8 kHz to 768 kHz of playable audio.`;
+  return warningText(warningOf('unplayableRate', { sampleRateHz }));
 }
 
 const WAVE_FORMAT_PCM = 1;
@@ -22,11 +23,7 @@ const DECODABLE_BITS: Record<number, readonly number[]> = { [WAVE_FORMAT_PCM]: [
  * Why no decoder here can read WAV samples of this format tag (extensible already resolved) and
  * size, or none: they read integer PCM of 8, 16, 24 or 32 bits and floats of 32 or 64 bits.
  */
-export function undecodableWavFormatSentence(formatCode: number, bitsPerSample: number): string | undefined {
+export function undecodableWavFormat(formatCode: number, bitsPerSample: number): WarningOf<'undecodableWavFormat'> | undefined {
   if (DECODABLE_BITS[formatCode]?.includes(bitsPerSample)) return undefined;
-  const samples =
-    formatCode === WAVE_FORMAT_PCM ? `${bitsPerSample}-bit integer samples`
-    : formatCode === WAVE_FORMAT_IEEE_FLOAT ? `${bitsPerSample}-bit floating-point samples`
-    : `samples in format 0x${formatCode.toString(16).padStart(4, '0')}, which is neither PCM nor float`;
-  return `The header describes ${samples}; only 8, 16, 24 or 32-bit PCM and 32 or 64-bit float can be decoded.`;
+  return warningOf('undecodableWavFormat', { formatCode, bitsPerSample });
 }

@@ -6,6 +6,7 @@ import { extensionOf, flattenInputPaths, inspectAudioInputs, toSelection } from 
 import * as attachment from '../../analysis/classifier/instrumentPredictionAttachment.js';
 import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../../test/helpers/audioBytes.js';
 import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
+import { readable, sentences } from '../../../../test/helpers/warningSentences.js';
 
 let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 beforeAll(async () => {
@@ -103,24 +104,24 @@ describe('inspectAudioInputs', () => {
     const result = await inspectAudioInputs([join(temp.root, folder)]);
     const byName = Object.fromEntries(result.audioFiles.map((file) => [file.name, file]));
 
-    expect(byName['a 48k24.wav']).toMatchObject({ qcStatus: 'pass', warnings: [], sampleRateLabel: '48kHz', bitDepth: 24, channels: 2, isAudio: true });
-    expect(byName['b 96k16.wav']).toMatchObject({ qcStatus: 'warning', warnings: ['Bit depth 16-bit is below 24-bit'] });
-    expect(byName['c Song.MP3']).toMatchObject({
+    expect(readable(byName['a 48k24.wav']!)).toMatchObject({ qcStatus: 'pass', warnings: [], sampleRateLabel: '48kHz', bitDepth: 24, channels: 2, isAudio: true });
+    expect(readable(byName['b 96k16.wav']!)).toMatchObject({ qcStatus: 'warning', warnings: ['Bit depth 16-bit is below 24-bit'] });
+    expect(readable(byName['c Song.MP3']!)).toMatchObject({
       extension: 'mp3',
       qcStatus: 'warning',
       warnings: ['Format of your file is not recommended. WAV format is preferred.', 'Sample rate 44.1 kHz is below 48 kHz'],
     });
     expect(byName['c Song.MP3']).not.toHaveProperty('bitDepth');
     const unreadable = ['Sample rate/bit depth could not be read.', 'Format of your file is not recommended. WAV format is preferred.'];
-    expect(byName['d late comm.aif']).toMatchObject({ qcStatus: 'unknown', warnings: unreadable });
+    expect(readable(byName['d late comm.aif']!)).toMatchObject({ qcStatus: 'unknown', warnings: unreadable });
     expect(byName['d late comm.aif']).not.toHaveProperty('sampleRateKhz');
-    expect(byName['e late fmt.wav']).toMatchObject({ qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.'] });
-    expect(byName['g 32k.aac']).toMatchObject({ warnings: [unreadable[1], 'Sample rate 32.0 kHz is below 48 kHz'] });
+    expect(readable(byName['e late fmt.wav']!)).toMatchObject({ qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.'] });
+    expect(readable(byName['g 32k.aac']!)).toMatchObject({ warnings: [unreadable[1], 'Sample rate 32.0 kHz is below 48 kHz'] });
 
     expect(names(result.supportingFiles)).toEqual(['f notes.txt']);
     expect(result.skippedFiles).toEqual(['f notes.txt']);
     expect(names(result.allFiles)).toEqual(['a 48k24.wav', 'b 96k16.wav', 'c Song.MP3', 'd late comm.aif', 'e late fmt.wav', 'f notes.txt', 'g 32k.aac']);
-    expect(result.warnings[0]).toBe('b 96k16.wav: Bit depth 16-bit is below 24-bit');
+    expect(sentences(result.warnings)![0]).toBe('b 96k16.wav: Bit depth 16-bit is below 24-bit');
     expect(result.warnings).toHaveLength(8);
   });
 
@@ -139,7 +140,7 @@ describe('inspectAudioInputs', () => {
   ])('warns of %s and keeps the declared duration', async (_name, fileName, bytes, durationSeconds, warnings) => {
     const path = await temp.write(`cut/${fileName}`, bytes);
     const [file] = (await inspectAudioInputs([path])).audioFiles;
-    expect(file).toMatchObject({ durationSeconds, warnings, qcStatus: warnings.length > 0 ? 'warning' : 'pass' });
+    expect(readable(file!)).toMatchObject({ durationSeconds, warnings, qcStatus: warnings.length > 0 ? 'warning' : 'pass' });
     expect(file).not.toHaveProperty('audioDataEnd');
   });
 
@@ -163,7 +164,7 @@ describe('inspectAudioInputs', () => {
       ['24-bit PCM named by an extensible header', 'ext-pcm.wav', extensible(24, pcmGuid), '48kHz', []],
     ])('warns of %s and keeps the header fields', async (_label, fileName, bytes, sampleRateLabel, warnings) => {
       const [file] = (await inspectAudioInputs([await temp.write(`unplayable/${fileName}`, bytes)])).audioFiles;
-      expect(file).toMatchObject({ sampleRateLabel, warnings, qcStatus: warnings.length > 0 ? 'warning' : 'pass' });
+      expect(readable(file!)).toMatchObject({ sampleRateLabel, warnings, qcStatus: warnings.length > 0 ? 'warning' : 'pass' });
       expect(file).not.toHaveProperty('wavFormatCode');
     });
   });
@@ -194,7 +195,7 @@ describe('inspectAudioInputs', () => {
 
     const result = await inspectAudioInputs([join(temp.root, 'special')]);
     expect(open).not.toHaveBeenCalled();
-    expect(result.audioFiles.map(({ name, sizeBytes, qcStatus, warnings }) => ({ name, sizeBytes, qcStatus, warnings }))).toEqual([
+    expect(result.audioFiles.map(({ name, sizeBytes, qcStatus, warnings }) => ({ name, sizeBytes, qcStatus, warnings: sentences(warnings) }))).toEqual([
       { name: 'device.aif', sizeBytes: 0, qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.', 'Format of your file is not recommended. WAV format is preferred.'] },
       { name: 'pipe.wav', sizeBytes: 0, qcStatus: 'unknown', warnings: ['Sample rate/bit depth could not be read.'] },
     ]);

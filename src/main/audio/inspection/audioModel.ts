@@ -3,17 +3,14 @@ import { basename, join } from 'node:path';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../../shared/media/types.js';
 import { readAudioInfo } from '../headers/audioHeaderReaders.js';
 import type { AudioHeaderInfo } from '../headers/audioHeaderInfo.js';
-import { isPlayableSampleRate, undecodableWavFormatSentence, unplayableRateSentence } from '../headers/playableAudio.js';
+import { isPlayableSampleRate, undecodableWavFormat } from '../headers/playableAudio.js';
+import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { partitionInputs } from '../../media/inputPartition.js';
 import type { InstrumentClassifier } from '../../analysis/classifier/classifierContract.js';
 import { attachInstrumentPredictions } from '../../analysis/classifier/instrumentPredictionAttachment.js';
 import { compareBaseText } from '../../../shared/text/collation.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
-
-export const UNREADABLE_HEADER_WARNING = 'Sample rate/bit depth could not be read.';
-export const NOT_WAV_WARNING = 'Format of your file is not recommended. WAV format is preferred.';
-export const ENDS_EARLY_WARNING = 'The file ends before its audio data does: it may be incomplete.';
 
 export type InspectionMode = 'metadata' | 'analysis';
 
@@ -89,19 +86,19 @@ export async function flattenInputPaths(paths: readonly string[]): Promise<FileS
   return found.sort((a, b) => compareBaseText(a.name, b.name));
 }
 
-/** Rate below 48 kHz and bit depth below 24 bits; neither text ends with a period. */
-export function qcWarnings(header: AudioHeaderInfo): string[] {
-  const warnings: string[] = [];
-  if (header.sampleRateKhz < 48) warnings.push(`Sample rate ${header.sampleRateKhz.toFixed(1)} kHz is below 48 kHz`);
-  if (header.bitDepth !== undefined && header.bitDepth < 24) warnings.push(`Bit depth ${header.bitDepth}-bit is below 24-bit`);
+/** Rate below 48 kHz and bit depth below 24 bits. */
+export function qcWarnings(header: AudioHeaderInfo): FileWarning[] {
+  const warnings: FileWarning[] = [];
+  if (header.sampleRateKhz < 48) warnings.push(warningOf('sampleRateBelow48k', { sampleRateKhz: header.sampleRateKhz }));
+  if (header.bitDepth !== undefined && header.bitDepth < 24) warnings.push(warningOf('bitDepthBelow24', { bitDepth: header.bitDepth }));
   return warnings;
 }
 
 /** Where the header cannot describe audio that plays: a rate no audio has, samples no decoder reads. */
-export function unplayableHeaderWarnings(header: AudioHeaderInfo): string[] {
+export function unplayableHeaderWarnings(header: AudioHeaderInfo): FileWarning[] {
   const rateHz = Math.round(header.sampleRateKhz * 1000);
-  const warnings = isPlayableSampleRate(rateHz) ? [] : [unplayableRateSentence(rateHz)];
-  const format = header.wavFormatCode === undefined ? undefined : undecodableWavFormatSentence(header.wavFormatCode, header.bitDepth ?? 0);
+  const warnings: FileWarning[] = isPlayableSampleRate(rateHz) ? [] : [warningOf('unplayableRate', { sampleRateHz: rateHz })];
+  const format = header.wavFormatCode === undefined ? undefined : undecodableWavFormat(header.wavFormatCode, header.bitDepth ?? 0);
   return format ? [...warnings, format] : warnings;
 }
 
@@ -111,12 +108,12 @@ export function bytesToMegabytes(sizeBytes: number): number {
 
 export async function inspectAudioFile(selection: FileSelection): Promise<AudioFileInspection> {
   const header = await readAudioInfo(selection.path, selection.extension);
-  const warnings: string[] = [];
-  if (!header) warnings.push(UNREADABLE_HEADER_WARNING);
-  if (selection.extension !== 'wav') warnings.push(NOT_WAV_WARNING);
+  const warnings: FileWarning[] = [];
+  if (!header) warnings.push(warningOf('headerUnreadable'));
+  if (selection.extension !== 'wav') warnings.push(warningOf('notWav'));
   if (header) warnings.push(...qcWarnings(header));
   // The header's duration stays as declared; the warning tells the user the file is cut short.
-  if (header?.audioDataEnd !== undefined && header.audioDataEnd > selection.sizeBytes) warnings.push(ENDS_EARLY_WARNING);
+  if (header?.audioDataEnd !== undefined && header.audioDataEnd > selection.sizeBytes) warnings.push(warningOf('endsEarly'));
   if (header) warnings.push(...unplayableHeaderWarnings(header));
   const { audioDataEnd: _dataEnd, wavFormatCode: _formatCode, ...facts } = header ?? {};
 

@@ -7,6 +7,7 @@ import { createEmptySession, emptyMetadata, type NewSessionIds } from '../../../
 import type { DeliveryStageFiles, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
 import { isWorkflowRoute, type WorkflowRoute } from '../../../shared/workflow/routes.js';
 import type { FramePosition, FrameState, VideoQcStep } from './workflowFrame.model.js';
+import { withCodedWarnings } from '../../../shared/warnings/storedWarnings.js';
 
 export const workflowStorageKeyPrefix = 'vornak.workflow';
 
@@ -64,7 +65,7 @@ export function restorePersistedState(text: string | null, ids: NewSessionIds): 
   const fresh = createEmptySession(ids);
   const session: WorkflowSession = {
     ...fresh,
-    ...(storedSession as Partial<WorkflowSession>),
+    ...withCodedWarnings(storedSession as Partial<WorkflowSession>),
     metadata: { ...emptyMetadata, ...(isObject(storedSession.metadata) ? (storedSession.metadata as Partial<SessionMetadata>) : {}) },
   };
   if (!templateKnown) delete session.selectedTemplate;
@@ -206,7 +207,7 @@ export function applyArchiveRecordToSession(session: WorkflowSession, record: Ar
     reviewFolderNames: record.reviewFolderNames,
     fileNameComponents: record.fileNameComponents,
   };
-  const snapshot = record.sessionSnapshot;
+  const snapshot = withCodedWarnings(record.sessionSnapshot);
   if (snapshot) {
     for (const field of snapshotFields) {
       if (snapshot[field] !== undefined) (next as unknown as Record<string, unknown>)[field] = snapshot[field];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StemRecord } from '../../../shared/session/types.js';
 import { analyzedFile, inspectedFile, jobSnapshot } from '../../../../test/helpers/audioFiles.js';
 import { makeFileSelection, makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
 import {
   appendAnalyzedFiles,
   appendBrowserFiles,
@@ -13,7 +14,9 @@ import {
   resultModalMode,
   toggleRangeSelection,
 } from './dashboard.model.js';
+import { sentences } from '../../../../test/helpers/warningSentences.js';
 
+const sixteenBit = warningOf('bitDepthBelow24', { bitDepth: 16 });
 const names = (stems: StemRecord[]) => stems.map((stem) => stem.name);
 
 describe('filterAndSortStems', () => {
@@ -69,7 +72,7 @@ describe('removing and editing stems', () => {
       audioFiles: [inspectedFile('/a/Kick.wav'), inspectedFile('/b/Kick.wav', { name: 'Kick_1.wav' }), inspectedFile('/a/Snare.wav')],
       supportingFiles: [],
       skippedFiles: [],
-      warnings: ['Kick_1.wav: Bit depth 16-bit is below 24-bit', 'Snare.wav: Bit depth 16-bit is below 24-bit'],
+      warnings: [{ fileName: 'Kick_1.wav', warning: sixteenBit }, { fileName: 'Snare.wav', warning: sixteenBit }],
     },
     stage: 'done',
     progress: 1,
@@ -81,7 +84,7 @@ describe('removing and editing stems', () => {
     expect(names(next.stems)).toEqual(['Kick.wav', 'Snare.wav']);
     expect(next.sourcePaths).toEqual(['/a/Kick.wav', '/a/Snare.wav']);
     expect(next.inspection!.audioFiles.map((file) => file.path)).toEqual(['/a/Kick.wav', '/a/Snare.wav']);
-    expect(next.inspection!.warnings).toEqual(['Snare.wav: Bit depth 16-bit is below 24-bit']);
+    expect(sentences(next.inspection!.warnings)).toEqual(['Snare.wav: Bit depth 16-bit is below 24-bit']);
     expect(next).toMatchObject({ progress: 1, stage: 'done' });
     expect('error' in next).toBe(false);
   });
@@ -93,7 +96,7 @@ describe('removing and editing stems', () => {
     expect(next.sourcePaths).toEqual(['/b/Kick.wav', '/a/Kick.wav']);
     expect(next.selectedRoots.map((file) => file.path)).toEqual(['/b/Kick.wav', '/a/Kick.wav']);
     expect(next.inspection!.audioFiles.map((file) => file.path)).toEqual(['/b/Kick.wav']);
-    expect(next.inspection!.warnings).toEqual(['Kick_1.wav: Bit depth 16-bit is below 24-bit']);
+    expect(sentences(next.inspection!.warnings)).toEqual(['Kick_1.wav: Bit depth 16-bit is below 24-bit']);
   });
 
   it('sets progress 0 but keeps the stage when the last stem goes, and ignores unknown ids', () => {

@@ -74,14 +74,6 @@ function countsOf(keys: readonly string[]): Map<string, number> {
 
 const pathAndName = (entry: FileSelection): string => `${entry.path}\u0000${entry.name}`;
 
-/** True when the text up to one of the warning's colons is one of `names`. */
-function startsWithNameOf(warning: string, names: ReadonlySet<string>): boolean {
-  for (let colon = warning.indexOf(':'); colon >= 0; colon = warning.indexOf(':', colon + 1)) {
-    if (names.has(warning.slice(0, colon))) return true;
-  }
-  return false;
-}
-
 /**
  * The session without those stems: each removed stem takes the first entry with its path (and
  * name) out of every input list, and its warnings unless a remaining stem has its name.
@@ -109,7 +101,7 @@ export function removeStemsFromSession(session: WorkflowSession, stemIds: readon
       allFiles: withoutFirstOfEach(inspection.allFiles, pathAndName, byPathAndName),
       audioFiles: withoutFirstOfEach(inspection.audioFiles, pathAndName, byPathAndName),
       skippedFiles: withoutFirstOfEach(inspection.skippedFiles, (name) => name, countsOf(removed.map((stem) => stem.name))),
-      warnings: inspection.warnings.filter((warning) => !startsWithNameOf(warning, droppedNames)),
+      warnings: inspection.warnings.filter((named) => !droppedNames.has(named.fileName)),
     };
   }
   delete next.error;

@@ -25,6 +25,7 @@ import { MascotFace, useTicks } from './MascotFace.js';
 import { NoticeDialog, type NoticeDialogProps } from './NoticeDialog.js';
 import { buildStemsFromAnalysis, dedupeDroppedFileNames } from './stemRecords.model.js';
 import { fileExtensionOf, noAudioFilesError } from './stemLabels.model.js';
+import { namedWarningsOf } from '../../../shared/warnings/fileWarnings.js';
 import styles from './intake.module.css';
 
 export type IntakeBridge = Pick<NativeBridgeClient, 'isAvailable' | 'getFilePaths' | 'selectFiles' | 'inspectAudioFiles'>;
@@ -60,7 +61,7 @@ export function DropScreen({ session, onChange, onFilesAccepted, onBack, bridge 
   async function orvoGateOpensDialog(paths: string[]): Promise<boolean> {
     try {
       const inspection = await bridge.inspectAudioFiles(paths);
-      const { lines, failsSampleRate } = orvoQcLines(inspection.audioFiles.flatMap((file) => file.warnings));
+      const { lines, failsSampleRate } = orvoQcLines(namedWarningsOf(inspection.audioFiles));
       if (lines.length > 0) {
         setDialog({ title: failsSampleRate ? 'QC Fail' : 'Warning', message: lines.join(' '), primaryLabel: 'OK', picture: 'uh-oh' });
         return true;

@@ -104,7 +104,7 @@ export function StagedFeedMeScreen({ session, onChange, onComplete, onBack, brid
     supersedeAnalysisRuns();
     onChange((current) => addStageFiles(current, stage, result.files));
     console.info('[audio-upload] staged inspection accepted', { stage, fileCount: result.files.length });
-    if (result.qcLines.length > 0) setDialog(stageQcDialog(result.qcLines, () => afterAdd(next)));
+    if (result.qc.lines.length > 0) setDialog(stageQcDialog(result.qc, () => afterAdd(next)));
     else afterAdd(next);
   }
 

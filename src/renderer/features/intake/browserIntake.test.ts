@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ascii, concat, fmtBody, riffChunk, simpleWav, u32le, wavFile } from '../../../../test/helpers/audioBytes.js';
 import { fileOf } from '../../../../test/helpers/audioFiles.js';
 import { headerWindowBytes, inspectBrowserFiles, parseWavHeader, readWavHeader } from './browserIntake.js';
+import { sentences } from '../../../../test/helpers/warningSentences.js';
 
 const stereo24 = { channels: 2, sampleRate: 96000, bits: 24 };
 const data = (size: number) => concat(ascii('data'), u32le(size));
@@ -59,7 +60,7 @@ describe('inspectBrowserFiles', () => {
       ['Song.mp3', 'unknown'],
     ]);
     expect(inspection.skippedFiles).toEqual(['notes.txt']);
-    expect(inspection.warnings).toEqual([
+    expect(sentences(inspection.warnings)).toEqual([
       'Low.wav: Sample rate 44.1 kHz is below 48 kHz',
       'Low.wav: Bit depth 16-bit is below 24-bit',
       'Broken.wav: Sample rate/bit depth could not be read.',

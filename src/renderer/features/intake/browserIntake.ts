@@ -2,7 +2,7 @@
 // itself and checks WAV headers from each file's first bytes.
 import type { AudioFileInspection, AudioInputsInspection } from '../../../shared/media/types.js';
 import type { FileSelection } from '../../../shared/media/types.js';
-import { formatNote } from '../../../shared/delivery/review/qcNotes.js';
+import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { browserAudioExtensions, browserFileSelection, bytesToMegabytes, formatSampleRateLabel, qualityWarnings } from './stemLabels.model.js';
 
 export interface WavHeaderFacts {
@@ -14,7 +14,6 @@ export interface WavHeaderFacts {
 }
 
 export const headerWindowBytes = 512 * 1024;
-export const unreadHeaderWarning = 'Sample rate/bit depth could not be read.';
 
 const fourCc = (view: DataView, offset: number): string =>
   String.fromCharCode(view.getUint8(offset), view.getUint8(offset + 1), view.getUint8(offset + 2), view.getUint8(offset + 3));
@@ -52,13 +51,13 @@ export async function readWavHeader(file: Blob): Promise<WavHeaderFacts | undefi
 }
 
 export async function inspectBrowserAudioFile(file: File, selection: FileSelection): Promise<AudioFileInspection> {
-  const warnings: string[] = [];
+  const warnings: FileWarning[] = [];
   let facts: WavHeaderFacts | undefined;
   if (selection.extension === 'wav') {
     facts = await readWavHeader(file);
-    if (!facts) warnings.push(unreadHeaderWarning);
+    if (!facts) warnings.push(warningOf('headerUnreadable'));
   } else {
-    warnings.push(formatNote);
+    warnings.push(warningOf('notWav'));
   }
   if (facts) warnings.push(...qualityWarnings(facts.sampleRateKhz, facts.bitDepth));
   return {
@@ -84,7 +83,7 @@ export async function inspectBrowserFiles(files: readonly File[], urlOf: (file: 
     }
     const record = await inspectBrowserAudioFile(file, selection);
     inspection.audioFiles.push(record);
-    for (const warning of record.warnings) inspection.warnings.push(`${record.name}: ${warning}`);
+    for (const warning of record.warnings) inspection.warnings.push({ fileName: record.name, warning });
   }
   return inspection;
 }

@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { makeFileSelection, makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
 import { dropPromptText, idleDrag, nextDragState, orvoQcLines, resetSessionToInputs, type DragState } from './intake.model.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
 
 describe('Orvo quality gate lines', () => {
   it.each([
-    { warnings: ['a.wav is fine'], lines: [], failsRate: false },
+    { label: 'a file that ends early', warnings: [warningOf('endsEarly')], lines: [], failsRate: false },
     {
-      warnings: ['Sample rate 44.1 kHz is below 48 kHz', 'Bit depth 16-bit is below 24-bit', 'Format of your file is not recommended. WAV format is preferred.'],
-      lines: ['Sample rate must be 48khz', 'Format of your file is not recommended. WAV format is preferred.'],
+      label: 'a low rate, a low depth and a compressed file',
+      warnings: [warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 }), warningOf('bitDepthBelow24', { bitDepth: 16 }), warningOf('notWav')],
+      lines: ['Sample rate must be 48khz: a.wav is 44.1 kHz.', 'Format of your file is not recommended. WAV format is preferred.'],
       failsRate: true,
     },
-    { warnings: ['Bit depth 16-bit is below 24-bit'], lines: ['Bit depth 16-bit is below 24-bit'], failsRate: false },
-    { warnings: ['Sample rate/bit depth could not be read.', 'Sample rate/bit depth could not be read.'], lines: ['Sample rate or bit depth could not be read. QC not applied.'], failsRate: false },
-  ])('$warnings', ({ warnings, lines, failsRate }) => {
-    expect(orvoQcLines(warnings)).toEqual({ lines, failsSampleRate: failsRate });
+    { label: 'a low depth', warnings: [warningOf('bitDepthBelow24', { bitDepth: 16 })], lines: ['Bit depth 16-bit is below 24-bit'], failsRate: false },
+    { label: 'two unread headers', warnings: [warningOf('headerUnreadable'), warningOf('headerUnreadable')], lines: ['Sample rate or bit depth could not be read. QC not applied.'], failsRate: false },
+  ])('$label', ({ warnings, lines, failsRate }) => {
+    expect(orvoQcLines(warnings.map((warning) => ({ fileName: 'a.wav', warning })))).toEqual({ lines, failsSampleRate: failsRate });
   });
 });
 

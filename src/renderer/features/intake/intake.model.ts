@@ -3,6 +3,7 @@
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { formatNote, qcUnreadNote } from '../../../shared/delivery/review/qcNotes.js';
+import { warningText, type NamedWarning, type WarningCode, type WarningOf } from '../../../shared/warnings/fileWarnings.js';
 
 export const sampleRateQcLine = 'Sample rate must be 48khz';
 export const supportedVideoFormats: readonly string[] = Object.freeze(['mov']);
@@ -43,25 +44,38 @@ export function nextDragState(state: DragState, event: 'enter' | 'leave' | 'rese
   return idleDrag;
 }
 
-const has = (text: string, part: string): boolean => text.toLowerCase().includes(part);
+type NamedWarningOf<C extends WarningCode> = NamedWarning & { warning: WarningOf<C> };
 
-/** The first sample-rate, bit-depth, unreadable-header and not-WAV warnings among `warnings`. */
-export function qcLineFinder(warnings: readonly string[]) {
+const withCode = <C extends WarningCode>(warnings: readonly NamedWarning[], code: C): NamedWarningOf<C>[] =>
+  warnings.filter((named): named is NamedWarningOf<C> => named.warning.code === code);
+
+/** The sample-rate, bit-depth, unreadable-header and not-WAV warnings among `warnings`, in order. */
+export function qcLineFinder(warnings: readonly NamedWarning[]) {
   return {
-    sampleRate: warnings.find((w) => has(w, 'sample rate') && !has(w, 'could not be read')),
-    bitDepth: warnings.find((w) => has(w, 'bit depth') && !has(w, 'could not be read')),
-    unread: warnings.find((w) => has(w, 'could not be read')),
-    notWav: warnings.find((w) => has(w, 'wav format is preferred')),
+    sampleRate: withCode(warnings, 'sampleRateBelow48k'),
+    bitDepth: withCode(warnings, 'bitDepthBelow24')[0],
+    unread: withCode(warnings, 'headerUnreadable')[0],
+    notWav: withCode(warnings, 'notWav')[0],
   };
 }
 
+const sampleRateOf = ({ fileName, warning }: NamedWarningOf<'sampleRateBelow48k'>): string => `${fileName} is ${warning.values.sampleRateKhz.toFixed(1)} kHz`;
+
+/** The 48 kHz line with the files it is about: "Sample rate must be 48khz: Mix.wav is 44.1 kHz." */
+export function sampleRateFailure(files: readonly NamedWarningOf<'sampleRateBelow48k'>[]): string {
+  const named = files.map(sampleRateOf);
+  if (named.length === 0) return sampleRateQcLine;
+  const list = named.length === 1 ? named[0] : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return `${sampleRateQcLine}: ${list}.`;
+}
+
 /** The Orvo quality gate's lines for the audio files' warnings, in order, without repeats. */
-export function orvoQcLines(warnings: readonly string[]): { lines: string[]; failsSampleRate: boolean } {
+export function orvoQcLines(warnings: readonly NamedWarning[]): { lines: string[]; failsSampleRate: boolean } {
   const found = qcLineFinder(warnings);
   const lines: string[] = [];
-  if (found.sampleRate) lines.push(sampleRateQcLine);
-  else if (found.bitDepth) lines.push(found.bitDepth);
+  if (found.sampleRate.length > 0) lines.push(sampleRateFailure(found.sampleRate));
+  else if (found.bitDepth) lines.push(warningText(found.bitDepth.warning));
   if (found.unread) lines.push(qcUnreadNote);
   if (found.notWav) lines.push(formatNote);
-  return { lines: [...new Set(lines.filter((line) => line.trim().length > 0))], failsSampleRate: found.sampleRate !== undefined };
+  return { lines: [...new Set(lines.filter((line) => line.trim().length > 0))], failsSampleRate: found.sampleRate.length > 0 };
 }

@@ -12,6 +12,7 @@ import { makeFileSelection, makeSession, makeStem } from '../../../../test/helpe
 import { DropScreen } from './DropScreen.js';
 import { boundedWait } from './intakeSound.js';
 import { StagedFeedMeScreen } from './StagedFeedMeScreen.js';
+import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 
 afterEach(() => {
   cleanup();
@@ -65,8 +66,8 @@ describe('drop screen', () => {
   });
 
   it.each([
-    { label: 'three good files get the suggestion', warnings: [[], [], []], title: 'Upload warning', message: 'We suggest uploading at least 4 files - keep them coming!' },
-    { label: 'a 44.1 kHz 16-bit WAV and an MP3 fail QC', warnings: [['Sample rate 44.1 kHz is below 48 kHz', 'Bit depth 16-bit is below 24-bit'], ['Format of your file is not recommended. WAV format is preferred.']], title: 'QC Fail', message: 'Sample rate must be 48khz Format of your file is not recommended. WAV format is preferred.' },
+    { label: 'three good files get the suggestion', warnings: [[], [], []] as FileWarning[][], title: 'Upload warning', message: 'We suggest uploading at least 4 files - keep them coming!' },
+    { label: 'a 44.1 kHz 16-bit WAV and an MP3 fail QC', warnings: [[warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 }), warningOf('bitDepthBelow24', { bitDepth: 16 })], [warningOf('notWav')]], title: 'QC Fail', message: 'Sample rate must be 48khz: 0.wav is 44.1 kHz. Format of your file is not recommended. WAV format is preferred.' },
   ])('runs the Orvo quality gate: $label', async ({ warnings, title, message }) => {
     const inspect = () => ({ allFiles: [], audioFiles: warnings.map((list, index) => inspectedFile(`/in/${index}.wav`, { warnings: list })), supportingFiles: [], skippedFiles: [], warnings: [] });
     const view = renderDrop(makeSession({ alias: 'orvo', selectedTemplate: { name: 'KZR', alias: 'orvo', subtitle: '', description: '', colorClass: '', flowId: 'producerFlow' } }), intakeBridge({ paths: ['/in'], inspect }));

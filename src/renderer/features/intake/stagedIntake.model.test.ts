@@ -3,6 +3,7 @@ import type { AudioInputsInspection, FileSelection } from '../../../shared/media
 import type { DeliveryStageId } from '../../../shared/session/types.js';
 import { resolveDeliveryStageConfiguration } from '../../../shared/delivery/stages/deliveryStages.js';
 import { inspectedFile } from '../../../../test/helpers/audioFiles.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
 import { makeFileSelection, makeSession, makeStem, stagedFiles } from '../../../../test/helpers/sessionBuilders.js';
 import {
   acceptIntoStage,
@@ -19,7 +20,7 @@ function inspectionOf(entries: FileSelection[]): AudioInputsInspection {
   return { allFiles: entries, audioFiles, supportingFiles: [], skippedFiles: [], warnings: [] };
 }
 
-const lowWav = (path: string) => inspectedFile(path, { sampleRateKhz: 44.1, bitDepth: 16, warnings: ['Sample rate 44.1 kHz is below 48 kHz', 'Bit depth 16-bit is below 24-bit'] });
+const lowWav = (path: string) => inspectedFile(path, { sampleRateKhz: 44.1, bitDepth: 16, warnings: [warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 }), warningOf('bitDepthBelow24', { bitDepth: 16 })] });
 
 describe('accepting files into a stage, as the intake shows it', () => {
   it.each<{ label: string; alias: string; typeOfTrack?: string; stage: DeliveryStageId; files: FileSelection[]; outcome: { title: string; message: string } | { added: number; dialog?: { title: string; message: string } } }>([
@@ -28,9 +29,12 @@ describe('accepting files into a stage, as the intake shows it', () => {
     { label: 'a mono DSP master', alias: 'dsp', stage: 'fullMix', files: [inspectedFile('/m.wav', { channels: 1 })], outcome: { title: 'Upload Error', message: 'Master Audio must be stereo (2-channel).' } },
     { label: 'a 16-bit 44.1 kHz DSP master', alias: 'dsp', stage: 'fullMix', files: [lowWav('/m.wav')], outcome: { added: 1, dialog: { title: 'Warning', message: '24-bit is preferred for DSP masters; 16-bit is accepted if no higher resolution exists.' } } },
     { label: 'a 48 kHz 24-bit BRV main mix', alias: 'brv', stage: 'fullMix', files: [inspectedFile('/m.wav')], outcome: { added: 1, dialog: { title: 'Warning', message: 'BRV target is 96 kHz / 24-bit or above. Do not upsample or downsample the final mix; preserve the original output resolution.' } } },
-    { label: 'a 44.1 kHz MP3 on a film stage', alias: 'film', stage: 'fullMix', files: [inspectedFile('/m.mp3', { sampleRateKhz: 44.1, warnings: ['Format of your file is not recommended. WAV format is preferred.', 'Sample rate 44.1 kHz is below 48 kHz'] })], outcome: { added: 1, dialog: { title: 'QC Fail', message: 'Sample rate must be 48khz' } } },
-    { label: 'a WAV whose header could not be read', alias: 'orvo', stage: 'fullMix', files: [inspectedFile('/m.wav', { warnings: ['Sample rate/bit depth could not be read.'] })], outcome: { added: 1, dialog: { title: 'Warning', message: 'Sample rate or bit depth could not be read. QC not applied.' } } },
-    { label: 'a 16-bit WAV at 48 kHz on Track Outs', alias: 'tolvane', stage: 'stems', files: [inspectedFile('/s/k.wav', { bitDepth: 16, warnings: ['Bit depth 16-bit is below 24-bit'] })], outcome: { added: 1, dialog: { title: 'Warning', message: 'k.wav: Bit depth 16-bit is below 24-bit' } } },
+    { label: 'a 44.1 kHz MP3 on a film stage', alias: 'film', stage: 'fullMix', files: [inspectedFile('/m.mp3', { sampleRateKhz: 44.1, warnings: [warningOf('notWav'), warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 })] })], outcome: { added: 1, dialog: { title: 'QC Fail', message: 'Sample rate must be 48khz: m.mp3 is 44.1 kHz.' } } },
+    { label: 'a 44.1 kHz BRV main mix fails the 48 kHz floor, named', alias: 'brv', stage: 'fullMix', files: [lowWav('/Main Mix.wav')], outcome: { added: 1, dialog: { title: 'QC Fail', message: 'Sample rate must be 48khz: Main Mix.wav is 44.1 kHz.' } } },
+    { label: 'two low-rate track outs are both named', alias: 'tolvane', stage: 'stems', files: [lowWav('/s/a.wav'), inspectedFile('/s/b.wav', { sampleRateKhz: 32, warnings: [warningOf('sampleRateBelow48k', { sampleRateKhz: 32 })] })], outcome: { added: 2, dialog: { title: 'QC Fail', message: 'Sample rate must be 48khz: a.wav is 44.1 kHz and b.wav is 32.0 kHz.' } } },
+    { label: 'an unplayable rate is no 48 kHz failure', alias: 'film', stage: 'fullMix', files: [inspectedFile('/m.wav', { warnings: [warningOf('unplayableRate', { sampleRateHz: 4_000_000 })] })], outcome: { added: 1 } },
+    { label: 'a WAV whose header could not be read', alias: 'orvo', stage: 'fullMix', files: [inspectedFile('/m.wav', { warnings: [warningOf('headerUnreadable')] })], outcome: { added: 1, dialog: { title: 'Warning', message: 'Sample rate or bit depth could not be read. QC not applied.' } } },
+    { label: 'a 16-bit WAV at 48 kHz on Track Outs', alias: 'tolvane', stage: 'stems', files: [inspectedFile('/s/k.wav', { bitDepth: 16, warnings: [warningOf('bitDepthBelow24', { bitDepth: 16 })] })], outcome: { added: 1, dialog: { title: 'Warning', message: 'k.wav: Bit depth 16-bit is below 24-bit' } } },
     { label: 'a BRV multi-track folder with session, audio and text files', alias: 'brv', stage: 'multiTracks', files: [makeFileSelection('/mt/song.ptx'), inspectedFile('/mt/kick.wav'), makeFileSelection('/mt/readme.txt')], outcome: { added: 2 } },
     { label: 'a clean 48 kHz WAV', alias: 'film', stage: 'fullMix', files: [inspectedFile('/m.wav')], outcome: { added: 1 } },
   ])('$label', ({ alias, typeOfTrack, stage, files, outcome }) => {
@@ -42,8 +46,8 @@ describe('accepting files into a stage, as the intake shows it', () => {
     }
     if (!result.ok) throw new Error(result.dialog.message);
     expect(result.files).toHaveLength(outcome.added);
-    if (outcome.dialog) expect(stageQcDialog(result.qcLines, () => undefined)).toMatchObject(outcome.dialog);
-    else expect(result.qcLines).toEqual([]);
+    if (outcome.dialog) expect(stageQcDialog(result.qc, () => undefined)).toMatchObject(outcome.dialog);
+    else expect(result.qc.lines).toEqual([]);
   });
 });
 

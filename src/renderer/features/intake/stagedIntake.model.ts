@@ -10,8 +10,9 @@ import {
   resolveDeliveryStageConfiguration,
   type DeliveryStageConfiguration,
 } from '../../../shared/delivery/stages/deliveryStages.js';
-import { validateStageFiles } from '../../../shared/delivery/stages/stageValidation.js';
-import { qcLineFinder, sampleRateQcLine } from './intake.model.js';
+import { validateStageFiles, type StageValidationResult } from '../../../shared/delivery/stages/stageValidation.js';
+import { namedWarningText, namedWarningsOf, warningText } from '../../../shared/warnings/fileWarnings.js';
+import { qcLineFinder, sampleRateFailure } from './intake.model.js';
 
 export interface StageNoticeDialog {
   title: string;
@@ -104,16 +105,12 @@ export function stageFileCountDialog(stageTitle: string, fileCount: number, proc
   };
 }
 
-export function stageUploadErrorTitle(text: string, isQcMessage: boolean): string {
-  if (text.includes('allows only 1 file')) return 'Upload Error';
-  if (text.includes(sampleRateQcLine)) return 'QC Fail';
-  return isQcMessage ? 'Warning' : 'Upload Error';
-}
+type StageRefusal = Extract<StageValidationResult, { ok: false }>;
 
-export function stageUploadErrorMessage(text: string): string {
-  if (text.includes('allows only 1 file')) return 'Please upload only 1 file.';
-  if (text.includes(sampleRateQcLine)) return sampleRateQcLine;
-  return text;
+/** A refusal's dialog: a one-file limit in short words, every other refusal in its own. */
+export function stageRefusalDialog(refusal: StageRefusal): StageNoticeDialog {
+  const oneFile = refusal.limit === 1;
+  return { title: 'Upload Error', message: oneFile ? 'Please upload only 1 file.' : refusal.message, primaryLabel: 'OK', icon: 'error' };
 }
 
 export function joinWithAnd(items: readonly string[]): string {
@@ -123,8 +120,14 @@ export function joinWithAnd(items: readonly string[]): string {
   return `${items.slice(0, -1).join(', ')}, and ${items.at(-1)}`;
 }
 
+/** The QC lines of an accepted offer; `sampleRateFailure` is the 48 kHz line when one is among them. */
+export interface StageQc {
+  lines: string[];
+  sampleRateFailure?: string;
+}
+
 export type StageAcceptance =
-  | { ok: true; files: StagedFile[]; qcLines: string[] }
+  | { ok: true; files: StagedFile[]; qc: StageQc }
   | { ok: false; dialog: StageNoticeDialog };
 
 const isDspSession = (session: WorkflowSession): boolean =>
@@ -141,23 +144,23 @@ export function acceptIntoStage(session: WorkflowSession, configuration: Deliver
     incomingFiles: files,
     allFileCount: inspection.allFiles.length,
   });
-  if (!check.ok) {
-    return { ok: false, dialog: { title: stageUploadErrorTitle(check.message, false), message: stageUploadErrorMessage(check.message), primaryLabel: 'OK', icon: 'error' } };
-  }
-  const warnings = inspection.audioFiles.flatMap((file) => file.warnings.map((warning) => `${file.name}: ${warning}`));
-  const found = qcLineFinder(warnings);
+  if (!check.ok) return { ok: false, dialog: stageRefusalDialog(check) };
+  const found = qcLineFinder(namedWarningsOf(inspection.audioFiles));
   const lines: string[] = [];
+  let rateFailure: string | undefined;
   if (!isDspSession(session)) {
-    if (found.sampleRate) lines.push(sampleRateQcLine);
-    else if (found.bitDepth) lines.push(found.bitDepth);
+    if (found.sampleRate.length > 0) lines.push((rateFailure = sampleRateFailure(found.sampleRate)));
+    else if (found.bitDepth) lines.push(namedWarningText(found.bitDepth));
     if (found.unread) lines.push(qcUnreadNote);
   }
-  if (check.warning) lines.push(isDspSession(session) || !check.warning.includes('WAV format is required') ? check.warning : formatNote);
-  return { ok: true, files, qcLines: [...new Set(lines.filter((line) => line.trim().length > 0))] };
+  if (check.warning) lines.push(isDspSession(session) || check.warning.code !== 'stageNotWav' ? warningText(check.warning) : formatNote);
+  const qc: StageQc = { lines: [...new Set(lines.filter((line) => line.trim().length > 0))] };
+  if (rateFailure) qc.sampleRateFailure = rateFailure;
+  return { ok: true, files, qc };
 }
 
-/** The dialog that explains QC lines after files were added. */
-export function stageQcDialog(lines: readonly string[], onDismiss: () => void): StageNoticeDialog {
-  const failsRate = lines.includes(sampleRateQcLine);
-  return { title: failsRate ? 'QC Fail' : 'Warning', message: failsRate ? sampleRateQcLine : lines.join(' '), primaryLabel: 'OK', icon: 'error', onDismiss };
+/** The dialog that explains QC lines after files were added: a failed sample rate alone, with the files it names. */
+export function stageQcDialog(qc: StageQc, onDismiss: () => void): StageNoticeDialog {
+  const failure = qc.sampleRateFailure;
+  return { title: failure ? 'QC Fail' : 'Warning', message: failure ?? qc.lines.join(' '), primaryLabel: 'OK', icon: 'error', onDismiss };
 }

@@ -15,6 +15,7 @@ import {
   titleCaseWords,
   withoutFirstMatch,
 } from './stemLabels.model.js';
+import { sentences } from '../../../../test/helpers/warningSentences.js';
 
 describe('mediaPlaybackUrl', () => {
   it.each([
@@ -77,7 +78,7 @@ describe('labels', () => {
     [44.1, 16, ['Sample rate 44.1 kHz is below 48 kHz', 'Bit depth 16-bit is below 24-bit']],
     [48, 24, []],
     [32, 32, ['Sample rate 32.0 kHz is below 48 kHz']],
-  ])('qualityWarnings(%s, %s)', (rate, bits, warnings) => expect(qualityWarnings(rate, bits)).toEqual(warnings));
+  ])('qualityWarnings(%s, %s)', (rate, bits, warnings) => expect(sentences(qualityWarnings(rate, bits))).toEqual(warnings));
 
   const loop = (overrides: Partial<DrumLoopAnalysis>): DrumLoopAnalysis =>
     ({ analyzed: true, classification: 'likely_drum_loop', isDrumLoop: true, likelihood: 0.82, tempoBpm: 120, ...overrides }) as DrumLoopAnalysis;

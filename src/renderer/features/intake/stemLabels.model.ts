@@ -3,6 +3,7 @@ import type { AnalysisJobStage, DrumLoopAnalysis } from '../../../shared/analysi
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { SessionProcessingStage } from '../../../shared/session/types.js';
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { fileExtension } from '../../bridge/fileSelections.js';
 
 export const browserAudioExtensions: readonly string[] = Object.freeze(['wav', 'mp3', 'aiff', 'aif', 'aac']);
@@ -48,10 +49,10 @@ export function cyclingProgressPhrase(n: number): string {
   return analysisProgressPhrases[((Math.trunc(n) % count) + count) % count]!.phrase;
 }
 
-export function qualityWarnings(sampleRateKhz: number | undefined, bitDepth: number | undefined): string[] {
-  const warnings: string[] = [];
-  if (typeof sampleRateKhz === 'number' && sampleRateKhz < 48) warnings.push(`Sample rate ${sampleRateKhz.toFixed(1)} kHz is below 48 kHz`);
-  if (typeof bitDepth === 'number' && bitDepth < 24) warnings.push(`Bit depth ${bitDepth}-bit is below 24-bit`);
+export function qualityWarnings(sampleRateKhz: number | undefined, bitDepth: number | undefined): FileWarning[] {
+  const warnings: FileWarning[] = [];
+  if (typeof sampleRateKhz === 'number' && sampleRateKhz < 48) warnings.push(warningOf('sampleRateBelow48k', { sampleRateKhz }));
+  if (typeof bitDepth === 'number' && bitDepth < 24) warnings.push(warningOf('bitDepthBelow24', { bitDepth }));
   return warnings;
 }
 

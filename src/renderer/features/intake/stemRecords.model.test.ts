@@ -3,6 +3,9 @@ import type { AudioInputsInspection } from '../../../shared/media/types.js';
 import { analyzedFile, inspectedFile } from '../../../../test/helpers/audioFiles.js';
 import { makeFileSelection } from '../../../../test/helpers/sessionBuilders.js';
 import { buildStemsFromAnalysis, dedupeDroppedFileNames, dedupeFileNames, uniqueFileName } from './stemRecords.model.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
+
+const sixteenBit = warningOf('bitDepthBelow24', { bitDepth: 16 });
 
 describe('unique file names', () => {
   it.each([
@@ -31,7 +34,7 @@ describe('dedupeDroppedFileNames', () => {
       audioFiles: [inspectedFile('/b/Kick.wav'), inspectedFile('/a/Kick.wav')],
       supportingFiles: [makeFileSelection('/a/notes.txt'), makeFileSelection('/b/notes.txt')],
       skippedFiles: ['notes.txt', 'notes.txt'],
-      warnings: ['Kick.wav: Bit depth 16-bit is below 24-bit', 'Session warning without a file'],
+      warnings: [{ fileName: 'Kick.wav', warning: sixteenBit }, { fileName: 'Other.wav', warning: sixteenBit }],
     };
     const result = dedupeDroppedFileNames(inspection, ['notes.txt']);
     expect(result.allFiles.map((file) => file.name)).toEqual(['Kick.wav', 'Kick_1.wav', 'notes_1.txt', 'notes_2.txt']);
@@ -40,7 +43,7 @@ describe('dedupeDroppedFileNames', () => {
       ['/a/Kick.wav', 'Kick.wav'],
     ]);
     expect(result.skippedFiles).toEqual(['notes_1.txt', 'notes_2.txt']);
-    expect(result.warnings).toEqual(['Kick.wav: Bit depth 16-bit is below 24-bit', 'Session warning without a file']);
+    expect(result.warnings.map((named) => named.fileName)).toEqual(['Kick.wav', 'Other.wav']);
   });
 });
 

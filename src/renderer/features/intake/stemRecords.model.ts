@@ -46,7 +46,7 @@ export function dedupeFileNames<T extends { name: string }>(records: readonly T[
 /**
  * The inspection with unique names: `allFiles` are renamed in order and every audio or
  * supporting entry takes the new name of the first unused `allFiles` entry with its path and
- * old name; warnings that start with a renamed file's old name follow it.
+ * old name; warnings of a renamed file's old name follow it.
  */
 export function dedupeDroppedFileNames(inspection: AudioInputsInspection, takenNames: Iterable<string> = []): AudioInputsInspection {
   const allFiles = dedupeFileNames(inspection.allFiles, takenNames);
@@ -64,10 +64,9 @@ export function dedupeDroppedFileNames(inspection: AudioInputsInspection, takenN
   };
   const audioFiles = inspection.audioFiles.map(rename);
   const supportingFiles = inspection.supportingFiles.map(rename);
-  const warnings = inspection.warnings.map((warning) => {
-    const colon = warning.indexOf(':');
-    const newName = colon > 0 ? firstNewName.get(warning.slice(0, colon)) : undefined;
-    return newName === undefined ? warning : `${newName}${warning.slice(colon)}`;
+  const warnings = inspection.warnings.map((named) => {
+    const newName = firstNewName.get(named.fileName);
+    return newName === undefined ? named : { ...named, fileName: newName };
   });
   return { allFiles, audioFiles, supportingFiles, skippedFiles: supportingFiles.map((file) => file.name), warnings };
 }

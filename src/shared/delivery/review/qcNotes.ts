@@ -3,6 +3,7 @@ import type { DeliveryStageId, StagedFile, StemRecord, WorkflowSession } from '.
 import { unknownStemType } from '../../stems/stemTypes.js';
 import { percentHalfUp } from '../../text/decimalRounding.js';
 import { isDspTemplate } from '../templates/templateKinds.js';
+import { hasWarning, sameWarning, warningText, type FileWarning, type WarningCode } from '../../warnings/fileWarnings.js';
 
 export const formatNote = 'Format of your file is not recommended. WAV format is preferred.';
 export const qcUnreadNote = 'Sample rate or bit depth could not be read. QC not applied.';
@@ -22,18 +23,24 @@ export function templateAppliesAudioQc(session: Pick<WorkflowSession, 'selectedT
 
 export type QcStem = Pick<StemRecord, 'extension' | 'needsLabelReview' | 'predictedType' | 'classifierConfidence' | 'qcStatus' | 'warnings' | 'analysisWarnings'>;
 
-function listMentions(list: readonly string[] | undefined, wanted: string): boolean {
-  if (!list) return false;
-  for (const warning of list) if (warning.toLowerCase().includes(wanted)) return true;
-  return false;
+const carries = (stem: QcStem, code: WarningCode): boolean => hasWarning(stem.warnings, code) || hasWarning(stem.analysisWarnings, code);
+
+/** The warnings that the notes above sum up in a sentence of their own; every other one is shown as it is. */
+const summedUp: ReadonlySet<WarningCode> = new Set(['notWav', 'headerUnreadable', 'sampleRateBelow48k', 'bitDepthBelow24']);
+
+/** The inspection's and the analysis's warnings of a stem, each once, in that order. */
+export function stemWarnings(stem: Pick<QcStem, 'warnings' | 'analysisWarnings'>): FileWarning[] {
+  const all: FileWarning[] = [];
+  for (const warning of [...(stem.warnings ?? []), ...(stem.analysisWarnings ?? [])]) {
+    if (!all.some((seen) => sameWarning(seen, warning))) all.push(warning);
+  }
+  return all;
 }
 
-// Phrases are lower-cased once here, the warnings once per check.
-const mentions = (stem: QcStem, wanted: string): boolean => listMentions(stem.warnings, wanted) || listMentions(stem.analysisWarnings, wanted);
-const wavPreferred = 'wav format is preferred';
-const unreadable = 'sample rate/bit depth could not be read';
-const sampleRate = 'sample rate';
-const bitDepth = 'bit depth';
+/** The sentences of a stem's warnings that no note sums up. */
+function ownWarningLines(stem: QcStem): string[] {
+  return stemWarnings(stem).filter((warning) => !summedUp.has(warning.code)).map(warningText);
+}
 
 /** The notes of a stem joined with line feeds, or none. Without a session the QC lines always apply. */
 export function stemQcNotes(stem: QcStem, session?: Pick<WorkflowSession, 'selectedTemplate'> | null): string | undefined {
@@ -42,11 +49,10 @@ export function stemQcNotes(stem: QcStem, session?: Pick<WorkflowSession, 'selec
 
 /** `stemQcNotes` with the template's audio QC rule decided beforehand, once per package. */
 export function stemQcNotesWhere(stem: QcStem, appliesAudioQc: boolean): string | undefined {
-  const hasWarnings = (stem.warnings?.length ?? 0) > 0 || (stem.analysisWarnings?.length ?? 0) > 0;
   const extension = stem.extension;
   // The notes differ from one another, so joining them never repeats a line.
   let notes: string | undefined;
-  if ((extension !== 'wav' && (extension ?? '').toLowerCase() !== 'wav') || (hasWarnings && mentions(stem, wavPreferred))) notes = formatNote;
+  if ((extension !== 'wav' && (extension ?? '').toLowerCase() !== 'wav') || carries(stem, 'notWav')) notes = formatNote;
   if (stem.needsLabelReview && stem.predictedType !== unknownStemType) {
     const confidence = stem.classifierConfidence;
     const part = typeof confidence === 'number' && Number.isFinite(confidence) ? ` (${percentHalfUp(confidence)}% confidence)` : '';
@@ -55,10 +61,12 @@ export function stemQcNotesWhere(stem: QcStem, appliesAudioQc: boolean): string 
   }
   if (appliesAudioQc) {
     let note: string | undefined;
-    if (stem.qcStatus === 'unknown' || (hasWarnings && mentions(stem, unreadable))) note = qcUnreadNote;
-    else if (stem.qcStatus === 'warning' || (hasWarnings && (mentions(stem, sampleRate) || mentions(stem, bitDepth)))) note = qcRecommendationNote;
+    if (stem.qcStatus === 'unknown' || carries(stem, 'headerUnreadable')) note = qcUnreadNote;
+    else if (stem.qcStatus === 'warning' || carries(stem, 'sampleRateBelow48k') || carries(stem, 'bitDepthBelow24')) note = qcRecommendationNote;
     if (note !== undefined) notes = notes === undefined ? note : `${notes}\n${note}`;
   }
+  // Whatever else the inspection or the analysis found shows on every template.
+  for (const line of ownWarningLines(stem)) notes = notes === undefined ? line : `${notes}\n${line}`;
   return notes;
 }
 

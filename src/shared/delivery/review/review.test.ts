@@ -11,6 +11,7 @@ import {
 } from './reviewEdits.js';
 import { buildStagedDeliveryReview, deliverySummary } from './stagedReview.js';
 import { groupStemsByFolder, reviewFolderLabel, setStemFolderOverride, stemFolderKey } from './stemFolders.js';
+import { warningOf } from '../../warnings/fileWarnings.js';
 
 const march5 = new Date('2026-03-05T12:00:00Z');
 
@@ -71,9 +72,13 @@ describe('QC notes', () => {
       'Instrument prediction may need review: Vocals.'],
     ['no review for an unknown prediction', { needsLabelReview: true, predictedType: 'unknown' }, undefined, undefined],
     ['unread header on a QC template', { qcStatus: 'unknown' }, makeSession({ alias: 'dsp' }), 'Sample rate or bit depth could not be read. QC not applied.'],
-    ['warnings in either list, once each', { warnings: ['WAV format is preferred here'], analysisWarnings: ['sample rate/bit depth could not be read', 'BIT DEPTH low'] }, undefined,
+    ['warnings in either list, once each', { warnings: [warningOf('notWav')], analysisWarnings: [warningOf('headerUnreadable'), warningOf('bitDepthBelow24', { bitDepth: 16 })] }, undefined,
       'Format of your file is not recommended. WAV format is preferred.\nSample rate or bit depth could not be read. QC not applied.'],
-    ['a sample-rate warning', { warnings: ['Sample rate 44.1 kHz'] }, makeSession({ alias: 'brv' }), 'Final quality recommendation: ≥ 48 kHz, ≥ 24-bit (32-bit preferred)'],
+    ['a cut-short file shows both its own sentences, on every template', { warnings: [warningOf('endsEarly')], analysisWarnings: [warningOf('endsEarly'), warningOf('decodedPartly', { decodedSeconds: 1.5, declaredSeconds: 3 })] }, makeSession({ alias: 'multi' }),
+      'The file ends before its audio data does: it may be incomplete.\nThe file ends before its audio data does: only 1.500 of 3.000 seconds could be decoded.'],
+    ['an MP3 the analysis did not decode says so', { extension: 'mp3', analysisWarnings: [warningOf('notDecoded', { extension: 'mp3' })] }, makeSession({ alias: 'multi' }),
+      'Format of your file is not recommended. WAV format is preferred.\nMP3 audio is not decoded here, so the file has no waveform or tempo; only WAV files are decoded.'],
+    ['a sample-rate warning', { warnings: [warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 })] }, makeSession({ alias: 'brv' }), 'Final quality recommendation: ≥ 48 kHz, ≥ 24-bit (32-bit preferred)'],
     ['a clean WAV', {}, undefined, undefined],
   ])('%s', (_name, overrides, session, expected) => {
     expect(stemQcNotes(makeStem('/a.wav', overrides), session)).toBe(expected);

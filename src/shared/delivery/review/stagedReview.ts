@@ -20,7 +20,7 @@ import {
   versionWordForStage,
 } from '../packaging/clientConventions.js';
 import { isBrvTemplate, isDspTemplate, isFilmTemplate } from '../templates/templateKinds.js';
-import { dspMasterNotes, stemQcNotesWhere, templateAppliesAudioQc } from './qcNotes.js';
+import { dspMasterNotes, stemQcNotesWhere, templateAppliesAudioQc, type QcStem } from './qcNotes.js';
 import { folderLabelInSession, stemFolderKey } from './stemFolders.js';
 
 /** A staged file, or for film stems the stem record itself. */
@@ -202,7 +202,9 @@ function makeRow(
 function rowNotes(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined {
   if (!context.details) return undefined;
   if (context.isDsp && stage === 'fullMix') return dspMasterNotes(context.session, stage, file);
-  return stem ? stemQcNotesWhere(stem, context.appliesAudioQc) : undefined;
+  if (stem) return stemQcNotesWhere(stem, context.appliesAudioQc);
+  // A staged audio file that was never analysed still carries its inspection's warnings.
+  return file.isAudio === true ? stemQcNotesWhere(file as StagedFile & QcStem, context.appliesAudioQc) : undefined;
 }
 
 function reviewRow(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined, index: number): ReviewRow {

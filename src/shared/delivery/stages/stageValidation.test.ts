@@ -8,7 +8,12 @@ import {
   type DeliveryStageConfiguration,
   type DeliveryStageId,
 } from './deliveryStages.js';
+import { warningText } from '../../warnings/fileWarnings.js';
 import { validateStageFiles, type StageValidationFile, type StageValidationResult } from './stageValidation.js';
+
+/** A result as the user reads it: an accepted offer's warning as its sentence. */
+type ShownResult = Exclude<StageValidationResult, { ok: true }> | { ok: true; warning?: string };
+const shown = (result: StageValidationResult): ShownResult => (result.ok && result.warning ? { ok: true, warning: warningText(result.warning) } : (result as ShownResult));
 
 const wav = (sampleRateKhz?: number, bitDepth?: number, channels?: number): StageValidationFile => ({ extension: 'wav', sampleRateKhz, bitDepth, channels });
 const ext = (extension: string): StageValidationFile => ({ extension });
@@ -20,14 +25,14 @@ interface Case {
   existing?: number;
   incoming: StageValidationFile[];
   all?: number;
-  expected: StageValidationResult;
+  expected: ShownResult;
 }
 
 const cases: Case[] = [
   { name: 'a full stage refuses even wrong types', configuration: film, stage: 'fullMix', existing: 1, incoming: [], all: 2,
-    expected: { ok: false, message: "Final Mix allows only 1 file. You're trying to add over that limit." } },
+    expected: { ok: false, message: "Final Mix allows only 1 file. You're trying to add over that limit.", limit: 1 } },
   { name: 'three mixes for one place', configuration: film, stage: 'fullMix', incoming: [wav(), wav(), wav()],
-    expected: { ok: false, message: 'Final Mix allows only 1 file. You selected 3.' } },
+    expected: { ok: false, message: 'Final Mix allows only 1 file. You selected 3.', limit: 1 } },
   { name: 'non-audio items among stems', configuration: approvedFinalMix, stage: 'stems', incoming: [wav()], all: 3,
     expected: { ok: false, message: 'Only audio files are allowed (.wav, .mp3, .aiff, .aac). 2 non-audio files selected.' } },
   { name: 'one non-audio item', configuration: approvedFinalMix, stage: 'stems', incoming: [wav()], all: 2,
@@ -61,7 +66,7 @@ const cases: Case[] = [
   { name: 'BRV multi-tracks with one accepted item among others', configuration: brv, stage: 'multiTracks', incoming: [ext('')], all: 5,
     expected: { ok: true } },
   { name: 'a stage the configuration does not show', configuration: film, stage: 'artwork', incoming: [ext('png')],
-    expected: { ok: false, message: "Artwork allows only 0 files. You're trying to add over that limit." } },
+    expected: { ok: false, message: "Artwork allows only 0 files. You're trying to add over that limit.", limit: 0 } },
   { name: 'a WAV for a film mix', configuration: film, stage: 'fullMix', incoming: [wav(48, 24, 2)], expected: { ok: true } },
 ];
 
@@ -74,6 +79,6 @@ describe('validateStageFiles', () => {
       incomingFiles: incoming,
       allFileCount: all ?? incoming.length,
     });
-    expect(result).toEqual(expected);
+    expect(shown(result)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // Whether a delivery stage takes the files offered to it. Returns the first failure as the
-// sentence the user sees; reads no file and raises nothing.
+// sentence the user sees (with the stage's file limit when that was the reason), and an accepted
+// offer's warning as a code; reads no file and raises nothing.
 import type { DeliveryStageId, StagedFile } from '../../session/types.js';
 import {
   acceptedExtensionsForStage,
@@ -10,10 +11,13 @@ import {
   singularAcceptedFileDescription,
   type DeliveryStageConfiguration,
 } from './deliveryStages.js';
+import { warningOf, type WarningOf } from '../../warnings/fileWarnings.js';
+
+export type StageWarning = WarningOf<'dspSixteenBit' | 'brvResolution' | 'stageNotWav'>;
 
 export type StageValidationResult =
-  | { ok: true; warning?: string }
-  | { ok: false; message: string };
+  | { ok: true; warning?: StageWarning }
+  | { ok: false; message: string; /** The stage's maximum, when the offer goes over it. */ limit?: number };
 
 export type StageValidationFile = Pick<StagedFile, 'extension' | 'sampleRateKhz' | 'bitDepth' | 'channels'>;
 
@@ -26,13 +30,9 @@ export interface StageValidationRequest {
   allFileCount: number;
 }
 
-export const dsp16BitWarning = '24-bit is preferred for DSP masters; 16-bit is accepted if no higher resolution exists.';
-const brvResolutionWarning = 'BRV target is 96 kHz / 24-bit or above. Do not upsample or downsample the final mix; preserve the original output resolution.';
-const nonWavWarning = '- warning: unsupported file type detected - WAV format is required';
-
 const files = (count: number): string => (count === 1 ? 'file' : 'files');
-const fail = (message: string): StageValidationResult => ({ ok: false, message });
-const succeed = (warning?: string): StageValidationResult => (warning ? { ok: true, warning } : { ok: true });
+const fail = (message: string, limit?: number): StageValidationResult => (limit === undefined ? { ok: false, message } : { ok: false, message, limit });
+const succeed = (warning?: StageWarning): StageValidationResult => (warning ? { ok: true, warning } : { ok: true });
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value);
 
 export function validateStageFiles(request: StageValidationRequest): StageValidationResult {
@@ -44,7 +44,7 @@ export function validateStageFiles(request: StageValidationRequest): StageValida
   const isDsp = configuration.mode === 'dsp';
 
   if (max !== undefined && existingFiles.length >= max) {
-    return fail(`${title} allows only ${max} ${files(max)}. You're trying to add over that limit.`);
+    return fail(`${title} allows only ${max} ${files(max)}. You're trying to add over that limit.`, max);
   }
   if (configuration.mode === 'brv' && stage === 'multiTracks') {
     if (incomingFiles.length < min) return fail(`${title} requires at least one ${singularAcceptedFileDescription(configuration, stage)}.`);
@@ -59,7 +59,7 @@ export function validateStageFiles(request: StageValidationRequest): StageValida
     return fail(`${title} requires at least one ${singularAcceptedFileDescription(configuration, stage)}.`);
   }
   if (max !== undefined && incomingFiles.length > max) {
-    return fail(`${title} allows only ${max} ${files(max)}. You selected ${incomingFiles.length}.`);
+    return fail(`${title} allows only ${max} ${files(max)}. You selected ${incomingFiles.length}.`, max);
   }
   const unsupported = incomingFiles.filter((file) => !extensions.includes(file.extension.toLowerCase())).length;
   if (unsupported > 0) {
@@ -70,14 +70,14 @@ export function validateStageFiles(request: StageValidationRequest): StageValida
     if (incomingFiles.some((file) => isNumber(file.sampleRateKhz) && file.sampleRateKhz < 44.1)) return fail('Master Audio must be 44.1 kHz or higher.');
     if (incomingFiles.some((file) => isNumber(file.bitDepth) && file.bitDepth < 16)) return fail('Master Audio must be at least 16-bit.');
     if (incomingFiles.some((file) => isNumber(file.channels) && file.channels !== 2)) return fail('Master Audio must be stereo (2-channel).');
-    return succeed(incomingFiles.some((file) => file.bitDepth === 16) ? dsp16BitWarning : undefined);
+    return succeed(incomingFiles.some((file) => file.bitDepth === 16) ? warningOf('dspSixteenBit') : undefined);
   }
   if (isDsp) return succeed();
   if (configuration.mode === 'brv') {
     const belowTarget = incomingFiles.some(
       (file) => (isNumber(file.sampleRateKhz) && file.sampleRateKhz < 96) || (isNumber(file.bitDepth) && file.bitDepth < 24),
     );
-    return succeed(belowTarget ? brvResolutionWarning : undefined);
+    return succeed(belowTarget ? warningOf('brvResolution') : undefined);
   }
-  return succeed(incomingFiles.some((file) => file.extension.toLowerCase() !== 'wav') ? nonWavWarning : undefined);
+  return succeed(incomingFiles.some((file) => file.extension.toLowerCase() !== 'wav') ? warningOf('stageNotWav') : undefined);
 }

@@ -17,6 +17,7 @@ import {
   predictionFromCoreMlResponse,
   preprocessForCoreMlDrumLoopAnalysis,
 } from './coreMlInstrumentClassifier.js';
+import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
 
 let folder: { path: string; remove: () => Promise<void> };
 let config: NativeModelConfig;
@@ -67,7 +68,7 @@ describe('CoreMlInstrumentClassifier batches', () => {
     });
     const [kick, keys, vox] = await pool.classifyBatch(files);
 
-    expect(kick).toMatchObject({ label: 'Kicks', probability: 0.8, source: 'coreml-native', durationMs: 12.5, warnings: ['clipped'] });
+    expect(kick).toMatchObject({ label: 'Kicks', probability: 0.8, source: 'coreml-native', durationMs: 12.5, warnings: [warningOf('helperNote', { text: 'clipped' })] });
     expect(kick!.topProbs.map((entry) => entry.label)).toEqual(['Kicks', 'Clap']);
     expect(kick!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', likelihood: 0.8765 });
     expect(kick).not.toHaveProperty('bpm');

@@ -3,6 +3,7 @@ import { access } from 'node:fs/promises';
 import { extname, isAbsolute, resolve as resolvePath } from 'node:path';
 import type { DrumLoopSkippedReason, InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
 import { classifierInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
+import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
 import type { CoreMlHelperRequest, CoreMlHelperResponse } from '../../../../platform/coreml/port.js';
 import type { DiagnosticsRecorder } from '../../../../shared/shell/diagnostics.js';
 import {
@@ -376,7 +377,9 @@ export function predictionFromCoreMlResponse(
     probability: confidence,
     topProbs,
     source: 'coreml-native',
-    warnings: Array.isArray(response.warnings) ? response.warnings.filter((warning): warning is string => typeof warning === 'string') : [],
+    warnings: Array.isArray(response.warnings)
+      ? response.warnings.filter((warning): warning is string => typeof warning === 'string').map((text) => warningOf('helperNote', { text }))
+      : [],
     drumLoop: buildDrumLoopAnalysis(gateList, details, skippedReason),
   };
   if (typeof response.durationMs === 'number') prediction.durationMs = response.durationMs;

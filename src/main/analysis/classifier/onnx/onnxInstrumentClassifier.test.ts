@@ -15,6 +15,8 @@ import {
   type OnnxClassifierOptions,
 } from './onnxInstrumentClassifier.js';
 import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
+import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
+
 
 let folder: { path: string; remove: () => Promise<void> };
 let log: ReturnType<typeof recordingLog>;
@@ -32,7 +34,7 @@ function preprocessed(chunkFeatures: Float32Array[], overrides: Partial<Preproce
     chunks: chunkFeatures.map((features) => ({ samples: new Float32Array(0), features })),
     bpm: 118,
     waveformPeaks: [0.1, 0.9, 0.4],
-    warnings: ['decoder note'],
+    warnings: [warningOf('decodedPartly', { decodedSeconds: 1, declaredSeconds: 2 })],
     ...overrides,
   });
 }
@@ -85,7 +87,7 @@ describe('OnnxInstrumentClassifier with generated models', () => {
       isEmpty: false,
       chunkCount: 1,
       waveformPeaks: [0.1, 0.9, 0.4],
-      warnings: ['decoder note'],
+      warnings: [warningOf('decodedPartly', { decodedSeconds: 1, declaredSeconds: 2 })],
     });
     expect(prediction!.probability).toBeCloseTo(0.6, 6);
     expect(prediction!.topProbs).toHaveLength(30);
