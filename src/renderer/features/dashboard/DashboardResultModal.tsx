@@ -11,9 +11,11 @@ export interface DashboardResultModalProps {
   onReview: () => void;
   /** "Export" on success. */
   onSecondary: () => void;
+  /** The sentence that points at stems with warnings, when there are any. */
+  flagged?: string;
 }
 
-export function DashboardResultModal({ mode, onReview, onSecondary }: DashboardResultModalProps) {
+export function DashboardResultModal({ mode, onReview, onSecondary, flagged }: DashboardResultModalProps) {
   const success = mode === 'success';
   return (
     <ModalFrame align="center" size="small" label={success ? 'Analysis complete' : 'Files need review'}>
@@ -22,6 +24,7 @@ export function DashboardResultModal({ mode, onReview, onSecondary }: DashboardR
         {success ? "I've successfully identified your stems!" : 'Uh oh...'}
       </Heading>
       <p className={styles.modalText}>{success ? 'Please review my selections and confirm everything looks good' : 'Looks like some tracks need your attention. Please review your upload'}</p>
+      {flagged ? <p className={styles.modalFlagged}>{flagged}</p> : null}
       <div className={styles.modalButtons}>
         {success ? (
           <>

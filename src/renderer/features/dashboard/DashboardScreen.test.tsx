@@ -7,6 +7,7 @@ import { analyzedFile, jobSnapshot } from '../../../../test/helpers/audioFiles.j
 import { scriptedAnalysis } from '../../../../test/helpers/scriptedAnalysis.js';
 import { renderWithSession } from '../../../../test/helpers/sessionHarness.js';
 import { makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
 import { DashboardScreen } from './DashboardScreen.js';
 import type { CreateWaveform, WaveformEvents } from './waveformPlayer.js';
 
@@ -86,6 +87,30 @@ describe('dashboard analysis run', () => {
     const button = within(dialog).queryByRole('button', { name: 'Export' }) ?? within(dialog).getByRole('button', { name: 'Fix' });
     await userEvent.click(button);
     expect(view.onNext).toHaveBeenCalledTimes(nextCalls);
+  });
+
+  it('shows every warning on its row, counts the flagged stems and says why an MP3 has no waveform', async () => {
+    const view = setup(running());
+    await vi.waitFor(() => expect(view.job.listenerCount()).toBe(1), patience);
+    const cut = analyzedFile('/in/Kick.wav', {
+      predictedType: 'Kicks',
+      warnings: [warningOf('endsEarly')],
+      analysisWarnings: [warningOf('decodedPartly', { decodedSeconds: 1, declaredSeconds: 2 })],
+    });
+    const mp3 = analyzedFile('/in/Bass.mp3', { predictedType: 'Bass Guitar', bitDepth: undefined, waveformPeaks: [], warnings: [warningOf('notWav')], analysisWarnings: [warningOf('notDecoded', { extension: 'mp3' })] });
+    const clean = analyzedFile('/in/Snare.wav', { predictedType: 'Snare Drum' });
+    act(() => view.job.send(jobSnapshot('job-1', 'done', { analyzedAudioFiles: [cut, mp3, clean] })));
+    const modal = await screen.findByRole('dialog', { name: 'Analysis complete' }, patience);
+    expect(within(modal).getByText('2 stems have warnings: see the notes on their rows.')).toBeTruthy();
+    await userEvent.click(within(modal).getByRole('button', { name: 'Review' }));
+    expect(screen.getByText('All 3 stems were identified. 2 stems have warnings: see the notes on their rows.')).toBeTruthy();
+    const rows = screen.getAllByRole('group');
+    const kickRow = rows.find((row) => row.textContent?.includes('Kick.wav'))!;
+    expect(kickRow.textContent).toContain('The file ends before its audio data does: it may be incomplete.');
+    expect(kickRow.textContent).toContain('only 1.000 of 2.000 seconds could be decoded.');
+    const bassRow = rows.find((row) => row.textContent?.includes('Bass.mp3'))!;
+    expect(bassRow.textContent).toContain('No waveform: MP3 files are not decoded');
+    expect(bassRow.getAttribute('aria-label')).not.toMatch(/_24$/);
   });
 
   it('shows a failed job as Failed without a result modal', async () => {

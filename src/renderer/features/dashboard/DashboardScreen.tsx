@@ -22,6 +22,7 @@ import {
   deleteQuestion,
   filterAndSortStems,
   filterChipTypes,
+  flaggedStemsText,
   groupStems,
   removeStemsFromSession,
   resultModalKey,
@@ -383,6 +384,7 @@ function StemDashboard({
       {modal ? (
         <DashboardResultModal
           mode={modal}
+          flagged={flaggedStemsText(session.stems)}
           onReview={() => setModal(undefined)}
           onSecondary={() => {
             setModal(undefined);

@@ -6,6 +6,7 @@ import { Pause, Pencil, Play, Trash2 } from 'lucide-react';
 import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { stemArchiveFileName } from '../../../shared/delivery/naming/namingInput.js';
 import { stemQcNotes } from '../../../shared/delivery/review/qcNotes.js';
+import { firstWarning } from '../../../shared/warnings/fileWarnings.js';
 import { customStemType, isCustomStemType, selectableStemTypeFor, selectableStemTypes, stripExtension, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { Button } from '../../components/Button.js';
 import { mediaPlaybackUrl as playerAddress } from '../../bridge/mediaUrl.js';
@@ -95,6 +96,7 @@ export function ReviewStemRow(props: ReviewStemRowProps) {
   const shownType = stem.type === unknownStemType ? stem.type : (selectableStemTypeFor(stem.type) ?? stem.type);
   const ownOption = shownType !== unknownStemType && !selectableStemTypes.includes(shownType);
   const hasPeaks = (stem.waveformPeaks?.length ?? 0) > 0;
+  const notDecoded = firstWarning(stem.analysisWarnings, 'notDecoded');
   const rowClass = [styles.row, selected ? styles.selected : '', missing ? styles.missing : '', stem.needsLabelReview ? styles.review : ''].join(' ');
 
   return (
@@ -131,7 +133,7 @@ export function ReviewStemRow(props: ReviewStemRowProps) {
           ) : !ready ? (
             <span className={styles.waveformPlaceholder} aria-hidden />
           ) : !hasPeaks ? (
-            <span className={styles.waveformNote}>No waveform for this file</span>
+            <span className={styles.waveformNote}>{notDecoded ? `No waveform: ${notDecoded.values.extension.toUpperCase()} files are not decoded` : 'No waveform for this file'}</span>
           ) : null}
         </div>
       </div>

@@ -4,6 +4,7 @@ import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js
 import type { AudioInputsInspection, FileSelection } from '../../../shared/media/types.js';
 import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { dashboardMessageForFlow } from '../../../shared/delivery/flows/flowResolver.js';
+import { stemWarnings } from '../../../shared/delivery/review/qcNotes.js';
 import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { compareBaseText } from '../../../shared/text/collation.js';
 import { buildStemsFromAnalysis, dedupeDroppedFileNames } from '../intake/stemRecords.model.js';
@@ -195,9 +196,25 @@ export function resultModalMode(session: WorkflowSession): ResultModalMode {
   return session.stems.length === 0 || session.stems.some((stem) => stem.type === unknownStemType) ? 'warning' : 'success';
 }
 
+/** Stems whose inspection or analysis warned about something, or whose header could not be read. */
+export function flaggedStemCount(stems: readonly StemRecord[]): number {
+  return stems.filter((stem) => stem.qcStatus === 'unknown' || stemWarnings(stem).length > 0).length;
+}
+
+/** The sentence that points at the flagged stems, or none. */
+export function flaggedStemsText(stems: readonly StemRecord[]): string | undefined {
+  const count = flaggedStemCount(stems);
+  if (count === 0) return undefined;
+  return count === 1 ? '1 stem has a warning: see the notes on its row.' : `${count} stems have warnings: see the notes on their rows.`;
+}
+
 export function dashboardStatusText(session: WorkflowSession, adding: boolean, phraseCounter: number): string {
   if (adding) return 'Adding your files...';
-  if (session.stage === 'done' || session.stage === 'failed') return dashboardMessageForFlow(session);
+  if (session.stage === 'failed') return dashboardMessageForFlow(session);
+  if (session.stage === 'done') {
+    const flagged = flaggedStemsText(session.stems);
+    return flagged ? `${dashboardMessageForFlow(session)}. ${flagged}` : dashboardMessageForFlow(session);
+  }
   return cyclingProgressPhrase(phraseCounter);
 }
 

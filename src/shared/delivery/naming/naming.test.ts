@@ -32,7 +32,7 @@ describe('naming inputs', () => {
   it('fills the session defaults and the staged file fallbacks', () => {
     const session = makeSession({ metadata: { mixingEngineer: 'Second Room' } });
     const stemInput = buildStemNamingInput(makeStem('/a/Kick.wav', { sampleRateLabel: undefined, bitDepth: 0, fileNameOverrideBase: 'K' }), session);
-    expect(stemInput).toMatchObject({ songTitle: 'Song', projectName: 'Project', formattedBitrate: '48kHz', bitDepth: '24', fileNameOverrideBase: 'K', tolvaneStage: null });
+    expect(stemInput).toMatchObject({ songTitle: 'Song', projectName: 'Project', formattedBitrate: '48kHz', bitDepth: '', fileNameOverrideBase: 'K', tolvaneStage: null });
     const file = makeStagedFile('/a/Mix.wav', { fileNameOverrideBase: 'Own' });
     expect(stagedFileNamingInput(session, 'tvTrack', file, undefined)).toMatchObject({ type: 'unknown', customName: '', tolvaneStage: null, fileNameOverrideBase: 'Own' });
     expect(stagedFileNamingInput(session, 'stems', file, makeStem('/a/Mix.wav', { fileNameOverrideBase: 'Stem' }))).toMatchObject({ tolvaneStage: 'stems', fileNameOverrideBase: 'Stem' });

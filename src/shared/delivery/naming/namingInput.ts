@@ -42,8 +42,9 @@ function tempo(stem: Pick<StemRecord, 'bpm'> | undefined, parts: SessionNamingPa
   return own !== 0 ? own : parts.bpm;
 }
 
+// A file whose header gives no bit depth (MP3, AAC, an unread header) has none in its name either.
 const bitDepthDigits = (bitDepth: number | undefined): string =>
-  typeof bitDepth === 'number' && Number.isFinite(bitDepth) && bitDepth !== 0 ? String(bitDepth) : '24';
+  typeof bitDepth === 'number' && Number.isFinite(bitDepth) && bitDepth !== 0 ? String(bitDepth) : '';
 
 export function buildStemNamingInput(stem: StemRecord, session: WorkflowSession): StemNamingInput {
   return stemNamingInputFrom(stem, sessionNamingParts(session));
