@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileNamePreview, placeholderPreviewStem } from '../src/shared/delivery/naming/namingPreview.js';
+import { namingPreviewName } from '../src/shared/delivery/naming/namingPreview.js';
 import { createEmptySession } from '../src/shared/delivery/session/sessionData.js';
 import type { FileNameComponent } from '../src/shared/session/types.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
@@ -95,8 +95,8 @@ describe('project, metadata, credits and naming steps in the window', () => {
     ];
     const pageDate = new Date(await page.evaluate(() => Date.now()));
     const session = { ...createEmptySession({ newId: () => 'id' }), metadata: { ...createEmptySession({ newId: () => 'id' }).metadata, projectName: 'Big Band', songTitle: 'Night Drive', clientName: 'KZR' } };
-    const expected = fileNamePreview(components, placeholderPreviewStem, session, pageDate);
-    expect(expected).toMatch(/^Night_Drive_Instrument_\d{6}_mix_v2$/);
+    const expected = namingPreviewName(session, components, pageDate);
+    expect(expected).toMatch(/^Night Drive_Unknown_\d{6}_mix_v2\.wav$/);
     expect(await page.getByRole('region', { name: 'How it will look:' }).locator('output').textContent()).toBe(expected);
     expect(await page.getByRole('button', { name: 'Next', exact: true }).isDisabled()).toBe(false);
     await capture(page, 'steps-06-naming');

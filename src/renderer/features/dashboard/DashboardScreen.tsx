@@ -6,6 +6,7 @@ import { ArrowUpDown, X } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { canAdvanceRoute } from '../../../shared/delivery/flows/flowResolver.js';
+import { plannedStemNames } from '../../../shared/delivery/packaging/packageRequest.js';
 import { Button } from '../../components/Button.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { analyzeAddedPaths, runSessionAudioAnalysis, type AnalysisBridge, type SessionChange } from '../intake/analysisClient.js';
@@ -234,6 +235,7 @@ function StemDashboard({
   }
 
   const chipTypes = filterChipTypes(session.stems, stemTypeLabel);
+  const packagedNames = useMemo(() => plannedStemNames(session, now), [session, now]);
   const progressPercent = Math.round((adding ? 0.6 : session.progress) * 100);
   const statusText = dashboardStatusText(session, adding, phrase);
 
@@ -243,8 +245,7 @@ function StemDashboard({
     ) : (
       <ReviewStemRow
         stem={row.stem}
-        session={session}
-        now={now}
+        packagedName={packagedNames.get(row.stem.id) ?? row.stem.name}
         desktop={desktop}
         playingId={playingId}
         setPlayingId={setPlayingId}

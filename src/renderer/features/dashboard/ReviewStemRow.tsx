@@ -3,8 +3,7 @@
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { Button as AriaButton, Dialog, Heading, Popover } from 'react-aria-components';
 import { Pause, Pencil, Play, Trash2 } from 'lucide-react';
-import type { StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { stemArchiveFileName } from '../../../shared/delivery/naming/namingInput.js';
+import type { StemRecord } from '../../../shared/session/types.js';
 import { stemQcNotes } from '../../../shared/delivery/review/qcNotes.js';
 import { firstWarning } from '../../../shared/warnings/fileWarnings.js';
 import { customStemType, isCustomStemType, selectableStemTypeFor, selectableStemTypes, stripExtension, unknownStemType } from '../../../shared/stems/stemTypes.js';
@@ -16,8 +15,8 @@ import styles from './dashboard.module.css';
 
 export interface ReviewStemRowProps {
   stem: StemRecord;
-  session: WorkflowSession;
-  now: Date;
+  /** The stem's name in the package, extension included. */
+  packagedName: string;
   desktop: boolean;
   playingId: string | undefined;
   setPlayingId: Dispatch<SetStateAction<string | undefined>>;
@@ -81,8 +80,8 @@ function useStemWaveform(stem: StemRecord, url: string, createWaveform: CreateWa
 }
 
 export function ReviewStemRow(props: ReviewStemRowProps) {
-  const { stem, session, now, desktop, playingId, setPlayingId, selected, missing, createWaveform } = props;
-  const deliveryName = stripExtension(stemArchiveFileName(stem, session, now));
+  const { stem, packagedName, desktop, playingId, setPlayingId, selected, missing, createWaveform } = props;
+  const deliveryName = stripExtension(packagedName);
   const url = playerAddress(mediaPlaybackUrl(stem.path, desktop));
   const { container, ready, failed } = useStemWaveform(stem, url, createWaveform, playingId, setPlayingId);
   const playing = playingId === stem.id;

@@ -71,13 +71,13 @@ describe('naming builder by mouse', () => {
     await user.type(field, 'a/b c');
     expect(canAdvanceRoute('filename', view.session())).toBe(true);
     expect(reason()).toBe('');
-    expect(preview()).toBe('ab_c');
+    expect(preview()).toBe('ab_c.wav');
 
     await user.click(screen.getByRole('button', { name: 'Title' }));
     expect(bank()).not.toContain('Title');
     expect(format(view.session())).toEqual(['text:a/b c', 'Title']);
     expect(view.session().fileNameComponents.every((component) => component.isActive)).toBe(true);
-    expect(preview()).toBe('ab_c_My_Song');
+    expect(preview()).toBe('ab_c_My Song.wav');
     await user.click(within(screen.getByRole('list', { name: 'File name format' })).getByRole('button', { name: 'Title' }));
     expect(bank()).toEqual(['Client', 'Title', 'File Name', 'Date', 'Project', 'Sample Rate', 'Instrument', 'Bit Depth', 'Custom Text']);
     await user.click(screen.getByRole('button', { name: 'Remove ab_c' }));
@@ -183,10 +183,10 @@ describe('naming builder by keyboard', () => {
 });
 
 describe('naming step of the Dravik template', () => {
-  it('shows the sentence and the fixed sample, no bank and no zone', () => {
+  it('shows the sentence and the name the package gives a sample stem, no bank and no zone', () => {
     show(makeSession({ alias: 'dravik', metadata: { projectName: 'Big Band', songTitle: 'my song', mixingEngineer: 'Alpha Beta', revision: 'v1' } }));
     expect(screen.getByText(/batch renamed with the naming conventions recommended by The Dravik Guild\./)).toBeTruthy();
-    expect(preview()).toBe('01_BB_MySong_ABv1_StemName_sampleratebitdepth.wav');
+    expect(preview()).toBe('01_BB_my song_ABv1_Unknown_48kHz.wav');
     expect(screen.queryByRole('region', { name: 'Available filename components' })).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { OnSessionChange } from '../metadata/metadataForm.model.js';
 import { NamingDropZone } from './NamingDropZone.js';
 import { NamingPillBank } from './NamingPillBank.js';
 import { NamingPreview } from './NamingPreview.js';
+import { namingPreviewName } from '../../../shared/delivery/naming/namingPreview.js';
 import { usePillFlight } from './usePillFlight.js';
 import {
   activeComponents,
@@ -18,7 +19,6 @@ import {
   NAMING_DRAG_TYPE,
   namingDropIndex,
   namingFormatProblem,
-  namingPreviewName,
   newFixedTextId,
   nudgeComponent,
   type NamingDrag,

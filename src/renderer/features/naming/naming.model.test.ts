@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptySession, templates } from '../../../shared/delivery/session/sessionData.js';
-import type { FileNameComponent, WorkflowSession } from '../../../shared/session/types.js';
-import { bankPills, displayedComponents, namingDropIndex, namingPreviewName, newFixedTextId, nudgeComponent, type PillRect } from './naming.model.js';
+import type { FileNameComponent } from '../../../shared/session/types.js';
+import { bankPills, displayedComponents, namingDropIndex, newFixedTextId, nudgeComponent, type PillRect } from './naming.model.js';
 
 const meta = (title: string): FileNameComponent => ({ title, isActive: true });
 const text = (id: string, value: string): FileNameComponent => ({ type: 'fixedText', id, value, isActive: true });
@@ -47,23 +46,6 @@ describe('the bank and the displayed list', () => {
     ['metadata:Date', 1, ['Title', 'Client', 'Date']],
   ])('moves %s by %i with the keyboard, kept inside the list', (key, step, expected) => {
     expect(titles(nudgeComponent([meta('Title'), meta('Client'), meta('Date')], key, step))).toEqual(expected);
-  });
-});
-
-describe('the preview', () => {
-  const session = (alias: string, metadata: Partial<WorkflowSession['metadata']>): WorkflowSession => {
-    const base = createEmptySession({ newId: () => 'id' });
-    return { ...base, selectedTemplate: templates.find((template) => template.alias === alias), metadata: { ...base.metadata, ...metadata } };
-  };
-  const day = new Date(2026, 11, 28);
-
-  it.each<[string, WorkflowSession, FileNameComponent[], string]>([
-    ['title, instrument and date', session('multi', { songTitle: 'My Song' }), [meta('Title'), meta('Instrument'), meta('Date')], 'My_Song_Instrument_122826'],
-    ['a cleaned text piece', session('multi', {}), [text('t', 'a/b c')], 'ab_c'],
-    ['placeholders of the sample stem', session('multi', {}), [meta('File Name'), meta('Sample Rate'), meta('Bit Depth')], 'original_file_name_Sample_Rate_Bit_Depth'],
-    ['the Dravik sample whatever the format', session('dravik', { projectName: 'Big Band', songTitle: 'my song', mixingEngineer: 'Alpha Beta', revision: 'v1' }), [meta('Title')], '01_BB_MySong_ABv1_StemName_sampleratebitdepth.wav'],
-  ])('%s', (_case, value, shown, expected) => {
-    expect(namingPreviewName(value, shown, day)).toBe(expected);
   });
 });
 

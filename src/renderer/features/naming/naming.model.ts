@@ -8,7 +8,6 @@ import {
   namingPillCatalog,
 } from '../../../shared/naming/fileNameBuilder.js';
 import { moveFileNameComponent } from '../../../shared/delivery/naming/formatEditing.js';
-import { dravikFileNameSample, fileNamePreview, placeholderPreviewStem } from '../../../shared/delivery/naming/namingPreview.js';
 import type { FileNameComponent, WorkflowSession } from '../../../shared/session/types.js';
 
 export const namingPillHints: Readonly<Record<string, string>> = {
@@ -75,12 +74,6 @@ export function nudgeComponent(list: readonly FileNameComponent[], key: string, 
   const target = index + step;
   if (index === -1 || target < 0 || target >= list.length) return [...list];
   return moveFileNameComponent(list, list[index], target);
-}
-
-/** The preview line: the Dravik template's fixed sample, else the shown format with the sample stem. */
-export function namingPreviewName(session: WorkflowSession, shown: readonly FileNameComponent[], now: Date): string {
-  if (isDravikTemplate(session)) return dravikFileNameSample(session);
-  return fileNamePreview(shown, placeholderPreviewStem, session, now);
 }
 
 export function isDravikTemplate(session: WorkflowSession): boolean {

@@ -270,7 +270,8 @@ describe('review screen', () => {
     const stems = Array.from({ length: 300 }, (_, index) => makeStem(`/in/${index}.wav`, { id: `s${index}`, type: index % 2 ? 'Kicks' : 'Vocals' }));
     setup(makeSession({ alias: 'multi', stems }));
     const table = screen.getByRole('table', { name: "Let's review" });
-    expect(table.getAttribute('aria-rowcount')).toBe('304');
+    // Extra Deliverables, Stems, its two folders, 300 stems and the two package texts, below the head row.
+    expect(table.getAttribute('aria-rowcount')).toBe('307');
     expect(within(table).getAllByRole('row').length).toBeLessThan(60);
   });
 

@@ -8,8 +8,6 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { removeStagedFileInReview, removeSupportingFile } from '../../../shared/delivery/review/reviewEdits.js';
-import { buildStagedDeliveryReview, deliverySummary } from '../../../shared/delivery/review/stagedReview.js';
-import { groupStemsByFolder } from '../../../shared/delivery/review/stemFolders.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import type { SessionChange } from '../intake/analysisClient.js';
 import { dashboardDateLabel, formatFileSize } from '../intake/stemLabels.model.js';
@@ -29,7 +27,7 @@ import {
   uploadFailureText,
 } from './review.model.js';
 import { emptyReviewHistory, recordEdit, redoReview, reviewUndoSnapshot, undoReview, type ReviewHistory, type ReviewSnapshot } from './reviewHistory.js';
-import { buildReviewTree, type DropZone, type FileRow, type OpenSections, type ReviewView } from './reviewTree.model.js';
+import { buildReviewTree, reviewPlan, type DropZone, type FileRow, type OpenSections } from './reviewTree.model.js';
 import { ReviewTreeRow, type TreeRowActions } from './ReviewTreeRow.js';
 import styles from './review.module.css';
 
@@ -137,13 +135,10 @@ export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, c
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [videoQc]);
 
-  const { stems, reviewFolderNames } = session;
-  const staged = useMemo(() => (videoQc ? undefined : buildStagedDeliveryReview(session, now)), [session, now, videoQc]);
-  // Grouping reads the stems and the folder names only, so other edits keep the groups.
-  const groups = useMemo(() => groupStemsByFolder({ stems, reviewFolderNames } as WorkflowSession), [stems, reviewFolderNames]);
-  const view: ReviewView = useMemo(() => (staged ? { layout: 'stage', review: staged } : { layout: 'folder', groups }), [staged, groups]);
-  const summary = useMemo(() => deliverySummary(session, staged), [session, staged]);
-  const rows = useMemo(() => buildReviewTree({ session, now, view, summary, open }), [session, now, view, summary, open]);
+  // The tree is the package plan itself: the upload step stages exactly these files under these names.
+  const plan = useMemo(() => (videoQc ? undefined : reviewPlan(session, now)), [session, now, videoQc]);
+  const rows = useMemo(() => (plan ? buildReviewTree({ session, now, open, ...plan }) : []), [session, now, open, plan]);
+  const summary = plan?.summary;
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = rows.length > virtualiseFrom;
@@ -215,6 +210,7 @@ export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, c
     if (!confirmed) return;
     const current = sessionRef.current;
     const target = row.remove;
+    if (!target) return;
     if (target.kind === 'stem') edit(removeStemEdit(current, target.stemId));
     else if (target.kind === 'supporting') edit(removeSupportingFile(current, target.idOrPath));
     else edit(removeStagedFileInReview(current, target.stage, target.path));
@@ -227,7 +223,7 @@ export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, c
     commitFile(row) {
       const draft = dropDraft(row.key);
       const change = committedOverride(draft, row.defaultName, row.override);
-      if (change) edit(renameEdit(sessionRef.current, row.target, change.override));
+      if (change && row.target) edit(renameEdit(sessionRef.current, row.target, change.override));
     },
     commitFolder(key) {
       edit(renameFolderEdit(sessionRef.current, key, dropDraft(`folder:${key}`)));
@@ -283,7 +279,7 @@ export function ReviewScreen({ session, onChange, bridge = nativeBridgeClient, c
     </div>
   );
 
-  if (videoQc) {
+  if (videoQc || !summary) {
     return (
       <section className={styles.screen} aria-label="Review">
         <TitleRow session={session} now={now} />

@@ -1,7 +1,7 @@
 // One row of the package tree: a collapsible section (name or folder name box, size, count,
 // chevron) or a file (drag glyph, icon, rename box, warning marker, delete button).
 import type { CSSProperties, DragEvent, SyntheticEvent } from 'react';
-import { ChevronDown, ChevronRight, FileAudio, FileMusic, Folder, FolderOpen, GripVertical, Trash2 } from 'lucide-react';
+import { ChevronDown, ChevronRight, FileAudio, FileMusic, FileText, Folder, FolderOpen, GripVertical, Trash2 } from 'lucide-react';
 import { AppTooltip } from '../../components/AppTooltip.js';
 import { QualityWarningIndicator } from '../../components/QualityWarningIndicator.js';
 import { formatFileSize } from '../intake/stemLabels.model.js';
@@ -37,17 +37,29 @@ function SectionName({ row, actions }: { row: SectionRow; actions: TreeRowAction
   if (row.folder) {
     const draftKey = `folder:${row.folder.key}`;
     return (
-      <RenameBox
-        label={row.folder.label}
-        value={actions.draftOf(draftKey) ?? row.title}
-        onDraft={(text) => actions.setDraft(draftKey, text)}
-        onCommit={() => actions.commitFolder(row.folder!.key)}
-        onDiscard={() => actions.discardDraft(draftKey)}
-        isFileName={false}
-      />
+      <>
+        <RenameBox
+          label={row.folder.label}
+          value={actions.draftOf(draftKey) ?? row.folder.name}
+          onDraft={(text) => actions.setDraft(draftKey, text)}
+          onCommit={() => actions.commitFolder(row.folder!.key)}
+          onDiscard={() => actions.discardDraft(draftKey)}
+          isFileName={false}
+        />
+        {/* The package spells the folder its own way (without blanks): the name it will have. */}
+        {row.title !== row.folder.name ? (
+          <span className={styles.packageName} data-name-part="package" title="Folder name in the package">
+            {row.title}
+          </span>
+        ) : null}
+      </>
     );
   }
-  return <span className={styles.sectionTitle}>{row.title}</span>;
+  return (
+    <span className={styles.sectionTitle} data-name-part="package">
+      {row.title}
+    </span>
+  );
 }
 
 function InfoBadge() {
@@ -77,6 +89,7 @@ function SectionRowView({ row, actions, isTargeted, isAdding, style, index }: Re
         <FolderIcon size={16} aria-hidden className={styles.folderIcon} />
         <SectionName row={row} actions={actions} />
         {row.isExtra ? <InfoBadge /> : null}
+        {row.note ? <span className={styles.sectionNote}>{row.note}</span> : null}
       </span>
       <span role="cell" className={styles.sizeCell}>
         {formatFileSize(row.sizeBytes)}
@@ -115,8 +128,40 @@ function SectionRowView({ row, actions, isTargeted, isAdding, style, index }: Re
   );
 }
 
+function FileName({ row, actions }: { row: FileRow; actions: TreeRowActions }) {
+  if (!row.target) {
+    return (
+      <span className={styles.fileName} data-name-part="package" title={row.isPackageText ? reviewTexts.packageText : undefined}>
+        {row.packageName}
+      </span>
+    );
+  }
+  // What the package adds around the name (a folder number, the extension) stands beside the box.
+  const spelled = row.packageName === `${row.prefix}${actions.draftOf(row.key) ?? row.currentName}${row.suffix}` || actions.draftOf(row.key) !== undefined;
+  return (
+    <>
+      {row.prefix ? <span className={styles.extension} data-name-part="prefix">{row.prefix}</span> : null}
+      <RenameBox
+        label={renameLabel(row.defaultName)}
+        value={actions.draftOf(row.key) ?? row.currentName}
+        onDraft={(text) => actions.setDraft(row.key, text)}
+        onCommit={() => actions.commitFile(row)}
+        onDiscard={() => actions.discardDraft(row.key)}
+        isFileName
+      />
+      {spelled ? (
+        row.suffix ? <span className={styles.extension} data-name-part="suffix">{row.suffix}</span> : null
+      ) : (
+        <span className={styles.packageName} data-name-part="package" title="File name in the package">
+          {row.packageName}
+        </span>
+      )}
+    </>
+  );
+}
+
 function FileRowView({ row, actions, isTargeted, style, index }: ReviewTreeRowProps & { row: FileRow }) {
-  const Icon = rowIconKind(row.extension) === 'wav' ? FileAudio : FileMusic;
+  const Icon = row.isPackageText ? FileText : rowIconKind(row.extension) === 'wav' ? FileAudio : FileMusic;
   const stem = row.dragStem;
   const onDragStart = (event: DragEvent<HTMLDivElement>) => {
     if (!stem) return;
@@ -137,23 +182,17 @@ function FileRowView({ row, actions, isTargeted, style, index }: ReviewTreeRowPr
       <span role="cell" className={styles.nameCell} style={indent(row.depth)}>
         {stem ? <GripVertical size={14} aria-hidden className={styles.grip} /> : <span className={styles.grip} aria-hidden />}
         <Icon size={16} aria-hidden className={styles.fileIcon} />
-        <RenameBox
-          label={renameLabel(row.defaultName)}
-          value={actions.draftOf(row.key) ?? row.currentName}
-          onDraft={(text) => actions.setDraft(row.key, text)}
-          onCommit={() => actions.commitFile(row)}
-          onDiscard={() => actions.discardDraft(row.key)}
-          isFileName
-        />
-        {row.extension ? <span className={styles.extension}>.{row.extension}</span> : null}
+        <FileName row={row} actions={actions} />
         <QualityWarningIndicator warningMessage={row.warning} />
       </span>
       <span role="cell" className={styles.sizeCell} />
       <span role="cell" className={styles.countCell} />
       <span role="cell" className={styles.actionCell}>
-        <button type="button" className={styles.deleteButton} aria-label={`Remove ${row.deleteLabel}`} draggable={false} onClick={() => actions.remove(row)}>
-          <Trash2 size={15} aria-hidden />
-        </button>
+        {row.remove ? (
+          <button type="button" className={styles.deleteButton} aria-label={`Remove ${row.deleteLabel}`} draggable={false} onClick={() => actions.remove(row)}>
+            <Trash2 size={15} aria-hidden />
+          </button>
+        ) : null}
       </span>
     </div>
   );

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { buildStagedDeliveryReview, deliverySummary } from '../../../shared/delivery/review/stagedReview.js';
-import { groupStemsByFolder } from '../../../shared/delivery/review/stemFolders.js';
+import { buildSessionPackageRequest } from '../../../shared/delivery/packaging/packageRequest.js';
 import { makeFileSelection, makeSession, makeStem, makeSupportingFile, stagedFiles } from '../../../../test/helpers/sessionBuilders.js';
 import {
   addSupportingFilesOutcome,
@@ -15,7 +14,7 @@ import {
   rowIconKind,
   stemDragData,
 } from './review.model.js';
-import { buildReviewTree, type FileRow, type ReviewView, type TreeRow } from './reviewTree.model.js';
+import { buildReviewTree, reviewPlan, type FileRow, type TreeRow } from './reviewTree.model.js';
 
 const march5 = new Date(2026, 2, 5, 12);
 
@@ -121,16 +120,25 @@ describe('review edits', () => {
   });
 });
 
-const treeOf = (session: WorkflowSession, open: Record<string, boolean> = {}): TreeRow[] => {
-  const review = buildStagedDeliveryReview(session, march5);
-  const view: ReviewView = review ? { layout: 'stage', review } : { layout: 'folder', groups: groupStemsByFolder(session) };
-  return buildReviewTree({ session, now: march5, view, summary: deliverySummary(session, review), open });
-};
+const treeOf = (session: WorkflowSession, open: Record<string, boolean> = {}): TreeRow[] => buildReviewTree({ session, now: march5, open, ...reviewPlan(session, march5) });
 
-const outline = (rows: TreeRow[]) => rows.map((row) => `${'  '.repeat(row.depth)}${row.kind === 'section' ? `[${row.title}] ${row.count}` : `${row.currentName} <${row.defaultName}>`}`);
+const outline = (rows: TreeRow[]) =>
+  rows.map((row) => `${'  '.repeat(row.depth)}${row.kind === 'section' ? `[${row.title}] ${row.count}` : `${row.prefix}${row.currentName}${row.suffix} <${row.defaultName}>`}`);
+
+/** Every file's path in the tree, folders joined by "/": what an unzip listing of the package shows below its root. */
+function treePaths(rows: TreeRow[]): string[] {
+  const folders: string[] = [];
+  const paths: string[] = [];
+  for (const row of rows) {
+    folders.length = row.depth;
+    if (row.kind === 'section') folders.push(row.title);
+    else paths.push([...folders, row.packageName].join('/'));
+  }
+  return paths;
+}
 
 describe('the package tree', () => {
-  it('lists a folder layout: extra deliverables first, then one folder per group with its stems', () => {
+  it('is the multi-track plan: Stems and Mix with their folders, the package names and texts', () => {
     const session = makeSession({
       alias: 'multi',
       metadata: { projectName: 'Night Drive', songTitle: 'Neon' },
@@ -139,44 +147,67 @@ describe('the package tree', () => {
         makeStem('/in/kick.wav', { id: 'k', type: 'Kicks', fileNameOverrideBase: ' Big Kick ' }),
         makeStem('/in/vox.mp3', { id: 'v', type: 'Vocals' }),
         makeStem('/in/kick2.wav', { id: 'k2', type: 'Kicks' }),
+        makeStem('/in/what.wav', { id: 'u', type: 'unknown' }),
       ],
       supportingFiles: [makeSupportingFile('/x/cover.png')],
-      reviewFolderNames: { Vocals: 'Lead' },
+      reviewFolderNames: { Vocals: 'Lead Vox' },
     });
     const rows = treeOf(session);
     expect(outline(rows)).toEqual([
       '[Extra Deliverables] 1',
-      '  cover <cover>',
-      '[Kicks] 2',
-      '  Big Kick <Neon_Kicks>',
-      '  Neon_Kicks <Neon_Kicks>',
-      '[Lead] 1',
-      '  Neon_Vocals <Neon_Vocals>',
+      '  cover.png <cover>',
+      '[Stems] 3',
+      '  [Kicks] 2',
+      '    Big Kick.wav <Neon_Kicks>',
+      '    Neon_Kicks.wav <Neon_Kicks>',
+      '  [LeadVox] 1',
+      '    Neon_Vocals.mp3 <Neon_Vocals>',
+      'sessionDetails.txt <sessionDetails>',
+      'Night Drive_Neon_Metadata.txt <Night Drive_Neon_Metadata>',
     ]);
+    expect(treePaths(rows).sort()).toEqual(buildSessionPackageRequest(session, march5).files.map((file) => [...(file.folderPath ?? [file.folderName]), file.fileName].join('/'))
+      .concat(['sessionDetails.txt', 'Night Drive_Neon_Metadata.txt']).sort());
     const vox = rows.find((row): row is FileRow => row.kind === 'file' && row.key === 'stem:v')!;
     expect(vox).toMatchObject({ zone: 'folder:Vocals', deleteLabel: 'Neon_Vocals.mp3', warning: 'Format of your file is not recommended. WAV format is preferred.' });
-    expect(rows[2]).toMatchObject({ folder: { key: 'Kicks', label: 'Kicks folder name' }, zone: 'folder:Kicks' });
-    expect(outline(treeOf(session, { 'folder:Kicks': false, extra: false }))).toEqual(['[Extra Deliverables] 1', '[Kicks] 2', '[Lead] 1', '  Neon_Vocals <Neon_Vocals>']);
+    expect(rows.find((row) => row.kind === 'section' && row.title === 'LeadVox')).toMatchObject({ folder: { key: 'Vocals', label: 'Vocals folder name', name: 'Lead Vox' }, zone: 'folder:Vocals' });
+    expect(rows.find((row) => row.kind === 'section' && row.title === 'Stems')).not.toHaveProperty('folder');
+    expect(outline(treeOf(session, { 'dir:Stems/Kicks': false, extra: false })).slice(0, 5)).toEqual(['[Extra Deliverables] 1', '[Stems] 3', '  [Kicks] 2', '  [LeadVox] 1', '    Neon_Vocals.mp3 <Neon_Vocals>']);
+    expect(reviewPlan(session, march5).summary).toMatchObject({ totalFiles: 4, fileTypeCount: 2, supportingFilesCount: 1 });
   });
 
-  it('lists a staged layout: masters by stage, then track-out folders that take stem drops', () => {
+  it('numbers the Dravik names as the package does, the number beside the name box', () => {
     const session = makeSession({
-      alias: 'tolvane',
-      metadata: { projectName: 'Night Drive', songTitle: 'Neon', typeOfTrack: 'Approved Final Mix' },
-      deliveryStageFiles: stagedFiles({ fullMix: ['/in/mix.wav'], preMaster: ['/in/pre.wav'], stems: ['/in/kick.wav', '/in/snare.wav'] }),
-      stems: [makeStem('/in/kick.wav', { id: 'k', type: 'Kicks' }), makeStem('/in/snare.wav', { id: 's', type: 'Snare Drum' })],
+      alias: 'dravik',
+      metadata: { projectName: 'Tide', songTitle: 'Blue', mixingEngineer: 'Second Room' },
+      stems: [makeStem('/in/a.wav', { id: 'a', type: 'Kicks' }), makeStem('/in/b.wav', { id: 'b', type: 'Kicks', fileNameOverrideBase: 'Fat' })],
+    });
+    const files = treeOf(session).filter((row): row is FileRow => row.kind === 'file' && row.target !== undefined);
+    expect(files.map((row) => [row.prefix, row.currentName, row.suffix, row.packageName])).toEqual([
+      ['01_', 'T_Blue_SRv1_Kicks_48kHz24', '.wav', '01_T_Blue_SRv1_Kicks_48kHz24.wav'],
+      ['02_', 'Fat', '.wav', '02_Fat.wav'],
+    ]);
+    expect(files[1]!.defaultName).toBe('T_Blue_SRv1_Kicks_48kHz24');
+  });
+
+  it('is the BRV plan: Mixes, Stems and Multi-Tracks, removals of the stage file, and the types of the stages counted', () => {
+    const session = makeSession({
+      alias: 'brv',
+      metadata: { projectName: 'The Night Owls', songTitle: 'Blue Hour', bpm: '120' },
+      deliveryStageFiles: stagedFiles({ fullMix: ['/in/mix.wav'], instrumental: ['/in/inst.wav'], stems: ['/in/kick.wav', '/in/snare.wav'], multiTracks: ['/in/song.ptx'] }),
     });
     const rows = treeOf(session);
     expect(rows.filter((row) => row.kind === 'section').map((row) => `${row.depth}:${row.title}:${row.count}`)).toEqual([
-      '0:Extra Deliverables:0', '0:Masters and Mixes:2', '1:Final Mix:1', '1:Pre-Master:1', '0:Track Outs:2', '1:Kicks:1', '1:Snare Drum:1',
+      '0:Extra Deliverables:0', '0:Mixes:2', '0:Stems:2', '0:Multi-Tracks:1',
     ]);
-    const files = rows.filter((row): row is FileRow => row.kind === 'file');
-    expect(files.map((row) => [row.target.kind, row.zone ?? null, row.dragStem?.id ?? null])).toEqual([
-      ['stage', null, null],
-      ['stage', null, null],
-      ['stem', 'folder:Kicks', 'k'],
-      ['stem', 'folder:Snare Drum', 's'],
-    ]);
-    expect(files[0]!.remove).toEqual({ kind: 'stage', stage: 'fullMix', path: '/in/mix.wav' });
+    const files = rows.filter((row): row is FileRow => row.kind === 'file' && row.target !== undefined);
+    expect(files[0]).toMatchObject({ target: { kind: 'stage', stage: 'fullMix', path: '/in/mix.wav' }, remove: { kind: 'stage', stage: 'fullMix', path: '/in/mix.wav' } });
+    expect(files.map((row) => row.packageName)).toEqual(buildSessionPackageRequest(session, march5).files.map((file) => file.fileName));
+    expect(reviewPlan(session, march5).summary).toMatchObject({ totalFiles: 5, fileTypeCount: 3 });
+  });
+
+  it('says when the package leaves the extra deliverables out', () => {
+    const session = makeSession({ alias: 'dsp', deliveryStageFiles: stagedFiles({ fullMix: ['/in/master.wav'] }), supportingFiles: [makeSupportingFile('/x/cover.png')] });
+    const [extra] = treeOf(session);
+    expect(extra).toMatchObject({ isExtra: true, count: 0, note: "This template's package does not include extra deliverables." });
   });
 });

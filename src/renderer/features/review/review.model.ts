@@ -27,6 +27,8 @@ export const reviewTexts = Object.freeze({
   alreadyThere: 'That file is already in Extra Deliverables.',
   allAlreadyThere: 'Those files are already in Extra Deliverables.',
   videoQc: 'Video QC review keeps its existing validation layout for now.',
+  extrasLeftOut: "This template's package does not include extra deliverables.",
+  packageText: 'Written by Vornak into the package',
 });
 
 export const stemDragType = 'application/x-vornak-review-stem';
@@ -69,6 +71,17 @@ export function committedOverride(draft: string | undefined, defaultName: string
   const text = draft.trim();
   const override = text && text !== defaultName ? text : undefined;
   return (override ?? '') === (current ?? '') ? undefined : { override };
+}
+
+const withoutName = <T extends { fileNameOverrideBase?: string | null }>(file: T): T => withOverride(file, undefined);
+
+/** The session without any file name the user gave: what each file is called by default. */
+export function withoutGivenNames(session: WorkflowSession): WorkflowSession {
+  const deliveryStageFiles: WorkflowSession['deliveryStageFiles'] = {};
+  for (const [stage, files] of Object.entries(session.deliveryStageFiles) as [DeliveryStageId, WorkflowSession['deliveryStageFiles'][DeliveryStageId]][]) {
+    if (files) deliveryStageFiles[stage] = files.map(withoutName);
+  }
+  return { ...session, stems: session.stems.map(withoutName), supportingFiles: session.supportingFiles.map(withoutName), deliveryStageFiles };
 }
 
 function withOverride<T extends { fileNameOverrideBase?: string | null }>(file: T, override: string | undefined): T {

@@ -1,13 +1,19 @@
-// The package tree as the review step lists it: one flat list of section and file rows, top to
-// bottom, each with its depth, so that a long tree can be drawn a screen at a time. Closed
-// sections leave out their children. Which folder a row drops into travels with the row.
-import type { DeliveryStageId, StemRecord, SupportingFile, WorkflowSession } from '../../../shared/session/types.js';
+// The package tree as the review step lists it: the package plan's folders, names and nesting,
+// one flat list of section and file rows, top to bottom, each with its depth, so that a long tree
+// can be drawn a screen at a time. Closed sections leave out their children. Which folder a row
+// drops into travels with the row; each file row edits the record its planned file was made from.
+import type { SessionPackageTextFile } from '../../../shared/package/types.js';
+import type { DeliveryStageId, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
 import { stemArchiveNamer } from '../../../shared/delivery/naming/namingInput.js';
+import { entriesOf, extraDeliverablesFolder, plannedSizeBytes, planSummary, type PlannedFile } from '../../../shared/delivery/packaging/packagePlans.js';
+import { selectPlannedFiles } from '../../../shared/delivery/packaging/packageRequest.js';
+import { buildPackageTextFiles } from '../../../shared/delivery/packaging/packageTexts.js';
 import { stemQcNotes } from '../../../shared/delivery/review/qcNotes.js';
-import { sumSizeBytes, type DeliverySummary, type ReviewRow, type StagedDeliveryReview } from '../../../shared/delivery/review/stagedReview.js';
-import type { StemFolderGroup } from '../../../shared/delivery/review/stemFolders.js';
-import { isBlankOverride, stripFileExtension } from '../../../shared/files/deliveryExtensions.js';
-import { currentFileName, folderNameLabel, reviewTexts, type RenameTarget } from './review.model.js';
+import { stagedFileNotes, type DeliverySummary } from '../../../shared/delivery/review/stagedReview.js';
+import { folderLabelInSession } from '../../../shared/delivery/review/stemFolders.js';
+import { extensionOfName, stripFileExtension } from '../../../shared/files/deliveryExtensions.js';
+import { utf8Length } from '../../../shared/text/wholeCharacters.js';
+import { currentFileName, folderNameLabel, reviewTexts, withoutGivenNames, type RenameTarget } from './review.model.js';
 
 /** Where a row drops: the extra deliverables take desktop files, a folder takes stem rows. */
 export type DropZone = 'extra' | `folder:${string}`;
@@ -18,14 +24,17 @@ export interface SectionRow {
   kind: 'section';
   key: string;
   depth: number;
+  /** The folder's name in the package. */
   title: string;
   sizeBytes: number;
   count: number;
   open: boolean;
   /** The Extra Deliverables row carries the info badge and the Upload link. */
   isExtra?: boolean;
-  /** A folder whose name can be changed: its key and the box's accessible label. */
-  folder?: { key: string; label: string };
+  /** A folder that stands for a review folder: its key, the box's accessible label and the name the box shows. */
+  folder?: { key: string; label: string; name: string };
+  /** A sentence under the section, when its contents need one. */
+  note?: string;
   zone?: DropZone;
 }
 
@@ -35,7 +44,14 @@ export interface FileRow {
   kind: 'file';
   key: string;
   depth: number;
-  target: RenameTarget;
+  /** The name the file has in the package. */
+  packageName: string;
+  /** What stands before the editable name in the package (a folder number), else empty. */
+  prefix: string;
+  /** What follows the editable name in the package (its extension), else empty. */
+  suffix: string;
+  /** Where a new name goes; none for a file the review cannot rename (the package's own texts). */
+  target?: RenameTarget;
   /** The override the rename compares with; none when the file has none. */
   override: string | null | undefined;
   defaultName: string;
@@ -46,7 +62,9 @@ export interface FileRow {
   dragStem?: StemRecord;
   zone?: DropZone;
   deleteLabel: string;
-  remove: RemoveTarget;
+  remove?: RemoveTarget;
+  /** A text the package writes itself. */
+  isPackageText?: boolean;
 }
 
 export type TreeRow = SectionRow | FileRow;
@@ -56,128 +74,167 @@ export type OpenSections = Readonly<Record<string, boolean>>;
 /** Every section is open until the user closes it. */
 export const isSectionOpen = (open: OpenSections, key: string): boolean => open[key] !== false;
 
-export type ReviewView = { layout: 'stage'; review: StagedDeliveryReview } | { layout: 'folder'; groups: readonly StemFolderGroup[] };
+/** The plan of the package made on `now`, the same plan without any name the user gave, its texts and totals. */
+export interface ReviewPlan {
+  planned: readonly PlannedFile[];
+  defaults: readonly PlannedFile[];
+  textFiles: readonly SessionPackageTextFile[];
+  summary: DeliverySummary;
+}
 
-export interface TreeInput {
+/** What the review shows is what the upload step stages: the same plan, texts and names. */
+export function reviewPlan(session: WorkflowSession, now: Date): ReviewPlan {
+  const planned = selectPlannedFiles(session, now).planned;
+  const defaults = selectPlannedFiles(withoutGivenNames(session), now).planned;
+  return { planned, defaults, textFiles: buildPackageTextFiles(session, entriesOf(planned), now), summary: planSummary(planned) };
+}
+
+export interface TreeInput extends ReviewPlan {
   session: WorkflowSession;
   now: Date;
-  view: ReviewView;
-  summary: DeliverySummary;
   open: OpenSections;
 }
 
-function supportingRow(file: SupportingFile, index: number): FileRow {
-  const defaultName = stripFileExtension(file.name);
-  const idOrPath = file.id ?? file.path;
-  return {
-    kind: 'file',
-    key: `supporting:${file.id ?? `${file.path}#${index}`}`,
-    depth: 1,
-    target: { kind: 'supporting', idOrPath },
-    override: file.fileNameOverrideBase,
-    defaultName,
-    currentName: currentFileName(file.fileNameOverrideBase, defaultName),
-    extension: file.extension,
-    zone: 'extra',
-    deleteLabel: file.name,
-    remove: { kind: 'supporting', idOrPath },
-  };
+/** A file's place in the package: its folders, outermost first. */
+const foldersOf = ({ entry }: Pick<PlannedFile, 'entry'>): string[] => (entry.folderPath && entry.folderPath.length > 0 ? entry.folderPath : [entry.folderName]);
+
+/** The prefix, the editable name and the suffix that spell the package name, where they can. */
+function nameParts(packageName: string, prefix: string, currentName: string): { prefix: string; suffix: string } {
+  const head = `${prefix}${currentName}`;
+  return packageName.startsWith(head) ? { prefix, suffix: packageName.slice(head.length) } : { prefix: '', suffix: '' };
 }
 
-function folderLayoutRows(input: TreeInput, groups: readonly StemFolderGroup[], rows: TreeRow[]): void {
-  const { session, now, open } = input;
-  const nameOf = stemArchiveNamer(session, now);
-  for (const group of groups) {
-    const key = `folder:${group.key}`;
-    const zone = folderZone(group.key);
-    const isOpen = isSectionOpen(open, key);
-    rows.push({
-      kind: 'section', key, depth: 0, title: group.label, sizeBytes: sumSizeBytes(group.stems), count: group.stems.length, open: isOpen,
-      folder: { key: group.key, label: folderNameLabel(group.key) }, zone,
-    });
-    if (!isOpen) continue;
-    for (const stem of group.stems) {
-      const deliveryName = nameOf(stem);
-      const overridden = !isBlankOverride(stem.fileNameOverrideBase);
-      const defaultName = stripFileExtension(overridden ? nameOf({ ...stem, fileNameOverrideBase: undefined }) : deliveryName);
-      const warning = stemQcNotes(stem, session);
-      rows.push({
-        kind: 'file', key: `stem:${stem.id}`, depth: 1,
-        target: { kind: 'stem', stemId: stem.id }, override: stem.fileNameOverrideBase,
-        defaultName, currentName: currentFileName(stem.fileNameOverrideBase, defaultName), extension: stem.extension,
-        ...(warning ? { warning } : {}), dragStem: stem, zone, deleteLabel: deliveryName, remove: { kind: 'stem', stemId: stem.id },
-      });
+function fileRow(input: TreeInput, planned: PlannedFile, fallback: PlannedFile | undefined, index: number, depth: number): FileRow {
+  const { session, now } = input;
+  const packageName = planned.entry.fileName;
+  const prefix = planned.namePrefix ?? '';
+  const defaultPlanName = (fallback ?? planned).entry.fileName.slice(prefix.length);
+  const { source } = planned;
+  const zone = planned.folderKey !== undefined ? folderZone(planned.folderKey) : undefined;
+  const base = { kind: 'file' as const, key: `file:${index}`, depth, packageName, extension: '', ...(zone ? { zone } : {}) };
+  if (source.kind === 'stem') {
+    const { stem } = source;
+    const defaultName = stripFileExtension(defaultPlanName);
+    const currentName = currentFileName(stem.fileNameOverrideBase, defaultName);
+    const warning = stemQcNotes(stem, session);
+    return {
+      ...base, key: `stem:${stem.id}`, ...nameParts(packageName, prefix, currentName), extension: stem.extension,
+      target: { kind: 'stem', stemId: stem.id }, override: stem.fileNameOverrideBase, defaultName, currentName,
+      ...(warning ? { warning } : {}), dragStem: stem, deleteLabel: stemArchiveNamer(session, now)(stem), remove: { kind: 'stem', stemId: stem.id },
+    };
+  }
+  if (source.kind === 'stage') {
+    const { stage, file, stem } = source;
+    const defaultName = stripFileExtension(defaultPlanName);
+    const currentName = stem ? currentFileName(stem.fileNameOverrideBase, defaultName) : stripFileExtension(packageName.slice(prefix.length));
+    const warning = stagedFileNotes(session, stage, file, stem);
+    return {
+      ...base, key: `${stage}:${file.path}:${index}`, ...nameParts(packageName, prefix, currentName), extension: file.extension,
+      target: stem ? { kind: 'stem', stemId: stem.id } : { kind: 'stage', stage, path: file.path },
+      override: stem ? stem.fileNameOverrideBase : file.fileNameOverrideBase, defaultName, currentName,
+      ...(warning ? { warning } : {}), ...(stem && zone ? { dragStem: stem } : {}), deleteLabel: packageName, remove: { kind: 'stage', stage, path: file.path },
+    };
+  }
+  if (source.kind === 'supporting') {
+    const { file } = source;
+    const defaultName = stripFileExtension(file.name);
+    const currentName = currentFileName(file.fileNameOverrideBase, defaultName);
+    const idOrPath = file.id ?? file.path;
+    return {
+      ...base, key: `supporting:${file.id ?? `${file.path}#${index}`}`, ...nameParts(packageName, prefix, currentName), extension: file.extension,
+      target: { kind: 'supporting', idOrPath }, override: file.fileNameOverrideBase, defaultName, currentName,
+      zone: 'extra', deleteLabel: file.name, remove: { kind: 'supporting', idOrPath },
+    };
+  }
+  const name = stripFileExtension(packageName);
+  return { ...base, prefix: '', suffix: packageName.slice(name.length), extension: extensionOfName(packageName).toLowerCase(), override: undefined, defaultName: name, currentName: name, deleteLabel: packageName };
+}
+
+interface FolderNode {
+  name: string;
+  path: string;
+  folders: Map<string, FolderNode>;
+  files: FileRow[];
+  /** The review folder keys of the files directly inside. */
+  keys: Set<string | undefined>;
+  sizeBytes: number;
+  count: number;
+}
+
+const newNode = (name: string, path: string): FolderNode => ({ name, path, folders: new Map(), files: [], keys: new Set(), sizeBytes: 0, count: 0 });
+
+/** Puts a row into the folder tree, creating folders in order of first appearance. */
+function place(root: FolderNode, folders: readonly string[], row: FileRow, sizeBytes: number, folderKey: string | undefined): void {
+  let node = root;
+  root.sizeBytes += sizeBytes;
+  root.count += 1;
+  for (const name of folders) {
+    let child = node.folders.get(name);
+    if (!child) {
+      child = newNode(name, node.path ? `${node.path}/${name}` : name);
+      node.folders.set(name, child);
     }
+    node = child;
+    node.sizeBytes += sizeBytes;
+    node.count += 1;
   }
+  node.files.push(row);
+  node.keys.add(folderKey);
 }
 
-function stagedFileRow(row: ReviewRow, index: number, depth: number, zone: DropZone | undefined): FileRow {
-  const defaultName = stripFileExtension(row.defaultDisplayName);
-  const { stem } = row;
+function emitFolder(input: TreeInput, node: FolderNode, depth: number, rows: TreeRow[]): void {
+  const key = `dir:${node.path}`;
+  const isOpen = isSectionOpen(input.open, key);
+  const [only] = node.keys;
+  const folderKey = node.keys.size === 1 && node.folders.size === 0 ? only : undefined;
+  rows.push({
+    kind: 'section', key, depth, title: node.name, sizeBytes: node.sizeBytes, count: node.count, open: isOpen,
+    ...(folderKey !== undefined
+      ? { folder: { key: folderKey, label: folderNameLabel(folderKey), name: folderLabelInSession(input.session, folderKey) }, zone: folderZone(folderKey) }
+      : {}),
+  });
+  if (!isOpen) return;
+  emitContents(input, node, depth + 1, rows);
+}
+
+function emitContents(input: TreeInput, node: FolderNode, depth: number, rows: TreeRow[]): void {
+  for (const child of node.folders.values()) emitFolder(input, child, depth, rows);
+  for (const row of node.files) rows.push({ ...row, depth });
+}
+
+function textRow(file: SessionPackageTextFile, index: number): FileRow {
+  const name = stripFileExtension(file.fileName);
   return {
-    kind: 'file',
-    key: `${row.stage}:${row.file.path}:${index}`,
-    depth,
-    target: stem ? { kind: 'stem', stemId: stem.id } : { kind: 'stage', stage: row.stage, path: row.file.path },
-    override: stem ? stem.fileNameOverrideBase : row.file.fileNameOverrideBase,
-    defaultName,
-    currentName: stem ? currentFileName(stem.fileNameOverrideBase, defaultName) : stripFileExtension(row.displayName),
-    extension: row.file.extension,
-    ...(row.warningMessage ? { warning: row.warningMessage } : {}),
-    ...(stem && zone ? { dragStem: stem } : {}),
-    ...(zone ? { zone } : {}),
-    deleteLabel: row.displayName,
-    remove: { kind: 'stage', stage: row.stage, path: row.file.path },
+    kind: 'file', key: `text:${index}`, depth: 0, packageName: file.fileName, prefix: '', suffix: file.fileName.slice(name.length),
+    override: undefined, defaultName: name, currentName: name, extension: extensionOfName(file.fileName).toLowerCase(), deleteLabel: file.fileName, isPackageText: true,
   };
-}
-
-function stageLayoutRows(input: TreeInput, review: StagedDeliveryReview, rows: TreeRow[]): void {
-  const { open } = input;
-  const mastersOpen = isSectionOpen(open, 'masters');
-  rows.push({
-    kind: 'section', key: 'masters', depth: 0, title: review.mastersTitle, open: mastersOpen,
-    sizeBytes: review.masters.reduce((total, group) => total + group.sizeBytes, 0),
-    count: review.masters.reduce((total, group) => total + group.files.length, 0),
-  });
-  if (mastersOpen) {
-    for (const group of review.masters) {
-      const key = `stage:${group.stage}`;
-      const isOpen = isSectionOpen(open, key);
-      rows.push({ kind: 'section', key, depth: 1, title: group.title, sizeBytes: group.sizeBytes, count: group.files.length, open: isOpen });
-      if (isOpen) group.files.forEach((row, index) => rows.push(stagedFileRow(row, index, 2, undefined)));
-    }
-  }
-  if (review.trackOutFolders.length === 0) return;
-  const trackOutsOpen = isSectionOpen(open, 'trackOuts');
-  rows.push({
-    kind: 'section', key: 'trackOuts', depth: 0, title: review.trackOutsTitle, open: trackOutsOpen,
-    sizeBytes: review.trackOutFolders.reduce((total, folder) => total + folder.sizeBytes, 0),
-    count: review.trackOutFolders.reduce((total, folder) => total + folder.files.length, 0),
-  });
-  if (!trackOutsOpen) return;
-  for (const folder of review.trackOutFolders) {
-    const key = `trackOut:${folder.key}`;
-    const zone = folderZone(folder.key);
-    const isOpen = isSectionOpen(open, key);
-    rows.push({
-      kind: 'section', key, depth: 1, title: folder.title, sizeBytes: folder.sizeBytes, count: folder.files.length, open: isOpen,
-      folder: { key: folder.key, label: folderNameLabel(folder.key) }, zone,
-    });
-    if (isOpen) folder.files.forEach((row, index) => rows.push(stagedFileRow(row, index, 2, zone)));
-  }
 }
 
 export function buildReviewTree(input: TreeInput): TreeRow[] {
-  const { session, summary, open, view } = input;
+  const { session, summary, open, planned, defaults } = input;
+  const extras = newNode(extraDeliverablesFolder, '');
+  const delivery = newNode('', '');
+  planned.forEach((file, index) => {
+    const row = fileRow(input, file, defaults[index], index, 0);
+    const folders = foldersOf(file);
+    // The supporting files' folder is the Extra Deliverables section itself.
+    if (file.source.kind === 'supporting') {
+      extras.name = folders[0] ?? extraDeliverablesFolder;
+      place(extras, folders.slice(1), row, plannedSizeBytes(file), undefined);
+    } else {
+      place(delivery, folders, row, plannedSizeBytes(file), file.folderKey);
+    }
+  });
+  input.textFiles.forEach((file, index) => place(delivery, file.folderPath ?? [], textRow(file, index), utf8Length(file.content), undefined));
   const extraOpen = isSectionOpen(open, 'extra');
+  const leftOut = extras.count === 0 && session.supportingFiles.length > 0;
   const rows: TreeRow[] = [
     {
-      kind: 'section', key: 'extra', depth: 0, title: reviewTexts.extraDeliverables, isExtra: true, zone: 'extra', open: extraOpen,
-      sizeBytes: summary.supportingFilesSizeBytes, count: summary.supportingFilesCount,
+      kind: 'section', key: 'extra', depth: 0, title: extras.name, isExtra: true, zone: 'extra', open: extraOpen,
+      sizeBytes: summary.supportingFilesSizeBytes, count: summary.supportingFilesCount, ...(leftOut ? { note: reviewTexts.extrasLeftOut } : {}),
     },
   ];
-  if (extraOpen) session.supportingFiles.forEach((file, index) => rows.push(supportingRow(file, index)));
-  if (view.layout === 'stage') stageLayoutRows(input, view.review, rows);
-  else folderLayoutRows(input, view.groups, rows);
+  if (extraOpen) emitContents(input, extras, 1, rows);
+  emitContents(input, delivery, 0, rows);
   return rows;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeSession, makeStagedFile, makeStem, templateFor } from '../../../../test/helpers/sessionBuilders.js';
 import { namingTimeZones, withTimeZone } from '../../../../test/helpers/timeZone.js';
 import { defaultComponents } from '../../naming/fileNameBuilder.js';
-import type { FileNameComponent } from '../../session/types.js';
+import type { FileNameComponent, WorkflowSession } from '../../session/types.js';
 import {
   insertFixedTextComponent,
   insertMetadataComponent,
@@ -11,7 +11,8 @@ import {
   updateFixedTextValue,
 } from './formatEditing.js';
 import { buildStemNamingInput, stagedFileNamingInput, stemArchiveFileName } from './namingInput.js';
-import { dravikFileNameSample, fileNamePreview, placeholderPreviewStem } from './namingPreview.js';
+import { namingPreviewName } from './namingPreview.js';
+import { selectPlannedFiles } from '../packaging/packageRequest.js';
 
 const meta = (title: string, isActive = true): FileNameComponent => ({ title, isActive });
 const fixed = (id: string, value = ''): FileNameComponent => ({ type: 'fixedText', id, value, isActive: true });
@@ -77,27 +78,44 @@ describe('format editing', () => {
 });
 
 describe('preview', () => {
+  const day = new Date(2026, 2, 5, 0, 15);
+  const packaged = (session: WorkflowSession, stemId: string) => {
+    const planned = selectPlannedFiles(session, day).planned.find(({ source }) => source.kind === 'stem' && source.stem.id === stemId);
+    return planned?.entry.fileName;
+  };
+
+  it('is the name the plan gives the session\'s first stem, extension and convention included', () => {
+    const guitar = makeStem('/in/Guitar take.wav', { type: 'Acoustic Guitar', sampleRateLabel: '44.1kHz', bitDepth: 16 });
+    const multi = makeSession({ alias: 'multi', metadata: { songTitle: 'Neon Rain' }, stems: [guitar, makeStem('/in/b.wav', { type: 'Kicks' })] });
+    const format = [meta('Title'), meta('Instrument'), meta('Sample Rate'), meta('Bit Depth')];
+    expect(namingPreviewName(multi, format, day)).toBe('Neon Rain_AcousticGuitar_44.1kHz_16.wav');
+    expect(namingPreviewName(multi, format, day)).toBe(packaged({ ...multi, fileNameComponents: format }, guitar.id));
+  });
+
+  it('numbers the Dravik sample as its folder does, with no bit depth the file does not have', () => {
+    const session = makeSession({ selectedTemplate: templateFor('dravik'), metadata: { projectName: 'Three Paper Rivers', songTitle: 'Blue Hour', mixingEngineer: 'second room', revision: 'v2' } });
+    expect(namingPreviewName(session, [], day)).toBe('01_TPR_Blue Hour_SRv2_Unknown_48kHz.wav');
+    const mp3 = makeStem('/in/Bass.mp3', { type: 'Bass Guitar', sampleRateLabel: '44.1kHz', bitDepth: undefined });
+    const withStem = { ...session, stems: [mp3] };
+    expect(namingPreviewName(withStem, [], day)).toBe('01_TPR_Blue Hour_SRv2_BassGuitar_44.1kHz.mp3');
+    expect(namingPreviewName(withStem, [], day)).toBe(packaged(withStem, mp3.id));
+  });
+
+  it('names the placeholder as a file of unknown facts under the format, or the default format when it is empty', () => {
+    const session = makeSession({ metadata: { songTitle: 'Blue Hour' } });
+    expect(namingPreviewName(session, [meta('Title'), meta('File Name'), fixed('f', ' ? ')], day)).toBe('Blue Hour_original_file_name.wav');
+    expect(namingPreviewName(session, [meta('Title', false)], day)).toBe('Unspecified.wav');
+  });
+
   for (const zone of namingTimeZones) {
-    it(`previews the default format with placeholders in ${zone}`, () => {
+    it(`previews the default format, dated in local time, in ${zone}`, () => {
       withTimeZone(zone, () => {
         const session = makeSession({ metadata: { songTitle: 'Blue Hour' } });
-        expect(fileNamePreview(defaultComponents, placeholderPreviewStem, session, new Date(2026, 2, 5, 0, 15))).toBe(
-          'Client_Blue_Hour_original_file_name_030526_Project_Sample_Rate_Instrument_BPM_Bit_Depth',
-        );
+        expect(session.fileNameComponents).toEqual([]);
+        expect(defaultComponents.map((component) => ('title' in component ? component.title : ''))).toContain('Date');
+        expect(namingPreviewName(session, [], new Date(2026, 2, 5, 0, 15))).toBe('Blue Hour_original_file_name_030526_Project_48kHz_Unknown_0.wav');
       });
     });
   }
-
-  it('previews real stem values and custom names, and nothing for an inactive format', () => {
-    const stem = makeStem('/x/Lead  take.wav', { type: 'Custom', customName: 'lead  line', bpm: 0, bitDepth: 32 });
-    const session = makeSession({ metadata: { bpm: ' 96 ' } });
-    const list = [meta('Instrument'), meta('BPM'), meta('Bit Depth'), meta('File Name'), meta('Mood'), fixed('f', ' ? ')];
-    expect(fileNamePreview(list, stem, session, new Date())).toBe('lead_line_96_32_Lead_take_Mood');
-    expect(fileNamePreview([meta('Title', false)], stem, session, new Date())).toBe('');
-  });
-
-  it('shows the Dravik sample', () => {
-    const session = makeSession({ selectedTemplate: templateFor('dravik'), metadata: { projectName: 'three paper rivers', songTitle: 'BLUE hour', mixingEngineer: 'second room', revision: 'v2' } });
-    expect(dravikFileNameSample(session)).toBe('01_TPR_BlueHour_SRv2_StemName_sampleratebitdepth.wav');
-  });
 });
+

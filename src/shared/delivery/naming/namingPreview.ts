@@ -1,66 +1,25 @@
-// The naming step's live preview and the fixed sample shown for the Dravik template.
-import {
-  getCurrentDateFormatted,
-  initials,
-  isFixedTextComponent,
-  sanitizeFixedTextValue,
-} from '../../naming/fileNameBuilder.js';
+// The naming step's preview: the name a sample stem gets in the package, computed by the plan
+// that names the packaged files, so the preview and the package cannot differ.
 import type { FileNameComponent, StemRecord, WorkflowSession } from '../../session/types.js';
-import { isCustomStemType, unknownStemType } from '../../stems/stemTypes.js';
+import { unknownStemType } from '../../stems/stemTypes.js';
+import { plannedStemNames } from '../packaging/packageRequest.js';
 
-/** What the preview reads of a stem; the naming step passes a placeholder stem. */
-export type PreviewStem = Pick<StemRecord, 'name' | 'type' | 'customName' | 'bpm'> & Partial<Pick<StemRecord, 'bitDepth' | 'sampleRateLabel'>>;
-
-/** The placeholder stem the naming step previews with. */
-export const placeholderPreviewStem: PreviewStem = Object.freeze({
-  name: 'original file name.wav', type: unknownStemType, customName: '', bpm: 0, bitDepth: 0,
-});
-
-function fill(value: string | number | undefined | null, placeholder: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return (text.trim() ? text : placeholder).trim().replace(/\s+/g, '_');
+/** The sample stem of a session without stems: a file whose facts are not known yet. */
+export function placeholderSampleStem(): StemRecord {
+  const name = 'original file name.wav';
+  return {
+    path: `/${name}`, name, extension: 'wav', isDirectory: false, sizeBytes: 0, sizeMB: 0, isAudio: true, qcStatus: 'pass', warnings: [],
+    id: 'naming-sample', type: unknownStemType, predictedType: unknownStemType, customName: '', bpm: 0, bitDepth: 0,
+    isLowConfidencePrediction: false, needsLabelReview: false, analysisWarnings: [],
+  };
 }
 
-export function namingPillPreviewValue(component: FileNameComponent, stem: PreviewStem, session: WorkflowSession, date: Date): string {
-  if (isFixedTextComponent(component)) return sanitizeFixedTextValue(component.value);
-  const { metadata } = session;
-  switch (component.title) {
-    case 'Client': return fill(metadata.clientName, 'Client');
-    case 'Title': return fill(metadata.songTitle, 'Title');
-    case 'File Name': return fill(stem.name.replace(/\.[^./\\]*$/, ''), 'File Name');
-    case 'Date': return getCurrentDateFormatted(date);
-    case 'Project': return fill(metadata.projectName, 'Project');
-    case 'Sample Rate': return fill(stem.sampleRateLabel, 'Sample Rate');
-    case 'Instrument':
-      if (isCustomStemType(stem.type)) return fill(stem.customName, 'Instrument');
-      return fill(stem.type === unknownStemType ? '' : stem.type, 'Instrument');
-    case 'BPM': return stem.bpm > 0 ? String(stem.bpm) : fill(metadata.bpm, 'BPM');
-    case 'Bit Depth': return stem.bitDepth ? String(stem.bitDepth) : 'Bit_Depth';
-    default: return fill(component.title, component.title);
-  }
-}
-
-/** The preview of a format: active components' texts joined with "_"; no extension, no fallback. */
-export function fileNamePreview(list: readonly FileNameComponent[], stem: PreviewStem, session: WorkflowSession, date: Date): string {
-  return list
-    .filter((component) => component.isActive)
-    .map((component) => namingPillPreviewValue(component, stem, session, date))
-    .filter((text) => text.length > 0)
-    .join('_');
-}
-
-const capitalisedWords = (text: string): string =>
-  text.split(/\s+/).filter(Boolean).map((word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase()).join('');
-
-/** The fixed sample the naming step shows for the Dravik template. */
-export function dravikFileNameSample(session: WorkflowSession): string {
-  const { metadata } = session;
-  return [
-    '01',
-    initials(metadata.projectName),
-    capitalisedWords(metadata.songTitle),
-    `${initials(metadata.mixingEngineer)}${metadata.revision}`,
-    'StemName',
-    'sampleratebitdepth.wav',
-  ].join('_');
+/**
+ * The packaged name of the session's first stem (or the placeholder) under the format `shown`,
+ * in a package made on `date`: the template's convention, folder numbering and extension included.
+ */
+export function namingPreviewName(session: WorkflowSession, shown: readonly FileNameComponent[], date: Date): string {
+  const sample = session.stems[0] ?? placeholderSampleStem();
+  const previewSession: WorkflowSession = { ...session, fileNameComponents: [...shown], stems: [sample], deliveryStageFiles: {}, supportingFiles: [] };
+  return plannedStemNames(previewSession, date).get(sample.id) ?? '';
 }

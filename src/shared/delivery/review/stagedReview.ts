@@ -201,6 +201,20 @@ function makeRow(
 
 function rowNotes(context: RowContext, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined {
   if (!context.details) return undefined;
+  return noteLines(context, stage, file, stem);
+}
+
+/** The quality-warning lines of a staged file's row, with its stem when it has one; none without lines. */
+export function stagedFileNotes(
+  session: Pick<WorkflowSession, 'selectedTemplate'>,
+  stage: DeliveryStageId,
+  file: ReviewFile,
+  stem: StemRecord | undefined,
+): string | undefined {
+  return noteLines({ isDsp: isDspTemplate(session.selectedTemplate), appliesAudioQc: templateAppliesAudioQc(session), session }, stage, file, stem);
+}
+
+function noteLines(context: Pick<RowContext, 'isDsp' | 'appliesAudioQc'> & { session: Pick<WorkflowSession, 'selectedTemplate'> }, stage: DeliveryStageId, file: ReviewFile, stem: StemRecord | undefined): string | undefined {
   if (context.isDsp && stage === 'fullMix') return dspMasterNotes(context.session, stage, file);
   if (stem) return stemQcNotesWhere(stem, context.appliesAudioQc);
   // A staged audio file that was never analysed still carries its inspection's warnings.
