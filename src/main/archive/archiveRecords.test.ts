@@ -57,6 +57,17 @@ describe('withDerivedState', () => {
     expect(derived.workspacePath).toBe(join(root, 'p1'));
   });
 
+  it('sizes a packaged project by its ZIP, not by the ZIP and the folder it was made from together', async () => {
+    const workspace = join(root, 'p1');
+    await mkdir(join(workspace, 'Night Drive'), { recursive: true });
+    await writeFile(join(workspace, 'Night Drive', 'a.wav'), '12345');
+    await writeFile(join(workspace, 'Night Drive.zip'), '1234567');
+    const packaged = await withDerivedState(record({ completedAt: 't', archivePath: join(workspace, 'Night Drive.zip') }), root, nodeFileSystem, limit);
+    expect({ sizeBytes: packaged.sizeBytes, fileCount: packaged.fileCount }).toEqual({ sizeBytes: 7, fileCount: 2 });
+    const gone = await withDerivedState(record({ completedAt: 't', archivePath: join(workspace, 'Gone.zip') }), root, nodeFileSystem, limit);
+    expect(gone.sizeBytes).toBe(12);
+  });
+
   it('skips links and counts nested files; an unreadable sub-folder counts as empty', async () => {
     const workspace = join(root, 'p1');
     await mkdir(join(workspace, 'deep/er'), { recursive: true });

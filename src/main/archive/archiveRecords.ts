@@ -81,6 +81,20 @@ export function deriveLegacyProjectSyncState(uploadState: ArchiveUploadState | u
 }
 
 /**
+ * The size of a packaged project: its ZIP when that lies in the workspace, since the workspace also
+ * holds the folder the ZIP was made from and counting both would count every file twice; else none.
+ */
+async function packagedArchiveSize(record: ArchiveRecord, workspacePath: string, fs: FileSystem, limit: Limiter): Promise<number | undefined> {
+  if (!record.completedAt || !record.archivePath || !relativeInside(workspacePath, record.archivePath)) return undefined;
+  try {
+    const stats = await limit(() => withHandleRetry(() => fs.lstat(record.archivePath!)));
+    return stats.isFile() ? stats.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The record as it leaves the store: workspace scanned afresh, status, size and count derived,
  * the sync state filled in from a legacy upload state. The workspace is always the archive root
  * joined with the id, whatever path the stored record names.
@@ -95,7 +109,7 @@ export async function withDerivedState(record: ArchiveRecord, root: string, fs: 
     ...record,
     workspacePath,
     status,
-    sizeBytes: remoteCompleted ? record.sizeBytes : record.completedAt ? stats.sizeBytes : 0,
+    sizeBytes: remoteCompleted ? record.sizeBytes : record.completedAt ? ((await packagedArchiveSize(record, workspacePath, fs, limit)) ?? stats.sizeBytes) : 0,
     fileCount: remoteCompleted ? record.fileCount : stats.fileCount,
   };
   if (syncState) derived.projectSyncState = syncState;

@@ -80,6 +80,7 @@ function SectionRowView({ row, actions, isTargeted, isAdding, style, index }: Re
     <div
       role="row"
       aria-rowindex={index + 2}
+      aria-level={row.depth + 1}
       className={[styles.row, styles.sectionRow, row.depth === 0 ? styles.topSection : '', isTargeted ? styles.targeted : ''].join(' ')}
       style={style}
       data-zone={row.zone}
@@ -172,6 +173,7 @@ function FileRowView({ row, actions, isTargeted, style, index }: ReviewTreeRowPr
     <div
       role="row"
       aria-rowindex={index + 2}
+      aria-level={row.depth + 1}
       className={[styles.row, styles.fileRow, stem ? styles.draggable : '', isTargeted ? styles.targeted : ''].join(' ')}
       style={style}
       data-zone={row.zone}
