@@ -71,7 +71,7 @@ async function reviewTreePaths(page: Page): Promise<string[]> {
     const folders: string[] = [];
     const paths: string[] = [];
     for (const row of Array.from(tree.querySelectorAll<HTMLElement>('[role="row"]'))) {
-      const level = Number(row.getAttribute('aria-level'));
+      const level = Number(row.dataset.depth) + 1;
       const named = row.querySelector<HTMLElement>('[data-name-part="package"]');
       const box = row.querySelector<HTMLInputElement>('input[type="text"]');
       const part = (which: string) => row.querySelector<HTMLElement>(`[data-name-part="${which}"]`)?.textContent ?? '';
@@ -95,13 +95,23 @@ async function dashboardRows(page: Page): Promise<{ name: string; text: string }
 
 async function tooltipOf(page: Page, rowName: RegExp): Promise<string> {
   const row = page.getByRole('row').filter({ has: page.getByRole('textbox', { name: rowName }) });
-  await row.getByRole('button', { name: 'Quality warning' }).click();
+  const marker = row.getByRole('button', { name: 'Quality warning' });
+  await marker.hover();
   const text = (await page.getByRole('tooltip').textContent()) ?? '';
-  await page.keyboard.press('Escape');
+  await page.mouse.move(0, 0);
   return text;
 }
 
 const next = (page: Page) => page.getByRole('button', { name: 'Next', exact: true }).click();
+
+/** Next through the metadata form's tabs until the step after it shows. */
+async function nextPastMetadata(page: Page, after: ReturnType<Page['getByText']>): Promise<void> {
+  for (let tab = 0; tab < 8 && !(await after.isVisible()); tab += 1) {
+    await next(page);
+    await Promise.race([after.waitFor(), page.getByRole('tabpanel').first().waitFor()]);
+  }
+  await after.waitFor();
+}
 const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).click();
 
 /** The upload step stages the package by itself; it is saved through the save dialog. */
@@ -119,8 +129,17 @@ async function saveThePackage(page: Page, name: string): Promise<string> {
   return chosen;
 }
 
+/** The built-in client templates stand in the My Templates panel of the chooser. */
+async function openMyTemplates(page: Page) {
+  await page.getByRole('button', { name: /^My Templates/ }).click();
+  const panel = page.getByRole('region', { name: 'My Templates' });
+  await panel.waitFor();
+  return panel;
+}
+
 /** Back at the template chooser through the logo, the question answered with yes. */
 async function startAgain(page: Page): Promise<void> {
+  if (await page.getByRole('heading', { name: 'Choose A Template' }).isVisible()) return;
   await fakes.answer('zenity', { exitCode: 0 });
   await page.getByRole('button', { name: 'Reset session' }).click();
   await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
@@ -240,16 +259,16 @@ describe('the package is what the screens showed', () => {
   }, 300_000);
 
   it('a Dravik delivery: the numbered names of every folder are the names on every screen', async () => {
+    await startAgain(page);
     const paths = await faultyStems(join(work, 'dravik'));
-    await page.getByRole('button', { name: /^The Dravik Guild/ }).click();
+    await (await openMyTemplates(page)).getByRole('button', { name: /^The Dravik Guild/ }).click();
     await page.getByRole('heading', { name: 'Metadata Form' }).waitFor();
     await page.getByRole('textbox', { name: 'Title' }).fill('Blue Hour');
     await page.getByRole('textbox', { name: 'Project / Artist' }).fill('Three Paper Rivers');
     await page.getByRole('textbox', { name: 'Revision' }).fill('v2');
     await page.getByRole('tab', { name: 'Writer Splits' }).click();
     await page.getByRole('textbox', { name: 'Mixing Engineer' }).fill('Second Room');
-    await next(page);
-    await page.getByRole('heading', { name: "Let's choose your naming conventions" }).waitFor();
+    await nextPastMetadata(page, page.getByRole('heading', { name: "Let's choose your naming conventions" }));
     await next(page);
 
     const done = await analyse(page, paths);
@@ -281,6 +300,7 @@ describe('the package is what the screens showed', () => {
   }, 300_000);
 
   it('a staged BRV delivery: the QC failure names its file, and the tree, totals and names are the ZIP\'s', async () => {
+    await startAgain(page);
     const folder = join(work, 'brv');
     await mkdir(folder, { recursive: true });
     const mix = soxStem(join(folder, 'Main Mix.wav'), 220, 44_100);
@@ -290,13 +310,13 @@ describe('the package is what the screens showed', () => {
       stems: [soxStem(join(folder, 'kick drum.wav'), 60, 96_000), soxStem(join(folder, 'bass line.wav'), 80, 96_000)],
       multiTracks: soxStem(join(folder, 'Take 1.wav'), 90, 96_000),
     };
-    await page.getByRole('button', { name: /^BREVARD MUSIC GROUP/ }).click();
+    await (await openMyTemplates(page)).getByRole('button', { name: /^BREVARD MUSIC GROUP/ }).click();
     await page.getByRole('heading', { name: 'Metadata Form' }).waitFor();
     await page.getByRole('textbox', { name: 'Title' }).fill('Blue Hour');
     await page.getByRole('textbox', { name: 'Project / Artist' }).fill('The Night Owls');
     await page.getByRole('textbox', { name: 'BPM' }).fill('120');
     await page.getByRole('textbox', { name: 'Version' }).fill('v1');
-    await next(page);
+    await nextPastMetadata(page, page.getByText(/^Drag and drop your Main Mix/));
 
     const stage = async (title: string, files: readonly string[]) => {
       await page.getByText(new RegExp(`^Drag and drop your ${title}`)).waitFor();

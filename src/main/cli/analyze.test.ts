@@ -50,6 +50,9 @@ describe('npm run analyze', () => {
     const snapshot = JSON.parse(run.stdout);
     expect(snapshot).toMatchObject({ stage: 'done', progress: 1 });
     expect(snapshot.analyzedAudioFiles[0]).toMatchObject({ predictedType: 'Bass Guitar', predictedTypeSource: 'filename', classifierAvailable: false });
+    // Warnings print as their sentences, as the report writes them.
+    expect(snapshot.analyzedAudioFiles[0].warnings).toContain('Sample rate 44.1 kHz is below 48 kHz');
+    expect(snapshot.warnings).toContain('Bass Guitar 01.wav: Sample rate 44.1 kHz is below 48 kHz');
 
     const plain = analyze([join(folder.path, 'stems')], { VORNAK_PREDICT_BACKEND: 'off' });
     expect(plain.stdout.split('\n')[0]).toBe('Classifier unavailable (off): Local instrument classification is disabled. File-name labels are used.');

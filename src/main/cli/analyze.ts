@@ -8,6 +8,7 @@ import { processClassifierContext, type ClassifierLog } from '../analysis/classi
 import { createInstrumentClassifierHolder } from '../analysis/classifier/instrumentClassifier.js';
 import { formatAnalysisReport, formatCapabilities, formatProgressLine } from './analysisReport.js';
 import { requireExistingPaths } from './inputPaths.js';
+import { withWarningSentences } from './warningSentences.js';
 
 const USAGE = 'Usage: npm run analyze -- [--json] [--verbose] <file or folder> [more files or folders]';
 const FINAL_STAGES = new Set(['done', 'failed', 'cancelled']);
@@ -65,7 +66,7 @@ async function analyze(): Promise<number> {
   const final = await finished;
   classifier.close();
 
-  if (json) out(JSON.stringify(final, null, 2));
+  if (json) out(JSON.stringify(withWarningSentences(final), null, 2));
   else if (final.stage === 'done') out(`\n${formatAnalysisReport(final)}`);
   return final.stage === 'done' ? 0 : final.stage === 'cancelled' ? 130 : 1;
 }

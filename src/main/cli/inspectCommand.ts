@@ -2,21 +2,13 @@ import { inspectAudioInputs } from '../audio/inspection/audioModel.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 import { requireExistingPaths } from './inputPaths.js';
 import { errorMessage } from '../../shared/values/unknownValues.js';
-import type { AudioInputsInspection, VideoInputsInspection } from '../../shared/media/types.js';
-import { namedWarningText, warningText, type FileWarning } from '../../shared/warnings/fileWarnings.js';
+import { withWarningSentences } from './warningSentences.js';
 
 export const INSPECT_USAGE = 'Usage: npm run inspect -- [--video] <file or folder>...';
 
 export interface CommandOutput {
   out: (text: string) => void;
   err: (text: string) => void;
-}
-
-/** The inspection as people read it: every warning as its sentence. */
-function withWarningSentences(inspection: AudioInputsInspection | VideoInputsInspection): object {
-  const sentences = <T extends { warnings: FileWarning[] }>(file: T) => ({ ...file, warnings: file.warnings.map(warningText) });
-  const files = 'audioFiles' in inspection ? { audioFiles: inspection.audioFiles.map(sentences) } : { videoFiles: inspection.videoFiles.map(sentences) };
-  return { ...inspection, ...files, warnings: inspection.warnings.map(namedWarningText) };
 }
 
 /**

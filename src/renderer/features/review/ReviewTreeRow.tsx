@@ -80,7 +80,7 @@ function SectionRowView({ row, actions, isTargeted, isAdding, style, index }: Re
     <div
       role="row"
       aria-rowindex={index + 2}
-      aria-level={row.depth + 1}
+      data-depth={row.depth}
       className={[styles.row, styles.sectionRow, row.depth === 0 ? styles.topSection : '', isTargeted ? styles.targeted : ''].join(' ')}
       style={style}
       data-zone={row.zone}
@@ -140,7 +140,7 @@ function FileName({ row, actions }: { row: FileRow; actions: TreeRowActions }) {
   // What the package adds around the name (a folder number, the extension) stands beside the box.
   const spelled = row.packageName === `${row.prefix}${actions.draftOf(row.key) ?? row.currentName}${row.suffix}` || actions.draftOf(row.key) !== undefined;
   return (
-    <>
+    <span className={styles.spelledName}>
       {row.prefix ? <span className={styles.extension} data-name-part="prefix">{row.prefix}</span> : null}
       <RenameBox
         label={renameLabel(row.defaultName)}
@@ -157,7 +157,7 @@ function FileName({ row, actions }: { row: FileRow; actions: TreeRowActions }) {
           {row.packageName}
         </span>
       )}
-    </>
+    </span>
   );
 }
 
@@ -173,7 +173,7 @@ function FileRowView({ row, actions, isTargeted, style, index }: ReviewTreeRowPr
     <div
       role="row"
       aria-rowindex={index + 2}
-      aria-level={row.depth + 1}
+      data-depth={row.depth}
       className={[styles.row, styles.fileRow, stem ? styles.draggable : '', isTargeted ? styles.targeted : ''].join(' ')}
       style={style}
       data-zone={row.zone}
