@@ -19,6 +19,18 @@ describe('plan tool', () => {
     expect(lines).toContain('  sessionDetails.txt  (text, 44 lines)');
   });
 
+  it('names Dravik stems as the package numbers them, and totals what the package holds', () => {
+    const session = sessionFromJson({
+      selectedTemplate: { alias: 'dravik' },
+      metadata: { projectName: 'Tide', songTitle: 'Blue', mixingEngineer: 'Second Room', revision: 'v1' },
+      stems: [{ path: '/in/k1.wav', type: 'Kicks', bitDepth: 24, sampleRateLabel: '48kHz' }, { path: '/in/k2.mp3', type: 'Kicks', sampleRateLabel: '44.1kHz' }],
+    });
+    const lines = describeSession(session, date);
+    expect(lines).toContain('  k1.wav -> 01_T_Blue_SRv1_Kicks_48kHz24.wav');
+    expect(lines).toContain('  k2.mp3 -> 02_T_Blue_SRv1_Kicks_44.1kHz.mp3');
+    expect(lines.find((line) => line.startsWith('Totals: '))).toMatch(/^Totals: 2 files, \d+ bytes, 1 stem types, 0 extra deliverables$/);
+  });
+
   it('lists staged files by their package names for a staged template', () => {
     const session = sessionFromJson({
       selectedTemplate: { alias: 'dsp' },

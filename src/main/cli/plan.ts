@@ -6,9 +6,9 @@ import { resolve } from 'node:path';
 import type { WorkflowSession } from '../../shared/session/types.js';
 import { displayTitleForStage, resolveDeliveryStageConfiguration } from '../../shared/delivery/stages/deliveryStages.js';
 import { dashboardMessageForFlow, resolveFlow } from '../../shared/delivery/flows/flowResolver.js';
-import { stemArchiveFileName } from '../../shared/delivery/naming/namingInput.js';
-import { buildSessionPackageRequest, selectPackagePlan } from '../../shared/delivery/packaging/packageRequest.js';
-import { buildStagedDeliveryReview, deliverySummary } from '../../shared/delivery/review/stagedReview.js';
+import { planSummary } from '../../shared/delivery/packaging/packagePlans.js';
+import { buildSessionPackageRequest, plannedStemNames, selectPlannedFiles } from '../../shared/delivery/packaging/packageRequest.js';
+import { buildStagedDeliveryReview } from '../../shared/delivery/review/stagedReview.js';
 import { printable } from './printable.js';
 import { sessionFromJson } from './sessionFile.js';
 
@@ -69,16 +69,19 @@ export function describeSession(session: WorkflowSession, date: Date): string[] 
     lines.push(`Stages (${configuration.mode}): ${configuration.visibleStages.map((stage) => `${displayTitleForStage(configuration, stage)} (${session.deliveryStageFiles[stage]?.length ?? 0})`).join(', ')}`);
   }
   const review = buildStagedDeliveryReview(session, date);
+  // A stem's name is the one its package gives it (the Dravik folder number included).
+  const stemNames = review ? undefined : plannedStemNames(session, date);
   const renamed = review
     ? review.allDeliveryFiles.map((row) => [row.file.name, row.displayName] as const)
-    : session.stems.map((stem) => [stem.name, stemArchiveFileName(stem, session, date)] as const);
+    : session.stems.map((stem) => [stem.name, stemNames!.get(stem.id)!] as const);
   lines.push('', 'File names:');
   if (renamed.length === 0) lines.push('  (no stems or staged files)');
   for (const [from, to] of renamed) lines.push(`  ${from} -> ${to}`);
 
   const request = buildSessionPackageRequest(session, date);
-  const plan = selectPackagePlan(session, date);
-  const summary = deliverySummary(session, review);
+  const plan = selectPlannedFiles(session, date);
+  // The totals the review step shows: what the package holds.
+  const summary = planSummary(plan.planned);
   lines.push('', `Package (${plan.kind} plan): ${request.archiveRootName ?? request.projectName}/`);
   for (const file of request.files) {
     const folders = file.folderPath && file.folderPath.length > 0 ? file.folderPath : [file.folderName || 'Files'];
