@@ -57,13 +57,39 @@ function resetForm(code: string, error: string | null, email?: string | null): s
   );
 }
 
-export function renderOutboxPage(mails: StoredMail[]): string {
+// The backend's own routes that mailed links name (verification and reset, shared downloads).
+const MAILED_ROUTES = ['/auth/action', '/shares/'];
+
+/**
+ * A link this backend mailed while it listened on another loopback port, moved to `origin` (the
+ * code it carries is still good here); any other link as it is.
+ */
+export function currentAddressOf(url: string, origin: string): { url: string; movedFrom?: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { url };
+  }
+  const ours = parsed.protocol === 'http:' && parsed.hostname === '127.0.0.1' && MAILED_ROUTES.some((route) => parsed.pathname.startsWith(route));
+  if (!ours || parsed.origin === origin) return { url };
+  return { url: `${origin}${parsed.pathname}${parsed.search}`, movedFrom: parsed.origin };
+}
+
+function renderLink(link: { kind: string; url: string }, origin: string): string {
+  const current = currentAddressOf(link.url, origin);
+  const note = current.movedFrom ? ` <small>(mailed as ${escapeHtml(link.url)}, when the backend listened on ${escapeHtml(current.movedFrom)}, which no longer answers: this address opens it)</small>` : '';
+  return `<br><a href="${escapeHtml(current.url)}">${escapeHtml(link.kind)}: ${escapeHtml(current.url)}</a>${note}`;
+}
+
+/** Every stored mail, newest first; links mailed on an earlier port are shown on this one. */
+export function renderOutboxPage(mails: StoredMail[], origin: string): string {
   if (mails.length === 0) return page('Outbox', '<p>No mail has been sent yet.</p>');
   const items = [...mails]
     .reverse()
     .map(
       (mail) => `<li><strong>${escapeHtml(mail.subject)}</strong> to ${escapeHtml(mail.to)} <small>${escapeHtml(mail.sentAt)}</small>
-${mail.links.map((link) => `<br><a href="${escapeHtml(link.url)}">${escapeHtml(link.kind)}: ${escapeHtml(link.url)}</a>`).join('')}
+${mail.links.map((link) => renderLink(link, origin)).join('')}
 <pre>${escapeHtml(mail.text)}</pre></li>`,
     )
     .join('\n');

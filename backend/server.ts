@@ -172,6 +172,8 @@ interface HandlerSettings {
   projectId: string;
   outboxKey: string;
   mayCall: (origin: string) => boolean;
+  /** The backend's own origin, known once it listens. */
+  ownOrigin: () => string;
 }
 
 /** Signed object links and share links work from any client; everything else only from our pages or programs. */
@@ -237,7 +239,7 @@ async function handle(core: BackendCore, settings: HandlerSettings, req: Incomin
   }
   if (path === '/outbox' && method === 'GET') {
     if (url.searchParams.get('key') !== settings.outboxKey) return sendText(res, 403, 'The outbox key is missing or wrong.');
-    return sendHtml(res, 200, renderOutboxPage(core.outbox.list()));
+    return sendHtml(res, 200, renderOutboxPage(core.outbox.list(), settings.ownOrigin()));
   }
   if (path === '/health') return sendJson(res, 200, { ok: true }, cors);
   const sitePage = method === 'GET' ? renderSitePage(path) : null;
@@ -266,7 +268,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     publicUrl: () => origin,
     onMail: options.onMail,
   });
-  const settings: HandlerSettings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey, mayCall: createOriginCheck(() => origin, options.pageOrigins) };
+  const settings: HandlerSettings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey, mayCall: createOriginCheck(() => origin, options.pageOrigins), ownOrigin: () => origin };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const cors = corsFor(req, url.pathname, settings);

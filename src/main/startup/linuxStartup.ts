@@ -52,7 +52,8 @@ export const BACKEND_PORT_FILE = 'backend-port.json';
 export function backendPortMovedMessage(takenPort: number, port: number): string {
   return (
     `[backend] port ${takenPort}, which the embedded backend kept, is taken by another program, so it listens on ${port}: ` +
-    'links it mailed before this start (verification, password reset, shares, invites) no longer open; ask Vornak to send them again.'
+    'the links it mailed before this start (verification, password reset, shares) name the old port and no longer open: ' +
+    'the outbox page shows them at the new address, or ask Vornak to send them again.'
   );
 }
 
