@@ -17,10 +17,31 @@ export interface TaskClock {
   clearTimeout(timer: unknown): void;
 }
 
+interface PageTimer {
+  timeout: ReturnType<typeof setTimeout>;
+  idle?: number;
+}
+
+/**
+ * The page's timers. Once the time is up the work waits for the page's next idle moment (at most
+ * 200 ms more), so that it runs after a frame and not just as the next key arrives.
+ */
 export const pageClock: TaskClock = {
   now: () => performance.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
+  setTimeout(run, ms) {
+    const timer: PageTimer = {
+      timeout: globalThis.setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') timer.idle = requestIdleCallback(run, { timeout: 200 });
+        else run();
+      }, ms),
+    };
+    return timer;
+  },
+  clearTimeout(timer) {
+    const { timeout, idle } = timer as PageTimer;
+    globalThis.clearTimeout(timeout);
+    if (idle !== undefined) cancelIdleCallback(idle);
+  },
 };
 
 export function coalescedTask(work: () => void, { quietMs, maxWaitMs }: { quietMs: number; maxWaitMs: number }, clock: TaskClock = pageClock): CoalescedTask {
