@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { coalescedTask, type TaskClock } from './coalescedTask.js';
-
-function manualClock(): TaskClock & { advance(ms: number): void } {
-  let now = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let next = 0;
-  return {
-    now: () => now,
-    setTimeout(run, ms) {
-      timers.set(++next, { at: now + ms, run });
-      return next;
-    },
-    clearTimeout: (timer) => void timers.delete(timer as number),
-    advance(ms) {
-      for (let step = 0; step < ms; step += 1) {
-        now += 1;
-        for (const [id, timer] of [...timers]) {
-          if (timer.at > now) continue;
-          timers.delete(id);
-          timer.run();
-        }
-      }
-    },
-  };
-}
+import { steppedClock } from '../../../../test/helpers/steppedClock.js';
+import { coalescedTask } from './coalescedTask.js';
 
 describe('work asked for at every change', () => {
   const pause = { quietMs: 250, maxWaitMs: 1000 };
@@ -34,7 +11,7 @@ describe('work asked for at every change', () => {
     ['requests that never pause run at the longest wait', [0, ...Array.from({ length: 29 }, () => 50)], 0, [1000, 1700]],
     ['requests far apart run once each', [0, 400], 250, [250, 650]],
   ])('%s', (_, gaps, tail, expected) => {
-    const clock = manualClock();
+    const clock = steppedClock();
     const runs: number[] = [];
     const task = coalescedTask(() => runs.push(clock.now()), pause, clock);
     for (const gap of gaps) {
@@ -46,7 +23,7 @@ describe('work asked for at every change', () => {
   });
 
   it('runs at once on a flush, only when asked for since the last run, and not at all once cancelled', () => {
-    const clock = manualClock();
+    const clock = steppedClock();
     let runs = 0;
     const task = coalescedTask(() => (runs += 1), pause, clock);
     task.flush();

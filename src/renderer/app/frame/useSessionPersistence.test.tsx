@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { frameServices, memoryStorage, scriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';
+import { steppedClock } from '../../../../test/helpers/steppedClock.js';
 import { makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
@@ -119,29 +120,6 @@ describe('a reopened session whose draft was deleted', () => {
     logged.mockRestore();
   });
 });
-
-/** Timers the test steps by hand, so that a pause is a step of the test and not a wait. */
-function steppedClock() {
-  let now = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let next = 0;
-  return {
-    now: () => now,
-    setTimeout: (run: () => void, ms: number) => {
-      timers.set(++next, { at: now + ms, run });
-      return next;
-    },
-    clearTimeout: (timer: unknown) => void timers.delete(timer as number),
-    advance(ms: number) {
-      now += ms;
-      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at > now) continue;
-        timers.delete(id);
-        timer.run();
-      }
-    },
-  };
-}
 
 describe('typing into a session with a draft', () => {
   async function typingSession() {
