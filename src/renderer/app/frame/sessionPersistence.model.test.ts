@@ -4,6 +4,7 @@ import { missingArchiveRecord } from '../../../shared/archive/missingRecord.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
+import { warningOf } from '../../../shared/warnings/fileWarnings.js';
 import {
   applyArchiveRecordToSession,
   buildArchiveDraftInput,
@@ -30,6 +31,15 @@ function record(overrides: Partial<ArchiveRecord> = {}): ArchiveRecord {
 }
 
 describe('the stored workflow state', () => {
+  it('reads the warnings of a session stored as sentences back as codes, from the page store and from a draft', () => {
+    const older = { ...makeStem('/in/a.wav'), warnings: ['Sample rate 44.1 kHz is below 48 kHz'], analysisWarnings: ['The file ends before its audio data does: it may be incomplete.'] };
+    const coded = { warnings: [warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 })], analysisWarnings: [warningOf('endsEarly')] };
+    const restored = restorePersistedState(JSON.stringify({ route: 'dashboard', routes: producer, session: { stems: [older] } }), ids)!;
+    expect(restored.state.session.stems[0]).toMatchObject(coded);
+    const reopened = applyArchiveRecordToSession(makeSession(), record({ sessionSnapshot: { stems: [older] } as never }));
+    expect(reopened.stems[0]).toMatchObject(coded);
+  });
+
   it('round-trips a session and its place', () => {
     const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive' } });
     const restored = restorePersistedState(persistedText({ route: 'metadata', routes: producer, metadataTabId: 'lyrics', videoQcStep: 'details', session }), ids);

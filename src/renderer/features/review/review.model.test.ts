@@ -187,6 +187,8 @@ describe('the package tree', () => {
       ['02_', 'Fat', '.wav', '02_Fat.wav'],
     ]);
     expect(files[1]!.defaultName).toBe('T_Blue_SRv1_Kicks_48kHz24');
+    // Removing a file asks about it by the name the package gives it.
+    expect(files[1]!.deleteLabel).toBe('02_Fat.wav');
   });
 
   it('is the BRV plan: Mixes, Stems and Multi-Tracks, removals of the stage file, and the types of the stages counted', () => {

@@ -4,7 +4,6 @@
 // drops into travels with the row; each file row edits the record its planned file was made from.
 import type { SessionPackageTextFile } from '../../../shared/package/types.js';
 import type { DeliveryStageId, StemRecord, WorkflowSession } from '../../../shared/session/types.js';
-import { stemArchiveNamer } from '../../../shared/delivery/naming/namingInput.js';
 import { entriesOf, extraDeliverablesFolder, plannedSizeBytes, planSummary, type PlannedFile } from '../../../shared/delivery/packaging/packagePlans.js';
 import { selectPlannedFiles } from '../../../shared/delivery/packaging/packageRequest.js';
 import { buildPackageTextFiles } from '../../../shared/delivery/packaging/packageTexts.js';
@@ -105,7 +104,7 @@ function nameParts(packageName: string, prefix: string, currentName: string): { 
 }
 
 function fileRow(input: TreeInput, planned: PlannedFile, fallback: PlannedFile | undefined, index: number, depth: number): FileRow {
-  const { session, now } = input;
+  const { session } = input;
   const packageName = planned.entry.fileName;
   const prefix = planned.namePrefix ?? '';
   const defaultPlanName = (fallback ?? planned).entry.fileName.slice(prefix.length);
@@ -120,7 +119,7 @@ function fileRow(input: TreeInput, planned: PlannedFile, fallback: PlannedFile |
     return {
       ...base, key: `stem:${stem.id}`, ...nameParts(packageName, prefix, currentName), extension: stem.extension,
       target: { kind: 'stem', stemId: stem.id }, override: stem.fileNameOverrideBase, defaultName, currentName,
-      ...(warning ? { warning } : {}), dragStem: stem, deleteLabel: stemArchiveNamer(session, now)(stem), remove: { kind: 'stem', stemId: stem.id },
+      ...(warning ? { warning } : {}), dragStem: stem, deleteLabel: packageName, remove: { kind: 'stem', stemId: stem.id },
     };
   }
   if (source.kind === 'stage') {
