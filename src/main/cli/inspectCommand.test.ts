@@ -13,6 +13,7 @@ let temp: Awaited<ReturnType<typeof makeTempFolder>>;
 beforeAll(async () => {
   temp = await makeTempFolder();
   await temp.write('take.wav', simpleWav({ channels: 2, sampleRate: 48_000, bits: 24, dataSize: 288_000 }));
+  await temp.write('low.wav', simpleWav({ channels: 2, sampleRate: 44_100, bits: 16, dataSize: 0 }));
   await temp.write('clip.mov', concat(ftyp, movie(proresTrack, pcmTrack)));
 });
 afterAll(() => temp.remove());
@@ -32,7 +33,14 @@ describe('inspect command', () => {
     const { code, out } = await run(temp.root);
     expect(code).toBe(0);
     const inspection = JSON.parse(out);
-    expect(inspection.audioFiles.map((file: { name: string; durationSeconds: number }) => [file.name, file.durationSeconds])).toEqual([['take.wav', 1]]);
+    expect(inspection.audioFiles.map((file: { name: string; durationSeconds: number }) => [file.name, file.durationSeconds])).toEqual([['low.wav', undefined], ['take.wav', 1]]);
+    // Warnings print as the sentences people read, file by file and for the whole request.
+    expect(inspection.audioFiles[0].warnings).toEqual(['Sample rate 44.1 kHz is below 48 kHz', 'Bit depth 16-bit is below 24-bit']);
+    expect(inspection.warnings).toEqual([
+      'low.wav: Sample rate 44.1 kHz is below 48 kHz',
+      'low.wav: Bit depth 16-bit is below 24-bit',
+      'take.wav: The file ends before its audio data does: it may be incomplete.',
+    ]);
     expect(inspection.skippedFiles).toEqual(['clip.mov']);
   });
 
