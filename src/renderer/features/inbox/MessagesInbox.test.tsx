@@ -117,6 +117,7 @@ describe('the messages inbox', () => {
     expect(screen.getByTestId('unread').textContent).toBe('0');
     const rows = within(screen.getByRole('list', { name: 'Shared files' })).getAllByRole('listitem');
     expect(within(rows[0] as HTMLElement).getByRole('button', { name: 'Download' })).toBeTruthy();
+    expect(within(rows[0] as HTMLElement).getByText('Kick.wav').getAttribute('title')).toBe('Kick.wav'); // readable in full when cut
     expect(within(rows[1] as HTMLElement).getByText('Unavailable')).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Prepare for DAW' }));

@@ -37,7 +37,9 @@ function QuickShareMessage({ message, inbox, onDownload, onPrepareForDaw }: { me
         {message.assets.map((asset) => (
           <li key={asset.id} className={styles.row}>
             <Music className={styles.mark} size={18} aria-hidden="true" />
-            <span className={styles.name}>{asset.name}</span>
+            <span className={styles.name} title={asset.name}>
+              {asset.name}
+            </span>
             <span className={styles.size}>{formatByteSize(asset.sizeBytes)}</span>
             {asset.downloadUrl ? (
               <Button variant="secondary" onPress={() => opening.run(() => onDownload(asset.downloadUrl as string))}>
@@ -83,7 +85,9 @@ function PackageMessage({ message, onDownload, onOpenShare }: { message: OpenedI
       {shared ? (
         <div className={styles.row}>
           <ArrowDownToLine className={styles.mark} size={18} aria-hidden="true" />
-          <span className={styles.name}>{shared.fileName}</span>
+          <span className={styles.name} title={shared.fileName}>
+            {shared.fileName}
+          </span>
           <span className={styles.size}>{formatByteSize(shared.sizeBytes)}</span>
           <Button variant="secondary" onPress={() => opening.run(() => onDownload(shared.downloadUrl))}>
             Download package
@@ -110,7 +114,9 @@ function MessageList({ inbox, onOpen, onLoadMore }: Pick<MessagesScreenProps, 'i
             <button type="button" className={styles.item} onClick={() => onOpen(message.messageId)}>
               <span className={message.isRead ? styles.readMark : styles.unreadMark} aria-label={message.isRead ? 'Read' : 'Unread'} role="img" />
               <span className={styles.itemText}>
-                <strong className={styles.headline}>{messageHeadline(message)}</strong>
+                <strong className={styles.headline} title={messageHeadline(message)}>
+                  {messageHeadline(message)}
+                </strong>
                 <span className={styles.muted}>
                   {messageSubtitle(message)} · {dateOf(message.createdAt)}
                 </span>

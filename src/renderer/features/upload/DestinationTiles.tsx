@@ -92,7 +92,11 @@ export function ProviderTile({ provider, state, desktop, hasPackageFiles, onStar
         </Button>
       )}
       <InlineAlert message={signedOutFailureText(snapshot)} />
-      {signedIn && snapshot.account.email && <p className={styles.tileNote}>{snapshot.account.email}</p>}
+      {signedIn && snapshot.account.email && (
+        <p className={styles.tileNote} title={snapshot.account.email}>
+          {snapshot.account.email}
+        </p>
+      )}
       {isUploadInFlightPhase(snapshot.phase) && <UploadProgressBar label={progress} fill={progressFill(snapshot.progress, 8)} />}
     </Tile>
   );
