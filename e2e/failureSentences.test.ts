@@ -2,13 +2,13 @@
 // finds no browser, and `npm start` without provider settings. Every press that fails says why
 // where it was pressed, disabled buttons say why, and the header's menu and tooltips stay inside
 // the smallest window. Every screen passed is saved and scanned.
-import { delimiter } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { createVerifiedAccount, signInWithEmail } from '../test/helpers/windowAccounts.js';
-import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
+import { capture, prepareScreensFolder, screensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
 
 let app: NpmStartApp;
@@ -78,6 +78,7 @@ it('says why a site page, a sign-in or a disabled button did not go on, and keep
     const tip = page.getByRole('tooltip', { name });
     await tip.waitFor();
     await expectInsideWindow(page, tip);
+    await page.screenshot({ path: join(screensFolder, `failures-04-${name.toLowerCase()}-tooltip-1080x690.png`) });
   }
   await page.getByRole('button', { name: 'Profile' }).click();
   const menu = page.getByRole('menu', { name: 'Profile menu' });
@@ -85,7 +86,7 @@ it('says why a site page, a sign-in or a disabled button did not go on, and keep
   const card = page.locator('[role="dialog"]', { has: menu });
   await card.getByText('Individual', { exact: true }).waitFor();
   await expectInsideWindow(page, card);
-  await capture(page, 'failures-04-profile-menu');
+  await capture(page, 'failures-05-profile-menu');
 
   // A Dropbox sign-in that cannot start says so on its card.
   await menu.getByRole('menuitem', { name: 'Linked Accounts' }).click();
@@ -94,5 +95,5 @@ it('says why a site page, a sign-in or a disabled button did not go on, and keep
   await cards.first().getByRole('alert').getByText('Dropbox is not configured yet.').waitFor();
   await cards.last().getByRole('button', { name: 'Sign in' }).click();
   await cards.last().getByRole('alert').getByText('Google Drive is not configured yet.').waitFor();
-  await capture(page, 'failures-05-linked-accounts-not-configured');
+  await capture(page, 'failures-06-linked-accounts-not-configured');
 }, 300_000);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountType, UserProfile } from '../../../shared/account/types.js';
@@ -40,13 +40,16 @@ describe('the header', () => {
   it.each([
     ['Messages', /^Messages/],
     ['Projects', /^Projects$/],
-  ])('names the %s button in a tooltip on hover', async (tip, name) => {
+  ])('names the %s button in a tooltip when it has the keyboard focus', async (tip, name) => {
     renderHeader();
     const user = userEvent.setup();
-    await user.hover(screen.getByRole('button', { name }));
-    expect((await screen.findByRole('tooltip')).textContent).toBe(tip);
-    await user.unhover(screen.getByRole('button', { name }));
-    expect(screen.queryByRole('tooltip')).toBeNull();
+    const button = screen.getByRole('button', { name });
+    while (document.activeElement !== button) await user.tab();
+    const shown = await screen.findByRole('tooltip');
+    expect(shown.textContent).toBe(tip);
+    expect(button.getAttribute('aria-describedby')).toBe(shown.id);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
   });
 
   it.each([

@@ -1,10 +1,9 @@
 // The header bar of the signed-in window: the logo (which resets the session), the session
 // actions slot, and the Profile button with its menu.
 import { memo, useId, type ReactNode } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator } from 'react-aria-components';
+import { Button, Menu, MenuItem, MenuTrigger, Popover, Separator, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { Archive, CircleUserRound } from 'lucide-react';
 import { accountTypeLabels, type UserProfile } from '../../../shared/account/types.js';
-import { AppTooltip } from '../../components/AppTooltip.js';
 import { avatarInitials } from '../../../shared/delivery/flows/flowResolver.js';
 import { profileDisplayName } from './header.model.js';
 import styles from './AppHeader.module.css';
@@ -38,7 +37,7 @@ export const AppHeader = memo(function AppHeader({ isProfileMenuOpen, onProfileM
       <div className={styles.actions}>
         {sessionActions}
         {onOpenMessages && (
-          <AppTooltip content="Messages" triggerMode="hover-focus" placement="bottom-end">
+          <TooltipTrigger delay={300}>
             <Button className={styles.iconButton} aria-label={unreadMessageCount > 0 ? `Messages, ${unreadMessageCount} unread` : 'Messages'} onPress={onOpenMessages}>
               <img src="/assets/messenger.png" alt="" width={26} height={26} />
               {unreadMessageCount > 0 && (
@@ -47,13 +46,15 @@ export const AppHeader = memo(function AppHeader({ isProfileMenuOpen, onProfileM
                 </span>
               )}
             </Button>
-          </AppTooltip>
+            <HeaderTooltip>Messages</HeaderTooltip>
+          </TooltipTrigger>
         )}
-        <AppTooltip content="Projects" triggerMode="hover-focus" placement="bottom-end">
+        <TooltipTrigger delay={300}>
           <Button className={styles.iconButton} aria-label="Projects" onPress={menuActions.onOpenProjects}>
             <Archive aria-hidden="true" size={22} strokeWidth={1.75} />
           </Button>
-        </AppTooltip>
+          <HeaderTooltip>Projects</HeaderTooltip>
+        </TooltipTrigger>
         <MenuTrigger isOpen={isProfileMenuOpen} onOpenChange={onProfileMenuOpenChange}>
           <Button className={styles.iconButton} aria-label="Profile">
             <CircleUserRound aria-hidden="true" size={22} strokeWidth={1.75} />
@@ -66,6 +67,15 @@ export const AppHeader = memo(function AppHeader({ isProfileMenuOpen, onProfileM
     </header>
   );
 });
+
+/** A header button's name on hover and focus, sized to its word and kept inside the window. */
+function HeaderTooltip({ children }: { children: string }) {
+  return (
+    <Tooltip className={styles.tooltip} placement="bottom" offset={6}>
+      {children}
+    </Tooltip>
+  );
+}
 
 export function ProfileMenuPopover({ profile, onOpenProjects, onOpenLinkedAccounts, onOpenSettings, onLogOut }: { profile: UserProfile | null } & ProfileMenuActions) {
   // The menu's own name; without it the menu would be named after the button that opens it.
