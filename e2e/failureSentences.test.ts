@@ -7,7 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
-import { createVerifiedAccount, signInWithEmail } from '../test/helpers/windowAccounts.js';
+import { makeSession } from '../test/helpers/sessionBuilders.js';
+import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder, screensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
 
@@ -70,7 +71,7 @@ it('says why a site page, a sign-in or a disabled button did not go on, and keep
   await page.getByRole('button', { name: 'Sign in' }).click();
 
   // The header: tooltips, the account type as registration names it, the menu inside the window.
-  await createVerifiedAccount(backend, 'ada@example.com', 'night-drive-1', { firstName: 'Adaeze', lastName: 'Okonkwo-Whitfield', accountType: 'producer' });
+  const uid = await createVerifiedAccount(backend, 'ada@example.com', 'night-drive-1', { firstName: 'Adaeze', lastName: 'Okonkwo-Whitfield', accountType: 'producer' });
   await signInWithEmail(page, 'ada@example.com', 'night-drive-1');
   await page.getByRole('heading', { name: 'Choose A Template' }).waitFor();
   for (const name of ['Messages', 'Projects']) {
@@ -96,4 +97,12 @@ it('says why a site page, a sign-in or a disabled button did not go on, and keep
   await cards.last().getByRole('button', { name: 'Sign in' }).click();
   await cards.last().getByRole('alert').getByText('Google Drive is not configured yet.').waitFor();
   await capture(page, 'failures-06-linked-accounts-not-configured');
+
+  // The same sign-in pressed on the upload step says so on its tile.
+  const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon' } });
+  await openStoredSession(page, uid, 'upload', ['template', 'project', 'metadata', 'filename', 'drop', 'dashboard', 'review', 'upload'], session);
+  const tile = page.getByRole('article', { name: 'Upload to DropBox' });
+  await tile.getByRole('button', { name: 'Sign In' }).click();
+  await tile.getByRole('alert').getByText('Dropbox is not configured yet.').waitFor();
+  await capture(page, 'failures-07-upload-tile-not-configured');
 }, 300_000);
