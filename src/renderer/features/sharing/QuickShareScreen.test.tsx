@@ -207,4 +207,15 @@ describe('the received share', () => {
     await screen.findByRole('button', { name: 'Prepare for DAW' });
     expect(screen.queryByRole('status')).toBeNull();
   });
+
+  it('says beside the files why a download did not open, until the next press', async () => {
+    const onDownload = vi.fn(async (): Promise<void> => Promise.reject(new Error('Vornak could not open the download. No application is available to open this address.')));
+    render(<ReceivedShareScreen manifest={manifest} isLoading={false} error={undefined} isPreparingDawHandoff={false} dawHandoffError={undefined} dawHandoffMessage={undefined} onDownload={onDownload} onPrepareForDaw={() => undefined} onBack={() => undefined} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Download Lead Vocal.wav' }));
+    expect(onDownload).toHaveBeenCalledWith('https://files.example/vocal');
+    expect((await screen.findByRole('alert')).textContent).toBe('Vornak could not open the download. No application is available to open this address.');
+    onDownload.mockResolvedValueOnce(undefined);
+    await userEvent.click(screen.getByRole('button', { name: 'Download Lead Vocal.wav' }));
+    await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
 });
