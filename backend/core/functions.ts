@@ -9,6 +9,7 @@ import type { Outbox } from './outbox.js';
 import { createCollaborationInvitesFunction, isPlainAddress, oneLine } from './collaborationInvites.js';
 import { createQuickShareFunctions } from './quickShares.js';
 import { createMessageFunctions } from './messages.js';
+import { safePathPart } from '../../src/shared/archive/safePathPart.js';
 
 export class FunctionError extends Error {
   constructor(
@@ -95,9 +96,7 @@ function nestsDeeperThan(value: unknown, limit: number): boolean {
 export const bodyNestsTooDeeply = (body: unknown): boolean => nestsDeeperThan(body, MAX_BODY_DEPTH);
 
 function safeObjectName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-').replace(/\s+/g, ' ').trim();
-  return cleaned.slice(0, 160) || 'upload';
+  return safePathPart(name, 160) || 'upload';
 }
 
 export function createFunctionTable(deps: FunctionDeps): Map<string, HostedFunction> {

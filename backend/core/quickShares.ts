@@ -7,6 +7,7 @@ import type { VerifiedIdentity } from './auth.js';
 import { isPlainAddress, oneLine } from './collaborationInvites.js';
 import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, UPLOAD_LINK_LIFETIME_MS, requiredText, type FunctionDeps, type HostedFunction } from './functions.js';
 import { senderDisplayName, verifiedRecipientEmail } from './messageParties.js';
+import { replaceUnsafeNameCharacters } from '../../src/shared/files/nameCharacters.js';
 
 export const QUICK_SHARE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 export const MAX_QUICK_SHARE_FILES = 25;
@@ -81,8 +82,7 @@ function shareFiles(value: unknown): ShareFile[] {
 }
 
 function objectName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-').slice(0, 160) || 'file';
+  return replaceUnsafeNameCharacters(name, '-').slice(0, 160) || 'file';
 }
 
 export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFunction][] {

@@ -10,6 +10,7 @@ import type {
   WorkflowSession,
 } from '../../src/shared/session/types.js';
 import { emptySession, templates } from '../../src/shared/delivery/session/sessionData.js';
+import { newStemFields } from '../../src/shared/stems/newStemFields.js';
 
 /** The built-in template with that alias, or a bare one with the given alias and flow id. */
 export function templateFor(alias: string, flowId?: string): DeliveryTemplate {
@@ -70,12 +71,7 @@ export function makeStem(path: string, overrides: Partial<StemRecord> = {}): Ste
     qcStatus: 'pass',
     warnings: [],
     type: 'unknown',
-    predictedType: 'unknown',
-    customName: '',
-    bpm: 0,
-    isLowConfidencePrediction: false,
-    needsLabelReview: false,
-    analysisWarnings: [],
+    ...newStemFields(),
     ...overrides,
   };
 }

@@ -1,6 +1,8 @@
 // Reads a workflow session from JSON as the archive or a hand-written example stores it:
 // missing fields take the values of a new session, a template named only by alias is filled
 // from the built-in templates, and stems may leave out what the analysis would have set.
+import { inspectedExtensionOf } from '../../shared/media/inspectedExtension.js';
+import { newStemFields } from '../../shared/stems/newStemFields.js';
 import type { FileSelection } from '../../shared/media/types.js';
 import type { DeliveryTemplate, StagedFile, StemRecord, SupportingFile, WorkflowSession } from '../../shared/session/types.js';
 import { flowDefinitions } from '../../shared/delivery/flows/flowDefinitions.js';
@@ -13,11 +15,6 @@ function baseName(path: string): string {
   return path.split(/[/\\]/).filter(Boolean).pop() ?? path;
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-}
-
 function fileSelection(value: unknown, where: string): FileSelection {
   if (!isObject(value) || typeof value.path !== 'string' || value.path.trim() === '') {
     throw new Error(`${where} needs a "path" text.`);
@@ -27,7 +24,7 @@ function fileSelection(value: unknown, where: string): FileSelection {
     ...value,
     path: value.path,
     name,
-    extension: typeof value.extension === 'string' ? value.extension : extensionOf(name),
+    extension: typeof value.extension === 'string' ? value.extension : inspectedExtensionOf(name),
     isDirectory: value.isDirectory === true,
     sizeBytes: typeof value.sizeBytes === 'number' ? value.sizeBytes : 0,
   };
@@ -41,12 +38,7 @@ function stemRecord(value: unknown, index: number): StemRecord {
     isAudio: true,
     qcStatus: 'unknown',
     warnings: [],
-    predictedType: 'unknown',
-    customName: '',
-    bpm: 0,
-    isLowConfidencePrediction: false,
-    needsLabelReview: false,
-    analysisWarnings: [],
+    ...newStemFields(),
     ...raw,
     ...file,
     id: typeof raw.id === 'string' ? raw.id : `stem-${index + 1}`,

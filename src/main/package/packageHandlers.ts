@@ -1,6 +1,6 @@
 import { basename, dirname, join } from 'node:path';
 import type { ArchiveDownloadCopyResult, ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, StagedSessionPackage } from '../../shared/archive/types.js';
-import { replaceUnsafeCharacters } from '../../shared/archive/safePathPart.js';
+import { replaceUnsafeNameCharacters } from '../../shared/files/nameCharacters.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
 import { bridgeEventChannels } from '../../shared/bridge/channels.js';
 import type { PackagingProgress } from '../../shared/bridge/records.js';
@@ -62,7 +62,7 @@ export function canRecreateArchiveDraft(updates: ArchiveDraftUpdates): boolean {
 
 function suggestedPackageName(request: SessionPackageRequest): string {
   const chosen = request.archiveRootName?.trim() || request.projectName?.trim() || DEFAULT_ROOT_NAME;
-  return replaceUnsafeCharacters(chosen).replace(/\s+/g, ' ').trim() || DEFAULT_ROOT_NAME;
+  return replaceUnsafeNameCharacters(chosen, '-').replace(/\s+/g, ' ').trim() || DEFAULT_ROOT_NAME;
 }
 
 /** A save the chosen folder refuses or has no room for, with its code and the sentence the upload screen shows; any other failure unchanged. */

@@ -1,14 +1,13 @@
 // File names inside a DAW hand-off folder: safe on every file system the folder may be copied
 // to (the portable-name rules the package stager follows too) and unique regardless of case.
 import { avoidDeviceName, suffixedName, withoutTrailingDotsAndBlanks } from '../../shared/files/portableNames.js';
+import { replaceUnsafeNameCharacters } from '../../shared/files/nameCharacters.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.aac', '.aif', '.aiff', '.alac', '.caf', '.flac', '.m4a', '.mp3', '.ogg', '.opus', '.wav', '.wave']);
 
 const FALLBACK_FILE_NAME = 'Shared File';
 const MAX_DISPLAY_NAME_LENGTH = 80;
 const MAX_TEXT_LINE_LENGTH = 200;
-// eslint-disable-next-line no-control-regex
-const UNSAFE_FILE_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER_RUNS = /[\u0000-\u001f\u007f]+/g;
 
@@ -24,7 +23,7 @@ export function sanitizeFileName(name: string, platform: NodeJS.Platform = proce
   const trimmed = name.trim();
   const separators = platform === 'win32' ? /[/\\]/ : /\//;
   const lastSegment = trimmed.split(separators).pop() ?? '';
-  const replaced = lastSegment.replace(UNSAFE_FILE_NAME_CHARACTERS, '-');
+  const replaced = replaceUnsafeNameCharacters(lastSegment, '-');
   const cleaned = orFallback(withoutTrailingDotsAndBlanks(replaced).trim());
   return orFallback(suffixedName(avoidDeviceName(cleaned), ''));
 }

@@ -133,6 +133,8 @@ describe('output names', () => {
     ['/in/  a   b  .wav', 4, '04_a b_wm.wav'],
     ['/in/x.wav', 100, '100_x_wm.wav'],
     [`/in/${'n'.repeat(100)}.wav`, 2, `02_${'n'.repeat(80)}_wm.wav`],
+    // The cut never splits a character in two.
+    [`/in/${'n'.repeat(79)}\u{1F3B5}.wav`, 5, `05_${'n'.repeat(79)}_wm.wav`],
   ])('%s at position %i', (path, position, expected) => {
     expect(watermarkedFileName(position, path)).toBe(expected);
   });

@@ -3,6 +3,7 @@
 import { basename, extname } from 'node:path';
 import { BufferByteReader } from '../media/byteReader.js';
 import { readWavLayout, WAVE_FORMAT_IEEE_FLOAT, type WavFormat } from '../audio/headers/wavLayout.js';
+import { safePathPart } from '../../shared/archive/safePathPart.js';
 
 export interface PcmAudio {
   channels: Float32Array[];
@@ -191,13 +192,11 @@ export function encodeWavPCM16(channels: readonly Float32Array[], sampleRate: nu
   return bytes;
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
-const UNSAFE_NAME_CHARACTERS = /[<>:/\\|?*"\u0000-\u001f]/g;
 
 /** A file-name-safe stem name from a path: its base name without extension, cleaned and cut. */
 export function safeStemName(path: string): string {
   const base = basename(path, extname(path));
-  const cleaned = base.replace(UNSAFE_NAME_CHARACTERS, '-').replace(/\s+/g, ' ').trim().slice(0, 80);
+  const cleaned = safePathPart(base, 80);
   return cleaned || 'stem';
 }
 

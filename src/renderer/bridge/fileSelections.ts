@@ -1,13 +1,6 @@
 import type { FileSelection } from '../../shared/media/types.js';
+import { fileExtensionOf } from '../../shared/files/deliveryExtensions.js';
 
-/**
- * The lower-cased text after a file name's last dot, when that text is not empty and holds
- * no slash or backslash; otherwise empty ("README", "take." and "a/b.c/d" have none).
- */
-export function fileExtension(name: string): string {
-  const match = /\.([^./\\]+)$/.exec(name);
-  return match ? match[1]!.toLowerCase() : '';
-}
 
 /** One `FileSelection` per position that has both a file and a non-empty path. */
 export function toFileSelections(files: readonly File[], paths: readonly (string | undefined)[]): FileSelection[] {
@@ -15,7 +8,7 @@ export function toFileSelections(files: readonly File[], paths: readonly (string
   Array.from(files ?? []).forEach((file, index) => {
     const path = paths[index];
     if (!file || typeof path !== 'string' || path.length === 0) return;
-    selections.push({ path, name: file.name, extension: fileExtension(file.name), isDirectory: false, sizeBytes: file.size });
+    selections.push({ path, name: file.name, extension: fileExtensionOf(file.name), isDirectory: false, sizeBytes: file.size });
   });
   return selections;
 }

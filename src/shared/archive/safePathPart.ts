@@ -1,13 +1,5 @@
 import { cutToCodeUnits } from '../text/wholeCharacters.js';
-
-// Characters no file system of ours accepts in a name, and the control characters.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
-
-/** Replaces each character that cannot stand in a file or folder name by "-". */
-export function replaceUnsafeCharacters(value: string): string {
-  return value.replace(UNSAFE_CHARACTERS, '-');
-}
+import { replaceUnsafeNameCharacters } from '../files/nameCharacters.js';
 
 /**
  * One path component made safe: unsafe and control characters become "-", whitespace runs one
@@ -16,5 +8,5 @@ export function replaceUnsafeCharacters(value: string): string {
  * that themselves.
  */
 export function safePathPart(value: string, maxLength: number): string {
-  return cutToCodeUnits(replaceUnsafeCharacters(value).replace(/\s+/g, ' ').trim(), maxLength);
+  return cutToCodeUnits(replaceUnsafeNameCharacters(value, '-').replace(/\s+/g, ' ').trim(), maxLength);
 }

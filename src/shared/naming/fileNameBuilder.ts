@@ -3,6 +3,7 @@
 import { extensionOfName, isBlankOverride, nameFromOverrideBase } from '../files/deliveryExtensions.js';
 import { deepFreeze } from '../immutability/deepFreeze.js';
 import { memoizeText } from '../text/memoizeText.js';
+import { replaceUnsafeNameCharacters } from '../files/nameCharacters.js';
 import type { DeliveryStageId, FileNameComponent, FixedTextFileNameComponent, MetadataFileNameComponent } from '../session/types.js';
 
 export type TolvaneNamingStage = Extract<DeliveryStageId, 'fullMix' | 'acapella' | 'instrumental' | 'referenceMaster' | 'preMaster' | 'stems'>;
@@ -72,10 +73,7 @@ export function fileNameComponentLabel(component: FileNameComponent): string {
 
 /** Makes typed text safe inside a file name: no reserved or control characters, "_" for blanks. */
 export const sanitizeFixedTextValue: (value: string) => string = memoizeText((value) =>
-  value
-    .trim()
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
+  replaceUnsafeNameCharacters(value.trim(), '')
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
     .replace(/^_+|_+$/g, ''));

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { extensionOf, flattenInputPaths, inspectAudioInputs, toSelection } from './audioModel.js';
+import { flattenInputPaths, inspectAudioInputs, toSelection } from './audioModel.js';
 import * as attachment from '../../analysis/classifier/instrumentPredictionAttachment.js';
 import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../../test/helpers/audioBytes.js';
 import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
@@ -21,14 +21,6 @@ afterEach(() => vi.restoreAllMocks());
 const names = (list: { name: string }[]) => list.map((file) => file.name);
 const wav = (sampleRate: number, bits: number) => simpleWav({ channels: 2, sampleRate, bits, dataSize: 0 });
 const mp3At44k = concat(Uint8Array.of(0xff, 0xfb, 0x90, 0x00), new Uint8Array(413));
-
-describe('extensionOf', () => {
-  it.each([
-    ['take.WAV', 'wav'], ['mix.final.Aiff', 'aiff'], ['README', ''], ['trailing.', ''], ['.hidden', ''], ['..wav', 'wav'],
-  ])('%s -> "%s"', (name, extension) => {
-    expect(extensionOf(name)).toBe(extension);
-  });
-});
 
 describe('toSelection', () => {
   it('describes files and folders with links followed, and gives none for what cannot be examined', async () => {

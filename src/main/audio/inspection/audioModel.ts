@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../../../shared/media/types.js';
+import { inspectedExtensionOf } from '../../../shared/media/inspectedExtension.js';
 import { readAudioInfo } from '../headers/audioHeaderReaders.js';
 import type { AudioHeaderInfo } from '../headers/audioHeaderInfo.js';
 import { isPlayableSampleRate, undecodableWavFormat } from '../headers/playableAudio.js';
@@ -27,11 +28,6 @@ export function selectionFields({ path, name, extension, isDirectory, sizeBytes 
   return { path, name, extension, isDirectory, sizeBytes };
 }
 
-/** Text after the last dot, lower-cased; empty without a dot, for a trailing dot or a leading one only. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 || dot === name.length - 1 ? '' : name.slice(dot + 1).toLowerCase();
-}
 
 export function isAudioExtension(extension: string): boolean {
   return AUDIO_EXTENSIONS.has(`.${extension}`);
@@ -49,7 +45,7 @@ export async function toSelection(path: string): Promise<FileSelection | undefin
   return {
     path,
     name,
-    extension: extensionOf(name),
+    extension: inspectedExtensionOf(name),
     isDirectory: stats.isDirectory(),
     sizeBytes: stats.isFile() ? stats.size : 0,
   };

@@ -4,14 +4,13 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { SessionProcessingStage } from '../../../shared/session/types.js';
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
-import { fileExtension } from '../../bridge/fileSelections.js';
+import { fileExtensionOf } from '../../../shared/files/deliveryExtensions.js';
 
 export const browserAudioExtensions: readonly string[] = Object.freeze(['wav', 'mp3', 'aiff', 'aif', 'aac']);
 
 export const noAudioFilesError = 'No supported audio files were found in the selected upload.';
 
-/** The lower-cased text after the last dot when no dot, slash or backslash follows it. */
-export const fileExtensionOf = fileExtension;
+export { fileExtensionOf };
 
 const jobStageToSessionStage: Readonly<Record<AnalysisJobStage, SessionProcessingStage>> = Object.freeze({
   discovering: 'analyzing',
