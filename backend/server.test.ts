@@ -140,6 +140,12 @@ describe('embedded backend over raw HTTP', () => {
     expect(await backend.post('/functions/listVornakCloudPacks', {}, idToken)).toEqual({ status: 502, json: { error: 'Bad gateway.' } });
   });
 
+  it('names an uploaded object after its file, cut between whole characters', async () => {
+    const idToken = await signedUp('names@example.com');
+    const prepared = (await backend.post('/functions/createVornakCloudUpload', { fileName: `${'n'.repeat(159)}\u{1F3B5}: mix.zip`, contentLength: 1 }, idToken)).json as { objectKey: string };
+    expect(prepared.objectKey.split('/').pop()).toBe('n'.repeat(159));
+  });
+
   it('stores nothing of an upload whose body breaks off or has no length', async () => {
     const idToken = await signedUp('put@example.com');
     const prepared = (await backend.post('/functions/createVornakCloudUpload', { fileName: 'a.zip', contentLength: 10 }, idToken)).json as { uploadURL: string; uploadId: string };
