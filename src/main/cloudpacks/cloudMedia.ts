@@ -73,9 +73,6 @@ export function rangeNotSatisfiable(size: number): Response {
   return textResponse(416, 'Requested audio byte range is not satisfiable.', { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}` });
 }
 
-export function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}
 
 /** Pulls one upstream chunk per read of the consumer; `finish` runs once, however the stream ends. */
 export function finalizeStream(upstream: ReadableStream<Uint8Array>, finish: () => void): ReadableStream<Uint8Array> {

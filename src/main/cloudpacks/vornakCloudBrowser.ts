@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { CloudPackListing, SignedCloudDownload } from '../../shared/bridge/records.js';
 import { ArchiveRangeReader, type FetchImpl } from './archiveRangeReads.js';
+import { messageOr } from '../../shared/values/unknownValues.js';
 import {
-  errorMessage,
   finalizeStream,
   isStreamableAudioEntry,
   mediaHeaders,
@@ -238,7 +238,7 @@ export class VornakCloudBrowserService extends ArchiveRangeReader {
     } catch (error) {
       operation.finish();
       if (operation.signal.aborted) throw operation.signal.reason ?? clearedError();
-      return textResponse(502, errorMessage(error, 'Vornak Cloud audio could not be loaded.'));
+      return textResponse(502, messageOr(error, 'Vornak Cloud audio could not be loaded.'));
     }
   }
 }

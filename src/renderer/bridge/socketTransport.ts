@@ -9,7 +9,7 @@ import {
   type BridgeMessageToPage,
 } from '../../shared/bridge/wire.js';
 import type { BridgeTransport } from './bridgeObject.js';
-import { thrownMessage } from '../../shared/failures/failure.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 
 export const BRIDGE_LOST = 'The Vornak background process closed the bridge.';
 
@@ -83,7 +83,7 @@ export function createSocketTransport({ url, capability, WebSocketImpl }: Socket
         try {
           frame = JSON.stringify(encodeRequest(id, channel, args));
         } catch (error) {
-          reject(bridgeRequestFailure(channel, { code: 'unsendable-request', message: thrownMessage(error) }));
+          reject(bridgeRequestFailure(channel, { code: 'unsendable-request', message: errorMessage(error) }));
           return;
         }
         pending.set(id, { channel, resolve, reject });

@@ -2,7 +2,8 @@
 // reply carries the page-facing text and, beside it, the failure record with its code.
 // JSON turns an absent argument into null, so the indices of absent arguments travel
 // beside them and an absent argument arrives absent, a null one null.
-import { CodedFailure, failureOf, thrownMessage, type Failure } from '../failures/failure.js';
+import { CodedFailure, failureOf, type Failure } from '../failures/failure.js';
+import { errorMessage } from '../values/unknownValues.js';
 import { isFailureCode } from '../failures/failureCodes.js';
 
 export interface BridgeRequestMessage {
@@ -111,7 +112,7 @@ export class NoHandlerRegisteredError extends CodedFailure {
 
 /** The page-facing text of a failed request. */
 export function failureText(channel: string, thrown: unknown): string {
-  return thrown instanceof NoHandlerRegisteredError ? noHandlerFailure(channel) : remoteMethodFailure(channel, thrownMessage(thrown));
+  return thrown instanceof NoHandlerRegisteredError ? noHandlerFailure(channel) : remoteMethodFailure(channel, errorMessage(thrown));
 }
 
 /** The reply to a failed request: the page-facing text, and the failure record beside it. */

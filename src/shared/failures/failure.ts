@@ -1,6 +1,7 @@
 // The failure record every bridge reply, hosted reply and job snapshot carries, and the error
 // that carries one through our code. Code decides by `code`; people read `message`.
 import { isFailureCode, type FailureCode } from './failureCodes.js';
+import { errorMessage } from '../values/unknownValues.js';
 
 export interface Failure {
   code: FailureCode;
@@ -102,25 +103,21 @@ export function failureCodeOf(thrown: unknown): FailureCode {
   return 'unexpected';
 }
 
-/** The message of whatever was thrown. */
-export function thrownMessage(thrown: unknown): string {
-  if (thrown instanceof Error) return thrown.message;
-  if (typeof thrown === 'object' && thrown !== null && typeof (thrown as { message?: unknown }).message === 'string') {
-    return (thrown as { message: string }).message;
-  }
-  return String(thrown);
-}
-
 /** The sentence for people of whatever was thrown: a coded error's sentence (without the bridge's words around it), else its message. */
 export function failureSentence(thrown: unknown): string {
-  return carriedFailure(thrown)?.message ?? thrownMessage(thrown);
+  return carriedFailure(thrown)?.message ?? errorMessage(thrown);
+}
+
+/** The sentence of a thrown error or text, trimmed, or the fallback when it carries none. */
+export function failureSentenceOr(thrown: unknown, fallback: string): string {
+  return (thrown instanceof Error || typeof thrown === 'string' ? failureSentence(thrown) : '').trim() || fallback;
 }
 
 /** The failure record of whatever was thrown: a coded error's own, else its code and message. */
 export function failureOf(thrown: unknown): Failure {
   const carried = carriedFailure(thrown);
   if (carried) return carried;
-  return { code: failureCodeOf(thrown), message: thrownMessage(thrown) };
+  return { code: failureCodeOf(thrown), message: errorMessage(thrown) };
 }
 
 /** True when the thrown value carries this code. */

@@ -1,7 +1,8 @@
 // Every Dropbox failure becomes one phase and one user sentence: refused requests by their
 // status and body (a missing permission first, then the route errors of a 409), cancels,
 // network failures, and anything else by its own message.
-import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, nonBlankMessage, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
+import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
 
 export const DROPBOX_LOG_PREFIX = '[dropbox]';
 const UNAVAILABLE_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
@@ -57,7 +58,7 @@ export function mapDropboxFailure(error: unknown): CloudUploadError {
   }
   if (isAbortLikeError(error)) return new CloudUploadError('requestCancelled', DROPBOX_UPLOAD_CANCELED);
   if (isNetworkLikeError(error)) return new CloudUploadError('networkError', 'Network issue interrupted the Dropbox upload. Please retry.');
-  return new CloudUploadError('failed', nonBlankMessage(error) ?? 'Dropbox upload failed.');
+  return new CloudUploadError('failed', messageOr(error, 'Dropbox upload failed.'));
 }
 
 export function logDropboxFailure(context: string, error: unknown, log: (line: string, details: unknown) => void = console.error): void {

@@ -1,7 +1,8 @@
 // Every Google Drive failure becomes one phase and one user sentence: refused requests by their
 // status (a 400 naming invalid_grant asks for a new sign-in), cancels, network failures, and
 // anything else by its own message.
-import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, nonBlankMessage, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
+import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
 
 export const GOOGLE_DRIVE_LOG_PREFIX = '[google-drive]';
 const UNAVAILABLE_STATUSES = new Set([308, 408, 429, 500, 502, 503, 504]);
@@ -34,7 +35,7 @@ export function mapGoogleDriveFailure(error: unknown): CloudUploadError {
   }
   if (isAbortLikeError(error)) return new CloudUploadError('requestCancelled', GOOGLE_DRIVE_UPLOAD_CANCELED);
   if (isNetworkLikeError(error)) return new CloudUploadError('networkError', 'Network issue interrupted the Google Drive upload. Please retry.');
-  return new CloudUploadError('failed', nonBlankMessage(error) ?? 'Google Drive upload failed.');
+  return new CloudUploadError('failed', messageOr(error, 'Google Drive upload failed.'));
 }
 
 export function logGoogleDriveFailure(context: string, error: unknown, log: (line: string, details: unknown) => void = console.error): void {

@@ -23,12 +23,6 @@ export class ProviderHttpError extends Error {
 export const isAbortLikeError = isCancelError;
 export const isNetworkLikeError = isNetworkError;
 
-/** An error's own message when it is not blank. */
-export function nonBlankMessage(error: unknown): string | undefined {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() ? message : undefined;
-}
-
 /** A body trimmed and, past `limit` characters, cut with the given ellipsis. */
 export function truncateForLog(body: string, ellipsis: string, limit = 1500): string {
   const trimmed = body.trim();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
+import { failureSentenceOr } from '../../../shared/failures/failure.js';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
 import {
   detectIncomingMessage,
-  failureText,
   inboxRequestGuards,
   latestRequestGuard,
   mergeMessages,
@@ -141,6 +141,6 @@ describe('message texts', () => {
     ['a failure without words by the fallback', new Error('  '), 'The DAW handoff could not be prepared.'],
     ['a value that is no failure by the fallback', { code: 1 }, 'The DAW handoff could not be prepared.'],
   ])('shows %s', (_case, failure, text) => {
-    expect(failureText(failure, 'The DAW handoff could not be prepared.')).toBe(text);
+    expect(failureSentenceOr(failure, 'The DAW handoff could not be prepared.')).toBe(text);
   });
 });

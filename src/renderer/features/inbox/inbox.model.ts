@@ -1,7 +1,6 @@
 // The inbox's pure rules: which request's answer still counts, how a page of messages joins the
 // list, which message is new enough for a notice, and the texts each kind of message shows.
 import type { QuickShareAsset } from '../../../shared/bridge/records.js';
-import { failureSentence } from '../../../shared/failures/failure.js';
 
 export type { QuickShareAsset };
 
@@ -148,8 +147,3 @@ export const unopenedFolderNote = (folder: string): string => `Vornak could not 
 
 export const downloadableAssets = (message: Pick<OpenedInboxMessage, 'assets'> | null): QuickShareAsset[] => (message?.assets ?? []).filter((asset) => Boolean(asset.downloadUrl));
 
-/** The failure's own sentence (without the bridge's words around it), or the fallback when it carries none. */
-export function failureText(error: unknown, fallback: string): string {
-  const message = (error instanceof Error || typeof error === 'string' ? failureSentence(error) : '').trim();
-  return message || fallback;
-}

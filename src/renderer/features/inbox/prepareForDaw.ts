@@ -1,6 +1,7 @@
 // "Prepare for DAW" of a received share, as the inbox and the opened share link both run it.
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { failureText, preparedFilesMessage, unopenedFolderNote } from './inbox.model.js';
+import { preparedFilesMessage, unopenedFolderNote } from './inbox.model.js';
+import { failureSentenceOr } from '../../../shared/failures/failure.js';
 
 export type DawHandoffBridge = Pick<NativeBridgeClient, 'prepareQuickShareDawHandoff'>;
 
@@ -23,6 +24,6 @@ export async function prepareShareForDaw(
     const prepared = preparedFilesMessage(typeof result.downloadedFiles === 'number' ? result.downloadedFiles : downloadableCount);
     return result.folderOpened === false && result.outputFolder ? `${prepared} ${unopenedFolderNote(result.outputFolder)}` : prepared;
   } catch (error) {
-    throw new Error(failureText(error, 'The DAW handoff could not be prepared.'), { cause: error });
+    throw new Error(failureSentenceOr(error, 'The DAW handoff could not be prepared.'), { cause: error });
   }
 }

@@ -1,5 +1,6 @@
 // The signed-in frame's messages inbox: polled while mounted, merged page by page, with one
 // message open at a time and its quick share preparable as a DAW hand-off folder.
+import { failureSentenceOr } from '../../../shared/failures/failure.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import {
@@ -7,7 +8,6 @@ import {
   countUnread,
   detectIncomingMessage,
   downloadableAssets,
-  failureText,
   inboxRequestGuards,
   mergeMessages,
   messagePollIntervalMs,
@@ -102,7 +102,7 @@ export function useMessagesInbox(options: MessagesInboxOptions): MessagesInbox {
       if (!idToken) return null;
       return pageOf(await bridge.listMessages(idToken, { pageSize: MESSAGE_PAGE_SIZE }));
     });
-    if (outcome.kind === 'latest-error') return patch({ error: failureText(outcome.error, 'Messages could not be loaded.') });
+    if (outcome.kind === 'latest-error') return patch({ error: failureSentenceOr(outcome.error, 'Messages could not be loaded.') });
     if (outcome.kind !== 'latest' || !outcome.value) return;
     const page = outcome.value;
     const detected = detectIncomingMessage(knownIds.current, page.messages);
@@ -137,7 +137,7 @@ export function useMessagesInbox(options: MessagesInboxOptions): MessagesInbox {
         return { messages, unreadCount: countUnread(messages), hasMore: cursor.current !== null };
       });
     } catch (error) {
-      patch({ error: failureText(error, 'Older messages could not be loaded.') });
+      patch({ error: failureSentenceOr(error, 'Older messages could not be loaded.') });
     } finally {
       loadingMore.current = false;
       patch({ isLoadingMore: false });
@@ -153,7 +153,7 @@ export function useMessagesInbox(options: MessagesInboxOptions): MessagesInbox {
         return (await bridge.getMessage({ idToken, messageId })) as OpenedInboxMessage;
       });
       if (outcome.kind === 'stale') return;
-      if (outcome.kind === 'latest-error') return patch({ error: failureText(outcome.error, 'This message could not be opened.'), isLoading: false });
+      if (outcome.kind === 'latest-error') return patch({ error: failureSentenceOr(outcome.error, 'This message could not be opened.'), isLoading: false });
       const opened = outcome.value;
       patch((current) => {
         const wasUnread = current.messages.some((message) => message.messageId === opened.messageId && !message.isRead);

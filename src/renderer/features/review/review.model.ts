@@ -7,6 +7,7 @@ import { appendSupportingFiles } from '../../../shared/delivery/review/reviewEdi
 import { reviewFolderLabel, setStemFolderOverride } from '../../../shared/delivery/review/stemFolders.js';
 import { isVideoQcTemplate } from '../../../shared/delivery/templates/templateKinds.js';
 import type { ReviewSnapshot } from './reviewHistory.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
 
 export const reviewTexts = Object.freeze({
   untitled: 'Review files',
@@ -187,7 +188,7 @@ export function addSupportingFilesOutcome(session: WorkflowSession, offered: rea
 
 /** The message of a failed addition, or the general sentence when it has none. */
 export function uploadFailureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : reviewTexts.uploadFailed;
+  return messageOr(error, reviewTexts.uploadFailed);
 }
 
 export type HistoryKey = 'undo' | 'redo' | undefined;

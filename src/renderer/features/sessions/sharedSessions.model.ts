@@ -6,7 +6,7 @@ import { canAdvanceRoute } from '../../../shared/delivery/flows/flowResolver.js'
 import { isSafeDocumentId } from '../../../shared/hosted/documentIds.js';
 import { resolvedTemplateId } from '../../../shared/hosted/sharedSessionTemplate.js';
 import type { DeliveryTemplate, FileNameComponent, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
-import { isObject } from '../../../shared/values/unknownValues.js';
+import { isObject, messageOr } from '../../../shared/values/unknownValues.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
 
 export interface SharedSessionRecord {
@@ -162,5 +162,5 @@ export function sharedSessionErrorMessage(error: unknown, fallback: string): str
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   if (code === 'permission-denied') return "You don't have permission to open that shared session.";
   if (code === 'unauthenticated') return 'Sign in before working with shared sessions.';
-  return error instanceof Error && error.message.trim() ? error.message : fallback;
+  return messageOr(error, fallback);
 }

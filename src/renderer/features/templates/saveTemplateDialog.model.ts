@@ -1,6 +1,6 @@
 // The save-template dialog's texts by mode, its state and what a submitted name becomes.
 import { TEMPLATE_NAME_REQUIRED } from './savedTemplates.model.js';
-import { failureText } from '../upload/cloudUploadProvider.model.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
 
 export type SaveTemplateMode = 'create' | 'copy';
 
@@ -60,4 +60,4 @@ export function submittedTemplateName(name: string): { name: string } | { error:
   return trimmed ? { name: trimmed } : { error: TEMPLATE_NAME_REQUIRED };
 }
 
-export const saveFailureText = (error: unknown): string => failureText(error, SAVE_TEMPLATE_FAILED);
+export const saveFailureText = (error: unknown): string => messageOr(error, SAVE_TEMPLATE_FAILED);

@@ -13,7 +13,7 @@ import {
   type SavedTemplate,
 } from './savedTemplates.model.js';
 import type { SavedTemplates } from './useSavedTemplates.js';
-import { failureText } from '../upload/cloudUploadProvider.model.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
 
 export interface SavedTemplateActionsOptions {
   savedTemplates: SavedTemplates;
@@ -51,7 +51,7 @@ export function useSavedTemplateActions({ savedTemplates, templates, session, ne
         await remove(preset.id);
         setNotice({ tone: 'success', message: `“${preset.name}” was deleted.` });
       } catch (error) {
-        setNotice({ tone: 'error', message: failureText(error, 'The saved template could not be deleted.') });
+        setNotice({ tone: 'error', message: messageOr(error, 'The saved template could not be deleted.') });
       }
     },
     [confirm, remove, setNotice],

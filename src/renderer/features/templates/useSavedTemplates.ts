@@ -8,7 +8,7 @@ import { savedTemplateKey } from '../chooser/chooser.model.js';
 import { readFavoriteTemplateKeys, setFavoriteTemplateKey } from '../chooser/favorites.js';
 import { createSavedTemplate, deleteSavedTemplate, listSavedTemplates, migrateLegacyWorkflowTemplates } from './savedTemplateStore.js';
 import type { SavedTemplate, SavedTemplateInput } from './savedTemplates.model.js';
-import { failureText } from '../upload/cloudUploadProvider.model.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
 
 export interface SavedTemplatesView {
   templates: SavedTemplate[];
@@ -39,7 +39,7 @@ interface Guard {
 const SIGN_IN_TO_SAVE = 'Sign in to save a template.';
 const SIGN_IN_TO_MANAGE = 'Sign in to manage My Templates.';
 
-const myTemplatesFailureText = (error: unknown): string => failureText(error, 'My Templates could not be updated.');
+const myTemplatesFailureText = (error: unknown): string => messageOr(error, 'My Templates could not be updated.');
 
 const emptyState = (uid: string | null): BoundState => ({
   uid,

@@ -21,7 +21,8 @@ import { SaveTemplateLink } from '../templates/SaveTemplateLink.js';
 import type { SaveTemplateMode } from '../templates/saveTemplateDialog.model.js';
 import { businessTenant } from '../chooser/chooser.model.js';
 import type { SessionChange } from '../intake/analysisClient.js';
-import { cloudUploadProviderLabel, failureText } from './cloudUploadProvider.model.js';
+import { cloudUploadProviderLabel } from './cloudUploadProvider.model.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
 import { OrvoSendTile, ProviderTile, SaveTile, ViewInProjectTile } from './DestinationTiles.js';
 import {
   canStartUpload,
@@ -283,7 +284,7 @@ export function UploadScreen({
         try {
           result = await bridge.protectOrvoWatermark({ filePaths: paths, passcode: code });
         } catch (error) {
-          return fail(failureText(error, WATERMARK_FAILED));
+          return fail(messageOr(error, WATERMARK_FAILED));
         }
         if (result.error) return fail(result.error);
         files = replaceWithWatermarkedPaths(packageFiles, paths, result);
@@ -330,7 +331,7 @@ export function UploadScreen({
     try {
       await bridge.writeClipboardText(link);
     } catch (error) {
-      return showFlash('error', failureText(error, 'We could not copy the link. Please try again.'));
+      return showFlash('error', messageOr(error, 'We could not copy the link. Please try again.'));
     }
     setDeliveryLink(link);
     showFlash('success', ORVO_LINK_COPIED);
@@ -369,7 +370,7 @@ export function UploadScreen({
     setSuccess(null);
     setOrvoDialogOpen(false);
     if (cloudFolderUrl) setDeliveryLink(cloudFolderUrl);
-    openCloudDestination().catch((error: unknown) => showFlash('error', failureText(error, 'We could not open the delivery link.')));
+    openCloudDestination().catch((error: unknown) => showFlash('error', messageOr(error, 'We could not open the delivery link.')));
   }, [allLoaded, phases.dropbox, phases.googleDrive, phases.s3, phases.vornakCloud]);
 
   const hooks = { dropbox, googleDrive, s3, vornakCloud: cloud };
@@ -377,7 +378,7 @@ export function UploadScreen({
     if (!success) return;
     const provider = success.provider;
     setSuccess(null);
-    await hooks[provider].openDestination().catch((error: unknown) => showFlash('error', failureText(error, 'We could not open the folder.')));
+    await hooks[provider].openDestination().catch((error: unknown) => showFlash('error', messageOr(error, 'We could not open the folder.')));
   };
 
   const faceOfOrvo = isOrvo && orvoDialogOpen ? orvoDialogFace(cloud.snapshot) : undefined;

@@ -3,6 +3,7 @@
 // provider goes by in the screens' texts.
 import type { CloudUploadProvider, CloudUploadSnapshot } from '../../../shared/bridge/records.js';
 import { isFailedUploadPhase } from '../../../shared/upload/cloudUploadPhases.js';
+import { messageOr } from '../../../shared/values/unknownValues.js';
 
 const EPOCH = new Date(0).toISOString();
 
@@ -10,13 +11,8 @@ export function idleCloudUploadSnapshot(provider: CloudUploadProvider): CloudUpl
   return { provider, phase: 'idle', account: { provider, isAuthenticated: false }, canRetry: false, canCancel: false, retryCount: 0, updatedAt: EPOCH };
 }
 
-/** The error's own message when it has one that is not blank (kept as it came), else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
-}
-
 export function failedCloudUploadSnapshot(provider: CloudUploadProvider, error: unknown, fallback: string, now: Date = new Date()): CloudUploadSnapshot {
-  return { ...idleCloudUploadSnapshot(provider), phase: 'failed', message: failureText(error, fallback), canRetry: true, updatedAt: now.toISOString() };
+  return { ...idleCloudUploadSnapshot(provider), phase: 'failed', message: messageOr(error, fallback), canRetry: true, updatedAt: now.toISOString() };
 }
 
 export function cloudUploadProviderLabel(provider: string): string {
