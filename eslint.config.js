@@ -84,6 +84,71 @@ const policies = [
   },
 ];
 
+// Code decides by a failure's code, never by the words of its message: a text test (`includes`,
+// `startsWith`, a pattern's `test`, …) on anything that reads as an error's message is refused.
+// What reads as one: a `.message` (or `.error`, `.reason`) member; a name ending in "message",
+// "error" or "reason"; what the message helpers give; and a variable set from any of these,
+// case and white-space changes (`toLowerCase()`, `trim()`) looked through.
+const TEXT_TESTS = new Set(['includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf', 'match', 'matchAll', 'search']);
+const MESSAGE_MEMBERS = new Set(['message', 'error', 'reason', 'errorMessage']);
+const MESSAGE_NAME = /(^|[a-z])(message|Message|error|Error|reason|Reason)$/;
+const MESSAGE_HELPER = /(^|[a-z])(message|Message|Sentence|sentence)(Of|Text)?$|^(errorMessage|thrownMessage|failureSentence|withoutBridgePrefix)$/;
+const TEXT_CHANGES = new Set(['toLowerCase', 'toUpperCase', 'toLocaleLowerCase', 'trim', 'trimStart', 'trimEnd', 'normalize']);
+
+function unwrap(node) {
+  let current = node;
+  for (;;) {
+    if (current.type === 'ChainExpression' || current.type === 'TSNonNullExpression' || current.type === 'TSAsExpression') current = current.expression;
+    else if (current.type === 'CallExpression' && current.callee.type === 'MemberExpression' && !current.callee.computed && TEXT_CHANGES.has(current.callee.property.name)) current = current.callee.object;
+    else return current;
+  }
+}
+
+function readsAsMessage(node, context, seen = new Set()) {
+  const inner = unwrap(node);
+  if (inner.type === 'MemberExpression' && !inner.computed) return MESSAGE_MEMBERS.has(inner.property.name);
+  if (inner.type === 'TemplateLiteral') return inner.expressions.some((part) => readsAsMessage(part, context, seen));
+  if (inner.type === 'LogicalExpression' || inner.type === 'ConditionalExpression') {
+    return [inner.left, inner.right, inner.consequent, inner.alternate].some((part) => part && readsAsMessage(part, context, seen));
+  }
+  if (inner.type === 'CallExpression') {
+    const callee = inner.callee.type === 'MemberExpression' && !inner.callee.computed ? inner.callee.property : inner.callee;
+    return callee.type === 'Identifier' && MESSAGE_HELPER.test(callee.name);
+  }
+  if (inner.type !== 'Identifier') return false;
+  if (MESSAGE_NAME.test(inner.name)) return true;
+  // A variable set from a message reads as one too.
+  const variable = findVariable(context.sourceCode.getScope(inner), inner.name);
+  const definition = variable?.defs[0];
+  if (!definition || definition.type !== 'Variable' || !definition.node.init || seen.has(definition.node)) return false;
+  seen.add(definition.node);
+  return readsAsMessage(definition.node.init, context, seen);
+}
+
+function findVariable(scope, name) {
+  for (let current = scope; current; current = current.upper) {
+    const variable = current.set.get(name);
+    if (variable) return variable;
+  }
+  return undefined;
+}
+
+const noMessageMatching = {
+  meta: { type: 'problem', schema: [], messages: { words: 'Decide by the failure\'s code (src/shared/failures), never by the words of its message.' } },
+  create(context) {
+    return {
+      CallExpression(node) {
+        const callee = node.callee.type === 'ChainExpression' ? node.callee.expression : node.callee;
+        if (callee.type !== 'MemberExpression' || callee.computed || callee.property.type !== 'Identifier') return;
+        const method = callee.property.name;
+        const textTest = TEXT_TESTS.has(method) && readsAsMessage(callee.object, context);
+        const patternTest = (method === 'test' || method === 'exec') && node.arguments.length > 0 && readsAsMessage(node.arguments[0], context);
+        if (textTest || patternTest) context.report({ node, messageId: 'words' });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'test/fixtures/**', 'test/lintProbes/probes/**'] },
   js.configs.recommended,
@@ -111,5 +176,11 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.bench.ts'],
+    plugins: { vornak: { rules: { 'no-message-matching': noMessageMatching } } },
+    rules: { 'vornak/no-message-matching': 'error' },
   },
 );

@@ -1,6 +1,7 @@
 // The failures of an upload run. Every manager turns whatever went wrong into an upload error
 // (a phase and the sentence the user sees); the retry loop and the final snapshot read only that.
 import type { CloudUploadPhase } from '../../shared/bridge/records.js';
+import { hasFailureCode } from '../../shared/failures/failure.js';
 
 /** What a failure mapping gives: the phase to publish and the user's message. */
 export interface MappedUploadFailure {
@@ -30,19 +31,12 @@ export function abortError(message: string): Error {
   return error;
 }
 
-const CANCEL_WORDS = ['aborted', 'canceled', 'cancelled'];
-const NETWORK_WORDS = ['fetch failed', 'network', 'econnreset', 'enotfound', 'epipe', 'etimedout', 'socket hang up'];
-
-/** An error that says the user stopped the transfer. */
+/** An error that says the user stopped the transfer: an abort, or a failure coded as cancelled. */
 export function isCancelError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const message = error.message.toLowerCase();
-  return error.name === 'AbortError' || CANCEL_WORDS.some((word) => message.includes(word));
+  return hasFailureCode(error, 'cancelled');
 }
 
-/** An error that says the connection failed (name and message are both searched, without case). */
+/** An error that says the connection failed, by its code or its cause's (Node's and fetch's network codes). */
 export function isNetworkError(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const text = `${error.name} ${error.message}`.toLowerCase();
-  return NETWORK_WORDS.some((word) => text.includes(word));
+  return hasFailureCode(error, 'network-unreachable');
 }

@@ -255,7 +255,7 @@ describe('automatic retries inside a run', () => {
     const holder: { manager?: ScriptedManager } = {};
     const context = await setup(async (run, _attempt, self) => {
       self.publishProgress(run, [0.4]);
-      throw new Error('socket hang up');
+      throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
     }, {
       retry: { wait: async (_ms, signal) => {
         await holder.manager?.cancelUpload();

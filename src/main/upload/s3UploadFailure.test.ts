@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { codedFailure } from '../../shared/failures/failure.js';
 import { abortError, CloudUploadError } from './cloudUploadErrors.js';
 import { logS3Failure, mapS3Failure, S3HttpError, S3UploadError } from './s3UploadFailure.js';
 
@@ -16,10 +17,12 @@ describe('the Vornak Cloud failure mapping', () => {
     ['400 with a blank XML message gives the whole body', new S3HttpError(400, '  <Error><Message> </Message></Error> '), 'failed', '<Error><Message> </Message></Error>'],
     ['409 with a blank body gives the error message', new S3HttpError(409, '   ', 'Vornak Cloud upload failed.'), 'failed', 'Vornak Cloud upload failed.'],
     ['an abort by name', abortError('Upload canceled.'), 'requestCancelled', 'Vornak Cloud upload canceled.'],
-    ['a cancel in the message', new Error('The operation was CANCELLED by the user'), 'requestCancelled', 'Vornak Cloud upload canceled.'],
-    ['a connection reset', named('Error', 'read ECONNRESET'), 'networkError', 'Network issue interrupted the Vornak Cloud upload. Please retry.'],
-    ['a failed fetch', new TypeError('fetch failed'), 'networkError', 'Network issue interrupted the Vornak Cloud upload. Please retry.'],
-    ['an unknown host', named('Error', 'getaddrinfo ENOTFOUND bucket.example'), 'networkError', 'Network issue interrupted the Vornak Cloud upload. Please retry.'],
+    ['a failure coded as cancelled', codedFailure('cancelled', 'Stopped.'), 'requestCancelled', 'Vornak Cloud upload canceled.'],
+    ['a message that only says it was cancelled', new Error('The operation was CANCELLED by the user'), 'failed', 'The operation was CANCELLED by the user'],
+    ['a connection reset', Object.assign(named('Error', 'read ECONNRESET'), { code: 'ECONNRESET' }), 'networkError', 'Network issue interrupted the Vornak Cloud upload. Please retry.'],
+    ['a failed fetch', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) }), 'networkError', 'Network issue interrupted the Vornak Cloud upload. Please retry.'],
+    ['an unknown host', Object.assign(named('Error', 'getaddrinfo ENOTFOUND bucket.example'), { code: 'ENOTFOUND' }), 'networkError', 'Network issue interrupted the Vornak Cloud upload. Please retry.'],
+    ['a message that only names the network', new Error('network down'), 'failed', 'network down'],
     ['the streamed upload time-out is not retried', new Error('Upload timed out.'), 'failed', 'Upload timed out.'],
     ['any other error with its sentence', new Error('Business cloud configuration could not be loaded: 403 Missing or insufficient permissions.'), 'failed', 'Business cloud configuration could not be loaded: 403 Missing or insufficient permissions.'],
     ['an error without words', new Error('  '), 'failed', 'Vornak Cloud upload failed.'],

@@ -1,6 +1,7 @@
 // The own cloud's upload manager: per attempt it asks the hosted upload function for a signed
 // upload address, streams the ZIP there and marks the upload complete. The common run (checks,
 // staging, retries, snapshots) is the shared base's.
+import { codedFailure } from '../../shared/failures/failure.js';
 import { stat } from 'node:fs/promises';
 import type { CloudUploadAccount, CloudUploadSnapshot } from '../../shared/bridge/records.js';
 import type { ArchiveShareSection } from '../../shared/package/types.js';
@@ -50,7 +51,7 @@ async function withinTime<T>(ms: number, what: string, call: (signal: AbortSigna
   try {
     return await call(control.signal);
   } catch (error) {
-    if (control.signal.aborted) throw new Error(`${what} did not answer in time (network time-out).`, { cause: error });
+    if (control.signal.aborted) throw codedFailure('network-unreachable', `${what} did not answer in time (network time-out).`, undefined, { cause: error });
     throw error;
   } finally {
     clearTimeout(timer);

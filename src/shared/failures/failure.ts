@@ -18,17 +18,17 @@ export class CodedFailure extends Error {
   readonly code: FailureCode;
   readonly failure: Failure;
 
-  constructor(failure: Failure, text: string = failure.message) {
+  constructor(failure: Failure, text: string = failure.message, options?: ErrorOptions) {
     // Its name stays "Error": wherever an error is printed, a coded one reads as before.
-    super(text);
+    super(text, options);
     this.code = failure.code;
     this.failure = failure;
   }
 }
 
 /** A coded error with its sentence (and what code may need beside it). */
-export function codedFailure(code: FailureCode, message: string, details?: Record<string, unknown>): CodedFailure {
-  return new CodedFailure(details ? { code, message, details } : { code, message });
+export function codedFailure(code: FailureCode, message: string, details?: Record<string, unknown>, options?: ErrorOptions): CodedFailure {
+  return new CodedFailure(details ? { code, message, details } : { code, message }, message, options);
 }
 
 // Codes from outside (Node's system errors, the hosted services, providers) as ours. This is
@@ -49,8 +49,12 @@ const outsideCodes: Readonly<Record<string, FailureCode>> = {
   EPIPE: 'network-unreachable',
   ENETUNREACH: 'network-unreachable',
   EHOSTUNREACH: 'network-unreachable',
+  ECONNABORTED: 'network-unreachable',
   UND_ERR_SOCKET: 'network-unreachable',
   UND_ERR_CONNECT_TIMEOUT: 'network-unreachable',
+  UND_ERR_HEADERS_TIMEOUT: 'network-unreachable',
+  UND_ERR_BODY_TIMEOUT: 'network-unreachable',
+  UND_ERR_CLOSED: 'network-unreachable',
   'resource-exhausted': 'storage-limit',
   'auth/user-token-expired': 'unauthenticated',
   'auth/id-token-expired': 'unauthenticated',

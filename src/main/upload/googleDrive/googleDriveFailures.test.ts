@@ -17,7 +17,7 @@ describe('Google Drive failure mapping', () => {
     ['503', http(503, ''), 'retryable', 'Google Drive is temporarily unavailable. Please retry the upload.'],
     ['404 by its summary', http(404, '{"error":{"error_description":"gone"}}'), 'failed', 'gone'],
     ['an abort', Object.assign(new Error('Upload canceled.'), { name: 'AbortError' }), 'requestCancelled', 'Google Drive upload canceled.'],
-    ['a network failure', new TypeError('fetch failed'), 'networkError', 'Network issue interrupted the Google Drive upload. Please retry.'],
+    ['a network failure', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) }), 'networkError', 'Network issue interrupted the Google Drive upload. Please retry.'],
     ['the PUT time-out', new Error('Google Drive upload timed out.'), 'failed', 'Google Drive upload timed out.'],
     ['nothing to say', {}, 'failed', 'Google Drive upload failed.'],
   ])('maps %s', (_name, error, phase, message) => {
