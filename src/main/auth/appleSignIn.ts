@@ -8,6 +8,8 @@ import type { HostedFunctions } from '../../platform/hosted/port.js';
 import type { ShellWindow } from '../../platform/shell/port.js';
 import type { SignInWindowHost } from '../../platform/signInWindow/port.js';
 import { isObject } from '../../shared/values/unknownValues.js';
+import { codedFailure } from '../../shared/failures/failure.js';
+import type { FailureCode } from '../../shared/failures/failureCodes.js';
 import { parseAppleSignInCallbackToken } from './appleCallbackToken.js';
 
 export const APPLE_SIGN_IN_TIMEOUT_MS = 120_000;
@@ -22,6 +24,13 @@ const INVALID_RESPONSE = 'Apple sign-in returned an invalid response from the se
 
 export class AppleTokenExchangeError extends Error {
   override readonly name = 'AppleTokenExchangeError';
+
+  constructor(
+    message: string,
+    readonly failureCode?: FailureCode,
+  ) {
+    super(message);
+  }
 }
 
 /** Trades an Apple identity token for a custom token at the hosted function (nobody is signed in yet, so no bearer). */
@@ -38,7 +47,7 @@ export async function exchangeAppleIdTokenForCustomToken(
   try {
     reply = await functions.call('exchangeIdTokenForCustomToken', { idToken }, { signal: limit.signal });
   } catch (error) {
-    if (limit.signal.aborted) throw new AppleTokenExchangeError('Apple sign-in took too long to finish. Please try again.');
+    if (limit.signal.aborted) throw new AppleTokenExchangeError('Apple sign-in took too long to finish. Please try again.', 'timed-out');
     throw error;
   } finally {
     clearTimeout(timer);
@@ -94,7 +103,7 @@ export function createAppleSignIn(deps: AppleSignInDependencies): AppleSignIn {
     performAppleSignInInWindow() {
       const site = deps.siteOrigin();
       if (!site) return Promise.reject(new Error(APPLE_NOT_CONFIGURED));
-      endCurrent?.(new Error(APPLE_SUPERSEDED));
+      endCurrent?.(codedFailure('cancelled', APPLE_SUPERSEDED));
 
       return new Promise<string>((resolve, reject) => {
         const parent = deps.getMainWindow();
@@ -116,7 +125,7 @@ export function createAppleSignIn(deps: AppleSignInDependencies): AppleSignIn {
         };
         const endThis = (failure: Error): void => end({ failure });
         endCurrent = endThis;
-        const timer = setTimeout(() => end({ failure: new Error(APPLE_TIMED_OUT) }), deps.timeoutMs ?? APPLE_SIGN_IN_TIMEOUT_MS);
+        const timer = setTimeout(() => end({ failure: codedFailure('timed-out', APPLE_TIMED_OUT) }), deps.timeoutMs ?? APPLE_SIGN_IN_TIMEOUT_MS);
 
         /** True when the address is the callback: it carries a token and lies on the hosted site. */
         const isCallback = (address: string): boolean => {
@@ -135,7 +144,7 @@ export function createAppleSignIn(deps: AppleSignInDependencies): AppleSignIn {
         stops.push(
           window.onNavigation((navigation) => isCallback(navigation.url)),
           window.onReadyToShow(() => !ended && window.show()),
-          window.onClosed(() => end({ failure: new Error(APPLE_CANCELED) })),
+          window.onClosed(() => end({ failure: codedFailure('cancelled', APPLE_CANCELED) })),
         );
         window.loadUrl(`${site}/${APPLE_SIGN_IN_PAGE}`).catch((error: unknown) => {
           end({ failure: error instanceof Error ? error : new Error('Apple login page could not be opened.') });

@@ -3,8 +3,8 @@
 // database's own codes are used as they are). A new failure gets its code here, in its area.
 
 export const failureCodesByArea = {
-  /** `unexpected`: no code was given, so nobody decides by it; `cancelled`: the user stopped the work. */
-  general: ['unexpected', 'cancelled'],
+  /** `unexpected`: no code was given, so nobody decides by it; `cancelled`: the user stopped the work; `timed-out`: it took too long. */
+  general: ['unexpected', 'cancelled', 'timed-out'],
   /** The page's bridge to the background process. */
   bridge: ['no-handler', 'bridge-closed', 'bridge-unavailable', 'unsendable-request'],
   /** Files on this machine; Node's system error codes become these where they enter our code. */

@@ -2,6 +2,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { renderGate, scriptedLaunches } from '../../../../test/helpers/authScreens.js';
 import { googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
@@ -162,7 +163,7 @@ describe('the provider buttons', () => {
   });
 
   it('show a failed Apple sign-in in the sign-in dialog', async () => {
-    (globalThis as { vornak?: unknown }).vornak = { performAppleSignIn: () => Promise.reject(new Error("Error invoking remote method 'accounts:apple': Error: Apple login was canceled.")) };
+    (globalThis as { vornak?: unknown }).vornak = { performAppleSignIn: () => Promise.reject(bridgeRequestFailure('accounts:apple', { code: 'cancelled', message: 'Apple login was canceled.' })) };
     const user = userEvent.setup();
     renderGate(auth().createPage());
     await screen.findByRole('heading', { name: 'Log in' });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
 import { HostedServiceError } from '../../../platform/hosted/port.js';
 import {
   appleSignInError,
@@ -91,19 +93,16 @@ describe('new profiles', () => {
 });
 
 describe('the sentence of a failed Apple sign-in', () => {
-  it.each([
-    ['Apple login was canceled.', 'Apple sign in was canceled.'],
-    ['The window was CLOSED by the user.', 'Apple sign in was canceled.'],
-    ['Sign-in cancelled.', 'Apple sign in was canceled.'],
-    ['Apple login did not finish. Please try again.', 'Apple sign-in took too long to finish. Please try again.'],
-    ['The request timed out.', 'Apple sign-in took too long to finish. Please try again.'],
-    ['Finished without any token at all.', 'Apple sign-in finished without a valid token. Please try again.'],
-    ['Missing token.', 'Apple sign-in finished without a valid token. Please try again.'],
-    ['The custom token was not returned.', 'Apple sign-in returned an invalid response from the server.'],
-    ['  Apple sign-in could not be verified.  ', 'Apple sign-in could not be verified.'],
-    ['', "We couldn't complete Apple sign in. Please try again."],
-  ])('%j gives %j', (message, sentence) => {
-    expect(appleSignInError(new Error(message)).message).toBe(sentence);
+  it.each<[string, unknown, string]>([
+    ['a closed window', codedFailure('cancelled', 'Apple login was canceled.'), 'Apple sign in was canceled.'],
+    ['another sign-in, across the bridge', bridgeRequestFailure('accounts:apple', { code: 'cancelled', message: 'Apple login was canceled because another sign-in started.' }), 'Apple sign in was canceled.'],
+    ['the window time-out', codedFailure('timed-out', 'Apple login did not finish. Please try again.'), 'Apple sign-in took too long to finish. Please try again.'],
+    ['a missing token, by its sentence', bridgeRequestFailure('accounts:apple', { code: 'unexpected', message: 'Apple sign-in finished without a valid token. Please try again.' }), 'Apple sign-in finished without a valid token. Please try again.'],
+    ['words that only sound like a cancel', new Error('The window was CLOSED by the user.'), 'The window was CLOSED by the user.'],
+    ['a refusal, trimmed', new Error('  Apple sign-in could not be verified.  '), 'Apple sign-in could not be verified.'],
+    ['no words', new Error(''), "We couldn't complete Apple sign in. Please try again."],
+  ])('%s', (_case, failure, sentence) => {
+    expect(appleSignInError(failure).message).toBe(sentence);
   });
 
   it('words a failure that is no error as the generic sentence', () => {

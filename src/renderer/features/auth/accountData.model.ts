@@ -1,5 +1,7 @@
 // The account's pure rules: the account and profile records, the profile document reader,
 // new profiles, the display-name split and the sentence shown for a failure.
+import { failureCodeOf, failureSentence } from '../../../shared/failures/failure.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import type { AccountType, UserProfile } from '../../../shared/account/types.js';
 import type { HostedAccount } from '../../../platform/hosted/port.js';
 
@@ -43,19 +45,16 @@ const DENIED_MESSAGE = 'The Vornak database denied this request.';
 export const APPLE_DESKTOP_ONLY_MESSAGE = 'Apple sign-in works only in the Vornak desktop application.';
 export const APPLE_INVALID_RESPONSE_MESSAGE = 'Apple sign-in returned an invalid response from the server.';
 
-const appleSentences: [RegExp, string][] = [
-  [/canceled|cancelled|closed/, 'Apple sign in was canceled.'],
-  [/too long|timed out|timeout|did not finish/, 'Apple sign-in took too long to finish. Please try again.'],
-  [/valid token|missing token|without.*token/, 'Apple sign-in finished without a valid token. Please try again.'],
-  [/invalid response|not returned/, APPLE_INVALID_RESPONSE_MESSAGE],
-];
+const appleSentences: Partial<Record<FailureCode, string>> = {
+  cancelled: 'Apple sign in was canceled.',
+  'timed-out': 'Apple sign-in took too long to finish. Please try again.',
+};
 
-/** The sentence for a failed Apple sign-in, by the words of its message. */
+/** The sentence for a failed Apple sign-in, by its code: a cancel and a time-out have their own, anything else shows its sentence. */
 export function appleSignInError(failure: unknown): Error {
-  const message = failure instanceof Error ? failure.message.trim() : '';
-  const lower = message.toLowerCase();
-  const known = appleSentences.find(([words]) => words.test(lower));
-  return new Error(known ? known[1] : message || "We couldn't complete Apple sign in. Please try again.");
+  const known = appleSentences[failureCodeOf(failure)];
+  const sentence = failure instanceof Error ? failureSentence(failure).trim() : '';
+  return new Error(known ?? (sentence || "We couldn't complete Apple sign in. Please try again."));
 }
 
 export class EmailVerificationRequiredError extends Error {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { appleClaims, appleSigner, googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
@@ -56,7 +57,7 @@ describe('account data layer', () => {
 
 describe('Google and Apple sign-in', () => {
   const googleToken = () => signProviderToken(googleSigner, googleClaims(auth().core.clock.now()));
-  const remoteFailure = (channel: string, sentence: string) => bridgeRequestFailure(channel, { code: 'unexpected', message: sentence });
+  const remoteFailure = (channel: string, sentence: string, code: FailureCode = 'unexpected') => bridgeRequestFailure(channel, { code, message: sentence });
   async function appleCustomToken(): Promise<string> {
     const reply = await auth().background.functions.call('exchangeIdTokenForCustomToken', { idToken: signProviderToken(appleSigner, appleClaims(auth().core.clock.now())) });
     return (JSON.parse(reply.text) as { customToken: string }).customToken;
@@ -91,8 +92,8 @@ describe('Google and Apple sign-in', () => {
 
   it.each([
     ['a plain browser page', null, 'Apple sign-in works only in the Vornak desktop application.'],
-    ['a closed window', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple login was canceled.')) }, 'Apple sign in was canceled.'],
-    ['the window time-out', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple login did not finish. Please try again.')) }, 'Apple sign-in took too long to finish. Please try again.'],
+    ['a closed window', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple login was canceled.', 'cancelled')) }, 'Apple sign in was canceled.'],
+    ['the window time-out', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple login did not finish. Please try again.', 'timed-out')) }, 'Apple sign-in took too long to finish. Please try again.'],
     ['a blank token', { performAppleSignIn: async () => '  ' }, 'Apple sign-in returned an invalid response from the server.'],
     ['a refused exchange', { performAppleSignIn: () => Promise.reject(remoteFailure('accounts:apple', 'Apple sign-in could not be verified: bad signature.')) }, 'Apple sign-in could not be verified: bad signature.'],
   ])('fails Apple sign-in in %s with its sentence', async (_label, bridge, message) => {

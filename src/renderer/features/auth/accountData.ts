@@ -164,9 +164,7 @@ export function createAccountData(hosted: PageHostedServices | null, providerBri
         const client = await auth();
         const bridge = providerBridge();
         if (typeof bridge?.performAppleSignIn !== 'function') throw new Error(APPLE_DESKTOP_ONLY_MESSAGE);
-        const customToken = String(await bridge.performAppleSignIn().catch((failure: unknown) => {
-          throw bridgeFailure(failure);
-        })).trim();
+        const customToken = String(await bridge.performAppleSignIn()).trim();
         if (!customToken) throw new Error(APPLE_INVALID_RESPONSE_MESSAGE);
         return toAuthUser(await client.signInWithCustomToken(customToken));
       } catch (failure) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import type { PageHostedServices } from '../../../platform/hosted/port.js';
 import { startAuthBackend, type AuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { googleClaims, googleSigner, signProviderToken } from '../../../../test/helpers/providerTokens.js';
@@ -96,7 +97,7 @@ describe('authentication state store', () => {
   });
 
   it('keeps the account state and shows the sentence when a provider sign-in fails', async () => {
-    const account = createAccountData(page, () => ({ performAppleSignIn: () => Promise.reject(new Error("Error invoking remote method 'accounts:apple': Error: Apple login was canceled.")) }));
+    const account = createAccountData(page, () => ({ performAppleSignIn: () => Promise.reject(bridgeRequestFailure('accounts:apple', { code: 'cancelled', message: 'Apple login was canceled.' })) }));
     const store = startStore(account);
     await settled(store, 'signedOut');
     await store.signInWithApple();
