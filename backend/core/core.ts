@@ -1,5 +1,6 @@
 // The backend's services wired together, independent of transport: the HTTP server and the
 // in-memory backend both answer through `handleApi` and `invokeFunction`.
+import { functionRefusalEnvelope } from '../../src/shared/hosted/functionRefusal.js';
 import type { BackendDatabase } from './database.js';
 import { createBackendClock } from './clock.js';
 import type { BackendClock } from './clock.js';
@@ -160,7 +161,8 @@ export function createBackendCore(options: BackendCoreOptions) {
         }
         return { status: 200, body: await fn.run({ identity, body: asObject(body) }) };
       } catch (error) {
-        if (error instanceof FunctionError || error instanceof BackendError) return { status: error.status, body: { error: error.message } };
+        if (error instanceof FunctionError) return { status: error.status, body: functionRefusalEnvelope(error.message, error.failureCode) };
+        if (error instanceof BackendError) return { status: error.status, body: functionRefusalEnvelope(error.message) };
         console.error(`[backend] function ${name} failed`, error);
         return { status: 500, body: { error: 'The hosted function failed. Please try again.' } };
       }

@@ -1,5 +1,6 @@
 // Hosted HTTPS functions: POST JSON with a bearer ID token (the token exchange aside); a failure
 // answers a status and the {error} envelope. Each function is one entry of the table below.
+import type { FailureCode } from '../../src/shared/failures/failureCodes.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { BackendDatabase } from './database.js';
 import type { BackendClock } from './clock.js';
@@ -11,10 +12,12 @@ import { createQuickShareFunctions } from './quickShares.js';
 import { createMessageFunctions } from './messages.js';
 import { safePathPart } from '../../src/shared/archive/safePathPart.js';
 
+/** A function's refusal: its HTTP status, its sentence, and the failure code code may decide by, where there is one. */
 export class FunctionError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly failureCode?: FailureCode,
   ) {
     super(message);
     this.name = 'FunctionError';

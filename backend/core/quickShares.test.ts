@@ -66,7 +66,7 @@ describe('quick share functions', () => {
     expect(assets.map(({ id, name, sizeBytes }) => ({ id, name, sizeBytes }))).toEqual(files.map(({ id, name, sizeBytes }) => ({ id, name, sizeBytes })));
     expect(new Uint8Array(await (await fetch(assets[0]!.downloadUrl)).arrayBuffer())).toEqual(bodies.a);
 
-    expect(await backend.post('/functions/getQuickShare', { shareId: prepared.shareId, token }, stranger)).toEqual({ status: 403, json: { error: 'This Quick Share was sent to another account.' } });
+    expect(await backend.post('/functions/getQuickShare', { shareId: prepared.shareId, token }, stranger)).toEqual({ status: 403, json: { error: 'This Quick Share was sent to another account.', code: 'other-account' } });
     expect(await backend.post('/functions/getQuickShare', { shareId: prepared.shareId, token: `${token}x` }, recipient)).toMatchObject({ status: 404 });
     // Without the mailed token, only a verified owner of the address reads the share: anyone can
     // sign up with an address nobody has confirmed yet.

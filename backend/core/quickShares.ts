@@ -102,7 +102,7 @@ export function createQuickShareFunctions(deps: FunctionDeps): [string, HostedFu
     const shareId = requiredText(shareIdValue, 'A share id', 200);
     const share = shareById.get(shareId);
     if (!share || share.status !== 'complete' || share.expires_at === null) throw new FunctionError(404, NOT_FOUND);
-    if ((identity.email ?? '').trim().toLowerCase() !== share.recipient_email) throw new FunctionError(403, SENT_TO_ANOTHER_ACCOUNT);
+    if ((identity.email ?? '').trim().toLowerCase() !== share.recipient_email) throw new FunctionError(403, SENT_TO_ANOTHER_ACCOUNT, 'other-account');
     if (share.expires_at <= clock.now()) throw new FunctionError(410, 'This Quick Share has expired.');
     return share;
   }

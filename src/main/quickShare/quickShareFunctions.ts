@@ -1,9 +1,11 @@
 // The client of the hosted functions for quick shares and messages. Every call is a POST with
 // the caller's ID token; a refusal fails with the backend's own words, so the pages can show
-// (and match) them.
+// them, and with its code, so they can decide by it.
 import type { HostedFunctionReply } from '../../platform/hosted/port.js';
 import type { HostedFunctionsSource } from '../upload/vornakCloudStorage.js';
-import { errorMessageFromEnvelope, safeJsonParse } from '../upload/vornakCloudStorage.js';
+import { safeJsonParse } from '../upload/vornakCloudStorage.js';
+import { CodedFailure } from '../../shared/failures/failure.js';
+import { functionRefusalOf } from '../../shared/hosted/functionRefusal.js';
 
 export const QUICK_SHARE_SIGN_IN_AGAIN = 'Please sign in again before using Quick Share.';
 export const QUICK_SHARE_NOT_DEPLOYED = 'Quick Share service is not deployed. Deploy the Vornak Quick Share cloud functions and try again.';
@@ -46,7 +48,8 @@ export async function callQuickShareFunction(functions: HostedFunctionsSource, n
   const value = safeJsonParse(reply.text);
   if (!reply.ok) {
     if (isHtmlNotFound(reply)) throw new Error(QUICK_SHARE_NOT_DEPLOYED);
-    throw new Error(errorMessageFromEnvelope(value) ?? (reply.text.trim() || QUICK_SHARE_UNAVAILABLE));
+    const refusal = functionRefusalOf(value);
+    throw refusal ? new CodedFailure(refusal) : new Error(reply.text.trim() || QUICK_SHARE_UNAVAILABLE);
   }
   if (value === undefined || value === null) throw new Error(QUICK_SHARE_UNREADABLE);
   return value;

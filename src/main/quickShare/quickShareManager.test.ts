@@ -100,7 +100,7 @@ describe('quick share manager against the embedded backend', () => {
     expect(manifest.expiresAt).toBe(final.expiresAt);
     expect(manifest.assets.map((asset) => asset.name)).toEqual(['Kick.wav', 'Snare.wav', 'notes.txt', 'empty.txt']);
     expect(await (await fetch(manifest.assets[2]!.downloadUrl)).text()).toBe('call me');
-    await expect(hosted.functions.getQuickShareWithHostedFunction({ idToken: hosted.tokens.stranger, shareId: link.shareId, token: link.token })).rejects.toThrow('This Quick Share was sent to another account.');
+    await expect(hosted.functions.getQuickShareWithHostedFunction({ idToken: hosted.tokens.stranger, shareId: link.shareId, token: link.token })).rejects.toMatchObject({ message: 'This Quick Share was sent to another account.', code: 'other-account' });
   });
 
   it('cancels mid-file, publishes the cancelling and cancelled states, and offers no retry', async () => {

@@ -1,6 +1,7 @@
 // The own cloud's storage client: the hosted functions that list packs, sign a download, make an
 // expiring share link and mark an upload complete. Replies can carry signed addresses, so a reply
 // that cannot be read fails with a fixed sentence, never with the reply's text.
+import { functionRefusalOf } from '../../shared/hosted/functionRefusal.js';
 import type { CloudShareLink, SignedCloudDownload } from '../../shared/bridge/records.js';
 import type { HostedFunctions } from '../../platform/hosted/port.js';
 import { S3HttpError } from './s3UploadFailure.js';
@@ -21,11 +22,6 @@ export function safeJsonParse(text: string): unknown {
   }
 }
 
-/** The trimmed `error` text of a `{"error": …}` envelope, when there is one that is not blank. */
-export function errorMessageFromEnvelope(value: unknown): string | undefined {
-  const error = value && typeof value === 'object' ? (value as { error?: unknown }).error : undefined;
-  return typeof error === 'string' && error.trim() ? error.trim() : undefined;
-}
 
 /**
  * A reply's value. A failed reply fails with an HTTP error (its status and text, so the upload
@@ -34,7 +30,7 @@ export function errorMessageFromEnvelope(value: unknown): string | undefined {
  */
 export function parseJsonResponse(reply: { status: number; ok: boolean; text: string }, fallback: string): unknown {
   const value = safeJsonParse(reply.text);
-  if (!reply.ok) throw new S3HttpError(reply.status, reply.text, errorMessageFromEnvelope(value) ?? (reply.text.trim() || fallback));
+  if (!reply.ok) throw new S3HttpError(reply.status, reply.text, functionRefusalOf(value)?.message ?? (reply.text.trim() || fallback));
   if (value === undefined) throw new Error(fallback);
   return value;
 }

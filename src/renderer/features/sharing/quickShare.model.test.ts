@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import type { FileSelection } from '../../../shared/media/types.js';
 import { formatByteSize, receivedShareErrorMessage, sanitizeQuickShareError, validateQuickShare, withoutAddressQueries } from './quickShare.model.js';
 
@@ -69,7 +70,9 @@ describe('failure texts', () => {
   });
 
   it.each([
-    ['another account, behind the prefix', new Error("Error invoking remote method 'quick-share:read-share': Error: This Quick Share was sent to another account."), 'This Quick Share was sent to a different Vornak account. Sign in with the recipient account to open it.'],
+    ['another account, by its code', bridgeRequestFailure('quick-share:read-share', { code: 'other-account', message: 'This Quick Share was sent to another account.' }), 'This Quick Share was sent to a different Vornak account. Sign in with the recipient account to open it.'],
+    ['a refusal by its sentence, without the bridge\'s words', bridgeRequestFailure('quick-share:read-share', { code: 'unexpected', message: 'This Quick Share has expired.' }), 'This Quick Share has expired.'],
+    ['words that only name another account', new Error('This Quick Share was sent to another account.'), 'This Quick Share was sent to another account.'],
     ['a text of its own', 'This Quick Share has expired.', 'This Quick Share has expired.'],
     ['nothing', new Error(''), 'This secure share could not be opened.'],
   ])('a received share that fails with %s', (_case, failure, shown) => {

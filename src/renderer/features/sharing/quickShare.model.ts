@@ -1,5 +1,6 @@
 // The pure rules of the Quick Share screens: which files and recipient may be sent, how sizes
 // read, and which failure texts reach the user in which form.
+import { failureSentenceOr, hasFailureCode } from '../../../shared/failures/failure.js';
 import type { FileSelection } from '../../../shared/media/types.js';
 import { idleQuickShareSnapshot, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 
@@ -83,9 +84,8 @@ export function sanitizeQuickShareError(text: string | undefined): string {
 }
 
 export function receivedShareErrorMessage(failure: unknown): string {
-  const text = withoutBridgePrefix(messageOf(failure));
-  if (text.toLowerCase().includes('this quick share was sent to another account')) return OTHER_ACCOUNT;
-  return text || 'This secure share could not be opened.';
+  if (hasFailureCode(failure, 'other-account')) return OTHER_ACCOUNT;
+  return failureSentenceOr(failure, 'This secure share could not be opened.');
 }
 
 /** A failure the page made itself: it never offers Retry. */
