@@ -141,7 +141,9 @@ const noMessageMatching = {
         const callee = node.callee.type === 'ChainExpression' ? node.callee.expression : node.callee;
         if (callee.type !== 'MemberExpression' || callee.computed || callee.property.type !== 'Identifier') return;
         const method = callee.property.name;
-        const textTest = TEXT_TESTS.has(method) && readsAsMessage(callee.object, context);
+        // A sentence's own punctuation ("ends with a full stop") decides nothing about the failure.
+        const punctuation = node.arguments.length === 1 && node.arguments[0].type === 'Literal' && /^[.!?:;,]$/.test(String(node.arguments[0].value));
+        const textTest = TEXT_TESTS.has(method) && !punctuation && readsAsMessage(callee.object, context);
         const patternTest = (method === 'test' || method === 'exec') && node.arguments.length > 0 && readsAsMessage(node.arguments[0], context);
         if (textTest || patternTest) context.report({ node, messageId: 'words' });
       },

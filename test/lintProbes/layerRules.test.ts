@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = join(import.meta.dirname, '..', '..');
 
 // Each probe is linted as if it sat at `posesAs`; its imports are written relative to that place.
-// `errors` lists the line of each import the layer rules must refuse, with words of the reason.
+// `errors` lists each line the rules must refuse (an import its layer may not make, a decision by
+// the words of an error message), with words of the reason.
 const probes: { probe: string; posesAs: string; errors: { line: number; rule: string; says: string }[] }[] = [
   {
     probe: 'platformReachesIntoTheApplication.ts',
@@ -43,15 +44,20 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     posesAs: 'src/main/startup/layerProbe.ts',
     errors: [5, 6].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never pages or the backend' })),
   },
+  {
+    probe: 'messageMatching.ts',
+    posesAs: 'src/renderer/features/layerProbe.ts',
+    errors: [5, 6, 7, 8, 9, 10].map((line) => ({ line, rule: 'vornak/no-message-matching', says: "never by the words of its message" })),
+  },
 ];
 
-describe('layer rules', () => {
+describe('layer rules and the failure-words rule', () => {
   let eslint: ESLint;
   beforeAll(() => {
     eslint = new ESLint({ cwd: root });
   });
 
-  it.each(probes)('$posesAs: refuses exactly the imports its layer may not make', async ({ probe, posesAs, errors }) => {
+  it.each(probes)('$posesAs: refuses exactly the lines its rules forbid', async ({ probe, posesAs, errors }) => {
     const text = readFileSync(join(import.meta.dirname, 'probes', probe), 'utf8');
     const [result] = await eslint.lintText(text, { filePath: join(root, posesAs) });
     const found = result!.messages.map((message) => ({ line: message.line, rule: message.ruleId, message: message.message }));

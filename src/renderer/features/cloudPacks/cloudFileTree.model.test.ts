@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { replyFailure } from '../../../shared/bridge/wire.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
 import {
   buildCloudFileTree,
   cloudBrowseErrorMessage,
@@ -153,8 +155,9 @@ describe('labels', () => {
 describe('cloudBrowseErrorMessage', () => {
   const bridgeFailure = (message: string) => new Error(`Error invoking remote method 'vornak-cloud:list-pack-entries': Error: ${message}`);
   it.each<[string, unknown, string, string]>([
-    ['an unserved own-cloud request', new Error("No handler registered for 'vornak-cloud:list-pack-entries'"), 'Restart Vornak to finish enabling project browsing.', 'Restart Vornak to finish enabling project browsing.'],
-    ['missing storage settings', new Error('Missing VORNAK_CLOUD_FUNCTIONS_URL environment variable'), 'Project storage is not configured yet.', 'Project storage is not configured yet.'],
+    ['an unserved own-cloud request', replyFailure({ error: "No handler registered for 'vornak-cloud:list-pack-entries'", failure: { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-pack-entries'" } }), 'Restart Vornak to finish enabling project browsing.', 'Restart Vornak to finish enabling project browsing.'],
+    ['missing storage settings', codedFailure('not-configured', 'Missing VORNAK_CLOUD_FUNCTIONS_URL environment variable'), 'Project storage is not configured yet.', 'Project storage is not configured yet.'],
+    ['words that only name a missing handler', new Error("No handler registered for 'archive:list'"), "No handler registered for 'archive:list'", "No handler registered for 'archive:list'"],
     ['an archive fault of the own cloud', bridgeFailure('Vornak Cloud archive returned the wrong byte range.'), "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],
     ['a setting named in lower case', new Error('vornak_cloud_x is blank'), "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],
     ['another failure', new Error('  Please sign in again to inspect this project. '), 'Please sign in again to inspect this project.', 'Please sign in again to inspect this project.'],

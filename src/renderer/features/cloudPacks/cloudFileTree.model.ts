@@ -1,6 +1,7 @@
 // A cloud pack's flat entry list as the tree the Projects tab shows: every path checked again on
 // the page, implied folders filled in, nodes ordered folders first, and the labels and failure
 // texts of the tree. Pure functions; the date label takes its locale and time zone as arguments.
+import { hasFailureCode } from '../../../shared/failures/failure.js';
 
 export type CloudTreeNodeKind = 'file' | 'directory';
 export type CloudAudioStatus = 'loading' | 'playing' | 'paused' | 'error';
@@ -167,17 +168,15 @@ export function cloudPreviewButtonLabel(name: string, isPlaying: boolean, isLoad
   return isPlaying ? `Pause ${name}` : `Play ${name}`;
 }
 
-/** The name prefix of the own cloud's bridge channels. */
-const OWN_CLOUD_CHANNEL_PREFIX = 'vornak-cloud';
-
 export type CloudBrowseErrorContext = 'assets' | 'sync';
 
 /** The screen text of a failed file-tree load (or, in the context "sync", of a failed sync). */
 export function cloudBrowseErrorMessage(error: unknown, context: CloudBrowseErrorContext = 'assets'): string {
+  if (hasFailureCode(error, 'no-handler')) return 'Restart Vornak to finish enabling project browsing.';
+  if (hasFailureCode(error, 'not-configured')) return 'Project storage is not configured yet.';
   const message = error instanceof Error ? error.message.trim() : '';
-  if (message.includes(`No handler registered for '${OWN_CLOUD_CHANNEL_PREFIX}`)) return 'Restart Vornak to finish enabling project browsing.';
-  if (/Missing VORNAK_CLOUD_[A-Z0-9_]+ environment variable/.test(message)) return 'Project storage is not configured yet.';
   const fallback = context === 'sync' ? 'Project sync failed. Please try again.' : "We couldn't load this project's assets.";
+  // eslint-disable-next-line vornak/no-message-matching -- own-cloud failures carry no code of their own yet: a text naming the own cloud (a request's channel, its settings) is never shown
   if (/vornak cloud|vornak-cloud|vornak_cloud_/i.test(message)) return fallback;
   return message || fallback;
 }

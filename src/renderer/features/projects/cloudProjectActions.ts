@@ -34,6 +34,9 @@ export async function downloadCloudProject(record: ArchiveRecord, ports: CloudPr
   await openInBrowser(ports.bridge, signed.downloadUrl, 'the project download');
 }
 
+// The own-cloud download's failures carry no codes of their own yet (its refusals reach the page
+// as the hosted functions' sentences), so their words still decide here.
+/* eslint-disable vornak/no-message-matching */
 export function cloudDownloadErrorMessage(error: unknown): string {
   const message = error instanceof Error ? error.message.trim() : '';
   const lower = message.toLowerCase();
@@ -43,6 +46,7 @@ export function cloudDownloadErrorMessage(error: unknown): string {
   if (/vornak cloud|vornak-cloud|vornak_cloud_/.test(lower)) return DOWNLOAD_RETRY;
   return message || DOWNLOAD_RETRY;
 }
+/* eslint-enable vornak/no-message-matching */
 
 export async function createProjectShareLink(record: ArchiveRecord, idToken: string, now: Date, bridge: Pick<CloudProjectBridge, 'createVornakCloudShareLink'>): Promise<CloudShareLink> {
   if (!isBrowsableProject(record)) throw new Error(MUST_SYNC_TO_SHARE);

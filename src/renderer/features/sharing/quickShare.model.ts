@@ -74,12 +74,15 @@ export function withoutAddressQueries(text: string): string {
 /** A failure text for the popover: anything that may hold an address, a credential or a local path reads as the generic failure. */
 export function sanitizeQuickShareError(text: string | undefined): string {
   const cleaned = withoutBridgePrefix(text ?? '');
+  // What is looked for here are secrets and paths that must never be shown, not what the failure was.
+  /* eslint-disable vornak/no-message-matching */
   const unsafe =
     !cleaned ||
     cleaned.length > 240 ||
     /https?:\/\//i.test(cleaned) ||
     /\b(?:authorization|bearer|id[\s_-]?token|upload[\s_-]?url)\b/i.test(cleaned) ||
     /[a-z]:\\|\/Users\/|\/home\//i.test(cleaned);
+  /* eslint-enable vornak/no-message-matching */
   return unsafe ? GENERIC_SHARE_FAILURE : cleaned;
 }
 

@@ -44,6 +44,8 @@ const SHARE_ERROR_RULES: readonly { words: readonly string[]; text: string }[] =
 export function describeProjectShareError(error: unknown): string {
   const message = error instanceof Error ? error.message.trim() : '';
   const lower = message.toLowerCase();
+  // The share requests' failures carry no codes of their own yet, so their words still decide here.
+  // eslint-disable-next-line vornak/no-message-matching
   const rule = SHARE_ERROR_RULES.find(({ words }) => words.some((word) => lower.includes(word)));
   return rule?.text ?? (message || SHARE_FAILED);
 }
