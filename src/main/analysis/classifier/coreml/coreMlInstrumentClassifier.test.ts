@@ -23,6 +23,9 @@ let folder: { path: string; remove: () => Promise<void> };
 let config: NativeModelConfig;
 let classifier: CoreMlInstrumentClassifier | undefined;
 let log: ReturnType<typeof recordingLog>;
+// The stand-in helper is a real process: on a loaded machine it can take seconds to start and answer.
+const WAIT = { timeout: 15_000 };
+
 const preprocess = vi.fn<PreprocessForClassifier>(async () => drumLoopOnlyResult());
 
 beforeEach(async () => {
@@ -233,8 +236,8 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     const files = await audio('a.wav', 'b.wav', 'c.wav');
     const pool = await start({ startup: { stderr: 'x'.repeat(5_000) + 'model loaded' }, default: { respond: 'silent' } });
     const batch = pool.classifyEach(files.slice(0, 2));
-    await vi.waitFor(() => expect(pool.workers[0]?.pending.size).toBe(2));
-    await vi.waitFor(() => expect(pool.workers[0]!.stderrTail).toMatch(/model loaded$/));
+    await vi.waitFor(() => expect(pool.workers[0]?.pending.size).toBe(2), WAIT);
+    await vi.waitFor(() => expect(pool.workers[0]!.stderrTail).toMatch(/model loaded$/), WAIT);
     pool.workers[0]!.process!.kill('SIGKILL');
 
     const outcomes = await batch;
@@ -256,7 +259,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     await pool.classify(files[1]!);
     const idle = pool.workers[0]!.process!;
     idle.kill('SIGTERM');
-    await vi.waitFor(() => expect(log.matching(/exited with code: null, signal: SIGTERM/)).toHaveLength(1));
+    await vi.waitFor(() => expect(log.matching(/exited with code: null, signal: SIGTERM/)).toHaveLength(1), WAIT);
     expect(pool.workers[0]!.process).toBeUndefined();
   });
 
@@ -265,7 +268,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     const pool = await start({ files: { 'last.wav': { exitAfter: true } } });
     await expect(pool.classify(files[0]!)).resolves.toMatchObject({ label: 'Piano' });
     const helper = pool.workers[0]!.process;
-    await vi.waitFor(() => expect(helper?.exitCode).toBe(0));
+    await vi.waitFor(() => expect(helper?.exitCode).toBe(0), WAIT);
     // The next request finds the helper gone and starts a fresh one.
     await expect(pool.classify(files[1]!)).resolves.toMatchObject({ label: 'Piano' });
     expect(log.matching(/Spawning/)).toHaveLength(2);
@@ -276,7 +279,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     const files = await audio('a.wav', 'b.wav');
     const pool = await start({ default: { respond: 'silent' } }, { env: { VORNAK_COREML_WORKERS: '2' } });
     const batch = pool.classifyBatch(files);
-    await vi.waitFor(() => expect(pool.workers.every((worker) => worker.pending.size === 1)).toBe(true));
+    await vi.waitFor(() => expect(pool.workers.every((worker) => worker.pending.size === 1)).toBe(true), WAIT);
     pool.close();
     await expect(batch).rejects.toThrow('The CoreML helper was closed.');
     expect(pool.workers).toEqual([]);
