@@ -53,6 +53,9 @@ export function stemQcNotesWhere(stem: QcStem, appliesAudioQc: boolean): string 
   // The notes differ from one another, so joining them never repeats a line.
   let notes: string | undefined;
   if ((extension !== 'wav' && (extension ?? '').toLowerCase() !== 'wav') || carries(stem, 'notWav')) notes = formatNote;
+  // What the inspection or the analysis found about this very file comes before the general advice,
+  // on every template, so a row that shows only its first lines shows it.
+  for (const line of ownWarningLines(stem)) notes = notes === undefined ? line : `${notes}\n${line}`;
   if (stem.needsLabelReview && stem.predictedType !== unknownStemType) {
     const confidence = stem.classifierConfidence;
     const part = typeof confidence === 'number' && Number.isFinite(confidence) ? ` (${percentHalfUp(confidence)}% confidence)` : '';
@@ -65,8 +68,6 @@ export function stemQcNotesWhere(stem: QcStem, appliesAudioQc: boolean): string 
     else if (stem.qcStatus === 'warning' || carries(stem, 'sampleRateBelow48k') || carries(stem, 'bitDepthBelow24')) note = qcRecommendationNote;
     if (note !== undefined) notes = notes === undefined ? note : `${notes}\n${note}`;
   }
-  // Whatever else the inspection or the analysis found shows on every template.
-  for (const line of ownWarningLines(stem)) notes = notes === undefined ? line : `${notes}\n${line}`;
   return notes;
 }
 

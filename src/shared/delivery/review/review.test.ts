@@ -76,6 +76,8 @@ describe('QC notes', () => {
       'Format of your file is not recommended. WAV format is preferred.\nSample rate or bit depth could not be read. QC not applied.'],
     ['a cut-short file shows both its own sentences, on every template', { warnings: [warningOf('endsEarly')], analysisWarnings: [warningOf('endsEarly'), warningOf('decodedPartly', { decodedSeconds: 1.5, declaredSeconds: 3 })] }, makeSession({ alias: 'multi' }),
       'The file ends before its audio data does: it may be incomplete.\nThe file ends before its audio data does: only 1.500 of 3.000 seconds could be decoded.'],
+    ['a file of its own warnings says so before the general advice', { qcStatus: 'warning', warnings: [warningOf('endsEarly')] }, makeSession({ alias: 'brv' }),
+      'The file ends before its audio data does: it may be incomplete.\nFinal quality recommendation: ≥ 48 kHz, ≥ 24-bit (32-bit preferred)'],
     ['an MP3 the analysis did not decode says so', { extension: 'mp3', analysisWarnings: [warningOf('notDecoded', { extension: 'mp3' })] }, makeSession({ alias: 'multi' }),
       'Format of your file is not recommended. WAV format is preferred.\nMP3 audio is not decoded here, so the file has no waveform or tempo; only WAV files are decoded.'],
     ['a sample-rate warning', { warnings: [warningOf('sampleRateBelow48k', { sampleRateKhz: 44.1 })] }, makeSession({ alias: 'brv' }), 'Final quality recommendation: ≥ 48 kHz, ≥ 24-bit (32-bit preferred)'],
