@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifierInstrumentLabels } from '../../src/shared/stems/stemTypes.js';
 import { preprocessAudioFile } from '../../src/main/analysis/preprocessing/audioPreprocessing.js';
 import { OnnxInstrumentClassifier } from '../../src/main/analysis/classifier/onnx/onnxInstrumentClassifier.js';
+import { analyzeAudioFiles, bareAudioRecord } from '../../src/main/analysis/jobs/audioFileAnalysis.js';
 import { requireTool } from '../../test/helpers/audioTools.js';
 import { makeTempFolder, recordingLog } from '../../test/helpers/classifierFixtures.js';
 import { bandProjectionModel } from '../../test/helpers/onnxModels.js';
@@ -104,7 +105,7 @@ describe('the training pipeline', () => {
       { backend: 'onnx', modelRoot, modelPath: join(modelRoot, 'onnx', 'InstrumentClassifier.onnx'), labelsPath: join(modelRoot, 'onnx', 'labels.json') },
       { log: recordingLog() },
     );
-    const predictions = await classifier.classifyBatch(clips.map((clip) => clip.path));
+    const predictions = await analyzeAudioFiles(clips.map((clip) => bareAudioRecord(clip.path)), { classifier, log: recordingLog() });
     expect(predictions.map((prediction) => prediction?.label)).toEqual(clips.map((clip) => clip.label));
     expect(predictions.map((prediction) => prediction?.source)).toEqual(clips.map(() => 'onnx-local'));
   });

@@ -84,7 +84,7 @@ export function areaHandlerDependencies({ analysis }: LoadServices, { archive, b
   const engine = createWatermarkEngine();
   return {
     analysis,
-    inspectAudioFiles: (paths) => inspectAudioInputs(paths, { mode: 'metadata' }),
+    inspectAudioFiles: (paths) => inspectAudioInputs(paths),
     inspectVideoFiles: (paths) => inspectVideoInputs(paths),
     watermark: { scan: createOrvoWatermarkService({ engine }), protect: createOrvoWatermarkProtectService({ engine }) },
     packages,

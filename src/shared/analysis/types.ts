@@ -42,20 +42,21 @@ export interface DrumLoopAnalysis {
   percussionProbability: number;
 }
 
-/** The result for one file, from either classifier back end. */
+/**
+ * The model's verdict for one file, from either classifier back end. Tempo, peaks, emptiness
+ * and the drum-loop detector come from the analysis's own preprocessing, not from here.
+ */
 export interface InstrumentPrediction {
   label: string;
   probability: number;
   topProbs: LabelProbability[];
+  /** The label probabilities the percussion gate weighs for the file's drum-loop verdict. */
+  percussionEvidence: LabelProbability[];
   source: 'onnx-local' | 'coreml-native';
   /** Fractional milliseconds; absent when the Core ML helper reports none. */
   durationMs?: number;
-  bpm?: number;
-  isEmpty?: boolean;
-  chunkCount?: number;
-  waveformPeaks?: number[];
+  /** The model's own warnings (the Core ML helper's); none from the ONNX model. */
   warnings: FileWarning[];
-  drumLoop: DrumLoopAnalysis;
 }
 
 export type ClassifierBackendName = 'off' | 'onnx-local' | 'coreml-native' | 'onnx' | 'coreml';

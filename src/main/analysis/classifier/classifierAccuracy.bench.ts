@@ -27,6 +27,7 @@ import { processClassifierContext, type ClassifierLog } from './classifierContra
 import { resolveNativeModelConfig } from './classifierModelLookup.js';
 import { applyFinalPrediction } from './instrumentPredictionAttachment.js';
 import { OnnxInstrumentClassifier } from './onnx/onnxInstrumentClassifier.js';
+import { analyzeAudioFiles, bareAudioRecord } from '../jobs/audioFileAnalysis.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..', '..', '..', '..');
@@ -117,12 +118,18 @@ const log: ClassifierLog = { info: quiet, warn: quiet, error: (...parts) => cons
 console.info = quiet;
 const classifier = new OnnxInstrumentClassifier(config, { log });
 
-async function classifyAll(paths: readonly string[]): Promise<Map<string, InstrumentPrediction | undefined>> {
-  const predictions = new Map<string, InstrumentPrediction | undefined>();
+/** The model's verdict with the analysis's tempo and drum-loop verdict, as a job makes them. */
+type AnalysedClip = InstrumentPrediction & Pick<AudioFileInspection, 'bpm' | 'drumLoop'>;
+
+async function classifyAll(paths: readonly string[]): Promise<Map<string, AnalysedClip | undefined>> {
+  const predictions = new Map<string, AnalysedClip | undefined>();
   for (let start = 0; start < paths.length; start += 48) {
-    const batch = paths.slice(start, start + 48);
-    const results = await classifier.classifyBatch(batch);
-    batch.forEach((path, index) => predictions.set(path, results[index]));
+    const records = paths.slice(start, start + 48).map(bareAudioRecord);
+    const results = await analyzeAudioFiles(records, { classifier, log });
+    records.forEach((record, index) => {
+      const prediction = results[index];
+      predictions.set(record.path, prediction && { ...prediction, bpm: record.bpm, drumLoop: record.drumLoop });
+    });
   }
   return predictions;
 }
@@ -275,7 +282,7 @@ say('|---|---|---|---|---|');
 const tempoRows: { truth: number; analysis: number; detector: number; aubio: number }[] = [];
 for (const loop of loops) {
   const prediction = predictions.get(loop.path);
-  const row = { truth: loop.bpm, analysis: prediction?.bpm ?? 0, detector: prediction?.drumLoop.tempoBpm ?? 0, aubio: await aubioTempo(loop.path) };
+  const row = { truth: loop.bpm, analysis: prediction?.bpm ?? 0, detector: prediction?.drumLoop?.tempoBpm ?? 0, aubio: await aubioTempo(loop.path) };
   tempoRows.push(row);
   say(`| ${loop.source} | ${row.truth} | ${row.analysis} | ${row.detector.toFixed(1)} | ${row.aubio.toFixed(1)} |`);
 }

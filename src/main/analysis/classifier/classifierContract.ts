@@ -17,7 +17,7 @@ export const CLASSIFICATION_TIMED_OUT_MESSAGE = 'Instrument classification timed
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/** One file's outcome when a batch settles its files one by one. */
+/** One file's outcome; every file of a batch settles on its own. */
 export type ClassificationOutcome =
   | { ok: true; prediction: InstrumentPrediction | undefined }
   | { ok: false; error: unknown };
@@ -30,37 +30,61 @@ export async function settleEach(classifications: Promise<InstrumentPrediction |
   );
 }
 
+/**
+ * One audio file as the analysis hands it to a classifier. The analysis preprocesses every WAV
+ * file itself; a classifier that reads features calls `readFeatures` once, and its task
+ * completes with the file's chunks (frame-major log-mel matrices) or fails with the
+ * preprocessing's error.
+ */
+export interface ClassifierInput {
+  path: string;
+  /** Absent for a file that is not preprocessed (only WAV files are) and for a classifier that reads no features. */
+  readFeatures?: () => Promise<readonly Float32Array[]>;
+}
+
+export interface ClassifyOptions {
+  /** Ends the classification: the files' requests are dropped and their work stopped where it can be. */
+  signal?: AbortSignal;
+}
+
+export const CLASSIFICATION_CANCELLED_MESSAGE = 'Instrument classification was cancelled.';
+
+export function classificationCancelledError(): Error {
+  const error = new Error(CLASSIFICATION_CANCELLED_MESSAGE);
+  error.name = 'AbortError';
+  return error;
+}
+
 /** The operations both classifier back ends offer. */
 export interface InstrumentClassifier {
-  classify(filePath: string): Promise<InstrumentPrediction | undefined>;
-  /** Same length and order as the paths; the first failing file fails the whole call. */
-  classifyBatch?(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]>;
-  /** Same work as `classifyBatch`, but every file settles on its own, so one failure costs only that file. */
-  classifyEach?(filePaths: readonly string[]): Promise<ClassificationOutcome[]>;
+  /** True when the back end reads the analysis's feature chunks; false when it reads the file itself. */
+  readonly readsFeatures: boolean;
+  classify(input: ClassifierInput, options?: ClassifyOptions): Promise<InstrumentPrediction | undefined>;
+  /** One outcome per input, in order; every file settles on its own, so one failure costs only that file. */
+  classifyEach(inputs: readonly ClassifierInput[], options?: ClassifyOptions): Promise<ClassificationOutcome[]>;
   /** Starts the costly preparation without waiting for it; a failure is logged and recorded in `diagnostics`. */
   warmUp(diagnostics?: DiagnosticsRecorder): void;
   close?(): void;
 }
 
-/** The three classify calls of a back end, over its way of starting each file of a batch. */
+/** The classify calls of a back end, over its way of starting each file of a batch. */
 export abstract class BatchInstrumentClassifier implements InstrumentClassifier {
-  async classify(filePath: string): Promise<InstrumentPrediction | undefined> {
-    const [prediction] = await this.classifyBatch([filePath]);
-    return prediction;
+  abstract readonly readsFeatures: boolean;
+
+  async classify(input: ClassifierInput, options: ClassifyOptions = {}): Promise<InstrumentPrediction | undefined> {
+    const [outcome] = await this.classifyEach([input], options);
+    if (!outcome!.ok) throw outcome!.error;
+    return outcome!.prediction;
   }
 
-  classifyBatch(filePaths: readonly string[]): Promise<(InstrumentPrediction | undefined)[]> {
-    return Promise.all(this.startBatch(filePaths));
-  }
-
-  classifyEach(filePaths: readonly string[]): Promise<ClassificationOutcome[]> {
-    return settleEach(this.startBatch(filePaths));
+  classifyEach(inputs: readonly ClassifierInput[], options: ClassifyOptions = {}): Promise<ClassificationOutcome[]> {
+    return settleEach(this.startBatch(inputs, options.signal));
   }
 
   abstract warmUp(diagnostics?: DiagnosticsRecorder): void;
 
-  /** One classification per path, in order, each already under way. */
-  protected abstract startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[];
+  /** One classification per input, in order, each already under way. */
+  protected abstract startBatch(inputs: readonly ClassifierInput[], signal: AbortSignal | undefined): Promise<InstrumentPrediction | undefined>[];
 }
 
 /**

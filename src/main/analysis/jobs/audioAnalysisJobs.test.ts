@@ -51,9 +51,16 @@ async function runJob(context: Partial<ClassifierContext>) {
   const analysis = new AudioAnalysisService({ getClassifier: holder.get, getCapabilities: holder.availability, log: recordingLog() });
   const published: AudioAnalysisJobSnapshot[] = [];
   analysis.onProgress((snapshot) => published.push(snapshot));
-  const { jobId } = await analysis.startAnalysis({ paths: [stems.path] });
-  await vi.waitFor(() => expect(['done', 'failed']).toContain(analysis.getJob(jobId).stage), { timeout: 60_000, interval: 50 });
-  const done = analysis.getJob(jobId);
+  await analysis.startAnalysis({ paths: [stems.path] });
+  const done = await vi.waitFor(
+    () => {
+      const final = published.find((snapshot) => snapshot.stage === 'done' || snapshot.stage === 'failed');
+      if (!final) throw new Error('The job has not finished yet.');
+      return final;
+    },
+    { timeout: 60_000, interval: 50 },
+  );
+  expect(analysis.heldJobCount).toBe(0);
   const byName = Object.fromEntries(done.analyzedAudioFiles.map((file) => [file.name, file]));
   return { done, published, byName };
 }
@@ -109,20 +116,26 @@ describe('analysis jobs with the ONNX back end', () => {
     expect(done.analyzedAudioFiles[0]!.classifierError).toBe('ONNX output "scores" size 31 does not match label count 30; refusing to map class indexes.');
   });
 
-  it('falls back to file-name labels with the back end turned off', async () => {
+  it('falls back to file-name labels with the back end turned off, and still gives every WAV stem its tempo and waveform', async () => {
     await installOnnx(constantModel(distribution('Piano', 0.9)));
     const { done, byName } = await runJob({ env: { VORNAK_PREDICT_BACKEND: 'off' } });
-    expect(done.analyzedAudioFiles.map((file) => [file.predictedType, file.analysisStatus, file.classifierAvailable, file.bpm, file.isEmpty])).toEqual([
-      ['unknown', 'complete', false, 0, false],
-      ['Vocals', 'complete', false, 0, false],
-      ['unknown', 'complete', false, 0, false],
+    expect(done.analyzedAudioFiles.map((file) => [file.predictedType, file.analysisStatus, file.classifierAvailable, file.isEmpty])).toEqual([
+      ['unknown', 'complete', false, false],
+      ['Vocals', 'complete', false, false],
+      ['unknown', 'complete', false, false],
     ]);
-    expect(byName['lead vox.wav']).toMatchObject({ predictedTypeSource: 'filename', classifierConfidence: 0.95 });
+    expect(byName['lead vox.wav']).toMatchObject({ predictedTypeSource: 'filename', classifierConfidence: 0.95, chunkCount: 1 });
+    for (const name of ['groove.wav', 'lead vox.wav']) {
+      expect(byName[name]!.bpm).toBeGreaterThan(0);
+      expect(byName[name]!.waveformPeaks).toHaveLength(120);
+    }
+    expect(byName['notes.mp3']).toMatchObject({ bpm: 0 });
+    expect(byName['notes.mp3']).not.toHaveProperty('waveformPeaks');
   });
 });
 
 describe('analysis jobs with the Core ML back end', () => {
-  it('classifies through the helper with the drum-loop pass on the preprocessing pool', async () => {
+  it('classifies through the helper, with tempo, waveform and the drum-loop pass from the preprocessing of the job', async () => {
     const installed = await installStandInCoreMl(join(models.path, 'resources'), {
       files: {
         'groove.wav': { label: 'Kicks', confidence: 0.92, topProbs: [{ label: 'Kicks', prob: 0.92 }, { label: 'Clap', prob: 0.08 }] },
@@ -138,7 +151,9 @@ describe('analysis jobs with the Core ML back end', () => {
       drumLoop: { analyzed: true, gateReason: 'percussion_top_prediction', percussionProbability: 1 },
       analysisStatus: 'complete',
     });
-    expect(byName['groove.wav']).not.toHaveProperty('chunkCount');
+    expect(byName['groove.wav']).toMatchObject({ chunkCount: 3 });
+    expect(byName['groove.wav']!.bpm).toBeGreaterThan(0);
+    expect(byName['groove.wav']!.waveformPeaks).toHaveLength(120);
     expect(byName['notes.mp3']).toMatchObject({ predictedType: 'Synth Lead', drumLoop: { analyzed: false, skippedReason: 'unsupported_audio_format' } });
     // A confident model label (the stand-in's 0.9 Piano) beats the name's "Vocals".
     expect(byName['lead vox.wav']).toMatchObject({ predictedType: 'Piano', predictedTypeSource: 'model', filenamePrediction: { label: 'Vocals' } });

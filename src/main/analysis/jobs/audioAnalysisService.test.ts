@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalysisJobStage, AudioAnalysisJobSnapshot, ClassifierAvailability } from '../../../shared/analysis/types.js';
 import type { AudioFileInspection, AudioInputsInspection } from '../../../shared/media/types.js';
 import { recordingLog, touchFiles, makeTempFolder } from '../../../../test/helpers/classifierFixtures.js';
+import type { ClassifierInput, ClassifyOptions, InstrumentClassifier } from '../classifier/classifierContract.js';
 import { AudioAnalysisService, toAnalyzedAudioFile, type AudioAnalysisServiceOptions } from './audioAnalysisService.js';
 import { warningOf } from '../../../shared/warnings/fileWarnings.js';
 
@@ -34,9 +35,18 @@ function service(options: Partial<AudioAnalysisServiceOptions> = {}) {
 
 const stages = (snapshots: AudioAnalysisJobSnapshot[]) => snapshots.map((snapshot) => [snapshot.stage, Number(snapshot.progress.toFixed(4))]);
 
-async function finished(analysis: AudioAnalysisService, jobId: string): Promise<AudioAnalysisJobSnapshot> {
-  await vi.waitFor(() => expect(['done', 'failed', 'cancelled']).toContain(analysis.getJob(jobId).stage), { timeout: 20_000 });
-  return analysis.getJob(jobId);
+const isFinal = (snapshot: AudioAnalysisJobSnapshot) => ['done', 'failed', 'cancelled'].includes(snapshot.stage);
+
+/** The job's final snapshot, as the listeners heard it. */
+async function finished(published: AudioAnalysisJobSnapshot[], jobId: string): Promise<AudioAnalysisJobSnapshot> {
+  return vi.waitFor(
+    () => {
+      const final = published.find((snapshot) => snapshot.jobId === jobId && isFinal(snapshot));
+      if (!final) throw new Error('The job has not finished yet.');
+      return final;
+    },
+    { timeout: 20_000 },
+  );
 }
 
 function emptyInspection(audioFiles: AudioFileInspection[] = []): AudioInputsInspection {
@@ -48,7 +58,7 @@ describe('AudioAnalysisService stages and progress', () => {
     const { analysis, published } = service();
     const { jobId } = await analysis.startAnalysis({ paths: [] });
     expect(stages(published)).toEqual([['discovering', 0.05], ['preprocessing', 0.2]]);
-    const done = await finished(analysis, jobId);
+    const done = await finished(published, jobId);
     expect(stages(published)).toEqual([['discovering', 0.05], ['preprocessing', 0.2], ['metadata', 0.84], ['assembling', 0.93], ['done', 1]]);
     expect(done).toMatchObject({ jobId, analyzedAudioFiles: [], supportingFiles: [], warnings: [], inspection: emptyInspection() });
     expect(Object.isFrozen(done)).toBe(true);
@@ -64,7 +74,7 @@ describe('AudioAnalysisService stages and progress', () => {
       await touchFiles(folder.path, names);
       const { analysis, published } = service();
       const { jobId } = await analysis.startAnalysis({ paths: [folder.path] });
-      const done = await finished(analysis, jobId);
+      const done = await finished(published, jobId);
       const classifying = published.filter((snapshot) => snapshot.stage === 'classifying').map((snapshot) => snapshot.progress);
       expect(classifying).toHaveLength(progress.length);
       classifying.forEach((value, index) => expect(value).toBeCloseTo(progress[index]!, 12));
@@ -81,7 +91,7 @@ describe('AudioAnalysisService stages and progress', () => {
   ])('ends a job whose inspection fails with %s', async (_name, failure, message) => {
     const { analysis, published, log } = service({ inspect: () => Promise.reject(failure) });
     const { jobId } = await analysis.startAnalysis({ paths: ['/stems'] });
-    const failed = await finished(analysis, jobId);
+    const failed = await finished(published, jobId);
     expect(failed).toMatchObject({ stage: 'failed', progress: 1, error: { code: 'job-failed', message } });
     expect(stages(published).at(-1)).toEqual(['failed', 1]);
     expect(log.matching(/\[audio-analysis\] job failed/)).toHaveLength(1);
@@ -95,7 +105,7 @@ describe('AudioAnalysisService stages and progress', () => {
     const later: string[] = [];
     analysis.onProgress((snapshot) => later.push(snapshot.stage));
     const { jobId } = await analysis.startAnalysis({ paths: [] });
-    expect((await finished(analysis, jobId)).stage).toBe('done');
+    expect((await finished(published, jobId)).stage).toBe('done');
     expect(later).toEqual(published.map((snapshot) => snapshot.stage));
     expect(log.matching(/progress listener failed/)).toHaveLength(5);
   });
@@ -122,13 +132,13 @@ describe('AudioAnalysisService cancel', () => {
     analysis.cancelJob(jobId);
     analysis.cancelJob(jobId);
     analysis.cancelJob('no-such-job');
-    const cancelled = analysis.getJob(jobId);
+    const cancelled = published.at(-1);
     expect(cancelled).toMatchObject({ stage: 'cancelled', progress: 1, error: { code: 'cancelled', message: 'Audio analysis was cancelled.' } });
 
     release(emptyInspection());
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stages(published)).toEqual([['discovering', 0.05], ['preprocessing', 0.2], ['cancelled', 1]]);
-    expect(analysis.getJob(jobId)).toBe(cancelled);
+    expect(analysis.heldJobCount).toBe(0);
   });
 
   it.each<AnalysisJobStage>(['discovering', 'preprocessing', 'classifying', 'metadata', 'assembling'])(
@@ -145,19 +155,64 @@ describe('AudioAnalysisService cancel', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
         const seen = published.map((snapshot) => snapshot.stage);
         expect(seen.slice(seen.indexOf(stage))).toEqual([stage, 'cancelled']);
-        expect(analysis.getJob(jobId)).toBe(published.at(-1));
+        expect(published.at(-1)).toMatchObject({ jobId, stage: 'cancelled' });
+        expect(() => analysis.getJob(jobId)).toThrow(`Audio analysis job not found: ${jobId}`);
       } finally {
         await folder.remove();
       }
     },
   );
 
-  it('turns a finished job into a cancelled one that keeps its results', async () => {
-    const { analysis } = service();
+  it('forgets a finished job once its last snapshot is out, so a later cancel or read finds nothing', async () => {
+    const { analysis, published } = service();
+    let heldWhileHeard: number | undefined;
+    analysis.onProgress((snapshot) => {
+      if (snapshot.stage === 'done') heldWhileHeard = analysis.heldJobCount;
+    });
     const { jobId } = await analysis.startAnalysis({ paths: [] });
-    const done = await finished(analysis, jobId);
+    expect(analysis.getJob(jobId).stage).not.toBe('done');
+    await finished(published, jobId);
+    expect(heldWhileHeard).toBe(1);
+    expect(analysis.heldJobCount).toBe(0);
     analysis.cancelJob(jobId);
-    expect(analysis.getJob(jobId)).toEqual({ ...done, stage: 'cancelled', progress: 1, error: { code: 'cancelled', message: 'Audio analysis was cancelled.' } });
+    expect(published.at(-1)!.stage).toBe('done');
+    expect(() => analysis.getJob(jobId)).toThrow(`Audio analysis job not found: ${jobId}`);
+  });
+
+  it('ends the work of a cancelled job: its preprocessing workers and its classifier requests', async () => {
+    const folder = await makeTempFolder();
+    try {
+      await touchFiles(folder.path, ['a.wav', 'b.wav']);
+      const signals: AbortSignal[] = [];
+      const preprocess = vi.fn((_path: string, _options: unknown, signal?: AbortSignal) => {
+        signals.push(signal!);
+        return new Promise<never>((_resolve, reject) => signal!.addEventListener('abort', () => reject(new Error('stopped'))));
+      });
+      let classifierSignal: AbortSignal | undefined;
+      const classifier: InstrumentClassifier = {
+        readsFeatures: true,
+        classify: vi.fn(),
+        classifyEach: vi.fn((inputs: readonly ClassifierInput[], options?: ClassifyOptions) => {
+          classifierSignal = options?.signal;
+          return Promise.all(inputs.map((input) => input.readFeatures!().then(() => ({ ok: true as const, prediction: undefined }), (error: unknown) => ({ ok: false as const, error }))));
+        }),
+        warmUp: () => undefined,
+      };
+      const { analysis, published } = service({ getClassifier: () => classifier, preprocess });
+      const { jobId } = await analysis.startAnalysis({ paths: [folder.path] });
+      await vi.waitFor(() => expect(preprocess).toHaveBeenCalledTimes(2));
+      expect(analysis.heldJobCount).toBe(1);
+
+      analysis.cancelJob(jobId);
+      expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+      expect(classifierSignal?.aborted).toBe(true);
+      expect(analysis.heldJobCount).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(published.at(-1)).toMatchObject({ jobId, stage: 'cancelled' });
+      expect(published.filter((snapshot) => snapshot.stage === 'metadata' || snapshot.stage === 'done')).toEqual([]);
+    } finally {
+      await folder.remove();
+    }
   });
 
   it('fails to read an unknown job', () => {

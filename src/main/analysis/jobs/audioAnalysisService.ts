@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import type {
   AnalysisJobStage,
   AnalyzedAudioFile,
@@ -12,6 +13,7 @@ import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { inspectAudioInputs } from '../../audio/inspection/audioModel.js';
 import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from '../classifier/classifierContract.js';
 import { hasWarning, warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
+import { analyzeAudioFiles, type PreprocessFile } from './audioFileAnalysis.js';
 
 export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
 export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';
@@ -22,6 +24,8 @@ export type AnalysisProgressListener = (snapshot: AudioAnalysisJobSnapshot) => v
 export interface AnalysisJobEntry {
   snapshot: AudioAnalysisJobSnapshot;
   cancelled: boolean;
+  /** Ends the job's preprocessing workers and classifier requests. */
+  work: AbortController;
 }
 
 export interface AudioAnalysisServiceOptions {
@@ -30,6 +34,8 @@ export interface AudioAnalysisServiceOptions {
   /** The classifier's capability record, computed afresh on each call. */
   getCapabilities: () => ClassifierAvailability;
   inspect?: typeof inspectAudioInputs;
+  /** How each WAV file is preprocessed; the shared worker pool by default. */
+  preprocess?: PreprocessFile;
   log?: ClassifierLog;
   newJobId?: () => string;
 }
@@ -38,12 +44,15 @@ type JobResults = Pick<AudioAnalysisJobSnapshot, 'inspection' | 'supportingFiles
 
 /**
  * Runs analysis jobs: each discovers the files below its paths, reads their headers,
- * classifies the audio and publishes every step as a whole new snapshot.
+ * preprocesses and classifies the audio, merges the results and publishes every step as a
+ * whole new snapshot. A job is forgotten once its final snapshot ("done", "failed" or
+ * "cancelled") has gone to the listeners.
  */
 export class AudioAnalysisService {
   private readonly jobs = new Map<string, AnalysisJobEntry>();
   private readonly listeners = new Set<AnalysisProgressListener>();
   private readonly inspect: typeof inspectAudioInputs;
+  private readonly preprocess: PreprocessFile | undefined;
   private readonly log: ClassifierLog;
   private readonly newJobId: () => string;
   private readonly getClassifier: () => InstrumentClassifier | undefined;
@@ -53,6 +62,7 @@ export class AudioAnalysisService {
     this.getClassifier = options.getClassifier;
     this.readCapabilities = options.getCapabilities;
     this.inspect = options.inspect ?? inspectAudioInputs;
+    this.preprocess = options.preprocess;
     this.log = options.log ?? console;
     this.newJobId = options.newJobId ?? randomUUID;
   }
@@ -73,7 +83,10 @@ export class AudioAnalysisService {
       supportingFiles: [],
       warnings: [],
     });
-    const entry: AnalysisJobEntry = { snapshot, cancelled: false };
+    const work = new AbortController();
+    // Every file's worker and classifier request listens to the one signal of its job.
+    setMaxListeners(0, work.signal);
+    const entry: AnalysisJobEntry = { snapshot, cancelled: false, work };
     this.jobs.set(jobId, entry);
     this.emit(snapshot);
     void this.runJob(entry, [...paths]);
@@ -86,18 +99,24 @@ export class AudioAnalysisService {
     return entry.snapshot;
   }
 
-  /** Marks the job cancelled and publishes that; its work runs to its end, unpublished. */
+  /** Publishes the cancel, ends the job's work (its workers and classifier requests) and forgets the job. */
   cancelJob(jobId: string): void {
     const entry = this.jobs.get(jobId);
     if (!entry || entry.cancelled) return;
     entry.cancelled = true;
+    entry.work.abort();
     entry.snapshot = Object.freeze<AudioAnalysisJobSnapshot>({
       ...entry.snapshot,
       stage: 'cancelled',
       progress: 1,
       error: { code: 'cancelled', message: ANALYSIS_CANCELLED_MESSAGE },
     });
-    this.emit(entry.snapshot);
+    this.finish(entry);
+  }
+
+  /** How many jobs are still held: those that have not published their final snapshot. */
+  get heldJobCount(): number {
+    return this.jobs.size;
   }
 
   onProgress(listener: AnalysisProgressListener): () => void {
@@ -125,15 +144,22 @@ export class AudioAnalysisService {
 
       const inspectionStarted = performance.now();
       const inspection = await this.inspect(paths, {
-        mode: 'analysis',
-        classifier: this.getClassifier(),
         onProgress: (completed, total) => this.update(entry, 'classifying', total === 0 ? 0.2 : 0.2 + (0.55 * completed) / total),
+      });
+      if (entry.cancelled) return;
+      const analysisStarted = performance.now();
+      await analyzeAudioFiles(inspection.audioFiles, {
+        classifier: this.getClassifier(),
+        signal: entry.work.signal,
+        log: this.log,
+        ...(this.preprocess ? { preprocess: this.preprocess } : {}),
       });
       this.log.info('[audio-analysis] inspection finished', {
         jobId,
         audioFileCount: inspection.audioFiles.length,
         supportingFileCount: inspection.supportingFiles.length,
         durationMs: elapsedWholeMs(inspectionStarted),
+        analysisDurationMs: elapsedWholeMs(analysisStarted),
       });
       if (entry.cancelled) return;
 
@@ -153,19 +179,33 @@ export class AudioAnalysisService {
         warnings: inspection.warnings,
       };
       this.update(entry, 'assembling', 0.93, results);
-      this.update(entry, 'done', 1, results);
+      this.update(entry, 'done', 1, results, { final: true });
       this.log.info('[audio-analysis] job done', { jobId, audioFileCount: analyzedAudioFiles.length, durationMs: elapsedWholeMs(jobStarted) });
     } catch (error) {
       const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || ANALYSIS_FAILED_MESSAGE;
       this.log.info('[audio-analysis] job failed', { jobId, error: message, durationMs: elapsedWholeMs(jobStarted) });
-      this.update(entry, 'failed', 1, { error: { code: 'job-failed', message } });
+      this.update(entry, 'failed', 1, { error: { code: 'job-failed', message } }, { final: true });
     }
   }
 
-  private update(entry: AnalysisJobEntry, stage: AnalysisJobStage, progress: number, fields: Partial<AudioAnalysisJobSnapshot> = {}): void {
+  private update(
+    entry: AnalysisJobEntry,
+    stage: AnalysisJobStage,
+    progress: number,
+    fields: Partial<AudioAnalysisJobSnapshot> = {},
+    { final = false }: { final?: boolean } = {},
+  ): void {
     if (entry.cancelled || this.jobs.get(entry.snapshot.jobId) !== entry) return;
     entry.snapshot = Object.freeze({ ...entry.snapshot, ...fields, jobId: entry.snapshot.jobId, stage, progress });
+    if (final) this.finish(entry);
+    else this.emit(entry.snapshot);
+  }
+
+  /** The job's last snapshot goes to the listeners; then nothing holds the job or its results. */
+  private finish(entry: AnalysisJobEntry): void {
+    const { jobId } = entry.snapshot;
     this.emit(entry.snapshot);
+    if (this.jobs.get(jobId) === entry) this.jobs.delete(jobId);
   }
 
   /** Every listener hears every snapshot, in registration order; one that throws is only logged. */

@@ -26,6 +26,16 @@ export interface PreprocessingHostOptions {
   workerScriptPath?: string;
   /** Called when the file leaves the queue and its worker thread starts; a failure in it is logged only. */
   onStart?: () => void;
+  /** Ends the file's work: a queued file leaves the queue, a running worker thread is terminated. */
+  signal?: AbortSignal;
+}
+
+export const PREPROCESSING_CANCELLED_MESSAGE = 'Audio preprocessing was cancelled.';
+
+function cancelledError(): Error {
+  const error = new Error(PREPROCESSING_CANCELLED_MESSAGE);
+  error.name = 'AbortError';
+  return error;
 }
 
 /** What the worker thread is started with. */
@@ -113,6 +123,11 @@ export function runPreprocessingWorker(
   hostOptions: PreprocessingHostOptions = {},
 ): Promise<PreprocessingResult> {
   return new Promise<PreprocessingResult>((resolve, reject) => {
+    const { signal } = hostOptions;
+    if (signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
     const entry = hostOptions.workerScriptPath ?? resolvePreprocessingWorkerPath();
     const timeoutMs = hostOptions.timeoutMs ?? DEFAULT_PREPROCESSING_WORKER_TIMEOUT_MS;
     let worker: Worker;
@@ -133,10 +148,18 @@ export function runPreprocessingWorker(
       fail(`Audio preprocessing worker timed out after ${timeoutMs}ms for ${filePath}`);
     }, timeoutMs);
     // Every worker event ends up here; the first one wins and nothing a later one does can settle again.
+    const onAbort = () => {
+      stopWorker();
+      settle(() => {
+        throw cancelledError();
+      });
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     function settle(outcome: () => PreprocessingResult): void {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       try {
         resolve(outcome());
       } catch (error) {
@@ -205,7 +228,27 @@ export class AudioPreprocessingWorkerPool {
       if (hostOptions.timeoutMs !== undefined) merged.timeoutMs = hostOptions.timeoutMs;
       if (hostOptions.workerScriptPath !== undefined) merged.workerScriptPath = hostOptions.workerScriptPath;
       if (hostOptions.onStart !== undefined) merged.onStart = hostOptions.onStart;
-      this.queue.push({ filePath, options, hostOptions: merged, resolve, reject });
+      const { signal } = hostOptions;
+      if (signal?.aborted) {
+        reject(cancelledError());
+        return;
+      }
+      const job: PreprocessingJob = { filePath, options, hostOptions: merged, resolve, reject };
+      if (signal) {
+        merged.signal = signal;
+        // A file cancelled while it waits leaves the queue; a running one is ended by its worker's own listener.
+        signal.addEventListener(
+          'abort',
+          () => {
+            const at = this.queue.indexOf(job);
+            if (at < 0) return;
+            this.queue.splice(at, 1);
+            reject(cancelledError());
+          },
+          { once: true },
+        );
+      }
+      this.queue.push(job);
       this.drain();
     });
   }

@@ -44,13 +44,7 @@ export function mergePreprocessingOptions(options: Partial<PreprocessingOptions>
   return merged;
 }
 
-/** Decoded WAV audio: all channels interleaved, integer formats scaled into [-1, 1). */
-export interface DecodedAudio {
-  samples: Float32Array;
-  sampleRate: number;
-  channels: number;
-  warnings: FileWarning[];
-}
+export type { DecodedAudio } from '../../audio/decoding/wavDecoder.js';
 
 export interface PreprocessingChunk {
   /**

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWav, ffmpegF32le, fmtChunk, makeTempFolder, requireTool, runTool, subFormatGuid, type TempFolder } from '../../../../test/helpers/audioTools.js';
-import { toMono } from '../../analysis/dsp/conditioning.js';
+import { toMono } from './monoMix.js';
 import { decodeWavBytes, decodeWavFile, decodeWavFileToMono } from './wavDecoder.js';
 import { sentences } from '../../../../test/helpers/warningSentences.js';
 

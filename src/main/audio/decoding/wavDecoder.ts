@@ -1,11 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
-import { toMono } from '../../analysis/dsp/conditioning.js';
-import type { DecodedAudio } from '../../analysis/preprocessing/preprocessingTypes.js';
+import { toMono } from './monoMix.js';
 import { BufferByteReader, type ByteReader } from '../../media/byteReader.js';
 import { openRegularFile, readAt } from '../../media/fileAccess.js';
 import { PagedFileReader } from '../../media/pagedFileReader.js';
 import { readWavLayout, WAVE_FORMAT_IEEE_FLOAT, WAVE_FORMAT_PCM, type WavFormat } from '../headers/wavLayout.js';
+
+/** Decoded WAV audio: all channels interleaved, integer formats scaled into [-1, 1). */
+export interface DecodedAudio {
+  samples: Float32Array;
+  sampleRate: number;
+  channels: number;
+  warnings: FileWarning[];
+}
 
 const EMPTY_FILE_MESSAGE = 'The file is empty: it holds no audio to analyse.';
 const NOT_WAV_MESSAGE = 'The file is not a WAV file. Analysis decodes WAV files only: 8, 16, 24 or 32-bit PCM and 32-bit float.';

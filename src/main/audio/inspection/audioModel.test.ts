@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { flattenInputPaths, inspectAudioInputs, toSelection } from './audioModel.js';
-import * as attachment from '../../analysis/classifier/instrumentPredictionAttachment.js';
 import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../../test/helpers/audioBytes.js';
 import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 import { readable, sentences } from '../../../../test/helpers/warningSentences.js';
@@ -203,16 +202,4 @@ describe('inspectAudioInputs', () => {
     }) as typeof fs.stat);
     await expect(inspectAudioInputs([path])).rejects.toThrow('ENOENT: no such file or directory');
   });
-
-  it('attaches predictions after the header loop in analysis mode only', async () => {
-    const path = await temp.write('analysis/lead vox.wav', wav(48_000, 24));
-    const attach = vi.spyOn(attachment, 'attachInstrumentPredictions');
-    const classifier = { classify: async () => undefined, warmUp: () => undefined };
-    await inspectAudioInputs([path]);
-    expect(attach).not.toHaveBeenCalled();
-    const result = await inspectAudioInputs([path], { mode: 'analysis', classifier });
-    expect(attach).toHaveBeenCalledWith(result.audioFiles, classifier);
-    expect(attach.mock.calls[0]![0][0]).toMatchObject({ sampleRateKhz: 48, qcStatus: 'pass' });
-  });
 });
-

@@ -7,18 +7,11 @@ import type { AudioHeaderInfo } from '../headers/audioHeaderInfo.js';
 import { isPlayableSampleRate, undecodableWavFormat } from '../headers/playableAudio.js';
 import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { partitionInputs } from '../../media/inputPartition.js';
-import type { InstrumentClassifier } from '../../analysis/classifier/classifierContract.js';
-import { attachInstrumentPredictions } from '../../analysis/classifier/instrumentPredictionAttachment.js';
 import { compareBaseText } from '../../../shared/text/collation.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
 
-export type InspectionMode = 'metadata' | 'analysis';
-
 export interface InspectionOptions {
-  mode?: InspectionMode;
-  /** The held instrument classifier; used in analysis mode only. */
-  classifier?: InstrumentClassifier;
   /** Called after each audio file with its position in the whole sorted list. */
   onProgress?: (completed: number, total: number) => void;
 }
@@ -127,13 +120,12 @@ const elapsedMs = (since: number) => Math.round(performance.now() - since);
 
 /**
  * Discovers the files below the paths, inspects every audio file's header and lists the rest
- * as supporting files. In analysis mode the instrument predictions are attached afterwards.
- * Files are handled strictly one after another.
+ * as supporting files; the analysis of the audio itself is the analysis job's. Files are
+ * handled strictly one after another.
  */
 export async function inspectAudioInputs(paths: readonly string[], options: InspectionOptions = {}): Promise<AudioInputsInspection> {
-  const mode = options.mode ?? 'metadata';
   const started = performance.now();
-  console.info('[audio-inspection] start', { pathCount: paths.length, mode });
+  console.info('[audio-inspection] start', { pathCount: paths.length });
 
   const allFiles = await flattenInputPaths(paths);
   console.info('[audio-inspection] paths discovered', { inputPathCount: paths.length, fileCount: allFiles.length, durationMs: elapsedMs(started) });
@@ -151,12 +143,6 @@ export async function inspectAudioInputs(paths: readonly string[], options: Insp
     skippedFileCount: skippedFiles.length,
     durationMs: elapsedMs(headersStarted),
   });
-
-  if (mode === 'analysis') {
-    const classifyStarted = performance.now();
-    await attachInstrumentPredictions(audioFiles, options.classifier);
-    console.info('[audio-inspection] classification finished', { audioFileCount: audioFiles.length, durationMs: elapsedMs(classifyStarted) });
-  }
 
   console.info('[audio-inspection] done', { audioFileCount: audioFiles.length, supportingFileCount: supportingFiles.length, durationMs: elapsedMs(started) });
   return { allFiles, audioFiles, supportingFiles, skippedFiles, warnings };

@@ -11,7 +11,7 @@ const startSession = () =>
   makeSession({ sourcePaths: ['/in'], supportingFiles: [makeFileSelection('/old/readme.txt')], stage: 'idle', progress: 0 });
 
 describe('runSessionAudioAnalysis', () => {
-  it('maps the job stages onto the session, covers events sent before subscribing and builds the stems once at the end', async () => {
+  it('maps the job stages onto the session, the ones sent before the start request answers included, and builds the stems once at the end', async () => {
     const job = scriptedAnalysis();
     const frame = frameHolder(startSession());
     const run = runSessionAudioAnalysis(frame.current, frame.onChange, { bridge: job.bridge, ...quiet });
@@ -25,6 +25,8 @@ describe('runSessionAudioAnalysis', () => {
     expect(job.started).toEqual([{ jobId: 'job-1', paths: ['/in'] }]);
     expect(frame.seen.map((session) => [session.stage, session.progress])).toEqual([
       ['analyzing', 0.05],
+      ['analyzing', 0.05],
+      ['analyzing', 0.2],
       ['analyzing', 0.5],
       ['identifying', 0.84],
       ['naming', 0.93],
@@ -40,7 +42,7 @@ describe('runSessionAudioAnalysis', () => {
     expect(job.listenerCount()).toBe(0);
   });
 
-  it('is completed by the single read when the job finished before the page subscribed', async () => {
+  it('is completed by the snapshots sent before the start request answers', async () => {
     const job = scriptedAnalysis({ earlyStages: ['discovering', 'done'] });
     const frame = frameHolder(startSession());
     await runSessionAudioAnalysis(frame.current, frame.onChange, { bridge: job.bridge, ...quiet });
@@ -50,7 +52,7 @@ describe('runSessionAudioAnalysis', () => {
   it.each([
     { label: 'no bridge', options: { available: false }, message: 'Desktop file inspection is not available in this browser tab. Drop the files again to use browser preview mode.' },
     { label: 'a failed capability call', options: { capabilities: new Error('Classifier offline.') }, message: 'Classifier offline.' },
-    { label: 'a job failed before the subscription', options: { earlyStages: ['discovering' as const, 'failed' as const] }, message: 'Could not analyze files.' },
+    { label: 'a job that failed before the start request answered', options: { earlyStages: ['discovering' as const, 'failed' as const] }, message: 'Could not analyze files.' },
   ])('fails with $label', async ({ options, message }) => {
     const job = scriptedAnalysis(options);
     const frame = frameHolder(startSession());
@@ -60,12 +62,13 @@ describe('runSessionAudioAnalysis', () => {
     expect(frame.current.analysisJob).toBeUndefined();
   });
 
-  it('fails with the read error of an unknown job', async () => {
+  it('fails with the error of a refused start and stops listening', async () => {
     const job = scriptedAnalysis();
-    job.failReads(new Error('Audio analysis job not found: job-1'));
+    job.bridge.startAudioAnalysis = async () => Promise.reject(new Error('Choose at least one file or folder path to analyse.'));
     const frame = frameHolder(startSession());
     await runSessionAudioAnalysis(frame.current, frame.onChange, { bridge: job.bridge, ...quiet });
-    expect(frame.current.error).toBe('Audio analysis job not found: job-1');
+    expect(frame.current.error).toBe('Choose at least one file or folder path to analyse.');
+    expect(job.listenerCount()).toBe(0);
   });
 
   it('reports a cancelled snapshot as analysing, then falls back and keeps what the user changed meanwhile', async () => {

@@ -8,7 +8,7 @@ import { noAudioFilesError, sessionStageForJob } from './stemLabels.model.js';
 
 export type AnalysisBridge = Pick<
   NativeBridgeClient,
-  'isAvailable' | 'getAudioAnalysisCapabilities' | 'startAudioAnalysis' | 'onAudioAnalysisProgress' | 'getAudioAnalysisJob'
+  'isAvailable' | 'getAudioAnalysisCapabilities' | 'startAudioAnalysis' | 'onAudioAnalysisProgress'
 >;
 
 /** A whole new session, or a rule that makes one from the session the frame holds then. */
@@ -33,37 +33,42 @@ const messageOf = (error: unknown): string | undefined => (error instanceof Erro
 const consoleLog = (line: string, details: Record<string, unknown>): void => console.info(`[audio-upload] ${line}`, details);
 
 /**
- * Follows one started job: events of other jobs are ignored, non-terminal events are passed
- * on, and the first terminal answer of an event or of the single read after subscribing
- * settles it. Events sent before the subscription are covered by that read.
+ * Starts one job and follows it to its end. The page listens before it asks for the job, so
+ * every snapshot of the job reaches it as an event: those sent before the start request
+ * answers wait here until the job id is known, and events of other jobs are ignored. Nothing
+ * is read back afterwards, since the background forgets a job once its final snapshot is out.
  */
-export function waitForAnalysisJob(
+export async function startAndFollowAnalysisJob(
   bridge: AnalysisBridge,
-  jobId: string,
+  paths: readonly string[],
+  onStarted: (jobId: string) => void,
   onProgress: (snapshot: AudioAnalysisJobSnapshot) => void,
 ): Promise<AudioAnalysisJobSnapshot> {
-  return new Promise((resolve, reject) => {
+  let jobId: string | undefined;
+  const early: AudioAnalysisJobSnapshot[] = [];
+  let take: (snapshot: AudioAnalysisJobSnapshot) => void = (snapshot) => void early.push(snapshot);
+  const unsubscribe = bridge.onAudioAnalysisProgress((snapshot) => {
+    if (jobId === undefined || snapshot.jobId === jobId) take(snapshot);
+  });
+  try {
+    ({ jobId } = await bridge.startAudioAnalysis({ paths: [...paths] }));
+  } catch (error) {
+    unsubscribe();
+    throw error;
+  }
+  onStarted(jobId);
+  const started = jobId;
+  return new Promise((resolve) => {
     let settled = false;
-    const settle = (finish: () => void): void => {
-      if (settled) return;
-      settled = true;
-      unsubscribe();
-      finish();
-    };
-    const take = (snapshot: AudioAnalysisJobSnapshot): void => {
+    take = (snapshot) => {
       if (settled) return;
       onProgress(snapshot);
-      if (isTerminal(snapshot)) settle(() => resolve(snapshot));
+      if (!isTerminal(snapshot)) return;
+      settled = true;
+      unsubscribe();
+      resolve(snapshot);
     };
-    const unsubscribe = bridge.onAudioAnalysisProgress((snapshot) => {
-      if (snapshot.jobId === jobId) take(snapshot);
-    });
-    bridge.getAudioAnalysisJob(jobId).then(
-      (snapshot) => {
-        if (isTerminal(snapshot)) take(snapshot);
-      },
-      (error: unknown) => settle(() => reject(error)),
-    );
+    for (const snapshot of early.splice(0)) if (snapshot.jobId === started) take(snapshot);
   });
 }
 
@@ -123,11 +128,10 @@ export async function runSessionAudioAnalysis(session: WorkflowSession, onChange
     const capabilities = await bridge.getAudioAnalysisCapabilities();
     log('capabilities received', { modelAvailable: capabilities.modelAvailable, backend: capabilities.backend, durationMs: now() - started });
     report({ analysisCapabilities: capabilities, stage: 'analyzing', progress: 0.05, error: undefined });
-    const { jobId } = await bridge.startAudioAnalysis({ paths: session.sourcePaths });
-    log('analysis job started', { jobId, durationMs: now() - started });
     let lastStage: string | undefined;
     let stageStarted = now();
-    const final = await waitForAnalysisJob(bridge, jobId, (snapshot) => {
+    const onStarted = (jobId: string) => log('analysis job started', { jobId, durationMs: now() - started });
+    const final = await startAndFollowAnalysisJob(bridge, session.sourcePaths, onStarted, (snapshot) => {
       if (snapshot.stage !== lastStage) {
         if (lastStage) log('analysis stage finished', { stage: lastStage, durationMs: now() - stageStarted });
         lastStage = snapshot.stage;
@@ -173,9 +177,8 @@ export async function analyzeAddedPaths(paths: readonly string[], options: Analy
   if (!bridge.isAvailable()) throw new Error(noBridgeAnalysisError);
   const started = now();
   log('analysis paths start', { pathCount: paths.length });
-  const { jobId } = await bridge.startAudioAnalysis({ paths: [...paths] });
-  log('analysis paths job started', { jobId, durationMs: now() - started });
-  const final = await waitForAnalysisJob(bridge, jobId, () => undefined);
+  const onStarted = (jobId: string) => log('analysis paths job started', { jobId, durationMs: now() - started });
+  const final = await startAndFollowAnalysisJob(bridge, paths, onStarted, () => undefined);
   if (final.stage !== 'done') {
     log('analysis paths stopped', { stage: final.stage, durationMs: now() - started });
     throw new Error(final.error?.message || genericAnalysisError);

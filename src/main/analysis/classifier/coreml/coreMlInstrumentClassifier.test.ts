@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  drumLoopOnlyResult,
   installStandInCoreMl,
   makeTempFolder,
   recordingLog,
@@ -11,12 +10,7 @@ import {
   type StandInModel,
 } from '../../../../../test/helpers/classifierFixtures.js';
 import type { ClassifierContext, NativeModelConfig } from '../classifierContract.js';
-import type { PreprocessForClassifier } from '../classifierPreprocessing.js';
-import {
-  CoreMlInstrumentClassifier,
-  predictionFromCoreMlResponse,
-  preprocessForCoreMlDrumLoopAnalysis,
-} from './coreMlInstrumentClassifier.js';
+import { CoreMlInstrumentClassifier, predictionFromCoreMlResponse } from './coreMlInstrumentClassifier.js';
 import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
 
 let folder: { path: string; remove: () => Promise<void> };
@@ -26,14 +20,11 @@ let log: ReturnType<typeof recordingLog>;
 // The stand-in helper is a real process: on a loaded machine it can take seconds to start and answer.
 const WAIT = { timeout: 15_000 };
 
-const preprocess = vi.fn<PreprocessForClassifier>(async () => drumLoopOnlyResult());
-
 beforeEach(async () => {
   folder = await makeTempFolder();
   const installed = await installStandInCoreMl(folder.path);
   config = { backend: 'coreml', ...installed };
   log = recordingLog();
-  preprocess.mockClear();
 });
 
 afterEach(async () => {
@@ -48,19 +39,27 @@ async function start(model: StandInModel, context: Partial<ClassifierContext> = 
   classifier = new CoreMlInstrumentClassifier(
     config,
     testContext({ platform: 'darwin', workingFolder: folder.path, env: { VORNAK_COREML_WORKERS: '1' }, ...context }),
-    { preprocess, log, ...(requestTimeoutMs ? { requestTimeoutMs } : {}) },
+    { log, ...(requestTimeoutMs ? { requestTimeoutMs } : {}) },
   );
   return classifier;
 }
 
 const audio = (...names: string[]) => touchFiles(join(folder.path, 'audio'), names);
 
+/** Every file's prediction, or the first failure, as a whole batch. */
+async function classifyAll(pool: CoreMlInstrumentClassifier, paths: readonly string[]) {
+  const outcomes = await pool.classifyEach(paths.map((path) => ({ path })));
+  const failed = outcomes.find((outcome) => !outcome.ok);
+  if (failed && !failed.ok) throw failed.error;
+  return outcomes.map((outcome) => (outcome.ok ? outcome.prediction : undefined));
+}
+
 function sentWorkerNumbers(): number[] {
   return log.matching(/Sending request id=/).map((line) => Number(/worker #(\d+)/.exec(line)![1]));
 }
 
 describe('CoreMlInstrumentClassifier batches', () => {
-  it('classifies every file through the helper, in input order, with the drum-loop pass beside it', async () => {
+  it('classifies every file through the helper, in input order, reading the file itself', async () => {
     const files = await audio('kick.wav', 'keys.mp3', 'vox.WAV');
     const pool = await start({
       files: {
@@ -69,22 +68,18 @@ describe('CoreMlInstrumentClassifier batches', () => {
         'vox.WAV': { label: 'Vocals', confidence: 0.97 },
       },
     });
-    const [kick, keys, vox] = await pool.classifyBatch(files);
+    const [kick, keys, vox] = await classifyAll(pool, files);
 
     expect(kick).toMatchObject({ label: 'Kicks', probability: 0.8, source: 'coreml-native', durationMs: 12.5, warnings: [warningOf('helperNote', { text: 'clipped' })] });
     expect(kick!.topProbs.map((entry) => entry.label)).toEqual(['Kicks', 'Clap']);
-    expect(kick!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', likelihood: 0.8765 });
+    expect(kick!.percussionEvidence).toEqual(kick!.topProbs);
     expect(kick).not.toHaveProperty('bpm');
+    expect(kick).not.toHaveProperty('drumLoop');
+    expect(pool.readsFeatures).toBe(false);
 
-    // A label outside the selectable list becomes "unknown"; an MP3 gets no drum-loop pass.
-    expect(keys).toMatchObject({ label: 'unknown', probability: 0.55, topProbs: [] });
-    expect(keys!.drumLoop).toMatchObject({ analyzed: false, skippedReason: 'unsupported_audio_format', gateReason: 'no_percussion_evidence' });
+    // A label outside the selectable list becomes "unknown"; the gate then weighs the helper's own label.
+    expect(keys).toMatchObject({ label: 'unknown', probability: 0.55, topProbs: [], percussionEvidence: [{ label: 'Keytar', prob: 0.55 }] });
     expect(vox!.label).toBe('Vocals');
-
-    // The upper-case .WAV counts as WAV: two passes, both drum-loop only.
-    expect(preprocess).toHaveBeenCalledTimes(2);
-    expect(preprocess.mock.calls.map(([path]) => path).sort()).toEqual([files[0], files[2]].sort());
-    expect(preprocess.mock.calls[0]![1]).toEqual({ options: { computeMelFeatures: false, drumLoopAnalysisOnly: true } });
   });
 
   it('starts the helper with only the model path as argument, in the model folder, and sends absolute paths', async () => {
@@ -111,22 +106,47 @@ describe('CoreMlInstrumentClassifier batches', () => {
     const files = await audio(...names);
     const pool = await start({ default: { delayMs: 400 } }, { env: { VORNAK_COREML_WORKERS: '7' } });
 
-    expect(await pool.classifyBatch(files.slice(0, 1))).toHaveLength(1);
+    expect(await classifyAll(pool, files.slice(0, 1))).toHaveLength(1);
     expect(pool.workers).toHaveLength(1);
 
-    await pool.classifyBatch(files);
+    await classifyAll(pool, files);
     expect(pool.workers).toHaveLength(7);
     expect(sentWorkerNumbers()).toEqual([1, 1, 2, 3, 4, 5, 6, 7, 1, 2, 3]);
     expect(log.matching(/Starting batch classification of 10 files with 7 CoreML helper processes\./)).toHaveLength(1);
     expect(log.matching(/Starting batch classification of 1 files with 1 CoreML helper process\./)).toHaveLength(1);
   });
 
+  it('ends cancelled requests at once and the helper that held only them', async () => {
+    const files = await audio('slow.wav', 'other.wav');
+    const pool = await start({ default: { delayMs: 30_000 } });
+    const cancel = new AbortController();
+    const batch = pool.classifyEach([{ path: files[0]! }], { signal: cancel.signal });
+    await vi.waitFor(() => expect(pool.workers[0]?.pending.size).toBe(1), WAIT);
+    const helper = pool.workers[0]!.process!;
+    const exited = new Promise((resolve) => helper.once('exit', resolve));
+    cancel.abort();
+    expect(await batch).toEqual([{ ok: false, error: expect.objectContaining({ name: 'AbortError' }) }]);
+    expect(pool.workers[0]!.pending.size).toBe(0);
+    await exited;
+    expect(log.matching(/Request id=1 on CoreML helper worker #1 was cancelled\./)).toHaveLength(1);
+
+    // A request of another caller on the same helper keeps it running.
+    await writeStandInModel(config.modelPath, { default: { delayMs: 300 } });
+    const kept = pool.classify({ path: files[1]! });
+    const second = new AbortController();
+    const dropped = pool.classify({ path: files[0]! }, { signal: second.signal }).catch((error: Error) => error.name);
+    await vi.waitFor(() => expect(pool.workers[0]?.pending.size).toBe(2), WAIT);
+    second.abort();
+    expect(await dropped).toBe('AbortError');
+    await expect(kept).resolves.toMatchObject({ label: 'Piano' });
+  });
+
   it('settles each file on its own with classifyEach, while classifyBatch fails as a whole', async () => {
     const files = await audio('a.wav', 'bad.wav', 'c.wav');
     const pool = await start({ files: { 'bad.wav': { respond: 'fail', message: 'Unsupported audio.' } } });
 
-    await expect(pool.classifyBatch(files)).rejects.toThrow('Unsupported audio.');
-    const outcomes = await pool.classifyEach(files);
+    await expect(classifyAll(pool, files)).rejects.toThrow('Unsupported audio.');
+    const outcomes = await pool.classifyEach(files.map((path) => ({ path })));
     expect(outcomes.map((outcome) => outcome.ok)).toEqual([true, false, true]);
     expect(outcomes[1]).toMatchObject({ ok: false, error: new Error('Unsupported audio.') });
   });
@@ -134,11 +154,11 @@ describe('CoreMlInstrumentClassifier batches', () => {
   it('refuses to run anywhere but macOS and fails for a file it cannot access', async () => {
     const [file] = await audio('a.wav');
     const elsewhere = await start({}, { platform: 'win32' });
-    await expect(elsewhere.classify(file!)).rejects.toThrow('CoreML classification is only available on macOS.');
+    await expect(elsewhere.classify({ path: file! })).rejects.toThrow('CoreML classification is only available on macOS.');
     elsewhere.close();
 
     const pool = await start({});
-    await expect(pool.classify(join(folder.path, 'missing.wav'))).rejects.toThrow(/ENOENT/);
+    await expect(pool.classify({ path: join(folder.path, 'missing.wav') })).rejects.toThrow(/ENOENT/);
     expect(log.matching(/Error classifying file .*missing\.wav:/)).toHaveLength(1);
     expect(pool.workers[0]?.process).toBeUndefined();
   });
@@ -153,7 +173,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
   ])('reads an answer ended by %s and keeps the helper', async (_name, behaviour) => {
     const files = await audio('a.wav', 'b.wav');
     const pool = await start({ serial: true, default: behaviour });
-    expect((await pool.classifyBatch(files)).map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano']);
+    expect((await classifyAll(pool, files)).map((prediction) => prediction?.label)).toEqual(['Piano', 'Piano']);
     expect(log.matching(/Restarting/)).toEqual([]);
     expect(log.matching(/Spawning/)).toHaveLength(1);
   });
@@ -167,13 +187,13 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     pool.warmUp();
     const firstPid = pool.workers[0]!.process!.pid;
 
-    const outcomes = await pool.classifyEach(files.slice(0, 2));
+    const outcomes = await pool.classifyEach(files.slice(0, 2).map((path) => ({ path })));
     expect(outcomes).toEqual([
       { ok: false, error: new Error('The CoreML helper emitted malformed JSON.') },
       { ok: false, error: new Error('The CoreML helper emitted malformed JSON.') },
     ]);
     // The next request starts a fresh helper in the same slot, and the old one's exit harms nothing.
-    expect((await pool.classify(files[2]!))?.label).toBe('Piano');
+    expect((await pool.classify({ path: files[2]! }))?.label).toBe('Piano');
     expect(pool.workers).toHaveLength(1);
     expect(pool.workers[0]!.process!.pid).not.toBe(firstPid);
   });
@@ -185,15 +205,15 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
   ])('fails a request answered ok false with %s and keeps the helper running', async (_name, texts, expected) => {
     const files = await audio('bad.wav', 'good.wav');
     const pool = await start({ files: { 'bad.wav': { respond: 'fail', ...texts } } });
-    await expect(pool.classify(files[0]!)).rejects.toThrow(expected);
-    await expect(pool.classify(files[1]!)).resolves.toMatchObject({ label: 'Piano' });
+    await expect(pool.classify({ path: files[0]! })).rejects.toThrow(expected);
+    await expect(pool.classify({ path: files[1]! })).resolves.toMatchObject({ label: 'Piano' });
     expect(log.matching(/Spawning/)).toHaveLength(1);
   });
 
   it('treats ok true without a label as no prediction', async () => {
     const [file] = await audio('a.wav');
     const pool = await start({ default: { label: '' } });
-    await expect(pool.classify(file!)).resolves.toBeUndefined();
+    await expect(pool.classify({ path: file! })).resolves.toBeUndefined();
     expect(log.matching(/yielded no prediction/)).toHaveLength(1);
   });
 
@@ -206,8 +226,8 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     // start-up and answers take what a busy machine needs of them.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pool = await start({ default: { respond }, files: { 'ready.wav': { respond: 'ok' } } }, {}, 1000);
-    await pool.classify(ready!);
-    const asked = pool.classify(file!);
+    await pool.classify({ path: ready! });
+    const asked = pool.classify({ path: file! });
     await log.appeared(warning);
     vi.advanceTimersByTime(1000);
     await expect(asked).rejects.toThrow('Instrument classification timed out.');
@@ -223,7 +243,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     // others would pass its limit at the second move, and the helper's own pace does not matter.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pool = await start({ serial: true, default: { delayMs: 50 } }, {}, 2_500);
-    const batch = pool.classifyBatch(files);
+    const batch = classifyAll(pool, files);
     for (const id of [1, 2, 3]) {
       vi.advanceTimersByTime(2_000);
       // A request that runs out of time fails the batch at once instead of leaving this wait open.
@@ -235,7 +255,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
   it('fails the pending requests of a helper killed from outside with its signal and standard error tail', async () => {
     const files = await audio('a.wav', 'b.wav', 'c.wav');
     const pool = await start({ startup: { stderr: 'x'.repeat(5_000) + 'model loaded' }, default: { respond: 'silent' } });
-    const batch = pool.classifyEach(files.slice(0, 2));
+    const batch = pool.classifyEach(files.slice(0, 2).map((path) => ({ path })));
     await vi.waitFor(() => expect(pool.workers[0]?.pending.size).toBe(2), WAIT);
     await vi.waitFor(() => expect(pool.workers[0]!.stderrTail).toMatch(/model loaded$/), WAIT);
     pool.workers[0]!.process!.kill('SIGKILL');
@@ -247,16 +267,16 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     expect(outcomes[1]).toEqual(outcomes[0]);
 
     await writeStandInModel(config.modelPath, {});
-    await expect(pool.classify(files[2]!)).resolves.toMatchObject({ label: 'Piano' });
+    await expect(pool.classify({ path: files[2]! })).resolves.toMatchObject({ label: 'Piano' });
     expect(pool.workers).toHaveLength(1);
   });
 
   it('names the exit code of a helper that exits on its own, and only logs an exit with nothing pending', async () => {
     const files = await audio('a.wav', 'b.wav');
     const pool = await start({ files: { 'a.wav': { respond: 'crash', exitCode: 3 } } });
-    await expect(pool.classify(files[0]!)).rejects.toThrow(/^The CoreML helper worker #1 exited \(3\)\.$/);
+    await expect(pool.classify({ path: files[0]! })).rejects.toThrow(/^The CoreML helper worker #1 exited \(3\)\.$/);
 
-    await pool.classify(files[1]!);
+    await pool.classify({ path: files[1]! });
     const idle = pool.workers[0]!.process!;
     idle.kill('SIGTERM');
     await vi.waitFor(() => expect(log.matching(/exited with code: null, signal: SIGTERM/)).toHaveLength(1), WAIT);
@@ -266,11 +286,11 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
   it('settles a request answered just before its helper exits', async () => {
     const files = await audio('last.wav', 'next.wav');
     const pool = await start({ files: { 'last.wav': { exitAfter: true } } });
-    await expect(pool.classify(files[0]!)).resolves.toMatchObject({ label: 'Piano' });
+    await expect(pool.classify({ path: files[0]! })).resolves.toMatchObject({ label: 'Piano' });
     const helper = pool.workers[0]!.process;
     await vi.waitFor(() => expect(helper?.exitCode).toBe(0), WAIT);
     // The next request finds the helper gone and starts a fresh one.
-    await expect(pool.classify(files[1]!)).resolves.toMatchObject({ label: 'Piano' });
+    await expect(pool.classify({ path: files[1]! })).resolves.toMatchObject({ label: 'Piano' });
     expect(log.matching(/Spawning/)).toHaveLength(2);
     expect(log.matching(/exited with code: 0, signal: null/)).toHaveLength(1);
   });
@@ -278,7 +298,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
   it('fails the batch when the pool is closed during it', async () => {
     const files = await audio('a.wav', 'b.wav');
     const pool = await start({ default: { respond: 'silent' } }, { env: { VORNAK_COREML_WORKERS: '2' } });
-    const batch = pool.classifyBatch(files);
+    const batch = classifyAll(pool, files);
     await vi.waitFor(() => expect(pool.workers.every((worker) => worker.pending.size === 1)).toBe(true), WAIT);
     pool.close();
     await expect(batch).rejects.toThrow('The CoreML helper was closed.');
@@ -290,7 +310,7 @@ describe('CoreMlInstrumentClassifier line protocol', () => {
     const [file] = await audio('a.wav');
     config = { ...config, helperPath: join(folder.path, 'native', 'absent-helper') };
     const pool = await start({});
-    await expect(pool.classify(file!)).rejects.toThrow(/ENOENT/);
+    await expect(pool.classify({ path: file! })).rejects.toThrow(/ENOENT/);
     expect(log.matching(/CoreML helper worker #1 error:/).length).toBeGreaterThan(0);
   });
 
@@ -312,9 +332,9 @@ describe('predictionFromCoreMlResponse', () => {
     expect(predictionFromCoreMlResponse({ id: 1, ...response })).toBeUndefined();
   });
 
-  it('runs the percussion gate on the label alone when the list is empty, and keeps only well-formed entries', () => {
-    const alone = predictionFromCoreMlResponse({ id: 1, label: 'Snare Drum', confidence: 0.4, topProbs: [] }, drumLoopOnlyResult());
-    expect(alone!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', percussionProbability: 0.4 });
+  it('gives the percussion gate the label alone when the list is empty, and keeps only well-formed entries', () => {
+    const alone = predictionFromCoreMlResponse({ id: 1, label: 'Snare Drum', confidence: 0.4, topProbs: [] });
+    expect(alone!.percussionEvidence).toEqual([{ label: 'Snare Drum', prob: 0.4 }]);
 
     const mixed = predictionFromCoreMlResponse({
       id: 1,
@@ -325,20 +345,5 @@ describe('predictionFromCoreMlResponse', () => {
     expect(mixed!.topProbs).toEqual([{ label: 'Piano', prob: 0.5 }, { label: 'Vocals', prob: 0.2 }, { label: 'Cello', prob: 0.2 }]);
     expect(mixed!.durationMs).toBeUndefined();
     expect(mixed!.warnings).toEqual([]);
-  });
-});
-
-describe('preprocessForCoreMlDrumLoopAnalysis', () => {
-  it('records a failed pass as analysis_failed and never fails the file', async () => {
-    const failing = vi.fn<PreprocessForClassifier>(async () => {
-      throw new Error('Audio preprocessing worker timed out after 180000ms for /a.wav');
-    });
-    const passLog = recordingLog();
-    await expect(preprocessForCoreMlDrumLoopAnalysis('/a.wav', failing, passLog)).resolves.toEqual({ skippedReason: 'analysis_failed' });
-    expect(passLog.lines).toEqual([
-      'warn [CoreMLClassifier] Drum-loop preprocessing was unavailable for /a.wav: Audio preprocessing worker timed out after 180000ms for /a.wav',
-    ]);
-    await expect(preprocessForCoreMlDrumLoopAnalysis('/a.aiff', failing, passLog)).resolves.toEqual({ skippedReason: 'unsupported_audio_format' });
-    expect(failing).toHaveBeenCalledTimes(1);
   });
 });

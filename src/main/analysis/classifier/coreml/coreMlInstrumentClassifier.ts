@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { access } from 'node:fs/promises';
-import { extname, isAbsolute, resolve as resolvePath } from 'node:path';
-import type { DrumLoopSkippedReason, InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
+import { isAbsolute, resolve as resolvePath } from 'node:path';
+import type { InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
 import { classifierInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
 import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
 import type { CoreMlHelperRequest, CoreMlHelperResponse } from '../../../../platform/coreml/port.js';
@@ -10,17 +10,16 @@ import {
   BatchInstrumentClassifier,
   CLASSIFICATION_TIMED_OUT_MESSAGE,
   CLASSIFY_TIMEOUT_MS,
+  classificationCancelledError,
   processClassifierContext,
   reportWarmUpFailure,
   resolveCoreMlWorkerCount,
   type ClassifierContext,
+  type ClassifierInput,
   type ClassifierLog,
   type NativeModelConfig,
 } from '../classifierContract.js';
-import { preprocessOnDefaultPool, type PreprocessForClassifier } from '../classifierPreprocessing.js';
 import { createLineSplitter } from './lineSplitter.js';
-import { buildDrumLoopAnalysis } from '../predictionDrumLoop.js';
-import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
 import { errorMessage } from '../../../../shared/values/unknownValues.js';
 
 const STDERR_TAIL_LENGTH = 4_000;
@@ -51,14 +50,7 @@ export interface CoreMlHelperWorker {
   stderrTail: string;
 }
 
-/** The outcome of the drum-loop pass that runs beside each helper request. */
-export interface CoreMlDrumLoopPreprocessing {
-  details?: PreprocessingResult;
-  skippedReason?: DrumLoopSkippedReason;
-}
-
 export interface CoreMlClassifierOptions {
-  preprocess?: PreprocessForClassifier;
   log?: ClassifierLog;
   /** Time a helper may spend on its oldest request; `CLASSIFY_TIMEOUT_MS` unless a test shortens it. */
   requestTimeoutMs?: number;
@@ -66,11 +58,12 @@ export interface CoreMlClassifierOptions {
 
 /** Classifies through a pool of native helper processes, one JSON object per line each way. */
 export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
+  /** The helper reads the audio file itself. */
+  readonly readsFeatures = false;
   readonly configuredWorkerCount: number;
   workers: CoreMlHelperWorker[] = [];
   nextId = 1;
   nextWorkerIndex = 0;
-  private readonly preprocess: PreprocessForClassifier;
   private readonly log: ClassifierLog;
   private readonly requestTimeoutMs: number;
   private readonly endedProcesses = new WeakSet<ChildProcessWithoutNullStreams>();
@@ -82,7 +75,6 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     options: CoreMlClassifierOptions = {},
   ) {
     super();
-    this.preprocess = options.preprocess ?? preprocessOnDefaultPool;
     this.log = options.log ?? console;
     this.requestTimeoutMs = options.requestTimeoutMs ?? CLASSIFY_TIMEOUT_MS;
     this.configuredWorkerCount = resolveCoreMlWorkerCount(context, this.log);
@@ -135,18 +127,17 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     return this.workers[chosen]!;
   }
 
-  async classifyOne(filePath: string): Promise<InstrumentPrediction | undefined> {
+  async classifyOne(input: ClassifierInput, signal?: AbortSignal): Promise<InstrumentPrediction | undefined> {
+    const filePath = input.path;
     try {
       if (this.context.platform !== 'darwin') throw new Error(COREML_ONLY_ON_MACOS_MESSAGE);
       this.log.info(`[CoreMLClassifier] Starting classification for: ${filePath}`);
       await access(this.absolute(filePath));
+      if (signal?.aborted) throw classificationCancelledError();
       const startedAt = performance.now();
       const worker = this.selectWorker();
-      const [response, pass] = await Promise.all([
-        this.sendRequest(worker, filePath),
-        preprocessForCoreMlDrumLoopAnalysis(this.absolute(filePath), this.preprocess, this.log),
-      ]);
-      const prediction = predictionFromCoreMlResponse(response, pass.details, pass.skippedReason);
+      const response = await this.sendRequest(worker, filePath, signal);
+      const prediction = predictionFromCoreMlResponse(response);
       if (prediction) {
         this.log.info(
           `[CoreMLClassifier] Completed classification for ${filePath} in ${(performance.now() - startedAt).toFixed(1)}ms. ` +
@@ -162,13 +153,24 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     }
   }
 
-  sendRequest(worker: CoreMlHelperWorker, filePath: string): Promise<CoreMlHelperResponse> {
+  sendRequest(worker: CoreMlHelperWorker, filePath: string, signal?: AbortSignal): Promise<CoreMlHelperResponse> {
     const child = this.ensureWorkerProcess(worker);
     if (!child || this.endedProcesses.has(child)) return Promise.reject(new Error(COREML_HELPER_NOT_RUNNING_MESSAGE));
     const id = this.nextId;
     this.nextId += 1;
     this.log.info(`[CoreMLClassifier] Sending request id=${id} to CoreML helper worker #${worker.id} active=${worker.pending.size} for path: ${filePath}`);
-    return new Promise<CoreMlHelperResponse>((resolve, reject) => {
+    return new Promise<CoreMlHelperResponse>((outerResolve, outerReject) => {
+      const onAbort = () => this.cancelRequest(worker, id);
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      const resolve = (response: CoreMlHelperResponse) => {
+        done();
+        outerResolve(response);
+      };
+      const reject = (error: Error) => {
+        done();
+        outerReject(error);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       worker.pending.set(id, { id, filePath, startedAt: performance.now(), resolve, reject });
       this.armOldestRequestTimer(worker);
       // The helper runs in the model's folder, so it is always sent an absolute path.
@@ -267,6 +269,19 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     pending.resolve(response);
   }
 
+  /**
+   * A cancelled request leaves its slot at once. The helper has no way to drop one request, so
+   * when nothing else waits on it, it is ended; the slot starts a fresh one at its next request.
+   */
+  cancelRequest(worker: CoreMlHelperWorker, id: number): void {
+    const pending = worker.pending.get(id);
+    if (!pending) return;
+    this.log.info(`[CoreMLClassifier] Request id=${id} on CoreML helper worker #${worker.id} was cancelled.`);
+    this.settle(worker, pending);
+    if (worker.pending.size === 0 && worker.process) this.restartWorker(worker, classificationCancelledError());
+    pending.reject(classificationCancelledError());
+  }
+
   restartWorker(worker: CoreMlHelperWorker, error: Error): void {
     this.log.warn(`[CoreMLClassifier] Restarting CoreML helper worker #${worker.id}...`);
     const child = worker.process;
@@ -338,14 +353,14 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     return isAbsolute(filePath) ? filePath : resolvePath(this.context.workingFolder, filePath);
   }
 
-  protected startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
-    if (filePaths.length === 0) return [];
-    const count = this.workerCountForBatch(filePaths.length);
+  protected startBatch(inputs: readonly ClassifierInput[], signal: AbortSignal | undefined): Promise<InstrumentPrediction | undefined>[] {
+    if (inputs.length === 0) return [];
+    const count = this.workerCountForBatch(inputs.length);
     this.ensurePool(count);
     this.log.info(
-      `[CoreMLClassifier] Starting batch classification of ${filePaths.length} files with ${count} CoreML helper process${count === 1 ? '' : 'es'}.`,
+      `[CoreMLClassifier] Starting batch classification of ${inputs.length} files with ${count} CoreML helper process${count === 1 ? '' : 'es'}.`,
     );
-    return filePaths.map((filePath) => this.classifyOne(filePath));
+    return inputs.map((input) => this.classifyOne(input, signal));
   }
 }
 
@@ -359,45 +374,25 @@ function environmentForChild(env: ClassifierContext['env']): NodeJS.ProcessEnv {
   return copy;
 }
 
-/** The helper's answer and the drum-loop pass as one prediction, or none without a usable label. */
-export function predictionFromCoreMlResponse(
-  response: CoreMlHelperResponse,
-  details?: PreprocessingResult,
-  skippedReason?: DrumLoopSkippedReason,
-): InstrumentPrediction | undefined {
+/** The helper's answer as one prediction, or none without a usable label. */
+export function predictionFromCoreMlResponse(response: CoreMlHelperResponse): InstrumentPrediction | undefined {
   const { label, confidence } = response;
   if (typeof label !== 'string' || label === '' || typeof confidence !== 'number') return undefined;
   const topProbs: LabelProbability[] = (Array.isArray(response.topProbs) ? response.topProbs : [])
     .filter((entry): entry is LabelProbability => typeof entry?.label === 'string' && typeof entry?.prob === 'number')
     .map((entry) => ({ label: entry.label, prob: entry.prob }))
     .sort((a, b) => b.prob - a.prob);
-  const gateList = topProbs.length > 0 ? topProbs : [{ label, prob: confidence }];
   const prediction: InstrumentPrediction = {
     label: classifierInstrumentLabels.includes(label) ? label : unknownStemType,
     probability: confidence,
     topProbs,
+    // Without a list, the gate weighs the helper's own label and confidence.
+    percussionEvidence: topProbs.length > 0 ? topProbs : [{ label, prob: confidence }],
     source: 'coreml-native',
     warnings: Array.isArray(response.warnings)
       ? response.warnings.filter((warning): warning is string => typeof warning === 'string').map((text) => warningOf('helperNote', { text }))
       : [],
-    drumLoop: buildDrumLoopAnalysis(gateList, details, skippedReason),
   };
   if (typeof response.durationMs === 'number') prediction.durationMs = response.durationMs;
   return prediction;
-}
-
-/** The drum-loop pass beside a helper request: WAV files only, and it never fails the file. */
-export async function preprocessForCoreMlDrumLoopAnalysis(
-  filePath: string,
-  preprocess: PreprocessForClassifier = preprocessOnDefaultPool,
-  log: ClassifierLog = console,
-): Promise<CoreMlDrumLoopPreprocessing> {
-  if (extname(filePath).toLowerCase() !== '.wav') return { skippedReason: 'unsupported_audio_format' };
-  try {
-    const details = await preprocess(filePath, { options: { computeMelFeatures: false, drumLoopAnalysisOnly: true } });
-    return { details };
-  } catch (error) {
-    log.warn(`[CoreMLClassifier] Drum-loop preprocessing was unavailable for ${filePath}: ${errorMessage(error)}`);
-    return { skippedReason: 'analysis_failed' };
-  }
 }

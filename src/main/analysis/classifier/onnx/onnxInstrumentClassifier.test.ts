@@ -2,10 +2,10 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMlInstrumentLabels } from '../../../../shared/stems/stemTypes.js';
-import { drumLoopOnlyResult, makeTempFolder, recordingLog, touchFiles } from '../../../../../test/helpers/classifierFixtures.js';
+import { makeTempFolder, recordingLog, touchFiles } from '../../../../../test/helpers/classifierFixtures.js';
 import { bandMeanModel, bandProjectionModel, constantModel, featuresByBand } from '../../../../../test/helpers/onnxModels.js';
 import type { DiagnosticEvent } from '../../../../shared/shell/diagnostics.js';
-import type { PreprocessForClassifier } from '../classifierPreprocessing.js';
+import type { ClassifierInput } from '../classifierContract.js';
 import {
   averageProbabilityMaps,
   OnnxInstrumentClassifier,
@@ -14,9 +14,6 @@ import {
   probabilityMapFromOnnxOutput,
   type OnnxClassifierOptions,
 } from './onnxInstrumentClassifier.js';
-import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
-import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
-
 
 let folder: { path: string; remove: () => Promise<void> };
 let log: ReturnType<typeof recordingLog>;
@@ -27,25 +24,11 @@ beforeEach(async () => {
 });
 afterEach(() => folder.remove());
 
-/** A preprocessing result with one chunk per feature matrix, as the worker pool hands it over. */
-function preprocessed(chunkFeatures: Float32Array[], overrides: Partial<PreprocessingResult> = {}): PreprocessingResult {
-  return drumLoopOnlyResult({
-    chunkCount: chunkFeatures.length,
-    chunks: chunkFeatures.map((features) => ({ samples: new Float32Array(0), features })),
-    bpm: 118,
-    waveformPeaks: [0.1, 0.9, 0.4],
-    warnings: [warningOf('decodedPartly', { decodedSeconds: 1, declaredSeconds: 2 })],
-    ...overrides,
-  });
-}
-
 const flat = (value: number) => featuresByBand(() => value);
 
-function stubPreprocess(result: PreprocessingResult | ((path: string) => PreprocessingResult)) {
-  return vi.fn<PreprocessForClassifier>(async (path, request) => {
-    request?.onStart?.();
-    return typeof result === 'function' ? result(path) : result;
-  });
+/** A file with the feature chunks the analysis made of it. */
+function withFeatures(path: string, chunks: Float32Array[] | Promise<Float32Array[]>): ClassifierInput {
+  return { path, readFeatures: () => Promise.resolve(chunks) };
 }
 
 async function install(model: Uint8Array, labels?: unknown) {
@@ -74,28 +57,20 @@ function distribution(top: number, topProbability: number): number[] {
 }
 
 describe('OnnxInstrumentClassifier with generated models', () => {
-  it('takes a model that answers probabilities as they are and fills the prediction from preprocessing', async () => {
+  it('takes a model that answers probabilities as they are, and gives the verdict of the model alone', async () => {
     const [file] = await audio('short.wav');
-    const preprocess = stubPreprocess(preprocessed([flat(0.3)]));
-    const classifier = await classifierFor(constantModel(distribution(29, 0.6)), { preprocess });
+    const classifier = await classifierFor(constantModel(distribution(29, 0.6)));
+    expect(classifier.readsFeatures).toBe(true);
 
-    const prediction = await classifier.classify(file!);
-    expect(prediction).toMatchObject({
-      label: 'Vocals',
-      source: 'onnx-local',
-      bpm: 118,
-      isEmpty: false,
-      chunkCount: 1,
-      waveformPeaks: [0.1, 0.9, 0.4],
-      warnings: [warningOf('decodedPartly', { decodedSeconds: 1, declaredSeconds: 2 })],
-    });
+    const prediction = await classifier.classify(withFeatures(file!, [flat(0.3)]));
+    expect(prediction).toMatchObject({ label: 'Vocals', source: 'onnx-local', warnings: [] });
+    expect(prediction).not.toHaveProperty('bpm');
+    expect(prediction).not.toHaveProperty('drumLoop');
     expect(prediction!.probability).toBeCloseTo(0.6, 6);
     expect(prediction!.topProbs).toHaveLength(30);
     expect(prediction!.topProbs[0]!.label).toBe('Vocals');
+    expect(prediction!.percussionEvidence).toEqual(prediction!.topProbs);
     expect(prediction!.durationMs).toBeGreaterThan(0);
-    // Little percussion probability, but the file's percussive energy opens the gate.
-    expect(prediction!.drumLoop).toMatchObject({ analyzed: true, gateReason: 'strong_percussive_energy' });
-    expect(preprocess).toHaveBeenCalledWith(file, expect.objectContaining({ onStart: expect.any(Function) }));
     expect(log.matching(/\[ONNXClassifier\] timing file=short\.wav .* chunks=1 label=Vocals probability=0\.6000/)).toHaveLength(1);
   });
 
@@ -103,9 +78,9 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     const [file] = await audio('long.wav');
     // Band b holds b / 10 in the first chunk, twice that in the second and nothing in the third.
     const chunks = [featuresByBand((b) => b / 10), featuresByBand((b) => b / 5), flat(0)];
-    const classifier = await classifierFor(bandMeanModel(30, { inputName: 'mel_features' }), { preprocess: stubPreprocess(preprocessed(chunks)) });
+    const classifier = await classifierFor(bandMeanModel(30, { inputName: 'mel_features' }));
 
-    const prediction = await classifier.classify(file!);
+    const prediction = await classifier.classify(withFeatures(file!, chunks));
     const softmax = (scores: number[]) => {
       const exps = scores.map((score) => Math.exp(score - Math.max(...scores)));
       const sum = exps.reduce((a, b) => a + b, 0);
@@ -118,20 +93,21 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     expect(prediction!.label).toBe('Vocals');
   });
 
-  it('fails a file whose output size differs from the label count, quoting both, and the batch with it', async () => {
+  it('fails a file whose output size differs from the label count, quoting both', async () => {
     const files = await audio('a.wav', 'b.wav');
-    const classifier = await classifierFor(bandProjectionModel(new Float32Array(128 * 31), 31), { preprocess: stubPreprocess(preprocessed([flat(0)])) });
+    const classifier = await classifierFor(bandProjectionModel(new Float32Array(128 * 31), 31));
     const expected = 'ONNX output "scores" size 31 does not match label count 30; refusing to map class indexes.';
-    await expect(classifier.classifyBatch(files)).rejects.toThrow(expected);
-    expect((await classifier.classifyEach(files)).map((outcome) => !outcome.ok && (outcome.error as Error).message)).toEqual([expected, expected]);
+    await expect(classifier.classify(withFeatures(files[0]!, [flat(0)]))).rejects.toThrow(expected);
+    const outcomes = await classifier.classifyEach(files.map((file) => withFeatures(file, [flat(0)])));
+    expect(outcomes.map((outcome) => !outcome.ok && (outcome.error as Error).message)).toEqual([expected, expected]);
   });
 
   it('leaves a class the model scores NaN out of the prediction', async () => {
     const [file] = await audio('a.wav');
     const scores = distribution(29, 0.5);
     scores[3] = Number.NaN;
-    const classifier = await classifierFor(constantModel(scores), { preprocess: stubPreprocess(preprocessed([flat(0), flat(1)])) });
-    const prediction = await classifier.classify(file!);
+    const classifier = await classifierFor(constantModel(scores));
+    const prediction = await classifier.classify(withFeatures(file!, [flat(0), flat(1)]));
     expect(prediction!.topProbs.map((entry) => entry.label)).not.toContain('Cello');
     expect(prediction!.topProbs).toHaveLength(29);
     expect(prediction!.label).toBe('Vocals');
@@ -141,9 +117,8 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     const [file] = await audio('a.wav');
     const classifier = await classifierFor(constantModel([0.7, 0.3]), {
       labels: { labels: ['Theremin', 7, 'Piano'] },
-      preprocess: stubPreprocess(preprocessed([flat(0)])),
     });
-    const prediction = await classifier.classify(file!);
+    const prediction = await classifier.classify(withFeatures(file!, [flat(0)]));
     expect(prediction).toMatchObject({ label: 'unknown', probability: expect.closeTo(0.7, 6) });
     expect(prediction!.topProbs.map((entry) => entry.label)).toEqual(['Theremin', 'Piano']);
     expect(log.matching(/Top model label is not in selectable classifier labels; marking as unknown/)).toHaveLength(1);
@@ -154,21 +129,20 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     ['a bare number', 42],
   ])('uses the built-in labels for a labels file holding %s', async (_name, labels) => {
     const [file] = await audio('a.wav');
-    const classifier = await classifierFor(constantModel(distribution(15, 0.9)), { labels, preprocess: stubPreprocess(preprocessed([flat(0)])) });
-    expect((await classifier.classify(file!))!.label).toBe('Piano');
+    const classifier = await classifierFor(constantModel(distribution(15, 0.9)), { labels });
+    expect((await classifier.classify(withFeatures(file!, [flat(0)])))!.label).toBe('Piano');
   });
 
   it('keeps a failed model load with the instance and never loads anything for an empty batch', async () => {
     const files = await audio('a.wav', 'b.wav');
     const loadRuntime = vi.fn(() => import('onnxruntime-node'));
-    const preprocess = stubPreprocess(preprocessed([flat(0)]));
-    const classifier = await classifierFor(Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 256), { loadRuntime, preprocess });
+    const classifier = await classifierFor(Uint8Array.from({ length: 64 }, (_, i) => (i * 37) % 256), { loadRuntime });
 
-    await expect(classifier.classifyBatch([])).resolves.toEqual([]);
+    await expect(classifier.classifyEach([])).resolves.toEqual([]);
     expect(loadRuntime).not.toHaveBeenCalled();
 
-    const first = await classifier.classify(files[0]!).catch((error: Error) => error);
-    const second = await classifier.classify(files[1]!).catch((error: Error) => error);
+    const first = await classifier.classify(withFeatures(files[0]!, [flat(0)])).catch((error: Error) => error);
+    const second = await classifier.classify(withFeatures(files[1]!, [flat(0)])).catch((error: Error) => error);
     expect(first).toBeInstanceOf(Error);
     expect(second).toBe(first);
     expect(loadRuntime).toHaveBeenCalledTimes(1);
@@ -177,7 +151,7 @@ describe('OnnxInstrumentClassifier with generated models', () => {
   it('reports a missing runtime on warm-up in the log and the diagnostics log, and fails every classification with its message', async () => {
     const [file] = await audio('a.wav');
     const loadRuntime = vi.fn(() => Promise.reject(new Error("Cannot find package 'onnxruntime-node'")));
-    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { loadRuntime, preprocess: stubPreprocess(preprocessed([flat(0)])) });
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { loadRuntime });
     const recorded: DiagnosticEvent[] = [];
     classifier.warmUp({ record: async (event) => void recorded.push(event) });
     await vi.waitFor(() => expect(log.matching(/\[ONNXClassifier\] Warm-up failed:/)).toHaveLength(1));
@@ -189,41 +163,51 @@ describe('OnnxInstrumentClassifier with generated models', () => {
         details: expect.any(Error),
       },
     ]);
-    await expect(classifier.classify(file!)).rejects.toThrow(
+    await expect(classifier.classify(withFeatures(file!, [flat(0)]))).rejects.toThrow(
       "onnxruntime-node is required for local ONNX classification. Cannot find package 'onnxruntime-node'",
     );
     expect(loadRuntime).toHaveBeenCalledTimes(1);
   });
 
-  it('never sends a file that is not WAV to preprocessing', async () => {
-    const [mp3, wav] = await audio('song.mp3', 'song.wav');
-    const preprocess = stubPreprocess(preprocessed([flat(0)]));
-    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess });
-    const outcomes = await classifier.classifyEach([mp3!, wav!]);
+  it('fails a file that is not WAV, which has no features, and a file whose preprocessing failed with that failure', async () => {
+    const [mp3, wav, broken] = await audio('song.mp3', 'song.wav', 'broken.wav');
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)));
+    const failure = new Error('Audio preprocessing worker failed for broken.wav: Unsupported WAV format');
+    const outcomes = await classifier.classifyEach([
+      { path: mp3! },
+      withFeatures(wav!, [flat(0)]),
+      { path: broken!, readFeatures: () => Promise.reject(failure) },
+    ]);
     expect(outcomes[0]).toEqual({ ok: false, error: new Error('Only WAV files can be classified by the local ONNX model.') });
     expect(outcomes[1]).toMatchObject({ ok: true, prediction: { label: 'Accordion' } });
-    expect(preprocess.mock.calls.map(([path]) => path)).toEqual([wav]);
+    expect(outcomes[2]).toEqual({ ok: false, error: failure });
   });
 
-  it('counts the time-out from when preprocessing takes the file up, not from the batch start', async () => {
+  it('counts the time-out from when the features are ready, not from the batch start', async () => {
     const files = await audio('queued.wav', 'stuck.wav');
-    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const preprocess = vi.fn<PreprocessForClassifier>(async (path, request) => {
-      await wait(800); // waiting for a free worker
-      request?.onStart?.();
-      await wait(path.endsWith('stuck.wav') ? 1_000 : 50);
-      return preprocessed([flat(0)]);
-    });
-    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess, timeoutMs: 600 });
-    const outcomes = await classifier.classifyEach(files);
-    expect(outcomes[0]).toMatchObject({ ok: true, prediction: { label: 'Accordion' } });
-    expect(outcomes[1]).toEqual({ ok: false, error: new Error('Instrument classification timed out.') });
+    const later = (ms: number) => new Promise<Float32Array[]>((resolve) => setTimeout(() => resolve([flat(0)]), ms));
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { timeoutMs: 600 });
+    const slowRun = vi.spyOn(classifier, 'getLabels');
+    const outcomes = await classifier.classifyEach([withFeatures(files[0]!, later(800)), withFeatures(files[1]!, later(800))]);
+    expect(outcomes.map((outcome) => outcome.ok && outcome.prediction?.label)).toEqual(['Accordion', 'Accordion']);
+    slowRun.mockImplementation(() => new Promise(() => undefined));
+    const stuck = await classifier.classifyEach([withFeatures(files[1]!, [flat(0)])]);
+    expect(stuck[0]).toEqual({ ok: false, error: new Error('Instrument classification timed out.') });
+  });
+
+  it('ends a cancelled batch at once, also while it waits for features', async () => {
+    const [file] = await audio('waiting.wav');
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)));
+    const cancel = new AbortController();
+    const pending = classifier.classifyEach([withFeatures(file!, new Promise(() => undefined))], { signal: cancel.signal });
+    cancel.abort();
+    expect(await pending).toEqual([{ ok: false, error: expect.objectContaining({ name: 'AbortError', message: 'Instrument classification was cancelled.' }) }]);
   });
 
   it('gives no prediction when no chunk yields scores', async () => {
     const [file] = await audio('silent.wav');
-    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { preprocess: stubPreprocess(preprocessed([])) });
-    await expect(classifier.classify(file!)).resolves.toBeUndefined();
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)));
+    await expect(classifier.classify(withFeatures(file!, []))).resolves.toBeUndefined();
     expect(log.matching(/label=none probability=n\/a/)).toHaveLength(1);
     expect(log.matching(/silent\.wav but yielded no prediction\./)).toHaveLength(1);
   });
@@ -266,14 +250,10 @@ describe('probability maps', () => {
     expect(probabilityMapFromOnnxOutput({ only: { data: Float32Array.of(1) } }, undefined, ['Piano'], outputLog)).toEqual(new Map([['Piano', 1]]));
   });
 
-  it('takes the earlier label on a tie and analyses the drum loop of a percussion top label', () => {
+  it('takes the earlier label on a tie', () => {
     const tie = new Map([['Snare Drum', 0.4], ['Piano', 0.4], ['Vocals', 0.2]]);
-    const prediction = predictionFromProbabilities(tie, 'onnx-local', 5, drumLoopOnlyResult())!;
+    const prediction = predictionFromProbabilities(tie, 'onnx-local', 5)!;
     expect(prediction.label).toBe('Snare Drum');
-    expect(prediction.drumLoop).toMatchObject({ analyzed: true, gateReason: 'percussion_top_prediction', tempoBpm: 120.46, likelihood: 0.8765 });
-    expect(prediction.drumLoop.componentScores).toMatchObject({ percussiveness: 0.9123, temporalCoverage: 1 });
-
-    const withoutResult = predictionFromProbabilities(tie, 'onnx-local', 5, drumLoopOnlyResult({ drumLoopResult: undefined as never }))!;
-    expect(withoutResult.drumLoop).toMatchObject({ analyzed: false, skippedReason: 'analysis_failed', classification: 'not_analyzed' });
+    expect(prediction.percussionEvidence.map((entry) => entry.label)).toEqual(['Snare Drum', 'Piano', 'Vocals']);
   });
 });

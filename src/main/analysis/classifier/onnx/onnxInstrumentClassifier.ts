@@ -7,13 +7,14 @@ import {
   BatchInstrumentClassifier,
   CLASSIFY_TIMEOUT_MS,
   ONNX_INPUT_DIMS,
+  classificationCancelledError,
   elapsedWholeMs,
   reportWarmUpFailure,
   withTimeout,
+  type ClassifierInput,
   type ClassifierLog,
   type NativeModelConfig,
 } from '../classifierContract.js';
-import { preprocessOnDefaultPool, type PreprocessForClassifier } from '../classifierPreprocessing.js';
 import {
   importOptionalInferenceRuntime,
   type InferenceOutput,
@@ -22,8 +23,6 @@ import {
   type InferenceSession,
   type InferenceSessionOptions,
 } from './optionalInferenceRuntime.js';
-import { buildDrumLoopAnalysis } from '../predictionDrumLoop.js';
-import type { PreprocessingResult } from '../../preprocessing/preprocessingTypes.js';
 
 export const ONNX_WAV_ONLY_MESSAGE = 'Only WAV files can be classified by the local ONNX model.';
 
@@ -39,10 +38,9 @@ const INFERENCE_SESSION_OPTIONS: InferenceSessionOptions = {
 export type ProbabilityMap = Map<string, number>;
 
 export interface OnnxClassifierOptions {
-  preprocess?: PreprocessForClassifier;
   loadRuntime?: InferenceRuntimeLoader;
   log?: ClassifierLog;
-  /** Limit per file, counted from when its preprocessing starts; `CLASSIFY_TIMEOUT_MS` unless a test shortens it. */
+  /** Limit per file, counted from when its features are ready; `CLASSIFY_TIMEOUT_MS` unless a test shortens it. */
   timeoutMs?: number;
   /** Relative file paths resolve against this folder; the process's working folder by default. */
   workingFolder?: string;
@@ -50,7 +48,7 @@ export interface OnnxClassifierOptions {
 
 /** Runs the instrument model in this process, once per 10-second chunk, and averages the chunks. */
 export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
-  private readonly preprocess: PreprocessForClassifier;
+  readonly readsFeatures = true;
   private readonly loadRuntime: InferenceRuntimeLoader | undefined;
   private readonly log: ClassifierLog;
   private readonly timeoutMs: number;
@@ -64,7 +62,6 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
     options: OnnxClassifierOptions = {},
   ) {
     super();
-    this.preprocess = options.preprocess ?? preprocessOnDefaultPool;
     this.loadRuntime = options.loadRuntime;
     this.log = options.log ?? console;
     this.timeoutMs = options.timeoutMs ?? CLASSIFY_TIMEOUT_MS;
@@ -92,45 +89,40 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
     return this.labels;
   }
 
-  /** One file; `onStart` is called when a preprocessing worker takes the file up. */
-  async classifyOne(filePath: string, onStart?: () => void): Promise<InstrumentPrediction | undefined> {
+  /** One file, from the feature chunks the analysis made of it. */
+  async classifyOne(filePath: string, features: Promise<readonly Float32Array[]> | undefined, signal?: AbortSignal): Promise<InstrumentPrediction | undefined> {
     try {
       const absolutePath = isAbsolute(filePath) ? filePath : resolvePath(this.workingFolder, filePath);
       await access(absolutePath);
-      // Preprocessing decodes WAV only; anything else would fail there after waiting for a worker.
-      if (extname(absolutePath).toLowerCase() !== '.wav') throw new Error(ONNX_WAV_ONLY_MESSAGE);
+      // Only WAV files are preprocessed, so nothing else has features to read.
+      if (extname(absolutePath).toLowerCase() !== '.wav' || !features) throw new Error(ONNX_WAV_ONLY_MESSAGE);
 
       const startedAt = performance.now();
-      const [runtime, session, labels, preprocessing] = await Promise.all([
+      const [runtime, session, labels, chunks] = await Promise.all([
         timed(this.getRuntime()),
         timed(this.getSession()),
         timed(this.getLabels()),
-        timed(this.preprocess(absolutePath, { onStart })),
+        features,
       ]);
+      if (signal?.aborted) throw classificationCancelledError();
 
       const inferenceStart = performance.now();
       const inputName = session.value.inputNames[0] ?? 'input';
       const outputName = session.value.outputNames[0];
       const maps = await Promise.all(
-        preprocessing.value.chunks.map(async (chunk) => {
-          const tensor = new runtime.value.Tensor('float32', chunk.features, ONNX_INPUT_DIMS);
+        chunks.map(async (features) => {
+          const tensor = new runtime.value.Tensor('float32', features, ONNX_INPUT_DIMS);
           const outputs = await session.value.run({ [inputName]: tensor });
           return probabilityMapFromOnnxOutput(outputs, outputName, labels.value, this.log);
         }),
       );
       const inferenceMs = elapsedWholeMs(inferenceStart);
-      const prediction = predictionFromProbabilities(
-        averageProbabilityMaps(maps),
-        'onnx-local',
-        performance.now() - startedAt,
-        preprocessing.value,
-        this.log,
-      );
+      const prediction = predictionFromProbabilities(averageProbabilityMaps(maps), 'onnx-local', performance.now() - startedAt, this.log);
 
       this.log.info(
         `[ONNXClassifier] timing file=${basename(filePath)} runtime=${runtime.ms}ms session=${session.ms}ms labels=${labels.ms}ms ` +
-          `preprocess=${preprocessing.ms}ms inference=${inferenceMs}ms total=${elapsedWholeMs(startedAt)}ms ` +
-          `chunks=${preprocessing.value.chunkCount} label=${prediction?.label ?? 'none'} ` +
+          `inference=${inferenceMs}ms total=${elapsedWholeMs(startedAt)}ms ` +
+          `chunks=${chunks.length} label=${prediction?.label ?? 'none'} ` +
           `probability=${prediction ? prediction.probability.toFixed(4) : 'n/a'}`,
       );
       if (!prediction) this.log.warn(`[ONNXClassifier] Classification completed for ${filePath} but yielded no prediction.`);
@@ -141,14 +133,25 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
     }
   }
 
-  protected startBatch(filePaths: readonly string[]): Promise<InstrumentPrediction | undefined>[] {
-    return filePaths.map((filePath) => {
-      // The clock starts with the file's own work, not while it waits for a preprocessing worker.
-      let markStarted!: () => void;
-      const started = new Promise<void>((resolve) => (markStarted = resolve));
-      return withTimeout(this.classifyOne(filePath, markStarted), this.timeoutMs, started);
+  protected startBatch(inputs: readonly ClassifierInput[], signal: AbortSignal | undefined): Promise<InstrumentPrediction | undefined>[] {
+    return inputs.map((input) => {
+      const features = input.readFeatures?.();
+      // The clock starts with the file's own work, not while its preprocessing runs.
+      const started = features?.catch(() => undefined);
+      return cancellable(withTimeout(this.classifyOne(input.path, features, signal), this.timeoutMs, started), signal);
     });
   }
+}
+
+/** The task, or a cancel failure as soon as the signal fires. */
+function cancellable<T>(task: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return task;
+  if (signal.aborted) return Promise.reject(classificationCancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(classificationCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    task.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 async function timed<T>(task: Promise<T>): Promise<{ value: T; ms: number }> {
@@ -234,7 +237,6 @@ export function predictionFromProbabilities(
   map: ProbabilityMap | undefined,
   source: InstrumentPrediction['source'],
   durationMs: number,
-  preprocessing: PreprocessingResult,
   log: ClassifierLog = console,
 ): InstrumentPrediction | undefined {
   if (!map) return undefined;
@@ -260,13 +262,9 @@ export function predictionFromProbabilities(
     label,
     probability: top.prob,
     topProbs,
+    percussionEvidence: topProbs,
     source,
     durationMs,
-    bpm: preprocessing.bpm,
-    isEmpty: preprocessing.isEmpty,
-    chunkCount: preprocessing.chunkCount,
-    waveformPeaks: [...preprocessing.waveformPeaks],
-    warnings: [...preprocessing.warnings],
-    drumLoop: buildDrumLoopAnalysis(topProbs, preprocessing),
+    warnings: [],
   };
 }

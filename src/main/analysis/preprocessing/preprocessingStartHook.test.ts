@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder } from '../../../../test/helpers/classifierFixtures.js';
-import { createAudioPreprocessingWorkerPool } from '../preprocessing/audioPreprocessingWorkerHost.js';
+import { createAudioPreprocessingWorkerPool } from './audioPreprocessingWorkerHost.js';
 
 // A worker that answers after the number of milliseconds given as its "file path".
 const SLEEPING_WORKER = `
@@ -11,7 +11,7 @@ await new Promise((done) => setTimeout(done, Number(workerData.filePath)));
 parentPort.postMessage({ ok: true, result: { sampleRate: 16000, isEmpty: false, chunkCount: 0, chunks: [], bpm: 0, waveformPeaks: [], warnings: [], percussiveEnergyRatio: 0 } });
 `;
 
-describe('the preprocessing start hook', () => {
+describe('the preprocessing start hook and cancel', () => {
   let folder: { path: string; remove: () => Promise<void> };
   let workerScriptPath: string;
   beforeAll(async () => {
@@ -39,5 +39,23 @@ describe('the preprocessing start hook', () => {
     expect(pool.activeWorkerCount).toBe(0);
     expect(errors).toHaveBeenCalledWith('[AudioPreprocessingWorker] Start listener failed:', expect.any(Error));
     errors.mockRestore();
+  });
+
+  it('takes a cancelled file out of the queue and terminates a cancelled running worker', async () => {
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath });
+    const running = new AbortController();
+    const queued = new AbortController();
+    let queuedStarted = false;
+    const first = pool.preprocess('60000', {}, { signal: running.signal }).catch((error: Error) => error);
+    const second = pool.preprocess('0', {}, { signal: queued.signal, onStart: () => (queuedStarted = true) }).catch((error: Error) => error);
+    queued.abort();
+    expect(await second).toMatchObject({ name: 'AbortError', message: 'Audio preprocessing was cancelled.' });
+    expect(pool.queue).toHaveLength(0);
+    running.abort();
+    expect(await first).toMatchObject({ name: 'AbortError' });
+    expect(pool.activeWorkerCount).toBe(0);
+    expect(queuedStarted).toBe(false);
+    await expect(pool.preprocess('0', {}, { signal: running.signal })).rejects.toThrow('Audio preprocessing was cancelled.');
+    await expect(pool.preprocess('0')).resolves.toMatchObject({ chunkCount: 0 });
   });
 });
