@@ -24,6 +24,8 @@ function service(options: Partial<AudioAnalysisServiceOptions> = {}) {
   const analysis = new AudioAnalysisService({
     getClassifier: () => undefined,
     getCapabilities: () => unavailable,
+    // The stems here are empty files: no worker thread is needed to find that they do not decode.
+    preprocess: async () => Promise.reject(new Error('The file is empty: it holds no audio to analyse.')),
     log,
     newJobId: () => `job-${(counter += 1)}`,
     ...options,
