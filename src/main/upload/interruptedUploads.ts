@@ -1,8 +1,10 @@
 // At start-up no upload runs yet, so any record whose upload still reads as under way was left so
 // by a process that is gone. Such uploads become failed and retryable, saying they were
-// interrupted; a project sync waiting on its package upload fails with them.
+// interrupted; a project sync waiting on its package upload fails with them. "Under way" is a
+// phase the user could cancel: preparing, uploading, verifying.
 import type { ArchiveRecord, ArchiveUploadState, DestinationUploads } from '../../shared/archive/types.js';
-import { isUploadInFlight, UPLOAD_INTERRUPTED, UPLOAD_INTERRUPTED_CODE } from '../../shared/upload/interruptedUpload.js';
+import { isCancelableUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
+import { UPLOAD_INTERRUPTED, UPLOAD_INTERRUPTED_CODE } from '../../shared/upload/interruptedUpload.js';
 import type { UploadStateRevision } from '../archive/archivePersistence.js';
 
 export interface InterruptionSource {
@@ -20,7 +22,7 @@ export function interruptedUploadRevision(record: ArchiveRecord, source: Interru
   const at = source.now().toISOString();
   const revision: UploadStateRevision = {};
   const own = record.uploadState;
-  if (own && isUploadInFlight(own.phase)) {
+  if (own && isCancelableUploadPhase(own.phase)) {
     revision.uploadState = failed(own, at);
     const sync = record.projectSyncState;
     if (sync?.status === 'syncing') {
@@ -34,8 +36,8 @@ export function interruptedUploadRevision(record: ArchiveRecord, source: Interru
     }
   }
   const destinations = Object.entries(record.destinationUploads ?? {}) as [keyof DestinationUploads, ArchiveUploadState][];
-  if (destinations.some(([, state]) => isUploadInFlight(state.phase))) {
-    revision.destinationUploads = Object.fromEntries(destinations.map(([key, state]) => [key, isUploadInFlight(state.phase) ? failed(state, at) : state]));
+  if (destinations.some(([, state]) => isCancelableUploadPhase(state.phase))) {
+    revision.destinationUploads = Object.fromEntries(destinations.map(([key, state]) => [key, isCancelableUploadPhase(state.phase) ? failed(state, at) : state]));
   }
   return Object.keys(revision).length > 0 ? revision : undefined;
 }
