@@ -1,12 +1,12 @@
 // The upload managers of the ready sequence, made in the order Google Drive, Dropbox, bucket,
 // own cloud, over one private staging root emptied first; every snapshot goes through the
 // archive mirror to the record of the project being uploaded and then to the main window.
-import type { CloudUploadProvider } from '../../shared/bridge/records.js';
+import type { CloudUploadProvider, CloudUploadSnapshot } from '../../shared/bridge/records.js';
 import type { ShellWindow } from '../../platform/shell/port.js';
 import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { createArchiveUploadMirror } from '../upload/archiveUploadMirror.js';
 import type { CloudUploadManager, CloudUploadManagerBase, CloudUploadManagerOptions } from '../upload/cloudUploadManagerBase.js';
-import { getCloudUploadManager, type CloudUploadManagers } from '../upload/cloudUploadManagers.js';
+import { CLOUD_UPLOAD_PROVIDERS, getCloudUploadManager, type CloudUploadManagers } from '../upload/cloudUploadManagers.js';
 import type { BusinessDocumentSource } from '../upload/s3/businessCloudDetails.js';
 import { S3UploadManager } from '../upload/s3/s3UploadManager.js';
 import { createUnconfiguredUploadManager } from '../upload/unavailableUploadManagers.js';
@@ -64,6 +64,31 @@ export interface UploadServices {
   getCloudUploadManager(provider: CloudUploadProvider): CloudUploadManager;
 }
 
+/**
+ * The manager as the bridge serves it: each answer that is a snapshot comes after the events of
+ * every snapshot published before it, so the page never takes an older snapshot of a manager's
+ * events over the final one its call answered.
+ */
+function answeringAfterEvents(manager: CloudUploadManager, forwarded: () => Promise<void>): CloudUploadManager {
+  const after = async (answer: Promise<CloudUploadSnapshot>): Promise<CloudUploadSnapshot> => {
+    const snapshot = await answer;
+    await forwarded();
+    return snapshot;
+  };
+  return {
+    provider: manager.provider,
+    getSnapshot: () => after(manager.getSnapshot()),
+    signIn: () => after(manager.signIn()),
+    signOut: () => after(manager.signOut()),
+    startUpload: (request) => after(manager.startUpload(request)),
+    cancelUpload: () => after(manager.cancelUpload()),
+    retryUpload: () => after(manager.retryUpload()),
+    openDestination: () => manager.openDestination(),
+    getActiveArchiveId: () => manager.getActiveArchiveId(),
+    clearActiveArchiveId: (archiveId) => manager.clearActiveArchiveId(archiveId),
+  };
+}
+
 export function createUploadServices(options: UploadServiceOptions): UploadServices {
   // A refused root leaves uploads of saved ZIPs working; each staging run is refused with the reason.
   let stagingRoot = join(options.tempPath, UPLOAD_STAGING_FOLDER);
@@ -110,5 +135,6 @@ export function createUploadServices(options: UploadServiceOptions): UploadServi
       }),
   };
   for (const provider of ['googleDrive', 'dropbox', 's3', 'vornakCloud'] as const) made[provider] = build[provider]();
-  return { managers: made as CloudUploadManagers, getCloudUploadManager: get };
+  const answering = Object.fromEntries(CLOUD_UPLOAD_PROVIDERS.map((provider) => [provider, answeringAfterEvents(made[provider]!, () => mirror.whenForwarded(provider))])) as CloudUploadManagers;
+  return { managers: answering, getCloudUploadManager: (provider) => getCloudUploadManager(answering, provider) };
 }

@@ -85,6 +85,14 @@ describe('snapshots mirrored into the archive record', () => {
     expect((await archive.get(record.id))?.uploadState).toEqual(archiveUploadState(final));
   });
 
+  it('answers a start only after the window has had the events of every snapshot it published', async () => {
+    const { uploads, record, forwarded, packageRequest } = await wiring();
+    const final = await uploads.getCloudUploadManager('vornakCloud').startUpload({ provider: 'vornakCloud', archiveId: record.id, idToken: own.idToken, packageRequest });
+    expect(final.phase).toBe('uploaded');
+    // No waiting here: a page that takes the answer never sees an older event after it.
+    expect(forwarded().at(-1)).toEqual(final);
+  });
+
   it('records a bucket upload beside the own cloud\'s, leaving the package upload and the sync state as they were', async () => {
     const { uploads, record, written, packageRequest, archive } = await wiring();
     const own = { provider: 'vornakCloud' as const, phase: 'uploaded' as const, message: '', updatedAt: '2026-12-28T10:00:00.000Z', retryCount: 0, uploadId: 'cloud-1' };

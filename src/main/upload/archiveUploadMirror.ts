@@ -83,6 +83,8 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
   /** One manager's snapshots, in the order it published them, each forwarded only after those before it. */
   interface ManagerQueue {
     queued: Queued[];
+    /** Settles once the last snapshot handed in so far is forwarded (or its write has failed). */
+    tail: Promise<void>;
     /** Whether a write (or the pause before one) is under way. */
     writing: boolean;
     /** The record and phase of the last snapshot written, and when that write started. */
@@ -146,17 +148,21 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
   /** Never fails: a failed write is logged and its snapshots are not forwarded. */
   function handleCloudUploadSnapshot(getArchiveId: () => string | undefined, source: CloudUploadProvider, snapshot: CloudUploadSnapshot): Promise<void> {
     const archiveId = getArchiveId() || undefined;
-    const queue = queues.get(source) ?? { queued: [], writing: false, startedAt: -Infinity };
+    const queue = queues.get(source) ?? { queued: [], tail: Promise.resolve(), writing: false, startedAt: -Infinity };
     queues.set(source, queue);
-    return new Promise<void>((resolve) => {
+    queue.tail = new Promise<void>((resolve) => {
       const entry = { archiveId, snapshot, done: resolve };
       queue.queued.push(entry);
       if (!queue.writing) void drain(source, queue);
       else if (!canWait(queue, entry)) queue.wake?.();
     });
+    return queue.tail;
   }
 
-  return { handleCloudUploadSnapshot, syncArchiveUploadSnapshot };
+  /** Settles once every snapshot the manager has published until now has gone to the window. */
+  const whenForwarded = (source: CloudUploadProvider): Promise<void> => queues.get(source)?.tail ?? Promise.resolve();
+
+  return { handleCloudUploadSnapshot, syncArchiveUploadSnapshot, whenForwarded };
 }
 
 export type ArchiveUploadMirror = ReturnType<typeof createArchiveUploadMirror>;
