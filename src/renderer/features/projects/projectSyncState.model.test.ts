@@ -24,6 +24,13 @@ describe('how a record reads as a synced project', () => {
   it.each<[string, Partial<ArchiveRecord>, string, string | undefined]>([
     ['no state at all', {}, 'syncing', undefined],
     ['a Google Drive upload only', { uploadState: upload({ provider: 'googleDrive', uploadId: 'g-1' }) }, 'syncing', undefined],
+    [
+      // As an older version left a Dropbox delivery: its run id stood in for the own cloud's upload.
+      'a sync state that holds a Dropbox run id',
+      { uploadState: upload({ provider: 'dropbox', uploadId: 'run-5' }), projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: 'run-5' } },
+      'syncing',
+      undefined,
+    ],
     ['an own-cloud package upload', { uploadState: upload({ uploadId: 'pkg-1' }) }, 'synced', 'pkg-1'],
     ['a failed own-cloud upload', { uploadState: upload({ phase: 'networkError', uploadId: 'pkg-1' }) }, 'failed', 'pkg-1'],
     ['a blank synced id beside an own-cloud upload id', { projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: '  ' }, uploadState: upload({ uploadId: ' pkg-2 ' }) }, 'synced', 'pkg-2'],

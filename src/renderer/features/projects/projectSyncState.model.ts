@@ -40,9 +40,18 @@ export function projectSyncStatus(record: SyncFields & Pick<ArchiveRecord, 'stat
   return 'syncing';
 }
 
+/**
+ * The run id an older version wrote as the project's cloud upload id after a Dropbox, Google
+ * Drive or bucket delivery (its upload state then names that destination): no own-cloud upload.
+ */
+function otherDestinationRunId(record: SyncFields): string | undefined {
+  const upload = record.uploadState;
+  return upload && upload.provider !== 'vornakCloud' ? upload.uploadId?.trim() || undefined : undefined;
+}
+
 export function projectCloudUploadId(record: SyncFields): string | undefined {
   const synced = record.projectSyncState?.cloudUploadId?.trim();
-  if (synced) return synced;
+  if (synced && synced !== otherDestinationRunId(record)) return synced;
   return ownCloudPackageUploadState(record)?.uploadId?.trim() || undefined;
 }
 
