@@ -1,7 +1,7 @@
 // An own-cloud upload cut short by a hard stop, in the real window: `npm start` with the embedded
-// backend in test mode and zenity, xclip and xdg-open stand-ins. A delivery made through the
-// screens is sent to the own cloud by itself; its transfer is held on the object store and the
-// whole application is killed with SIGKILL. On the next start the record no longer reads as
+// backend in test mode and zenity, xclip and xdg-open stand-ins. A watermarked delivery made
+// through the screens is sent to the own cloud by itself once prepared; its transfer is held on
+// the object store and the whole application is killed with SIGKILL. On the next start the record no longer reads as
 // under way: it is failed and retryable, saying the upload was interrupted, and once the user
 // is signed in the upload is made again and the project downloads as the ZIP the screen staged.
 import { execFileSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { draftNeedsSync } from '../src/renderer/features/projects/projectSyncState.model.js';
 import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { closeCompressedDialog, stagedPackagePath, walkToUploadScreen } from '../test/helpers/screenDelivery.js';
@@ -51,19 +52,20 @@ it('offers a retry for an own-cloud upload a kill -9 interrupted, and the retry 
   const uid = await createVerifiedAccount(first.backend, email, password);
   await signInWithEmail(first.page, email, password);
   const project = async () => (await callBridge(first.page, 'listArchives', uid))[0];
-  await walkToUploadScreen(first.page, {
-    projectName: 'Tunnel Vision',
-    songTitle: 'Neon',
-    stems,
-    dialogs: fakes,
-    shots: 'interrupted-01',
-    // Once the draft's own sync has settled, the object store holds the next transfer: the package's.
-    beforeExport: async () => {
-      await expect.poll(async () => (await project())?.projectSyncState?.status, { timeout: 60_000 }).toBe('synced');
-      await expect.poll(async () => (await callBridge(first.page, 'getCloudUploadSnapshot', 'vornakCloud')).canCancel).toBe(false);
-      await post(`${first.backend}/__test/fault`, { route: 'storage/PUT', status: 0, message: 'held', delayMs: 600_000 });
-    },
-  });
+  // With the default-delivery watermark on, the upload screen waits for "Prepare delivery", so
+  // the object store can hold the package's transfer and no other.
+  await first.page.getByRole('button', { name: 'Profile' }).click();
+  await first.page.getByRole('menuitem', { name: 'Settings' }).click();
+  await first.page.getByText('Ask before watermarking default deliveries').click();
+  await first.page.getByRole('button', { name: /Back to dashboard/ }).click();
+  await walkToUploadScreen(first.page, { projectName: 'Tunnel Vision', songTitle: 'Neon', stems, dialogs: fakes, shots: 'interrupted-01' });
+  const finalize = first.page.getByRole('dialog', { name: 'Finalize your delivery' });
+  await finalize.getByLabel('Watermark passcode').fill('tide-42');
+  // Once the draft's own sync of its last edit has settled.
+  await expect.poll(async () => { const draft = await project(); return draft !== undefined && !draftNeedsSync(draft); }, { timeout: 60_000 }).toBe(true);
+  await expect.poll(async () => (await callBridge(first.page, 'getCloudUploadSnapshot', 'vornakCloud')).canCancel).toBe(false);
+  await post(`${first.backend}/__test/fault`, { route: 'storage/PUT', status: 0, message: 'held', delayMs: 600_000 });
+  await finalize.getByRole('button', { name: 'Prepare delivery' }).click();
   await closeCompressedDialog(first.page, 'interrupted-02');
   const zip = await readFile(await stagedPackagePath(first.page, uid));
   await expect.poll(async () => (await project())?.uploadState?.phase, { timeout: 60_000 }).toBe('uploading');

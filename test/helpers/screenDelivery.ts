@@ -15,8 +15,6 @@ export interface ScreenDelivery {
   dialogs: FakePrograms;
   /** Prefix of the screenshots saved on the way. */
   shots: string;
-  /** Runs on the review step, just before its Export. */
-  beforeExport?: () => Promise<void>;
 }
 
 export const uploadHeading = (page: Page) => page.getByRole('heading', { level: 1, name: /^Where would you like\s*to send your files\?$/ });
@@ -49,7 +47,6 @@ export async function walkToUploadScreen(page: Page, delivery: ScreenDelivery): 
 
   await page.getByRole('heading', { level: 1, name: delivery.projectName, exact: true }).waitFor();
   await capture(page, `${delivery.shots}-review`);
-  await delivery.beforeExport?.();
   await page.getByRole('button', { name: 'Export', exact: true }).click();
   await uploadHeading(page).waitFor();
 }

@@ -41,6 +41,19 @@ describe('how a record reads as a synced project', () => {
       'syncing',
       undefined,
     ],
+    [
+      // The own cloud's final snapshot lands before the sync writes its outcome.
+      'a sync under way whose package upload has finished since',
+      { uploadState: upload({ uploadId: 'pkg-4', updatedAt: '2025-03-01T10:00:05.000Z' }), projectSyncState: { status: 'syncing', updatedAt: '2025-03-01T10:00:00.000Z' } },
+      'synced',
+      'pkg-4',
+    ],
+    [
+      'a sync begun after the last package upload',
+      { uploadState: upload({ uploadId: 'pkg-4', updatedAt: '2025-03-01T09:00:00.000Z' }), projectSyncState: { status: 'syncing', updatedAt: '2025-03-01T10:00:00.000Z' } },
+      'syncing',
+      'pkg-4',
+    ],
     ['synced draft revisions, then packaged', { projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision() } }, 'syncing', undefined],
     ['a package in the own cloud beside the draft revisions', { projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision(), cloudUploadId: 'pkg-3' } }, 'synced', 'pkg-3'],
   ])('status and cloud upload id: %s', (_name, overrides, status, uploadId) => {

@@ -33,6 +33,8 @@ export function ownCloudPackageUploadState(record: SyncFields): ArchiveRecord['u
 export function projectSyncStatus(record: SyncFields & Pick<ArchiveRecord, 'status' | 'completedAt' | 'archivePath'>): ProjectSyncStatus {
   const stored = record.projectSyncState?.status;
   if (stored === 'synced' && projectLifecycle(record) === 'completed' && !projectCloudUploadId(record)) return 'syncing';
+  // The package reached the own cloud after the sync began: the record says so before the sync writes it.
+  if (stored === 'syncing' && packageUploadedSince(record, record.projectSyncState!.updatedAt)) return 'synced';
   if (stored) return stored;
   const upload = ownCloudPackageUploadState(record);
   if (upload?.phase === 'uploaded') return 'synced';
@@ -53,6 +55,11 @@ export function projectCloudUploadId(record: SyncFields): string | undefined {
   const synced = record.projectSyncState?.cloudUploadId?.trim();
   if (synced && synced !== otherDestinationRunId(record)) return synced;
   return ownCloudPackageUploadState(record)?.uploadId?.trim() || undefined;
+}
+
+function packageUploadedSince(record: SyncFields, since: string): boolean {
+  const upload = ownCloudPackageUploadState(record);
+  return upload?.phase === 'uploaded' && Boolean(upload.uploadId?.trim()) && timeOf(upload.updatedAt) >= timeOf(since);
 }
 
 /** Downloading, sharing and browsing a project's files all need its package in the own cloud. */
