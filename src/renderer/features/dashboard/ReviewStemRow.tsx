@@ -1,6 +1,6 @@
 // One stem on the dashboard: its delivery name, selection, playback with the waveform, the
 // original name, the type select with the custom-name popover, and its notes.
-import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { Button as AriaButton, Dialog, Heading, Popover } from 'react-aria-components';
 import { Pause, Pencil, Play, Trash2 } from 'lucide-react';
 import type { StemRecord } from '../../../shared/session/types.js';
@@ -36,15 +36,19 @@ function useStemWaveform(stem: StemRecord, url: string, createWaveform: CreateWa
   const [failed, setFailed] = useState(false);
   const playingRef = useRef(playingId);
   playingRef.current = playingId;
-  const start = (waveform: WaveformHandle): void => {
+  // Peaks travel with the stem's id: a new waveform is drawn only for another stem or address.
+  const drawn = useRef({ peaks: stem.waveformPeaks, durationSeconds: stem.durationSeconds });
+  drawn.current = { peaks: stem.waveformPeaks, durationSeconds: stem.durationSeconds };
+  const start = useCallback((waveform: WaveformHandle): void => {
     waveform.play().catch(() => setPlayingId((current) => (current === stem.id ? undefined : current)));
-  };
+  }, [setPlayingId, stem.id]);
   useEffect(() => {
     if (!container.current) return;
     setReady(false);
     setFailed(false);
     const stopIfPlaying = (): void => setPlayingId((current) => (current === stem.id ? undefined : current));
-    const waveform = createWaveform(container.current, { url, peaks: stem.waveformPeaks ?? [], durationSeconds: stem.durationSeconds ?? 0 }, {
+    const { peaks, durationSeconds } = drawn.current;
+    const waveform = createWaveform(container.current, { url, peaks: peaks ?? [], durationSeconds: durationSeconds ?? 0 }, {
       onReady: () => {
         setReady(true);
         if (playingRef.current === stem.id) start(waveform);
@@ -65,8 +69,7 @@ function useStemWaveform(stem: StemRecord, url: string, createWaveform: CreateWa
       handle.current = undefined;
       waveform.destroy();
     };
-    // A new waveform only for another stem or address; peaks travel with the stem's id.
-  }, [stem.id, url, createWaveform]);
+  }, [stem.id, url, createWaveform, setPlayingId, start]);
   useEffect(() => {
     const waveform = handle.current;
     if (!waveform) return;
@@ -75,7 +78,7 @@ function useStemWaveform(stem: StemRecord, url: string, createWaveform: CreateWa
     } else if (waveform.isPlaying()) {
       waveform.pause();
     }
-  }, [playingId, ready, stem.id]);
+  }, [playingId, ready, stem.id, start]);
   return { container, ready, failed };
 }
 

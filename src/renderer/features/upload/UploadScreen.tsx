@@ -352,12 +352,17 @@ export function UploadScreen({
 
   // Success: compare each provider's phase with the one recorded once all four had loaded.
   const allLoaded = !dropbox.isLoadingSnapshot && !googleDrive.isLoadingSnapshot && !s3.isLoadingSnapshot && !cloud.isLoadingSnapshot;
-  const phases: ProviderPhases = { dropbox: dropbox.snapshot.phase, googleDrive: googleDrive.snapshot.phase, s3: s3.snapshot.phase, vornakCloud: cloudPhase };
+  const dropboxPhase = dropbox.snapshot.phase;
+  const googleDrivePhase = googleDrive.snapshot.phase;
+  const s3Phase = s3.snapshot.phase;
   const recordedPhases = useRef<ProviderPhases | null>(null);
-  const cloudFolderUrl = cloud.snapshot.folderUrl;
-  const openCloudDestination = cloud.openDestination;
+  // What the success step reads of the render whose phases changed; a change of these alone is no success.
+  const ownDelivery = useRef({ isOrvo, cloudFolderUrl: cloud.snapshot.folderUrl, openCloudDestination: cloud.openDestination });
+  ownDelivery.current = { isOrvo, cloudFolderUrl: cloud.snapshot.folderUrl, openCloudDestination: cloud.openDestination };
   useEffect(() => {
     if (!allLoaded) return;
+    const phases: ProviderPhases = { dropbox: dropboxPhase, googleDrive: googleDrivePhase, s3: s3Phase, vornakCloud: cloudPhase };
+    const own = ownDelivery.current;
     const before = recordedPhases.current;
     recordedPhases.current = phases;
     if (!before) return;
@@ -365,13 +370,13 @@ export function UploadScreen({
     if (!provider) return;
     setFlash(null);
     if (provider !== 'vornakCloud') return setSuccess({ provider, label: cloudUploadProviderLabel(provider) });
-    if (!isOrvo || !ownSendOutstanding.current) return;
+    if (!own.isOrvo || !ownSendOutstanding.current) return;
     ownSendOutstanding.current = false;
     setSuccess(null);
     setOrvoDialogOpen(false);
-    if (cloudFolderUrl) setDeliveryLink(cloudFolderUrl);
-    openCloudDestination().catch((error: unknown) => showFlash('error', messageOr(error, 'We could not open the delivery link.')));
-  }, [allLoaded, phases.dropbox, phases.googleDrive, phases.s3, phases.vornakCloud]);
+    if (own.cloudFolderUrl) setDeliveryLink(own.cloudFolderUrl);
+    own.openCloudDestination().catch((error: unknown) => showFlash('error', messageOr(error, 'We could not open the delivery link.')));
+  }, [allLoaded, dropboxPhase, googleDrivePhase, s3Phase, cloudPhase, showFlash]);
 
   const hooks = { dropbox, googleDrive, s3, vornakCloud: cloud };
   const openSuccessFolder = async () => {
