@@ -9,6 +9,7 @@ import type { ShellWindow } from '../../platform/shell/port.js';
 import type { SignInWindowHost } from '../../platform/signInWindow/port.js';
 import { isObject } from '../../shared/values/unknownValues.js';
 import { codedFailure } from '../../shared/failures/failure.js';
+import { refusalSentence } from '../../shared/hosted/functionRefusal.js';
 import type { FailureCode } from '../../shared/failures/failureCodes.js';
 import { parseAppleSignInCallbackToken } from './appleCallbackToken.js';
 
@@ -52,7 +53,7 @@ export async function exchangeAppleIdTokenForCustomToken(
   } finally {
     clearTimeout(timer);
   }
-  if (!reply.ok) throw new AppleTokenExchangeError(failureText(reply.text));
+  if (!reply.ok) throw new AppleTokenExchangeError(exchangeRefusal(reply.text));
   const body: unknown = JSON.parse(reply.text);
   const customToken = isObject(body) && typeof body.customToken === 'string' ? body.customToken.trim() : '';
   if (!customToken) throw new AppleTokenExchangeError(INVALID_RESPONSE);
@@ -60,16 +61,9 @@ export async function exchangeAppleIdTokenForCustomToken(
 }
 
 /** A failed exchange's words: the function's error sentence when it sent its envelope, else its reply as text. */
-function failureText(text: string): string {
+function exchangeRefusal(text: string): string {
   const trimmed = text.trim();
-  if (!trimmed) return "We couldn't complete Apple sign in. Please try again.";
-  try {
-    const envelope: unknown = JSON.parse(trimmed);
-    if (isObject(envelope) && typeof envelope.error === 'string' && envelope.error.trim()) return envelope.error.trim();
-  } catch {
-    // Not the envelope: the text as it came.
-  }
-  return trimmed;
+  return trimmed ? (refusalSentence(trimmed) ?? trimmed) : "We couldn't complete Apple sign in. Please try again.";
 }
 
 export interface AppleSignInDependencies {

@@ -2,6 +2,7 @@
 // HTTP statuses, cancels and network faults become an upload phase and the user's sentence.
 import type { CloudUploadPhase } from '../../shared/bridge/records.js';
 import { CloudUploadError, isCancelError, isNetworkError } from './cloudUploadErrors.js';
+import { refusalSentence } from '../../shared/hosted/functionRefusal.js';
 
 export class S3UploadError extends CloudUploadError {
   constructor(phase: CloudUploadPhase, message: string) {
@@ -34,21 +35,7 @@ export function errorSummary(body: string): string | undefined {
   if (!trimmed) return undefined;
   const xml = /<message>([\s\S]*?)<\/message>/i.exec(trimmed)?.[1]?.trim();
   if (xml) return xml;
-  const json = jsonErrorText(trimmed);
-  return json ?? trimmed;
-}
-
-function jsonErrorText(text: string): string | undefined {
-  if (!text.startsWith('{')) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const error = (value as { error?: unknown }).error;
-  const candidate = typeof error === 'string' ? error : typeof (error as { message?: unknown })?.message === 'string' ? (error as { message: string }).message : undefined;
-  return candidate?.trim() || undefined;
+  return refusalSentence(trimmed) ?? trimmed;
 }
 
 export function mapS3Failure(error: unknown): S3UploadError {

@@ -12,10 +12,25 @@ export function functionRefusalEnvelope(message: string, code?: FailureCode): Fu
   return code ? { error: message, code } : { error: message };
 }
 
-/** The failure a refusal envelope names: its trimmed sentence, and its code (`unexpected` when it gives none of ours); none for a blank or missing sentence. */
+/** The trimmed sentence of an envelope's `error`: a text, or the REST interface's `{ message }`; none when blank. */
+function errorSentence(error: unknown): string | undefined {
+  const text = typeof error === 'string' ? error : typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof text === 'string' && text.trim() ? text.trim() : undefined;
+}
+
+/** The failure a refusal envelope names: its sentence, and its code (`unexpected` when it gives none of ours); none without a sentence. */
 export function functionRefusalOf(value: unknown): Failure | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { error, code } = value as { error?: unknown; code?: unknown };
-  if (typeof error !== 'string' || !error.trim()) return undefined;
-  return { code: isFailureCode(code) ? code : 'unexpected', message: error.trim() };
+  const message = errorSentence(error);
+  return message === undefined ? undefined : { code: isFailureCode(code) ? code : 'unexpected', message };
+}
+
+/** The sentence of a refusal's body when it is such a JSON envelope; none for any other text. */
+export function refusalSentence(text: string): string | undefined {
+  try {
+    return functionRefusalOf(JSON.parse(text))?.message;
+  } catch {
+    return undefined;
+  }
 }

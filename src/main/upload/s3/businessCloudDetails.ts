@@ -1,6 +1,7 @@
 // A business workspace's bucket settings and credentials, read at each upload attempt from its
 // document in the collection "business" through the document database's REST read. The
 // details (secret included) live only as long as the attempt that asked for them.
+import { refusalSentence } from '../../../shared/hosted/functionRefusal.js';
 import type { HostedDocumentRest } from '../../../platform/hosted/port.js';
 
 export interface BusinessCloudDetails {
@@ -49,21 +50,6 @@ export function hasRequiredS3Credentials(details: BusinessCloudDetails | undefin
   return Boolean(details && [details.accessKey, details.secretKey, details.region, details.bucket].every((value) => trimmed(value) !== ''));
 }
 
-/**
- * The sentence a failed read carries: the `error` of the reply's JSON envelope (a text, or the
- * REST interface's `{code, message, status}`), never the raw reply.
- */
-function envelopeError(text: string): string | undefined {
-  try {
-    const error = (JSON.parse(text) as { error?: unknown } | null)?.error;
-    if (typeof error === 'string') return error.trim() || undefined;
-    if (error && typeof error === 'object') return trimmed((error as { message?: unknown }).message) || undefined;
-  } catch {
-    // Not JSON: nothing of it is shown.
-  }
-  return undefined;
-}
-
 function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -101,7 +87,8 @@ export async function fetchBusinessCloudDetails(
   if (!source || !trimmed(source.projectId)) return undefined;
   const reply = await withTimeout(source.rest.readDocument('business', business, token), timeoutMs);
   if (reply.status < 200 || reply.status > 299) {
-    const reason = envelopeError(reply.text);
+    // The sentence of the reply's JSON envelope, never the raw reply.
+    const reason = refusalSentence(reply.text);
     throw new Error(reason ? `${NOT_LOADED}: ${reply.status} ${reason}` : `${NOT_LOADED}: ${reply.status}.`);
   }
   const document = JSON.parse(reply.text) as { fields?: unknown } | null;
