@@ -5,6 +5,7 @@ import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '
 import type { StemRecord } from '../../../shared/session/types.js';
 import { isLowConfidencePrediction } from '../../../shared/stems/stemConfidence.js';
 import { classifyStemBatch, unknownStemType } from '../../../shared/stems/stemTypes.js';
+import { newStemFields } from '../../../shared/stems/newStemFields.js';
 
 /** A file a stem can be built from: an analysed file, or a preview record without analysis fields. */
 export type StemSource = AudioFileInspection & Partial<Pick<AnalyzedAudioFile, 'predictedType' | 'analysisStatus' | 'analysisWarnings' | 'bpm' | 'isEmpty'>>;
@@ -95,19 +96,20 @@ export function buildStemsFromAnalysis(
     const type = known ?? (complete ? guesses[index]! : unknownStemType);
     const fromName = file.predictedTypeSource === 'filename' || file.predictedTypeSource === 'filename+model';
     const lowConfidence = known !== undefined && !fromName && isLowConfidencePrediction(file.classifierConfidence);
+    const unset = newStemFields();
     return {
       ...file,
       id: newId(),
       type,
       originalType: type,
-      predictedType: predicted ?? unknownStemType,
-      customName: '',
-      bpm: file.bpm ?? 0,
+      predictedType: predicted ?? unset.predictedType,
+      customName: unset.customName,
+      bpm: file.bpm ?? unset.bpm,
       isEmpty: file.isEmpty ?? false,
       isLowConfidencePrediction: lowConfidence,
       needsLabelReview: lowConfidence,
       analysisStatus: file.analysisStatus ?? (file.classifierError ? 'partial' : 'complete'),
-      analysisWarnings: file.analysisWarnings ?? [],
+      analysisWarnings: file.analysisWarnings ?? unset.analysisWarnings,
     };
   });
 }
