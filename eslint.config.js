@@ -13,6 +13,9 @@ const layers = [
   { type: 'composition', pattern: 'src/main/startup', partialMatch: false },
   { type: 'composition', pattern: 'src/main/cli', partialMatch: false },
   { type: 'main', pattern: 'src/main', partialMatch: false },
+  // The pages' frame (src/renderer/app) imports features; each feature folder is a room of its own.
+  { type: 'page-frame', pattern: 'src/renderer/app', partialMatch: false },
+  { type: 'feature', pattern: 'src/renderer/features/*', capture: ['feature'], partialMatch: false },
   { type: 'pages', pattern: 'src/renderer', partialMatch: false },
   // The file layer every Node-side layer shares (file-system calls and the atomic replace): not a
   // service whose adapter start-up picks.
@@ -49,18 +52,26 @@ const testCode = [{ file: { categories: { anyOf: ['test', 'bench'] } } }, inLaye
 // A layer refuses every import with the sentence a developer sees, then allows what it may use
 // (the last policy that matches decides).
 function layerRule(type, reason, allowed) {
+  const from = Array.isArray(type) ? inLayers(...type) : inLayer(type);
   return [
-    { from: inLayer(type), disallow: { to: [anyLayer, nodeApi, packages] }, message: reason },
-    { from: inLayer(type), allow: { to: allowed } },
+    { from, disallow: { to: [anyLayer, nodeApi, packages] }, message: reason },
+    { from, allow: { to: allowed } },
   ];
 }
+
+const pageLayers = ['pages', 'page-frame', 'feature'];
 
 // Which layer may import which.
 const policies = [
   ...layerRule('shared', 'src/shared is loaded by both processes: it imports only src/shared, no package and no Node API.',
     inLayer('shared')),
-  ...layerRule('pages', 'Pages import only pages, src/shared, platform ports (port.ts) and browser packages: never the background process, the backend, a platform adapter or a Node API.',
-    [...inLayers('pages', 'shared'), port, packages]),
+  ...layerRule(pageLayers, 'Pages import only pages, src/shared, platform ports (port.ts) and browser packages: never the background process, the backend, a platform adapter or a Node API.',
+    [...inLayers(...pageLayers, 'shared'), port, packages]),
+  {
+    from: inLayer('feature'),
+    disallow: { to: inLayer('page-frame') },
+    message: 'A feature never imports the pages\' frame (src/renderer/app): the frame imports features. Put what both need in src/shared or in a feature.',
+  },
   { from: { file: { categories: 'page-startup' } }, allow: { to: { element: { type: 'platform', captured: { service: 'hosted' } } } } },
   ...layerRule('main', 'The background process imports platform ports (port.ts), never their adapters (only src/main/startup and src/main/cli pick those), and never pages or the backend.',
     [...inLayers('main', 'shared', 'node-files'), port, nodeApi, packages]),

@@ -35,6 +35,11 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     errors: [1, 2, 3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never the background process' })),
   },
   {
+    probe: 'featureReachesIntoTheFrame.tsx',
+    posesAs: 'src/renderer/features/intake/layerProbe.tsx',
+    errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never imports the pages\' frame' })),
+  },
+  {
     probe: 'backgroundPicksAnAdapter.ts',
     posesAs: 'src/main/zip/layerProbe.ts',
     errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never their adapters' })),

@@ -2,12 +2,10 @@
 import { memo } from 'react';
 import { Button } from 'react-aria-components';
 import { X } from 'lucide-react';
+import type { SessionNotice } from '../../../shared/delivery/session/sessionNotice.js';
 import styles from './SessionNoticeBanner.module.css';
 
-export interface SessionNotice {
-  tone: 'info' | 'success' | 'error';
-  message: string;
-}
+export type { SessionNotice };
 
 export const SessionNoticeBanner = memo(function SessionNoticeBanner({ notice, onDismiss }: { notice: SessionNotice | null; onDismiss?: () => void }) {
   return (

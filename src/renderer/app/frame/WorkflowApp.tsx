@@ -17,7 +17,7 @@ import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
-import { readProfileMetadataDefaults, saveCustomFileFormat } from '../pageSettings.js';
+import { readProfileMetadataDefaults, saveCustomFileFormat } from '../../features/settings/index.js';
 import { AppHeader } from './AppHeader.js';
 import { useFrameServices } from './frameServices.js';
 import { RuntimeUpdateButton } from './RuntimeUpdateButton.js';

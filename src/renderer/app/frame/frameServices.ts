@@ -3,7 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { pageStorage } from '../pageSettings.js';
+import { pageStorage } from '../../features/settings/index.js';
 import { localProjectSync, type ProjectSyncServices } from './projectSync.js';
 import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from '../../features/projects/projectSyncServices.js';
 

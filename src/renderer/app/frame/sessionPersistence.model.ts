@@ -2,6 +2,7 @@
 // archive draft built from a session, the value that tells whether a draft is up to date,
 // and how an archive record becomes a session again.
 import type { ArchiveDraftInput, ArchiveRecord, ResumeCheckpoint, SessionSnapshot } from '../../../shared/archive/types.js';
+import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 import { normalized, producerRouteSequence, resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession, emptyMetadata, type NewSessionIds } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryStageFiles, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
@@ -121,10 +122,6 @@ export function archivePathPatch(path: string | null | undefined): { archivePath
 
 export function defaultResumeCheckpoint(routes: readonly WorkflowRoute[]): ResumeCheckpoint {
   return { route: routes[1] ?? 'template', metadataTabId: 'details', videoQcStep: 'requirements' };
-}
-
-export function projectLifecycle(record: Pick<ArchiveRecord, 'status' | 'completedAt' | 'archivePath'>): 'completed' | 'draft' {
-  return record.status === 'completed' || (record.completedAt && record.archivePath) ? 'completed' : 'draft';
 }
 
 export function resumeCheckpointForRecord(record: Pick<ArchiveRecord, 'status' | 'completedAt' | 'archivePath' | 'resumeCheckpoint'>, routes: readonly WorkflowRoute[]): ResumeCheckpoint {

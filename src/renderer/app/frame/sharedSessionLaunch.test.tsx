@@ -5,7 +5,7 @@ import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';
 import { memoryStorage, scriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';
 import { makeSession } from '../../../../test/helpers/sessionBuilders.js';
 import { renderSignedInFrame, storeFrameState } from '../../../../test/helpers/signedInFrame.js';
-import { METADATA_DEFAULTS_KEY } from '../pageSettings.js';
+import { METADATA_DEFAULTS_KEY } from '../../features/settings/index.js';
 
 const auth = useAuthBackend();
 afterEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
-import { METADATA_DEFAULTS_KEY } from '../../app/pageSettings.js';
+import { METADATA_DEFAULTS_KEY } from '../settings/index.js';
 import {
   buildTemplateMenuEntries,
   builtInTemplateKey,

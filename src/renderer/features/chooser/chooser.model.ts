@@ -4,7 +4,7 @@ import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import { normalized } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession, emptyMetadata, startScreenTemplateAliases, type NewSessionIds } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
-import { applyProfileMetadataDefaults, type ProfileMetadataDefaults } from '../../app/pageSettings.js';
+import { applyProfileMetadataDefaults, type ProfileMetadataDefaults } from '../settings/index.js';
 
 /** A template may carry a business's enabled mark and the reason it is off. */
 export type ChooserTemplate = DeliveryTemplate & { isEnabled?: boolean; disabledReason?: string };

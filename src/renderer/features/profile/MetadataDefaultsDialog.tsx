@@ -5,7 +5,7 @@ import { X } from 'lucide-react';
 import { Button } from '../../components/Button.js';
 import { FormField } from '../../components/FormField.js';
 import { ModalFrame } from '../../components/ModalFrame.js';
-import type { ProfileMetadataDefaults } from '../../app/pageSettings.js';
+import type { ProfileMetadataDefaults } from '../settings/index.js';
 import { metadataDefaultsFormFields } from './settings.model.js';
 import dialogStyles from './dialogs.module.css';
 import styles from './settings.module.css';

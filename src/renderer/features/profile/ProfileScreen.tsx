@@ -6,7 +6,7 @@ import { Button as AriaButton } from 'react-aria-components';
 import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
-import { pageStorage } from '../../app/pageSettings.js';
+import { pageStorage } from '../settings/index.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { profilePageTitle, type ProfileTab } from './projectsTab.model.js';
 import type { ProfileTabServices, ProjectsBridge, ProjectsTabSync } from './profileServices.js';

@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { Button as AriaButton, Tooltip, TooltipTrigger } from 'react-aria-components';
-import { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
+import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 import { isBrowsableProject, projectSyncStatus } from '../projects/projectSyncState.model.js';
 import { MUST_SYNC_TO_DOWNLOAD, MUST_SYNC_TO_SHARE, projectSyncErrorId, projectSyncFailureMessage } from '../projects/cloudProjectActions.js';
 import { projectSyncStatusLabel } from './projectsTab.model.js';

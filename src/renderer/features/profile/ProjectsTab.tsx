@@ -9,7 +9,7 @@ import type { BusinessWorkspace, UserProfile } from '../../../shared/account/typ
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudUploadProvider } from '../../../shared/bridge/records.js';
 import type { DeliveryTemplate } from '../../../shared/session/types.js';
-import { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
+import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 import { Button } from '../../components/Button.js';
 import { useAuth } from '../auth/AuthProvider.js';
 import { cloudDownloadErrorMessage, downloadCloudProject } from '../projects/cloudProjectActions.js';

@@ -7,7 +7,7 @@ import type { FileNameComponent } from '../../../shared/session/types.js';
 import type { WatermarkScanRequest, WatermarkScanResult } from '../../../shared/watermark/types.js';
 import { makeFileSelection } from '../../../../test/helpers/sessionBuilders.js';
 import { memoryStorage } from '../../../../test/helpers/frameBridge.js';
-import { METADATA_DEFAULTS_KEY, saveCustomFileFormat, TENANT_WATERMARK_KEY } from '../../app/pageSettings.js';
+import { METADATA_DEFAULTS_KEY, saveCustomFileFormat, TENANT_WATERMARK_KEY } from '../settings/index.js';
 import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
 import { SettingsTab, type SettingsTabProps } from './SettingsTab.js';
 

@@ -14,7 +14,7 @@ import {
   saveDefaultTenantWatermarkEnabled,
   saveProfileMetadataDefaults,
   type ProfileMetadataDefaults,
-} from '../../app/pageSettings.js';
+} from '../settings/index.js';
 import { Button } from '../../components/Button.js';
 import { businessTenant } from '../chooser/chooser.model.js';
 import type { ScannerBridge } from '../scanner/useWatermarkScan.js';

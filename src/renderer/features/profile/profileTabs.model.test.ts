@@ -4,7 +4,7 @@ import { profilePageTitle } from './projectsTab.model.js';
 import { buildLinkedAccounts, linkedAccountFromUploadSnapshot, linkedAccountIcon, type LinkedAccountHandle } from './linkedAccounts.model.js';
 import { isSettingsScannerFile, metadataDefaultsFormFields, scannerResultLine, settingsPageModel } from './settings.model.js';
 import { businessMembersByIds, currentUserFirst, memberDisplayName, shownAdmins } from './team.model.js';
-import { profileMetadataDefaultTargets } from '../../app/pageSettings.js';
+import { profileMetadataDefaultTargets } from '../settings/index.js';
 
 describe('settingsPageModel', () => {
   const rowsOf = (model: ReturnType<typeof settingsPageModel>) => model.sections.flatMap((section) => section.rows.map((row) => [section.title, row.label, row.value, row.action?.label ?? null]));

@@ -3,9 +3,9 @@
 // newer and whether a draft needs a new revision. Pure functions of the record.
 import type { ArchiveRecord, DraftRevision } from '../../../shared/archive/types.js';
 import { FAILED_UPLOAD_PHASES } from '../../../shared/archive/types.js';
-import { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
+import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 
-export { projectLifecycle } from '../../app/frame/sessionPersistence.model.js';
+export { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 
 export type ProjectLifecycle = 'draft' | 'completed';
 export type ProjectSyncStatus = 'synced' | 'syncing' | 'failed';

@@ -3,7 +3,7 @@
 import { useCallback } from 'react';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import { isTemplateUsable, type ChooserTemplate } from '../chooser/chooser.model.js';
-import type { SessionNotice } from '../../app/frame/SessionNoticeBanner.js';
+import type { SessionNotice } from '../../../shared/delivery/session/sessionNotice.js';
 import {
   applySavedTemplateToSession,
   assertUniqueTemplateName,

@@ -14,7 +14,7 @@ import type { WorkflowSession } from '../../../shared/session/types.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { Button } from '../../components/Button.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import { readDefaultTenantWatermarkEnabled, pageStorage } from '../../app/pageSettings.js';
+import { readDefaultTenantWatermarkEnabled, pageStorage } from '../settings/index.js';
 import { useAuth } from '../auth/AuthProvider.js';
 import { DeliveryShareLauncher } from '../sharing/DeliveryShareDialog.js';
 import { SaveTemplateLink } from '../templates/SaveTemplateLink.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emptyMetadata } from '../../shared/delivery/session/sessionData.js';
+import { emptyMetadata } from '../../../shared/delivery/session/sessionData.js';
 import {
   applyProfileMetadataDefaults,
   CUSTOM_FILE_FORMAT_KEY,

@@ -1,8 +1,8 @@
 // The few settings of this installation kept in the page's local storage: the metadata
 // defaults, the current file-name format text and the default-tenant watermark switch.
 // Unreadable values read as their defaults; without a storage reads give defaults and writes do nothing.
-import type { FileNameComponent, SessionMetadata, SessionMetadataKey } from '../../shared/session/types.js';
-import { fileNameComponentLabel } from '../../shared/naming/fileNameBuilder.js';
+import type { FileNameComponent, SessionMetadata, SessionMetadataKey } from '../../../shared/session/types.js';
+import { fileNameComponentLabel } from '../../../shared/naming/fileNameBuilder.js';
 
 export const METADATA_DEFAULTS_KEY = 'vornak.profile.metadataDefaults';
 export const CUSTOM_FILE_FORMAT_KEY = 'vornak.profile.customFileFormat';

@@ -1,0 +1,2 @@
+// The settings of this installation kept in the page's storage.
+export * from './pageSettings.js';
