@@ -7,6 +7,7 @@ import type { CloudUploadRequest } from '../../../shared/bridge/records.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { renderWithSession } from '../../../../test/helpers/sessionHarness.js';
+import { makeProjectRecord, makeRevision } from '../../../../test/helpers/projectRecords.js';
 import { makeSession, makeStagedFile, makeStem } from '../../../../test/helpers/sessionBuilders.js';
 import { deferred, scriptedUploadBridge, uploadSnapshot, type ScriptedUploadBridge } from '../../../../test/helpers/uploadBridge.js';
 import { memoryStorage } from '../../../../test/helpers/frameBridge.js';
@@ -281,6 +282,30 @@ describe('Dropbox and Google Drive tiles', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Go to folder' }));
     expect(bridge.openCloudUploadDestination).toHaveBeenCalledWith('googleDrive');
     expect(screen.queryByRole('dialog', { name: 'Upload successful' })).toBeNull();
+  });
+});
+
+describe('sharing the delivery', () => {
+  it('is ready when the record says its package is in the own cloud, not when some own-cloud upload has finished', async () => {
+    const bridge = scriptedUploadBridge({ vornakCloud: uploadSnapshot('vornakCloud') });
+    const packaged = { status: 'completed' as const, completedAt: '2026-03-05T09:00:00.000Z', archivePath: '/archive/draft-1/Pkg.zip' };
+    // A draft bundle's upload has finished; the record's package is not in the own cloud yet.
+    bridge.getArchive.mockResolvedValue(makeProjectRecord({ id: 'draft-1', ...packaged, projectSyncState: { status: 'synced', updatedAt: 'x', draftRevision: makeRevision() } }));
+    show(multi({ packageArchive: '/archive/draft-1/Pkg.zip' }), { bridge });
+    await loaded(bridge);
+    act(() => bridge.push(uploadSnapshot('vornakCloud', { phase: 'uploaded', uploadId: 'bundle-1' })));
+    await userEvent.click(screen.getByRole('button', { name: 'Share this delivery' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Share this delivery' });
+    await vi.waitFor(() => expect(bridge.getArchive).toHaveBeenCalled());
+    await act(async () => undefined);
+    expect(within(dialog).getByRole('button', { name: 'Generate link' }).hasAttribute('disabled')).toBe(true);
+    expect(within(dialog).getByText('Your secure package is still syncing. Sharing will be available when it is ready.')).toBeTruthy();
+
+    // The package's own upload lands in the record before its snapshot reaches the screen.
+    const upload = { provider: 'vornakCloud' as const, phase: 'uploaded' as const, message: '', updatedAt: '2026-03-05T09:01:00.000Z', retryCount: 0, uploadId: 'pkg-1' };
+    bridge.getArchive.mockResolvedValue(makeProjectRecord({ id: 'draft-1', ...packaged, uploadState: upload, projectSyncState: { status: 'syncing', updatedAt: '2026-03-05T09:00:30.000Z' } }));
+    act(() => bridge.push(uploadSnapshot('vornakCloud', { phase: 'uploaded', uploadId: 'pkg-1' })));
+    await vi.waitFor(() => expect(within(dialog).getByRole('button', { name: 'Generate link' }).hasAttribute('disabled')).toBe(false), patience);
   });
 });
 

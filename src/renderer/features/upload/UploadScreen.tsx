@@ -16,6 +16,7 @@ import { Button } from '../../components/Button.js';
 import { StepLayout } from '../../components/StepLayout.js';
 import { readDefaultTenantWatermarkEnabled, pageStorage } from '../settings/index.js';
 import { useAuth } from '../auth/AuthProvider.js';
+import { isBrowsableProject } from '../projects/projectSyncState.model.js';
 import { DeliveryShareLauncher } from '../sharing/DeliveryShareDialog.js';
 import { SaveTemplateLink } from '../templates/SaveTemplateLink.js';
 import type { SaveTemplateMode } from '../templates/saveTemplateDialog.model.js';
@@ -350,6 +351,24 @@ export function UploadScreen({
 
   const cloudPhase = cloud.snapshot.phase;
 
+  // Whether the delivery can be shared is the record's to say, as the Projects tab and Download
+  // read it; each own-cloud snapshot reaches the screen after the record holds it.
+  const [isCloudReady, setCloudReady] = useState(false);
+  const cloudSnapshot = cloud.snapshot;
+  const ownerId = authUser?.id;
+  useEffect(() => {
+    const archiveId = session.archiveDraftId;
+    if (!desktop || !archiveId) return setCloudReady(false);
+    let live = true;
+    bridge.getArchive(archiveId, ownerId).then(
+      (record) => live && setCloudReady(Boolean(record && isBrowsableProject(record))),
+      () => live && setCloudReady(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [desktop, bridge, session.archiveDraftId, session.packageArchive, ownerId, cloudSnapshot]);
+
   // Success: compare each provider's phase with the one recorded once all four had loaded.
   const allLoaded = !dropbox.isLoadingSnapshot && !googleDrive.isLoadingSnapshot && !s3.isLoadingSnapshot && !cloud.isLoadingSnapshot;
   const dropboxPhase = dropbox.snapshot.phase;
@@ -450,7 +469,7 @@ export function UploadScreen({
           ownerUserId={authUser?.id}
           projectName={session.metadata.projectName}
           isPackageReady={Boolean(session.packageArchive)}
-          isCloudReady={cloud.snapshot.phase === 'uploaded' && Boolean(cloud.snapshot.uploadId)}
+          isCloudReady={isCloudReady}
           bridge={bridge}
         />
         {onSaveAsTemplate && <SaveTemplateLink mode={saveTemplateMode} onSave={onSaveAsTemplate} />}
