@@ -12,6 +12,13 @@ const layers = [
   // Start-up and the command-line tools are the only background code that picks platform adapters.
   { type: 'composition', pattern: 'src/main/startup', partialMatch: false },
   { type: 'composition', pattern: 'src/main/cli', partialMatch: false },
+  // Rooms of the background process with an order among them: media ← audio ← analysis, and the
+  // video inspection takes its discovery from media, not from audio. Every other folder of
+  // src/main belongs to 'main'.
+  { type: 'media', pattern: 'src/main/media', partialMatch: false },
+  { type: 'audio', pattern: 'src/main/audio', partialMatch: false },
+  { type: 'analysis', pattern: 'src/main/analysis', partialMatch: false },
+  { type: 'video', pattern: 'src/main/video', partialMatch: false },
   { type: 'main', pattern: 'src/main', partialMatch: false },
   // The pages' frame (src/renderer/app) imports features; each feature folder is a room of its own.
   { type: 'page-frame', pattern: 'src/renderer/app', partialMatch: false },
@@ -35,6 +42,8 @@ const fileKinds = [
   { category: 'backend-launcher', pattern: 'backend/launch.ts' },
   // The pages' start-up wiring: their one file that picks the hosted adapter.
   { category: 'page-startup', pattern: 'src/renderer/hosted/pageStartup.ts' },
+  // The options every worker thread is started with, shared by the rooms that start workers.
+  { category: 'worker-options', pattern: 'src/main/workers/workerExecArgv.ts' },
   { category: 'test', pattern: '**/*.test.{ts,tsx}' },
   { category: 'bench', pattern: '**/*.bench.ts' },
   { category: 'tool-config', pattern: '*.config.{js,ts}' },
@@ -47,6 +56,10 @@ const port = { element: { type: 'platform' }, file: { categories: 'port' } };
 const launcher = { element: { type: 'backend' }, file: { categories: 'backend-launcher' } };
 const nodeApi = { module: { origin: 'core' } };
 const packages = { module: { origin: 'external' } };
+const backgroundRooms = ['main', 'media', 'audio', 'analysis', 'video'];
+// What every room of the background process stands on.
+const backgroundGround = [...inLayers('shared', 'node-files'), port, nodeApi, packages];
+const workerOptions = { element: { type: 'main' }, file: { categories: 'worker-options' } };
 const testCode = [{ file: { categories: { anyOf: ['test', 'bench'] } } }, inLayer('test-helpers'), inLayer('e2e')];
 
 // A layer refuses every import with the sentence a developer sees, then allows what it may use
@@ -74,9 +87,17 @@ const policies = [
   },
   { from: { file: { categories: 'page-startup' } }, allow: { to: { element: { type: 'platform', captured: { service: 'hosted' } } } } },
   ...layerRule('main', 'The background process imports platform ports (port.ts), never their adapters (only src/main/startup and src/main/cli pick those), and never pages or the backend.',
-    [...inLayers('main', 'shared', 'node-files'), port, nodeApi, packages]),
+    [...inLayers(...backgroundRooms, 'shared', 'node-files'), port, nodeApi, packages]),
+  ...layerRule('media', 'src/main/media is the bottom room of the media area: it imports src/shared, platform ports and Node, never another room of the background process.',
+    [inLayer('media'), ...backgroundGround]),
+  ...layerRule('audio', 'src/main/audio stands on src/main/media alone: it never imports the analysis, the video inspection or another room above it.',
+    [...inLayers('audio', 'media'), ...backgroundGround]),
+  ...layerRule('analysis', 'src/main/analysis stands on src/main/audio and src/main/media (and the worker options): it never imports another room of the background process.',
+    [...inLayers('analysis', 'audio', 'media'), workerOptions, ...backgroundGround]),
+  ...layerRule('video', 'src/main/video takes its file discovery from src/main/media: it never imports the audio inspection or another room of the background process.',
+    [...inLayers('video', 'media'), ...backgroundGround]),
   ...layerRule('composition', 'Start-up and the command-line tools assemble the background process: they import it, src/shared, platform adapters and the backend\'s launcher (backend/launch.ts), never pages or the backend\'s insides.',
-    [...inLayers('composition', 'main', 'shared', 'node-files', 'platform'), launcher, nodeApi, packages]),
+    [...inLayers('composition', ...backgroundRooms, 'shared', 'node-files', 'platform'), launcher, nodeApi, packages]),
   ...layerRule('platform', 'Platform code implements ports for the application: it imports src/shared and other platform code, never the background process, pages or the backend.',
     [...inLayers('platform', 'shared', 'node-files'), nodeApi, packages]),
   ...layerRule('node-files', 'The file layer stands on Node and src/shared alone: it imports no other layer.',
@@ -84,7 +105,7 @@ const policies = [
   ...layerRule('backend', 'The backend service stands alone: of this project it imports only src/shared.',
     [...inLayers('backend', 'shared'), nodeApi, packages]),
   ...layerRule('scripts', 'Scripts run in Node: they never import pages.',
-    [...inLayers('scripts', 'shared', 'main', 'composition', 'node-files', 'platform', 'backend'), nodeApi, packages]),
+    [...inLayers('scripts', 'shared', ...backgroundRooms, 'composition', 'node-files', 'platform', 'backend'), nodeApi, packages]),
   { from: { file: { categories: 'tool-config' } }, allow: { to: [nodeApi, packages] } },
 
   // Tests, benchmarks, shared test builders and the browser flows reach any layer they exercise.

@@ -50,6 +50,21 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     errors: [5, 6].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never pages or the backend' })),
   },
   {
+    probe: 'videoReachesAcrossRooms.ts',
+    posesAs: 'src/main/video/layerProbe.ts',
+    errors: [1, 3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'takes its file discovery from src/main/media' })),
+  },
+  {
+    probe: 'audioReachesUp.ts',
+    posesAs: 'src/main/audio/inspection/layerProbe.ts',
+    errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'stands on src/main/media alone' })),
+  },
+  {
+    probe: 'analysisReachesAcross.ts',
+    posesAs: 'src/main/analysis/jobs/layerProbe.ts',
+    errors: [3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'stands on src/main/audio and src/main/media' })),
+  },
+  {
     probe: 'messageMatching.ts',
     posesAs: 'src/renderer/features/layerProbe.ts',
     errors: [5, 6, 7, 8, 9, 10].map((line) => ({ line, rule: 'vornak/no-message-matching', says: "never by the words of its message" })),

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { toSelection } from '../audio/inspection/audioModel.js';
+import { toSelection } from '../media/inputDiscovery.js';
 import { areaHandlerDependencies, createLoadServices, createReadyServices } from './areaServices.js';
 import { settledLater } from './settledLater.js';
 import { providerSettings } from './providerSettings.js';

@@ -1,6 +1,6 @@
 import type { FileSelection, VideoFileInspection, VideoInputsInspection } from '../../shared/media/types.js';
 import { warningOf, type FileWarning } from '../../shared/warnings/fileWarnings.js';
-import { flattenInputPaths, selectionFields } from '../audio/inspection/audioModel.js';
+import { flattenInputPaths, selectionFields } from '../media/inputDiscovery.js';
 import { partitionInputs } from '../media/inputPartition.js';
 import { PastEndError } from '../media/byteReader.js';
 import { withRegularFile } from '../media/fileAccess.js';

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { flattenInputPaths, inspectAudioInputs, toSelection } from './audioModel.js';
+import { inspectAudioInputs } from './audioModel.js';
+import { flattenInputPaths, toSelection } from '../../media/inputDiscovery.js';
 import { aiffFile, commBody, iffChunk, riffChunk, simpleWav, wavFile, fmtBody, concat } from '../../../../test/helpers/audioBytes.js';
 import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 import { readable, sentences } from '../../../../test/helpers/warningSentences.js';
