@@ -44,6 +44,8 @@ const fileKinds = [
   { category: 'page-startup', pattern: 'src/renderer/hosted/pageStartup.ts' },
   // The options every worker thread is started with, shared by the rooms that start workers.
   { category: 'worker-options', pattern: 'src/main/workers/workerExecArgv.ts' },
+  // A feature's one entry: the rest of the pages import a feature through it alone.
+  { category: 'feature-entry', pattern: 'src/renderer/features/*/index.ts' },
   { category: 'test', pattern: '**/*.test.{ts,tsx}' },
   { category: 'bench', pattern: '**/*.bench.ts' },
   { category: 'tool-config', pattern: '*.config.{js,ts}' },
@@ -80,6 +82,13 @@ const policies = [
     inLayer('shared')),
   ...layerRule(pageLayers, 'Pages import only pages, src/shared, platform ports (port.ts) and browser packages: never the background process, the backend, a platform adapter or a Node API.',
     [...inLayers(...pageLayers, 'shared'), port, packages]),
+  {
+    from: inLayers(...pageLayers),
+    disallow: { to: inLayer('feature') },
+    message: 'A feature is entered through its index.ts alone: import what it offers from there, never its files.',
+  },
+  { from: inLayers(...pageLayers), allow: { to: { element: { type: 'feature' }, file: { categories: 'feature-entry' } } } },
+  { from: inLayer('feature'), allow: { to: { element: { type: 'feature', captured: { feature: '{{ from.element.captured.feature }}' } } } } },
   {
     from: inLayer('feature'),
     disallow: { to: inLayer('page-frame') },

@@ -40,6 +40,11 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never imports the pages\' frame' })),
   },
   {
+    probe: 'featureReachesIntoAnotherRoom.tsx',
+    posesAs: 'src/renderer/features/dashboard/layerProbe.tsx',
+    errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'entered through its index.ts alone' })),
+  },
+  {
     probe: 'backgroundPicksAnAdapter.ts',
     posesAs: 'src/main/zip/layerProbe.ts',
     errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never their adapters' })),

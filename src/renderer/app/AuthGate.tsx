@@ -1,10 +1,10 @@
 // The main window's gate: exactly one screen per authentication status.
 import type { ReactElement } from 'react';
-import { AuthScreens } from '../features/auth/AuthScreens.js';
-import { useAuth } from '../features/auth/AuthProvider.js';
-import { BootstrapFailedScreen } from '../features/auth/BootstrapFailedScreen.js';
-import { MissingProfileScreen } from '../features/auth/MissingProfileScreen.js';
-import { VerifyEmailScreen } from '../features/auth/VerifyEmailScreen.js';
+import { AuthScreens } from '../features/auth/index.js';
+import { useAuth } from '../features/auth/index.js';
+import { BootstrapFailedScreen } from '../features/auth/index.js';
+import { MissingProfileScreen } from '../features/auth/index.js';
+import { VerifyEmailScreen } from '../features/auth/index.js';
 import { AuthLoadingScreen } from './AuthLoadingScreen.js';
 import { WorkflowApp } from './frame/WorkflowApp.js';
 

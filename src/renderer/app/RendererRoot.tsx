@@ -1,15 +1,15 @@
 // The page's one root: the popover or the main window, each with its own authentication
 // state, with the page's "/assets/" images kept resolvable for the page's life.
 import { useLayoutEffect, useState } from 'react';
-import { AuthProvider } from '../features/auth/AuthProvider.js';
-import type { AuthLaunchSource } from '../features/auth/authStore.js';
+import { AuthProvider } from '../features/auth/index.js';
+import type { AuthLaunchSource } from '../features/auth/index.js';
 import { SitePagesContext } from '../components/SitePages.js';
 import type { PageServices } from '../hosted/pageStartup.js';
 import { installAssetImageRewriting } from './assetImages.js';
 import { AuthGate } from './AuthGate.js';
 import { defaultFrameServices, FrameServicesContext } from './frame/frameServices.js';
 import { isQuickSharePopoverWindow } from './windowKind.js';
-import { QuickSharePopoverApp } from '../features/sharing/QuickSharePopoverApp.js';
+import { QuickSharePopoverApp } from '../features/sharing/index.js';
 
 export interface RendererRootProps {
   services: PageServices;

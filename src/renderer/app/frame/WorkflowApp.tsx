@@ -1,16 +1,16 @@
 // The signed-in main window: it owns the one workflow session and its place, shows the header,
 // the notice, the current step's screen and the footer, and decides Next, Back, Enter and reset.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { useAuth } from '../../features/auth/AuthProvider.js';
-import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
-import { TemplateChooserScreen } from '../../features/chooser/TemplateChooserScreen.js';
-import { useSavedTemplates } from '../../features/templates/useSavedTemplates.js';
-import { useSavedTemplateActions } from '../../features/templates/useSavedTemplateActions.js';
-import { QuickShareScreen, ReceivedShareScreen } from '../../features/sharing/QuickShareScreen.js';
-import { useQuickShareController } from '../../features/sharing/useQuickShare.js';
-import { IncomingMessageNotice } from '../../features/inbox/IncomingMessageNotice.js';
-import { MessagesScreen } from '../../features/inbox/MessagesScreen.js';
-import { useMessagesInbox } from '../../features/inbox/useMessagesInbox.js';
+import { useAuth } from '../../features/auth/index.js';
+import { createSessionForTemplate } from '../../features/chooser/index.js';
+import { TemplateChooserScreen } from '../../features/chooser/index.js';
+import { useSavedTemplates } from '../../features/templates/index.js';
+import { useSavedTemplateActions } from '../../features/templates/index.js';
+import { QuickShareScreen, ReceivedShareScreen } from '../../features/sharing/index.js';
+import { useQuickShareController } from '../../features/sharing/index.js';
+import { IncomingMessageNotice } from '../../features/inbox/index.js';
+import { MessagesScreen } from '../../features/inbox/index.js';
+import { useMessagesInbox } from '../../features/inbox/index.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { openInBrowser } from '../../bridge/openInBrowser.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
@@ -28,11 +28,11 @@ import { restoreStoredFrame, useSessionPersistence } from './useSessionPersisten
 import { useLatestCallback } from './useLatestCallback.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
-import { ProfileScreen } from '../../features/profile/ProfileScreen.js';
-import type { ProfileTabServices } from '../../features/profile/profileServices.js';
-import { hostedTeamDirectory } from '../../features/profile/teamDirectory.js';
-import type { ProfileTab } from '../../features/profile/projectsTab.model.js';
-import { bridgeProjectShareActions, ProjectShareActionsContext } from '../../features/sharing/projectShareActions.js';
+import { ProfileScreen } from '../../features/profile/index.js';
+import type { ProfileTabServices } from '../../features/profile/index.js';
+import { hostedTeamDirectory } from '../../features/profile/index.js';
+import type { ProfileTab } from '../../features/profile/index.js';
+import { bridgeProjectShareActions, ProjectShareActionsContext } from '../../features/sharing/index.js';
 import { useSessionInvite } from './useSessionInvite.js';
 import { useSharedSessionLaunches } from './useSharedSessionLaunches.js';
 import { useFrameProjectSync } from './useFrameProjectSync.js';

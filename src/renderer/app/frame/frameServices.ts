@@ -5,7 +5,7 @@ import type { HostedDocuments } from '../../../platform/hosted/port.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { pageStorage } from '../../features/settings/index.js';
 import { localProjectSync, type ProjectSyncServices } from './projectSync.js';
-import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from '../../features/projects/projectSyncServices.js';
+import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from '../../features/projects/index.js';
 
 export type FrameBridge = Pick<
   NativeBridgeClient,

@@ -3,9 +3,9 @@
 import { useCallback, useRef, useState } from 'react';
 import type { UserProfile } from '../../../shared/account/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { buildSessionInviteEmail, joinFullName, type DeliverToForm } from '../../features/deliverTo/deliverTo.model.js';
-import { createSharedSession } from '../../features/sessions/sharedSessions.js';
-import { CHOOSE_TEMPLATE, HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/sharedSessions.model.js';
+import { buildSessionInviteEmail, joinFullName, type DeliverToForm } from '../../features/deliverTo/index.js';
+import { createSharedSession } from '../../features/sessions/index.js';
+import { CHOOSE_TEMPLATE, HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/index.js';
 import type { FrameServices } from './frameServices.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 

@@ -10,7 +10,7 @@ import type { ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, SessionSnap
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { createSessionForTemplate } from '../../features/chooser/chooser.model.js';
+import { createSessionForTemplate } from '../../features/chooser/index.js';
 import { coalescedTask, type TaskClock } from './coalescedTask.js';
 import type { FrameServices } from './frameServices.js';
 import { useLatestCallback } from './useLatestCallback.js';

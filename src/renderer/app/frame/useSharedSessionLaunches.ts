@@ -2,8 +2,8 @@
 // session in place of the current one, with the frame's notice telling how it went.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
-import { openSharedSessionFrame } from '../../features/sessions/openSharedSession.js';
-import { HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/sharedSessions.model.js';
+import { openSharedSessionFrame } from '../../features/sessions/index.js';
+import { HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/index.js';
 import type { FrameServices } from './frameServices.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 import type { FrameState } from './workflowFrame.model.js';

@@ -18,9 +18,9 @@ import {
   type ChooserTemplate,
   type TemplateMenuEntry,
 } from './chooser.model.js';
-import type { SavedTemplate } from '../templates/savedTemplates.model.js';
-import { findBaseTemplate, LEGACY_PRESET_NOTE, unavailableBaseTemplateText } from '../templates/savedTemplates.model.js';
-import type { SavedTemplatesView } from '../templates/useSavedTemplates.js';
+import type { SavedTemplate } from '../templates/index.js';
+import { findBaseTemplate, LEGACY_PRESET_NOTE, unavailableBaseTemplateText } from '../templates/index.js';
+import type { SavedTemplatesView } from '../templates/index.js';
 import styles from './TemplateChooserScreen.module.css';
 
 export interface TemplateChooserScreenProps {

@@ -1,7 +1,7 @@
 // What stands over the stem list while the stems are processed: the face inside a turning ring
 // of dots, its eyes alternating every second, the status line and the progress bar.
 import type { CSSProperties } from 'react';
-import { MascotFace } from '../intake/MascotFace.js';
+import { MascotFace } from '../intake/index.js';
 import styles from './dashboard.module.css';
 
 const DOTS = Array.from({ length: 12 }, (_, index) => index);

@@ -2,7 +2,7 @@
 import { Heading } from 'react-aria-components';
 import { Button } from '../../components/Button.js';
 import { ModalFrame } from '../../components/ModalFrame.js';
-import { MascotFace } from '../intake/MascotFace.js';
+import { MascotFace } from '../intake/index.js';
 import type { ResultModalMode } from './dashboard.model.js';
 import styles from './dashboard.module.css';
 

@@ -9,11 +9,11 @@ import { canAdvanceRoute } from '../../../shared/delivery/flows/flowResolver.js'
 import { plannedStemNames } from '../../../shared/delivery/packaging/packageRequest.js';
 import { Button } from '../../components/Button.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { analyzeAddedPaths, runSessionAudioAnalysis, type AnalysisBridge, type SessionChange } from '../intake/analysisClient.js';
-import { inspectBrowserFiles } from '../intake/browserIntake.js';
-import { isVideoQcSession } from '../intake/intake.model.js';
-import { MascotFace, useTicks } from '../intake/MascotFace.js';
-import { dashboardDateLabel, hasActiveStemFilter, initialPhraseIndex, stemTypeLabel, type StemFilter } from '../intake/stemLabels.model.js';
+import { analyzeAddedPaths, runSessionAudioAnalysis, type AnalysisBridge, type SessionChange } from '../intake/index.js';
+import { inspectBrowserFiles } from '../intake/index.js';
+import { isVideoQcSession } from '../intake/index.js';
+import { MascotFace, useTicks } from '../intake/index.js';
+import { dashboardDateLabel, hasActiveStemFilter, initialPhraseIndex, stemTypeLabel, type StemFilter } from '../intake/index.js';
 import {
   appendAnalyzedFiles,
   appendBrowserFiles,
@@ -38,7 +38,7 @@ import { DashboardResultModal } from './DashboardResultModal.js';
 import { FilterMenu } from './FilterMenu.js';
 import { ReviewStemRow } from './ReviewStemRow.js';
 import { createWaveSurfer, type CreateWaveform } from './waveformPlayer.js';
-import { VideoQcDashboard } from '../videoQc/VideoQcDashboard.js';
+import { VideoQcDashboard } from '../videoQc/index.js';
 import styles from './dashboard.module.css';
 
 export type DashboardBridge = AnalysisBridge & Pick<NativeBridgeClient, 'getFilePaths' | 'selectFiles' | 'showDeleteConfirmation'>;

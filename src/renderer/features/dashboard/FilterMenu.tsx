@@ -2,7 +2,7 @@
 import { Button as AriaButton, Dialog, DialogTrigger, Heading, Popover, ToggleButton } from 'react-aria-components';
 import { SlidersHorizontal } from 'lucide-react';
 import { Button } from '../../components/Button.js';
-import { stemTypeLabel } from '../intake/stemLabels.model.js';
+import { stemTypeLabel } from '../intake/index.js';
 import styles from './dashboard.module.css';
 
 export interface FilterMenuProps {

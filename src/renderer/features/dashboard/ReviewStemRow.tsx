@@ -9,7 +9,7 @@ import { firstWarning } from '../../../shared/warnings/fileWarnings.js';
 import { customStemType, isCustomStemType, selectableStemTypeFor, selectableStemTypes, stripExtension, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { Button } from '../../components/Button.js';
 import { mediaPlaybackUrl as playerAddress } from '../../bridge/mediaUrl.js';
-import { drumLoopNote, mediaPlaybackUrl, stemTypeLabel } from '../intake/stemLabels.model.js';
+import { drumLoopNote, mediaPlaybackUrl, stemTypeLabel } from '../intake/index.js';
 import type { CreateWaveform, WaveformHandle } from './waveformPlayer.js';
 import styles from './dashboard.module.css';
 

@@ -7,8 +7,8 @@ import { dashboardMessageForFlow } from '../../../shared/delivery/flows/flowReso
 import { stemWarnings } from '../../../shared/delivery/review/qcNotes.js';
 import { isCustomStemType, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { compareBaseText } from '../../../shared/text/collation.js';
-import { buildStemsFromAnalysis, dedupeDroppedFileNames } from '../intake/stemRecords.model.js';
-import { cyclingProgressPhrase, noAudioFilesError, type StemFilter } from '../intake/stemLabels.model.js';
+import { buildStemsFromAnalysis, dedupeDroppedFileNames } from '../intake/index.js';
+import { cyclingProgressPhrase, noAudioFilesError, type StemFilter } from '../intake/index.js';
 
 export type SortBy = StemFilter['sortBy'];
 

@@ -4,7 +4,7 @@
 import { medianMs } from '../../../../test/helpers/benchTiming.js';
 import { analyzedFile } from '../../../../test/helpers/audioFiles.js';
 import { generatedSession } from '../../../../test/helpers/generatedSessions.js';
-import { buildStemsFromAnalysis } from '../intake/stemRecords.model.js';
+import { buildStemsFromAnalysis } from '../intake/index.js';
 import { removeStemsFromSession } from './dashboard.model.js';
 
 const filesOf = (count: number) => Array.from({ length: count }, (_, index) => analyzedFile(`/in/${index}/${index % 2 === 0 ? 'Kick.wav' : `Take ${index}.wav`}`));

@@ -6,7 +6,7 @@ import { AuthMessageModal } from '../../components/AuthMessageModal.js';
 import { Button } from '../../components/Button.js';
 import { FormTextField } from '../../components/FormTextField.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import { withMetadata, type OnSessionChange } from '../metadata/metadataForm.model.js';
+import { withMetadata, type OnSessionChange } from '../metadata/index.js';
 import { isDeliverToFormComplete, type DeliverToForm } from './deliverTo.model.js';
 import styles from './DeliverToScreen.module.css';
 

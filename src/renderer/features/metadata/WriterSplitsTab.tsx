@@ -5,7 +5,7 @@ import type { MasterOwner, WorkflowSession, WriterCredit } from '../../../shared
 import { Button } from '../../components/Button.js';
 import { FormTextField } from '../../components/FormTextField.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { AuthContext } from '../auth/AuthProvider.js';
+import { AuthContext } from '../auth/index.js';
 import { EmailCollaboratorsDialog, type InviteDialogState } from './EmailCollaboratorsDialog.js';
 import {
   blankMasterOwner,

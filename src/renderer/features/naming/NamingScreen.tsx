@@ -5,7 +5,7 @@ import { insertFixedTextComponent, insertMetadataComponent, moveFileNameComponen
 import { fileNameComponentItemKey } from '../../../shared/naming/fileNameBuilder.js';
 import type { FileNameComponent, WorkflowSession } from '../../../shared/session/types.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import type { OnSessionChange } from '../metadata/metadataForm.model.js';
+import type { OnSessionChange } from '../metadata/index.js';
 import { NamingDropZone } from './NamingDropZone.js';
 import { NamingPillBank } from './NamingPillBank.js';
 import { NamingPreview } from './NamingPreview.js';

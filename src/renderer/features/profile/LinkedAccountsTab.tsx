@@ -3,7 +3,7 @@
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { useDropboxUploadProvider, useGoogleDriveUploadProvider, type CloudUploadBridge, type CloudUploadProviderState } from '../upload/useCloudUploadProvider.js';
+import { useDropboxUploadProvider, useGoogleDriveUploadProvider, type CloudUploadBridge, type CloudUploadProviderState } from '../upload/index.js';
 import { buildLinkedAccounts, linkedAccountIcon, type LinkedAccount } from './linkedAccounts.model.js';
 import styles from './linkedAccounts.module.css';
 

@@ -2,10 +2,10 @@
 // load's progress or failure, or its file tree with the preview's state.
 import { Button as AriaButton } from 'react-aria-components';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
-import { CloudFileTree } from '../cloudPacks/CloudFileTree.js';
-import type { CloudTreeNode } from '../cloudPacks/cloudFileTree.model.js';
-import { projectSyncFailureMessage } from '../projects/cloudProjectActions.js';
-import { isBrowsableProject, projectCloudUploadId, projectSyncStatus } from '../projects/projectSyncState.model.js';
+import { CloudFileTree } from '../cloudPacks/index.js';
+import type { CloudTreeNode } from '../cloudPacks/index.js';
+import { projectSyncFailureMessage } from '../projects/index.js';
+import { isBrowsableProject, projectCloudUploadId, projectSyncStatus } from '../projects/index.js';
 import type { CloudAudioPreview, ProjectAssetState } from './projectAssets.model.js';
 import styles from './projectAssets.module.css';
 

@@ -16,8 +16,8 @@ import {
   type ProfileMetadataDefaults,
 } from '../settings/index.js';
 import { Button } from '../../components/Button.js';
-import { businessTenant } from '../chooser/chooser.model.js';
-import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
+import { businessTenant } from '../chooser/index.js';
+import type { ScannerBridge } from '../scanner/index.js';
 import { MetadataDefaultsDialog } from './MetadataDefaultsDialog.js';
 import { SettingsScanner } from './SettingsScanner.js';
 import { settingsPageModel, type ProfileRowAction, type ProfileRowModel } from './settings.model.js';

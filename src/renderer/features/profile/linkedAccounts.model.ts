@@ -1,6 +1,6 @@
 // The Linked Accounts tab's cards, one per sign-in provider, filled from its upload snapshot.
 import type { CloudUploadSnapshot } from '../../../shared/bridge/records.js';
-import { signedOutFailureText } from '../upload/cloudUploadProvider.model.js';
+import { signedOutFailureText } from '../upload/index.js';
 
 export type LinkedAccountProvider = 'dropbox' | 'googleDrive';
 

@@ -2,10 +2,10 @@
 // page's project sync (absent without the hosted database) and what the other tabs use.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import type { CloudProjectBridge } from '../projects/cloudProjectActions.js';
-import type { BacklogInputs } from '../projects/syncTriggers.js';
-import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
-import type { CloudUploadBridge } from '../upload/useCloudUploadProvider.js';
+import type { CloudProjectBridge } from '../projects/index.js';
+import type { BacklogInputs } from '../projects/index.js';
+import type { ScannerBridge } from '../scanner/index.js';
+import type { CloudUploadBridge } from '../upload/index.js';
 import type { TeamDirectory } from './teamDirectory.js';
 import type { ProjectAssetsBridge } from './useProjectAssets.js';
 

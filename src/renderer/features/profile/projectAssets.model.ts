@@ -1,7 +1,7 @@
 // The rules of a project's file panel and its one audio preview: the load state of a file tree,
 // what a click on a file's button does to the preview, which play failures to ignore, and the
 // preview bar's status label.
-import type { CloudAudioStatus, CloudTreeNode } from '../cloudPacks/cloudFileTree.model.js';
+import type { CloudAudioStatus, CloudTreeNode } from '../cloudPacks/index.js';
 
 export interface ProjectAssetState {
   status: 'loading' | 'loaded' | 'error';

@@ -4,7 +4,7 @@
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
 import { fieldValues } from '../../../shared/hosted/types.js';
 import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';
-import { findUserProfileByEmailIn, loadUserProfilesFrom } from '../auth/accountData.js';
+import { findUserProfileByEmailIn, loadUserProfilesFrom } from '../auth/index.js';
 import { groupField, INVITE_FAILED, type TeamRole } from './team.model.js';
 
 export interface TeamDirectory {

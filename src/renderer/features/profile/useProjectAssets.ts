@@ -6,9 +6,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
-import { useAuth } from '../auth/AuthProvider.js';
-import { buildCloudFileTree, cloudBrowseErrorMessage, type CloudAudioStatus, type CloudTreeNode } from '../cloudPacks/cloudFileTree.model.js';
-import { isBrowsableProject, projectCloudUploadId } from '../projects/projectSyncState.model.js';
+import { useAuth } from '../auth/index.js';
+import { buildCloudFileTree, cloudBrowseErrorMessage, type CloudAudioStatus, type CloudTreeNode } from '../cloudPacks/index.js';
+import { isBrowsableProject, projectCloudUploadId } from '../projects/index.js';
 import {
   isIgnorablePlaybackError,
   isSamePreviewSelection,

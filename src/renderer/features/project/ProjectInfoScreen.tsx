@@ -4,7 +4,7 @@ import type { FlowDefinition } from '../../../shared/delivery/flows/flowDefiniti
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { FormTextField } from '../../components/FormTextField.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import { metadataPageVariant, trackTypeOptions, withMetadata, type OnSessionChange } from '../metadata/metadataForm.model.js';
+import { metadataPageVariant, trackTypeOptions, withMetadata, type OnSessionChange } from '../metadata/index.js';
 import fieldStyles from '../../components/FormField.module.css';
 import starStyles from '../../components/FormTextField.module.css';
 import styles from './ProjectInfoScreen.module.css';

@@ -5,11 +5,11 @@ import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { openInBrowser } from '../../bridge/openInBrowser.js';
-import { cloudBrowseErrorMessage } from '../cloudPacks/cloudFileTree.model.js';
+import { cloudBrowseErrorMessage } from '../cloudPacks/index.js';
 import { errorMessageText } from './projectSyncErrors.model.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
-import type { ShareMessageType } from '../sharing/projectShareActions.js';
-import { shareLinkLifetimeMs, validateRecipientEmail } from '../sharing/shareRules.js';
+import type { ShareMessageType } from '../sharing/index.js';
+import { shareLinkLifetimeMs, validateRecipientEmail } from '../sharing/index.js';
 
 
 export type CloudProjectBridge = Pick<NativeBridgeClient, 'createVornakCloudDownload' | 'openExternal' | 'createVornakCloudShareLink' | 'sendSessionInviteEmail'>;

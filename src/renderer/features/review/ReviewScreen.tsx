@@ -9,8 +9,8 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { removeStagedFileInReview, removeSupportingFile } from '../../../shared/delivery/review/reviewEdits.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import type { SessionChange } from '../intake/analysisClient.js';
-import { dashboardDateLabel, formatFileSize } from '../intake/stemLabels.model.js';
+import type { SessionChange } from '../intake/index.js';
+import { dashboardDateLabel, formatFileSize } from '../intake/index.js';
 import {
   addSupportingFilesOutcome,
   applyReviewSnapshot,

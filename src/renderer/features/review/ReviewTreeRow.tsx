@@ -4,7 +4,7 @@ import type { CSSProperties, DragEvent, SyntheticEvent } from 'react';
 import { ChevronDown, ChevronRight, FileAudio, FileMusic, FileText, Folder, FolderOpen, GripVertical, Trash2 } from 'lucide-react';
 import { AppTooltip } from '../../components/AppTooltip.js';
 import { QualityWarningIndicator } from '../../components/QualityWarningIndicator.js';
-import { formatFileSize } from '../intake/stemLabels.model.js';
+import { formatFileSize } from '../intake/index.js';
 import { renameLabel, reviewTexts, rowIconKind, stemDragData, stemDragType } from './review.model.js';
 import type { FileRow, SectionRow, TreeRow } from './reviewTree.model.js';
 import { RenameBox } from './RenameBox.js';

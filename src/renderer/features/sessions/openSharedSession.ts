@@ -6,7 +6,7 @@ import { emptySession, templates } from '../../../shared/delivery/session/sessio
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
-import { createSessionForTemplate } from '../chooser/chooser.model.js';
+import { createSessionForTemplate } from '../chooser/index.js';
 import { loadNamingTemplate, loadSharedSession } from './sharedSessions.js';
 import { applySharedSession, firstRouteForSharedSession, routesForSharedSession, type NamingTemplate } from './sharedSessions.model.js';
 

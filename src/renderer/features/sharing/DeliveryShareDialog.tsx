@@ -6,7 +6,7 @@ import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
 import { Button } from '../../components/Button.js';
-import { useAuth } from '../auth/AuthProvider.js';
+import { useAuth } from '../auth/index.js';
 import { deliveryShareInitialState, deliveryShareReducer, type DeliveryShareAction, type DeliveryShareEvent, type DeliveryShareState } from './deliveryShare.model.js';
 import { useProjectShareActions } from './projectShareActions.js';
 import { SIGN_IN_TO_SHARE } from './ShareProjectDialog.js';

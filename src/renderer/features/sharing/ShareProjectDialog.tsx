@@ -5,7 +5,7 @@ import { Form } from 'react-aria-components';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
-import { useAuth } from '../auth/AuthProvider.js';
+import { useAuth } from '../auth/index.js';
 import { useProjectShareActions } from './projectShareActions.js';
 import { RecipientField, ShareDialogFrame } from './ShareDialogFrame.js';
 import { describeProjectShareError, validateRecipientEmail } from './shareRules.js';

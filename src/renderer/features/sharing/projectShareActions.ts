@@ -4,7 +4,7 @@
 import { createContext, useContext } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
-import { createProjectShareLink, shareProjectByEmail, type CloudProjectBridge } from '../projects/cloudProjectActions.js';
+import { createProjectShareLink, shareProjectByEmail, type CloudProjectBridge } from '../projects/index.js';
 
 export type ShareMessageType = 'project-share' | 'delivery-share';
 

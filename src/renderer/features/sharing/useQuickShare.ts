@@ -6,8 +6,8 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { QuickShareLaunchPayload } from '../../../shared/shell/launches.js';
 import { idleQuickShareSnapshot, isQuickShareActive, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { downloadableAssets } from '../inbox/inbox.model.js';
-import { prepareShareForDaw } from '../inbox/prepareForDaw.js';
+import { downloadableAssets } from '../inbox/index.js';
+import { prepareShareForDaw } from '../inbox/index.js';
 import { failedQuickShareSnapshot, receivedShareErrorMessage, uniqueShareFiles, validateQuickShare } from './quickShare.model.js';
 
 export type QuickShareBridge = Pick<

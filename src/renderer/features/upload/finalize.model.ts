@@ -1,7 +1,7 @@
 // The finalize step's rules: which sessions ask to finalize before staging, which files are
 // watermarked and how their marked copies replace them in the package, the dialog's texts and
 // the Orvo send's tile and dialog.
-import type { BusinessTenant } from '../chooser/chooser.model.js';
+import type { BusinessTenant } from '../chooser/index.js';
 import type { CloudUploadSnapshot } from '../../../shared/bridge/records.js';
 import type { SessionPackageFile } from '../../../shared/package/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';

@@ -3,8 +3,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { dashboardMessageForFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import type { SessionChange } from '../intake/analysisClient.js';
-import { dashboardDateLabel, titleCaseWords } from '../intake/stemLabels.model.js';
+import type { SessionChange } from '../intake/index.js';
+import { dashboardDateLabel, titleCaseWords } from '../intake/index.js';
 import { VideoQcResultCard } from './VideoQcResultCard.js';
 import { runVideoQc, type VideoQcBridge } from './videoQcRun.js';
 import { orderedResolutionGroups, videoDashboardFigures, videoDashboardTitle } from './videoQcScreens.model.js';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { Button } from '../../components/Button.js';
 import { FormTextField } from '../../components/FormTextField.js';
-import type { SessionChange } from '../intake/analysisClient.js';
+import type { SessionChange } from '../intake/index.js';
 import { fieldGroupsOf, videoRequirements, type VideoRequirements } from './videoQcConfig.js';
 import { namingPreviewRows } from './videoQcScreens.model.js';
 import styles from './videoQc.module.css';

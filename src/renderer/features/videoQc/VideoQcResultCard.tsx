@@ -1,6 +1,6 @@
 // One checked video: its delivery name, its facts, the counts of its checks and the checks.
 import type { VideoQcResult } from '../../../shared/session/types.js';
-import { bytesToMegabytes } from '../intake/stemLabels.model.js';
+import { bytesToMegabytes } from '../intake/index.js';
 import { checkTotals } from './videoQc.model.js';
 import styles from './videoQc.module.css';
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import type { SessionChange } from '../intake/analysisClient.js';
+import type { SessionChange } from '../intake/index.js';
 import { FormPanelScreen } from './FormPanelScreen.js';
 import { VideoQcChip } from './VideoQcChip.js';
 import { VideoQcDetailsForm } from './VideoQcDetailsForm.js';

@@ -4,8 +4,8 @@
 // analysis runs) writes into the session.
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { beginLatestRun, type SessionChange } from '../intake/analysisClient.js';
-import { mediaPlaybackUrl } from '../intake/stemLabels.model.js';
+import { beginLatestRun, type SessionChange } from '../intake/index.js';
+import { mediaPlaybackUrl } from '../intake/index.js';
 import { browserVideoChecks, buildVideoQcResult, countNames, duplicateKey, fileExtensionOf, inspectedVideoChecks, type VideoFacts } from './videoQc.model.js';
 
 export type VideoQcBridge = Pick<NativeBridgeClient, 'isAvailable' | 'inspectVideoFiles'>;

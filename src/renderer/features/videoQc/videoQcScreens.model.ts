@@ -1,7 +1,7 @@
 // What the video QC screens show, as plain rules: the naming preview's rows and the dashboard's
 // figures and groups.
 import type { VideoQcResult, WorkflowSession } from '../../../shared/session/types.js';
-import { bytesToMegabytes } from '../intake/stemLabels.model.js';
+import { bytesToMegabytes } from '../intake/index.js';
 import { groupVideoQcResultsByResolution, sortedGroupKeys, videoQcCheckTotals } from './videoQc.model.js';
 import type { VideoRequirements } from './videoQcConfig.js';
 
