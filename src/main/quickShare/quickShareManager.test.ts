@@ -141,7 +141,14 @@ describe('quick share manager against the embedded backend', () => {
     stand.answer = (request) => request.resume();
     const { manager } = managerWith({ prepareShare: async (request) => standInShare(request), transfer: { idleTimeoutMs: 150 } });
     const final = await manager.start({ idToken: 't', recipientEmail: 'r@example.com', files: [file('kick', 'Kick.wav', 3000)] });
-    expect(final).toMatchObject({ phase: 'failed', message: 'Quick Share failed.', error: 'Upload timed out.', canRetry: true });
+    expect(final).toMatchObject({ phase: 'failed', message: 'Quick Share failed.', error: 'Upload timed out.', failure: { code: 'unexpected', message: 'Upload timed out.' }, canRetry: true });
+  });
+
+  it('publishes a failed share with the code of what stopped it beside its sentence', async () => {
+    const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    const { manager } = managerWith({ prepareShare: async () => Promise.reject(refused) });
+    const final = await manager.start({ idToken: 't', recipientEmail: 'r@example.com', files: [file('kick', 'Kick.wav', 3000)] });
+    expect(final).toMatchObject({ phase: 'failed', error: 'connect ECONNREFUSED 127.0.0.1:9', failure: { code: 'network-unreachable', message: 'connect ECONNREFUSED 127.0.0.1:9' } });
   });
 
   it('answers a start or retry that meets a running share without touching what the others see', async () => {

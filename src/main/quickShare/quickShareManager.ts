@@ -1,6 +1,7 @@
 // The one engine that runs a quick share: it asks the hosted side for an upload link per file,
 // streams the files one after the other, completes the share and publishes every change of
 // state as a new snapshot. At most one share runs; its cancel handle is the only guard.
+import { failureCodeOf } from '../../shared/failures/failure.js';
 import { createQuickShareSnapshot, type QuickShareState, type QuickShareUpdate } from '../../shared/quickShare/quickShareSnapshot.js';
 import { isHttpsOrLoopback } from '../../shared/net/secureAddresses.js';
 import { uploadFileWithProgress, type UploadFileOptions } from '../upload/uploadFileWithProgress.js';
@@ -170,7 +171,7 @@ export class QuickShareManager {
     } catch (error) {
       if (handle.signal.aborted || isAbort(error)) return this.publish({ phase: 'requestCancelled', message: QUICK_SHARE_TEXTS.canceled });
       const message = error instanceof Error && error.message.trim() ? error.message : QUICK_SHARE_TEXTS.failedNoMessage;
-      return this.publish({ phase: 'failed', message: QUICK_SHARE_TEXTS.failed, error: message });
+      return this.publish({ phase: 'failed', message: QUICK_SHARE_TEXTS.failed, error: message, failure: { code: failureCodeOf(error), message } });
     } finally {
       this.completing = false;
       this.cancelHandle = undefined;

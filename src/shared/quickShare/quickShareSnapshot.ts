@@ -1,5 +1,6 @@
 // The state of the one quick share the background runs, as every page and the tray see it. A
 // snapshot is never changed: each update builds a new one from the previous.
+import type { Failure } from '../failures/failure.js';
 
 export type QuickShareRunPhase = 'idle' | 'preparing' | 'uploading' | 'finalizing' | 'shared' | 'failed' | 'requestCancelled';
 
@@ -7,6 +8,8 @@ export interface QuickShareState {
   phase: QuickShareRunPhase;
   message?: string;
   error?: string;
+  /** Beside `error` on a share that failed: the failure's code and sentence. */
+  failure?: Failure;
   /** Fraction of the whole share, 0 to 1. */
   progress?: number;
   recipientEmail?: string;
@@ -24,6 +27,7 @@ export interface QuickShareUpdate {
   phase: QuickShareRunPhase;
   message?: string;
   error?: string;
+  failure?: Failure;
   progress?: number;
   recipientEmail?: string;
   totalFiles?: number;
@@ -58,7 +62,7 @@ export function createQuickShareSnapshot(update: QuickShareUpdate, previous: Qui
     updatedAt: now.toISOString(),
   };
   const carried = { recipientEmail: update.recipientEmail ?? previous?.recipientEmail, shareId: update.shareId ?? previous?.shareId };
-  const own = { message: update.message, error: update.error, progress: update.progress, activeFileName: update.activeFileName, expiresAt: update.expiresAt };
+  const own = { message: update.message, error: update.error, failure: update.failure, progress: update.progress, activeFileName: update.activeFileName, expiresAt: update.expiresAt };
   for (const [field, value] of Object.entries({ ...own, ...carried })) {
     if (value !== undefined) Object.assign(snapshot, { [field]: value });
   }
