@@ -126,14 +126,14 @@ const policies = [
   },
 ];
 
-// Code decides by a failure's code, never by the words of its message: a text test (`includes`,
-// `startsWith`, a pattern's `test`, …) on anything that reads as an error's message is refused.
-// What reads as one: a `.message` (or `.error`, `.reason`) member; a name ending in "message",
-// "error" or "reason"; what the message helpers give; and a variable set from any of these,
+// Code decides by a failure's or a warning's code, never by the words of its sentence: a text test
+// (`includes`, `startsWith`, a pattern's `test`, …) on anything that reads as an error's message
+// or a warning is refused. What reads as one: a `.message` (or `.error`, `.reason`, `.warning`)
+// member; a name ending in "message", "error", "reason" or "warning"; what the message helpers give; and a variable set from any of these,
 // case and white-space changes (`toLowerCase()`, `trim()`) looked through.
 const TEXT_TESTS = new Set(['includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf', 'match', 'matchAll', 'search']);
-const MESSAGE_MEMBERS = new Set(['message', 'error', 'reason', 'errorMessage']);
-const MESSAGE_NAME = /(^|[a-z])(message|Message|error|Error|reason|Reason)$/;
+const MESSAGE_MEMBERS = new Set(['message', 'error', 'reason', 'errorMessage', 'warning']);
+const MESSAGE_NAME = /(^|[a-z])(message|Message|error|Error|reason|Reason|warning|Warning)$/;
 const MESSAGE_HELPER = /(^|[a-z])(message|Message|Sentence|sentence)(Of|Text)?$|^(errorMessage|thrownMessage|failureSentence|withoutBridgePrefix)$/;
 const TEXT_CHANGES = new Set(['toLowerCase', 'toUpperCase', 'toLocaleLowerCase', 'trim', 'trimStart', 'trimEnd', 'normalize']);
 
@@ -176,7 +176,7 @@ function findVariable(scope, name) {
 }
 
 const noMessageMatching = {
-  meta: { type: 'problem', schema: [], messages: { words: 'Decide by the failure\'s code (src/shared/failures), never by the words of its message.' } },
+  meta: { type: 'problem', schema: [], messages: { words: 'Decide by the code (src/shared/failures, src/shared/warnings), never by the words of a message or a warning.' } },
   create(context) {
     return {
       CallExpression(node) {

@@ -1,4 +1,4 @@
-export function byWords(error: Error, failure: { message: string }, thrown: unknown, errorMessage: (value: unknown) => string): string[] {
+export function byWords(error: Error, failure: { message: string }, thrown: unknown, errorMessage: (value: unknown) => string, warnings: string[]): string[] {
   const lower = error.message.toLowerCase();
   const reason = String(thrown);
   return [
@@ -8,6 +8,7 @@ export function byWords(error: Error, failure: { message: string }, thrown: unkn
     errorMessage(thrown).trim().endsWith('not found') ? 'd' : '',
     reason.match(/closed/) ? 'e' : '',
     `${error.message} ${reason}`.search('network') >= 0 ? 'f' : '',
+    warnings.some((warning) => warning.toLowerCase().includes('sample rate')) ? 'g' : '',
   ];
 }
 
