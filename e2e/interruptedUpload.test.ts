@@ -4,14 +4,12 @@
 // the object store and the whole application is killed with SIGKILL. On the next start the record no longer reads as
 // under way: it is failed and retryable, saying the upload was interrupted, and once the user
 // is signed in the upload is made again and the project downloads as the ZIP the screen staged.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { draftNeedsSync } from '../src/renderer/features/projects/projectSyncState.model.js';
-import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
-import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
+import type { FakePrograms } from '../test/helpers/fakePrograms.js';
+import { prepareJourneyApp, type JourneyApp } from '../test/helpers/journeyApp.js';
+import type { NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { closeCompressedDialog, stagedPackagePath, walkToUploadScreen } from '../test/helpers/screenDelivery.js';
 import { createVerifiedAccount, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
@@ -19,27 +17,19 @@ import { callBridge, startWindow } from '../test/helpers/windowStart.js';
 
 const email = 'kai@example.com';
 const password = 'night-drive-1';
+let journey: JourneyApp;
 let app: NpmStartApp;
 let fakes: FakePrograms;
-let work: string;
-const stems: string[] = [];
+let stems: string[];
 
 beforeAll(async () => {
   await prepareScreensFolder();
-  work = await mkdtemp(join(tmpdir(), 'vornak-interrupted-journey-'));
-  for (const [name, tone] of [['Kick', '60'], ['Bass', '110']] as const) {
-    const path = join(work, `${name}.wav`);
-    execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', path, 'synth', '4', 'pinknoise', 'sine', tone, 'vol', '0.4']);
-    stems.push(path);
-  }
-  fakes = await createFakePrograms(['zenity', 'xclip', 'xdg-open']);
-  app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1', PATH: `${fakes.bin}:${process.env.PATH ?? ''}` });
+  journey = await prepareJourneyApp({ name: 'interrupted', tones: [['Kick', '60'], ['Bass', '110']], seconds: 4, programs: ['zenity', 'xclip', 'xdg-open'] });
+  ({ app, fakes, stems } = journey);
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await fakes?.remove();
-  if (work) await rm(work, { recursive: true, force: true });
+  await journey?.close();
 });
 
 async function post(url: string, body: unknown): Promise<void> {

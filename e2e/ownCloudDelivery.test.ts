@@ -4,41 +4,31 @@
 // package and the open session's package goes to the own cloud by itself, so "Share this
 // delivery" makes a link that downloads the very ZIP the screen staged. The time from the
 // Compressed dialog to the link is written to the log.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
-import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
+import type { FakePrograms } from '../test/helpers/fakePrograms.js';
+import { prepareJourneyApp, type JourneyApp } from '../test/helpers/journeyApp.js';
+import type { NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { closeCompressedDialog, stagedPackagePath, walkToUploadScreen } from '../test/helpers/screenDelivery.js';
 import { createVerifiedAccount, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
 
 const password = 'night-drive-1';
+let journey: JourneyApp;
 let app: NpmStartApp;
 let fakes: FakePrograms;
-let work: string;
-const stems: string[] = [];
+let stems: string[];
 
 beforeAll(async () => {
   await prepareScreensFolder();
-  work = await mkdtemp(join(tmpdir(), 'vornak-own-cloud-journey-'));
   // 75 s of 16-bit stereo at 44.1 kHz is 13.2 MB a stem.
-  for (const [name, tone] of [['Kick', '60'], ['Bass', '110']] as const) {
-    const path = join(work, `${name}.wav`);
-    execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', path, 'synth', '75', 'pinknoise', 'sine', tone, 'vol', '0.4']);
-    stems.push(path);
-  }
-  fakes = await createFakePrograms(['zenity', 'xclip', 'xdg-open']);
-  app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1', PATH: `${fakes.bin}:${process.env.PATH ?? ''}` });
+  journey = await prepareJourneyApp({ name: 'own-cloud', tones: [['Kick', '60'], ['Bass', '110']], seconds: 75, programs: ['zenity', 'xclip', 'xdg-open'] });
+  ({ app, fakes, stems } = journey);
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await fakes?.remove();
-  if (work) await rm(work, { recursive: true, force: true });
+  await journey?.close();
 });
 
 describe('a delivery to the own cloud through the screens', () => {
