@@ -3,7 +3,7 @@
 // the others from their invites; each answers its own status.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { VerifiedIdentity } from './auth.js';
-import { FunctionError, type FunctionDeps, type HostedFunction } from './functions.js';
+import { FunctionError, type FunctionDeps, type HostedFunction } from './hostedFunction.js';
 
 export const MAX_COLLABORATION_INVITES = 50;
 const MAX_SNAPSHOT_CHARS = 200_000;

@@ -1,51 +1,16 @@
 // Hosted HTTPS functions: POST JSON with a bearer ID token (the token exchange aside); a failure
 // answers a status and the {error} envelope. Each function is one entry of the table below.
-import type { FailureCode } from '../../src/shared/failures/failureCodes.js';
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { BackendDatabase } from './database.js';
-import type { BackendClock } from './clock.js';
-import type { AuthService, VerifiedIdentity } from './auth.js';
-import type { ObjectService } from './objects.js';
-import type { Outbox } from './outbox.js';
+import type { VerifiedIdentity } from './auth.js';
+import { FunctionError, requiredText, UPLOAD_LINK_LIFETIME_MS, DOWNLOAD_LINK_LIFETIME_MS, type FunctionDeps, type HostedFunction } from './hostedFunction.js';
 import { createCollaborationInvitesFunction, isPlainAddress, oneLine } from './collaborationInvites.js';
 import { createQuickShareFunctions } from './quickShares.js';
 import { createMessageFunctions } from './messages.js';
 import { safePathPart } from '../../src/shared/archive/safePathPart.js';
 
-/** A function's refusal: its HTTP status, its sentence, and the failure code code may decide by, where there is one. */
-export class FunctionError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly failureCode?: FailureCode,
-  ) {
-    super(message);
-    this.name = 'FunctionError';
-  }
-}
+export { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, requiredText, UPLOAD_LINK_LIFETIME_MS } from './hostedFunction.js';
+export type { FunctionContext, FunctionDeps, HostedFunction } from './hostedFunction.js';
 
-export interface FunctionContext {
-  identity: VerifiedIdentity | null;
-  body: Record<string, unknown>;
-}
-
-export interface HostedFunction {
-  /** False only for the function that signs an account in. */
-  requiresSignIn: boolean;
-  run(context: FunctionContext): Promise<Record<string, unknown>> | Record<string, unknown>;
-}
-
-export interface FunctionDeps {
-  db: BackendDatabase;
-  clock: BackendClock;
-  auth: AuthService;
-  objects: ObjectService;
-  outbox: Outbox;
-  publicUrl: () => string;
-}
-
-export const UPLOAD_LINK_LIFETIME_MS = 3600 * 1000;
-export const DOWNLOAD_LINK_LIFETIME_MS = 3600 * 1000;
 export const DELIVERY_SHARE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 export const MAX_SHARE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const MAX_UPLOAD_BYTES = 64 * 1024 ** 3;
@@ -62,13 +27,6 @@ interface UploadRow {
   status: string;
   created_at: number;
   completed_at: number | null;
-}
-
-/** A required text value, trimmed; refused when blank or longer than `maxLength`. */
-export function requiredText(value: unknown, label: string, maxLength = 1000): string {
-  if (typeof value !== 'string' || !value.trim()) throw new FunctionError(400, `${label} is required.`);
-  if (value.length > maxLength) throw new FunctionError(400, `${label} is too long.`);
-  return value.trim();
 }
 
 const text = (body: Record<string, unknown>, field: string, label: string, maxLength = 1000): string => requiredText(body[field], label, maxLength);

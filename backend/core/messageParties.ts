@@ -2,7 +2,7 @@
 // who may read what was sent to an address without a mailed token (only an account that has
 // proven it reads that mailbox).
 import type { AuthService, VerifiedIdentity } from './auth.js';
-import { FunctionError } from './functions.js';
+import { FunctionError } from './hostedFunction.js';
 
 export const VERIFY_TO_READ_MESSAGES = 'Verify your email address to read your messages.';
 

@@ -2,7 +2,7 @@
 // first, in pages held together by an opaque cursor. Opening a message marks it read for good.
 // Only an account whose address is verified reads the messages sent to that address.
 import type { VerifiedIdentity } from './auth.js';
-import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, type FunctionDeps, type HostedFunction } from './functions.js';
+import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, type FunctionDeps, type HostedFunction } from './hostedFunction.js';
 import { senderDisplayName, verifiedRecipientEmail } from './messageParties.js';
 
 export const DEFAULT_MESSAGE_PAGE_SIZE = 25;

@@ -5,7 +5,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { VerifiedIdentity } from './auth.js';
 import { isPlainAddress, oneLine } from './collaborationInvites.js';
-import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, UPLOAD_LINK_LIFETIME_MS, requiredText, type FunctionDeps, type HostedFunction } from './functions.js';
+import { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, UPLOAD_LINK_LIFETIME_MS, requiredText, type FunctionDeps, type HostedFunction } from './hostedFunction.js';
 import { senderDisplayName, verifiedRecipientEmail } from './messageParties.js';
 import { replaceUnsafeNameCharacters } from '../../src/shared/files/nameCharacters.js';
 

@@ -45,6 +45,11 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'entered through its index.ts alone' })),
   },
   {
+    probe: 'importCircle.ts',
+    posesAs: 'src/renderer/features/chooser/chooser.model.ts',
+    errors: [{ line: 1, rule: 'import-x/no-cycle', says: 'Dependency cycle' }],
+  },
+  {
     probe: 'backgroundPicksAnAdapter.ts',
     posesAs: 'src/main/zip/layerProbe.ts',
     errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never their adapters' })),
@@ -76,7 +81,7 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
   },
 ];
 
-describe('layer rules and the failure-words rule', () => {
+describe('layer, room and circle rules and the failure-words rule', () => {
   let eslint: ESLint;
   beforeAll(() => {
     eslint = new ESLint({ cwd: root });

@@ -5,13 +5,10 @@ import { normalized } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession, emptyMetadata, startScreenTemplateAliases, type NewSessionIds } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
 import { applyProfileMetadataDefaults, type ProfileMetadataDefaults } from '../settings/index.js';
+import { isTemplateUsable, savedTemplateKey, type ChooserTemplate } from '../../../shared/delivery/templates/templateMenu.js';
 
-/** A template may carry a business's enabled mark and the reason it is off. */
-export type ChooserTemplate = DeliveryTemplate & { isEnabled?: boolean; disabledReason?: string };
-
-export function isTemplateUsable(template: ChooserTemplate): boolean {
-  return template.isEnabled !== false && template.isSupported !== false;
-}
+export { isTemplateUsable, parseFavoriteTemplateKeys, savedTemplateKey, validTemplateMenuKey } from '../../../shared/delivery/templates/templateMenu.js';
+export type { ChooserTemplate } from '../../../shared/delivery/templates/templateMenu.js';
 
 export const UNSUPPORTED_TEMPLATE_TOOLTIP = 'Not supported for this workspace yet.';
 
@@ -58,25 +55,6 @@ export function clientTemplateDisplayName(template: DeliveryTemplate): string {
 export function builtInTemplateKey(alias: string): string {
   if (!alias.trim()) throw new Error('Choose a template.');
   return `builtin:${alias.trim()}`;
-}
-
-export function savedTemplateKey(id: string): string {
-  if (!id.trim()) throw new Error('Choose a saved template.');
-  return `saved:${id.trim()}`;
-}
-
-/** The trimmed key, or null unless it is "builtin:" or "saved:" followed by something that is not blank. */
-export function validTemplateMenuKey(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const key = value.trim();
-  return /^(builtin|saved):\S/.test(key) ? key : null;
-}
-
-/** The valid keys of a stored favourites field, first occurrence kept. */
-export function parseFavoriteTemplateKeys(field: unknown): string[] {
-  if (!Array.isArray(field)) return [];
-  const keys = field.map(validTemplateMenuKey).filter((key): key is string => key !== null);
-  return [...new Set(keys)];
 }
 
 export function normalizeSearchText(text: string): string {

@@ -2,4 +2,3 @@
 export { TemplateChooserScreen } from './TemplateChooserScreen.js';
 export { businessTenant, createSessionForTemplate, isTemplateUsable, savedTemplateKey } from './chooser.model.js';
 export type { BusinessTenant, ChooserTemplate } from './chooser.model.js';
-export { readFavoriteTemplateKeys, setFavoriteTemplateKey } from './favorites.js';

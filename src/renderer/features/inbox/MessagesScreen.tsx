@@ -3,7 +3,7 @@ import { ArrowDownToLine, ArrowLeft, ChevronRight, Music } from 'lucide-react';
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
 import { useFailureLine } from '../../components/useFailureLine.js';
-import { formatByteSize } from '../sharing/index.js';
+import { formatByteSize } from '../../../shared/text/byteSize.js';
 import { downloadableAssets, messageHeadline, messageSubtitle, messageTitle, type OpenedInboxMessage } from './inbox.model.js';
 import type { MessagesInboxState } from './useMessagesInbox.js';
 import styles from './inbox.module.css';

@@ -9,7 +9,7 @@ import { cloudBrowseErrorMessage } from '../cloudPacks/index.js';
 import { errorMessageText } from './projectSyncErrors.model.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
 import type { ShareMessageType } from '../sharing/index.js';
-import { shareLinkLifetimeMs, validateRecipientEmail } from '../sharing/index.js';
+import { shareLinkLifetimeMs, validateRecipientEmail } from '../../../shared/delivery/shareRecipient.js';
 
 
 export type CloudProjectBridge = Pick<NativeBridgeClient, 'createVornakCloudDownload' | 'openExternal' | 'createVornakCloudShareLink' | 'sendSessionInviteEmail'>;

@@ -5,6 +5,4 @@ export { QuickShareScreen, ReceivedShareScreen } from './QuickShareScreen.js';
 export { ShareProjectDialog } from './ShareProjectDialog.js';
 export { ProjectShareActionsContext, bridgeProjectShareActions } from './projectShareActions.js';
 export type { ShareMessageType } from './projectShareActions.js';
-export { formatByteSize } from './quickShare.model.js';
-export { shareLinkLifetimeMs, validateRecipientEmail } from './shareRules.js';
 export { useQuickShareController } from './useQuickShare.js';

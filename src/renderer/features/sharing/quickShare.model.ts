@@ -44,17 +44,7 @@ export function validateQuickShare(files: readonly FileSelection[], recipient: s
   return total > MAX_SHARE_TOTAL_BYTES ? 'Quick Share supports up to 5 GB per share.' : undefined;
 }
 
-export function formatByteSize(bytes: number): string {
-  const units = ['KB', 'MB', 'GB'];
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
-}
+export { formatByteSize } from '../../../shared/text/byteSize.js';
 
 /** The text of a failure without the bridge's "Error invoking remote method '…': Error:" prefix, trimmed. */
 export function withoutBridgePrefix(text: string): string {

@@ -2,22 +2,7 @@
 // link lives, and how a failed share reads on the screen.
 import { bridgeRequestChannels } from '../../../shared/bridge/channels.js';
 
-/** A share link expires seven days after it is made. */
-export const shareLinkLifetimeMs = 7 * 24 * 60 * 60 * 1000;
-
-export const RECIPIENT_REQUIRED = "Enter the recipient's email address.";
-export const RECIPIENT_INVALID = 'Enter a valid email address.';
-
-// One or more characters that are neither blank nor "@", "@", then a domain holding a dot that
-// is neither its first nor its last character.
-const RECIPIENT_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The message for an unacceptable recipient, or null when the address will do. */
-export function validateRecipientEmail(text: string): string | null {
-  const address = text.trim();
-  if (!address) return RECIPIENT_REQUIRED;
-  return RECIPIENT_PATTERN.test(address) ? null : RECIPIENT_INVALID;
-}
+export { RECIPIENT_INVALID, RECIPIENT_REQUIRED, shareLinkLifetimeMs, validateRecipientEmail } from '../../../shared/delivery/shareRecipient.js';
 
 const SHARE_FAILED = 'The project could not be shared. Please retry.';
 

@@ -7,3 +7,4 @@ export type { SavedTemplate } from './savedTemplates.model.js';
 export { useSavedTemplateActions } from './useSavedTemplateActions.js';
 export { useSavedTemplates } from './useSavedTemplates.js';
 export type { SavedTemplatesView } from './useSavedTemplates.js';
+export { readFavoriteTemplateKeys, setFavoriteTemplateKey } from './favorites.js';

@@ -2,7 +2,7 @@
 // save the session in progress as a new one. Each reports through the frame's notice.
 import { useCallback } from 'react';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
-import { isTemplateUsable, type ChooserTemplate } from '../chooser/index.js';
+import { isTemplateUsable, type ChooserTemplate } from '../../../shared/delivery/templates/templateMenu.js';
 import type { SessionNotice } from '../../../shared/delivery/session/sessionNotice.js';
 import {
   applySavedTemplateToSession,

@@ -4,8 +4,8 @@
 // the first listing of each user.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
-import { savedTemplateKey } from '../chooser/index.js';
-import { readFavoriteTemplateKeys, setFavoriteTemplateKey } from '../chooser/index.js';
+import { savedTemplateKey } from '../../../shared/delivery/templates/templateMenu.js';
+import { readFavoriteTemplateKeys, setFavoriteTemplateKey } from './favorites.js';
 import { createSavedTemplate, deleteSavedTemplate, listSavedTemplates, migrateLegacyWorkflowTemplates } from './savedTemplateStore.js';
 import type { SavedTemplate, SavedTemplateInput } from './savedTemplates.model.js';
 import { messageOr } from '../../../shared/values/unknownValues.js';

@@ -2,7 +2,7 @@
 // users/{uid}, read and changed one key at a time.
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
 import { fieldValues } from '../../../shared/hosted/types.js';
-import { parseFavoriteTemplateKeys, validTemplateMenuKey } from './chooser.model.js';
+import { parseFavoriteTemplateKeys, validTemplateMenuKey } from '../../../shared/delivery/templates/templateMenu.js';
 
 export const FAVORITES_FIELD = 'favoriteWorkflowTemplateIds';
 
