@@ -1,4 +1,7 @@
 // Who a share may go to and how long its link lives, for a project's and a delivery's share alike.
+/** Which mail a share sends: a project's or a delivery's. */
+export type ShareMessageType = 'project-share' | 'delivery-share';
+
 /** A share link expires seven days after it is made. */
 export const shareLinkLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 

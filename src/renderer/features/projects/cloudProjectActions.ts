@@ -8,8 +8,7 @@ import { openInBrowser } from '../../bridge/openInBrowser.js';
 import { cloudBrowseErrorMessage } from '../cloudPacks/index.js';
 import { errorMessageText } from './projectSyncErrors.model.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
-import type { ShareMessageType } from '../sharing/index.js';
-import { shareLinkLifetimeMs, validateRecipientEmail } from '../../../shared/delivery/shareRecipient.js';
+import { shareLinkLifetimeMs, validateRecipientEmail, type ShareMessageType } from '../../../shared/delivery/shareRecipient.js';
 
 
 export type CloudProjectBridge = Pick<NativeBridgeClient, 'createVornakCloudDownload' | 'openExternal' | 'createVornakCloudShareLink' | 'sendSessionInviteEmail'>;

@@ -4,9 +4,10 @@
 import { createContext, useContext } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
+import type { ShareMessageType } from '../../../shared/delivery/shareRecipient.js';
 import { createProjectShareLink, shareProjectByEmail, type CloudProjectBridge } from '../projects/index.js';
 
-export type ShareMessageType = 'project-share' | 'delivery-share';
+export type { ShareMessageType };
 
 export interface ProjectShareActions {
   createProjectShareLink(record: ArchiveRecord, idToken: string): Promise<CloudShareLink>;
