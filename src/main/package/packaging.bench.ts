@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../test/helpers/pairedRounds.js';
+import { runMeasured } from '../../../test/helpers/processUsage.js';
 
 const FULL_SIZES = '1024,3072';
 const ROUNDS = MIN_ROUNDS;
@@ -59,14 +60,11 @@ async function makeWavTree(root: string, totalMb: number): Promise<{ bytes: numb
   return { bytes: written, files: index };
 }
 
-/** Runs a command under /usr/bin/time: the whole process's seconds from start to exit (timed here, finer than time's own) and its peak resident memory in MB. */
-function timed(command: string, args: string[], cwd: string): { seconds: number; peakMb: number } {
-  const started = performance.now();
-  const result = spawnSync('/usr/bin/time', ['-f', 'BENCH %M', command, ...args], { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const seconds = (performance.now() - started) / 1000;
-  const line = result.stderr.split('\n').find((text) => text.startsWith('BENCH '));
-  if (result.status !== 0 || !line) throw new Error(`${command} failed: ${result.stderr.slice(-500)}`);
-  return { seconds, peakMb: Number(line.split(' ')[1]) / 1024 };
+/** The whole process's seconds from start to exit and its peak resident memory in MB. */
+async function timed(command: string, args: string[], cwd: string): Promise<{ seconds: number; peakMb: number }> {
+  const result = await runMeasured(command, args, { cwd });
+  if (result.code !== 0) throw new Error(`${command} failed: ${result.stderr.slice(-500)}`);
+  return { seconds: result.wallSeconds, peakMb: (result.maxRssKiB ?? Number.NaN) / 1024 };
 }
 
 /** Our writer as a program of its own: a script bundled once, run by plain Node. */
@@ -87,14 +85,14 @@ async function packagingRound(work: string, totalMb: number, writer: string): Pr
   await mkdir(out, { recursive: true });
   // The bytes dd copies: one archive made before the rounds, so that dd need not follow ours.
   const reference = join(work, 'reference.zip');
-  timed(process.execPath, [writer, tree, reference], work);
+  await timed(process.execPath, [writer, tree, reference], work);
   spawnSync('bash', ['-c', `cat "${reference}" > /dev/null`]);
   const peaks = new Map<string, number[]>();
   const contender = (name: string, command: string, args: (target: string) => string[]) => ({
     name,
     async run() {
       const target = join(out, name.replace(/\W+/g, '-'));
-      const result = timed(command, args(target), work);
+      const result = await timed(command, args(target), work);
       peaks.set(name, [...(peaks.get(name) ?? []), result.peakMb]);
       await rm(target, { recursive: true, force: true });
       return result.seconds;

@@ -6,7 +6,6 @@
 // rounds' ratio is reported as median and spread. For ours also the peak resident memory above
 // the start (the download streams, so it should stay flat); for curl its maximum resident size
 // (from /usr/bin/time when present).
-import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { createQuickShareFunctions } from '../quickShare/quickShareFunctions.js'
 import { startBackendProcess } from '../../../test/helpers/backendProcess.js';
 import { withPeakRss, writeFilledFile } from '../../../test/helpers/benchFiles.js';
 import { interleavedRounds, loadAverageLine, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../test/helpers/pairedRounds.js';
+import { runMeasured } from '../../../test/helpers/processUsage.js';
 import { sendQuickShare } from '../../../test/helpers/quickShareSender.js';
 import { createVerifiedAccount, outbox } from '../../../test/helpers/windowAccounts.js';
 import { prepareQuickShareDawHandoff, resolveQuickShareDawHandoffPackage } from './dawHandoff.js';
@@ -42,7 +42,6 @@ try {
   const readers = createQuickShareFunctions(async () => services.functions);
   const handoff = await resolveQuickShareDawHandoffPackage({ idToken, shareId: link.searchParams.get('id') ?? '', token: link.searchParams.get('token') ?? '' }, readers);
   const downloadUrl = handoff.assets[0]?.downloadUrl ?? '';
-  const hasTime = spawnSync('/usr/bin/time', ['-f', '%M', 'true']).status === 0;
 
   const ours = async (round: number) => {
     const chosen = join(folder, `ours-${round}`);
@@ -57,12 +56,11 @@ try {
   const curl = async (round: number) => {
     const target = join(folder, `curl-${round}.wav`);
     const args = ['-s', '-o', target, '-w', '%{http_code}', downloadUrl];
-    const started = performance.now();
-    const run = hasTime ? spawnSync('/usr/bin/time', ['-f', '%M', 'curl', ...args], { encoding: 'utf8' }) : spawnSync('curl', args, { encoding: 'utf8' });
-    const seconds = (performance.now() - started) / 1000;
-    const ok = !run.error && run.stdout === '200' && (await stat(target).then((info) => info.size, () => 0)) === size;
+    // A curl that cannot start is reported as not measured, like one that fails.
+    const run = await runMeasured('curl', args).catch((error: Error) => ({ code: null, stdout: '', stderr: error.message, wallSeconds: 0, maxRssKiB: undefined }));
+    const ok = run.code === 0 && run.stdout === '200' && (await stat(target).then((info) => info.size, () => 0)) === size;
     await rm(target, { force: true });
-    return { seconds, ok, maxRssKb: hasTime ? Number(run.stderr.trim().split('\n').at(-1)) : undefined, error: run.error?.message ?? `status ${run.stdout}` };
+    return { seconds: run.wallSeconds, ok, maxRssKb: run.maxRssKiB, error: run.code === 0 ? `status ${run.stdout}` : run.stderr.trim() || `exit ${run.code}` };
   };
 
   const oursRuns: Awaited<ReturnType<typeof ours>>[] = [];

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createMemorySecretStore } from '../../platform/secrets/keyringSecretStore.js';
 import { startDropboxStandIn } from '../../../test/helpers/dropboxStandIn.js';
 import { startGoogleDriveStandIn } from '../../../test/helpers/googleDriveStandIn.js';
+import { runMeasured } from '../../../test/helpers/processUsage.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 import { DropboxUploadManager } from './dropbox/dropboxUploadManager.js';
 import { GoogleDriveUploadManager } from './googleDrive/googleDriveUploadManager.js';
@@ -70,14 +71,11 @@ function run(command: string, args: string[]): Promise<{ stdout: string; stderr:
   });
 }
 
-/** curl -T under /usr/bin/time: seconds and peak resident memory. */
+/** curl -T as a whole process: seconds and peak resident memory. */
 async function curlUpload(archivePath: string, url: string, headers: string[], method = 'POST'): Promise<{ ms: number; maxRssKiB: number | undefined }> {
-  const start = performance.now();
-  const result = await run('/usr/bin/time', ['-f', 'maxrss=%M', 'curl', '-sS', '-f', '-o', '/dev/null', '-X', method, ...headers.flatMap((header) => ['-H', header]), '-T', archivePath, url]);
-  const ms = performance.now() - start;
+  const result = await runMeasured('curl', ['-sS', '-f', '-o', '/dev/null', '-X', method, ...headers.flatMap((header) => ['-H', header]), '-T', archivePath, url]);
   if (result.code !== 0) throw new Error(`curl failed: ${result.stderr}`);
-  const rss = /maxrss=(\d+)/.exec(result.stderr)?.[1];
-  return { ms, maxRssKiB: rss ? Number(rss) : undefined };
+  return { ms: result.wallSeconds * 1000, maxRssKiB: result.maxRssKiB };
 }
 
 async function writeArchive(path: string): Promise<void> {

@@ -7,12 +7,12 @@
 // finishes, against sox's and aubio's processes' user + system time; and the peak memory of each
 // worker by its own measure (its heap and the buffers it allocated, sampled inside the thread).
 // Goal on 8 cores: under 30 s and 1.5 GB. VORNAK_BENCH_ANALYSIS_STEMS sets the number of stems.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { format, promisify } from 'node:util';
+import { format } from 'node:util';
 import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
 import { denseModel } from '../../../../test/helpers/onnxModels.js';
 import { createAudioPreprocessingWorkerPool, resolveAudioPreprocessingWorkerCount, resolvePreprocessingWorkerPath } from '../preprocessing/audioPreprocessingWorkerHost.js';
@@ -21,6 +21,7 @@ import { processClassifierContext, type ClassifierLog } from '../classifier/clas
 import { createInstrumentClassifierHolder } from '../classifier/instrumentClassifier.js';
 import type { PreprocessingResult } from '../preprocessing/preprocessingTypes.js';
 import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../../test/helpers/pairedRounds.js';
+import { runMeasured } from '../../../../test/helpers/processUsage.js';
 
 const STEM_COUNT = Number(process.env.VORNAK_BENCH_ANALYSIS_STEMS ?? 20);
 const STEM_SECONDS = 180;
@@ -142,7 +143,6 @@ const workerPeaks: number[] = [];
 const poolCpuPerStem: number[] = [];
 const poolProcessCpuPerStem: number[] = [];
 const peerCpuPerStem: number[] = [];
-const run = promisify(execFile);
 const rounds = await interleavedRounds(
   [
     {
@@ -186,11 +186,7 @@ console.log(`Process: peak ${mb(peakRss)} resident during the job; ${loadAverage
 /** User and system CPU seconds of sox (resampling to 16 kHz mono) and aubio's tempo tool over one stem. */
 async function soxAubioCpuSeconds(stem: string, index: number): Promise<number> {
   const resampled = join(folder, `peer-16k-${index}.wav`);
-  const timedCpu = async (command: string, args: string[]) => {
-    const { stderr } = await run('/usr/bin/time', ['-f', 'CPU %U %S', command, ...args], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
-    const line = stderr.split('\n').find((text) => text.startsWith('CPU '));
-    return line ? line.split(' ').slice(1).reduce((total, value) => total + Number(value), 0) : Number.NaN;
-  };
+  const timedCpu = async (command: string, args: string[]) => (await runMeasured(command, args)).cpuSeconds ?? Number.NaN;
   const seconds = (await timedCpu('sox', [stem, '-r', '16000', '-c', '1', resampled])) + (await timedCpu('aubio', ['tempo', '-i', resampled]));
   rmSync(resampled, { force: true });
   return seconds;
