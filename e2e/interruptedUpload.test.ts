@@ -6,7 +6,7 @@
 // is signed in the upload is made again and the project downloads as the ZIP the screen staged.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { draftNeedsSync } from '../src/renderer/features/projects/projectSyncState.model.js';
+import { draftNeedsSync } from '../src/renderer/features/projectSync/projectSyncState.model.js';
 import type { FakePrograms } from '../test/helpers/fakePrograms.js';
 import { prepareJourneyApp, type JourneyApp } from '../test/helpers/journeyApp.js';
 import type { NpmStartApp } from '../test/helpers/npmStartApp.js';

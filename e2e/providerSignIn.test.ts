@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createAppleSignIn, exchangeAppleIdTokenForCustomToken } from '../src/main/auth/appleSignIn.js';
 import { createGoogleSignIn } from '../src/main/auth/googleSignIn.js';
-import { serve } from '../src/main/shell/bridge/bridgeRegistry.js';
+import { serve } from '../src/main/shell/bridgeHandlers/bridgeRegistry.js';
 import { createBackgroundHostedServices } from '../src/platform/hosted/backgroundClient.js';
 import type { ShellWindow } from '../src/platform/shell/port.js';
 import { launchTestBrowser } from '../test/helpers/chromium.js';

@@ -65,7 +65,7 @@ for (const { source, output } of commandEntries) {
   await build({ entryPoints: [source], outfile: output, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', sourcemap: true, logLevel: 'warning' });
 }
 await build({
-  entryPoints: [join(root, 'src', 'renderer', 'bridge', 'bridgeScript.ts')],
+  entryPoints: [join(root, 'src', 'renderer', 'bridgeClient', 'bridgeScript.ts')],
   outfile: join(root, 'dist', 'bridge', 'bridge-script.js'),
   bundle: true,
   platform: 'browser',

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startEmbeddedBackend, type EmbeddedBackend } from '../../backend/server.js';
 import { encodeFields } from '../../src/shared/hosted/wireValues.js';
-import { BridgeSocketHost } from '../../src/platform/shell/linux/bridge/bridgeSocketHost.js';
-import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridge/bridgeBootstrap.js';
-import { createLaunchSecrets } from '../../src/platform/shell/linux/bridge/launchSecrets.js';
-import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridge/linuxBridgeHost.js';
+import { BridgeSocketHost } from '../../src/platform/shell/linux/bridgeHost/bridgeSocketHost.js';
+import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridgeHost/bridgeBootstrap.js';
+import { createLaunchSecrets } from '../../src/platform/shell/linux/bridgeHost/launchSecrets.js';
+import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridgeHost/linuxBridgeHost.js';
 import { startLoopbackServer } from '../../src/platform/shell/linux/http/loopbackServer.js';
 import { createPageSignInKeeper } from '../../src/main/accounts/pageSignInKeeper.js';
 

@@ -3,12 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bridgeRequestMethods } from '../../src/shared/bridge/channels.js';
-import { registerBridgeHandlers, unserved, type BridgeHandlers } from '../../src/main/shell/bridge/bridgeRegistry.js';
-import { LOCAL_MEDIA_PREFIX } from '../../src/main/shell/bridge/nativeBoundary.js';
-import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridge/linuxBridgeHost.js';
-import { BridgeSocketHost } from '../../src/platform/shell/linux/bridge/bridgeSocketHost.js';
-import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridge/bridgeBootstrap.js';
-import { createLaunchSecrets, type LaunchSecrets } from '../../src/platform/shell/linux/bridge/launchSecrets.js';
+import { registerBridgeHandlers, unserved, type BridgeHandlers } from '../../src/main/shell/bridgeHandlers/bridgeRegistry.js';
+import { LOCAL_MEDIA_PREFIX } from '../../src/main/shell/bridgeHandlers/nativeBoundary.js';
+import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridgeHost/linuxBridgeHost.js';
+import { BridgeSocketHost } from '../../src/platform/shell/linux/bridgeHost/bridgeSocketHost.js';
+import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridgeHost/bridgeBootstrap.js';
+import { createLaunchSecrets, type LaunchSecrets } from '../../src/platform/shell/linux/bridgeHost/launchSecrets.js';
 import { localFileResponse } from '../../src/platform/shell/linux/http/mediaResponses.js';
 import { startLoopbackServer, type LoopbackServer } from '../../src/platform/shell/linux/http/loopbackServer.js';
 

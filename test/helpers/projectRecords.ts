@@ -1,7 +1,7 @@
 // Archive records and draft revisions for the project-sync tests.
 import type { ArchiveRecord, DraftRevision } from '../../src/shared/archive/types.js';
-import type { RemoteProject } from '../../src/renderer/features/projects/remoteProjects.model.js';
-import { buildRemoteProjectDocument } from '../../src/renderer/features/projects/remoteProjects.model.js';
+import type { RemoteProject } from '../../src/renderer/features/projectSync/remoteProjects.model.js';
+import { buildRemoteProjectDocument } from '../../src/renderer/features/projectSync/remoteProjects.model.js';
 
 export function makeProjectRecord(overrides: Partial<ArchiveRecord> = {}): ArchiveRecord {
   return {

@@ -4,8 +4,8 @@ import { vi } from 'vitest';
 import type { ArchiveDraftUpdates, ArchiveRecord, DraftRevision } from '../../src/shared/archive/types.js';
 import type { CloudUploadRequest, CloudUploadSnapshot } from '../../src/shared/bridge/records.js';
 import type { ProjectSyncDiagnosticEvent } from '../../src/shared/shell/diagnostics.js';
-import type { ProjectSyncEnvironment } from '../../src/renderer/features/projects/projectSyncEnvironment.js';
-import type { RemoteProjectStore } from '../../src/renderer/features/projects/remoteProjectStore.js';
+import type { ProjectSyncEnvironment } from '../../src/renderer/features/projectSync/projectSyncEnvironment.js';
+import type { RemoteProjectStore } from '../../src/renderer/features/projectSync/remoteProjectStore.js';
 
 export function uploadedSnapshot(uploadId: string, overrides: Partial<CloudUploadSnapshot> = {}): CloudUploadSnapshot {
   return {

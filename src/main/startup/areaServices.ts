@@ -13,15 +13,15 @@ import { createOrvoWatermarkService } from '../watermark/orvoWatermarkService.js
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { PROJECT_DRAFTS_FOLDER, ProjectDraftBundleService } from '../archive/projectDraftBundle.js';
 import { createPackageHandlers, type PackageHandlers } from '../package/packageHandlers.js';
-import type { BridgeHandlerDependencies } from '../shell/bridge/bridgeHandlers.js';
+import type { BridgeHandlerDependencies } from '../shell/bridgeHandlers/bridgeHandlers.js';
 import type { DialogHost, ShellWindow } from '../../platform/shell/port.js';
 import { inspectVideoInputs } from '../video/videoModel.js';
 import type { VornakCloudStorage } from '../upload/vornakCloudStorage.js';
 import { failInterruptedUploads } from '../upload/interruptedUploads.js';
 import { createUploadServices, type UploadServiceOptions, type UploadServices } from './uploadServices.js';
 import { createQuickShareServices, type QuickShareServices } from './quickShareServices.js';
-import { createDawHandoffHandler } from '../sharing/dawHandoff.js';
-import { handoffDownload } from '../sharing/handoffDownload.js';
+import { createDawHandoffHandler } from '../dawHandoff/dawHandoff.js';
+import { handoffDownload } from '../dawHandoff/handoffDownload.js';
 import type { QuickShareDawHandoffResult } from '../../shared/bridge/records.js';
 import type { HostedFunctionsSource } from '../upload/vornakCloudStorage.js';
 

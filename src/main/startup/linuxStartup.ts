@@ -12,12 +12,12 @@ import { secondStartMessage, startBackgroundProcess, type BackgroundProcess } fr
 import { createDeepLinkRouter } from '../shell/deepLinks/deepLinkRouting.js';
 import { appStartRecord, createDiagnostics, createProjectSyncDiagnosticHandler, registerRendererDiagnostics } from '../shell/diagnostics/diagnostics.js';
 import { createDialogHandlers } from '../shell/dialogs/dialogs.js';
-import { createBridgeHandlers } from '../shell/bridge/bridgeHandlers.js';
-import { registerIpcHandlers } from '../shell/bridge/ipcHandlers.js';
-import { createNativeBoundary } from '../shell/bridge/nativeBoundary.js';
+import { createBridgeHandlers } from '../shell/bridgeHandlers/bridgeHandlers.js';
+import { registerIpcHandlers } from '../shell/bridgeHandlers/ipcHandlers.js';
+import { createNativeBoundary } from '../shell/bridgeHandlers/nativeBoundary.js';
 import { createRuntimeConfig, runtimeConfigPath } from '../shell/settings/runtimeConfig.js';
 import { createRuntimeUpdates } from '../shell/updates/updater.js';
-import { bridgeScriptPath } from '../../platform/shell/linux/bridge/bridgeBootstrap.js';
+import { bridgeScriptPath } from '../../platform/shell/linux/bridgeHost/bridgeBootstrap.js';
 import { findChromium } from '../../platform/shell/linux/chromium/chromiumBrowser.js';
 import { createLinuxShell } from '../../platform/shell/linux/linuxShell.js';
 import { GenericFeedUpdater } from '../../platform/updater/genericFeedUpdater.js';

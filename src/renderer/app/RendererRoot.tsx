@@ -9,7 +9,7 @@ import { installAssetImageRewriting } from './assetImages.js';
 import { AuthGate } from './AuthGate.js';
 import { defaultFrameServices, FrameServicesContext } from './frame/frameServices.js';
 import { isQuickSharePopoverWindow } from './windowKind.js';
-import { QuickSharePopoverApp } from '../features/sharing/index.js';
+import { QuickSharePopoverApp } from '../features/quickShare/index.js';
 
 export interface RendererRootProps {
   services: PageServices;

@@ -4,8 +4,8 @@
 // plain browser the sign-in lives in page memory only.
 import { createPageHostedServices } from '../../platform/hosted/pageClient.js';
 import type { PageHostedServices, RefreshTokenKeeper } from '../../platform/hosted/port.js';
-import type { NativeBridgeClient } from '../bridge/nativeBridgeClient.js';
-import { openInBrowser } from '../bridge/openInBrowser.js';
+import type { NativeBridgeClient } from '../bridgeClient/nativeBridgeClient.js';
+import { openInBrowser } from '../bridgeClient/openInBrowser.js';
 import { sitePageTitles, type OpenSitePage } from '../components/SitePages.js';
 import { parsePageConfig, sitePageUrl, unconfiguredPage, type PageConfig } from './pageConfig.js';
 

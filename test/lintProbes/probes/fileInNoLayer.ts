@@ -1,2 +1,2 @@
 import '../platform/shell/linux/linuxShell.js';
-import '../renderer/bridge/mediaUrl.js';
+import '../renderer/bridgeClient/mediaUrl.js';

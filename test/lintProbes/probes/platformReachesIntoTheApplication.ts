@@ -1,5 +1,5 @@
 import '../../main/zip/zipFormat.js';
-import '../../renderer/bridge/mediaUrl.js';
+import '../../renderer/bridgeClient/mediaUrl.js';
 import '../../../backend/core/clock.js';
 import '../../shared/text/collation.js';
 import './backgroundClient.js';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileSelection } from '../../../shared/media/types.js';
 import { createFakeShell, type FakeWindow } from '../../../platform/shell/fakeShell.js';
 import { createDialogHandlers } from './dialogs.js';
-import { createNativeBoundary } from '../bridge/nativeBoundary.js';
+import { createNativeBoundary } from '../bridgeHandlers/nativeBoundary.js';
 
 async function statSelection(path: string): Promise<FileSelection | undefined> {
   try {

@@ -7,7 +7,7 @@ import type { DiagnosticEvent, DiagnosticsRecorder } from '../../../shared/shell
 import type { DesktopShell, MediaRequestHandler, ShellWindow } from '../../../platform/shell/port.js';
 import { createMacApplicationMenuTemplate, type MenuItemDescription } from './applicationMenu.js';
 import { createMainWindowController, type MainWindowController } from '../windows/mainWindow.js';
-import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES } from '../bridge/nativeBoundary.js';
+import { MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES } from '../bridgeHandlers/nativeBoundary.js';
 
 export const DEEP_LINK_SCHEME = 'vornak';
 export const APPLE_SIGN_IN_TIMEOUT_MS = 120_000;

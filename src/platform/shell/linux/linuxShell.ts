@@ -23,21 +23,21 @@ import type {
   ShellWindowOptions,
   WindowHost,
 } from '../port.js';
-import { bridgeBootstrapSource } from './bridge/bridgeBootstrap.js';
-import { BridgeSocketHost } from './bridge/bridgeSocketHost.js';
+import { bridgeBootstrapSource } from './bridgeHost/bridgeBootstrap.js';
+import { BridgeSocketHost } from './bridgeHost/bridgeSocketHost.js';
 import { BROWSER_WINDOW_CLASS, ChromiumBrowser } from './chromium/chromiumBrowser.js';
 import { ChromiumShellWindow } from './chromium/chromiumWindow.js';
 import { ChromiumSignInWindow } from './chromium/chromiumSignInWindow.js';
 import type { SignInWindowHost } from '../../signInWindow/port.js';
 import { registerSchemeHandlerEntry } from './desktop/desktopEntry.js';
 import { findX11Window } from './desktop/x11Windows.js';
-import { createLaunchSecrets } from './bridge/launchSecrets.js';
+import { createLaunchSecrets } from './bridgeHost/launchSecrets.js';
 import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.js';
 import { instanceSocketPath, privateTempFolder } from './instance/privateFolders.js';
 import { acquireSingleInstance, type SingleInstance } from './instance/singleInstance.js';
 import { Listeners } from './listeners.js';
 import { pageAddress } from './chromium/chromiumWindow.js';
-import { LinuxBridgeHost } from './bridge/linuxBridgeHost.js';
+import { LinuxBridgeHost } from './bridgeHost/linuxBridgeHost.js';
 import { localFileResponse } from './http/mediaResponses.js';
 import { webOriginOf } from '../../../shared/shell/origins.js';
 import { errorMessage } from '../../../shared/values/unknownValues.js';

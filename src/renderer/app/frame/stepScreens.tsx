@@ -20,7 +20,7 @@ import { ProjectInfoScreen } from '../../features/project/index.js';
 import { UploadScreen } from '../../features/upload/index.js';
 import { saveTemplateModeFor } from '../../features/templates/index.js';
 import { ReviewScreen } from '../../features/review/index.js';
-import { WatermarkScannerScreen } from '../../features/scanner/index.js';
+import { WatermarkScannerScreen } from '../../features/watermark/index.js';
 import { VideoQcScreen } from '../../features/videoQc/index.js';
 
 export interface StepScreenProps {

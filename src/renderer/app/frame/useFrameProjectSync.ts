@@ -5,8 +5,8 @@ import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import { isOrvoTemplate } from '../../../shared/delivery/templates/templateKinds.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { orvoCloudMode } from '../../features/upload/index.js';
-import type { ProjectSync } from '../../features/projects/index.js';
-import { useAutomaticProjectSync, useProjectSyncScheduler, useRemoteProjectHydration } from '../../features/projects/index.js';
+import type { ProjectSync } from '../../features/projectSync/index.js';
+import { useAutomaticProjectSync, useProjectSyncScheduler, useRemoteProjectHydration } from '../../features/projectSync/index.js';
 import type { FrameServices } from './frameServices.js';
 import type { ProjectSyncServices } from './projectSync.js';
 

@@ -4,8 +4,8 @@ import { Button as AriaButton } from 'react-aria-components';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { CloudFileTree } from '../cloudPacks/index.js';
 import type { CloudTreeNode } from '../cloudPacks/index.js';
-import { projectSyncFailureMessage } from '../projects/index.js';
-import { isBrowsableProject, projectCloudUploadId, projectSyncStatus } from '../projects/index.js';
+import { projectSyncFailureMessage } from '../projectSync/index.js';
+import { isBrowsableProject, projectCloudUploadId, projectSyncStatus } from '../projectSync/index.js';
 import type { CloudAudioPreview, ProjectAssetState } from './projectAssets.model.js';
 import styles from './projectAssets.module.css';
 

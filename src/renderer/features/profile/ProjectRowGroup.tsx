@@ -5,7 +5,7 @@ import { memo, type ReactNode } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
-import { projectSyncStatus } from '../projects/index.js';
+import { projectSyncStatus } from '../projectSync/index.js';
 import { ProjectCloudActions, ProjectSyncFailureRow, ProjectSyncStatusPill } from './ProjectRowPieces.js';
 import { projectSizeLabel, templateColorClass } from './projectsTab.model.js';
 import styles from './profile.module.css';

@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { Button as AriaButton, Tooltip, TooltipTrigger } from 'react-aria-components';
 import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
-import { isBrowsableProject, projectSyncStatus } from '../projects/index.js';
-import { MUST_SYNC_TO_DOWNLOAD, MUST_SYNC_TO_SHARE, projectSyncErrorId, projectSyncFailureMessage } from '../projects/index.js';
+import { isBrowsableProject, projectSyncStatus } from '../projectSync/index.js';
+import { MUST_SYNC_TO_DOWNLOAD, MUST_SYNC_TO_SHARE, projectSyncErrorId, projectSyncFailureMessage } from '../projectSync/index.js';
 import { projectSyncStatusLabel } from './projectsTab.model.js';
 import styles from './profile.module.css';
 

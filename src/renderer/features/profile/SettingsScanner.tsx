@@ -3,8 +3,8 @@
 import { useState, type DragEvent } from 'react';
 import { Button } from '../../components/Button.js';
 import { FormField } from '../../components/FormField.js';
-import { scannerNeedsDesktop } from '../scanner/index.js';
-import { useWatermarkScan, type ScanFileRule, type ScannerBridge } from '../scanner/index.js';
+import { scannerNeedsDesktop } from '../watermark/index.js';
+import { useWatermarkScan, type ScanFileRule, type ScannerBridge } from '../watermark/index.js';
 import { isSettingsScannerFile, SCANNER_LEAD, scannerResultLine, settingsDropUnsupported, settingsSelectUnsupported } from './settings.model.js';
 import styles from './settings.module.css';
 

@@ -8,7 +8,7 @@ import type { WatermarkScanRequest, WatermarkScanResult } from '../../../shared/
 import { makeFileSelection } from '../../../../test/helpers/sessionBuilders.js';
 import { memoryStorage } from '../../../../test/helpers/frameBridge.js';
 import { METADATA_DEFAULTS_KEY, saveCustomFileFormat, TENANT_WATERMARK_KEY } from '../settings/index.js';
-import type { ScannerBridge } from '../scanner/useWatermarkScan.js';
+import type { ScannerBridge } from '../watermark/useWatermarkScan.js';
 import { SettingsTab, type SettingsTabProps } from './SettingsTab.js';
 
 afterEach(() => {

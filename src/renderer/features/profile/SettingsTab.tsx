@@ -17,7 +17,7 @@ import {
 } from '../settings/index.js';
 import { Button } from '../../components/Button.js';
 import { businessTenant } from '../chooser/index.js';
-import type { ScannerBridge } from '../scanner/index.js';
+import type { ScannerBridge } from '../watermark/index.js';
 import { MetadataDefaultsDialog } from './MetadataDefaultsDialog.js';
 import { SettingsScanner } from './SettingsScanner.js';
 import { settingsPageModel, type ProfileRowAction, type ProfileRowModel } from './settings.model.js';

@@ -1,10 +1,10 @@
 // What the profile screen reaches outside the page: the bridge requests of the Projects tab, the
 // page's project sync (absent without the hosted database) and what the other tabs use.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
-import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import type { CloudProjectBridge } from '../projects/index.js';
-import type { BacklogInputs } from '../projects/index.js';
-import type { ScannerBridge } from '../scanner/index.js';
+import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import type { CloudProjectBridge } from '../projectSync/index.js';
+import type { BacklogInputs } from '../projectSync/index.js';
+import type { ScannerBridge } from '../watermark/index.js';
 import type { CloudUploadBridge } from '../upload/index.js';
 import type { TeamDirectory } from './teamDirectory.js';
 import type { ProjectAssetsBridge } from './useProjectAssets.js';

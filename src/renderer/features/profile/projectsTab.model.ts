@@ -2,7 +2,7 @@
 // row, which way a click on a draft goes, the sort and the deletion summary.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { DeliveryTemplate } from '../../../shared/session/types.js';
-import type { ProjectSyncStatus } from '../projects/index.js';
+import type { ProjectSyncStatus } from '../projectSync/index.js';
 
 export type ProfileTab = 'archive' | 'settings' | 'linkedAccounts' | 'team';
 export type ProjectSortOrder = 'recentDesc' | 'recentAsc';

@@ -1,8 +1,5 @@
 // What the rest of the pages use of this feature: its only entry.
 export { DeliveryShareLauncher } from './DeliveryShareDialog.js';
-export { QuickSharePopoverApp } from './QuickSharePopoverApp.js';
-export { QuickShareScreen, ReceivedShareScreen } from './QuickShareScreen.js';
 export { ShareProjectDialog } from './ShareProjectDialog.js';
 export { ProjectShareActionsContext, bridgeProjectShareActions } from './projectShareActions.js';
 export type { ShareMessageType } from './projectShareActions.js';
-export { useQuickShareController } from './useQuickShare.js';

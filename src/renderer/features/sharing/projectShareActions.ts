@@ -5,7 +5,7 @@ import { createContext, useContext } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
 import type { ShareMessageType } from '../../../shared/delivery/shareRecipient.js';
-import { createProjectShareLink, shareProjectByEmail, type CloudProjectBridge } from '../projects/index.js';
+import { createProjectShareLink, shareProjectByEmail, type CloudProjectBridge } from '../projectSync/index.js';
 
 export type { ShareMessageType };
 

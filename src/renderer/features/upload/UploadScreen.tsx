@@ -11,12 +11,12 @@ import { buildPackageTextFiles } from '../../../shared/delivery/packaging/packag
 import { buildShareSections } from '../../../shared/delivery/packaging/packagePlans.js';
 import { isOrvoTemplate } from '../../../shared/delivery/templates/templateKinds.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
 import { Button } from '../../components/Button.js';
 import { StepLayout } from '../../components/StepLayout.js';
 import { readDefaultTenantWatermarkEnabled, pageStorage } from '../settings/index.js';
 import { useAuth } from '../auth/index.js';
-import { isBrowsableProject } from '../projects/index.js';
+import { isBrowsableProject } from '../projectSync/index.js';
 import { DeliveryShareLauncher } from '../sharing/index.js';
 import { SaveTemplateLink } from '../templates/index.js';
 import type { SaveTemplateMode } from '../templates/index.js';

@@ -7,7 +7,7 @@
 import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Rectangle, RenderProcessGoneReport, ShellWindow, ShellWindowKind, ShellWindowOptions, Unsubscribe } from '../../port.js';
-import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
+import type { BridgeSocketHost } from '../bridgeHost/bridgeSocketHost.js';
 import { Listeners } from '../listeners.js';
 import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
 import type { CdpEvent } from './cdpPipe.js';

@@ -18,8 +18,8 @@ import {
   DROPPED_PATHS_PATH,
   MEDIA_ROUTE_PREFIX,
 } from '../../../../shared/bridge/wire.js';
-import type { BridgeSocketHost } from '../bridge/bridgeSocketHost.js';
-import type { LaunchSecrets } from '../bridge/launchSecrets.js';
+import type { BridgeSocketHost } from '../bridgeHost/bridgeSocketHost.js';
+import type { LaunchSecrets } from '../bridgeHost/launchSecrets.js';
 import { LOOPBACK_HOST, listenOnKeptPort } from './loopbackPort.js';
 import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
 

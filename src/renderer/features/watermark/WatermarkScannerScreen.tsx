@@ -8,10 +8,10 @@ import { FormField } from '../../components/FormField.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
 import { Spinner } from '../../components/Spinner.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import { nativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { scanFigures, scannerInstructions, scannerNeedsDesktop, type ScannerMode } from './scanner.model.js';
+import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { scanFigures, scannerInstructions, scannerNeedsDesktop, type ScannerMode } from './watermarkScan.model.js';
 import { useWatermarkScan, type ScannerBridge } from './useWatermarkScan.js';
-import styles from './scanner.module.css';
+import styles from './watermarkScan.module.css';
 
 export type { ScannerBridge } from './useWatermarkScan.js';
 

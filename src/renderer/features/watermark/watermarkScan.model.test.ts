@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayNameOfPath, isScannerAudioFile, scanFigures } from './scanner.model.js';
+import { displayNameOfPath, isScannerAudioFile, scanFigures } from './watermarkScan.model.js';
 
 describe('scan figures', () => {
   it.each([

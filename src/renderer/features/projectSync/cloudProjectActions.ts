@@ -3,8 +3,8 @@
 // fails with its sentence before anything is contacted.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
-import type { NativeBridgeClient } from '../../bridge/nativeBridgeClient.js';
-import { openInBrowser } from '../../bridge/openInBrowser.js';
+import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { openInBrowser } from '../../bridgeClient/openInBrowser.js';
 import { cloudBrowseErrorMessage } from '../cloudPacks/index.js';
 import { errorMessageText } from './projectSyncErrors.model.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';

@@ -20,8 +20,8 @@ import { createQuickShareServices } from '../../startup/quickShareServices.js';
 import { startQuickShareBackend } from '../../../../test/helpers/quickShareBackend.js';
 import { verifiedSignIn } from '../../../../test/helpers/embeddedBackend.js';
 import type { QuickShareDawHandoffResult } from '../../../shared/bridge/records.js';
-import { createDawHandoffHandler } from '../../sharing/dawHandoff.js';
-import { handoffDownload } from '../../sharing/handoffDownload.js';
+import { createDawHandoffHandler } from '../../dawHandoff/dawHandoff.js';
+import { handoffDownload } from '../../dawHandoff/handoffDownload.js';
 import type { QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 
 const cleanups: (() => Promise<void>)[] = [];
