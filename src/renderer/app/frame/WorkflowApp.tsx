@@ -26,6 +26,7 @@ import { StepPlaceholder } from './StepPlaceholder.js';
 import { stepScreens } from './stepScreens.js';
 import { restoreStoredFrame, useSessionPersistence } from './useSessionPersistence.js';
 import { useLatestCallback } from './useLatestCallback.js';
+import { useFrameView } from './useFrameView.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import { ProfileScreen } from '../../features/profile/index.js';
@@ -68,15 +69,19 @@ export function WorkflowApp() {
   const { authUser, profile, business, businessError, isBusinessLoading, signOut, getIdToken } = useAuth();
   const quickShare = useQuickShareController(getIdToken);
   const inbox = useMessagesInbox({ bridge: nativeBridgeClient, getIdToken });
-  const [isMessagesOpen, setMessagesOpen] = useState(false);
-  // A Quick Share launch takes the window over from the inbox.
-  const launch = quickShare.launch;
-  const clearSelectedMessage = inbox.setSelected;
+  const [view, changeView] = useFrameView({
+    clearOpenedMessage: () => inbox.setSelected(null),
+    releaseSender: quickShare.close,
+    dropReceivedShare: quickShare.closeReceived,
+  });
+  // A Quick Share link opened, or a share running that another window started, takes the window.
+  const { launch, isActive: isQuickShareActive } = quickShare;
   useEffect(() => {
-    if (!launch) return;
-    setMessagesOpen(false);
-    clearSelectedMessage(null);
-  }, [launch, clearSelectedMessage]);
+    if (launch) changeView({ type: 'shareLaunched' });
+  }, [launch, changeView]);
+  useEffect(() => {
+    if (isQuickShareActive) changeView({ type: 'shareActive' });
+  }, [isQuickShareActive, changeView]);
   const userId = authUser?.id ?? null;
   const accountType = profile?.accountType ?? null;
 
@@ -84,8 +89,6 @@ export function WorkflowApp() {
   const [frame, setFrame] = useState<FrameState>(() => restored?.state ?? { ...initialPosition, session: createEmptySession({ newId: services.newId }) });
   const [notice, setNotice] = useState<SessionNotice | null>(restored?.notice ?? null);
   const [isProfileMenuOpen, setProfileMenuOpen] = useState(false);
-  const [isProfileViewOpen, setProfileViewOpen] = useState(false);
-  const [profileViewTab, setProfileViewTab] = useState<ProfileTab>('archive');
   const [runtimeUpdateState, setRuntimeUpdateState] = useState<RuntimeUpdateState>({ status: 'disabled' });
   const savedTemplates = useSavedTemplates(userId, services.documents);
   const { projectSync, sync, remoteChanges } = useFrameProjectSync({ services, getIdToken, userId, session: frame.session, businessId: profile?.businessID || business?.id || undefined, business });
@@ -94,28 +97,16 @@ export function WorkflowApp() {
 
   const { route, session } = frame;
   const invite = useSessionInvite({ services, session, profile, getIdToken, setNotice });
-  const isWorkflowVisible = !isProfileViewOpen;
+  const isStepOnScreen = view.kind === 'workflow';
   const shareActions = useMemo(() => bridgeProjectShareActions(bridge), [bridge]);
 
-  const { close: closeQuickShare, closeReceived, isOpen: isQuickShareOpen, launch: quickShareLaunch } = quickShare;
-  // The Quick Share sender, the received share and the inbox with its open message.
-  const closeSharingScreens = useCallback(() => {
-    if (isQuickShareOpen) closeQuickShare();
-    if (quickShareLaunch) closeReceived();
-    setMessagesOpen(false);
-    clearSelectedMessage(null);
-  }, [isQuickShareOpen, quickShareLaunch, closeQuickShare, closeReceived, clearSelectedMessage]);
   const openProfileView = useCallback(
     (tab: ProfileTab) => {
-      closeSharingScreens();
-      setProfileViewTab(tab);
+      changeView({ type: 'openProfile', tab });
       setProfileMenuOpen(false);
-      setProfileViewOpen(true);
     },
-    [closeSharingScreens],
+    [changeView],
   );
-  // The messages and Quick Share screens take the main area: the workflow step is not on screen.
-  const isStepOnScreen = isWorkflowVisible && !isMessagesOpen && !isQuickShareOpen && !quickShareLaunch;
   const openProjects = useCallback(() => openProfileView('archive'), [openProfileView]);
   const { isOpeningSharedSession } = useSharedSessionLaunches({
     services,
@@ -125,19 +116,19 @@ export function WorkflowApp() {
     setFrame,
     setNotice,
     forgetStoredState: persistence.forgetStoredState,
-    onOpening: closeSharingScreens,
+    onOpening: () => changeView({ type: 'sharedSessionOpening' }),
     onOpened: () => {
       setProfileMenuOpen(false);
-      setProfileViewOpen(false);
+      changeView({ type: 'closeProfile' });
     },
   });
   const { resumeArchivedProject } = persistence;
   const resumeFromProjects = useCallback(
     async (record: ArchiveRecord) => {
       await resumeArchivedProject(record);
-      setProfileViewOpen(false);
+      changeView({ type: 'closeProfile' });
     },
-    [resumeArchivedProject],
+    [resumeArchivedProject, changeView],
   );
   const canGoBack = canGoBackFrom(frame);
   const canGoNext = canGoNextFrom(frame);
@@ -166,10 +157,8 @@ export function WorkflowApp() {
     persistence.forgetStoredState();
     setFrame({ ...initialPosition, session: createEmptySession({ newId: services.newId }) });
     setProfileMenuOpen(false);
-    setProfileViewOpen(false);
-    setMessagesOpen(false);
-    clearSelectedMessage(null);
-  }, [persistence, services.newId, clearSelectedMessage]);
+    changeView({ type: 'resetWorkflow' });
+  }, [persistence, services.newId, changeView]);
 
   const requestWorkflowReset = useCallback(async () => {
     if (!sessionHasWork(frame.route, frame.session)) {
@@ -211,8 +200,8 @@ export function WorkflowApp() {
   useEffect(() => {
     if (route !== 'upload') return;
     setProfileMenuOpen(false);
-    setProfileViewOpen(false);
-  }, [route]);
+    changeView({ type: 'closeProfile' });
+  }, [route, changeView]);
 
   const { fileNameComponents } = session;
   // Written before any screen's effects run, so the Settings tab reads the format of this render.
@@ -220,9 +209,9 @@ export function WorkflowApp() {
   const profileTabServices = useMemo<ProfileTabServices>(() => ({ storage: services.storage, team: services.documents ? hostedTeamDirectory(services.documents) : null }), [services.storage, services.documents]);
   const signOutFromProfile = useCallback(() => {
     setProfileMenuOpen(false);
-    setProfileViewOpen(false);
+    changeView({ type: 'closeProfile' });
     void signOut();
-  }, [signOut]);
+  }, [signOut, changeView]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -247,22 +236,18 @@ export function WorkflowApp() {
   const runtimeUpdateButton = useMemo(() => <RuntimeUpdateButton state={runtimeUpdateState} onInstall={() => void installRuntimeUpdate()} />, [runtimeUpdateState, installRuntimeUpdate]);
   const dismissNotice = useCallback(() => setNotice(null), []);
 
-  const openQuickShare = quickShare.open;
+  const openQuickShare = useCallback(() => changeView({ type: 'openQuickShare' }), [changeView]);
   const openDownload = (url: string) => openInBrowser(nativeBridgeClient, url, 'the download');
   const openMessages = () => {
-    quickShare.close();
-    quickShare.closeReceived();
-    setMessagesOpen(true);
+    changeView({ type: 'openMessages' });
     setProfileMenuOpen(false);
-    setProfileViewOpen(false);
   };
-  const overlay = isMessagesOpen ? (
+  const overlay = view.kind === 'messages' ? (
     <MessagesScreen
       inbox={inbox}
       onOpen={(messageId) => void inbox.openMessage(messageId)}
       onBack={() => {
-        setMessagesOpen(false);
-        inbox.setSelected(null);
+        changeView({ type: 'back', from: 'messages' });
         setFrame((current) => ({ ...current, route: 'template' }));
       }}
       onBackToList={() => inbox.setSelected(null)}
@@ -271,7 +256,7 @@ export function WorkflowApp() {
       onPrepareForDaw={() => void inbox.prepareSelectedForDaw()}
       onLoadMore={() => void inbox.loadMoreMessages()}
     />
-  ) : quickShare.launch ? (
+  ) : view.kind === 'receivedShare' ? (
     <ReceivedShareScreen
       manifest={quickShare.receivedShare}
       isLoading={quickShare.isLoadingReceived}
@@ -281,10 +266,10 @@ export function WorkflowApp() {
       dawHandoffMessage={quickShare.dawHandoffMessage}
       onPrepareForDaw={() => void quickShare.prepareReceivedShareForDaw()}
       onDownload={openDownload}
-      onBack={quickShare.closeReceived}
+      onBack={() => changeView({ type: 'back', from: 'receivedShare' })}
     />
-  ) : quickShare.isOpen ? (
-    <QuickShareScreen sender={quickShare} onBack={quickShare.close} />
+  ) : view.kind === 'quickShare' ? (
+    <QuickShareScreen sender={quickShare} onBack={() => changeView({ type: 'back', from: 'quickShare' })} />
   ) : null;
 
   const screen = useMemo(() => {
@@ -343,7 +328,7 @@ export function WorkflowApp() {
         sessionActions={runtimeUpdateButton}
         onLogOut={signOutFromProfile}
       />
-      {inbox.incomingNotification && !isMessagesOpen && (
+      {inbox.incomingNotification && view.kind !== 'messages' && (
         <IncomingMessageNotice
           message={inbox.incomingNotification}
           onOpen={() => {
@@ -358,19 +343,19 @@ export function WorkflowApp() {
       {/* The main area scrolls when a step is taller than the window: focusable, so keys scroll it too. */}
       <main className={styles.main} tabIndex={0}>
         {overlay ??
-          (isProfileViewOpen ? (
+          (view.kind === 'profile' ? (
             <ProfileScreen
-                activeTab={profileViewTab}
+                activeTab={view.tab}
                 profile={profile}
                 business={business}
                 session={session}
                 templates={templates}
                 projectsRefreshToken={remoteChanges}
-                onSelectTab={setProfileViewTab}
+                onSelectTab={(tab) => changeView({ type: 'selectProfileTab', tab })}
                 onSignOut={signOutFromProfile}
                 tabServices={profileTabServices}
                 onBackToDashboard={() => {
-                  setProfileViewOpen(false);
+                  changeView({ type: 'back', from: 'profile' });
                   setFrame((current) => ({ ...current, route: 'template' }));
                 }}
                 onResumeArchive={resumeFromProjects}
@@ -381,7 +366,7 @@ export function WorkflowApp() {
             screen
           ))}
       </main>
-      {!overlay && isWorkflowVisible && footerRoutes.has(route) && (
+      {isStepOnScreen && footerRoutes.has(route) && (
         <WorkflowFooterNav
           route={route}
           canGoBack={canGoBack}

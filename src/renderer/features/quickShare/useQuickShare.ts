@@ -1,6 +1,6 @@
 // The page side of Quick Share. Each page keeps its own files and recipient and follows the one
-// manager's snapshots; the main window's controller adds the sender screen's visibility and the
-// received share a deep link opens.
+// manager's snapshots; the main window's controller adds whether a share runs and the received
+// share a deep link opens (which of them shows is the frame's to say).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { QuickShareLaunchPayload } from '../../../shared/shell/launches.js';
@@ -171,8 +171,9 @@ export interface ReceivedShareManifest {
 }
 
 export interface QuickShareController extends QuickShareSender {
-  isOpen: boolean;
-  open(): void;
+  /** A share is on its way, from this window or the popover. */
+  isActive: boolean;
+  /** The sender screen closes: its files and recipient go, unless a share runs. */
   close(): void;
   launch: QuickShareLaunchPayload | undefined;
   receivedShare: ReceivedShareManifest | undefined;
@@ -193,7 +194,6 @@ interface DawHandoffState {
 
 export function useQuickShareController(getIdToken: () => Promise<string | null>, bridge: QuickShareBridge = nativeBridgeClient): QuickShareController {
   const sender = useQuickShareSender(getIdToken, bridge);
-  const [isOpen, setOpen] = useState(false);
   const [launch, setLaunch] = useState<QuickShareLaunchPayload | undefined>();
   const [receivedShare, setReceivedShare] = useState<ReceivedShareManifest | undefined>();
   const [receivedError, setReceivedError] = useState<string | undefined>();
@@ -208,11 +208,6 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
     setReceivedShare(manifest);
   }, []);
 
-  // A share started from the popover, or still running when this page loads, shows here too.
-  useEffect(() => {
-    if (active) setOpen(true);
-  }, [active]);
-
   useEffect(() => {
     if (!bridge.isAvailable()) return;
     return bridge.onQuickShareLaunch((next) => {
@@ -221,7 +216,6 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
       showShare(undefined);
       setReceivedError(undefined);
       setDawHandoff({ isPreparing: false });
-      setOpen(false);
       setLoadingReceived(true);
       void (async () => {
         const stale = () => currentLaunch.current !== next;
@@ -241,7 +235,6 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
 
   const { reset } = sender;
   const close = useCallback(() => {
-    setOpen(false);
     if (!active) void reset();
   }, [active, reset]);
 
@@ -274,8 +267,7 @@ export function useQuickShareController(getIdToken: () => Promise<string | null>
 
   return {
     ...sender,
-    isOpen,
-    open: () => setOpen(true),
+    isActive: active,
     close,
     launch,
     receivedShare,
