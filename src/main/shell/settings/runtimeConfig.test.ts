@@ -102,9 +102,9 @@ describe('origin settings', () => {
 });
 
 describe('the settings list', () => {
-  it('names every setting and its file key in the README', async () => {
-    const readme = await readFile(new URL('../../../../README.md', import.meta.url), 'utf8');
+  it('names every setting and its file key in the desktop shell\'s documentation', async () => {
+    const shellDocs = await readFile(new URL('../../../../docs/desktop-shell.md', import.meta.url), 'utf8');
     const names = [...Object.values(FILE_SETTINGS).flatMap((setting) => [setting.envKey, setting.configKey]), ...ENVIRONMENT_SETTINGS.map((setting) => setting.envKey)];
-    expect(names.filter((name) => !readme.includes(`\`${name}\``))).toEqual([]);
+    expect(names.filter((name) => !shellDocs.includes(`\`${name}\``))).toEqual([]);
   });
 });
