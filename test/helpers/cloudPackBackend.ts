@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReplyFault } from '../../backend/core/faults.js';
-import { VornakCloudBrowserService, type VornakCloudBrowserOptions } from '../../src/main/cloudpacks/vornakCloudBrowser.js';
+import { VornakCloudBrowserService, type VornakCloudBrowserOptions } from '../../src/main/cloudPacks/vornakCloudBrowser.js';
 import { startTestBackend, type TestBackend } from './embeddedBackend.js';
 
 export interface CloudPackBackend {

@@ -28,7 +28,7 @@ import { EMBEDDED_BACKEND_FOLDER, startHostedBackendUnlessConfigured, type Hoste
 import { listenOnKeptPort } from '../../platform/shell/linux/http/loopbackPort.js';
 import { createBackgroundHostedServices } from '../../platform/hosted/backgroundClient.js';
 import { createVornakCloudStorage } from '../upload/vornakCloudStorage.js';
-import { VornakCloudBrowserService } from '../cloudpacks/vornakCloudBrowser.js';
+import { VornakCloudBrowserService } from '../cloudPacks/vornakCloudBrowser.js';
 import { createPageSignInKeeper, PAGE_SIGN_IN_FILE } from '../accounts/pageSignInKeeper.js';
 import { createKeyringSecretStore } from '../../platform/secrets/keyringSecretStore.js';
 import { createInviteFunctions } from '../invites/inviteFunctions.js';

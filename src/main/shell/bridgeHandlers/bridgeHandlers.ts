@@ -16,7 +16,7 @@ import type { InviteFunctions } from '../../invites/inviteFunctions.js';
 import type { PackageHandlers } from '../../package/packageHandlers.js';
 import type { CloudUploadManager } from '../../upload/cloudUploadManagerBase.js';
 import type { VornakCloudStorage } from '../../upload/vornakCloudStorage.js';
-import type { VornakCloudBrowserService } from '../../cloudpacks/vornakCloudBrowser.js';
+import type { VornakCloudBrowserService } from '../../cloudPacks/vornakCloudBrowser.js';
 import type { CloudUploadProvider, QuickShareDawHandoffResult } from '../../../shared/bridge/records.js';
 import type { DialogHandlers } from '../dialogs/dialogs.js';
 import type { QuickShareFunctions } from '../../quickShare/quickShareFunctions.js';
