@@ -14,13 +14,20 @@ const layers = [
   // Start-up and the command-line tools are the only background code that picks platform adapters.
   { type: 'composition', pattern: 'src/main/startup', partialMatch: false },
   { type: 'composition', pattern: 'src/main/cli', partialMatch: false },
-  // Rooms of the background process with an order among them: media ← audio ← analysis, and the
-  // video inspection takes its discovery from media, not from audio. Every other folder of
-  // src/main belongs to 'main'.
+  // Rooms of the background process with an order among them (the area table below): a room
+  // imports only the rooms to its left, never the reverse.
+  //   media ← audio ← analysis, and the video inspection takes its discovery from media, not from audio;
+  //   zip ← package ← archive ← upload, each standing on media's file access too, and the upload on the sign-ins.
+  // Every other folder of src/main belongs to 'main', which may import every room.
   { type: 'media', pattern: 'src/main/media', partialMatch: false },
   { type: 'audio', pattern: 'src/main/audio', partialMatch: false },
   { type: 'analysis', pattern: 'src/main/analysis', partialMatch: false },
   { type: 'video', pattern: 'src/main/video', partialMatch: false },
+  { type: 'zip', pattern: 'src/main/zip', partialMatch: false },
+  { type: 'package', pattern: 'src/main/package', partialMatch: false },
+  { type: 'archive', pattern: 'src/main/archive', partialMatch: false },
+  { type: 'upload', pattern: 'src/main/upload', partialMatch: false },
+  { type: 'sign-in', pattern: 'src/main/auth', partialMatch: false },
   { type: 'main', pattern: 'src/main', partialMatch: false },
   // The pages' frame (src/renderer/app) imports features; each feature folder is a room of its own.
   { type: 'page-frame', pattern: 'src/renderer/app', partialMatch: false },
@@ -60,7 +67,7 @@ const port = { element: { type: 'platform' }, file: { categories: 'port' } };
 const launcher = { element: { type: 'backend' }, file: { categories: 'backend-launcher' } };
 const nodeApi = { module: { origin: 'core' } };
 const packages = { module: { origin: 'external' } };
-const backgroundRooms = ['main', 'media', 'audio', 'analysis', 'video'];
+const backgroundRooms = ['main', 'media', 'audio', 'analysis', 'video', 'zip', 'package', 'archive', 'upload', 'sign-in'];
 // What every room of the background process stands on.
 const backgroundGround = [...inLayers('shared', 'node-files'), port, nodeApi, packages];
 const workerOptions = { element: { type: 'main' }, file: { categories: 'worker-options' } };
@@ -107,6 +114,16 @@ const policies = [
     [...inLayers('analysis', 'audio', 'media'), workerOptions, ...backgroundGround]),
   ...layerRule('video', 'src/main/video takes its file discovery from src/main/media: it never imports the audio inspection or another room of the background process.',
     [...inLayers('video', 'media'), ...backgroundGround]),
+  ...layerRule('zip', 'src/main/zip is the bottom room of the delivery area: it imports src/shared, platform ports and Node, never another room of the background process.',
+    [inLayer('zip'), ...backgroundGround]),
+  ...layerRule('package', 'src/main/package stands on src/main/zip and src/main/media alone: it never imports the archive, the upload or another room above it.',
+    [...inLayers('package', 'zip', 'media'), ...backgroundGround]),
+  ...layerRule('archive', 'src/main/archive stands on src/main/package, src/main/zip and src/main/media alone: it never imports the upload or another room of the background process.',
+    [...inLayers('archive', 'package', 'zip', 'media'), ...backgroundGround]),
+  ...layerRule('upload', 'src/main/upload stands on src/main/archive, src/main/package, src/main/zip, src/main/media and the sign-ins (src/main/auth): it never imports another room of the background process.',
+    [...inLayers('upload', 'archive', 'package', 'zip', 'media', 'sign-in'), ...backgroundGround]),
+  ...layerRule('sign-in', 'The sign-ins (src/main/auth) stand on src/shared and platform ports alone: they import no room of the background process.',
+    [inLayer('sign-in'), ...backgroundGround]),
   ...layerRule('composition', 'Start-up and the command-line tools assemble the background process: they import it, src/shared, platform adapters and the backend\'s launcher (backend/launch.ts), never pages or the backend\'s insides.',
     [...inLayers('composition', ...backgroundRooms, 'shared', 'node-files', 'platform'), launcher, nodeApi, packages]),
   ...layerRule('platform', 'Platform code implements ports for the application: it imports src/shared and other platform code, never the background process, pages or the backend.',

@@ -51,7 +51,7 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
   },
   {
     probe: 'backgroundPicksAnAdapter.ts',
-    posesAs: 'src/main/zip/layerProbe.ts',
+    posesAs: 'src/main/cloudPacks/layerProbe.ts',
     errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never their adapters' })),
   },
   {
@@ -73,6 +73,31 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     probe: 'analysisReachesAcross.ts',
     posesAs: 'src/main/analysis/jobs/layerProbe.ts',
     errors: [3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'stands on src/main/audio and src/main/media' })),
+  },
+  {
+    probe: 'zipReachesUp.ts',
+    posesAs: 'src/main/zip/layerProbe.ts',
+    errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'bottom room of the delivery area' })),
+  },
+  {
+    probe: 'packageReachesUp.ts',
+    posesAs: 'src/main/package/layerProbe.ts',
+    errors: [1, 2, 5].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'stands on src/main/zip and src/main/media alone' })),
+  },
+  {
+    probe: 'archiveReachesUp.ts',
+    posesAs: 'src/main/archive/layerProbe.ts',
+    errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never imports the upload' })),
+  },
+  {
+    probe: 'uploadReachesAcross.ts',
+    posesAs: 'src/main/upload/layerProbe.ts',
+    errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'src/main/upload stands on src/main/archive' })),
+  },
+  {
+    probe: 'signInReachesUp.ts',
+    posesAs: 'src/main/auth/layerProbe.ts',
+    errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'sign-ins (src/main/auth) stand on src/shared' })),
   },
   {
     probe: 'messageMatching.ts',

@@ -1,7 +1,7 @@
 import { isAbsolute, normalize, resolve } from 'node:path';
 import type { ArchiveRecord, ProjectBundleAsset, ProjectBundleManifest } from '../../shared/archive/types.js';
 import { relativeInside } from './archiveRecords.js';
-import { isSafeArchivePath } from './bundleNames.js';
+import { isSafeArchivePath } from '../zip/entryNames.js';
 
 export const PROJECT_BUNDLE_SCHEMA_VERSION = 1;
 export const PROJECT_ASSET_PREFIX = 'project-asset://';

@@ -1,4 +1,3 @@
-import { posix } from 'node:path';
 import { replaceUnsafeNameCharacters } from '../../shared/files/nameCharacters.js';
 
 const ASSET_NAME_LIMIT = 160;
@@ -7,11 +6,4 @@ const ASSET_NAME_LIMIT = 160;
 export function safeFileName(name: string): string {
   const cleaned = replaceUnsafeNameCharacters(name, '-').trim().slice(0, ASSET_NAME_LIMIT);
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'asset' : cleaned;
-}
-
-/** A bundle entry name that stays where it says: relative, "/"-separated, already normal, never climbing. */
-export function isSafeArchivePath(name: string): boolean {
-  if (name === '' || name.includes('\\') || name.includes('\u0000') || name.startsWith('/')) return false;
-  const normalized = posix.normalize(name);
-  return normalized === name && normalized !== '..' && !normalized.startsWith('../');
 }

@@ -18,7 +18,7 @@ import { safeFileName } from './bundleNames.js';
 import { extractStoreOnlyZip, MAX_ENTRY_COUNT } from '../zip/zipReader.js';
 import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
 import { copyRegularFile } from '../media/fileAccess.js';
-import { ensurePrivateTempFolder } from './privateTempFolder.js';
+import { ensurePrivateTempFolder } from '../../platform/files/privateTempFolder.js';
 
 export const MAX_BUNDLE_BYTES = 1024 ** 3;
 export const PROJECT_DRAFTS_FOLDER = 'vornak-project-drafts';

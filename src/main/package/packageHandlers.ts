@@ -5,19 +5,27 @@ import type { SessionPackageRequest } from '../../shared/package/types.js';
 import { bridgeEventChannels } from '../../shared/bridge/channels.js';
 import type { PackagingProgress } from '../../shared/bridge/records.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
-import type { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { isMissingArchiveRecord, missingArchiveRecord } from '../../shared/archive/missingRecord.js';
 import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
 import { codedFailure, failureCodeOf } from '../../shared/failures/failure.js';
 import { temporaryPathFor } from '../../platform/files/atomicFile.js';
-import { ensurePrivateTempFolder } from '../archive/privateTempFolder.js';
+import { ensurePrivateTempFolder } from '../../platform/files/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
 import { parseSessionPackageRequest } from './packageRequest.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
 import { stageSessionPackage } from './sessionPackageStager.js';
 
+/** What packaging needs of the archive records; the archive's persistence service provides it. */
+export interface PackageArchiveRecords {
+  get(id: string): Promise<ArchiveRecord | undefined>;
+  createDraft(input: ArchiveDraftInput): Promise<ArchiveRecord>;
+  updateDraft(id: string, updates: ArchiveDraftUpdates): Promise<ArchiveRecord>;
+  writeManifest(id: string): Promise<void>;
+  writeSessionDetails(id: string, text: string): Promise<void>;
+}
+
 export interface PackageHandlerDependencies {
-  archive: Pick<ArchivePersistenceService, 'get' | 'createDraft' | 'updateDraft' | 'writeManifest' | 'writeSessionDetails'>;
+  archive: PackageArchiveRecords;
   dialogs: Pick<DialogHost, 'showSaveDialog'>;
   /** The save dialogs are owned by the main window while it exists. */
   getMainWindow: () => ShellWindow | undefined;

@@ -8,7 +8,7 @@ import {
   LOCAL_HEADER_LENGTH,
   LOCAL_HEADER_SIGNATURE,
 } from './zipFormat.js';
-import { isSafeArchivePath } from '../archive/bundleNames.js';
+import { isSafeArchivePath } from './entryNames.js';
 import type { FileSystem } from '../../platform/files/fileSystem.js';
 
 export const MAX_ENTRY_COUNT = 10_000;

@@ -1,4 +1,4 @@
-import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
+import { errorCode, type FileSystem } from './fileSystem.js';
 
 /**
  * Makes sure `path` (a folder in the shared system temporary folder) is a real folder owned by
