@@ -5,7 +5,7 @@ import { useAuth } from '../../features/auth/index.js';
 import { createSessionForTemplate } from '../../features/chooser/index.js';
 import { TemplateChooserScreen } from '../../features/chooser/index.js';
 import { useSavedTemplates } from '../../features/templates/index.js';
-import { useSavedTemplateActions } from '../../features/templates/index.js';
+import { saveTemplateModeFor, useSavedTemplateActions } from '../../features/templates/index.js';
 import { QuickShareScreen, ReceivedShareScreen } from '../../features/quickShare/index.js';
 import { useQuickShareController } from '../../features/quickShare/index.js';
 import { IncomingMessageNotice } from '../../features/inbox/index.js';
@@ -13,7 +13,17 @@ import { MessagesScreen } from '../../features/inbox/index.js';
 import { useMessagesInbox } from '../../features/inbox/index.js';
 import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
 import { openInBrowser } from '../../bridgeClient/openInBrowser.js';
-import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
+import { normalized, resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
+import { DeliverToScreen } from '../../features/deliverTo/index.js';
+import { DashboardScreen } from '../../features/dashboard/index.js';
+import { DropScreen, StagedFeedMeScreen } from '../../features/intake/index.js';
+import { MetadataStep } from '../../features/metadata/index.js';
+import { NamingScreen } from '../../features/naming/index.js';
+import { ProjectInfoScreen } from '../../features/project/index.js';
+import { ReviewScreen } from '../../features/review/index.js';
+import { UploadScreen } from '../../features/upload/index.js';
+import { VideoQcScreen } from '../../features/videoQc/index.js';
+import { WatermarkScannerScreen } from '../../features/watermark/index.js';
 import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
@@ -23,7 +33,6 @@ import { useFrameServices } from './frameServices.js';
 import { RuntimeUpdateButton } from './RuntimeUpdateButton.js';
 import { SessionNoticeBanner, type SessionNotice } from './SessionNoticeBanner.js';
 import { StepPlaceholder } from './StepPlaceholder.js';
-import { stepScreens } from './stepScreens.js';
 import { restoreStoredFrame, useSessionPersistence } from './useSessionPersistence.js';
 import { useLatestCallback } from './useLatestCallback.js';
 import { useFrameView } from './useFrameView.js';
@@ -141,6 +150,8 @@ export function WorkflowApp() {
   const move = useCallback((step: (state: FrameState) => FramePosition) => setFrame((current) => ({ ...current, ...step(current) })), []);
   const goToNextStep = useCallback(() => move(nextPosition), [move]);
   const goToPreviousStep = useCallback(() => move(previousPosition), [move]);
+  const skipStep = useCallback(() => move(skipPosition), [move]);
+  const selectMetadataTab = useCallback((metadataTabId: string) => setFrame((current) => ({ ...current, metadataTabId })), []);
 
   const newSession = useCallback((template: DeliveryTemplate) => createSessionForTemplate(template, { newId: services.newId }, readProfileMetadataDefaults(services.storage)), [services.newId, services.storage]);
   const selectTemplate = useCallback(
@@ -272,45 +283,68 @@ export function WorkflowApp() {
     <QuickShareScreen sender={quickShare} onBack={() => changeView({ type: 'back', from: 'quickShare' })} />
   ) : null;
 
+  // Each step gets what it reads; the updater form of `onChange` (a function of the session as it
+  // is when applied) is the one for results that arrive later, so they never overwrite edits made meanwhile.
+  const { metadataTabId, videoQcStep } = frame;
+  const { isSendingInvite, sendSessionInvite } = invite;
+  const { applySavedTemplate, deleteSavedTemplate, saveSessionAsTemplate } = presetActions;
   const screen = useMemo(() => {
-    if (route === 'template') {
-      return (
-        <TemplateChooserScreen
-          session={session}
-          onSelectTemplate={selectTemplate}
-          onOpenQuickShare={() => {
-            openQuickShare();
-            setProfileMenuOpen(false);
-          }}
-          myTemplates={savedTemplates}
-          onSelectSavedTemplate={presetActions.applySavedTemplate}
-          onDeleteSavedTemplate={(preset) => void presetActions.deleteSavedTemplate(preset)}
-          isBusinessLoading={isBusinessLoading}
-          businessError={businessError}
-        />
-      );
+    switch (route) {
+      case 'template':
+        return (
+          <TemplateChooserScreen
+            session={session}
+            onSelectTemplate={selectTemplate}
+            onOpenQuickShare={() => {
+              openQuickShare();
+              setProfileMenuOpen(false);
+            }}
+            myTemplates={savedTemplates}
+            onSelectSavedTemplate={applySavedTemplate}
+            onDeleteSavedTemplate={(preset) => void deleteSavedTemplate(preset)}
+            isBusinessLoading={isBusinessLoading}
+            businessError={businessError}
+          />
+        );
+      case 'project':
+        return <ProjectInfoScreen session={session} onChange={changeSession} flow={resolveFlow({ template: session.selectedTemplate, accountType, businessConfig: business })} />;
+      case 'metadata':
+        return <MetadataStep session={session} onChange={changeSession} onSkip={skipStep} metadataTabId={metadataTabId} onMetadataTabIdChange={selectMetadataTab} />;
+      case 'filename':
+        return <NamingScreen session={session} onChange={changeSession} />;
+      // The intake screens finish by handing over to the frame's next step.
+      case 'drop':
+        return <DropScreen session={session} onChange={changeSession} onFilesAccepted={goToNextStep} onBack={goToPreviousStep} />;
+      case 'stagedFeedMe':
+        return <StagedFeedMeScreen session={session} onChange={changeSession} onComplete={goToNextStep} onBack={goToPreviousStep} />;
+      case 'dashboard':
+        return <DashboardScreen session={session} onChange={changeSession} onNext={goToNextStep} />;
+      case 'review':
+        return <ReviewScreen session={session} onChange={changeSession} />;
+      case 'upload':
+        return (
+          <UploadScreen
+            session={session}
+            onChange={changeSession}
+            flow={resolveFlow({ template: session.selectedTemplate, accountType, businessConfig: business })}
+            onBack={goToPreviousStep}
+            onReset={resetWorkflow}
+            onViewProject={openProjects}
+            onSaveAsTemplate={saveSessionAsTemplate}
+            saveTemplateMode={saveTemplateModeFor(session)}
+          />
+        );
+      case 'videoQc':
+        return <VideoQcScreen businessName={business?.name ?? undefined} step={videoQcStep} session={session} onChange={changeSession} />;
+      // The scanner keeps nothing in the session; the generic scanner differs only in its instructions.
+      case 'orvoScanner':
+        return <WatermarkScannerScreen mode={normalized(session.selectedTemplate?.alias) === 'multi-scanner' ? 'generic' : 'orvo'} onBack={goToPreviousStep} />;
+      case 'deliverTo':
+        return <DeliverToScreen session={session} onChange={changeSession} isSending={isSendingInvite} onSendInvite={sendSessionInvite} />;
+      default:
+        return <StepPlaceholder route={route} onBack={footerRoutes.has(route) ? undefined : goToPreviousStep} />;
     }
-    const Screen = stepScreens[route];
-    if (!Screen) return <StepPlaceholder route={route} onBack={footerRoutes.has(route) ? undefined : goToPreviousStep} />;
-    return (
-      <Screen
-        session={session}
-        onChange={changeSession}
-        flow={resolveFlow({ template: session.selectedTemplate, accountType, businessConfig: business })}
-        onNext={goToNextStep}
-        onBack={goToPreviousStep}
-        onSkip={() => move(skipPosition)}
-        onReset={resetWorkflow}
-        metadataTabId={frame.metadataTabId}
-        onMetadataTabIdChange={(metadataTabId) => setFrame((current) => ({ ...current, metadataTabId }))}
-        videoQcStep={frame.videoQcStep}
-        isSendingInvite={invite.isSendingInvite}
-        sendSessionInvite={invite.sendSessionInvite}
-        onViewProject={openProjects}
-        onSaveAsTemplate={presetActions.saveSessionAsTemplate}
-      />
-    );
-  }, [route, session, selectTemplate, openQuickShare, savedTemplates, presetActions, isBusinessLoading, businessError, goToPreviousStep, goToNextStep, changeSession, move, resetWorkflow, accountType, business, frame.metadataTabId, frame.videoQcStep, invite.isSendingInvite, invite.sendSessionInvite, openProjects]);
+  }, [route, session, selectTemplate, openQuickShare, savedTemplates, applySavedTemplate, deleteSavedTemplate, saveSessionAsTemplate, isBusinessLoading, businessError, goToPreviousStep, goToNextStep, changeSession, skipStep, selectMetadataTab, resetWorkflow, accountType, business, metadataTabId, videoQcStep, isSendingInvite, sendSessionInvite, openProjects]);
 
   return (
     <ProjectShareActionsContext.Provider value={shareActions}>

@@ -22,7 +22,6 @@ export interface FrameState extends FramePosition {
 
 /** A whole new session, or a function of the session the frame holds when it is applied. */
 export type SessionUpdate = WorkflowSession | ((current: WorkflowSession) => WorkflowSession);
-export type SessionChange = (update: SessionUpdate) => void;
 
 export const initialPosition: FramePosition = Object.freeze({
   route: 'template',
