@@ -130,9 +130,9 @@ describe('the common upload run', () => {
   it.each([
     ['an empty package request', { packageRequest: { projectName: 'x', files: [] } }, { phase: 'invalidRequest', message: 'No delivery package is ready to upload.' }],
     ['neither a package nor a saved ZIP', { packageRequest: undefined }, { phase: 'invalidRequest', message: 'No delivery package is ready to upload.' }],
-    ['a saved ZIP that is a folder', { packageRequest: undefined, existingArchivePath: '/' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failureCode: 'file-not-found' }],
-    ['a saved ZIP that does not exist', { packageRequest: undefined, existingArchivePath: '/nowhere/at/all.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failureCode: 'file-not-found' }],
-    ['a saved ZIP given by a relative path', { packageRequest: undefined, existingArchivePath: 'saved/Delivery.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failureCode: 'file-not-found' }],
+    ['a saved ZIP that is a folder', { packageRequest: undefined, existingArchivePath: '/' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failure: { code: 'file-not-found', message: 'Saved archive missing.' } }],
+    ['a saved ZIP that does not exist', { packageRequest: undefined, existingArchivePath: '/nowhere/at/all.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failure: { code: 'file-not-found', message: 'Saved archive missing.' } }],
+    ['a saved ZIP given by a relative path', { packageRequest: undefined, existingArchivePath: 'saved/Delivery.zip' }, { phase: 'invalidRequest', message: 'Saved archive missing.', failure: { code: 'file-not-found', message: 'Saved archive missing.' } }],
     ['a package request that is not one', { packageRequest: { projectName: 'x', files: [{ sourcePath: 7 }] } as never }, { phase: 'failed', message: 'The package request is not valid.' }],
   ])('ends a start with %s in one refusal snapshot, without an attempt', async (_case, extra, expected) => {
     const { manager, request, published } = await setup(succeed);
@@ -156,7 +156,7 @@ describe('the common upload run', () => {
       self.publishSuccess(run, []);
     });
     manager.signedIn = false;
-    expect(await manager.startUpload(request())).toMatchObject({ phase: 'requiresRelogin', message: 'Sign in first.', account: { isAuthenticated: false } });
+    expect(await manager.startUpload(request())).toMatchObject({ phase: 'requiresRelogin', message: 'Sign in first.', account: { isAuthenticated: false }, failure: { code: 'requires-relogin', message: 'Sign in first.' } });
     manager.signedIn = true;
     const first = manager.startUpload(request());
     // The second start comes while the first is still clearing the previous staging.
@@ -236,17 +236,20 @@ describe('automatic retries inside a run', () => {
     expect(manager.runs.map(({ attempt }) => attempt)).toEqual([1, 2, 3]);
     expect(result).toMatchObject(final);
     if (final.phase !== 'uploaded') expect(result.progress).toBeUndefined();
+    expect(result.failure).toEqual(final.phase === 'uploaded' ? undefined : { code: 'unavailable', message: final.message });
   });
 
   it.each([
-    ['a refusal', new S3HttpError(403, ''), 'insufficientPermissions'],
-    ['expired credentials', new S3HttpError(401, ''), 'requiresRelogin'],
-    ['a time-out of the transfer', new Error('Upload timed out.'), 'failed'],
-  ])('does not retry %s', async (_case, error, phase) => {
+    ['a refusal', new S3HttpError(403, ''), 'insufficientPermissions', 'permission-denied'],
+    ['expired credentials', new S3HttpError(401, ''), 'requiresRelogin', 'requires-relogin'],
+    ['a time-out of the transfer', new Error('Upload timed out.'), 'failed', 'unexpected'],
+  ])('does not retry %s, and ends with the failure record of its phase', async (_case, error, phase, code) => {
     const { manager, request, waits } = await setup(async () => {
       throw error;
     });
-    expect(await manager.startUpload(request())).toMatchObject({ phase, retryCount: 0 });
+    const final = await manager.startUpload(request());
+    expect(final).toMatchObject({ phase, retryCount: 0 });
+    expect(final.failure).toEqual({ code, message: final.message });
     expect(manager.runs).toHaveLength(1);
     expect(waits).toEqual([]);
   });

@@ -9,7 +9,8 @@ import type { StagedSessionPackage } from '../../shared/archive/types.js';
 import type { CloudUploadAccount, CloudUploadPhase, CloudUploadProvider, CloudUploadRequest, CloudUploadSnapshot } from '../../shared/bridge/records.js';
 import type { SessionPackageRequest } from '../../shared/package/types.js';
 import { isFailureCode, type FailureCode } from '../../shared/failures/failureCodes.js';
-import { canRetryUploadPhase, isCancelableUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
+import type { Failure } from '../../shared/failures/failure.js';
+import { canRetryUploadPhase, failedUploadPhaseCode, isCancelableUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
 import { parseSessionPackageRequest } from '../package/packageRequest.js';
 import { stageSessionPackage } from '../package/sessionPackageStager.js';
 import { CloudUploadError, type MappedUploadFailure } from './cloudUploadErrors.js';
@@ -34,7 +35,7 @@ export interface CloudUploadManager {
 
 /** The fields one snapshot is built from; what an update leaves out is absent (see the fall-backs). */
 export type SnapshotUpdate = Pick<CloudUploadSnapshot, 'phase'> &
-  Partial<Pick<CloudUploadSnapshot, 'message' | 'progress' | 'uploadId' | 'fileName' | 'folderId' | 'folderUrl' | 'retryCount' | 'failureCode'>>;
+  Partial<Pick<CloudUploadSnapshot, 'message' | 'progress' | 'uploadId' | 'fileName' | 'folderId' | 'folderUrl' | 'retryCount' | 'failure'>>;
 
 /** The sentences of the common run, per manager. */
 export interface CloudUploadRunTexts {
@@ -171,10 +172,17 @@ export abstract class CloudUploadManagerBase implements CloudUploadManager {
       fileName: update.fileName,
       folderId: update.folderId ?? fallbacks.folderId,
       folderUrl: update.folderUrl ?? fallbacks.folderUrl,
-      failureCode: update.failureCode,
+      failure: this.failureOf(update),
     };
     for (const [field, value] of Object.entries(optional)) if (value !== undefined) Object.assign(snapshot, { [field]: value });
     return Object.freeze(snapshot);
+  }
+
+  /** A failed phase's failure record: the update's own, else the phase's code with the update's sentence. */
+  private failureOf(update: SnapshotUpdate): Failure | undefined {
+    if (update.failure) return update.failure;
+    const code = failedUploadPhaseCode(update.phase);
+    return code ? { code, message: update.message ?? '' } : undefined;
   }
 
   /** Builds, keeps and publishes the snapshot of `update`. */
@@ -258,13 +266,15 @@ export abstract class CloudUploadManagerBase implements CloudUploadManager {
     } catch (error) {
       this.logFailure(error);
       const failure = this.mapFailure(error);
-      const code = (error as { failureCode?: unknown }).failureCode;
+      // The code a failure was given where it arose (a saved ZIP that is gone), else its phase's.
+      const given = (error as { failureCode?: unknown }).failureCode;
+      const code = isFailureCode(given) ? given : (failedUploadPhaseCode(failure.phase) ?? 'unexpected');
       return this.setSnapshot({
         phase: failure.phase,
         message: failure.message,
         retryCount: this.currentRetryCount,
         progress: failure.phase === 'requestCancelled' ? this.snapshot.progress : undefined,
-        ...(isFailureCode(code) ? { failureCode: code } : {}),
+        failure: { code, message: failure.message },
       });
     } finally {
       this.abortControl = undefined;

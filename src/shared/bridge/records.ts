@@ -3,7 +3,7 @@
 // another area are open (`[field: string]: unknown`) until that area declares them whole, at
 // which point the declaration here becomes a re-export of theirs.
 import type { FileSelection } from '../media/types.js';
-import type { FailureCode } from '../failures/failureCodes.js';
+import type { Failure } from '../failures/failure.js';
 import type { SessionPackageRequest } from '../package/types.js';
 
 export type { FileSelectionResult } from '../shell/dialogs.js';
@@ -69,8 +69,8 @@ export interface CloudUploadSnapshot {
   canCancel: boolean;
   retryCount: number;
   updatedAt: string;
-  /** Why a run ended in failure, where code must tell: a saved ZIP that is gone is "file-not-found". */
-  failureCode?: FailureCode;
+  /** On a snapshot in a failed phase: the failure's code (a saved ZIP that is gone is "file-not-found") and its sentence. */
+  failure?: Failure;
 }
 
 export interface CloudUploadRequest {

@@ -36,6 +36,8 @@ describe('one draft sync', () => {
   it.each([
     ['prepare', (stand: ReturnType<typeof projectSyncStandIn>) => stand.bridge.prepareProjectDraftBundle.mockRejectedValueOnce(noSpace()), 'insufficient_disk_space', false],
     ['upload', (stand: ReturnType<typeof projectSyncStandIn>) => stand.bridge.startCloudUpload.mockResolvedValueOnce(uploadedSnapshot('', { phase: 'invalidRequest', message: 'Another upload is running.', uploadId: undefined })), 'upload_rejected', true],
+    // The snapshot's failure code decides, whatever its sentence says.
+    ['upload', (stand: ReturnType<typeof projectSyncStandIn>) => stand.bridge.startCloudUpload.mockResolvedValueOnce(uploadedSnapshot('', { phase: 'failed', message: 'Bucket refused.', uploadId: undefined, failure: { code: 'storage-limit', message: 'Bucket refused.' } })), 'storage_limit', true],
     ['remote_commit', (stand: ReturnType<typeof projectSyncStandIn>) => vi.mocked(stand.remote.commitRemoteDraftRevision).mockRejectedValueOnce(new Error('Project revision could not be confirmed.')), 'commit_failed', true],
   ] as const)('a failure in %s leaves the stage, shares its error id with the event, and discards only a made bundle', async (stage, script, code, discarded) => {
     const stand = projectSyncStandIn([makeProjectRecord()]);

@@ -4,6 +4,8 @@
 // before it ends when the draft changed after its bundle was made.
 import type { ArchiveDraftUpdates, ArchiveRecord, DraftRevision, PreparedProjectDraftBundle, ProjectSyncState } from '../../../shared/archive/types.js';
 import type { ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
+import type { CloudUploadSnapshot } from '../../../shared/bridge/records.js';
+import { CodedFailure } from '../../../shared/failures/failure.js';
 import type { ProjectSyncBridge, ProjectSyncEnvironment } from './projectSyncEnvironment.js';
 import { normalizeProjectSyncError, uuidOrTimeId, ProjectSyncStageError, runProjectSyncStage } from './projectSyncErrors.model.js';
 import { draftNeedsSync } from './projectSyncState.model.js';
@@ -75,9 +77,12 @@ export function failureEvent(event: 'failed' | 'cleanup_failed', base: Pick<Proj
 }
 
 /** The upload id of an own-cloud reply that finished, or the stage failure it stands for. */
-export function uploadedIdOf(snapshot: { phase: string; uploadId?: string; message?: string }): string {
+export function uploadedIdOf(snapshot: Pick<CloudUploadSnapshot, 'phase' | 'uploadId' | 'message' | 'failure'>): string {
   if (snapshot.phase === 'uploaded' && snapshot.uploadId) return snapshot.uploadId;
-  throw new ProjectSyncStageError('upload', new Error(snapshot.message || UPLOAD_FAILED), snapshot.phase);
+  const message = snapshot.message || UPLOAD_FAILED;
+  // The failure's code travels on, so the sync failure is classified by it.
+  const cause = snapshot.failure ? new CodedFailure({ ...snapshot.failure, message }) : new Error(message);
+  throw new ProjectSyncStageError('upload', cause, snapshot.phase);
 }
 
 export async function requireIdToken(environment: Pick<ProjectSyncEnvironment, 'getIdToken'>): Promise<string> {

@@ -196,7 +196,7 @@ describe('retrying a completed project', () => {
   it('fails as missing local files when the package is gone from where the record names it', async () => {
     const stand = projectSyncStandIn([packaged({ projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: 'pkg-1' } })]);
     stand.bridge.startCloudUpload.mockResolvedValue(
-      uploadedSnapshot('', { phase: 'invalidRequest', uploadId: undefined, message: 'The saved archive package is not available for Vornak Cloud upload.', failureCode: 'file-not-found' }),
+      uploadedSnapshot('', { phase: 'invalidRequest', uploadId: undefined, message: 'The saved archive package is not available for Vornak Cloud upload.', failure: { code: 'file-not-found', message: 'The saved archive package is not available for Vornak Cloud upload.' } }),
     );
     await createProjectSync(stand.environment).retryCompletedUpload(stand.archive.get('project-1')!, inputs, () => 0.5);
     expect(stand.archive.get('project-1')!.projectSyncState).toMatchObject({ status: 'failed', failure: { code: 'local_files_missing', stage: 'prepare' } });

@@ -178,7 +178,7 @@ export async function uploadCompletedPackage(
       userId: inputs.ownerAccountId,
     });
     // The own cloud found no file where the record names its package.
-    if (reply.failureCode === 'file-not-found') throw packageMissing();
+    if (reply.failure?.code === 'file-not-found') throw packageMissing();
     const uploadId = await runProjectSyncStage('upload', () => uploadedIdOf(reply));
     const syncedAt = environment.now().toISOString();
     const updated = await runProjectSyncStage('local_persistence', () =>

@@ -3,6 +3,7 @@
 // provider goes by in the screens' texts.
 import type { CloudUploadProvider, CloudUploadSnapshot } from '../../../shared/bridge/records.js';
 import { isFailedUploadPhase } from '../../../shared/upload/cloudUploadPhases.js';
+import { failureCodeOf } from '../../../shared/failures/failure.js';
 import { messageOr } from '../../../shared/values/unknownValues.js';
 
 const EPOCH = new Date(0).toISOString();
@@ -12,7 +13,8 @@ export function idleCloudUploadSnapshot(provider: CloudUploadProvider): CloudUpl
 }
 
 export function failedCloudUploadSnapshot(provider: CloudUploadProvider, error: unknown, fallback: string, now: Date = new Date()): CloudUploadSnapshot {
-  return { ...idleCloudUploadSnapshot(provider), phase: 'failed', message: messageOr(error, fallback), canRetry: true, updatedAt: now.toISOString() };
+  const message = messageOr(error, fallback);
+  return { ...idleCloudUploadSnapshot(provider), phase: 'failed', message, canRetry: true, updatedAt: now.toISOString(), failure: { code: failureCodeOf(error), message } };
 }
 
 export function cloudUploadProviderLabel(provider: string): string {

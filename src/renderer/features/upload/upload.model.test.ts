@@ -178,7 +178,9 @@ describe('provider snapshots and texts', () => {
       canCancel: false,
       retryCount: 0,
       updatedAt: '2026-03-05T09:00:00.000Z',
+      failure: { code: 'unexpected', message: '  Bucket refused.  ' },
     });
+    expect(failedCloudUploadSnapshot('s3', bridgeRequestFailure('uploads:start', { code: 'bridge-closed', message: 'Gone.' }), 'fallback', at).failure?.code).toBe('bridge-closed');
     expect(failedCloudUploadSnapshot('s3', new Error('   '), 'fallback', at).message).toBe('fallback');
     expect(failedCloudUploadSnapshot('s3', 'a text, not an error', 'fallback', at).message).toBe('fallback');
     expect(idleCloudUploadSnapshot('dropbox').updatedAt).toBe('1970-01-01T00:00:00.000Z');
