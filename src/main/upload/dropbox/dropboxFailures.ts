@@ -1,7 +1,7 @@
 // Every Dropbox failure becomes one phase and one user sentence: refused requests by their
-// status and body (a missing permission first, then the route errors of a 409), cancels,
-// network failures, and anything else by its own message.
-import { messageOr } from '../../../shared/values/unknownValues.js';
+// status and the tags of their JSON body (a missing permission first, then the route errors of
+// a 409), cancels, network failures, and anything else by its own message.
+import { isObject, messageOr } from '../../../shared/values/unknownValues.js';
 import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
 
 export const DROPBOX_LOG_PREFIX = '[dropbox]';
@@ -21,12 +21,63 @@ export function dropboxErrorSummary(body: string): string | undefined {
   return summariseBody(body, (parsed, inner) => [parsed.error_description, parsed.error_summary, inner.summary, inner['.tag']]);
 }
 
+/**
+ * What Dropbox's JSON error body says in its structured fields, in lower case: the tags of the
+ * `error_summary` path ("path/insufficient_space/..."), every ".tag" inside `error`, an OAuth
+ * `error` code ("invalid_grant"), and the `required_scope` Dropbox names. A body that is not
+ * JSON says none of these. Nothing here reads the body's sentences.
+ */
+export interface DropboxErrorBody {
+  tags: ReadonlySet<string>;
+  requiredScope?: string;
+}
+
+function collectTags(value: unknown, found: { tags: Set<string>; requiredScope?: string }): void {
+  if (Array.isArray(value)) return value.forEach((item) => collectTags(item, found));
+  if (!isObject(value)) return;
+  for (const [key, member] of Object.entries(value)) {
+    if (key === '.tag' && typeof member === 'string') found.tags.add(member.toLowerCase());
+    else if (key === 'required_scope' && typeof member === 'string') found.requiredScope = member;
+    else collectTags(member, found);
+  }
+}
+
+export function parseDropboxErrorBody(body: string): DropboxErrorBody {
+  const found: { tags: Set<string>; requiredScope?: string } = { tags: new Set() };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return found;
+  }
+  if (!isObject(parsed)) return found;
+  if (typeof parsed.error_summary === 'string') {
+    for (const part of parsed.error_summary.split('/')) {
+      const tag = part.trim().toLowerCase();
+      // The summary ends in dots and a random suffix, which name nothing.
+      if (tag && !tag.startsWith('.')) found.tags.add(tag);
+    }
+  }
+  if (typeof parsed.error === 'string') found.tags.add(parsed.error.toLowerCase());
+  else collectTags(parsed.error, found);
+  return found;
+}
+
+const SCOPE_TAGS = ['missing_scope', 'insufficient_scope', 'invalid_scope'];
+
+/** A refusal for a permission the app was not granted: a scope tag, or a scope Dropbox names as required. */
 export function mapMissingScopeFailure(body: string): CloudUploadError | undefined {
-  const lower = body.toLowerCase();
-  if (lower.includes('scope') || lower.includes('files.content.write') || lower.includes('not permitted to access this endpoint')) {
+  const parsed = parseDropboxErrorBody(body);
+  if (parsed.requiredScope !== undefined || SCOPE_TAGS.some((tag) => parsed.tags.has(tag))) {
     return new CloudUploadError('insufficientPermissions', 'Dropbox app permissions are missing. Enable files.content.write in Dropbox App Console, then sign out and sign in again.');
   }
   return undefined;
+}
+
+/** True when the body carries any of these tags. */
+export function hasDropboxTag(body: string, tags: readonly string[]): boolean {
+  const parsed = parseDropboxErrorBody(body);
+  return tags.some((tag) => parsed.tags.has(tag));
 }
 
 const ROUTE_ERRORS: readonly [readonly string[], CloudUploadError['phase'], string][] = [
@@ -37,10 +88,10 @@ const ROUTE_ERRORS: readonly [readonly string[], CloudUploadError['phase'], stri
   [['incorrect_offset', 'not_found', 'closed'], 'retryable', 'Dropbox upload session expired or lost sync. Please retry the upload.'],
 ];
 
+/** A 409's route error, by the tags of its body. */
 export function mapDropboxRouteError(body: string, fallback: string): CloudUploadError {
-  const lower = body.toLowerCase();
-  for (const [words, phase, message] of ROUTE_ERRORS) {
-    if (words.some((word) => lower.includes(word))) return new CloudUploadError(phase, message);
+  for (const [tags, phase, message] of ROUTE_ERRORS) {
+    if (hasDropboxTag(body, tags)) return new CloudUploadError(phase, message);
   }
   return new CloudUploadError('invalidRequest', dropboxErrorSummary(body) ?? fallback);
 }

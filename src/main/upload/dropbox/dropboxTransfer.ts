@@ -9,7 +9,7 @@ import { basename } from 'node:path';
 import { isObject } from '../../../shared/values/unknownValues.js';
 import { CloudUploadError } from '../providers/providerErrors.js';
 import { DROPBOX_FOLDER_PATH } from './dropboxAuth.js';
-import { DROPBOX_UPLOAD_CANCELED, DropboxHttpError } from './dropboxFailures.js';
+import { DROPBOX_UPLOAD_CANCELED, DropboxHttpError, hasDropboxTag } from './dropboxFailures.js';
 import { collectHttpResponse } from '../uploadFileWithProgress.js';
 import { abortError, UPLOAD_CANCELED_MESSAGE } from '../cloudUploadErrors.js';
 
@@ -114,8 +114,8 @@ export class DropboxTransfer {
   async ensureFolderExists(accessToken: string): Promise<void> {
     const answer = await this.post('/2/files/create_folder_v2', accessToken, { path: DROPBOX_FOLDER_PATH, autorename: false });
     if (answer.ok) return;
-    const lower = answer.text.toLowerCase();
-    if (answer.status === 409 && (lower.includes('conflict') || lower.includes('already_exists'))) return;
+    // The folder is there already.
+    if (answer.status === 409 && hasDropboxTag(answer.text, ['conflict', 'already_exists'])) return;
     throw new DropboxHttpError(answer.status, answer.text, 'Dropbox folder setup failed.');
   }
 

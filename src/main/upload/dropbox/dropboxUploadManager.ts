@@ -7,7 +7,7 @@ import type { CloudUploadRun, CloudUploadRunTexts } from '../cloudUploadManagerB
 import { CloudUploadError } from '../providers/providerErrors.js';
 import { accessTokenIsFresh, readStoredFields, SignedInProviderManager, type SignedInProviderManagerOptions } from '../providers/signedInProviderManager.js';
 import { authorizeDropboxInSystemBrowser, buildDropboxFolderUrl, DROPBOX_FOLDER_PATH, refreshDropboxAccessToken, type DropboxAuthDependencies, type DropboxSettings, type StoredDropboxSession } from './dropboxAuth.js';
-import { DROPBOX_SESSION_EXPIRED, DropboxHttpError, logDropboxFailure, mapDropboxFailure } from './dropboxFailures.js';
+import { DROPBOX_SESSION_EXPIRED, DropboxHttpError, hasDropboxTag, logDropboxFailure, mapDropboxFailure } from './dropboxFailures.js';
 import { DropboxTransfer, dropboxRemotePath } from './dropboxTransfer.js';
 
 export const DROPBOX_RUN_TEXTS: CloudUploadRunTexts = {
@@ -117,7 +117,7 @@ export class DropboxUploadManager extends SignedInProviderManager<StoredDropboxS
     if (accessTokenIsFresh(session, this.nowMs())) return session.accessToken;
     const refreshed = await refreshDropboxAccessToken(this.authDeps, session).catch((error: unknown) => {
       // A refresh token Dropbox no longer honours needs a new sign-in; the account and its file stay.
-      if (error instanceof DropboxHttpError && error.status === 400 && error.body.includes('invalid_grant')) throw new CloudUploadError('requiresRelogin', DROPBOX_SESSION_EXPIRED);
+      if (error instanceof DropboxHttpError && error.status === 400 && hasDropboxTag(error.body, ['invalid_grant'])) throw new CloudUploadError('requiresRelogin', DROPBOX_SESSION_EXPIRED);
       throw error;
     });
     // A sign-in that finished meanwhile wins: its tokens are newer.

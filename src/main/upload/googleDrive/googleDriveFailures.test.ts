@@ -9,6 +9,8 @@ describe('Google Drive failure mapping', () => {
     ['an upload error as it is', new CloudUploadError('retryable', 'Google Drive did not return an upload session URL.'), 'retryable', 'Google Drive did not return an upload session URL.'],
     ['400 naming invalid_grant', http(400, '{"error":"invalid_grant","error_description":"Token has been expired or revoked."}'), 'requiresRelogin', 'Your Google Drive session expired. Please sign in again.'],
     ['400 with INVALID_GRANT in upper case', http(400, '{"error":"INVALID_GRANT"}'), 'invalidRequest', 'INVALID_GRANT'],
+    // Only the OAuth error field decides, never a description that names the grant.
+    ['400 whose description names invalid_grant', http(400, '{"error":"invalid_request","error_description":"not an invalid_grant"}'), 'invalidRequest', 'not an invalid_grant'],
     ['another 400 by its summary', http(400, '{"error":{"code":400,"message":"Invalid Value"}}'), 'invalidRequest', 'Invalid Value'],
     ['400 without a summary', http(400, ''), 'invalidRequest', 'Google Drive upload failed.'],
     ['401', http(401, ''), 'requiresRelogin', 'Your Google Drive session expired. Please sign in again.'],

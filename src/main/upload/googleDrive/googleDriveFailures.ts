@@ -1,7 +1,7 @@
 // Every Google Drive failure becomes one phase and one user sentence: refused requests by their
-// status (a 400 naming invalid_grant asks for a new sign-in), cancels, network failures, and
+// status (a 400 whose OAuth error is invalid_grant asks for a new sign-in), cancels, network failures, and
 // anything else by its own message.
-import { messageOr } from '../../../shared/values/unknownValues.js';
+import { isObject, messageOr } from '../../../shared/values/unknownValues.js';
 import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
 
 export const GOOGLE_DRIVE_LOG_PREFIX = '[google-drive]';
@@ -21,11 +21,21 @@ export function errorSummary(body: string): string | undefined {
   return summariseBody(body, (parsed, inner) => [parsed.error_description, parsed.error, inner.error_description, inner.message]);
 }
 
+/** The OAuth error code of a token endpoint's JSON answer (`{"error": "invalid_grant", …}`); none for any other body. */
+export function oauthErrorCode(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isObject(parsed) && typeof parsed.error === 'string' ? parsed.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function mapGoogleDriveFailure(error: unknown): CloudUploadError {
   if (error instanceof CloudUploadError) return error;
   if (error instanceof GoogleDriveHttpError) {
     if (error.status === 400) {
-      if (error.body.includes('invalid_grant')) return new CloudUploadError('requiresRelogin', GOOGLE_DRIVE_SESSION_EXPIRED);
+      if (oauthErrorCode(error.body) === 'invalid_grant') return new CloudUploadError('requiresRelogin', GOOGLE_DRIVE_SESSION_EXPIRED);
       return new CloudUploadError('invalidRequest', errorSummary(error.body) ?? error.message);
     }
     if (error.status === 401) return new CloudUploadError('requiresRelogin', GOOGLE_DRIVE_SESSION_EXPIRED);
