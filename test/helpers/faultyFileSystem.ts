@@ -25,7 +25,8 @@ export function fsError(code: string, call: string, path: string): NodeJS.ErrnoE
   };
   const error = new Error(`${code}: ${words[code] ?? 'injected failure'}, ${call} '${path}'`) as NodeJS.ErrnoException;
   error.code = code;
-  error.syscall = call;
+  // Node names its system calls in lower case ("copyfile", "rename").
+  error.syscall = call.replace(/^handle\./, '').toLowerCase();
   error.path = path;
   return error;
 }

@@ -11,6 +11,8 @@ import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { MISSING_RECORD_SENTENCE } from '../../shared/archive/missingRecord.js';
 import type { SaveDialogOptions, ShellWindow } from '../../platform/shell/port.js';
 import { createPackageHandlers, packagingProgressPublisher } from './packageHandlers.js';
+import { failureOf } from '../../shared/failures/failure.js';
+import type { FailureCode } from '../../shared/failures/failureCodes.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
 
 let work: string;
@@ -92,13 +94,17 @@ describe('saving a package where the user chooses', () => {
     expect(await readdir(tempRoot)).toEqual([]);
   });
 
-  it.each<[string, string, Fault[], string]>([
-    ['a folder that does not exist', 'missing/dir/x.zip', [], 'Could not save package to selected location: ENOENT: no such file or directory'],
-    ['a full disk at the chosen place', 'x.zip', [{ call: 'copyFile', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space in <work>. Free some space and try again.'],
-    ['a full disk while staging', 'x.zip', [{ call: 'handle.write', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space to package My- Package in'],
-    ['a folder that refuses writing', 'x.zip', [{ call: 'copyFile', code: 'EACCES' }], 'Could not save package to selected location: Vornak cannot write in <work>. Choose another folder, or allow writing there, and try again.'],
-  ])('fails with the save wording on %s and removes what it staged', async (_label, chosen, faults, message) => {
-    await expect(handlers(join(work, chosen), faults).stageSessionPackage(await request())).rejects.toThrow(message.replace('<work>', work));
+  it.each<[string, string, Fault[], string, FailureCode]>([
+    ['a folder that does not exist', 'missing/dir/x.zip', [], 'Could not save package to selected location: ENOENT: no such file or directory', 'file-copy-failed'],
+    ['a full disk at the chosen place', 'x.zip', [{ call: 'copyFile', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space in <work>. Free some space and try again.', 'disk-full'],
+    ['a full disk while staging', 'x.zip', [{ call: 'handle.write', code: 'ENOSPC' }], 'Could not save package to selected location: There is not enough free space to package My- Package in', 'disk-full'],
+    ['a folder that refuses writing', 'x.zip', [{ call: 'copyFile', code: 'EACCES' }], 'Could not save package to selected location: Vornak cannot write in <work>. Choose another folder, or allow writing there, and try again.', 'file-access-denied'],
+    ['a copy that fails otherwise', 'x.zip', [{ call: 'copyFile', code: 'EIO' }], 'Could not save package to selected location: EIO', 'file-copy-failed'],
+  ])('fails with the save wording on %s, its code and the reason as its sentence, and removes what it staged', async (_label, chosen, faults, message, code) => {
+    const failure = await handlers(join(work, chosen), faults).stageSessionPackage(await request()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(message.replace('<work>', work));
+    expect(failureOf(failure)).toEqual({ code, message: (failure as Error).message.replace('Could not save package to selected location: ', '') });
     expect(await readdir(join(tempRoot, 'vornak-export-staging'))).toEqual([]);
     expect(await readdir(work)).not.toContain(chosen);
   });
@@ -169,6 +175,14 @@ describe('staging into the archive', () => {
   it.each([undefined, 'gone', '../x'])('fails for the archive id %j', async (archiveId) => {
     await expect(handlers(undefined).stageArchivePackage({ ...(await request()), archiveId })).rejects.toThrow(MISSING_RECORD_SENTENCE);
   });
+
+  it('fails with the lost-file code, keeping its text, when a file to package is gone', async () => {
+    const record = await archive.createDraft(draft);
+    const gone = { ...(await request()), archiveId: record.id };
+    await rm(gone.files[0]!.sourcePath);
+    const failure = await handlers(undefined).stageArchivePackage(gone).catch((error: unknown) => error);
+    expect(failureOf(failure)).toEqual({ code: 'file-copy-failed', message: expect.stringMatching(/^ENOENT: no such file or directory/) });
+  });
 });
 
 describe('copying an archived package out', () => {
@@ -198,6 +212,7 @@ describe('copying an archived package out', () => {
     const record = await archive.createDraft(draft);
     await expect(handlers(undefined).downloadArchiveCopy(record.id)).rejects.toThrow('Archive is not ready yet.');
     await expect(handlers(undefined).downloadArchiveCopy('gone')).rejects.toThrow('Archive is not ready yet.');
+    expect(failureOf(await handlers(undefined).downloadArchiveCopy(record.id).catch((error: unknown) => error))).toEqual({ code: 'archive-not-ready', message: 'Archive is not ready yet.' });
   });
 });
 

@@ -7,7 +7,8 @@ import type { PackagingProgress } from '../../shared/bridge/records.js';
 import type { DialogHost, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../platform/shell/port.js';
 import { isMissingArchiveRecord, missingArchiveRecord } from '../../shared/archive/missingRecord.js';
 import { nodeFileSystem, syncFolder, type FileSystem } from '../../platform/files/fileSystem.js';
-import { codedFailure, failureCodeOf } from '../../shared/failures/failure.js';
+import { CodedFailure, codedFailure, failureCodeOf, failureOf } from '../../shared/failures/failure.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 import { temporaryPathFor } from '../../platform/files/atomicFile.js';
 import { ensurePrivateTempFolder } from '../../platform/files/privateTempFolder.js';
 import { DEFAULT_ROOT_NAME } from './packageNames.js';
@@ -52,6 +53,7 @@ export function packagingProgressPublisher(archiveId: string, publish: (progress
 }
 
 export const EXPORT_STAGING_FOLDER = 'vornak-export-staging';
+const ARCHIVE_NOT_READY = 'Archive is not ready yet.';
 
 
 const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
@@ -82,8 +84,22 @@ function saveFailure(error: unknown, destination: string): unknown {
     case 'file-access-denied':
       return codedFailure('file-access-denied', `Vornak cannot write in ${folder}. Choose another folder, or allow writing there, and try again.`);
     default:
-      return error;
+      return withLostFileCode(error);
   }
+}
+
+/**
+ * A file error that leaves a package without one of its files: a file gone (Node's `ENOENT`), or
+ * a copy Node refused (its `copyfile` call). Read from the error's own fields.
+ */
+function isLostFileError(error: unknown): boolean {
+  const { code, syscall } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; syscall?: unknown };
+  return code === 'ENOENT' || syscall === 'copyfile';
+}
+
+/** A lost file's error with its code; any other failure unchanged. */
+function withLostFileCode(error: unknown): unknown {
+  return isLostFileError(error) ? codedFailure('file-copy-failed', errorMessage(error), undefined, { cause: error }) : error;
 }
 
 /** Copies `source` over `destination` through a temporary file beside it, so a failed copy never leaves half a file. */
@@ -161,8 +177,10 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
         await removeStaged();
         return { ...staged, outputFolder: dirname(chosen), archivePath: chosen };
       } catch (error) {
-        const message = error instanceof Error ? error.message.trim() : '';
-        throw new Error(`Could not save package to selected location: ${message || 'Unknown save error'}`, { cause: error });
+        // The page shows the reason alone; the request's failure text names the save.
+        const reason = (error instanceof Error ? error.message.trim() : '') || 'Unknown save error';
+        const failure = failureOf(withLostFileCode(error));
+        throw new CodedFailure({ code: failure.code, message: reason }, `Could not save package to selected location: ${reason}`, { cause: error });
       }
     },
 
@@ -171,7 +189,9 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
       const request = parseSessionPackageRequest(payload);
       const record = typeof request.archiveId === 'string' ? await archive.get(request.archiveId) : undefined;
       if (!record) throw missingArchiveRecord();
-      const staged = await stageSessionPackage(request, record.workspacePath, { fs, onArchiveProgress: packagingProgressPublisher(record.id, publishProgress) });
+      const staged = await stageSessionPackage(request, record.workspacePath, { fs, onArchiveProgress: packagingProgressPublisher(record.id, publishProgress) }).catch((error: unknown) => {
+        throw withLostFileCode(error);
+      });
       await archive.writeManifest(record.id);
       await archive.writeSessionDetails(record.id, buildSessionDetailsText(record, request, staged.copiedFiles.length, now()));
       await archive.updateDraft(record.id, { archivePath: staged.archivePath });
@@ -181,7 +201,7 @@ export function createPackageHandlers(dependencies: PackageHandlerDependencies) 
     /** Copies a project's stored package ZIP where the user chooses. */
     async downloadArchiveCopy(archiveId: unknown): Promise<ArchiveDownloadCopyResult> {
       const record = typeof archiveId === 'string' ? await archive.get(archiveId) : undefined;
-      if (!record?.archivePath) throw new Error('Archive is not ready yet.');
+      if (!record?.archivePath) throw codedFailure('archive-not-ready', ARCHIVE_NOT_READY);
       const choice = await showSaveDialog({ title: 'Download to computer', buttonLabel: '', defaultPath: basename(record.archivePath) });
       if (choice.canceled || !choice.filePath) return { canceled: true };
       await copyFileReplacing(fs, record.archivePath, choice.filePath);

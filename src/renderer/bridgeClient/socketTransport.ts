@@ -56,7 +56,7 @@ export function createSocketTransport({ url, capability, WebSocketImpl }: Socket
       if (!entry) return;
       pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(replyFailure(message));
+      else entry.reject(replyFailure(entry.channel, message));
     };
     opened.onclose = () => {
       if (socket === opened) socket = undefined;

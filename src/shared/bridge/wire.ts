@@ -2,7 +2,7 @@
 // reply carries the page-facing text and, beside it, the failure record with its code.
 // JSON turns an absent argument into null, so the indices of absent arguments travel
 // beside them and an absent argument arrives absent, a null one null.
-import { CodedFailure, failureOf, type Failure } from '../failures/failure.js';
+import { CodedFailure, failureCodeOf, failureOf, type Failure } from '../failures/failure.js';
 import { errorMessage } from '../values/unknownValues.js';
 import { isFailureCode } from '../failures/failureCodes.js';
 
@@ -121,21 +121,53 @@ export function encodeFailureReply(id: number, channel: string, thrown: unknown)
 }
 
 /**
- * The error a page receives for a failed reply: the page-facing text as its message, the
- * failure record beside it (checked like any frame the page receives).
+ * The error a page receives for a failed request: the page-facing text as its message, the
+ * failure record beside it, and the channel of the request that failed, so a page can tell
+ * which request a failure came from without reading its text.
  */
-export function replyFailure(reply: { error: string; failure?: unknown }): CodedFailure {
+export class BridgeRequestFailure extends CodedFailure {
+  constructor(
+    readonly channel: string,
+    failure: Failure,
+    text: string,
+  ) {
+    super(failure, text);
+  }
+}
+
+/** The error a page receives for a failed reply to a request on `channel` (the record checked like any frame the page receives). */
+export function replyFailure(channel: string, reply: { error: string; failure?: unknown }): BridgeRequestFailure {
   const sent = reply.failure as Partial<Failure> | undefined;
   const failure: Failure =
     sent && isFailureCode(sent.code) && typeof sent.message === 'string'
       ? { code: sent.code, message: sent.message, ...(isDetails(sent.details) ? { details: sent.details } : {}) }
       : { code: 'unexpected', message: reply.error };
-  return new CodedFailure(failure, reply.error);
+  return new BridgeRequestFailure(channel, failure, reply.error);
 }
 
 /** The error a page receives for a failed request, in the page-facing text (the page's side uses it for failures of its own). */
-export function bridgeRequestFailure(channel: string, failure: Failure): CodedFailure {
-  return new CodedFailure(failure, remoteMethodFailure(channel, failure.message));
+export function bridgeRequestFailure(channel: string, failure: Failure): BridgeRequestFailure {
+  return new BridgeRequestFailure(channel, failure, remoteMethodFailure(channel, failure.message));
+}
+
+/**
+ * The channel of the bridge request whose failure was thrown; none for anything else. The
+ * window's bridge script is a bundle of its own, so its failures are known by their shape.
+ */
+export function failedRequestChannel(thrown: unknown): string | undefined {
+  if (!(thrown instanceof Error) || !isCarried(thrown)) return undefined;
+  const channel = (thrown as { channel?: unknown }).channel;
+  return typeof channel === 'string' ? channel : undefined;
+}
+
+/** True for the failure of a bridge request that reached a handler and failed there (its text is the remote-method text). */
+export function isRemoteMethodFailure(thrown: unknown): boolean {
+  return failedRequestChannel(thrown) !== undefined && failureCodeOf(thrown) !== 'no-handler';
+}
+
+function isCarried(thrown: Error): boolean {
+  const failure = (thrown as { failure?: unknown }).failure;
+  return typeof failure === 'object' && failure !== null && isFailureCode((failure as { code?: unknown }).code);
 }
 
 function isDetails(value: unknown): value is Record<string, unknown> {

@@ -37,7 +37,7 @@ describe('a failed bridge reply', () => {
       error: "Error invoking remote method 'archive:delete': Error: Archive record not found: gone",
       failure: { code: 'record-not-found', message: 'Archive record not found: gone', details: { archiveId: 'gone' } },
     });
-    const received = replyFailure(JSON.parse(JSON.stringify(reply)) as typeof reply);
+    const received = replyFailure('archive:delete', JSON.parse(JSON.stringify(reply)) as typeof reply);
     expect(received).toBeInstanceOf(CodedFailure);
     expect(received.message).toBe(reply.error);
     expect(received.code).toBe('record-not-found');
@@ -58,7 +58,7 @@ describe('a failed bridge reply', () => {
     ['a code outside the list', { code: 'made-up', message: 'x' }],
     ['a record without a sentence', { code: 'no-handler' }],
   ])('from an older or foreign answer with %s gives the text as an unexpected failure', (_name, failure) => {
-    const received = replyFailure({ error: 'Something broke.', failure });
+    const received = replyFailure('messages:list', { error: 'Something broke.', failure });
     expect(received.failure).toEqual({ code: 'unexpected', message: 'Something broke.' });
   });
 });

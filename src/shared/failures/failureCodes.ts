@@ -7,8 +7,11 @@ export const failureCodesByArea = {
   general: ['unexpected', 'cancelled', 'timed-out'],
   /** The page's bridge to the background process. */
   bridge: ['no-handler', 'bridge-closed', 'bridge-unavailable', 'unsendable-request'],
-  /** Files on this machine; Node's system error codes become these where they enter our code. */
-  files: ['file-not-found', 'disk-full', 'file-access-denied'],
+  /**
+   * Files on this machine; Node's system error codes become these where they enter our code.
+   * `file-copy-failed`: a file a package copies is gone, or copying it failed.
+   */
+  files: ['file-not-found', 'disk-full', 'file-access-denied', 'file-copy-failed'],
   /** The network below every service. */
   network: ['network-unreachable'],
   /** Hosted services and providers: how they refused. */
@@ -23,7 +26,8 @@ export const failureCodesByArea = {
     'not-found',
   ],
   /** The project collection on this machine. */
-  archive: ['record-not-found'],
+  /** `archive-not-ready`: the project has no package ZIP yet. */
+  archive: ['record-not-found', 'archive-not-ready'],
   /** Uploads to a destination. */
   upload: ['requires-relogin', 'upload-rejected'],
   /** Quick Share. */

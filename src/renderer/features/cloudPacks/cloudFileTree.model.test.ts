@@ -155,7 +155,7 @@ describe('labels', () => {
 describe('cloudBrowseErrorMessage', () => {
   const bridgeFailure = (message: string) => new Error(`Error invoking remote method 'vornak-cloud:list-pack-entries': Error: ${message}`);
   it.each<[string, unknown, string, string]>([
-    ['an unserved own-cloud request', replyFailure({ error: "No handler registered for 'vornak-cloud:list-pack-entries'", failure: { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-pack-entries'" } }), 'Restart Vornak to finish enabling project browsing.', 'Restart Vornak to finish enabling project browsing.'],
+    ['an unserved own-cloud request', replyFailure('vornak-cloud:list-pack-entries', { error: "No handler registered for 'vornak-cloud:list-pack-entries'", failure: { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-pack-entries'" } }), 'Restart Vornak to finish enabling project browsing.', 'Restart Vornak to finish enabling project browsing.'],
     ['missing storage settings', codedFailure('not-configured', 'Missing VORNAK_CLOUD_FUNCTIONS_URL environment variable'), 'Project storage is not configured yet.', 'Project storage is not configured yet.'],
     ['words that only name a missing handler', new Error("No handler registered for 'archive:list'"), "No handler registered for 'archive:list'", "No handler registered for 'archive:list'"],
     ['an archive fault of the own cloud', bridgeFailure('Vornak Cloud archive returned the wrong byte range.'), "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],

@@ -106,7 +106,7 @@ describe('staging by itself', () => {
   it.each([
     {
       label: 'a failure is reported once in the native dialog',
-      answer: () => Promise.reject(new Error("Error invoking remote method 'archive:stage-package': Error: ENOENT: no such file or directory")),
+      answer: () => Promise.reject(bridgeRequestFailure('archive:stage-package', { code: 'file-copy-failed', message: 'ENOENT: no such file or directory' })),
       reported: ["We couldn't prepare all files for compression. Please make sure the selected files are still available and try again."],
     },
     { label: 'a cancelled staging says nothing', answer: () => Promise.resolve({ canceled: true, copiedFiles: [] }), reported: [] },
@@ -159,8 +159,8 @@ describe('saving to the computer', () => {
 
   it.each([
     { label: 'a cancelled save dialog', answer: () => Promise.resolve({ canceled: true }), shown: undefined },
-    { label: 'a refused copy', answer: () => Promise.reject(new Error('Could not save package to selected location: The disk is full.')), shown: 'The disk is full.' },
-    { label: 'a copy whose file went missing', answer: () => Promise.reject(new Error('ENOENT: no such file')), shown: "We couldn't save the file. Please try again." },
+    { label: 'a refused copy', answer: () => Promise.reject(bridgeRequestFailure('archive:save-copy', { code: 'disk-full', message: 'The disk is full.' })), shown: 'The disk is full.' },
+    { label: 'a copy whose file went missing', answer: () => Promise.reject(bridgeRequestFailure('archive:save-copy', { code: 'file-copy-failed', message: 'ENOENT: no such file' })), shown: "We couldn't save the file. Please try again." },
     {
       label: 'a folder that cannot be written',
       answer: () =>
@@ -180,7 +180,8 @@ describe('saving to the computer', () => {
 
   it('stages a draft first when nothing is staged, and a staging that fails becomes a save error', async () => {
     const bridge = scriptedUploadBridge();
-    bridge.stageArchivePackage.mockRejectedValueOnce(new Error('The archive is not ready.')).mockRejectedValueOnce(new Error('The archive is not ready.'));
+    const notReady = () => bridgeRequestFailure('archive:stage-package', { code: 'archive-not-ready', message: 'Archive is not ready yet.' });
+    bridge.stageArchivePackage.mockRejectedValueOnce(notReady()).mockRejectedValueOnce(notReady());
     show(multi(), { bridge });
     await vi.waitFor(() => expect(bridge.showPrepareDeliveryError).toHaveBeenCalledTimes(1), patience);
     await vi.waitFor(() => expect(screen.getByRole('button', { name: 'or save to computer' }).hasAttribute('disabled')).toBe(false), patience);

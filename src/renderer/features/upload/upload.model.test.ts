@@ -1,4 +1,5 @@
-import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
+import { bridgeRequestFailure, replyFailure } from '../../../shared/bridge/wire.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import { describe, expect, it } from 'vitest';
 import type { CloudUploadPhase, CloudUploadSnapshot } from '../../../shared/bridge/records.js';
 import { cloudUploadFallbackText, cloudUploadProviderLabel, failedCloudUploadSnapshot, idleCloudUploadSnapshot } from './cloudUploadProvider.model.js';
@@ -23,26 +24,36 @@ const snapshot = (overrides: Partial<CloudUploadSnapshot> & { signedIn?: boolean
 };
 
 describe('failure sentences', () => {
-  it.each([
-    ['', "We couldn't prepare the archive. Please try again."],
-    ['   ', "We couldn't prepare the archive. Please try again."],
-    ["Error invoking remote method 'archive:stage-package': Error: boom", "We couldn't prepare all files for compression. Please make sure the selected files are still available and try again."],
-    ['ENOENT: no such file or directory, open /in/kick.wav', "We couldn't prepare all files for compression. Please make sure the selected files are still available and try again."],
-    ['copyFile failed', "We couldn't prepare all files for compression. Please make sure the selected files are still available and try again."],
-    ['  The package would hold more than 65,535 files.  ', 'The package would hold more than 65,535 files.'],
-  ])('staging failure %j reads %j', (message, expected) => {
-    expect(stagingErrorMessage(new Error(message))).toBe(expected);
+  const staging = (code: FailureCode, message: string) => bridgeRequestFailure('archive:stage-package', { code, message });
+  const saving = (code: FailureCode, message: string) => bridgeRequestFailure('archive:save-copy', { code, message });
+  const lost = (message: string) => Object.assign(new Error(message), { code: 'ENOENT' });
+  const filesMissing = "We couldn't prepare all files for compression. Please make sure the selected files are still available and try again.";
+
+  it.each<[string, unknown, string]>([
+    ['an empty message', new Error(''), "We couldn't prepare the archive. Please try again."],
+    ['a blank message', new Error('   '), "We couldn't prepare the archive. Please try again."],
+    ['any failure of the staging request', staging('unexpected', 'boom'), filesMissing],
+    ['a lost file, whatever its words', staging('file-copy-failed', 'The source went away.'), filesMissing],
+    ['a missing file of the page', lost('kick.wav is gone'), filesMissing],
+    ['a request that has no handler', replyFailure('archive:stage-package', { error: "No handler registered for 'archive:stage-package'", failure: { code: 'no-handler', message: "No handler registered for 'archive:stage-package'" } }), "No handler registered for 'archive:stage-package'"],
+    ["the page's own failure", new Error('  The package would hold more than 65,535 files.  '), 'The package would hold more than 65,535 files.'],
+    // Words alone decide nothing: a failure of the page that merely names a copy keeps its text.
+    ['words of a copy without a code', new Error('copyFile failed: ENOENT'), 'copyFile failed: ENOENT'],
+  ])('staging failure: %s', (_name, error, expected) => {
+    expect(stagingErrorMessage(error)).toBe(expected);
   });
 
-  it.each([
-    ['', "We couldn't save the file. Please try again."],
-    ['The Archive Is Not Ready for copying', "Archive isn't ready yet. Please wait for preparation to finish."],
-    ["Error invoking remote method 'archive:save-copy': Error: ENOENT: no such file or directory", "We couldn't save the file. Please try again."],
-    ['Could not save package to selected location:   The disk is full.', 'The disk is full.'],
-    ['COULD NOT SAVE PACKAGE TO SELECTED LOCATION:', "We couldn't save the file. Please try again."],
-    ['The disk is full.', 'The disk is full.'],
-  ])('save failure %j reads %j', (message, expected) => {
-    expect(saveErrorMessage(new Error(message))).toBe(expected);
+  it.each<[string, unknown, string]>([
+    ['an empty message', new Error(''), "We couldn't save the file. Please try again."],
+    ['an archive not ready, whatever its words', saving('archive-not-ready', 'No ZIP yet.'), "Archive isn't ready yet. Please wait for preparation to finish."],
+    ['a lost file', saving('file-copy-failed', 'ENOENT: no such file or directory'), "We couldn't save the file. Please try again."],
+    ['a missing file', saving('file-not-found', 'Gone.'), "We couldn't save the file. Please try again."],
+    ["the save's reason", saving('disk-full', '  The disk is full. '), 'The disk is full.'],
+    ['a blank reason', saving('unexpected', '  '), "We couldn't save the file. Please try again."],
+    // The sentence decides nothing: a reason that speaks of readiness is shown as it is.
+    ['a reason that speaks of readiness', saving('unexpected', 'The archive is not ready for copying'), 'The archive is not ready for copying'],
+  ])('save failure: %s', (_name, error, expected) => {
+    expect(saveErrorMessage(error)).toBe(expected);
   });
 
   it("shows the background's sentence of a failed save request without the bridge's words", () => {

@@ -3,18 +3,15 @@
 // packaging has come.
 import type { CloudUploadPhase, CloudUploadProvider, CloudUploadSnapshot, PackagingProgress } from '../../../shared/bridge/records.js';
 import { FAILED_UPLOAD_PHASES } from '../../../shared/archive/types.js';
-import { failureSentence } from '../../../shared/failures/failure.js';
+import { failureCodeOf, failureSentence } from '../../../shared/failures/failure.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
+import { isRemoteMethodFailure } from '../../../shared/bridge/wire.js';
 import { cloudUploadProviderLabel } from './cloudUploadProvider.model.js';
-
-const holdsAny = (text: string, words: readonly string[]): boolean => {
-  const lower = text.toLowerCase();
-  return words.some((word) => lower.includes(word));
-};
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
 
-/** Words of failures that come from a file gone missing or the bridge itself, not from the user. */
-const FILE_FAILURE_WORDS = ['error invoking remote method', 'copyfile', 'enoent', 'no such file or directory'];
+/** Failures that leave the package without a file: gone, or its copy refused. */
+const LOST_FILE_CODES: readonly FailureCode[] = ['file-not-found', 'file-copy-failed'];
 
 export const STAGING_FAILED = "We couldn't prepare the archive. Please try again.";
 export const STAGING_FILES_MISSING = "We couldn't prepare all files for compression. Please make sure the selected files are still available and try again.";
@@ -22,22 +19,21 @@ export const SAVE_FAILED = "We couldn't save the file. Please try again.";
 export const ARCHIVE_NOT_READY = "Archive isn't ready yet. Please wait for preparation to finish.";
 export const DESKTOP_ONLY_EXPORT = 'Saving the package to your computer is available only in the Vornak desktop app.';
 
+/**
+ * A failed staging: a file that could not be copied, and any failure the staging request met in
+ * the background, ask the user to check the files; the page's own failures read as they came.
+ */
 export function stagingErrorMessage(error: unknown): string {
-  const message = messageOf(error);
-  if (!message) return STAGING_FAILED;
-  if (holdsAny(message, FILE_FAILURE_WORDS)) return STAGING_FILES_MISSING;
-  return message;
+  if (isRemoteMethodFailure(error) || LOST_FILE_CODES.includes(failureCodeOf(error))) return STAGING_FILES_MISSING;
+  return messageOf(error) || STAGING_FAILED;
 }
-
-const SAVE_PREFIX = /^could not save package to selected location:\s*/i;
 
 /** The background's own sentence for a failed save (without the bridge's words around it), or a fixed one. */
 export function saveErrorMessage(error: unknown): string {
-  const message = (error instanceof Error ? failureSentence(error) : messageOf(error)).trim();
-  if (!message) return SAVE_FAILED;
-  if (holdsAny(message, ['archive is not ready'])) return ARCHIVE_NOT_READY;
-  if (holdsAny(message, FILE_FAILURE_WORDS)) return SAVE_FAILED;
-  return message.replace(SAVE_PREFIX, '').trim() || SAVE_FAILED;
+  const code = failureCodeOf(error);
+  if (code === 'archive-not-ready') return ARCHIVE_NOT_READY;
+  if (LOST_FILE_CODES.includes(code)) return SAVE_FAILED;
+  return (error instanceof Error ? failureSentence(error) : messageOf(error)).trim() || SAVE_FAILED;
 }
 
 // ---- compression dialog
