@@ -9,15 +9,16 @@ import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridgeHost/linux
 import { BridgeSocketHost } from '../../src/platform/shell/linux/bridgeHost/bridgeSocketHost.js';
 import { bridgeBootstrapSource, bridgeScriptPath } from '../../src/platform/shell/linux/bridgeHost/bridgeBootstrap.js';
 import { createLaunchSecrets, type LaunchSecrets } from '../../src/platform/shell/linux/bridgeHost/launchSecrets.js';
-import { localFileResponse } from '../../src/platform/shell/linux/http/mediaResponses.js';
+import { localMediaFile } from '../../src/platform/shell/linux/http/mediaResponses.js';
+import type { MediaAnswer, MediaRequest } from '../../src/platform/shell/port.js';
 import { startLoopbackServer, type LoopbackServer } from '../../src/platform/shell/linux/http/loopbackServer.js';
 
 export const distFolder = resolve(import.meta.dirname, '..', '..', 'dist');
 
 /** A stand-in media handler: "qelt://get/<encoded path>" serves that file. */
-export async function serveLocalMedia(request: Request): Promise<Response> {
+export async function serveLocalMedia(request: MediaRequest): Promise<MediaAnswer> {
   if (!request.url.startsWith(LOCAL_MEDIA_PREFIX)) return new Response('Not found', { status: 404 });
-  return localFileResponse(decodeURIComponent(request.url.slice(LOCAL_MEDIA_PREFIX.length)));
+  return localMediaFile(decodeURIComponent(request.url.slice(LOCAL_MEDIA_PREFIX.length)));
 }
 
 export interface TestShell {

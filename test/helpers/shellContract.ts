@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopShell, ShellPathName, ShellWindowOptions } from '../../src/platform/shell/port.js';
+import { receiveMediaAnswer } from './mediaAnswers.js';
 
 export interface ShellUnderTest {
   shell: DesktopShell;
@@ -101,9 +102,9 @@ export function runShellContract(start: () => Promise<ShellUnderTest>): void {
     it('fetches a regular file whole and refuses a missing file or a folder', async () => {
       const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 251);
       await writeFile(join(folder, 'take.wav'), bytes);
-      const response = await shell.media.fetchLocalFile(join(folder, 'take.wav'));
+      const response = await receiveMediaAnswer(await shell.media.fetchLocalFile(join(folder, 'take.wav')));
       expect(response.status).toBe(200);
-      expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+      expect(new Uint8Array(response.body)).toEqual(bytes);
       await expect(shell.media.fetchLocalFile(join(folder, 'missing.wav'))).rejects.toThrow();
       await expect(shell.media.fetchLocalFile(folder)).rejects.toThrow();
     });

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { CloudPackListing, SignedCloudDownload } from '../../shared/bridge/records.js';
 import { ArchiveRangeReader, type FetchImpl } from './archiveRangeReads.js';
 import { messageOr } from '../../shared/values/unknownValues.js';
+import type { MediaRequest } from '../../platform/shell/port.js';
 import {
   finalizeStream,
   isStreamableAudioEntry,
@@ -206,7 +207,7 @@ export class VornakCloudBrowserService extends ArchiveRangeReader {
     return dataOffset;
   }
 
-  async handleMediaRequest(request: Request): Promise<Response> {
+  async handleMediaRequest(request: MediaRequest): Promise<Response> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return textResponse(405, 'Vornak Cloud media only supports GET and HEAD requests.', { Allow: 'GET, HEAD' });
     }

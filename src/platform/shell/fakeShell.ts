@@ -11,6 +11,8 @@ import type {
   DialogHost,
   Display,
   DisplayHost,
+  LocalMediaFile,
+  MediaAnswer,
   MediaRequestHandler,
   MediaSchemeHost,
   MessageBoxOptions,
@@ -35,7 +37,7 @@ import type {
   Unsubscribe,
   WindowHost,
 } from './port.js';
-import { localFileResponse } from './linux/http/mediaResponses.js';
+import { localMediaFile } from './linux/http/mediaResponses.js';
 
 class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
@@ -411,14 +413,14 @@ export class FakeMediaHost implements MediaSchemeHost {
     this.handlers.set(scheme, handler);
   }
 
-  /** Reads the real file system, as the shell's file fetch does. */
-  fetchLocalFile(path: string): Promise<Response> {
+  /** Checks the real file system, as the shell's file serving does. */
+  fetchLocalFile(path: string): Promise<LocalMediaFile> {
     this.fetchedPaths.push(path);
-    return localFileResponse(path);
+    return localMediaFile(path);
   }
 
   /** Sends a page's request to the scheme's handler. */
-  request(url: string, init?: RequestInit): Promise<Response> {
+  request(url: string, init?: RequestInit): Promise<MediaAnswer> {
     const scheme = url.slice(0, url.indexOf(':'));
     const handler = this.handlers.get(scheme);
     if (!handler) return Promise.reject(new Error(`No handler for ${scheme}.`));

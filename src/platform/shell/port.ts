@@ -175,11 +175,35 @@ export interface SchemePrivileges {
   bypassCSP: boolean;
 }
 
+/** What a media handler reads of a page's request; a standard `Request` has all of it. */
+export interface MediaRequest {
+  /** The address in the scheme's own form ("qelt://…"). */
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Pick<Headers, 'get'>;
+  /** Aborted when the page stops the request. */
+  readonly signal: AbortSignal;
+}
+
+/**
+ * A regular local file for the shell to serve itself: the shell opens it once, checks again that
+ * it is a regular file, and answers the page's byte range (206, or 416 past the end), HEAD and the
+ * content type of its extension. A shell on a platform with a standard scheme handler answers
+ * it as that platform's fetch of the file, with the request's range.
+ */
+export interface LocalMediaFile {
+  readonly kind: 'local-file';
+  readonly path: string;
+}
+
+/** A media handler's answer: a standard response, or a local file the shell serves. */
+export type MediaAnswer = Response | LocalMediaFile;
+
 /**
  * Answers one media request. A handler that rejects fails the page's request without data
  * (the page's audio element or fetch reports an error).
  */
-export type MediaRequestHandler = (request: Request) => Promise<Response>;
+export type MediaRequestHandler = (request: MediaRequest) => Promise<MediaAnswer>;
 
 export interface MediaSchemeHost {
   /** Declares a scheme before the shell is ready. */
@@ -187,11 +211,11 @@ export interface MediaSchemeHost {
   /** Installs the handler of a declared scheme; its responses may stream. */
   handle(scheme: string, handler: MediaRequestHandler): void;
   /**
-   * The shell's own fetch of a local file: the whole of a regular file as a streamed 200
-   * response. Rejects for a missing file and for anything that is not a regular file (a folder,
-   * a device, a FIFO), so a media request can neither stream forever nor hang.
+   * The shell's own serving of a local file, as a handler's answer. Rejects for a missing file
+   * and for anything that is not a regular file (a folder, a device, a FIFO), so a media request
+   * can neither stream forever nor hang.
    */
-  fetchLocalFile(path: string): Promise<Response>;
+  fetchLocalFile(path: string): Promise<LocalMediaFile>;
 }
 
 /** Who sent a bridge request. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../../platform/shell/fakeShell.js';
+import { receiveMediaAnswer } from '../../../../test/helpers/mediaAnswers.js';
 import {
   createNativeBoundary,
   isAbsoluteLocalPath,
@@ -119,11 +120,13 @@ describe('media scheme', () => {
   });
 
   it('serves a non-ASCII path whole, passing on only the path', async () => {
-    const response = await boundary.handleQeltRequest(new Request(mediaUrl(filePath), { method: 'HEAD', headers: { Range: 'bytes=2-3' } }));
+    const answer = await boundary.handleQeltRequest(new Request(mediaUrl(filePath), { method: 'HEAD', headers: { Range: 'bytes=2-3' } }));
+    expect(answer).toEqual({ kind: 'local-file', path: filePath });
+    const response = await receiveMediaAnswer(answer);
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('audio/wav');
-    expect(response.headers.get('content-length')).toBe(String(bytes.length));
-    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    expect(response.headers['content-type']).toBe('audio/wav');
+    expect(response.headers['content-length']).toBe(String(bytes.length));
+    expect(response.body).toEqual(bytes);
     expect(shell.media.fetchedPaths.at(-1)).toBe(filePath);
   });
 
@@ -136,10 +139,10 @@ describe('media scheme', () => {
     // A file swapped for a FIFO after the response was made fails its read instead of hanging.
     const swapped = join(folder, 'swapped.wav');
     await writeFile(swapped, bytes);
-    const response = await boundary.handleQeltRequest(new Request(mediaUrl(swapped)));
+    const answer = await boundary.handleQeltRequest(new Request(mediaUrl(swapped)));
     await rm(swapped);
     execFileSync('mkfifo', [swapped]);
-    await expect(response.arrayBuffer()).rejects.toThrow();
+    expect(await receiveMediaAnswer(answer)).toMatchObject({ status: 404, body: Buffer.alloc(0) });
     // A Windows path on this system passes the check; the file simply does not exist.
     await expect(boundary.handleQeltRequest(new Request(mediaUrl('C:/Users/x.wav')))).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -149,7 +152,8 @@ describe('media scheme', () => {
     await expect(boundary.handleQeltRequest(new Request('qelt://get/Mix.wav'))).rejects.toThrow('Local media URL must reference an absolute path.');
     await expect(boundary.handleQeltRequest(new Request('qelt://elsewhere/x'))).rejects.toThrow('Unsupported local media URL.');
     const response = await boundary.handleQeltRequest(new Request('qelt://cloud/session-1/entry%202'));
-    expect(response.status).toBe(206);
+    expect(response).toBeInstanceOf(Response);
+    expect((response as Response).status).toBe(206);
     expect(cloudRequests).toEqual(['qelt://cloud/session-1/entry%202']);
     expect(shell.media.fetchedPaths).toHaveLength(fetched);
   });

@@ -3,7 +3,7 @@
 // program, and paths revealed in the file manager. Each hand-off passes the checks here first.
 import { isAbsolute } from 'node:path';
 import { MEDIA_SCHEME } from '../../../shared/bridge/wire.js';
-import type { MediaRequestHandler, MediaSchemeHost, OsIntegration, SchemePrivileges } from '../../../platform/shell/port.js';
+import type { MediaRequest, MediaRequestHandler, MediaSchemeHost, OsIntegration, SchemePrivileges } from '../../../platform/shell/port.js';
 
 export { MEDIA_SCHEME };
 export const LOCAL_MEDIA_PREFIX = `${MEDIA_SCHEME}://get/`;
@@ -61,10 +61,10 @@ export function validateRevealPath(itemPath: string): string {
 
 export interface NativeBoundaryOptions {
   os: OsIntegration;
-  /** The shell's file fetch serves local media (regular files only, streamed). */
+  /** The shell serves local media itself (regular files only, with byte ranges). */
   media: Pick<MediaSchemeHost, 'fetchLocalFile'>;
   /** The cloud pack browser's answer to a "qelt://cloud/" request. */
-  handleCloudMediaRequest(request: Request): Promise<Response>;
+  handleCloudMediaRequest(request: MediaRequest): Promise<Response>;
 }
 
 export interface NativeBoundary {
@@ -78,7 +78,7 @@ export function createNativeBoundary(options: NativeBoundaryOptions): NativeBoun
   return {
     async handleQeltRequest(request) {
       if (request.url.startsWith(CLOUD_MEDIA_PREFIX)) return options.handleCloudMediaRequest(request);
-      // Only the path is passed on, never the method, range or other headers: the file is read whole.
+      // Only the path is passed on, never the method, range or other headers: the shell answers those by its own rules.
       return options.media.fetchLocalFile(parseLocalMediaRequestUrl(request.url));
     },
     async openValidatedExternalUrl(url) {

@@ -38,7 +38,7 @@ import { acquireSingleInstance, type SingleInstance } from './instance/singleIns
 import { Listeners } from './listeners.js';
 import { pageAddress } from './chromium/chromiumWindow.js';
 import { LinuxBridgeHost } from './bridgeHost/linuxBridgeHost.js';
-import { localFileResponse } from './http/mediaResponses.js';
+import { localMediaFile } from './http/mediaResponses.js';
 import { webOriginOf } from '../../../shared/shell/origins.js';
 import { errorMessage } from '../../../shared/values/unknownValues.js';
 
@@ -290,7 +290,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       mediaHandler = handler;
       server?.setMediaHandler(handler);
     },
-    fetchLocalFile: (path: string) => localFileResponse(path),
+    fetchLocalFile: (path: string) => localMediaFile(path),
   };
 
   const bridge = new LinuxBridgeHost((windowId) => windows.find((window) => window.id === windowId && !window.isDestroyed()));

@@ -1,11 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { receiveMediaAnswer } from '../../../../../test/helpers/mediaAnswers.js';
 import { listenOnKeptPort, portFilePath } from './loopbackPort.js';
-import { localFileResponse, parseByteRange, writeMediaResponse } from './mediaResponses.js';
+import { localMediaFile, parseByteRange, writeMediaResponse } from './mediaResponses.js';
 
 describe('byte ranges of the media route', () => {
   it.each([
@@ -33,20 +36,22 @@ describe('media responses of a local file', () => {
   const bytes = Buffer.alloc(SIZE);
   for (let i = 0; i < SIZE; i += 1) bytes[i] = (i * 2654435761) >>> 24;
   let folder: string;
-  let url: string;
+  let port: number;
   let close: () => Promise<void>;
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'vornak-media-'));
     await writeFile(join(folder, 'take.wav'), bytes);
+    // "/<name>" serves that file of the folder, as the media handler's answer.
     const server = createServer((req, res) => {
       const abort = new AbortController();
       res.on('close', () => abort.abort());
-      void localFileResponse(join(folder, 'take.wav')).then((response) =>
-        writeMediaResponse(res, response, { method: req.method ?? 'GET', range: req.headers.range, signal: abort.signal }),
+      void localMediaFile(join(folder, decodeURIComponent(req.url!.slice(1)))).then(
+        (file) => writeMediaResponse(res, file, { method: req.method ?? 'GET', range: req.headers.range, signal: abort.signal }),
+        () => res.writeHead(404).end(),
       );
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    port = (server.address() as AddressInfo).port;
     close = () => new Promise((resolve) => server.close(() => resolve()));
   });
   afterEach(async () => {
@@ -54,16 +59,9 @@ describe('media responses of a local file', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it.each([
-    { name: 'the whole file', status: 200, body: [0, SIZE] },
-    { name: 'a range across both read boundaries', range: `bytes=5-${SIZE - 3}`, status: 206, body: [5, SIZE - 2], contentRange: `bytes 5-${SIZE - 3}/${SIZE}` },
-    { name: 'a range inside one read', range: 'bytes=4194300-4194310', status: 206, body: [4194300, 4194311], contentRange: `bytes 4194300-4194310/${SIZE}` },
-    { name: 'the last bytes', range: 'bytes=-20', status: 206, body: [SIZE - 20, SIZE], contentRange: `bytes ${SIZE - 20}-${SIZE - 1}/${SIZE}` },
-    { name: 'a range past the end', range: `bytes=${SIZE}-`, status: 416, body: [0, 0], contentRange: `bytes */${SIZE}` },
-    { name: 'HEAD of the whole file', method: 'HEAD', status: 200, body: [0, 0], length: String(SIZE) },
-  ])('answers $name', async ({ range, method, status, body, contentRange, length }) => {
-    const answer = await new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-      const req = httpRequest(url, { method: method ?? 'GET', headers: range ? { range } : {} }, (res) => {
+  const ask = (name: string, options: { method?: string; range?: string } = {}) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: `/${encodeURIComponent(name)}`, method: options.method ?? 'GET', headers: options.range ? { range: options.range } : {}, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -71,11 +69,122 @@ describe('media responses of a local file', () => {
       req.on('error', reject);
       req.end();
     });
+
+  /** The server's open descriptors of a file of the folder. */
+  const openDescriptorsOf = (name: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === join(folder, name);
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it.each([
+    { name: 'the whole file', status: 200, body: [0, SIZE] },
+    { name: 'a range across both read boundaries', range: `bytes=5-${SIZE - 3}`, status: 206, body: [5, SIZE - 2], contentRange: `bytes 5-${SIZE - 3}/${SIZE}` },
+    { name: 'a range inside one read', range: 'bytes=4194300-4194310', status: 206, body: [4194300, 4194311], contentRange: `bytes 4194300-4194310/${SIZE}` },
+    { name: 'the last bytes', range: 'bytes=-20', status: 206, body: [SIZE - 20, SIZE], contentRange: `bytes ${SIZE - 20}-${SIZE - 1}/${SIZE}` },
+    { name: 'more last bytes than the file has', range: `bytes=-${SIZE + 10}`, status: 206, body: [0, SIZE], contentRange: `bytes 0-${SIZE - 1}/${SIZE}` },
+    { name: 'an open-ended range', range: `bytes=${SIZE - 9_000_000}-`, status: 206, body: [SIZE - 9_000_000, SIZE], contentRange: `bytes ${SIZE - 9_000_000}-${SIZE - 1}/${SIZE}` },
+    { name: 'a range ending past the end', range: `bytes=100-${SIZE + 100}`, status: 206, body: [100, SIZE], contentRange: `bytes 100-${SIZE - 1}/${SIZE}` },
+    { name: 'the last byte alone', range: `bytes=${SIZE - 1}-${SIZE - 1}`, status: 206, body: [SIZE - 1, SIZE], contentRange: `bytes ${SIZE - 1}-${SIZE - 1}/${SIZE}` },
+    { name: 'several ranges, as the whole file', range: 'bytes=0-1,4-5', status: 200, body: [0, SIZE] },
+    { name: 'a range past the end', range: `bytes=${SIZE}-`, status: 416, body: [0, 0], contentRange: `bytes */${SIZE}` },
+    { name: 'an empty suffix', range: 'bytes=-0', status: 416, body: [0, 0], contentRange: `bytes */${SIZE}` },
+    { name: 'HEAD of the whole file', method: 'HEAD', status: 200, body: [0, 0], length: String(SIZE) },
+    { name: 'HEAD of a range', method: 'HEAD', range: 'bytes=10-19', status: 206, body: [0, 0], length: '10', contentRange: `bytes 10-19/${SIZE}` },
+  ])('answers $name', async ({ range, method, status, body, contentRange, length }) => {
+    const answer = await ask('take.wav', { ...(method ? { method } : {}), ...(range ? { range } : {}) });
     expect(answer.status).toBe(status);
     expect(answer.body.equals(bytes.subarray(body[0], body[1]))).toBe(true);
     expect(answer.headers['content-range']).toBe(contentRange);
     if (status !== 416) expect(answer.headers['content-length']).toBe(length ?? String(body[1]! - body[0]!));
-    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.headers).toMatchObject({ 'accept-ranges': 'bytes', 'content-type': 'audio/wav', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    await vi.waitFor(() => expect(openDescriptorsOf('take.wav')).toBe(0));
+  });
+
+  it.each([
+    ['Kick.FLAC', 'audio/flac'],
+    ['clip.mov', 'video/quicktime'],
+    ['cover.png', 'image/png'],
+    ['notes', 'application/octet-stream'],
+  ])('gives %s the content type %s', async (name, type) => {
+    await writeFile(join(folder, name), 'data');
+    expect((await ask(name)).headers['content-type']).toBe(type);
+  });
+
+  it('answers an empty file with no body, and any range of it as unsatisfiable', async () => {
+    await writeFile(join(folder, 'empty.wav'), '');
+    expect(await ask('empty.wav')).toMatchObject({ status: 200, body: Buffer.alloc(0), headers: { 'content-length': '0' } });
+    expect(await ask('empty.wav', { range: 'bytes=0-' })).toMatchObject({ status: 416, headers: { 'content-range': 'bytes */0' } });
+  });
+
+  it('answers a file that is gone or no longer a regular file when served as a failed request', async () => {
+    const gone = await localMediaFile(join(folder, 'take.wav'));
+    await rm(join(folder, 'take.wav'));
+    expect(await receiveMediaAnswer(gone)).toMatchObject({ status: 404, body: Buffer.alloc(0) });
+    execFileSync('mkfifo', [join(folder, 'take.wav')]);
+    expect(await receiveMediaAnswer(gone)).toMatchObject({ status: 404, body: Buffer.alloc(0) });
+  });
+
+  it('gives a page that reads slowly every byte, though the buffers are read into again', async () => {
+    const received = await new Promise<Buffer>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/take.wav', agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        let taken = 0;
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          taken += chunk.length;
+          // Stops after each 3 MiB until the server has had time to fill its queue.
+          if (taken >= 3 * 1024 * 1024) {
+            taken = 0;
+            res.pause();
+            setImmediate(() => setImmediate(() => res.resume()));
+          }
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(received.equals(bytes)).toBe(true);
+  });
+
+  it('closes the file when the page stops reading mid-stream', async () => {
+    const openWhileStreaming = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/take.wav', agent: false }, (res) => {
+        res.once('data', () => {
+          resolve(openDescriptorsOf('take.wav'));
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(openWhileStreaming).toBe(1);
+    await vi.waitFor(() => expect(openDescriptorsOf('take.wav')).toBe(0));
+  });
+
+  it('drops the connection when the file is cut short while it streams, and closes the file', async () => {
+    const outcome = await new Promise<{ received: number; ended: boolean }>((resolve) => {
+      let received = 0;
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/take.wav', agent: false }, (res) => {
+        res.once('data', () => {
+          // The server can have read no more than its queue ahead of what the page took.
+          res.pause();
+          void truncate(join(folder, 'take.wav'), 1024 * 1024).then(() => res.resume());
+        });
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => resolve({ received, ended: res.complete }));
+        res.on('error', () => resolve({ received, ended: false }));
+      });
+      req.on('error', () => resolve({ received, ended: false }));
+      req.end();
+    });
+    expect(outcome.ended).toBe(false);
+    expect(outcome.received).toBeLessThan(SIZE);
+    await vi.waitFor(() => expect(openDescriptorsOf('take.wav')).toBe(0));
   });
 });
 

@@ -22,12 +22,25 @@ import type { BridgeSocketHost } from '../bridgeHost/bridgeSocketHost.js';
 import type { LaunchSecrets } from '../bridgeHost/launchSecrets.js';
 import { LOOPBACK_HOST, listenOnKeptPort } from './loopbackPort.js';
 import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
+import type { MediaAnswer, MediaRequest, MediaRequestHandler } from '../../port.js';
 
 
-/** A media request in the scheme's own address form ("qelt://…"), answered with a standard response. */
 export const PAGE_CONFIG_PATH = '/page-config.json';
 
-export type MediaHandler = (request: Request) => Promise<Response>;
+/**
+ * A page's media request as the handler reads it, in the scheme's own address form
+ * ("qelt://…"), straight over the server's request: its headers but the cookie and the Host.
+ */
+function mediaRequestOf(request: IncomingMessage, url: string, signal: AbortSignal): MediaRequest {
+  const headers = {
+    get(name: string): string | null {
+      const key = name.toLowerCase();
+      const value = key === 'cookie' || key === 'host' ? undefined : request.headers[key];
+      return typeof value === 'string' ? value : null;
+    },
+  };
+  return { url, method: request.method ?? 'GET', headers, signal };
+}
 
 export interface LoopbackServerOptions {
   userDataPath: string;
@@ -40,7 +53,7 @@ export interface LoopbackServerOptions {
   droppedPaths?: (windowId: string, dropId: string) => Promise<string[]>;
   secrets: LaunchSecrets;
   bridge: BridgeSocketHost;
-  mediaHandler?: MediaHandler;
+  mediaHandler?: MediaRequestHandler;
   /** What the pages read from `/page-config.json` (hosted addresses; nothing secret). */
   pageConfig?: () => Promise<unknown>;
   /** A fixed port (tests); otherwise the user's kept port. */
@@ -53,7 +66,7 @@ export interface LoopbackServer {
   /** "http://127.0.0.1:<port>", the pages' origin. */
   readonly origin: string;
   readonly portChanged: boolean;
-  setMediaHandler(handler: MediaHandler): void;
+  setMediaHandler(handler: MediaRequestHandler): void;
   close(): Promise<void>;
 }
 
@@ -74,7 +87,7 @@ function pathOf(url: string | undefined): string {
 
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const { secrets, bridge } = options;
-  let mediaHandler: MediaHandler | undefined = options.mediaHandler;
+  let mediaHandler: MediaRequestHandler | undefined = options.mediaHandler;
   let expectedHost = '';
   let origin = '';
   const pagesRoot = resolve(options.pagesFolder);
@@ -98,19 +111,14 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (!mediaHandler) return refuse(res, 503);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (typeof value === 'string' && name !== 'cookie' && name !== 'host') headers.set(name, value);
-    }
-    const schemeUrl = `qelt://${route.slice(slash + 1)}`;
-    let response: Response;
+    let answer: MediaAnswer;
     try {
-      response = await mediaHandler(new Request(schemeUrl, { method: request.method, headers, signal: abort.signal }));
+      answer = await mediaHandler(mediaRequestOf(request, `qelt://${route.slice(slash + 1)}`, abort.signal));
     } catch {
       // The scheme's failure fails the page's load of that address; its text is not shown.
       return refuse(res, 404);
     }
-    await writeMediaResponse(res, response, { method: request.method ?? 'GET', range: request.headers.range, signal: abort.signal });
+    await writeMediaResponse(res, answer, { method: request.method ?? 'GET', range: request.headers.range, signal: abort.signal });
   }
 
   /** The window whose capability a dropped-paths request carries; none refuses the request. */

@@ -23,15 +23,16 @@ import { BridgeSocketHost } from '../bridgeHost/bridgeSocketHost.js';
 import { createLaunchSecrets } from '../bridgeHost/launchSecrets.js';
 import { LinuxBridgeHost } from '../bridgeHost/linuxBridgeHost.js';
 import { startLoopbackServer } from './loopbackServer.js';
-import { localFileResponse } from './mediaResponses.js';
+import { localMediaFile } from './mediaResponses.js';
+import type { MediaAnswer, MediaRequest } from '../../port.js';
 import { loadAverageLine, median as medianOf, medianAndSpread } from '../../../../../test/helpers/pairedRounds.js';
 
 const FILE_BYTES = 1024 * 1024 * 1024;
 const REQUESTS = 20_000;
 const IN_FLIGHT = 100;
 
-async function serveLocal(request: Request): Promise<Response> {
-  return localFileResponse(decodeURIComponent(request.url.slice('qelt://get/'.length)));
+async function serveLocal(request: MediaRequest): Promise<MediaAnswer> {
+  return localMediaFile(decodeURIComponent(request.url.slice('qelt://get/'.length)));
 }
 
 async function startShell(userData: string) {

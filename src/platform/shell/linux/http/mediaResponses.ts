@@ -1,14 +1,13 @@
-// Writing the media scheme's standard responses onto the loopback HTTP server, with byte
-// ranges for the player. A local file's response is opened lazily and remembered, so a range
-// of it is read from the file at its offset instead of being cut out of a whole-file stream.
+// Writing the media scheme's answers onto the loopback HTTP server. A local file is served
+// straight from its descriptor to the socket, with byte ranges for the player; any other answer
+// is a standard response, written as it is.
 import { close as closeFd, closeSync, constants, fstatSync, openSync, read as readFd, statSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
-import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { LocalMediaFile, MediaAnswer } from '../../port.js';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -48,9 +47,6 @@ export function contentTypeOf(path: string): string {
   return MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-const STREAM_CHUNK_BYTES = 1024 * 1024;
-const localFiles = new WeakMap<Response, { path: string; size: number }>();
-
 function notRegular(path: string): NodeJS.ErrnoException {
   const error = new Error(`Not a regular file: ${path}`) as NodeJS.ErrnoException;
   error.code = 'EISDIR';
@@ -58,67 +54,18 @@ function notRegular(path: string): NodeJS.ErrnoException {
 }
 
 /**
- * Opens a file for reading only if it is (still) a regular file. The open does not block, so
- * a path swapped for a FIFO after it was checked cannot hang the read; the check is made on
- * the open descriptor itself.
+ * A regular local file as a media answer the loopback server serves itself. Anything that is not
+ * a regular file (a folder, a device, a FIFO) is refused, so a media request can neither stream
+ * forever nor hang; the server checks again when it opens the file.
  */
-export async function openRegularFile(path: string): Promise<FileHandle> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  const facts = await handle.stat().catch(async (error: unknown) => {
-    await handle.close();
-    throw error;
-  });
-  if (!facts.isFile()) {
-    await handle.close();
-    throw notRegular(path);
-  }
-  return handle;
-}
-
-/**
- * The whole of a regular local file as a standard response, read only when the body is
- * consumed. Anything that is not a regular file (a folder, a device, a FIFO) is refused, so
- * a media request can neither stream forever nor hang.
- */
-export async function localFileResponse(path: string): Promise<Response> {
+export async function localMediaFile(path: string): Promise<LocalMediaFile> {
   // Asked of the file system at once rather than on a pool thread: a local file's facts come
   // back in microseconds, and a busy pool would delay the first byte by milliseconds.
-  const facts = statSync(path);
-  if (!facts.isFile()) throw notRegular(path);
-  let opened: Promise<FileHandle> | undefined;
-  let closed = false;
-  let position = 0;
-  const close = async () => {
-    if (closed || !opened) return;
-    closed = true;
-    await (await opened.catch(() => undefined))?.close().catch(() => undefined);
-  };
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        const handle = await (opened ??= openRegularFile(path));
-        const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
-        const { bytesRead } = await handle.read(buffer, 0, STREAM_CHUNK_BYTES, position);
-        if (bytesRead === 0) {
-          await close();
-          controller.close();
-          return;
-        }
-        position += bytesRead;
-        controller.enqueue(buffer.subarray(0, bytesRead));
-      },
-      cancel: close,
-    },
-    // Nothing is read before someone asks, so a body that is never read opens no descriptor.
-    { highWaterMark: 0 },
-  );
-  const response = new Response(body, {
-    status: 200,
-    headers: { 'content-type': contentTypeOf(path), 'content-length': String(facts.size) },
-  });
-  localFiles.set(response, { path, size: facts.size });
-  return response;
+  if (!statSync(path).isFile()) throw notRegular(path);
+  return { kind: 'local-file', path };
 }
+
+const isLocalMediaFile = (answer: MediaAnswer): answer is LocalMediaFile => 'kind' in answer && answer.kind === 'local-file';
 
 export interface ByteRange {
   start: number;
@@ -147,110 +94,152 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
 export interface MediaRequestFacts {
   method: string;
   range: string | undefined;
+  /** Aborted when the page stops the request (the response closed). */
   signal: AbortSignal;
 }
 
-const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
 // The first read is small, so that the first bytes leave at once; the rest goes in large reads.
 const FIRST_READ_BYTES = 64 * 1024;
+const CHUNK_BYTES = 4 * 1024 * 1024;
+// Large buffers one stream holds, each being read into or waiting in the socket: the reads of a
+// short range run side by side, and a long one keeps the socket fed while the next is read.
+const STREAM_BUFFERS = 3;
 
-/** Opens a regular file as `openRegularFile` does, without a trip through the pool's threads; undefined when it cannot be read. */
-function openRegularFileNow(path: string): number | undefined {
+/** Opens a regular file without a trip through the pool's threads, and tells its size; undefined when it cannot be read. */
+function openRegularFileNow(path: string): { fd: number; size: number } | undefined {
   let fd: number | undefined;
   try {
+    // The open does not block, so a path swapped for a FIFO since it was checked cannot hang
+    // it; the check is made again on the open descriptor itself.
     fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-    if (fstatSync(fd).isFile()) return fd;
+    const facts = fstatSync(fd);
+    if (facts.isFile()) return { fd, size: facts.size };
   } catch {
-    // Gone or unreadable: the body cannot be sent.
+    // Gone or unreadable: there is nothing to serve.
   }
   if (fd !== undefined) closeSync(fd);
   return undefined;
 }
 
-const readAtOffset = (fd: number, buffer: Buffer, length: number, position: number): Promise<number> =>
-  new Promise((done, fail) => readFd(fd, buffer, 0, length, position, (error, bytesRead) => (error ? fail(error) : done(bytesRead))));
+interface Chunk {
+  buffer: Buffer;
+  /** What was read; shorter than asked when the file ended early. */
+  bytes: Buffer;
+  asked: number;
+}
 
 /**
- * Writes bytes `start` to `end` (inclusive) of an open file to the response and closes the
- * file: a small first read, then large reads straight from the descriptor, the next one under
- * way while the socket takes the last, and no more than that while the socket is full. The large
- * buffers are used again once the socket has taken them, so a long file costs no fresh memory per
- * read. A file that ends early ends the body.
+ * Writes bytes `start` to `end` (inclusive) of an open file to the response: a small first read,
+ * then large reads straight from the descriptor at their offsets, several under way at once and
+ * written in order. A buffer is read into again only once the socket has taken it, and no more
+ * than `STREAM_BUFFERS` are in use, so a page that reads slowly holds the file's reading. A file
+ * that ends early ends the body short (the server then drops the connection).
  */
 async function writeFileRange(fd: number, res: ServerResponse, start: number, end: number, signal: AbortSignal): Promise<void> {
   const stop = end + 1;
   const spare: Buffer[] = [];
-  const readAt = async (position: number, size: number): Promise<{ buffer: Buffer; bytes: Buffer }> => {
-    const buffer = size === FILE_CHUNK_BYTES ? (spare.pop() ?? Buffer.allocUnsafeSlow(FILE_CHUNK_BYTES)) : Buffer.allocUnsafe(size);
-    const bytesRead = await readAtOffset(fd, buffer, Math.min(size, stop - position), position);
-    return { buffer, bytes: buffer.subarray(0, bytesRead) };
+  const reads: Promise<Chunk>[] = [];
+  let position = start;
+  let buffersInUse = 0;
+  let finished = false;
+  let bufferFree: (() => void) | undefined;
+  const readNext = (size: number, buffer: Buffer) => {
+    const asked = Math.min(size, stop - position);
+    const at = position;
+    position += asked;
+    const read = new Promise<Chunk>((done, fail) => readFd(fd, buffer, 0, asked, at, (error, bytesRead) => (error ? fail(error) : done({ buffer, bytes: buffer.subarray(0, bytesRead), asked }))));
+    // A failed read is reported when its turn comes, not as an unhandled rejection before.
+    read.catch(() => undefined);
+    reads.push(read);
   };
-  let next: Promise<{ buffer: Buffer; bytes: Buffer }> | undefined;
+  const readAhead = () => {
+    for (; position < stop && buffersInUse < STREAM_BUFFERS; buffersInUse += 1) readNext(CHUNK_BYTES, spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES));
+  };
+  const takenBySocket = (buffer: Buffer) => () => {
+    spare.push(buffer);
+    buffersInUse -= 1;
+    if (!finished && !signal.aborted) readAhead();
+    bufferFree?.();
+  };
+  readNext(FIRST_READ_BYTES, Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, stop - position)));
+  readAhead();
   try {
-    let position = start;
-    next = readAt(position, Math.min(FIRST_READ_BYTES, stop - position));
-    while (next) {
-      const { buffer, bytes } = await next;
-      next = undefined;
-      if (bytes.length === 0) break;
-      position += bytes.length;
-      if (position < stop) next = readAt(position, FILE_CHUNK_BYTES);
+    while (reads.length > 0 || position < stop) {
+      if (reads.length === 0) {
+        // Every buffer waits in the socket: the next read starts when it takes one.
+        await new Promise<void>((resolve, reject) => {
+          const onAbort = () => reject(signal.reason);
+          if (signal.aborted) return onAbort();
+          signal.addEventListener('abort', onAbort, { once: true });
+          bufferFree = () => {
+            bufferFree = undefined;
+            signal.removeEventListener('abort', onAbort);
+            resolve();
+          };
+        });
+        continue;
+      }
+      const { buffer, bytes, asked } = await reads.shift()!;
       if (signal.aborted) throw signal.reason;
-      const taken = buffer.length === FILE_CHUNK_BYTES ? () => void spare.push(buffer) : undefined;
-      if (!res.write(bytes, taken)) await once(res, 'drain', { signal });
+      res.write(bytes, buffer.length === CHUNK_BYTES ? takenBySocket(buffer) : undefined);
+      if (bytes.length < asked) break;
     }
     res.end();
   } finally {
-    await next?.catch(() => undefined);
+    finished = true;
+    await Promise.allSettled(reads);
     closeFd(fd, () => undefined);
   }
 }
 
-/** Writes a media handler's response, honouring one byte range of a whole local file. */
-export async function writeMediaResponse(res: ServerResponse, response: Response, request: MediaRequestFacts): Promise<void> {
-  const headers = new Headers(response.headers);
-  const file = localFiles.get(response);
-  const head = request.method === 'HEAD';
-  headers.set('cache-control', 'no-store');
-  headers.set('x-content-type-options', 'nosniff');
+const ANSWER_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' } as const;
 
-  if (file && response.status === 200) {
-    await response.body?.cancel().catch(() => undefined);
-    headers.set('accept-ranges', 'bytes');
-    const range = parseByteRange(request.range, file.size);
-    if (range === 'unsatisfiable') {
-      headers.set('content-range', `bytes */${file.size}`);
-      headers.delete('content-length');
-      res.writeHead(416, Object.fromEntries(headers));
-      res.end();
-      return;
-    }
-    const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    headers.set('content-length', String(Math.max(0, end - start + 1)));
-    if (range) headers.set('content-range', `bytes ${start}-${end}/${file.size}`);
-    res.writeHead(range ? 206 : 200, Object.fromEntries(headers));
-    if (head || file.size === 0) {
-      res.end();
-      return;
-    }
-    // Read at the offset through one descriptor; a file replaced meanwhile is read as it now is.
-    const fd = openRegularFileNow(file.path);
-    if (fd === undefined) {
-      res.destroy();
-      return;
-    }
-    // The headers leave now, while the first bytes are read.
-    res.flushHeaders();
-    await writeFileRange(fd, res, start, end, request.signal).catch(() => res.destroy());
-    return;
+/**
+ * Serves a local file from one open descriptor: a regular file only, its headers sent before
+ * its first bytes are read, one byte range of it as 206 (416 past its end), HEAD without a body.
+ * A file that cannot be opened as a regular file is answered as a failed request (a bare 404).
+ */
+function writeLocalFile(res: ServerResponse, file: LocalMediaFile, request: MediaRequestFacts): Promise<void> {
+  const opened = openRegularFileNow(file.path);
+  if (!opened) {
+    res.writeHead(404, { 'content-length': '0', 'cache-control': 'no-store' });
+    res.end();
+    return Promise.resolve();
   }
+  const { fd, size } = opened;
+  const headers: Record<string, string> = { 'content-type': contentTypeOf(file.path), 'accept-ranges': 'bytes', ...ANSWER_HEADERS };
+  const range = parseByteRange(request.range, size);
+  if (range === 'unsatisfiable') {
+    closeSync(fd);
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+    res.end();
+    return Promise.resolve();
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  headers['content-length'] = String(Math.max(0, end - start + 1));
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (request.method === 'HEAD' || size === 0) {
+    closeSync(fd);
+    res.end();
+    return Promise.resolve();
+  }
+  // The headers leave now, while the first bytes are read.
+  res.flushHeaders();
+  return writeFileRange(fd, res, start, end, request.signal).catch(() => void res.destroy());
+}
 
-  res.writeHead(response.status, Object.fromEntries(headers));
-  if (head || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
+/** Writes a media handler's answer: a local file by the route's own rules, a standard response as it is. */
+export async function writeMediaResponse(res: ServerResponse, answer: MediaAnswer, request: MediaRequestFacts): Promise<void> {
+  if (isLocalMediaFile(answer)) return writeLocalFile(res, answer, request);
+  const headers = new Headers(answer.headers);
+  for (const [name, value] of Object.entries(ANSWER_HEADERS)) headers.set(name, value);
+  res.writeHead(answer.status, Object.fromEntries(headers));
+  if (request.method === 'HEAD' || !answer.body) {
+    await answer.body?.cancel().catch(() => undefined);
     res.end();
     return;
   }
-  const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+  const body = Readable.fromWeb(answer.body as WebReadableStream<Uint8Array>);
   await pipeline(body, res, { signal: request.signal }).catch(() => res.destroy());
 }
