@@ -1,9 +1,11 @@
 // Benchmarks of the loopback desktop layer:
 // - bridge round trip: small requests over one page socket, 100 in flight (p50, p99);
-// - media streaming: a 1 GiB file, whole and as an 8 MiB range, through the media route beside
+// - media streaming: a 1 GiB file, whole and as an 8 MiB range, through the media route (the
+//   application's own media handler, the Linux shell's local-file serving) beside
 //   nginx (sendfile) serving the same file, both fetched by curl (a client that keeps up with
 //   nginx) in interleaved rounds, order reversed every other round: curl's throughput and its
-//   time to the first byte of the body (from its start, connection included), each round's ratio
+//   time to the answer's first byte (curl's time_starttransfer: from its start, connection
+//   included, until the status line arrives), each round's ratio
 //   as median and spread, and the server process's resident memory while it streams.
 // Figures and ratios only; nothing here asserts on time.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -24,16 +26,20 @@ import { createLaunchSecrets } from '../bridgeHost/launchSecrets.js';
 import { LinuxBridgeHost } from '../bridgeHost/linuxBridgeHost.js';
 import { startLoopbackServer } from './loopbackServer.js';
 import { localMediaFile } from './mediaResponses.js';
-import type { MediaAnswer, MediaRequest } from '../../port.js';
+import { createFakeShell } from '../../fakeShell.js';
+import { createNativeBoundary } from '../../../../main/shell/bridgeHandlers/nativeBoundary.js';
 import { loadAverageLine, median as medianOf, medianAndSpread } from '../../../../../test/helpers/pairedRounds.js';
 
 const FILE_BYTES = 1024 * 1024 * 1024;
 const REQUESTS = 20_000;
 const IN_FLIGHT = 100;
 
-async function serveLocal(request: MediaRequest): Promise<MediaAnswer> {
-  return localMediaFile(decodeURIComponent(request.url.slice('qelt://get/'.length)));
-}
+// The application's own media handler, over the Linux shell's serving of local files.
+const { handleQeltRequest: serveLocal } = createNativeBoundary({
+  os: createFakeShell().os,
+  media: { fetchLocalFile: localMediaFile },
+  handleCloudMediaRequest: async () => new Response(null, { status: 404 }),
+});
 
 async function startShell(userData: string) {
   const secrets = createLaunchSecrets();
@@ -211,7 +217,7 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
       }
     }
     const loadAfter = loadavg();
-    console.log(`media route beside nginx, ${ROUNDS} interleaved rounds (order reversed every other round), each fetched by curl: throughput of the whole transfer, first byte from curl's start`);
+    console.log(`media route beside nginx, ${ROUNDS} interleaved rounds (order reversed every other round), each fetched by curl: throughput of the whole transfer, first byte of the answer from curl's start`);
     for (const kind of ['whole', 'range'] as const) {
       const [vornak, plain] = runs[kind];
       const what = kind === 'whole' ? '1 GiB file' : '8 MiB range';
