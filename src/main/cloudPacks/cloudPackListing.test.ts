@@ -151,6 +151,8 @@ interface Zip64Lies {
   recordSize?: bigint;
   /** Leaves the compressed size and the offset out of the entry's ZIP64 field. */
   shortExtra?: boolean;
+  /** The ZIP64 field claims one byte more than the extra field holds. */
+  overrunExtra?: boolean;
 }
 
 /** One stored entry with every saturable field in ZIP64 form, and ZIP64 end records. */
@@ -160,7 +162,7 @@ function zip64Pack(name: string, data: string, lies: Zip64Lies = {}): Buffer {
   const size = BigInt(data.length);
   const extra = Buffer.alloc(lies.shortExtra ? 12 : 28);
   extra.writeUInt16LE(0x0001, 0);
-  extra.writeUInt16LE(extra.length - 4, 2);
+  extra.writeUInt16LE(extra.length - 4 + (lies.overrunExtra ? 1 : 0), 2);
   extra.writeBigUInt64LE(size, 4);
   if (!lies.shortExtra) {
     extra.writeBigUInt64LE(size, 12);
@@ -208,6 +210,7 @@ describe('ZIP64 packs', () => {
     ['an end record that runs into the locator', { recordSize: 45n }, 'Vornak Cloud ZIP64 end record has an invalid size.'],
     ['an end record size past the largest safe integer', { recordSize: 1n << 60n }, 'Vornak Cloud archive has an unsafe ZIP64 end record size.'],
     ['a ZIP64 field that holds only the uncompressed size', { shortExtra: true }, 'Vornak Cloud ZIP entry 1 has incomplete ZIP64 compressed size.'],
+    ['a ZIP64 field that runs past the extra field', { overrunExtra: true }, 'Vornak Cloud ZIP entry has a malformed extra field.'],
   ])('refuses %s', async (_name, lies, message) => {
     const { service } = packs.browser(await packs.store(zip64Pack('a.wav', 'abcd', lies)));
     await expect(service.listPackEntries({ idToken: 't', uploadId: 'u' })).rejects.toThrow(message);

@@ -5,7 +5,6 @@ import {
   contentTypeForPath,
   dosTimestamp,
   findEndOfCentralDirectory,
-  findZipExtraField,
   impliedFolder,
   materializeHierarchy,
   stripCommonRoot,
@@ -78,12 +77,5 @@ describe('directory rules', () => {
     tail.writeUInt32LE(0x06054b50, 22 + 4); // a signature in the comment whose length does not reach the end
     expect(findEndOfCentralDirectory(tail)).toMatchObject({ offset: 0, record: { entryCount: 3 }, requiresZip64: false });
     expect(findEndOfCentralDirectory(tail.subarray(0, 21))).toBeUndefined();
-  });
-
-  it('walks extra blocks and refuses one that runs past the end', () => {
-    const extra = Buffer.from([0x0a, 0x00, 0x01, 0x00, 0xff, 0x01, 0x00, 0x02, 0x00, 0x07, 0x08]);
-    expect([...findZipExtraField(extra, 0x0001)!]).toEqual([7, 8]);
-    expect(findZipExtraField(extra, 0x0009)).toBeUndefined();
-    expect(() => findZipExtraField(extra.subarray(0, 10), 0x0001)).toThrow('Vornak Cloud ZIP entry has a malformed extra field.');
   });
 });

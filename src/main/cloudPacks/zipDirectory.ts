@@ -1,7 +1,8 @@
-// The central directory of a pack, checked record by record: the end record and its ZIP64
-// counterparts, the entries with their names, paths, sizes, times and content types, the common
-// top folder and the folders that paths imply. Pure functions over bytes; the ranged reads that
-// fetch those bytes live in ./archiveRangeReads.ts.
+// The central directory of a pack: its end record, then its entries as the ZIP's directory reader
+// (../zip/centralDirectory.ts) gives them, checked by a pack's rules: names, paths, sizes, times
+// and content types, the common top folder and the folders that paths imply. Pure functions over
+// bytes; the ranged reads that fetch those bytes, and the ZIP64 end records, live in
+// ./archiveRangeReads.ts.
 import {
   CENTRAL_HEADER_LENGTH as CENTRAL_HEADER_BYTES,
   CENTRAL_HEADER_SIGNATURE as ZIP_CENTRAL_FILE_SIGNATURE,
@@ -10,6 +11,14 @@ import {
   LOCAL_HEADER_LENGTH as LOCAL_HEADER_BYTES,
   LOCAL_HEADER_SIGNATURE as ZIP_LOCAL_FILE_SIGNATURE,
 } from '../zip/zipFormat.js';
+import {
+  endRecordRequiresZip64,
+  findEndRecord,
+  readCentralEntries,
+  type CentralDirectoryFailure,
+  type CentralDirectoryLimits,
+  type Zip64Field,
+} from '../zip/centralDirectory.js';
 
 export { CENTRAL_HEADER_BYTES, LOCAL_HEADER_BYTES, ZIP_CENTRAL_FILE_SIGNATURE, ZIP_EOCD_BYTES, ZIP_EOCD_SIGNATURE, ZIP_LOCAL_FILE_SIGNATURE };
 export const ZIP64_EOCD_SIGNATURE = 0x06064b50;
@@ -23,9 +32,8 @@ export const MAX_ARCHIVE_ENTRIES = 10_000;
 export const MAX_ENTRY_NAME_BYTES = 4_096;
 export const MAX_ENTRY_PATH_DEPTH = 64;
 
-const ZIP64_EXTRA_ID = 0x0001;
-const SATURATED_32 = 0xffffffff;
-const SATURATED_16 = 0xffff;
+/** A pack's directory: ZIP64 read, names up to 4,096 bytes. */
+const PACK_DIRECTORY: CentralDirectoryLimits = { maxEntries: MAX_ARCHIVE_ENTRIES, maxNameBytes: MAX_ENTRY_NAME_BYTES, zip64: true };
 
 export const MULTI_DISK_MESSAGE = 'Multi-disk Vornak Cloud ZIP archives are not supported.';
 export const TOO_MANY_ENTRIES_MESSAGE = `Vornak Cloud archive has too many entries (maximum ${MAX_ARCHIVE_ENTRIES}).`;
@@ -57,13 +65,6 @@ export interface ZipDirectoryEntry {
   contentType?: string;
 }
 
-export interface Zip64EntryValues {
-  uncompressedSize: number;
-  compressedSize: number;
-  localHeaderOffset: number;
-  diskStart: number;
-}
-
 /** A little-endian reader over exactly these bytes, not the whole buffer behind them. */
 export function dataView(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -86,61 +87,40 @@ export function isEncryptedFlags(flags: number): boolean {
 
 /** The end record nearest the end whose comment ends exactly where the bytes end. */
 export function findEndOfCentralDirectory(tail: Uint8Array): FoundEndRecord | undefined {
-  if (tail.length < ZIP_EOCD_BYTES) return undefined;
-  const view = dataView(tail);
-  for (let offset = tail.length - ZIP_EOCD_BYTES; offset >= 0; offset -= 1) {
-    if (view.getUint32(offset, true) !== ZIP_EOCD_SIGNATURE) continue;
-    if (offset + ZIP_EOCD_BYTES + view.getUint16(offset + 20, true) !== tail.length) continue;
-    const disk = view.getUint16(offset + 4, true);
-    const directoryDisk = view.getUint16(offset + 6, true);
-    const entriesOnDisk = view.getUint16(offset + 8, true);
-    const entryCount = view.getUint16(offset + 10, true);
-    if (disk !== 0 || directoryDisk !== 0 || entriesOnDisk !== entryCount) throw new Error(MULTI_DISK_MESSAGE);
-    const centralDirectorySize = view.getUint32(offset + 12, true);
-    const centralDirectoryOffset = view.getUint32(offset + 16, true);
-    const requiresZip64 = entryCount === SATURATED_16 || centralDirectorySize === SATURATED_32 || centralDirectoryOffset === SATURATED_32;
-    return { record: { entryCount, centralDirectoryOffset, centralDirectorySize }, offset, requiresZip64 };
-  }
-  return undefined;
+  const found = findEndRecord(tail, { commentReachesEnd: true });
+  if (!found) return undefined;
+  if (found.disk !== 0 || found.directoryDisk !== 0 || found.entriesOnDisk !== found.entryCount) throw new Error(MULTI_DISK_MESSAGE);
+  const record = { entryCount: found.entryCount, centralDirectoryOffset: found.directoryOffset, centralDirectorySize: found.directorySize };
+  return { record, offset: found.offset, requiresZip64: endRecordRequiresZip64(found) };
 }
 
-/** The data of the first extra block with this id; later blocks are not examined. */
-export function findZipExtraField(extra: Uint8Array, headerId: number): Uint8Array | undefined {
-  const view = dataView(extra);
-  let position = 0;
-  while (position < extra.length) {
-    if (position + 4 > extra.length) throw new Error('Vornak Cloud ZIP entry has a malformed extra field.');
-    const id = view.getUint16(position, true);
-    const size = view.getUint16(position + 2, true);
-    const end = position + 4 + size;
-    if (end > extra.length) throw new Error('Vornak Cloud ZIP entry has a malformed extra field.');
-    if (id === headerId) return extra.subarray(position + 4, end);
-    position = end;
-  }
-  return undefined;
-}
+const zip64Labels: Record<Zip64Field, string> = {
+  uncompressedSize: 'uncompressed size',
+  compressedSize: 'compressed size',
+  localHeaderOffset: 'local header offset',
+  diskStart: 'disk start',
+};
 
-export function resolveZip64EntryMetadata(extra: Uint8Array, values: Zip64EntryValues, index: number): Zip64EntryValues {
-  const wide = [
-    { key: 'uncompressedSize', label: 'uncompressed size', saturated: values.uncompressedSize === SATURATED_32, width: 8 },
-    { key: 'compressedSize', label: 'compressed size', saturated: values.compressedSize === SATURATED_32, width: 8 },
-    { key: 'localHeaderOffset', label: 'local header offset', saturated: values.localHeaderOffset === SATURATED_32, width: 8 },
-    { key: 'diskStart', label: 'disk start', saturated: values.diskStart === SATURATED_16, width: 4 },
-  ] as const;
-  if (!wide.some((field) => field.saturated)) return { ...values };
-  const n = index + 1;
-  const data = findZipExtraField(extra, ZIP64_EXTRA_ID);
-  if (!data) throw new Error(`Vornak Cloud ZIP entry ${n} is missing ZIP64 metadata.`);
-  const view = dataView(data);
-  const result = { ...values };
-  let position = 0;
-  for (const field of wide) {
-    if (!field.saturated) continue;
-    if (position + field.width > data.length) throw new Error(`Vornak Cloud ZIP entry ${n} has incomplete ZIP64 ${field.label}.`);
-    result[field.key] = field.width === 8 ? safeUint64(view.getBigUint64(position, true), `entry ${n} ZIP64 ${field.label}`) : view.getUint32(position, true);
-    position += field.width;
+/** The sentence of a directory the shared reader refused. */
+function directorySentence(failure: CentralDirectoryFailure): string {
+  if (failure.code === 'too-many-entries') return TOO_MANY_ENTRIES_MESSAGE;
+  const n = failure.entry + 1;
+  switch (failure.code) {
+    case 'entry-header-invalid':
+      return `Vornak Cloud ZIP central directory is malformed at entry ${n}.`;
+    case 'name-past-end':
+    case 'name-length-invalid':
+    case 'record-past-end':
+      return `Vornak Cloud ZIP entry ${n} has invalid metadata lengths.`;
+    case 'extra-field-malformed':
+      return 'Vornak Cloud ZIP entry has a malformed extra field.';
+    case 'zip64-values-missing':
+      return `Vornak Cloud ZIP entry ${n} is missing ZIP64 metadata.`;
+    case 'zip64-value-incomplete':
+      return `Vornak Cloud ZIP entry ${n} has incomplete ZIP64 ${zip64Labels[failure.field]}.`;
+    case 'zip64-value-unsafe':
+      return `Vornak Cloud archive has an unsafe entry ${n} ZIP64 ${zip64Labels[failure.field]}.`;
   }
-  return result;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -232,46 +212,21 @@ function withPath(entry: ZipDirectoryEntry, path: string): ZipDirectoryEntry {
 }
 
 export function parseCentralDirectory(bytes: Uint8Array, end: EndOfCentralDirectory, archiveSize: number): ZipDirectoryEntry[] {
-  const view = dataView(bytes);
   const entries: ZipDirectoryEntry[] = [];
   const kinds = new Map<string, ZipDirectoryEntry['kind']>();
   let position = 0;
-  for (let index = 0; index < end.entryCount; index += 1) {
+  for (const read of readCentralEntries(bytes, { offset: 0, entryCount: end.entryCount }, PACK_DIRECTORY)) {
+    if (!read.ok) throw new Error(directorySentence(read.failure));
+    const { entry: record, index } = read;
     const n = index + 1;
-    if (position + CENTRAL_HEADER_BYTES > bytes.length || view.getUint32(position, true) !== ZIP_CENTRAL_FILE_SIGNATURE) {
-      throw new Error(`Vornak Cloud ZIP central directory is malformed at entry ${n}.`);
-    }
-    const flags = view.getUint16(position + 8, true);
-    const compressionMethod = view.getUint16(position + 10, true);
-    const time = view.getUint16(position + 12, true);
-    const date = view.getUint16(position + 14, true);
-    const crc32 = view.getUint32(position + 16, true);
-    const nameLength = view.getUint16(position + 28, true);
-    const extraLength = view.getUint16(position + 30, true);
-    const commentLength = view.getUint16(position + 32, true);
-    const externalAttributes = view.getUint32(position + 38, true);
-    const nameStart = position + CENTRAL_HEADER_BYTES;
-    const extraStart = nameStart + nameLength;
-    const next = extraStart + extraLength + commentLength;
-    if (nameLength === 0 || nameLength > MAX_ENTRY_NAME_BYTES || next > bytes.length) throw new Error(`Vornak Cloud ZIP entry ${n} has invalid metadata lengths.`);
-    const values = resolveZip64EntryMetadata(
-      bytes.subarray(extraStart, extraStart + extraLength),
-      {
-        compressedSize: view.getUint32(position + 20, true),
-        uncompressedSize: view.getUint32(position + 24, true),
-        diskStart: view.getUint16(position + 34, true),
-        localHeaderOffset: view.getUint32(position + 42, true),
-      },
-      index,
-    );
-    if (compressionMethod === 0 && !isEncryptedFlags(flags) && values.compressedSize !== values.uncompressedSize) {
+    if (record.compressionMethod === 0 && !isEncryptedFlags(record.flags) && record.compressedSize !== record.uncompressedSize) {
       throw new Error(`Stored Vornak Cloud ZIP entry ${n} has inconsistent sizes.`);
     }
-    if (values.diskStart !== 0) throw new Error(MULTI_DISK_MESSAGE);
-    const headerEnd = checkedAdd(values.localHeaderOffset, LOCAL_HEADER_BYTES, 'ZIP local header range');
+    if (record.diskStart !== 0) throw new Error(MULTI_DISK_MESSAGE);
+    const headerEnd = checkedAdd(record.localHeaderOffset, LOCAL_HEADER_BYTES, 'ZIP local header range');
     if (headerEnd > end.centralDirectoryOffset || headerEnd > archiveSize) throw new Error(`Vornak Cloud ZIP entry ${n} points outside the archive.`);
-    const decoded = decodeZipName(bytes.subarray(nameStart, extraStart), (flags & 0x0800) !== 0, index);
-    const kind = decoded.endsWith('/') || (externalAttributes & 0x10) !== 0 ? 'directory' : 'file';
+    const decoded = decodeZipName(record.name, (record.flags & 0x0800) !== 0, index);
+    const kind = decoded.endsWith('/') || (record.externalAttributes & 0x10) !== 0 ? 'directory' : 'file';
     const path = validateZipPath(decoded, index);
     const seen = kinds.get(path);
     if (seen !== undefined) {
@@ -282,19 +237,19 @@ export function parseCentralDirectory(bytes: Uint8Array, end: EndOfCentralDirect
       path,
       name: lastSegment(path),
       kind,
-      compressionMethod,
-      flags,
-      compressedSize: values.compressedSize,
-      uncompressedSize: values.uncompressedSize,
-      crc32,
-      localHeaderOffset: values.localHeaderOffset,
+      compressionMethod: record.compressionMethod,
+      flags: record.flags,
+      compressedSize: record.compressedSize,
+      uncompressedSize: record.uncompressedSize,
+      crc32: record.crc32,
+      localHeaderOffset: record.localHeaderOffset,
     };
-    const modifiedAt = dosTimestamp(date, time);
+    const modifiedAt = dosTimestamp(record.date, record.time);
     if (modifiedAt !== undefined) entry.modifiedAt = modifiedAt;
     const contentType = kind === 'file' ? contentTypeForPath(path) : undefined;
     if (contentType !== undefined) entry.contentType = contentType;
     entries.push(entry);
-    position = next;
+    position = read.next;
   }
   if (position !== bytes.length) throw new Error('Vornak Cloud ZIP central directory entry count is inconsistent.');
   return entries;

@@ -1,20 +1,13 @@
 import { join, resolve, sep } from 'node:path';
-import {
-  CENTRAL_HEADER_LENGTH,
-  CENTRAL_HEADER_SIGNATURE,
-  crc32,
-  END_OF_CENTRAL_DIRECTORY_SIGNATURE,
-  END_RECORD_LENGTH,
-  LOCAL_HEADER_LENGTH,
-  LOCAL_HEADER_SIGNATURE,
-} from './zipFormat.js';
+import { crc32, LOCAL_HEADER_LENGTH, LOCAL_HEADER_SIGNATURE, MAX_NAME_BYTES } from './zipFormat.js';
+import { findEndRecord, readCentralEntries, type CentralDirectoryFailure, type CentralDirectoryLimits } from './centralDirectory.js';
 import { isSafeArchivePath } from './entryNames.js';
 import type { FileSystem } from '../../platform/files/fileSystem.js';
 
 export const MAX_ENTRY_COUNT = 10_000;
 export const MAX_EXTRACTED_BYTES = 10 * 1024 ** 3;
-/** The 22-byte end record plus the largest comment. */
-const END_RECORD_SEARCH_WINDOW = END_RECORD_LENGTH + 0xffff;
+/** A bundle is our own writer's: no ZIP64, names of any length the field holds. */
+const BUNDLE_DIRECTORY: CentralDirectoryLimits = { maxEntries: MAX_ENTRY_COUNT, maxNameBytes: MAX_NAME_BYTES, zip64: false };
 
 export interface BundleZipEntry {
   name: string;
@@ -28,61 +21,48 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
-/** Offset of the last `signature` that starts at or before `start`, looking back at most to `floor`. */
-export function findSignatureBackwards(bytes: Uint8Array, signature: number, start: number, floor: number): number {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let offset = start; offset >= Math.max(0, floor); offset -= 1) {
-    if (view.readUInt32LE(offset) === signature) return offset;
-  }
-  return -1;
-}
+const INVALID_DIRECTORY = 'Project bundle central directory is invalid.';
+const INVALID_CENTRAL_ENTRY = 'Project bundle contains an invalid central entry.';
+const UNSAFE_ENTRY = 'Project bundle contains an unsupported or unsafe entry.';
+
+const directorySentences: Record<CentralDirectoryFailure['code'], string> = {
+  'too-many-entries': INVALID_DIRECTORY,
+  'entry-header-invalid': INVALID_CENTRAL_ENTRY,
+  'name-past-end': 'Project bundle entry name is truncated.',
+  'name-length-invalid': UNSAFE_ENTRY,
+  'record-past-end': INVALID_CENTRAL_ENTRY,
+  // Bundles are read without ZIP64, so these never come.
+  'extra-field-malformed': INVALID_CENTRAL_ENTRY,
+  'zip64-values-missing': INVALID_CENTRAL_ENTRY,
+  'zip64-value-incomplete': INVALID_CENTRAL_ENTRY,
+  'zip64-value-unsafe': INVALID_CENTRAL_ENTRY,
+};
 
 /** The central directory of a bundle, checked entry by entry. */
 export function parseZipEntries(bytes: Buffer): BundleZipEntry[] {
-  const endOffset = bytes.length >= END_RECORD_LENGTH
-    ? findSignatureBackwards(bytes, END_OF_CENTRAL_DIRECTORY_SIGNATURE, bytes.length - END_RECORD_LENGTH, bytes.length - END_RECORD_SEARCH_WINDOW)
-    : -1;
-  if (endOffset < 0) fail('Project bundle central directory is missing.');
-  const count = bytes.readUInt16LE(endOffset + 10); // 10: total entries
-  const directorySize = bytes.readUInt32LE(endOffset + 12); // 12: size of the central directory
-  const directoryOffset = bytes.readUInt32LE(endOffset + 16); // 16: offset of the central directory
-  if (count > MAX_ENTRY_COUNT || directoryOffset + directorySize > endOffset) fail('Project bundle central directory is invalid.');
+  const end = findEndRecord(bytes, { commentReachesEnd: false }) ?? fail('Project bundle central directory is missing.');
+  if (end.directoryOffset + end.directorySize > end.offset) fail(INVALID_DIRECTORY);
 
   const entries: BundleZipEntry[] = [];
   const seen = new Set<string>();
-  let offset = directoryOffset;
-  for (let index = 0; index < count; index += 1) {
-    if (bytes.length - offset < CENTRAL_HEADER_LENGTH || bytes.readUInt32LE(offset) !== CENTRAL_HEADER_SIGNATURE) {
-      fail('Project bundle contains an invalid central entry.');
-    }
-    const flags = bytes.readUInt16LE(offset + 8); // 8: general purpose flags
-    const method = bytes.readUInt16LE(offset + 10); // 10: compression method
-    const crc = bytes.readUInt32LE(offset + 16); // 16: CRC-32
-    const storedSize = bytes.readUInt32LE(offset + 20); // 20: compressed size
-    const uncompressedSize = bytes.readUInt32LE(offset + 24); // 24: uncompressed size
-    const nameLength = bytes.readUInt16LE(offset + 28); // 28: file name length
-    const extraLength = bytes.readUInt16LE(offset + 30); // 30: extra field length
-    const commentLength = bytes.readUInt16LE(offset + 32); // 32: file comment length
-    const externalAttributes = bytes.readUInt32LE(offset + 38); // 38: external file attributes
-    const localHeaderOffset = bytes.readUInt32LE(offset + 42); // 42: relative offset of local header
-    const nameStart = offset + CENTRAL_HEADER_LENGTH;
-    if (nameStart + nameLength > bytes.length) fail('Project bundle entry name is truncated.');
-    const name = bytes.toString('utf8', nameStart, nameStart + nameLength);
-    const isLink = ((externalAttributes >>> 16) & 0xf000) === 0xa000;
+  for (const read of readCentralEntries(bytes, { offset: end.directoryOffset, entryCount: end.entryCount }, BUNDLE_DIRECTORY)) {
+    if (!read.ok) return fail(directorySentences[read.failure.code]);
+    const { entry } = read;
+    const name = Buffer.from(entry.name.buffer, entry.name.byteOffset, entry.name.byteLength).toString('utf8');
+    const isLink = ((entry.externalAttributes >>> 16) & 0xf000) === 0xa000;
     if (
-      (flags & 0x0001) !== 0 ||
-      method !== 0 ||
-      storedSize !== uncompressedSize ||
+      (entry.flags & 0x0001) !== 0 ||
+      entry.compressionMethod !== 0 ||
+      entry.compressedSize !== entry.uncompressedSize ||
       isLink ||
       !isSafeArchivePath(name) ||
       name.endsWith('/') ||
       seen.has(name)
     ) {
-      fail('Project bundle contains an unsupported or unsafe entry.');
+      fail(UNSAFE_ENTRY);
     }
     seen.add(name);
-    entries.push({ name, storedSize, uncompressedSize, localHeaderOffset, crc });
-    offset = nameStart + nameLength + extraLength + commentLength;
+    entries.push({ name, storedSize: entry.compressedSize, uncompressedSize: entry.uncompressedSize, localHeaderOffset: entry.localHeaderOffset, crc: entry.crc32 });
   }
   return entries;
 }
