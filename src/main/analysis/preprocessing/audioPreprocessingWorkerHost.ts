@@ -59,6 +59,8 @@ export interface PreprocessingJob {
   hostOptions: PreprocessingHostOptions;
   resolve: (result: PreprocessingResult) => void;
   reject: (error: Error) => void;
+  /** Called once the job leaves the queue for its worker thread. */
+  leftQueue?: () => void;
 }
 
 /** max(1, min(3, P − 1)), or the leading whole number of `VORNAK_PREPROCESSING_WORKERS` when it is at least 1. */
@@ -237,16 +239,15 @@ export class AudioPreprocessingWorkerPool {
       if (signal) {
         merged.signal = signal;
         // A file cancelled while it waits leaves the queue; a running one is ended by its worker's own listener.
-        signal.addEventListener(
-          'abort',
-          () => {
-            const at = this.queue.indexOf(job);
-            if (at < 0) return;
-            this.queue.splice(at, 1);
-            reject(cancelledError());
-          },
-          { once: true },
-        );
+        const leaveQueue = () => {
+          const at = this.queue.indexOf(job);
+          if (at < 0) return;
+          this.queue.splice(at, 1);
+          reject(cancelledError());
+        };
+        signal.addEventListener('abort', leaveQueue, { once: true });
+        // The listener would keep the job, and through it the file's result, as long as the signal lives.
+        job.leftQueue = () => signal.removeEventListener('abort', leaveQueue);
       }
       this.queue.push(job);
       this.drain();
@@ -256,6 +257,7 @@ export class AudioPreprocessingWorkerPool {
   drain(): void {
     while (this.activeWorkerCount < this.maxWorkers && this.queue.length > 0) {
       const job = this.queue.shift() as PreprocessingJob;
+      job.leftQueue?.();
       this.activeWorkerCount += 1;
       let released = false;
       const release = () => {

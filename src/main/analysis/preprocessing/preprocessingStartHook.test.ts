@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -57,5 +58,14 @@ describe('the preprocessing start hook and cancel', () => {
     expect(queuedStarted).toBe(false);
     await expect(pool.preprocess('0', {}, { signal: running.signal })).rejects.toThrow('Audio preprocessing was cancelled.');
     await expect(pool.preprocess('0')).resolves.toMatchObject({ chunkCount: 0 });
+  });
+
+  it("lets go of every file of a job once it is done, although the job's signal lives on", async () => {
+    // A listener left on the signal would hold its file's result, features and all, until the whole job ends.
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath });
+    const job = new AbortController();
+    const files = ['20', '0', '0'].map((path) => pool.preprocess(path, {}, { signal: job.signal }));
+    await Promise.all(files);
+    expect(getEventListeners(job.signal, 'abort')).toEqual([]);
   });
 });
