@@ -13,7 +13,7 @@ import { archiveJson } from './archiveJson.js';
 import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
 import { ArchiveIndexFile, type ArchiveLog } from './archiveIndexFile.js';
 import { assertSafeRecordId, buildSessionFolderName, isSafeRecordId, rebaseWorkspacePaths, withDerivedState, workspacePathFor } from './archiveRecords.js';
-import { createLimiter, type Limiter } from './concurrencyLimit.js';
+import { createLimiter, type Limiter } from '../../shared/collections/concurrencyLimit.js';
 import { nodeFileSystem, pathExists, type FileSystem } from '../../platform/files/fileSystem.js';
 import { moveDirectory } from './moveDirectory.js';
 import { isObject } from '../../shared/values/unknownValues.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchiveRecord, ArchiveUploadState } from '../../shared/archive/types.js';
 import { faultyFileSystem } from '../../../test/helpers/faultyFileSystem.js';
 import { buildSessionFolderName, computeWorkspaceStats, deriveLegacyProjectSyncState, isSafeRecordId, rebaseWorkspacePaths, withDerivedState } from './archiveRecords.js';
-import { createLimiter } from './concurrencyLimit.js';
+import { createLimiter } from '../../shared/collections/concurrencyLimit.js';
 import { nodeFileSystem } from '../../platform/files/fileSystem.js';
 
 let root: string;

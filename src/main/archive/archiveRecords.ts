@@ -2,7 +2,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { isSafeRecordId } from '../../shared/archive/recordIds.js';
 import { safePathPart } from '../../shared/archive/safePathPart.js';
 import { FAILED_UPLOAD_PHASES, type ArchiveRecord, type ArchiveUploadState, type ProjectSyncState } from '../../shared/archive/types.js';
-import type { Limiter } from './concurrencyLimit.js';
+import type { Limiter } from '../../shared/collections/concurrencyLimit.js';
 import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
 
 const SESSION_FOLDER_PART_LIMIT = 80;

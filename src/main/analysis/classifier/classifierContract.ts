@@ -32,9 +32,9 @@ export async function settleEach(classifications: Promise<InstrumentPrediction |
 
 /**
  * One audio file as the analysis hands it to a classifier. The analysis preprocesses every WAV
- * file itself; a classifier that reads features calls `readFeatures` once, and its task
- * completes with the file's chunks (frame-major log-mel matrices) or fails with the
- * preprocessing's error.
+ * file itself; a classifier that reads features calls `readFeatures` once, when it is ready to
+ * classify the file: the call starts the file's preprocessing, and its task completes with the
+ * file's chunks (frame-major log-mel matrices) or fails with the preprocessing's error.
  */
 export interface ClassifierInput {
   path: string;

@@ -138,6 +138,34 @@ describe('analyzeAudioFiles', () => {
     expect(log.matching(/No prediction returned for: \/stems\/take 2\.wav/)).toHaveLength(1);
   });
 
+  it('preprocesses a file when a classifier that reads features asks for them, and a file it never asked for after the classification', async () => {
+    const files = [audioFile('a.wav'), audioFile('b.wav'), audioFile('c.wav')];
+    const preprocess = preprocessing();
+    const preprocessedBeforeAsking: number[] = [];
+    const classifier: InstrumentClassifier = {
+      readsFeatures: true,
+      classify: vi.fn(),
+      warmUp: () => undefined,
+      classifyEach: vi.fn(async (inputs: readonly ClassifierInput[]) => {
+        const outcomes: ClassificationOutcome[] = [];
+        for (const input of inputs.slice(0, 2)) {
+          preprocessedBeforeAsking.push(preprocess.mock.calls.length);
+          await input.readFeatures!();
+          outcomes.push({ ok: true, prediction: undefined });
+        }
+        return outcomes;
+      }),
+    };
+    await analyzeAudioFiles(files, { classifier, preprocess, log: recordingLog() });
+    expect(preprocessedBeforeAsking).toEqual([0, 1]);
+    expect(preprocess.mock.calls.map(([path, options]) => [path, options])).toEqual([
+      ['/stems/a.wav', {}],
+      ['/stems/b.wav', {}],
+      ['/stems/c.wav', { computeMelFeatures: false }],
+    ]);
+    expect(files.map((file) => [file.bpm, file.waveformPeaks])).toEqual(files.map(() => [96, [0.2, 0.8]]));
+  });
+
   it('marks every file when the whole classification call fails, and does nothing without audio files', async () => {
     const files = [audioFile('vox.wav'), audioFile('idea.wav')];
     const classifier: InstrumentClassifier = { readsFeatures: true, classify: vi.fn(), classifyEach: vi.fn(async () => Promise.reject(new Error('timed out'))), warmUp: () => undefined };

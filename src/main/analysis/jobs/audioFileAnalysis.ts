@@ -33,7 +33,9 @@ type Preprocessed = { ok: true; result: PreprocessingResult } | { ok: false; err
  * Analyses the audio files of one inspection in four steps per file: the file-name label,
  * preprocessing of every WAV file (tempo, peaks, emptiness, the drum-loop detector and, for a
  * classifier that reads them, the features), classification, and the merge of all three into
- * the file's record. A file reaches the classifier as soon as its own preprocessing is done.
+ * the file's record. A classifier that reads features asks for a file's when it is ready to
+ * classify that file, which starts the file's preprocessing: it decides how many files hold
+ * features at once. For any other classifier every WAV file is queued for preprocessing at once.
  * Failures never leave this step: a preprocessing failure leaves the file without tempo and
  * peaks, a classification failure gives the file its own `classifierError`. Completes with
  * the model's own verdict per file (before the final rule), for callers that weigh the model.
@@ -50,13 +52,9 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
   const readsFeatures = classifier?.readsFeatures ?? false;
   // Each file's summary is kept for the merge; its features only until the classifier has read them.
   const preprocessed: Preprocessed[] = audioFiles.map(() => undefined);
-  const inputs: ClassifierInput[] = [];
-  const preprocessing = audioFiles.map(async (file, index) => {
-    if (!isPreprocessed(file)) {
-      inputs[index] = { path: file.path };
-      return;
-    }
-    const task = preprocess(file.path, readsFeatures ? {} : WITHOUT_FEATURES, signal).then(
+  const preprocessing: (Promise<void> | undefined)[] = audioFiles.map(() => undefined);
+  const startPreprocessing = (index: number, options: Partial<PreprocessingOptions>): Promise<Float32Array[]> => {
+    const task = preprocess(audioFiles[index]!.path, options, signal).then(
       (result) => {
         preprocessed[index] = { ok: true, result: { ...result, chunks: [] } };
         return featureChunks(result);
@@ -66,10 +64,20 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
         throw error;
       },
     );
-    inputs[index] = readsFeatures ? { path: file.path, readFeatures: takeOnce(task) } : { path: file.path };
-    await task.catch(() => undefined);
+    preprocessing[index] = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    return task;
+  };
+  const inputs: ClassifierInput[] = audioFiles.map((file, index) => {
+    if (!isPreprocessed(file)) return { path: file.path };
+    if (!readsFeatures) {
+      startPreprocessing(index, WITHOUT_FEATURES).catch(() => undefined);
+      return { path: file.path };
+    }
+    return { path: file.path, readFeatures: once(() => startPreprocessing(index, {})) };
   });
-  const allPreprocessed = Promise.all(preprocessing);
 
   let outcomes: ClassificationOutcome[] | undefined;
   if (classifier) {
@@ -78,7 +86,11 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
   } else {
     log.warn('[AudioAnalysis] attachInstrumentPredictions: No classifier available, using filename predictions when available.');
   }
-  await allPreprocessed;
+  // Tempo and peaks come from preprocessing whatever the classifier did: a file it never asked for is preprocessed now.
+  audioFiles.forEach((file, index) => {
+    if (isPreprocessed(file) && !preprocessing[index] && !signal?.aborted) startPreprocessing(index, WITHOUT_FEATURES).catch(() => undefined);
+  });
+  await Promise.all(preprocessing);
   if (signal?.aborted) return [];
 
   audioFiles.forEach((file, index) => {
@@ -92,13 +104,13 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
   });
 }
 
-/** Hands the task out once and forgets it, so its value is held only by the one who took it. */
-function takeOnce<T>(task: Promise<T>): () => Promise<T> {
-  let held: Promise<T> | undefined = task;
+/** Starts the task at the first call; a later call fails, so the task's value is held only by the first caller. */
+function once<T>(start: () => Promise<T>): () => Promise<T> {
+  let started = false;
   return () => {
-    const taken = held ?? Promise.reject(new Error('The features of this file were already read.'));
-    held = undefined;
-    return taken;
+    if (started) return Promise.reject(new Error('The features of this file were already read.'));
+    started = true;
+    return start();
   };
 }
 

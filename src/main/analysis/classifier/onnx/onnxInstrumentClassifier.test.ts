@@ -1,5 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMlInstrumentLabels } from '../../../../shared/stems/stemTypes.js';
 import { makeTempFolder, recordingLog, touchFiles } from '../../../../../test/helpers/classifierFixtures.js';
@@ -202,6 +202,35 @@ describe('OnnxInstrumentClassifier with generated models', () => {
     const pending = classifier.classifyEach([withFeatures(file!, new Promise(() => undefined))], { signal: cancel.signal });
     cancel.abort();
     expect(await pending).toEqual([{ ok: false, error: expect.objectContaining({ name: 'AbortError', message: 'Instrument classification was cancelled.' }) }]);
+  });
+
+  it('has at most filesAtOnce files under way, the next asking for its features as one gets its verdict, and none after a cancel', async () => {
+    const files = await audio('a.wav', 'b.wav', 'c.wav', 'd.wav');
+    const classifier = await classifierFor(constantModel(distribution(0, 0.9)), { filesAtOnce: 2 });
+    const asked: string[] = [];
+    const ready = new Map<string, (chunks: Float32Array[]) => void>();
+    const heldUntilReady = (path: string): ClassifierInput => ({
+      path,
+      readFeatures: () => {
+        asked.push(basename(path));
+        return new Promise((resolve) => ready.set(basename(path), resolve));
+      },
+    });
+    const batch = classifier.classifyEach(files.map(heldUntilReady));
+    expect(asked).toEqual(['a.wav', 'b.wav']);
+    ready.get('b.wav')!([flat(0)]);
+    await vi.waitFor(() => expect(asked).toEqual(['a.wav', 'b.wav', 'c.wav']));
+    for (const name of ['a.wav', 'c.wav']) ready.get(name)!([flat(0)]);
+    await vi.waitFor(() => expect(asked).toHaveLength(4));
+    ready.get('d.wav')!([flat(0)]);
+    expect((await batch).map((outcome) => outcome.ok && outcome.prediction?.label)).toEqual(['Accordion', 'Accordion', 'Accordion', 'Accordion']);
+
+    asked.length = 0;
+    const cancel = new AbortController();
+    const cancelled = classifier.classifyEach(files.slice(0, 3).map(heldUntilReady), { signal: cancel.signal });
+    cancel.abort();
+    expect((await cancelled).map((outcome) => !outcome.ok && (outcome.error as Error).name)).toEqual(['AbortError', 'AbortError', 'AbortError']);
+    expect(asked).toEqual(['a.wav', 'b.wav']);
   });
 
   it('gives no prediction when no chunk yields scores', async () => {

@@ -3,6 +3,8 @@ import { basename, extname, isAbsolute, resolve as resolvePath } from 'node:path
 import type { InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
 import { classifierInstrumentLabels, coreMlInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
 import type { DiagnosticsRecorder } from '../../../../shared/shell/diagnostics.js';
+import { createLimiter, type Limiter } from '../../../../shared/collections/concurrencyLimit.js';
+import { resolveAudioPreprocessingWorkerCount } from '../../preprocessing/audioPreprocessingWorkerHost.js';
 import {
   BatchInstrumentClassifier,
   CLASSIFY_TIMEOUT_MS,
@@ -44,6 +46,8 @@ export interface OnnxClassifierOptions {
   timeoutMs?: number;
   /** Relative file paths resolve against this folder; the process's working folder by default. */
   workingFolder?: string;
+  /** Files under way at once; twice the preprocessing workers unless a test sets it. */
+  filesAtOnce?: number;
 }
 
 /** Runs the instrument model in this process, once per 10-second chunk, and averages the chunks. */
@@ -53,6 +57,12 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   private readonly log: ClassifierLog;
   private readonly timeoutMs: number;
   private readonly workingFolder: string;
+  /**
+   * A file holds its features (about 9 MB for three minutes) from the moment it asks for them
+   * until its verdict, so only a few files are under way at once: enough to keep every
+   * preprocessing worker busy while others are in inference, however many files a batch has.
+   */
+  private readonly filesUnderWay: Limiter;
   private runtime?: Promise<InferenceRuntime>;
   private session?: Promise<InferenceSession>;
   private labels?: Promise<string[]>;
@@ -66,6 +76,7 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
     this.log = options.log ?? console;
     this.timeoutMs = options.timeoutMs ?? CLASSIFY_TIMEOUT_MS;
     this.workingFolder = options.workingFolder ?? process.cwd();
+    this.filesUnderWay = createLimiter(Math.max(1, options.filesAtOnce ?? 2 * resolveAudioPreprocessingWorkerCount()));
   }
 
   warmUp(diagnostics?: DiagnosticsRecorder): void {
@@ -133,13 +144,20 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
     }
   }
 
+  /** Each file asks for its features once it is under way, and lets go of them with its verdict. */
   protected startBatch(inputs: readonly ClassifierInput[], signal: AbortSignal | undefined): Promise<InstrumentPrediction | undefined>[] {
-    return inputs.map((input) => {
-      const features = input.readFeatures?.();
-      // The clock starts with the file's own work, not while its preprocessing runs.
-      const started = features?.catch(() => undefined);
-      return cancellable(withTimeout(this.classifyOne(input.path, features, signal), this.timeoutMs, started), signal);
-    });
+    return inputs.map((input) =>
+      cancellable(
+        this.filesUnderWay(async () => {
+          if (signal?.aborted) throw classificationCancelledError();
+          const features = input.readFeatures?.();
+          // The clock starts with the file's own work, not while its preprocessing runs.
+          const started = features?.catch(() => undefined);
+          return withTimeout(this.classifyOne(input.path, features, signal), this.timeoutMs, started);
+        }),
+        signal,
+      ),
+    );
   }
 }
 
