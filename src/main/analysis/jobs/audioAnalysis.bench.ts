@@ -63,11 +63,11 @@ for (const [index, name] of names.entries()) if (index >= DISTINCT_STEMS) copyFi
 console.log(`Generated ${STEM_COUNT} stems of ${STEM_SECONDS} s (48 kHz, 24-bit, stereo) in ${((performance.now() - generationStart) / 1000).toFixed(1)} s.`);
 
 // The classifier reports per-file timings in its log; keep those, drop the rest.
-const timings: { preprocess: number; inference: number; total: number }[] = [];
+const timings: { inference: number; total: number }[] = [];
 const keepTimings = (...parts: unknown[]) => {
   const line = format(...parts);
-  const match = /\[ONNXClassifier\] timing .* preprocess=(\d+)ms inference=(\d+)ms total=(\d+)ms/.exec(line);
-  if (match) timings.push({ preprocess: Number(match[1]), inference: Number(match[2]), total: Number(match[3]) });
+  const match = /\[ONNXClassifier\] timing .* inference=(\d+)ms total=(\d+)ms/.exec(line);
+  if (match) timings.push({ inference: Number(match[1]), total: Number(match[2]) });
 };
 const log: ClassifierLog = { info: keepTimings, warn: (...parts) => console.warn(...parts), error: (...parts) => console.error(...parts) };
 console.info = () => undefined;
@@ -111,9 +111,9 @@ stageStarts.forEach((entry, index) => {
   if (next) console.log(`  ${entry.stage.padEnd(14)} ${seconds(next.at - entry.at)}`);
 });
 if (timings.length > 0) {
-  const sum = (key: 'preprocess' | 'inference' | 'total') => timings.reduce((total, timing) => total + timing[key], 0);
-  console.log(`Per file (mean of ${timings.length}): preprocessing ${seconds(sum('preprocess') / timings.length)} including the wait for a worker, ` +
-    `inference ${seconds(sum('inference') / timings.length)}, whole ${seconds(sum('total') / timings.length)}`);
+  const sum = (key: 'inference' | 'total') => timings.reduce((total, timing) => total + timing[key], 0);
+  console.log(`Per file (mean of ${timings.length}): inference ${seconds(sum('inference') / timings.length)}, ` +
+    `whole ${seconds(sum('total') / timings.length)} from its start (its preprocessing, the wait for a worker and its inference)`);
   console.log(`Real-time factor of the whole job: ${((STEM_COUNT * STEM_SECONDS) / wallSeconds).toFixed(0)}×`);
 }
 console.log(`Process CPU of the job: ${((cpu.user + cpu.system) / 1e6 / STEM_COUNT).toFixed(2)} s per stem (workers, inference and the job's own work)`);
