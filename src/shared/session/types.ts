@@ -183,8 +183,11 @@ export interface VideoQcResult {
 
 export type DeliveryStageFiles = Partial<Record<DeliveryStageId, StagedFile[]>>;
 
-/** One delivery in progress. Replaced whole on every edit, never changed in place. */
-export interface WorkflowSession {
+/**
+ * What is kept of a delivery in progress: written to page storage and, in part, to its archive
+ * draft. Replaced whole on every edit, never changed in place.
+ */
+export interface StoredSession {
   archiveDraftId?: string;
   orvoProjectId?: string;
   selectedTemplate?: DeliveryTemplate;
@@ -199,21 +202,29 @@ export interface WorkflowSession {
   deliveryStageFiles: DeliveryStageFiles;
   stems: StemRecord[];
   supportingFiles: SupportingFile[];
-  stage: SessionProcessingStage;
-  /** Fraction of the current analysis done, 0 to 1. */
-  progress: number;
   writerCredits: WriterCredit[];
   masterOwners: MasterOwner[];
   inspection?: AudioInputsInspection;
   analysisCapabilities?: ClassifierAvailability;
-  analysisJob?: AudioAnalysisJobSnapshot;
-  /** Text of the last analysis failure. */
-  error?: string;
   packageFolder?: string;
+  /** The staged package ZIP, which the archive draft records too. */
   packageArchive?: string;
   /** The saved template preset the session was started from. */
   sourceWorkflowTemplate?: { id: string; name: string };
 }
+
+/** The run of a session's analysis in this window: never stored, begun again after a reload. */
+export interface SessionRun {
+  stage: SessionProcessingStage;
+  /** Fraction of the current analysis done, 0 to 1. */
+  progress: number;
+  /** Text of the last analysis failure. */
+  error?: string;
+  analysisJob?: AudioAnalysisJobSnapshot;
+}
+
+/** One delivery in progress as the screens see it: what is stored and its run. */
+export interface WorkflowSession extends StoredSession, SessionRun {}
 
 /** The part of a session stored in an archive record's `sessionSnapshot`. */
 export type SessionSnapshot = Pick<

@@ -1,6 +1,6 @@
 // The signed-in main window: it owns the one workflow session and its place, shows the header,
 // the notice, the current step's screen and the footer, and decides Next, Back, Enter and reset.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type SetStateAction } from 'react';
 import { useAuth } from '../../features/auth/index.js';
 import { createSessionForTemplate } from '../../features/chooser/index.js';
 import { TemplateChooserScreen } from '../../features/chooser/index.js';
@@ -25,6 +25,8 @@ import { UploadScreen } from '../../features/upload/index.js';
 import { VideoQcScreen } from '../../features/videoQc/index.js';
 import { WatermarkScannerScreen } from '../../features/watermark/index.js';
 import { createEmptySession } from '../../../shared/delivery/session/sessionData.js';
+import { joinSession } from '../../../shared/delivery/session/sessionRun.js';
+import { openedFrame, withPosition, withSessionUpdate, type FrameSessions } from './frameSessions.model.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import type { RuntimeUpdateState } from '../../../shared/shell/updates.js';
 import { readProfileMetadataDefaults, saveCustomFileFormat } from '../../features/settings/index.js';
@@ -61,6 +63,7 @@ import {
   type FramePosition,
   type FrameState,
   type SessionUpdate,
+  type StoredFrame,
 } from './workflowFrame.model.js';
 import { WorkflowFooterNav } from './WorkflowFooterNav.js';
 import styles from './WorkflowApp.module.css';
@@ -95,16 +98,29 @@ export function WorkflowApp() {
   const accountType = profile?.accountType ?? null;
 
   const [restored] = useState(() => restoreStoredFrame(services, userId));
-  const [frame, setFrame] = useState<FrameState>(() => restored?.state ?? { ...initialPosition, session: createEmptySession({ newId: services.newId }) });
+  // The stored frame, which persistence watches, and the run of the session's analysis, which it never sees.
+  const [{ frame, run }, setSessions] = useState<FrameSessions>(() => openedFrame(restored?.state ?? { ...initialPosition, session: createEmptySession({ newId: services.newId }) }));
+  const setFrame = useCallback(
+    (action: SetStateAction<StoredFrame>) =>
+      setSessions((current) => {
+        const next = typeof action === 'function' ? action(current.frame) : action;
+        return next === current.frame ? current : { ...current, frame: next };
+      }),
+    [],
+  );
+  const openFrame = useCallback((opened: FrameState) => setSessions(openedFrame(opened)), []);
   const [notice, setNotice] = useState<SessionNotice | null>(restored?.notice ?? null);
   const [isProfileMenuOpen, setProfileMenuOpen] = useState(false);
   const [runtimeUpdateState, setRuntimeUpdateState] = useState<RuntimeUpdateState>({ status: 'disabled' });
   const savedTemplates = useSavedTemplates(userId, services.documents);
   const { projectSync, sync, remoteChanges } = useFrameProjectSync({ services, getIdToken, userId, session: frame.session, businessId: profile?.businessID || business?.id || undefined, business });
   const persistenceServices = useMemo(() => ({ ...services, projectSync }), [services, projectSync]);
-  const persistence = useSessionPersistence({ userId, frame, setFrame, setNotice, services: persistenceServices, accountType, business });
+  const persistence = useSessionPersistence({ userId, frame, setFrame, openFrame, setNotice, services: persistenceServices, accountType, business });
 
-  const { route, session } = frame;
+  const { route } = frame;
+  /** The session as the screens see it: what is stored and its run. */
+  const session = useMemo(() => joinSession(frame.session, run), [frame.session, run]);
+  const viewed = useMemo<FrameState>(() => ({ ...frame, session }), [frame, session]);
   const invite = useSessionInvite({ services, session, profile, getIdToken, setNotice });
   const isStepOnScreen = view.kind === 'workflow';
   const shareActions = useMemo(() => bridgeProjectShareActions(bridge), [bridge]);
@@ -122,7 +138,7 @@ export function WorkflowApp() {
     userId,
     accountType,
     business,
-    setFrame,
+    openFrame,
     setNotice,
     forgetStoredState: persistence.forgetStoredState,
     onOpening: () => changeView({ type: 'sharedSessionOpening' }),
@@ -139,37 +155,35 @@ export function WorkflowApp() {
     },
     [resumeArchivedProject, changeView],
   );
-  const canGoBack = canGoBackFrom(frame);
-  const canGoNext = canGoNextFrom(frame);
+  const canGoBack = canGoBackFrom(viewed);
+  const canGoNext = canGoNextFrom(viewed);
 
   /** Screens hand back a whole session, or a function of the session as it is when applied. */
-  const changeSession = useCallback((update: SessionUpdate) => {
-    setFrame((current) => ({ ...current, session: typeof update === 'function' ? update(current.session) : update }));
-  }, []);
+  const changeSession = useCallback((update: SessionUpdate) => setSessions((current) => withSessionUpdate(current, update)), []);
 
-  const move = useCallback((step: (state: FrameState) => FramePosition) => setFrame((current) => ({ ...current, ...step(current) })), []);
+  const move = useCallback((step: (state: FrameState) => FramePosition) => setSessions((current) => withPosition(current, step)), []);
   const goToNextStep = useCallback(() => move(nextPosition), [move]);
   const goToPreviousStep = useCallback(() => move(previousPosition), [move]);
   const skipStep = useCallback(() => move(skipPosition), [move]);
-  const selectMetadataTab = useCallback((metadataTabId: string) => setFrame((current) => ({ ...current, metadataTabId })), []);
+  const selectMetadataTab = useCallback((metadataTabId: string) => setFrame((current) => ({ ...current, metadataTabId })), [setFrame]);
 
   const newSession = useCallback((template: DeliveryTemplate) => createSessionForTemplate(template, { newId: services.newId }, readProfileMetadataDefaults(services.storage)), [services.newId, services.storage]);
   const selectTemplate = useCallback(
     (template: DeliveryTemplate, newSessionForTemplate?: WorkflowSession) => {
       const position = positionForTemplate(template, business, accountType);
       console.info('[template-select]', { alias: template.alias, flowId: template.flowId, routes: position.routes });
-      setFrame({ ...position, session: newSessionForTemplate ?? newSession(template) });
+      openFrame({ ...position, session: newSessionForTemplate ?? newSession(template) });
     },
-    [business, accountType, newSession],
+    [business, accountType, newSession, openFrame],
   );
-  const presetActions = useSavedTemplateActions({ savedTemplates, templates, session: frame.session, newSession, selectTemplate, setNotice, confirm: (question) => window.confirm(question) });
+  const presetActions = useSavedTemplateActions({ savedTemplates, templates, session, newSession, selectTemplate, setNotice, confirm: (question) => window.confirm(question) });
 
   const resetWorkflow = useCallback(() => {
     persistence.forgetStoredState();
-    setFrame({ ...initialPosition, session: createEmptySession({ newId: services.newId }) });
+    openFrame({ ...initialPosition, session: createEmptySession({ newId: services.newId }) });
     setProfileMenuOpen(false);
     changeView({ type: 'resetWorkflow' });
-  }, [persistence, services.newId, changeView]);
+  }, [persistence, services.newId, changeView, openFrame]);
 
   const requestWorkflowReset = useCallback(async () => {
     if (!sessionHasWork(frame.route, frame.session)) {

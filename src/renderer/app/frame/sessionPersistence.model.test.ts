@@ -67,6 +67,25 @@ describe('the stored workflow state', () => {
     expect(restored.state.metadataTabId).toBe('details');
   });
 
+  it('stores no trace of the run, even handed a session that holds one', () => {
+    const running = makeSession({ alias: 'multi', stage: 'failed', progress: 0.4, error: 'The analysis stopped.', analysisJob: { jobId: 'job-1' } as never, packageArchive: '/out/a.zip' });
+    const stored = JSON.parse(persistedText({ route: 'dashboard', routes: producer, metadataTabId: 'details', videoQcStep: 'requirements', session: running })) as { session: object };
+    for (const field of ['stage', 'progress', 'error', 'analysisJob']) expect(stored.session).not.toHaveProperty(field);
+    expect(stored.session).toMatchObject({ packageArchive: '/out/a.zip', selectedTemplate: { alias: 'multi' } });
+  });
+
+  it.each<[string, object, object]>([
+    ['a session that never ran begins its run afresh', {}, { stage: 'idle', progress: 0 }],
+    ['analysed stems reopen finished', { stems: [makeStem('/in/kick.wav', { type: 'kick' })] }, { stage: 'done', progress: 1 }],
+    ['video QC results reopen finished', { videoQcResults: [{ id: 'q1' }] }, { stage: 'done', progress: 1 }],
+    ['an older version\'s stored run is not taken', { stage: 'failed', progress: 0.4, error: 'The analysis stopped.', analysisJob: { jobId: 'job-1' } }, { stage: 'idle', progress: 0 }],
+  ])('%s', (_, storedSession, run) => {
+    const restored = restorePersistedState(JSON.stringify({ route: 'dashboard', routes: producer, session: storedSession }), ids)!;
+    expect(restored.state.session).toMatchObject(run);
+    expect(restored.state.session).not.toHaveProperty('error');
+    expect(restored.state.session).not.toHaveProperty('analysisJob');
+  });
+
   it('fails on text that is not JSON and reads nothing from an empty key', () => {
     expect(() => restorePersistedState('{', ids)).toThrow();
     expect(restorePersistedState(null, ids)).toBeNull();

@@ -5,9 +5,11 @@ import type { ArchiveDraftInput, ArchiveRecord, ResumeCheckpoint, SessionSnapsho
 import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 import { normalized, producerRouteSequence, resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession, emptyMetadata, type NewSessionIds } from '../../../shared/delivery/session/sessionData.js';
-import type { DeliveryStageFiles, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
+import { reopenedRun, storedPart } from '../../../shared/delivery/session/sessionRun.js';
+import type { DeliveryStageFiles, SessionMetadata, StoredSession, WorkflowSession } from '../../../shared/session/types.js';
 import { isWorkflowRoute, type WorkflowRoute } from '../../../shared/workflow/routes.js';
-import type { FramePosition, FrameState, VideoQcStep } from './workflowFrame.model.js';
+import { shallowSame } from './frameSessions.model.js';
+import type { FramePosition, FrameState, StoredFrame, VideoQcStep } from './workflowFrame.model.js';
 import { withCodedWarnings } from '../../../shared/warnings/storedWarnings.js';
 
 export const workflowStorageKeyPrefix = 'vornak.workflow';
@@ -19,16 +21,17 @@ export function workflowStorageKey(userId: string | null | undefined): string | 
 export interface PersistedWorkflowState {
   route: WorkflowRoute;
   routes: WorkflowRoute[];
-  session: WorkflowSession;
+  session: StoredSession;
   metadataTabId: string;
   videoQcStep: VideoQcStep;
 }
 
-export function persistedText(state: FrameState): string {
+/** The text stored for a frame: its place and stored session, never the session's run. */
+export function persistedText(state: StoredFrame): string {
   const stored: PersistedWorkflowState = {
     route: state.route,
     routes: [...state.routes],
-    session: state.session,
+    session: storedPart(state.session),
     metadataTabId: state.metadataTabId,
     videoQcStep: state.videoQcStep,
   };
@@ -49,7 +52,8 @@ const knownTemplate = (value: unknown): boolean => isObject(value) && typeof val
 
 /**
  * The state stored under a user's key, laid over a new session so that fields added since
- * get their defaults; null when nothing usable was stored. Throws on text that is not JSON.
+ * get their defaults, with the run it reopens with (a run stored by an older version is not
+ * taken); null when nothing usable was stored. Throws on text that is not JSON.
  */
 export function restorePersistedState(text: string | null, ids: NewSessionIds): RestoredState | null {
   if (!text) return null;
@@ -64,11 +68,12 @@ export function restorePersistedState(text: string | null, ids: NewSessionIds): 
   const fellBack = !routesKnown || !templateKnown || !routeKnown;
   const route: WorkflowRoute = !fellBack && isWorkflowRoute(stored.route) && routes.includes(stored.route) ? stored.route : 'template';
   const fresh = createEmptySession(ids);
-  const session: WorkflowSession = {
+  const kept = storedPart({
     ...fresh,
-    ...withCodedWarnings(storedSession as Partial<WorkflowSession>),
+    ...withCodedWarnings(storedSession as Partial<StoredSession>),
     metadata: { ...emptyMetadata, ...(isObject(storedSession.metadata) ? (storedSession.metadata as Partial<SessionMetadata>) : {}) },
-  };
+  });
+  const session: WorkflowSession = { ...kept, ...reopenedRun(kept) };
   if (!templateKnown) delete session.selectedTemplate;
   const migrated = migrateLegacyFilmSession(route, routes, session);
   return {
@@ -81,7 +86,7 @@ export function restorePersistedState(text: string | null, ids: NewSessionIds): 
   };
 }
 
-export function buildSessionSnapshot(session: WorkflowSession): SessionSnapshot {
+export function buildSessionSnapshot(session: StoredSession): SessionSnapshot {
   const deliveryStageFiles: DeliveryStageFiles = {};
   for (const [stage, files] of Object.entries(session.deliveryStageFiles)) {
     if (Array.isArray(files)) deliveryStageFiles[stage as keyof DeliveryStageFiles] = files;
@@ -99,11 +104,6 @@ export function buildSessionSnapshot(session: WorkflowSession): SessionSnapshot 
     masterOwners: session.masterOwners,
   };
 }
-
-const shallowSame = (a: object, b: object): boolean => {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
-};
 
 /** Whether two snapshots of one session hold the very same parts, so a draft holding one holds the other. */
 export function sameSessionSnapshot(a: SessionSnapshot, b: SessionSnapshot): boolean {
@@ -132,7 +132,7 @@ export function resumeCheckpointForRecord(record: Pick<ArchiveRecord, 'status' |
 }
 
 /** The draft a session makes, or null before a template is chosen. */
-export function buildArchiveDraftInput(session: WorkflowSession, routes: readonly WorkflowRoute[], userId: string | null | undefined): ArchiveDraftInput | null {
+export function buildArchiveDraftInput(session: StoredSession, routes: readonly WorkflowRoute[], userId: string | null | undefined): ArchiveDraftInput | null {
   const template = session.selectedTemplate;
   if (!template) return null;
   const { metadata } = session;
@@ -154,7 +154,7 @@ export function buildArchiveDraftInput(session: WorkflowSession, routes: readonl
 }
 
 /** What tells whether the draft `id` already holds this session. */
-export function draftComparisonValue(id: string, session: WorkflowSession, routes: readonly WorkflowRoute[]): string {
+export function draftComparisonValue(id: string, session: StoredSession, routes: readonly WorkflowRoute[]): string {
   const template = session.selectedTemplate;
   const { metadata } = session;
   return JSON.stringify([

@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import { isOrvoTemplate } from '../../../shared/delivery/templates/templateKinds.js';
-import type { WorkflowSession } from '../../../shared/session/types.js';
+import type { StoredSession } from '../../../shared/session/types.js';
 import { orvoCloudMode } from '../../features/upload/index.js';
 import type { ProjectSync } from '../../features/projectSync/index.js';
 import { useAutomaticProjectSync, useProjectSyncScheduler, useRemoteProjectHydration } from '../../features/projectSync/index.js';
@@ -14,7 +14,7 @@ export interface FrameProjectSyncInputs {
   services: FrameServices;
   getIdToken(): Promise<string | null>;
   userId: string | null;
-  session: WorkflowSession;
+  session: Pick<StoredSession, 'archiveDraftId' | 'packageArchive' | 'selectedTemplate'>;
   businessId: string | undefined;
   business: BusinessWorkspace | null;
 }

@@ -7,7 +7,8 @@ import { steppedClock } from '../../../../test/helpers/steppedClock.js';
 import { makeSession, makeStem } from '../../../../test/helpers/sessionBuilders.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { initialPosition, type FrameState } from './workflowFrame.model.js';
+import { openedFrame } from './frameSessions.model.js';
+import { initialPosition, type FrameState, type StoredFrame } from './workflowFrame.model.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 import { EDIT_PAUSE, useSessionPersistence } from './useSessionPersistence.js';
 
@@ -15,9 +16,14 @@ function renderPersistence(session: WorkflowSession = makeSession(), bridge = sc
   const services = frameServices(bridge, memoryStorage());
   const notices: (SessionNotice | null)[] = [];
   const hook = renderHook(() => {
-    const [frame, setFrame] = useState<FrameState>({ ...initialPosition, session });
-    const persistence = useSessionPersistence({ userId: 'user-1', frame, setFrame, setNotice: (notice) => notices.push(notice), services, accountType: null, business: null });
-    return { frame, setFrame, persistence };
+    const [frame, setFrame] = useState<StoredFrame>(() => openedFrame({ ...initialPosition, session }).frame);
+    const [opened, setOpened] = useState<FrameState | null>(null);
+    const openFrame = (next: FrameState) => {
+      setOpened(next);
+      setFrame(openedFrame(next).frame);
+    };
+    const persistence = useSessionPersistence({ userId: 'user-1', frame, setFrame, openFrame, setNotice: (notice) => notices.push(notice), services, accountType: null, business: null });
+    return { frame, setFrame, opened, persistence };
   });
   return { bridge, hook };
 }
@@ -37,8 +43,9 @@ describe('resuming an archived project', () => {
       sessionSnapshot: { stems: [makeStem('/in/kick.wav', { type: 'kick' })] } as never,
     });
     await act(() => hook.result.current.persistence.resumeArchivedProject(record));
-    const { frame } = hook.result.current;
-    expect([frame.route, frame.metadataTabId, frame.session.archiveDraftId, frame.session.stage]).toEqual(['review', 'lyrics', record.id, 'done']);
+    const { frame, opened } = hook.result.current;
+    expect([frame.route, frame.metadataTabId, frame.session.archiveDraftId, opened?.session.stage]).toEqual(['review', 'lyrics', record.id, 'done']);
+    expect(frame.session).not.toHaveProperty('stage');
     expect(frame.session.metadata).toMatchObject({ projectName: 'Night Drive', genre: 'Ambient', revision: 'v1' });
     expect(frame.routes).toContain('dashboard');
   });
@@ -131,8 +138,8 @@ describe('typing into a session with a draft', () => {
     const session = makeSession({ alias: 'multi', metadata: { projectName: 'Night Drive', songTitle: 'Neon' }, archiveDraftId: record.id });
     const hook = renderHook(
       ({ userId }: { userId: string }) => {
-        const [frame, setFrame] = useState<FrameState>({ ...initialPosition, route: 'metadata', routes: ['template', 'project', 'metadata', 'filename'], session });
-        const persistence = useSessionPersistence({ userId, frame, setFrame, setNotice: () => undefined, services, accountType: null, business: null, clock });
+        const [frame, setFrame] = useState<StoredFrame>(() => openedFrame({ ...initialPosition, route: 'metadata', routes: ['template', 'project', 'metadata', 'filename'], session }).frame);
+        const persistence = useSessionPersistence({ userId, frame, setFrame, openFrame: (next) => setFrame(openedFrame(next).frame), setNotice: () => undefined, services, accountType: null, business: null, clock });
         return { frame, setFrame, persistence };
       },
       { initialProps: { userId: 'user-1' } },

@@ -9,7 +9,7 @@ import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import type { ArchiveDraftInput, ArchiveDraftUpdates, ArchiveRecord, SessionSnapshot } from '../../../shared/archive/types.js';
 import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
-import type { WorkflowSession } from '../../../shared/session/types.js';
+import type { StoredSession } from '../../../shared/session/types.js';
 import { createSessionForTemplate } from '../../features/chooser/index.js';
 import { coalescedTask, type TaskClock } from './coalescedTask.js';
 import type { FrameServices } from './frameServices.js';
@@ -28,7 +28,7 @@ import {
   STORED_STEP_UNKNOWN_NOTICE,
   workflowStorageKey,
 } from './sessionPersistence.model.js';
-import type { FrameState } from './workflowFrame.model.js';
+import type { FrameState, StoredFrame } from './workflowFrame.model.js';
 
 export const STORAGE_FAILED_NOTICE = 'This session could not be saved on this computer. Save a draft to keep it.';
 export const DRAFT_SAVED_NOTICE = 'Draft saved. Use the Projects icon in the top menu to resume it.';
@@ -52,9 +52,9 @@ export function restoreStoredFrame(services: Pick<FrameServices, 'storage' | 'ne
   }
 }
 
-const withDraftId = (frame: FrameState, from: string | undefined, to: string | undefined): FrameState => {
+const withDraftId = (frame: StoredFrame, from: string | undefined, to: string | undefined): StoredFrame => {
   if (frame.session.archiveDraftId !== from) return frame;
-  const session: WorkflowSession = { ...frame.session };
+  const session: StoredSession = { ...frame.session };
   if (to) session.archiveDraftId = to;
   else delete session.archiveDraftId;
   return { ...frame, session };
@@ -62,8 +62,11 @@ const withDraftId = (frame: FrameState, from: string | undefined, to: string | u
 
 export interface SessionPersistenceInput {
   userId: string | null;
-  frame: FrameState;
-  setFrame: Dispatch<SetStateAction<FrameState>>;
+  /** The stored frame: the session's run is none of persistence's business. */
+  frame: StoredFrame;
+  setFrame: Dispatch<SetStateAction<StoredFrame>>;
+  /** Opens the frame on a resumed project, its run included. */
+  openFrame(opened: FrameState): void;
   setNotice(notice: SessionNotice | null): void;
   services: FrameServices;
   accountType: string | null;
@@ -81,9 +84,9 @@ export interface SessionPersistence {
 }
 
 /** Whether two frame states stand at the same place: the same step, route list, tab and sub-step. */
-const samePlace = (a: FrameState, b: FrameState): boolean => a.route === b.route && a.routes === b.routes && a.metadataTabId === b.metadataTabId && a.videoQcStep === b.videoQcStep;
+const samePlace = (a: StoredFrame, b: StoredFrame): boolean => a.route === b.route && a.routes === b.routes && a.metadataTabId === b.metadataTabId && a.videoQcStep === b.videoQcStep;
 
-export function useSessionPersistence({ userId, frame, setFrame, setNotice, services, accountType, business, clock }: SessionPersistenceInput): SessionPersistence {
+export function useSessionPersistence({ userId, frame, setFrame, openFrame, setNotice, services, accountType, business, clock }: SessionPersistenceInput): SessionPersistence {
   const { bridge, storage, projectSync } = services;
   const key = workflowStorageKey(userId);
   const storageFailureShown = useRef(false);
@@ -111,7 +114,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
   // The page storage copy, written whole once edits pause and at once when the frame moves to
   // another place or key; a failed write keeps the session in memory, says so once, and is tried
   // again at the next change.
-  const unstored = useRef<{ key: string; frame: FrameState } | null>(null);
+  const unstored = useRef<{ key: string; frame: StoredFrame } | null>(null);
   const writeStored = useRef(() => {});
   writeStored.current = () => {
     const pending = unstored.current;
@@ -127,7 +130,7 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
     }
   };
   const storageWrite = useMemo(() => coalescedTask(() => writeStored.current(), EDIT_PAUSE, clock), [clock]);
-  const considered = useRef<{ key: string; frame: FrameState } | null>(null);
+  const considered = useRef<{ key: string; frame: StoredFrame } | null>(null);
   useEffect(() => {
     if (!key || !storage) return;
     const previous = considered.current;
@@ -359,9 +362,9 @@ export function useSessionPersistence({ userId, frame, setFrame, setNotice, serv
       const checkpoint = resumeCheckpointForRecord(record, flowRoutes);
       const rebuilt = restoreSessionFromArchive(checkpoint.route, flowRoutes, createSessionForTemplate(template, { newId: services.newId }), record);
       forgetSaved();
-      setFrame({ ...rebuilt, metadataTabId: checkpoint.metadataTabId, videoQcStep: checkpoint.videoQcStep });
+      openFrame({ ...rebuilt, metadataTabId: checkpoint.metadataTabId, videoQcStep: checkpoint.videoQcStep });
     },
-    [userId, projectSync, bridge, accountType, business, services.newId, setFrame],
+    [userId, projectSync, bridge, accountType, business, services.newId, openFrame],
   );
 
   return { isSavingDraft, saveDraft, forgetStoredState, resumeArchivedProject };

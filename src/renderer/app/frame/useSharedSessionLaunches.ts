@@ -1,6 +1,6 @@
 // The frame's side of session links: every session launch the bridge hands over opens that shared
 // session in place of the current one, with the frame's notice telling how it went.
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import { openSharedSessionFrame } from '../../features/sessions/index.js';
 import { HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../features/sessions/index.js';
@@ -16,7 +16,8 @@ export interface SharedSessionLaunchOptions {
   userId: string | null;
   accountType: string | null;
   business: BusinessWorkspace | null;
-  setFrame: Dispatch<SetStateAction<FrameState>>;
+  /** Opens the frame on the shared session in place of the current one. */
+  openFrame(opened: FrameState): void;
   setNotice(notice: SessionNotice | null): void;
   forgetStoredState(): void;
   /** Closes what would hide the workflow while the shared session opens. */
@@ -34,7 +35,7 @@ export function useSharedSessionLaunches(options: SharedSessionLaunchOptions): {
   latest.current = options;
 
   const openSharedSession = useCallback(async (id: string) => {
-    const { setFrame, setNotice, forgetStoredState, onOpening, onOpened, accountType, business } = latest.current;
+    const { openFrame, setNotice, forgetStoredState, onOpening, onOpened, accountType, business } = latest.current;
     onOpening();
     setOpenings((count) => count + 1);
     setNotice({ tone: 'info', message: 'Opening shared session...' });
@@ -42,7 +43,7 @@ export function useSharedSessionLaunches(options: SharedSessionLaunchOptions): {
       if (!services.documents) throw new Error(HOSTED_DATABASE_UNAVAILABLE);
       const opened = await openSharedSessionFrame(id, { documents: services.documents, newId: services.newId, accountType, business });
       forgetStoredState();
-      setFrame({ ...opened, metadataTabId: 'details', videoQcStep: 'requirements' });
+      openFrame({ ...opened, metadataTabId: 'details', videoQcStep: 'requirements' });
       onOpened();
       setNotice({ tone: 'success', message: 'Shared session loaded.' });
     } catch (error) {

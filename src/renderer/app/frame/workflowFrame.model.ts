@@ -3,7 +3,7 @@
 import { canAdvanceRoute, isMetadataTabComplete, isRequiredMetadataComplete, metadataTabsForSession, normalized, producerRouteSequence, resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import { resolveTolvaneDeliveryMode } from '../../../shared/delivery/stages/deliveryStages.js';
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
-import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
+import type { DeliveryTemplate, StoredSession, WorkflowSession } from '../../../shared/session/types.js';
 import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
 
 export type VideoQcStep = 'requirements' | 'details';
@@ -16,8 +16,14 @@ export interface FramePosition {
   videoQcStep: VideoQcStep;
 }
 
+/** The frame's place with its session as the screens see it. */
 export interface FrameState extends FramePosition {
   session: WorkflowSession;
+}
+
+/** What is kept of the frame: its place and the stored session, without the session's run. */
+export interface StoredFrame extends FramePosition {
+  session: StoredSession;
 }
 
 /** A whole new session, or a function of the session the frame holds when it is applied. */
@@ -116,7 +122,7 @@ export function positionForTemplate(template: DeliveryTemplate, business: Pick<B
 }
 
 /** Whether leaving the session would lose work; a new session's "v1" texts already count. */
-export function sessionHasWork(route: WorkflowRoute, session: WorkflowSession): boolean {
+export function sessionHasWork(route: WorkflowRoute, session: StoredSession): boolean {
   return (
     route !== 'template' ||
     session.selectedTemplate !== undefined ||
@@ -127,7 +133,7 @@ export function sessionHasWork(route: WorkflowRoute, session: WorkflowSession): 
   );
 }
 
-export function canSaveDraft(session: WorkflowSession, bridgeAvailable: boolean): boolean {
+export function canSaveDraft(session: StoredSession, bridgeAvailable: boolean): boolean {
   return bridgeAvailable && session.selectedTemplate !== undefined && session.metadata.projectName.trim() !== '' && session.metadata.songTitle.trim() !== '';
 }
 
