@@ -119,6 +119,29 @@ describe('the logo reset and the views over the workflow', () => {
     await heading('Choose A Template');
     expect(screen.queryByRole('heading', { name: viewHeading, level: 1 })).toBeNull();
   });
+
+  it('shows one view at a time: the sender from the chooser, the inbox in its place, the step again after Back, and a sender the logo leaves open', async () => {
+    const bridge = scriptedFrameBridge();
+    bridge.exitAnswer = true;
+    const { user } = await signedInFrame({ bridge });
+    await heading('Choose A Template');
+    await user.click(screen.getByRole('button', { name: 'Open Quick Share' }));
+    await heading('Quick Share');
+    expect(screen.queryByRole('heading', { name: 'Choose A Template' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: /^Messages/ }));
+    await heading('Messages');
+    expect(screen.queryByRole('heading', { name: 'Quick Share', level: 1 })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back to dashboard' }));
+    await heading('Choose A Template');
+    expect(screen.queryByRole('heading', { name: 'Messages', level: 1 })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Open Quick Share' }));
+    await heading('Quick Share');
+    await user.click(screen.getByRole('button', { name: 'Reset session' }));
+    await waitFor(() => expect(bridge.showExitConfirmation).toHaveBeenCalled());
+    expect(screen.getByRole('heading', { name: 'Quick Share', level: 1 })).toBeDefined();
+    await user.click(screen.getByRole('button', { name: 'Back to dashboard' }));
+    await heading('Choose A Template');
+  });
 });
 
 describe('keeping the session', () => {
