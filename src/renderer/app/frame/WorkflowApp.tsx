@@ -340,7 +340,6 @@ export function WorkflowApp() {
           <UploadScreen
             session={session}
             onChange={changeSession}
-            flow={resolveFlow({ template: session.selectedTemplate, accountType, businessConfig: business })}
             onBack={goToPreviousStep}
             onReset={resetWorkflow}
             onViewProject={openProjects}

@@ -4,7 +4,6 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudUploadRequest } from '../../../shared/bridge/records.js';
-import { resolveFlow } from '../../../shared/delivery/flows/flowResolver.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { renderWithSession } from '../../../../test/helpers/sessionHarness.js';
 import { makeProjectRecord, makeRevision } from '../../../../test/helpers/projectRecords.js';
@@ -41,7 +40,6 @@ function show(session: WorkflowSession, { bridge = scriptedUploadBridge(), idTok
       <UploadScreen
         session={current}
         onChange={onChange}
-        flow={resolveFlow({ template: current.selectedTemplate })}
         onReset={onReset}
         onBack={onBack}
         bridge={bridge}

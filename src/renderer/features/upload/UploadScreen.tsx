@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { Button as AriaButton } from 'react-aria-components';
 import type { CloudUploadProvider, SessionPackageFile, StagedSessionPackage } from '../../../shared/bridge/records.js';
-import type { FlowDefinition } from '../../../shared/delivery/flows/flowDefinitions.js';
 import { buildSessionPackageRequest } from '../../../shared/delivery/packaging/packageRequest.js';
 import { buildPackageTextFiles } from '../../../shared/delivery/packaging/packageTexts.js';
 import { buildShareSections } from '../../../shared/delivery/packaging/packagePlans.js';
@@ -81,7 +80,6 @@ export type UploadBridge = CloudUploadBridge &
 export interface UploadScreenProps {
   session: WorkflowSession;
   onChange: SessionChange;
-  flow: FlowDefinition;
   /** Starts another delivery. */
   onReset(): void;
   onBack(): void;
