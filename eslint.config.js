@@ -237,7 +237,8 @@ export default tseslint.config(
     },
   },
   {
-    // No import circles: a module's imports never lead back to it. Type-only imports leave no trace at run time.
+    // No import circles: a module's imports never lead back to it, type-only imports included (two
+    // modules that name each other's types are still one piece that cannot be read or moved apart).
     files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
@@ -245,7 +246,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: join(import.meta.dirname, 'tsconfig.json') })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['src/renderer/**/*.{ts,tsx}'],

@@ -50,6 +50,11 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     errors: [{ line: 1, rule: 'import-x/no-cycle', says: 'Dependency cycle' }],
   },
   {
+    probe: 'typeImportCircle.ts',
+    posesAs: 'src/shared/upload/cloudUploadKinds.ts',
+    errors: [{ line: 1, rule: 'import-x/no-cycle', says: 'Dependency cycle' }],
+  },
+  {
     probe: 'backgroundPicksAnAdapter.ts',
     posesAs: 'src/main/cloudPacks/layerProbe.ts',
     errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'never their adapters' })),

@@ -1,46 +1,16 @@
 import type { Failure } from '../failures/failure.js';
 import type { AudioFileInspection, AudioInputsInspection, FileSelection } from '../media/types.js';
 import type { FileWarning, NamedWarning } from '../warnings/fileWarnings.js';
+import type { LabelProbability } from './verdicts.js';
 
-export interface LabelProbability {
-  label: string;
-  prob: number;
-}
-
-export type DrumLoopClassification = 'likely_drum_loop' | 'possible_drum_loop' | 'not_drum_loop';
-
-export interface DrumLoopComponentScores {
-  percussiveness: number;
-  pulseClarity: number;
-  onsetRegularity: number;
-  patternRepetition: number;
-  temporalCoverage: number;
-  eventSufficiency: number;
-}
-
-export type DrumLoopSkippedReason = 'unsupported_audio_format' | 'analysis_failed' | 'no_percussion_evidence';
-
-export type PercussionGateReason =
-  | 'percussion_top_prediction'
-  | 'combined_percussion_probability'
-  | 'strong_percussive_energy'
-  | 'no_percussion_evidence';
-
-/** The drum-loop verdict every instrument prediction and analysed audio file carries. */
-export interface DrumLoopAnalysis {
-  analyzed: boolean;
-  classification: DrumLoopClassification | 'not_analyzed';
-  isDrumLoop: boolean;
-  likelihood: number;
-  tempoBpm: number;
-  beatCount: number;
-  onsetCount: number;
-  evidence: string[];
-  componentScores: DrumLoopComponentScores;
-  skippedReason?: DrumLoopSkippedReason;
-  gateReason: PercussionGateReason;
-  percussionProbability: number;
-}
+export type {
+  DrumLoopAnalysis,
+  DrumLoopClassification,
+  DrumLoopComponentScores,
+  DrumLoopSkippedReason,
+  LabelProbability,
+  PercussionGateReason,
+} from './verdicts.js';
 
 /**
  * The model's verdict for one file, from either classifier back end. Tempo, peaks, emptiness

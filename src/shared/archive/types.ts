@@ -2,7 +2,7 @@
 // both processes see them over the bridge. The package request itself is in ../package/types.
 
 import type { FileNameComponent, SessionSnapshot } from '../session/types.js';
-import type { CloudUploadPhase, CloudUploadProvider } from '../bridge/records.js';
+import type { CloudUploadPhase, CloudUploadProvider } from '../upload/cloudUploadKinds.js';
 import type { WorkflowRoute } from '../workflow/routes.js';
 
 export type { SessionSnapshot };

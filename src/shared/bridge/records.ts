@@ -5,6 +5,7 @@
 import type { FileSelection } from '../media/types.js';
 import type { Failure } from '../failures/failure.js';
 import type { SessionPackageRequest } from '../package/types.js';
+import type { CloudUploadPhase, CloudUploadProvider } from '../upload/cloudUploadKinds.js';
 
 export type { FileSelectionResult } from '../shell/dialogs.js';
 export type { RuntimeUpdateInfo, RuntimeUpdateStatus, RuntimeUpdateState } from '../shell/updates.js';
@@ -28,22 +29,7 @@ export type {
 } from '../archive/types.js';
 export type { VideoInputsInspection } from '../media/types.js';
 
-export type CloudUploadProvider = 'googleDrive' | 'dropbox' | 's3' | 'vornakCloud';
-
-export type CloudUploadPhase =
-  | 'idle'
-  | 'authorizing'
-  | 'preparing'
-  | 'uploading'
-  | 'verifying'
-  | 'uploaded'
-  | 'retryable'
-  | 'networkError'
-  | 'requestCancelled'
-  | 'failed'
-  | 'requiresRelogin'
-  | 'insufficientPermissions'
-  | 'invalidRequest';
+export type { CloudUploadPhase, CloudUploadProvider } from '../upload/cloudUploadKinds.js';
 
 export interface CloudUploadAccount {
   provider: CloudUploadProvider;

@@ -1,5 +1,5 @@
 import type { FilenamePrediction } from '../stems/filenamePrediction.js';
-import type { DrumLoopAnalysis, LabelProbability } from '../analysis/types.js';
+import type { DrumLoopAnalysis, LabelProbability } from '../analysis/verdicts.js';
 import type { FileWarning, NamedWarning } from '../warnings/fileWarnings.js';
 
 /** One discovered, chosen or dropped path, described with links followed. */

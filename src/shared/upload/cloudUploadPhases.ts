@@ -1,6 +1,6 @@
 // Which upload phases allow what: the page's retry and cancel controls, the failure test of the
 // archive mirror and the automatic retries of a run all read these sets.
-import type { CloudUploadPhase } from '../bridge/records.js';
+import type { CloudUploadPhase } from './cloudUploadKinds.js';
 import { FAILED_UPLOAD_PHASES } from '../archive/types.js';
 import type { FailureCode } from '../failures/failureCodes.js';
 
