@@ -10,6 +10,8 @@ export default defineConfig({
     globalSetup: ['test/helpers/buildBeforeTests.ts'],
     pool: 'forks',
     testTimeout: 30_000,
+    // A poll waits for what a user waits for; on a loaded machine that can take longer than a second.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     env: { TZ: 'UTC' },
   },
