@@ -5,7 +5,7 @@ import { idleQuickShareSnapshot, isQuickShareActive } from '../../../shared/quic
 import { Button } from '../../components/Button.js';
 import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
 import { useAuth } from '../auth/index.js';
-import { sanitizeQuickShareError } from './quickShare.model.js';
+import { quickShareFailureText } from './quickShare.model.js';
 import { RecipientField, SelectedShareFiles, ShareDropZone, ShareProgress, shareDate, uploadedCount } from './QuickShareParts.js';
 import { useQuickShareSender, type QuickShareBridge, type QuickShareSender } from './useQuickShare.js';
 import styles from './quickShare.module.css';
@@ -122,7 +122,7 @@ function PanelBody({ state, sender, onOpenMainWindow }: Omit<QuickSharePopoverPa
       )}
       {snapshot.phase === 'failed' ? (
         <p className={styles.alert} role="alert">
-          {sanitizeQuickShareError(snapshot.error ?? snapshot.message)}
+          {quickShareFailureText(snapshot)}
         </p>
       ) : snapshot.phase === 'requestCancelled' ? (
         <p className={styles.guidance} role="status">

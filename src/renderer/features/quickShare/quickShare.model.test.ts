@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import type { FileSelection } from '../../../shared/media/types.js';
-import { formatByteSize, receivedShareErrorMessage, sanitizeQuickShareError, validateQuickShare, withoutAddressQueries } from './quickShare.model.js';
+import { failedQuickShareSnapshot, formatByteSize, quickShareFailureText, receivedShareErrorMessage, sanitizeQuickShareError, validateQuickShare, withoutAddressQueries } from './quickShare.model.js';
+import { failureCodeOf } from '../../../shared/failures/failure.js';
 
 const GiB = 1024 ** 3;
 const file = (name: string, sizeBytes = 10, path = `/music/${name}`): FileSelection => ({ name, path, sizeBytes, extension: name.split('.').pop()?.toLowerCase() ?? '', isDirectory: false });
@@ -55,10 +56,21 @@ describe('failure texts', () => {
     ['an upload url with a dash', 'The upload-url expired.', 'Quick Share failed. Please try again.'],
     ['a Windows path', 'C:\\Music\\Kick.wav could not be read.', 'Quick Share failed. Please try again.'],
     ['a home folder', 'ENOENT: /home/ana/Kick.wav', 'Quick Share failed. Please try again.'],
-    ['a plain failure behind the bridge prefix', 'Error invoking remote method "quick-share:start": error:   Upload failed for Kick.wav.', 'Upload failed for Kick.wav.'],
+    ['a plain failure with blanks around it', '   Upload failed for Kick.wav. ', 'Upload failed for Kick.wav.'],
     ['a word that only contains bearer', 'The forbearer of the file refused.', 'The forbearer of the file refused.'],
   ])('the popover shows %s safely', (_case, text, shown) => {
     expect(sanitizeQuickShareError(text)).toBe(shown);
+  });
+
+  it.each<[string, unknown, string, string]>([
+    ['a failed request', bridgeRequestFailure('quick-share:start', { code: 'unavailable', message: 'Upload failed for Kick.wav.' }), "Error invoking remote method 'quick-share:start': Error: Upload failed for Kick.wav.", 'Upload failed for Kick.wav.'],
+    ['a failed request that leaked an address', bridgeRequestFailure('quick-share:start', { code: 'unexpected', message: 'PUT https://store.example.com/o/Kick.wav?sig=1 was refused' }), "Error invoking remote method 'quick-share:start': Error: PUT https://store.example.com/o/Kick.wav?sig=1 was refused", 'Quick Share failed. Please try again.'],
+    ['a failure of the page', new Error('The files could not be read.'), 'The files could not be read.', 'The files could not be read.'],
+    ['no failure at all', undefined, 'Quick Share failed.', 'Quick Share failed.'],
+  ])('a failure the page makes from %s keeps its text for the main window and its record for the popover', (_case, failure, error, popover) => {
+    const snapshot = failedQuickShareSnapshot('Quick Share failed.', failure, new Date('2026-12-28T10:00:00.000Z'));
+    expect(snapshot).toMatchObject({ phase: 'failed', error, canRetry: false, failure: { code: failure instanceof Error ? failureCodeOf(failure) : 'unexpected' } });
+    expect(quickShareFailureText(snapshot)).toBe(popover);
   });
 
   it.each([

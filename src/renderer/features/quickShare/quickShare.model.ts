@@ -1,6 +1,6 @@
 // The pure rules of the Quick Share screens: which files and recipient may be sent, how sizes
 // read, and which failure texts reach the user in which form.
-import { failureSentenceOr, hasFailureCode } from '../../../shared/failures/failure.js';
+import { failureCodeOf, failureSentence, failureSentenceOr, hasFailureCode } from '../../../shared/failures/failure.js';
 import type { FileSelection } from '../../../shared/media/types.js';
 import { idleQuickShareSnapshot, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 
@@ -46,11 +46,6 @@ export function validateQuickShare(files: readonly FileSelection[], recipient: s
 
 export { formatByteSize } from '../../../shared/text/byteSize.js';
 
-/** The text of a failure without the bridge's "Error invoking remote method '…': Error:" prefix, trimmed. */
-export function withoutBridgePrefix(text: string): string {
-  return text.replace(/^\s*Error invoking remote method\s+(['"])[^'"]*\1\s*:\s*(?:Error:\s*)?/i, '').trim();
-}
-
 const messageOf = (failure: unknown): string => (typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : '');
 
 /**
@@ -61,19 +56,25 @@ export function withoutAddressQueries(text: string): string {
   return text.replace(/\bhttps?:\/\/[^\s?#'"<>]*[?#][^\s'"<>]*/gi, (address) => address.replace(/[?#].*$/, ''));
 }
 
-/** A failure text for the popover: anything that may hold an address, a credential or a local path reads as the generic failure. */
+/**
+ * A text for the popover: anything that may hold an address, a credential or a local path reads
+ * as the generic failure. What is looked for are secrets and paths that must never be shown,
+ * never what the failure was.
+ */
 export function sanitizeQuickShareError(text: string | undefined): string {
-  const cleaned = withoutBridgePrefix(text ?? '');
-  // What is looked for here are secrets and paths that must never be shown, not what the failure was.
-  /* eslint-disable vornak/no-message-matching */
+  const shown = (text ?? '').trim();
   const unsafe =
-    !cleaned ||
-    cleaned.length > 240 ||
-    /https?:\/\//i.test(cleaned) ||
-    /\b(?:authorization|bearer|id[\s_-]?token|upload[\s_-]?url)\b/i.test(cleaned) ||
-    /[a-z]:\\|\/Users\/|\/home\//i.test(cleaned);
-  /* eslint-enable vornak/no-message-matching */
-  return unsafe ? GENERIC_SHARE_FAILURE : cleaned;
+    !shown ||
+    shown.length > 240 ||
+    /https?:\/\//i.test(shown) ||
+    /\b(?:authorization|bearer|id[\s_-]?token|upload[\s_-]?url)\b/i.test(shown) ||
+    /[a-z]:\\|\/Users\/|\/home\//i.test(shown);
+  return unsafe ? GENERIC_SHARE_FAILURE : shown;
+}
+
+/** The sentence a failed share's popover shows: its failure record's, else its error or message. */
+export function quickShareFailureText(snapshot: Pick<QuickShareState, 'failure' | 'error' | 'message'>): string {
+  return sanitizeQuickShareError(snapshot.failure?.message ?? snapshot.error ?? snapshot.message);
 }
 
 export function receivedShareErrorMessage(failure: unknown): string {
@@ -81,9 +82,11 @@ export function receivedShareErrorMessage(failure: unknown): string {
   return failureSentenceOr(failure, 'This secure share could not be opened.');
 }
 
-/** A failure the page made itself: it never offers Retry. */
+/** A failure the page made itself, with its failure record: it never offers Retry. */
 export function failedQuickShareSnapshot(message: string, failure: unknown, now: Date, recipientEmail?: string, totalFiles = 0): QuickShareState {
-  const snapshot: QuickShareState = { ...idleQuickShareSnapshot(now), phase: 'failed', message, error: messageOf(failure) || message, totalFiles, canRetry: false };
+  const error = messageOf(failure) || message;
+  const record = { code: failureCodeOf(failure), message: (failure instanceof Error ? failureSentence(failure) : error).trim() || message };
+  const snapshot: QuickShareState = { ...idleQuickShareSnapshot(now), phase: 'failed', message, error, failure: record, totalFiles, canRetry: false };
   if (recipientEmail) snapshot.recipientEmail = recipientEmail;
   return snapshot;
 }
