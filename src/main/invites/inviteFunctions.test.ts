@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFunctionStandIn, type FunctionStandIn, type StandInAnswer } from '../../../test/helpers/functionStandIn.js';
 import { createInviteFunctions } from './inviteFunctions.js';
+import { failureOf } from '../../shared/failures/failure.js';
+import type { FailureCode } from '../../shared/failures/failureCodes.js';
 
 let server: FunctionStandIn | undefined;
 afterEach(async () => {
@@ -43,18 +45,30 @@ describe('session invite e-mail client', () => {
     expect(await functions.getSendSessionInviteEmailUrl()).toBe(`${base}/functions/sendSessionInviteEmail`);
   });
 
-  it.each<[string, Partial<typeof mail>, Answer, string]>([
-    ['a blank token', { idToken: '  ' }, { status: 200, body: '{}' }, 'Please sign in before sending an invite email.'],
-    ['a recipient without an at sign', { recipientEmail: 'rita.example.com' }, { status: 200, body: '{}' }, 'Add a valid recipient email before sending an invite.'],
-    ['a 404', {}, { status: 404, body: '{"error":"gone"}' }, 'Session invite email function was not found. Configure SESSION_INVITE_EMAIL_FUNCTION_URL with the deployed email function URL.'],
-    ['a refusal with an error text', {}, { status: 403, body: '{"error":"  Not yours.  "}' }, 'Not yours.'],
-    ['a 500 whose error is blank', {}, { status: 500, statusText: 'Server Trouble', body: '{"error":"  "}' }, 'Server Trouble'],
-    ['an empty success', {}, { status: 200, body: '' }, "The session invite email response couldn't be read."],
-    ['an unreadable success', {}, { status: 200, body: '<html>' }, "The session invite email response couldn't be read."],
-  ])('fails on %s', async (_case, change, answer, message) => {
+  it.each<[string, Partial<typeof mail>, Answer, string, FailureCode]>([
+    ['a blank token', { idToken: '  ' }, { status: 200, body: '{}' }, 'Please sign in before sending an invite email.', 'unauthenticated'],
+    ['a recipient without an at sign', { recipientEmail: 'rita.example.com' }, { status: 200, body: '{}' }, 'Add a valid recipient email before sending an invite.', 'unexpected'],
+    ['a 404', {}, { status: 404, body: '{"error":"gone"}' }, 'Session invite email function was not found. Configure SESSION_INVITE_EMAIL_FUNCTION_URL with the deployed email function URL.', 'not-found'],
+    ['a refusal with an error text', {}, { status: 403, body: '{"error":"  Not yours.  "}' }, 'Not yours.', 'permission-denied'],
+    ['an expired sign-in', {}, { status: 401, body: '{"error":"Please sign in again to continue."}' }, 'Please sign in again to continue.', 'unauthenticated'],
+    ['a 500 whose error is blank', {}, { status: 500, statusText: 'Server Trouble', body: '{"error":"  "}' }, 'Server Trouble', 'unavailable'],
+    ['an empty success', {}, { status: 200, body: '' }, "The session invite email response couldn't be read.", 'unexpected'],
+    ['an unreadable success', {}, { status: 200, body: '<html>' }, "The session invite email response couldn't be read.", 'unexpected'],
+  ])('fails on %s, with its code', async (_case, change, answer, message, code) => {
     const { functions, requests } = await invitesAnswering(answer);
-    await expect(functions.sendSessionInviteEmail({ ...mail, ...change })).rejects.toThrow(new Error(message));
+    const failure = await functions.sendSessionInviteEmail({ ...mail, ...change }).catch((error: unknown) => error);
+    expect(failureOf(failure)).toEqual({ code, message });
     if (change.idToken || change.recipientEmail) expect(requests).toEqual([]);
+  });
+
+  it('fails as the network when the request gets no answer, keeping its text', async () => {
+    const functions = createInviteFunctions({
+      getRuntimeConfigValue: () => undefined,
+      functionUrl: async () => 'http://127.0.0.1:9/functions/sendSessionInviteEmail',
+      fetch: async () => Promise.reject(new TypeError('fetch failed')),
+    });
+    const failure = await functions.sendSessionInviteEmail(mail).catch((error: unknown) => error);
+    expect(failureOf(failure)).toEqual({ code: 'network-unreachable', message: 'fetch failed' });
   });
 
   it('sends a recipient with an at sign but no dot', async () => {
@@ -75,16 +89,17 @@ describe('collaboration invite client', () => {
     expect(Object.keys(JSON.parse(requests[1]?.body ?? ''))).toEqual(['projectId', 'sessionId', 'title', 'artist', 'metadataSnapshot', 'emails']);
   });
 
-  it.each<[string, Partial<typeof invite>, Answer, string]>([
-    ['a blank token', { idToken: ' ' }, { status: 200, body: '{}' }, 'Please sign in before inviting collaborators.'],
-    ['only blank addresses', { emails: [' ', ''] }, { status: 200, body: '{}' }, 'Add at least one collaborator email.'],
-    ['a 404', {}, { status: 404, statusText: 'Not Found', body: '' }, 'Not Found'],
-    ['a refusal with an error text', {}, { status: 400, body: '{"error":"Too many."}' }, 'Too many.'],
-    ['a refusal without any text', {}, { status: 500, statusText: '', body: 'oops' }, 'Orvo collaboration invite failed.'],
-    ['an unreadable success', {}, { status: 200, body: 'not json' }, "The Orvo collaboration invite response couldn't be read."],
-  ])('fails on %s', async (_case, change, answer, message) => {
+  it.each<[string, Partial<typeof invite>, Answer, string, FailureCode]>([
+    ['a blank token', { idToken: ' ' }, { status: 200, body: '{}' }, 'Please sign in before inviting collaborators.', 'unauthenticated'],
+    ['only blank addresses', { emails: [' ', ''] }, { status: 200, body: '{}' }, 'Add at least one collaborator email.', 'unexpected'],
+    ['a 404', {}, { status: 404, statusText: 'Not Found', body: '' }, 'Not Found', 'not-found'],
+    ['a refusal with an error text', {}, { status: 400, body: '{"error":"Too many."}' }, 'Too many.', 'unexpected'],
+    ['a refusal without any text', {}, { status: 500, statusText: '', body: 'oops' }, 'Orvo collaboration invite failed.', 'unavailable'],
+    ['an unreadable success', {}, { status: 200, body: 'not json' }, "The Orvo collaboration invite response couldn't be read.", 'unexpected'],
+  ])('fails on %s, with its code', async (_case, change, answer, message, code) => {
     const { functions } = await invitesAnswering(answer);
-    await expect(functions.createOrvoCollaborationInvites({ ...invite, ...change })).rejects.toThrow(new Error(message));
+    const failure = await functions.createOrvoCollaborationInvites({ ...invite, ...change }).catch((error: unknown) => error);
+    expect(failureOf(failure)).toEqual({ code, message });
   });
 
   it('uses the configuration key when the environment variable is blank, and the function under the base address without either', async () => {

@@ -3,6 +3,8 @@
 // setting, else the function under the hosted functions' base address) and fails with the
 // sentence the pages show.
 import type { BridgeRequestArgs, BridgeRequestReply } from '../../shared/bridge/channels.js';
+import { codedFailure, codeFromHttpStatus } from '../../shared/failures/failure.js';
+import { errorMessage } from '../../shared/values/unknownValues.js';
 
 export type SessionInviteEmailRequest = BridgeRequestArgs<'sendSessionInviteEmail'>[0];
 export type OrvoCollaborationInviteRequest = BridgeRequestArgs<'createOrvoCollaborationInvites'>[0];
@@ -33,6 +35,11 @@ function errorField(text: string): string | undefined {
   return typeof error === 'string' && error.trim() ? error.trim() : undefined;
 }
 
+/** A refused request's failure: its sentence, with the code its status gives. */
+function refusal(reply: Pick<Reply, 'status'>, sentence: string): Error {
+  return codedFailure(codeFromHttpStatus(reply.status) ?? 'unexpected', sentence);
+}
+
 interface Reply {
   ok: boolean;
   status: number;
@@ -50,10 +57,13 @@ export function createInviteFunctions(options: InviteFunctionOptions) {
     (await options.functionUrl('createOrvoCollaborationInvites'));
 
   async function post(url: string, idToken: string, body: unknown): Promise<Reply> {
+    // A request that got no answer at all failed on the way: the network's failure.
     const response = await doFetch(url, {
       method: 'POST',
       headers: { Accept: 'application/json', Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+    }).catch((error: unknown) => {
+      throw codedFailure('network-unreachable', errorMessage(error), undefined, { cause: error });
     });
     return { ok: response.ok, status: response.status, statusText: response.statusText, text: await response.text() };
   }
@@ -66,7 +76,7 @@ export function createInviteFunctions(options: InviteFunctionOptions) {
 
   async function sendSessionInviteEmail(request: SessionInviteEmailRequest): Promise<BridgeRequestReply<'sendSessionInviteEmail'>> {
     const idToken = request.idToken.trim();
-    if (!idToken) throw new Error('Please sign in before sending an invite email.');
+    if (!idToken) throw codedFailure('unauthenticated', 'Please sign in before sending an invite email.');
     const recipient = request.recipientEmail.trim().toLowerCase();
     if (!recipient || !recipient.includes('@')) throw new Error('Add a valid recipient email before sending an invite.');
     const deepLink = request.deepLink?.trim();
@@ -80,16 +90,13 @@ export function createInviteFunctions(options: InviteFunctionOptions) {
       ...(deepLink ? { deepLink } : {}),
       ...(request.inboxMessage !== undefined ? { inboxMessage: request.inboxMessage } : {}),
     });
-    if (!reply.ok) {
-      if (reply.status === 404) throw new Error(SESSION_INVITE_NOT_FOUND);
-      throw new Error(errorField(reply.text) ?? (reply.statusText.trim() || 'Session invite email failed.'));
-    }
+    if (!reply.ok) throw refusal(reply, reply.status === 404 ? SESSION_INVITE_NOT_FOUND : (errorField(reply.text) ?? (reply.statusText.trim() || 'Session invite email failed.')));
     return jsonAnswer(reply, "The session invite email response couldn't be read.");
   }
 
   async function createOrvoCollaborationInvites(request: OrvoCollaborationInviteRequest): Promise<BridgeRequestReply<'createOrvoCollaborationInvites'>> {
     const idToken = request.idToken.trim();
-    if (!idToken) throw new Error('Please sign in before inviting collaborators.');
+    if (!idToken) throw codedFailure('unauthenticated', 'Please sign in before inviting collaborators.');
     const emails = request.emails.map((email) => email.trim().toLowerCase()).filter((email) => email.length > 0);
     if (emails.length === 0) throw new Error('Add at least one collaborator email.');
     const reply = await post(await getCreateInvitesUrl(), idToken, {
@@ -100,7 +107,7 @@ export function createInviteFunctions(options: InviteFunctionOptions) {
       metadataSnapshot: request.metadataSnapshot,
       emails,
     });
-    if (!reply.ok) throw new Error(errorField(reply.text) ?? (reply.statusText.trim() || 'Orvo collaboration invite failed.'));
+    if (!reply.ok) throw refusal(reply, errorField(reply.text) ?? (reply.statusText.trim() || 'Orvo collaboration invite failed.'));
     return jsonAnswer(reply, "The Orvo collaboration invite response couldn't be read.") as BridgeRequestReply<'createOrvoCollaborationInvites'>;
   }
 

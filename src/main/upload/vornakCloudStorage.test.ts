@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { HostedFunctionReply } from '../../platform/hosted/port.js';
 import { functionsAnswering } from '../../../test/helpers/scriptedFunctions.js';
 import { createVornakCloudDownloadWithHostedFunction } from './vornakCloudStorage.js';
+import { failureCodeOf } from '../../shared/failures/failure.js';
+import type { FailureCode } from '../../shared/failures/failureCodes.js';
 
 const json = (status: number, value: unknown): HostedFunctionReply => ({ status, ok: status < 300, text: JSON.stringify(value) });
 
@@ -18,15 +20,21 @@ describe('own-cloud signed download', () => {
     expect(calls).toEqual([{ name: 'createVornakCloudDownload', body: { uploadId: 'u1' }, options: { idToken: 'token' } }]);
   });
 
-  it.each([
-    ['a blank token', { status: 200, ok: true, text: '{}' }, '  ', 'Please sign in again before opening Vornak Cloud.'],
-    ['a refusal with an error text', json(403, { error: 'This pack belongs to another account.' }), 't', 'This pack belongs to another account.'],
-    ['a refusal without one', { status: 502, ok: false, text: 'Bad gateway' }, 't', 'Bad gateway'],
-    ['an empty refusal', { status: 500, ok: false, text: '' }, 't', 'Vornak Cloud request failed.'],
-    ['an unreadable success', { status: 200, ok: true, text: '<html>' }, 't', 'Vornak Cloud request failed.'],
-    ['a success without an address', json(200, { expiresAt: 'x' }), 't', 'Vornak Cloud request failed.'],
-  ])('fails on %s', async (_case, reply, idToken, message) => {
+  it.each<[string, HostedFunctionReply, string, string, FailureCode]>([
+    ['a blank token', { status: 200, ok: true, text: '{}' }, '  ', 'Please sign in again before opening Vornak Cloud.', 'unauthenticated'],
+    ['a refusal with an error text', json(403, { error: 'This pack belongs to another account.' }), 't', 'This pack belongs to another account.', 'permission-denied'],
+    ['an expired sign-in', json(401, { error: 'The sign-in token has expired. Please sign in again.' }), 't', 'The sign-in token has expired. Please sign in again.', 'unauthenticated'],
+    ['a refusal with its own code', json(409, { error: 'Not complete.', code: 'not-found' }), 't', 'Not complete.', 'not-found'],
+    ['a refusal whose status says nothing', json(409, { error: 'The Vornak Cloud upload is not complete yet.' }), 't', 'The Vornak Cloud upload is not complete yet.', 'unexpected'],
+    ['a refusal without one', { status: 502, ok: false, text: 'Bad gateway' }, 't', 'Bad gateway', 'unavailable'],
+    ['an empty refusal', { status: 500, ok: false, text: '' }, 't', 'Vornak Cloud request failed.', 'unavailable'],
+    ['an unreadable success', { status: 200, ok: true, text: '<html>' }, 't', 'Vornak Cloud request failed.', 'unexpected'],
+    ['a success without an address', json(200, { expiresAt: 'x' }), 't', 'Vornak Cloud request failed.', 'unexpected'],
+  ])('fails on %s, with its code', async (_case, reply, idToken, message, code) => {
     const download = createVornakCloudDownloadWithHostedFunction(functionsAnswering(reply));
-    await expect(download({ idToken, uploadId: 'u1' })).rejects.toThrow(message);
+    const failure = await download({ idToken, uploadId: 'u1' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+    expect(failureCodeOf(failure)).toBe(code);
   });
 });

@@ -2,6 +2,7 @@
 // expiring share link and mark an upload complete. Replies can carry signed addresses, so a reply
 // that cannot be read fails with a fixed sentence, never with the reply's text.
 import { functionRefusalOf } from '../../shared/hosted/functionRefusal.js';
+import { codedFailure, codeFromHttpStatus } from '../../shared/failures/failure.js';
 import type { CloudShareLink, SignedCloudDownload } from '../../shared/bridge/records.js';
 import type { HostedFunctions } from '../../platform/hosted/port.js';
 import { S3HttpError } from './s3UploadFailure.js';
@@ -26,18 +27,24 @@ export function safeJsonParse(text: string): unknown {
 /**
  * A reply's value. A failed reply fails with an HTTP error (its status and text, so the upload
  * failure mapping can tell passing faults from refusals) whose message is the envelope's error,
- * the reply's text or `fallback`.
+ * the reply's text or `fallback`, and whose failure code is the envelope's or its status's.
  */
 export function parseJsonResponse(reply: { status: number; ok: boolean; text: string }, fallback: string): unknown {
   const value = safeJsonParse(reply.text);
-  if (!reply.ok) throw new S3HttpError(reply.status, reply.text, functionRefusalOf(value)?.message ?? (reply.text.trim() || fallback));
+  if (!reply.ok) {
+    const refusal = functionRefusalOf(value);
+    // The refusal's own code, else what its status says.
+    const code = refusal && refusal.code !== 'unexpected' ? refusal.code : codeFromHttpStatus(reply.status);
+    const refused = new S3HttpError(reply.status, reply.text, refusal?.message ?? (reply.text.trim() || fallback));
+    throw code ? Object.assign(refused, { failureCode: code }) : refused;
+  }
   if (value === undefined) throw new Error(fallback);
   return value;
 }
 
 export async function callVornakCloudFunction(functions: HostedFunctionsSource, name: string, idToken: unknown, body: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
   const token = typeof idToken === 'string' ? idToken.trim() : '';
-  if (!token) throw new Error(SIGN_IN_AGAIN);
+  if (!token) throw codedFailure('unauthenticated', SIGN_IN_AGAIN);
   const reply = await (await functions()).call(name, body, signal ? { idToken: token, signal } : { idToken: token });
   return parseJsonResponse(reply, VORNAK_CLOUD_REQUEST_FAILED);
 }

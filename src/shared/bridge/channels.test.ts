@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeEventChannels, bridgeRequestChannels, eventNameOfChannel, requestMethodOfChannel } from './channels.js';
+import { bridgeEventChannels, bridgeRequestChannels, channelArea, eventNameOfChannel, OWN_CLOUD_AREA, requestMethodOfChannel } from './channels.js';
 import { decodeRequestArgs, encodeReply, encodeRequest, noHandlerFailure, parseRequestFrame, remoteMethodFailure } from './wire.js';
-
-// Words the pages' error rules look for in a failure's text; a channel id travels inside
-// every failure text, so none may contain them.
-const WORDS_THE_PAGES_MATCH = [
-  'permission', 'unauthori', 'sign in', 'token', 'network', 'fetch', 'offline', 'connection', 'canceled', 'cancelled',
-  'aborted', 'copyfile', 'enoent', 'no such file', 'not ready', 'not found', 'no handler', 'vornak cloud', 'vornak_cloud',
-  'sample rate', 'bit depth', 'could not be read', 'http', 'authorization', 'bearer', 'upload url', 'upload-url', 'conflict',
-  'scope', 'invalid_grant', 'error', 'missing', 'environment', 'email', 'e-mail', 'another account', 'function',
-];
 
 const requestIds = Object.values(bridgeRequestChannels);
 const eventIds = Object.values(bridgeEventChannels);
@@ -25,23 +16,12 @@ describe('bridge channel table', () => {
     for (const id of [...requestIds, ...eventIds]) expect(id).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
   });
 
-  it('puts exactly the own-cloud requests under "vornak-cloud"', () => {
+  it('puts exactly the own-cloud requests in the own-cloud area, which the pages tell their failures by', () => {
     const ownCloud = Object.entries(bridgeRequestChannels).filter(([method]) => method.includes('VornakCloud'));
     expect(ownCloud.length).toBe(5);
-    for (const [, id] of ownCloud) expect(id.startsWith('vornak-cloud:')).toBe(true);
+    for (const [, id] of ownCloud) expect(channelArea(id)).toBe(OWN_CLOUD_AREA);
     const others = [...requestIds, ...eventIds].filter((id) => !ownCloud.some(([, own]) => own === id));
-    for (const id of others) expect(id).not.toContain('vornak-cloud');
-  });
-
-  it('keeps every word the pages match on out of the channel ids', () => {
-    for (const id of [...requestIds, ...eventIds]) {
-      // The own-cloud area is the one place its own name may stand.
-      const checked = id.replace(/^vornak-cloud:/, 'own:');
-      const spaced = checked.replace(/[-:]/g, ' ');
-      for (const word of WORDS_THE_PAGES_MATCH) {
-        expect(checked.includes(word) || spaced.includes(word), `${id} holds "${word}"`).toBe(false);
-      }
-    }
+    for (const id of others) expect(channelArea(id)).not.toBe(OWN_CLOUD_AREA);
   });
 
   it('maps ids back to their method or event', () => {
@@ -76,7 +56,7 @@ describe('bridge wire', () => {
       expect(parseRequestFrame(frame)).toBeUndefined();
     });
 
-  it('words failures the way the pages match them', () => {
+  it('words failures as the pages receive them', () => {
     expect(remoteMethodFailure('archive:read', 'Archive record not found: x')).toBe(
       "Error invoking remote method 'archive:read': Error: Archive record not found: x",
     );

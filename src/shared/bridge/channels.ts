@@ -7,8 +7,7 @@
 // in the background's handler map.
 //
 // Channel ids are "<area>:<action>" in lower-case words joined by "-". Own-cloud requests
-// use the area "vornak-cloud"; no other id contains that text or any word the pages' error
-// rules look for (see channels.test.ts), because a failure's text carries the channel id.
+// use the area "vornak-cloud": a page tells an own-cloud request's failure by that area.
 import type { AudioAnalysisJobSnapshot, AudioAnalysisRequest, ClassifierAvailability } from '../analysis/types.js';
 import type { AudioInputsInspection } from '../media/types.js';
 import type { WatermarkProtectRequest, WatermarkScanRequest } from '../watermark/types.js';
@@ -158,6 +157,15 @@ export interface BridgeRequests {
 export type BridgeRequestMethod = keyof BridgeRequests;
 export type BridgeRequestArgs<M extends BridgeRequestMethod> = Parameters<BridgeRequests[M]>;
 export type BridgeRequestReply<M extends BridgeRequestMethod> = Awaited<ReturnType<BridgeRequests[M]>>;
+
+/** The area of the own cloud's requests. */
+export const OWN_CLOUD_AREA = 'vornak-cloud';
+
+/** The area of a channel id, the words before its ":". */
+export function channelArea(channel: string): string {
+  const colon = channel.indexOf(':');
+  return colon < 0 ? channel : channel.slice(0, colon);
+}
 
 /** The channel id of every request, by bridge method. */
 export const bridgeRequestChannels = {

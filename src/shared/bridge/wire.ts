@@ -5,6 +5,7 @@
 import { CodedFailure, failureCodeOf, failureOf, type Failure } from '../failures/failure.js';
 import { errorMessage } from '../values/unknownValues.js';
 import { isFailureCode } from '../failures/failureCodes.js';
+import { channelArea, OWN_CLOUD_AREA } from './channels.js';
 
 export interface BridgeRequestMessage {
   type: 'request';
@@ -158,6 +159,12 @@ export function failedRequestChannel(thrown: unknown): string | undefined {
   if (!(thrown instanceof Error) || !isCarried(thrown)) return undefined;
   const channel = (thrown as { channel?: unknown }).channel;
   return typeof channel === 'string' ? channel : undefined;
+}
+
+/** True for the failure of a request to the own cloud. */
+export function isOwnCloudRequestFailure(thrown: unknown): boolean {
+  const channel = failedRequestChannel(thrown);
+  return channel !== undefined && channelArea(channel) === OWN_CLOUD_AREA;
 }
 
 /** True for the failure of a bridge request that reached a handler and failed there (its text is the remote-method text). */

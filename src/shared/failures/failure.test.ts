@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFailureReply, NoHandlerRegisteredError, replyFailure } from '../bridge/wire.js';
-import { codedFailure, CodedFailure, failureCodeOf, failureOf, failureSentence } from './failure.js';
-import { failureCodesByArea, isFailureCode } from './failureCodes.js';
+import { bridgeRequestFailure, encodeFailureReply, failedRequestChannel, isOwnCloudRequestFailure, isRemoteMethodFailure, NoHandlerRegisteredError, replyFailure } from '../bridge/wire.js';
+import { codedFailure, CodedFailure, codeFromHttpStatus, failureCodeOf, failureOf, failureSentence, isAccessRefusal } from './failure.js';
+import { failureCodesByArea, isFailureCode, type FailureCode } from './failureCodes.js';
 
 describe('failure codes', () => {
   it('are lower-case words, each in one area only', () => {
@@ -75,4 +75,29 @@ describe('a coded error made by another bundle', () => {
     expect(failureOf(foreign)).toEqual({ code: 'file-not-found', message: 'No application is available to open this address.' });
     expect(failureSentence(Object.assign(new Error('plain'), { failure: { code: 'made-up', message: 'x' } }))).toBe('plain');
   });
+});
+
+describe('the request a page failure came from', () => {
+  it.each<[string, unknown, string | undefined, boolean, boolean]>([
+    ['a failed own-cloud request', bridgeRequestFailure('vornak-cloud:create-download', { code: 'unexpected', message: 'Gone.' }), 'vornak-cloud:create-download', true, true],
+    ['a request with no handler', replyFailure('archive:list', { error: "No handler registered for 'archive:list'", failure: { code: 'no-handler', message: "No handler registered for 'archive:list'" } }), 'archive:list', false, false],
+    // The window's bridge script is a bundle of its own: its failures are known by their shape.
+    ['a failure made by the bridge script', Object.assign(new Error('x'), { channel: 'uploads:start', failure: { code: 'bridge-closed', message: 'x' } }), 'uploads:start', true, false],
+    ['an error that only names a channel', Object.assign(new Error('x'), { channel: 'vornak-cloud:list-packs' }), undefined, false, false],
+    ['a failure of the page', codedFailure('unauthenticated', 'Sign in.'), undefined, false, false],
+  ])('%s', (_name, thrown, channel, remote, ownCloud) => {
+    expect(failedRequestChannel(thrown)).toBe(channel);
+    expect(isRemoteMethodFailure(thrown)).toBe(remote);
+    expect(isOwnCloudRequestFailure(thrown)).toBe(ownCloud);
+  });
+});
+
+describe('codes by HTTP status', () => {
+  it.each<[number, FailureCode | undefined]>([
+    [401, 'unauthenticated'], [403, 'permission-denied'], [404, 'not-found'], [429, 'rate-limited'], [503, 'unavailable'], [400, undefined], [409, undefined],
+  ])('%i gives %s', (status, code) => expect(codeFromHttpStatus(status)).toBe(code));
+
+  it.each<[FailureCode, boolean]>([
+    ['unauthenticated', true], ['requires-relogin', true], ['permission-denied', true], ['not-found', false], ['unexpected', false],
+  ])('%s is a refusal of the account: %s', (code, refused) => expect(isAccessRefusal(codedFailure(code, 'x'))).toBe(refused));
 });

@@ -63,6 +63,16 @@ const outsideCodes: Readonly<Record<string, FailureCode>> = {
   'auth/too-many-requests': 'rate-limited',
 };
 
+/** Our code for a refused HTTP request's status, where its status says why; none for any other status. */
+export function codeFromHttpStatus(status: number): FailureCode | undefined {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 429) return 'rate-limited';
+  if (status === 408 || status === 500 || status === 502 || status === 503 || status === 504) return 'unavailable';
+  return undefined;
+}
+
 /** Our code for a code found on an outside error; none for a code we do not know. */
 export function codeFromOutside(code: unknown): FailureCode | undefined {
   if (isFailureCode(code)) return code;
@@ -122,6 +132,12 @@ export function failureOf(thrown: unknown): Failure {
   const carried = carriedFailure(thrown);
   if (carried) return carried;
   return { code: failureCodeOf(thrown), message: errorMessage(thrown) };
+}
+
+/** The service refused this account: signed out, its sign-in expired, or not allowed. */
+export function isAccessRefusal(thrown: unknown): boolean {
+  const code = failureCodeOf(thrown);
+  return code === 'unauthenticated' || code === 'requires-relogin' || code === 'permission-denied';
 }
 
 /** True when the thrown value carries this code. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { replyFailure } from '../../../shared/bridge/wire.js';
-import { codedFailure } from '../../../shared/failures/failure.js';
+import { bridgeRequestFailure, replyFailure } from '../../../shared/bridge/wire.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import {
   buildCloudFileTree,
   cloudBrowseErrorMessage,
@@ -153,18 +153,20 @@ describe('labels', () => {
 });
 
 describe('cloudBrowseErrorMessage', () => {
-  const bridgeFailure = (message: string) => new Error(`Error invoking remote method 'vornak-cloud:list-pack-entries': Error: ${message}`);
-  it.each<[string, unknown, string, string]>([
-    ['an unserved own-cloud request', replyFailure('vornak-cloud:list-pack-entries', { error: "No handler registered for 'vornak-cloud:list-pack-entries'", failure: { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-pack-entries'" } }), 'Restart Vornak to finish enabling project browsing.', 'Restart Vornak to finish enabling project browsing.'],
-    ['missing storage settings', codedFailure('not-configured', 'Missing VORNAK_CLOUD_FUNCTIONS_URL environment variable'), 'Project storage is not configured yet.', 'Project storage is not configured yet.'],
-    ['words that only name a missing handler', new Error("No handler registered for 'archive:list'"), "No handler registered for 'archive:list'", "No handler registered for 'archive:list'"],
-    ['an archive fault of the own cloud', bridgeFailure('Vornak Cloud archive returned the wrong byte range.'), "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],
-    ['a setting named in lower case', new Error('vornak_cloud_x is blank'), "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],
-    ['another failure', new Error('  Please sign in again to inspect this project. '), 'Please sign in again to inspect this project.', 'Please sign in again to inspect this project.'],
-    ['an empty message', new Error('   '), "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],
-    ['a value that is no error', 'Disk full', "We couldn't load this project's assets.", 'Project sync failed. Please try again.'],
-  ])('%s', (_case, error, assets, sync) => {
-    expect(cloudBrowseErrorMessage(error)).toBe(assets);
-    expect(cloudBrowseErrorMessage(error, 'sync')).toBe(sync);
+  const listing = (code: FailureCode, message: string) => bridgeRequestFailure('vornak-cloud:list-pack-entries', { code, message });
+  const assets = "We couldn't load this project's assets.";
+  it.each<[string, unknown, string]>([
+    ['an unserved own-cloud request', replyFailure('vornak-cloud:list-pack-entries', { error: "No handler registered for 'vornak-cloud:list-pack-entries'", failure: { code: 'no-handler', message: "No handler registered for 'vornak-cloud:list-pack-entries'" } }), 'Restart Vornak to finish enabling project browsing.'],
+    ['missing storage settings', listing('not-configured', 'Missing VORNAK_CLOUD_FUNCTIONS_URL environment variable'), 'Project storage is not configured yet.'],
+    ['words that only name a missing handler', new Error("No handler registered for 'archive:list'"), "No handler registered for 'archive:list'"],
+    ['an archive fault of the own cloud', listing('unexpected', 'Vornak Cloud archive returned the wrong byte range.'), assets],
+    // The request decides, not the words: any sentence of the own cloud's request reads the same.
+    ['an own-cloud failure in any words', listing('unexpected', 'The pack index is unreadable.'), assets],
+    ['a failure of the page that names the own cloud', new Error('Vornak Cloud is far away.'), 'Vornak Cloud is far away.'],
+    ['another failure', new Error('  Please sign in again to inspect this project. '), 'Please sign in again to inspect this project.'],
+    ['an empty message', new Error('   '), assets],
+    ['a value that is no error', 'Disk full', assets],
+  ])('%s', (_case, error, text) => {
+    expect(cloudBrowseErrorMessage(error)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // the page, implied folders filled in, nodes ordered folders first, and the labels and failure
 // texts of the tree. Pure functions; the date label takes its locale and time zone as arguments.
 import { hasFailureCode } from '../../../shared/failures/failure.js';
+import { isOwnCloudRequestFailure } from '../../../shared/bridge/wire.js';
 
 export type CloudTreeNodeKind = 'file' | 'directory';
 export type CloudAudioStatus = 'loading' | 'playing' | 'paused' | 'error';
@@ -168,15 +169,15 @@ export function cloudPreviewButtonLabel(name: string, isPlaying: boolean, isLoad
   return isPlaying ? `Pause ${name}` : `Play ${name}`;
 }
 
-export type CloudBrowseErrorContext = 'assets' | 'sync';
+const ASSETS_FAILED = "We couldn't load this project's assets.";
 
-/** The screen text of a failed file-tree load (or, in the context "sync", of a failed sync). */
-export function cloudBrowseErrorMessage(error: unknown, context: CloudBrowseErrorContext = 'assets'): string {
+/**
+ * The screen text of a failed file-tree load. Any other failure of the own cloud's request reads
+ * as the fixed sentence: its text may name the request or the own cloud's settings.
+ */
+export function cloudBrowseErrorMessage(error: unknown): string {
   if (hasFailureCode(error, 'no-handler')) return 'Restart Vornak to finish enabling project browsing.';
   if (hasFailureCode(error, 'not-configured')) return 'Project storage is not configured yet.';
-  const message = error instanceof Error ? error.message.trim() : '';
-  const fallback = context === 'sync' ? 'Project sync failed. Please try again.' : "We couldn't load this project's assets.";
-  // eslint-disable-next-line vornak/no-message-matching -- own-cloud failures carry no code of their own yet: a text naming the own cloud (a request's channel, its settings) is never shown
-  if (/vornak cloud|vornak-cloud|vornak_cloud_/i.test(message)) return fallback;
-  return message || fallback;
+  if (isOwnCloudRequestFailure(error)) return ASSETS_FAILED;
+  return (error instanceof Error ? error.message.trim() : '') || ASSETS_FAILED;
 }

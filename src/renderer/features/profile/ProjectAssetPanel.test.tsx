@@ -6,6 +6,7 @@ import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudPackListing } from '../../../shared/bridge/records.js';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import { archiveRecord } from '../../../../test/helpers/frameBridge.js';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
@@ -174,7 +175,7 @@ describe('expanding a project', () => {
   it('shows a failed load in the panel with Retry, and asks for a sign-in without a token', async () => {
     const { user, answer } = showScreen([synced('a', 'Alpha')]);
     await user.click(await screen.findByRole('button', { name: 'Alpha' }));
-    await answer('upload-a', new Error("Error invoking remote method 'vornak-cloud:list-pack-entries': Error: Vornak Cloud archive returned the wrong byte range."));
+    await answer('upload-a', bridgeRequestFailure('vornak-cloud:list-pack-entries', { code: 'unexpected', message: 'Vornak Cloud archive returned the wrong byte range.' }));
     expect(panelOf('Alpha').textContent).toContain("We couldn't load this project's assets.");
     expect(screen.queryByRole('alert')).toBeNull();
     await user.click(within(panelOf('Alpha')).getByRole('button', { name: 'Retry' }));

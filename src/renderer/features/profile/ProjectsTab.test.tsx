@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserProfile } from '../../../shared/account/types.js';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudUploadSnapshot } from '../../../shared/bridge/records.js';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { templates } from '../../../shared/delivery/session/sessionData.js';
 import { archiveRecord } from '../../../../test/helpers/frameBridge.js';
 import { deferred, uploadSnapshot } from '../../../../test/helpers/uploadBridge.js';
@@ -243,7 +244,7 @@ describe('download and refresh', () => {
     await user.click(await screen.findByRole('button', { name: 'Download Shipped' }));
     await waitFor(() => expect(bridge.openExternal).toHaveBeenCalledWith('https://files.example/upload-b'));
     expect(bridge.createVornakCloudDownload).toHaveBeenCalledWith({ idToken: 'id-token', uploadId: 'upload-b' });
-    bridge.createVornakCloudDownload.mockRejectedValueOnce(new TypeError('Fetch failed'));
+    bridge.createVornakCloudDownload.mockRejectedValueOnce(bridgeRequestFailure('vornak-cloud:create-download', { code: 'network-unreachable', message: 'The backend could not be reached: fetch failed' }));
     await user.click(screen.getByRole('button', { name: 'Download Shipped' }));
     await waitFor(() => expect(alertText()).toContain('The project could not be downloaded. Check your connection and retry.'));
   });

@@ -1,4 +1,6 @@
 import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import { describe, expect, it, vi } from 'vitest';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import { makeProjectRecord } from '../../../../test/helpers/projectRecords.js';
@@ -49,14 +51,19 @@ describe('downloading and sharing a synced project', () => {
     expect(ports.bridge.createVornakCloudDownload).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['Request had invalid TOKEN', 'Please sign in again to download this project.'],
-    ['User is unauthorised', 'Please sign in again to download this project.'],
-    ['TypeError: Failed to FETCH', 'The project could not be downloaded. Check your connection and retry.'],
-    ["Error invoking remote method 'vornak-cloud:download': Error: boom", 'The project could not be downloaded. Please retry.'],
-    ['Disk quota reached.', 'Disk quota reached.'],
-    ['  ', 'The project could not be downloaded. Please retry.'],
-  ])('download failure %j reads %j', (message, text) => expect(cloudDownloadErrorMessage(new Error(message))).toBe(text));
+  const download = (code: FailureCode, message: string) => bridgeRequestFailure('vornak-cloud:create-download', { code, message });
+  it.each<[string, unknown, string]>([
+    ['a sign-in the page lacks', codedFailure('unauthenticated', 'Please sign in again before downloading this project.'), 'Please sign in again to download this project.'],
+    ['an expired sign-in', download('unauthenticated', 'The sign-in token has expired. Please sign in again.'), 'Please sign in again to download this project.'],
+    ['a refused account', download('permission-denied', 'Not yours.'), 'Please sign in again to download this project.'],
+    ['a lost connection', download('network-unreachable', 'The backend could not be reached: fetch failed'), 'The project could not be downloaded. Check your connection and retry.'],
+    ['any other failure of the own cloud', download('unexpected', 'That Vornak Cloud upload was not found.'), 'The project could not be downloaded. Please retry.'],
+    // The code decides, never the words: a sentence that speaks of a token or of the network decides nothing.
+    ['an own-cloud failure whose words speak of a token', download('unexpected', 'The uploadId token is malformed.'), 'The project could not be downloaded. Please retry.'],
+    ['a failure of the page that speaks of a connection', new Error('Disk connection lost.'), 'Disk connection lost.'],
+    ['a sync still to finish', new Error('This project must finish syncing before it can be downloaded.'), 'This project must finish syncing before it can be downloaded.'],
+    ['a blank message', new Error('  '), 'The project could not be downloaded. Please retry.'],
+  ])('download failure: %s', (_name, error, text) => expect(cloudDownloadErrorMessage(error)).toBe(text));
 
   it('makes a link that lasts seven days, and refuses an unsynced project', async () => {
     const links = bridge();
@@ -85,7 +92,7 @@ describe('downloading and sharing a synced project', () => {
   it.each<[string, ArchiveRecord['projectSyncState'], string]>([
     ['a stored failure', { status: 'failed', updatedAt: 'x', failure: { code: 'network', stage: 'upload', userMessage: ' Offline. ', retryable: true, errorId: 'sync-1', occurredAt: 'x' } }, 'Offline.'],
     ['an error naming the own cloud', { status: 'failed', updatedAt: 'x', error: 'Vornak Cloud upload failed (500).' }, 'Project sync failed. Please try again.'],
-    ['another error', { status: 'failed', updatedAt: 'x', error: 'Disk full.' }, 'Disk full.'],
+    ['another error without a failure record', { status: 'failed', updatedAt: 'x', error: 'Disk full.' }, 'Project sync failed. Please try again.'],
     ['nothing stored', { status: 'failed', updatedAt: 'x' }, 'Project sync failed. Please try again.'],
   ])('failure row reason: %s', (_name, projectSyncState, text) => expect(projectSyncFailureMessage({ projectSyncState })).toBe(text));
 });

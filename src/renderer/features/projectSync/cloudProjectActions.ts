@@ -5,8 +5,8 @@ import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
 import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
 import { openInBrowser } from '../../bridgeClient/openInBrowser.js';
-import { cloudBrowseErrorMessage } from '../cloudPacks/index.js';
-import { errorMessageText } from './projectSyncErrors.model.js';
+import { codedFailure, hasFailureCode, isAccessRefusal } from '../../../shared/failures/failure.js';
+import { isOwnCloudRequestFailure } from '../../../shared/bridge/wire.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
 import { shareLinkLifetimeMs, validateRecipientEmail, type ShareMessageType } from '../../../shared/delivery/shareRecipient.js';
 
@@ -26,31 +26,28 @@ const DOWNLOAD_RETRY = 'The project could not be downloaded. Please retry.';
 export async function downloadCloudProject(record: ArchiveRecord, ports: CloudProjectPorts): Promise<void> {
   if (!isBrowsableProject(record)) throw new Error(MUST_SYNC_TO_DOWNLOAD);
   const idToken = (await ports.getIdToken())?.trim();
-  if (!idToken) throw new Error('Please sign in again before downloading this project.');
+  if (!idToken) throw codedFailure('unauthenticated', 'Please sign in again before downloading this project.');
   const uploadId = projectCloudUploadId(record);
   if (!uploadId) throw new Error(UPLOAD_NOT_FOUND);
   const signed = await ports.bridge.createVornakCloudDownload({ idToken, uploadId });
   await openInBrowser(ports.bridge, signed.downloadUrl, 'the project download');
 }
 
-// The own-cloud download's failures carry no codes of their own yet (its refusals reach the page
-// as the hosted functions' sentences), so their words still decide here.
-/* eslint-disable vornak/no-message-matching */
+/**
+ * A failed download by its code: a refused sign-in, a network fault, any other failure of the own
+ * cloud's request (whose text may name the request); a failure of the page reads as it came.
+ */
 export function cloudDownloadErrorMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message.trim() : '';
-  const lower = message.toLowerCase();
-  if (/permission|unauthori[sz]ed|sign in|token/.test(lower)) return 'Please sign in again to download this project.';
-  if (lower.includes('finish syncing')) return MUST_SYNC_TO_DOWNLOAD;
-  if (/network|fetch|offline|connection/.test(lower)) return 'The project could not be downloaded. Check your connection and retry.';
-  if (/vornak cloud|vornak-cloud|vornak_cloud_/.test(lower)) return DOWNLOAD_RETRY;
-  return message || DOWNLOAD_RETRY;
+  if (isAccessRefusal(error)) return 'Please sign in again to download this project.';
+  if (hasFailureCode(error, 'network-unreachable')) return 'The project could not be downloaded. Check your connection and retry.';
+  if (isOwnCloudRequestFailure(error)) return DOWNLOAD_RETRY;
+  return (error instanceof Error ? error.message.trim() : '') || DOWNLOAD_RETRY;
 }
-/* eslint-enable vornak/no-message-matching */
 
 export async function createProjectShareLink(record: ArchiveRecord, idToken: string, now: Date, bridge: Pick<CloudProjectBridge, 'createVornakCloudShareLink'>): Promise<CloudShareLink> {
   if (!isBrowsableProject(record)) throw new Error(MUST_SYNC_TO_SHARE);
   const token = idToken.trim();
-  if (!token) throw new Error('Please sign in again before sharing this project.');
+  if (!token) throw codedFailure('unauthenticated', 'Please sign in again before sharing this project.');
   const uploadId = projectCloudUploadId(record);
   if (!uploadId) throw new Error(UPLOAD_NOT_FOUND);
   return bridge.createVornakCloudShareLink({ idToken: token, uploadId, expiresAt: new Date(now.getTime() + shareLinkLifetimeMs).toISOString() });
@@ -98,12 +95,13 @@ export async function shareProjectByEmail(
   return { recipientEmail, shareUrl: link.shareUrl };
 }
 
-/** The reason a failure row shows: the stored failure's sentence, else the stored error worded as a failed browse would be. */
+/**
+ * The reason a failure row shows: the stored failure's sentence, else the fixed one. A state
+ * stored without a failure record (an own-cloud upload that failed outside a sync) keeps only
+ * the upload's text, which says nothing code can judge and may name the own cloud's settings.
+ */
 export function projectSyncFailureMessage(record: Pick<ArchiveRecord, 'projectSyncState'>): string {
-  const state = record.projectSyncState;
-  const stored = state?.failure?.userMessage.trim();
-  if (stored) return stored;
-  return cloudBrowseErrorMessage(new Error(errorMessageText(state?.error ?? '')), 'sync');
+  return record.projectSyncState?.failure?.userMessage.trim() || 'Project sync failed. Please try again.';
 }
 
 export const projectSyncErrorId = (record: Pick<ArchiveRecord, 'projectSyncState'>): string | undefined => record.projectSyncState?.failure?.errorId;

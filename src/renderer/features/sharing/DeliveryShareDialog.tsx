@@ -12,6 +12,7 @@ import { useProjectShareActions } from './projectShareActions.js';
 import { SIGN_IN_TO_SHARE } from './ShareProjectDialog.js';
 import { RecipientField, ShareDialogFrame } from './ShareDialogFrame.js';
 import { describeProjectShareError, validateRecipientEmail } from './shareRules.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
 import fieldStyles from '../../components/FormField.module.css';
 import styles from './share.module.css';
 
@@ -56,7 +57,7 @@ export function DeliveryShareLauncher({ archiveId, ownerUserId, projectName, isP
   const loadDelivery = useCallback(async (): Promise<{ record: ArchiveRecord; idToken: string }> => {
     if (!archiveId) throw new Error(DELIVERY_NOT_FOUND);
     const [idToken, record] = await Promise.all([getIdToken(), bridge.getArchive(archiveId, ownerUserId)]);
-    if (!idToken) throw new Error(SIGN_IN_TO_SHARE);
+    if (!idToken) throw codedFailure('unauthenticated', SIGN_IN_TO_SHARE);
     if (!record) throw new Error(DELIVERY_NOT_FOUND_RETRY);
     return { record, idToken };
   }, [archiveId, ownerUserId, getIdToken, bridge]);

@@ -9,6 +9,7 @@ import { useAuth } from '../auth/index.js';
 import { useProjectShareActions } from './projectShareActions.js';
 import { RecipientField, ShareDialogFrame } from './ShareDialogFrame.js';
 import { describeProjectShareError, validateRecipientEmail } from './shareRules.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
 import styles from './share.module.css';
 
 export const SIGN_IN_TO_SHARE = 'Please sign in again before sharing this project.';
@@ -34,7 +35,7 @@ export function ShareProjectDialog({ project, onClose, onSent }: ShareProjectDia
     setSending(true);
     try {
       const idToken = await getIdToken();
-      if (!idToken) throw new Error(SIGN_IN_TO_SHARE);
+      if (!idToken) throw codedFailure('unauthenticated', SIGN_IN_TO_SHARE);
       const result = await actions.shareProjectByEmail(project, recipient, idToken, 'project-share');
       setSentTo(result.recipientEmail);
       onSent(result.recipientEmail);

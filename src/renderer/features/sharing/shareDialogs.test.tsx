@@ -4,6 +4,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { archiveRecord } from '../../../../test/helpers/frameBridge.js';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
 import { AuthContext, type AuthContextValue } from '../auth/AuthProvider.js';
 import { DeliveryShareLauncher, type DeliveryShareBridge } from './DeliveryShareDialog.js';
@@ -66,8 +67,8 @@ describe('share project dialog', () => {
 
   it.each([
     ['signed out meanwhile', null, null, 'You no longer have permission to share this project. Sign in again and retry.'],
-    ['a refused e-mail', 'id-token', new Error('Postmark: inactive recipient'), "We couldn't send the email. Check the recipient address and try again."],
-    ['a lost connection', 'id-token', new TypeError('fetch failed'), 'The share email could not be sent. Check your connection and retry.'],
+    ['a refused e-mail', 'id-token', bridgeRequestFailure('packages:session-invite', { code: 'unexpected', message: 'Inactive recipient.' }), "We couldn't send the email. Check the recipient address and try again."],
+    ['a lost connection', 'id-token', bridgeRequestFailure('packages:session-invite', { code: 'network-unreachable', message: 'fetch failed' }), 'The share email could not be sent. Check your connection and retry.'],
   ])('shows %s as one error and keeps the address', async (_case, idToken, failure, text) => {
     const actions = scriptedActions();
     if (failure) actions.shareProjectByEmail.mockRejectedValueOnce(failure);

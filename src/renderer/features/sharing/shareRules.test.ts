@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { describeProjectShareError, shareLinkLifetimeMs, validateRecipientEmail } from './shareRules.js';
+import { bridgeRequestFailure } from '../../../shared/bridge/wire.js';
+import { codedFailure } from '../../../shared/failures/failure.js';
+import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 
 describe('validateRecipientEmail', () => {
   it.each([
@@ -24,22 +27,25 @@ describe('describeProjectShareError', () => {
   const connection = 'The share email could not be sent. Check your connection and retry.';
   const email = "We couldn't send the email. Check the recipient address and try again.";
   const generic = 'The project could not be shared. Please retry.';
-  it.each([
-    ['Please sign in again before sharing this project.', permission],
-    ['Request UNAUTHORISED by the server', permission],
-    ['ID token expired', permission],
-    ['TypeError: Fetch failed', connection],
-    ['The cloud upload is not ready to share yet.', 'The secure delivery link could not be verified. Generate a new link and try again.'],
-    ['Postmark rejected the message', email],
-    ["Error invoking remote method 'packages:session-invite': boom", email],
-    ["Error invoking remote method 'vornak-cloud:create-share-link': Error: boom", generic],
-    ['VORNAK_CLOUD_UPLOAD_FUNCTION_URL is not set', generic],
-    // Earlier rules win: a network failure of the e-mail request reads as a connection fault.
-    ['session invite email: network down', connection],
-    ['This project must finish syncing before it can be shared.', 'This project must finish syncing before it can be shared.'],
-    ['   ', generic],
-  ])('%j reads %j', (message, expected) => {
-    expect(describeProjectShareError(new Error(message))).toBe(expected);
+  const invite = (code: FailureCode, message: string) => bridgeRequestFailure('packages:session-invite', { code, message });
+  const link = (code: FailureCode, message: string) => bridgeRequestFailure('vornak-cloud:create-share-link', { code, message });
+  it.each<[string, unknown, string]>([
+    ['a sign-in the page lacks', codedFailure('unauthenticated', 'Please sign in again before sharing this project.'), permission],
+    ['a link refused for the account', link('permission-denied', 'This pack belongs to another account.'), permission],
+    ['an expired sign-in of the e-mail', invite('unauthenticated', 'The sign-in token has expired. Please sign in again.'), permission],
+    ['a lost connection of the e-mail', invite('network-unreachable', 'fetch failed'), connection],
+    ['a lost connection of the link', link('network-unreachable', 'The backend could not be reached: fetch failed'), connection],
+    ['any other failure of the e-mail', invite('unexpected', 'Add a valid recipient email before sending an invite.'), email],
+    ['any other failure of the link', link('unexpected', 'The Vornak Cloud upload is not complete yet.'), generic],
+    // The code and the request decide, never the words: the same code in other words reads the same.
+    ['an e-mail failure whose words speak of a token', invite('unexpected', 'The token of the mail service is missing.'), email],
+    ['a sign-in refusal in any words', link('unauthenticated', 'Nope.'), permission],
+    ['a failure of the page that speaks of the network', new Error('The network drive is offline.'), 'The network drive is offline.'],
+    ['a failure of another request, as it came', bridgeRequestFailure('archive:read', { code: 'unexpected', message: 'Disk busy.' }), "Error invoking remote method 'archive:read': Error: Disk busy."],
+    ['a sync still to finish', new Error('This project must finish syncing before it can be shared.'), 'This project must finish syncing before it can be shared.'],
+    ['a blank message', new Error('   '), generic],
+  ])('%s', (_name, error, expected) => {
+    expect(describeProjectShareError(error)).toBe(expected);
   });
 
   it('reads anything that is not an error as the generic sentence', () => {
