@@ -147,11 +147,14 @@ const policies = [
 
 // Code decides by a failure's or a warning's code, never by the words of its sentence: a text test
 // (`includes`, `startsWith`, a pattern's `test`, …) on anything that reads as an error's message
-// or a warning is refused. What reads as one: a `.message` (or `.error`, `.reason`, `.warning`)
-// member; a name ending in "message", "error", "reason" or "warning"; what the message helpers give; and a variable set from any of these,
-// case and white-space changes (`toLowerCase()`, `trim()`) looked through.
+// or a warning is refused. What reads as one: a `.message` (or `.error`, `.reason`, `.warning`,
+// or a refused answer's `.body`) member; a name ending in "message", "error", "reason" or
+// "warning"; what the message helpers give; a variable set from any of these; and a helper's
+// parameter that a call in the same file hands one of these, case and white-space changes
+// (`toLowerCase()`, `trim()`) looked through. A match that is indexed takes a field out of a
+// text and is no test.
 const TEXT_TESTS = new Set(['includes', 'startsWith', 'endsWith', 'indexOf', 'lastIndexOf', 'match', 'matchAll', 'search']);
-const MESSAGE_MEMBERS = new Set(['message', 'error', 'reason', 'errorMessage', 'warning']);
+const MESSAGE_MEMBERS = new Set(['message', 'error', 'reason', 'errorMessage', 'warning', 'body']);
 const MESSAGE_NAME = /(^|[a-z])(message|Message|error|Error|reason|Reason|warning|Warning)$/;
 const MESSAGE_HELPER = /(^|[a-z])(message|Message|Sentence|sentence)(Of|Text)?$|^(errorMessage|thrownMessage|failureSentence|withoutBridgePrefix)$/;
 const TEXT_CHANGES = new Set(['toLowerCase', 'toUpperCase', 'toLocaleLowerCase', 'trim', 'trimStart', 'trimEnd', 'normalize']);
@@ -181,9 +184,33 @@ function readsAsMessage(node, context, seen = new Set()) {
   // A variable set from a message reads as one too.
   const variable = findVariable(context.sourceCode.getScope(inner), inner.name);
   const definition = variable?.defs[0];
-  if (!definition || definition.type !== 'Variable' || !definition.node.init || seen.has(definition.node)) return false;
+  if (!definition || seen.has(definition.node)) return false;
   seen.add(definition.node);
+  if (definition.type === 'Parameter') return parameterGetsMessage(definition, context, seen);
+  if (definition.type !== 'Variable' || !definition.node.init) return false;
   return readsAsMessage(definition.node.init, context, seen);
+}
+
+// A helper's parameter reads as a message when a call of the helper in the same file passes one
+// in its place (`holdsAny(error.message, words)`), so a text test moved into a helper is seen.
+function parameterGetsMessage(definition, context, seen) {
+  const fn = definition.node;
+  const index = fn.params.findIndex((param) => (param.type === 'AssignmentPattern' ? param.left : param) === definition.name);
+  if (index < 0) return false;
+  const named = fn.type === 'FunctionDeclaration' ? fn.id : fn.parent?.type === 'VariableDeclarator' ? fn.parent.id : undefined;
+  if (!named || named.type !== 'Identifier') return false;
+  const helper = findVariable(context.sourceCode.getScope(fn), named.name);
+  return (helper?.references ?? []).some(({ identifier }) => {
+    const call = identifier.parent;
+    return call?.type === 'CallExpression' && call.callee === identifier && call.arguments[index] !== undefined && readsAsMessage(call.arguments[index], context, seen);
+  });
+}
+
+function isIndexed(call) {
+  let node = call;
+  while (node.parent?.type === 'ChainExpression' || node.parent?.type === 'TSNonNullExpression') node = node.parent;
+  const parent = node.parent;
+  return parent?.type === 'MemberExpression' && parent.object === node && parent.computed;
 }
 
 function findVariable(scope, name) {
@@ -204,8 +231,10 @@ const noMessageMatching = {
         const method = callee.property.name;
         // A sentence's own punctuation ("ends with a full stop") decides nothing about the failure.
         const punctuation = node.arguments.length === 1 && node.arguments[0].type === 'Literal' && /^[.!?:;,]$/.test(String(node.arguments[0].value));
-        const textTest = TEXT_TESTS.has(method) && !punctuation && readsAsMessage(callee.object, context);
-        const patternTest = (method === 'test' || method === 'exec') && node.arguments.length > 0 && readsAsMessage(node.arguments[0], context);
+        // A match that is indexed (`exec(body)?.[1]`) takes a field out of a text; it decides nothing.
+        const extracts = (method === 'exec' || method === 'match') && isIndexed(node);
+        const textTest = TEXT_TESTS.has(method) && !punctuation && !extracts && readsAsMessage(callee.object, context);
+        const patternTest = (method === 'test' || method === 'exec') && !extracts && node.arguments.length > 0 && readsAsMessage(node.arguments[0], context);
         if (textTest || patternTest) context.report({ node, messageId: 'words' });
       },
     };

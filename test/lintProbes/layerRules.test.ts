@@ -107,7 +107,7 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
   {
     probe: 'messageMatching.ts',
     posesAs: 'src/renderer/features/layerProbe.ts',
-    errors: [5, 6, 7, 8, 9, 10, 11].map((line) => ({ line, rule: 'vornak/no-message-matching', says: 'never by the words of a message or a warning' })),
+    errors: [5, 6, 7, 8, 9, 10, 11, 18, 20, 23].map((line) => ({ line, rule: 'vornak/no-message-matching', says: 'never by the words of a message or a warning' })),
   },
 ];
 

@@ -15,8 +15,11 @@ export interface ProtectServiceOptions {
   temporaryFolder?: () => string;
 }
 
+const isCapital = (letter: string | undefined): boolean => letter !== undefined && letter >= 'A' && letter <= 'Z';
+const isSmall = (letter: string | undefined): boolean => letter !== undefined && letter >= 'a' && letter <= 'z';
+
 /** "Not a valid WAV file." reads on as "…: not a valid WAV file."; "WAV file is…" keeps its capitals. */
-const continuing = (sentence: string): string => (/^[A-Z][a-z]/.test(sentence) ? sentence[0]!.toLowerCase() + sentence.slice(1) : sentence);
+const continuing = (sentence: string): string => (isCapital(sentence[0]) && isSmall(sentence[1]) ? sentence[0]!.toLowerCase() + sentence.slice(1) : sentence);
 
 async function markStem(engine: WatermarkEngine, path: string, passcode: string): Promise<ProtectedStem> {
   const bytes = await readRegularFile(path);

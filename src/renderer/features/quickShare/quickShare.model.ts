@@ -2,6 +2,7 @@
 // read, and which failure texts reach the user in which form.
 import { failureCodeOf, failureSentence, failureSentenceOr, hasFailureCode } from '../../../shared/failures/failure.js';
 import type { FileSelection } from '../../../shared/media/types.js';
+import { mayRevealSecrets } from '../../../shared/text/revealingText.js';
 import { idleQuickShareSnapshot, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 
 export const MAX_SHARE_FILES = 25;
@@ -56,20 +57,10 @@ export function withoutAddressQueries(text: string): string {
   return text.replace(/\bhttps?:\/\/[^\s?#'"<>]*[?#][^\s'"<>]*/gi, (address) => address.replace(/[?#].*$/, ''));
 }
 
-/**
- * A text for the popover: anything that may hold an address, a credential or a local path reads
- * as the generic failure. What is looked for are secrets and paths that must never be shown,
- * never what the failure was.
- */
+/** A text for the popover: an empty or long one, or one that may hold an address, a credential or a local path, reads as the generic failure. */
 export function sanitizeQuickShareError(text: string | undefined): string {
   const shown = (text ?? '').trim();
-  const unsafe =
-    !shown ||
-    shown.length > 240 ||
-    /https?:\/\//i.test(shown) ||
-    /\b(?:authorization|bearer|id[\s_-]?token|upload[\s_-]?url)\b/i.test(shown) ||
-    /[a-z]:\\|\/Users\/|\/home\//i.test(shown);
-  return unsafe ? GENERIC_SHARE_FAILURE : shown;
+  return !shown || shown.length > 240 || mayRevealSecrets(shown) ? GENERIC_SHARE_FAILURE : shown;
 }
 
 /** The sentence a failed share's popover shows: its failure record's, else its error or message. */
