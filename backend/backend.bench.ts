@@ -13,6 +13,7 @@ import { createPageHostedServices } from '../src/platform/hosted/pageClient.js';
 import { createBackgroundHostedServices } from '../src/platform/hosted/backgroundClient.js';
 import type { WebSocketConstructor } from '../src/platform/hosted/httpTransport.js';
 import { encodeFields } from '../src/shared/hosted/wireValues.js';
+import { quietLogger } from '../test/helpers/logLines.js';
 
 const DOCUMENTS = 10_000;
 const LISTENERS = 100;
@@ -73,7 +74,7 @@ http { access_log off; sendfile on; tcp_nopush on;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornak-backend-bench-'));
-  const backend = await startEmbeddedBackend({ dataDir, testMode: true });
+  const backend = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir, testMode: true });
   const options = { backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor };
   const pages: ReturnType<typeof createPageHostedServices>[] = [];
   try {

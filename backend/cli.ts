@@ -3,6 +3,8 @@
 //   VORNAK_BACKEND_PAGE_ORIGINS: comma-separated origins of the pages that may call it from a browser
 import { environmentLookup, defaultBackendDataDir, providerSettingsFrom } from './settings.js';
 import { startEmbeddedBackend } from './server.js';
+import { createLogger } from '../src/shared/logging/logger.js';
+import { consoleSink } from '../src/shared/logging/consoleSink.js';
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
     testMode: process.argv.includes('--test-mode') || environmentLookup('VORNAK_BACKEND_TEST_MODE') === '1',
     projectId: environmentLookup('VORNAK_HOSTED_PROJECT_ID'),
     providers: providerSettingsFrom(environmentLookup),
+    log: createLogger('backend', consoleSink),
     onMail: (mail) => {
       for (const link of mail.links) if (link.kind === 'verifyEmail') console.log(`[backend] verification link for ${mail.to}: ${link.url}`);
     },

@@ -8,6 +8,7 @@ import { startEmbeddedBackend } from './server.js';
 import type { EmbeddedBackend } from './server.js';
 import { providerSettingsFrom } from './settings.js';
 import type { PageOrigins } from './pageOrigins.js';
+import type { Logger } from '../src/shared/logging/logger.js';
 
 export const EMBEDDED_BACKEND_FOLDER = 'embedded-backend';
 
@@ -26,11 +27,15 @@ export interface LaunchOptions {
   listen?: (server: Server) => Promise<number>;
   /** The origins of the pages that may call the embedded backend (the window's, the development server's, hosted sites). */
   pageOrigins?: PageOrigins;
-  log?: (line: string) => void;
+  /** The terminal lines for the local user (where it listens, the verification links it mails), printed whole. */
+  print?: (line: string) => void;
+  /** The backend's trace ("[backend] …"): requests that failed unexpectedly. */
+  log: Logger;
 }
 
 export async function startHostedBackendUnlessConfigured(options: LaunchOptions): Promise<HostedBackendChoice> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Start-up output, not the trace: a verification link is printed for the user to open.
+  const print = options.print ?? ((line: string) => console.log(line));
   const configured = configuredHostedAddresses(options.lookup);
   if (configured) return { addresses: configured, embedded: null, close: async () => undefined };
   const embedded = await startEmbeddedBackend({
@@ -43,10 +48,11 @@ export async function startHostedBackendUnlessConfigured(options: LaunchOptions)
     projectId: options.lookup('VORNAK_HOSTED_PROJECT_ID', 'hostedProjectId')?.trim() || DEFAULT_HOSTED_PROJECT_ID,
     providers: providerSettingsFrom((name) => options.lookup(name, name)?.trim() || undefined),
     onMail: (mail) => {
-      for (const link of mail.links) if (link.kind === 'verifyEmail') log(`[backend] verification link for ${mail.to}: ${link.url}`);
+      for (const link of mail.links) if (link.kind === 'verifyEmail') print(`[backend] verification link for ${mail.to}: ${link.url}`);
     },
+    log: options.log,
   });
-  log(`[backend] embedded backend on ${embedded.url}; outbox: ${embedded.outboxUrl}`);
+  print(`[backend] embedded backend on ${embedded.url}; outbox: ${embedded.outboxUrl}`);
   return {
     // Without a hosted site the embedded backend serves the site's privacy and terms pages.
     addresses: { backendUrl: embedded.url, functionsBaseUrl: embedded.functionsBaseUrl, restBaseUrl: embedded.url, projectId: embedded.projectId, siteUrl: embedded.url },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { currentAddressOf } from './pages.js';
 import { startEmbeddedBackend } from './server.js';
+import { quietLogger } from '../test/helpers/logLines.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vornak-outbox-moved-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -23,15 +24,15 @@ describe('links mailed while the backend listened on another port', () => {
 
   it('shows them on the outbox page at the address the backend has now, where they still open', async () => {
     const dataDir = join(folder, 'data');
-    const before = await startEmbeddedBackend({ dataDir, testMode: true });
+    const before = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir, testMode: true });
     const post = (url: string, path: string, body: unknown, token?: string) =>
       fetch(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<Record<string, unknown>>);
     const { idToken } = await post(before.url, '/auth/v1/signUp', { email: 'moved@example.com', password: 'secret-1' });
     await post(before.url, '/auth/v1/sendVerification', {}, idToken as string);
     await before.close();
     // The next start finds its old port taken.
-    const holder = await startEmbeddedBackend({ dataDir: join(folder, 'holder'), port: Number(new URL(before.url).port) });
-    const after = await startEmbeddedBackend({ dataDir });
+    const holder = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir: join(folder, 'holder'), port: Number(new URL(before.url).port) });
+    const after = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir });
     try {
       const html = await (await fetch(after.outboxUrl)).text();
       const link = /href="([^"]*mode=verifyEmail[^"]*)"/.exec(html)?.[1]?.replace(/&amp;/g, '&');

@@ -17,6 +17,7 @@ import { startEmbeddedBackend, type EmbeddedBackend } from './server.js';
 import { createPageHostedServices } from '../src/platform/hosted/pageClient.js';
 import type { WebSocketConstructor } from '../src/platform/hosted/httpTransport.js';
 import { encodeFields } from '../src/shared/hosted/wireValues.js';
+import { quietLogger } from '../test/helpers/logLines.js';
 
 const SIZES = [10_000, 100_000];
 const MATCHES = 100;
@@ -98,7 +99,7 @@ const bare = await startBareServer();
 const sides: { size: number; backend: EmbeddedBackend; page: ReturnType<typeof createPageHostedServices>; token: string; uid: string }[] = [];
 try {
   for (const size of SIZES) {
-    const backend = await startEmbeddedBackend({ dataDir: join(folder, `data-${size}`), testMode: true });
+    const backend = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir: join(folder, `data-${size}`), testMode: true });
     const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
     const { uid } = await page.auth.createAccountWithEmail('bench@example.com', 'bench-password');
     sides.push({ size, backend, page, uid, token: (await page.auth.getIdToken()) as string });

@@ -24,6 +24,7 @@ import { handleListenSocket } from './listenSocket.js';
 import { handleTestControl } from './testControls.js';
 import { createOriginCheck } from './pageOrigins.js';
 import type { PageOrigins } from './pageOrigins.js';
+import type { Logger } from '../src/shared/logging/logger.js';
 
 export interface EmbeddedBackendOptions {
   /** Folder that holds the database, keys, objects and outbox; created when missing (0700). */
@@ -46,6 +47,8 @@ export interface EmbeddedBackendOptions {
   pageOrigins?: PageOrigins;
   /** Called for every message put in the outbox (the start command prints verification links). */
   onMail?: (mail: StoredMail) => void;
+  /** The backend's lines ("[backend] …"): requests that failed unexpectedly. */
+  log: Logger;
 }
 
 export interface EmbeddedBackend {
@@ -267,6 +270,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     providers: options.providers ?? {},
     publicUrl: () => origin,
     onMail: options.onMail,
+    log: options.log,
   });
   const settings: HandlerSettings = { testMode: options.testMode === true, projectId, outboxKey: keys.outboxKey, mayCall: createOriginCheck(() => origin, options.pageOrigins), ownOrigin: () => origin };
   const server = createServer((req, res) => {
@@ -279,7 +283,7 @@ export async function startEmbeddedBackend(options: EmbeddedBackendOptions): Pro
     handle(core, settings, req, res, url, cors).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (error instanceof RequestError) return sendJson(res, error.status, { error: { code: 'invalid-argument', message: error.message } }, cors);
-      console.error('[backend] request failed', error);
+      options.log.error('request failed', error);
       sendJson(res, 500, { error: { code: 'internal', message: 'The backend could not complete the request.' } }, cors);
     });
   });

@@ -15,6 +15,7 @@ import { startDesktopShell, type DesktopShell } from '../test/helpers/desktopShe
 import { startTestBackend, type TestBackend } from '../test/helpers/embeddedBackend.js';
 import { APPLE_CALLBACK_PATH, startAppleStandIn, startGoogleStandIn, type AppleStandIn, type GoogleStandIn } from '../test/helpers/providerStandIns.js';
 import { devToolsPort } from '../test/helpers/xvfb.js';
+import { quietLogger } from '../test/helpers/logLines.js';
 
 let google: GoogleStandIn;
 let apple: AppleStandIn;
@@ -40,6 +41,7 @@ beforeAll(async () => {
       systemBrowserPages.push(page.goto(url));
     },
     focusMainWindow,
+    log: quietLogger(),
   });
   desktop = await startDesktopShell(
     {

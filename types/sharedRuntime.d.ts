@@ -10,3 +10,9 @@ declare class URL {
   readonly origin: string;
   readonly hostname: string;
 }
+// Only the console sink of the trace (src/shared/logging/consoleSink.ts) writes to it.
+declare const console: {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+};

@@ -19,6 +19,7 @@ import type { InjectedFault } from './faults.js';
 import type { RuleAuth } from '../../src/shared/hosted/accessRules.js';
 import { HostedServiceError } from '../../src/shared/hosted/types.js';
 import { isObject } from '../../src/shared/values/unknownValues.js';
+import type { Logger } from '../../src/shared/logging/logger.js';
 
 export interface BackendCoreOptions {
   db: BackendDatabase;
@@ -31,6 +32,8 @@ export interface BackendCoreOptions {
   publicUrl: () => string;
   onMail?: (mail: StoredMail) => void;
   clock?: BackendClock;
+  /** Where a request that failed unexpectedly is written ("[backend] …"). */
+  log: Logger;
 }
 
 export interface ApiReply {
@@ -40,11 +43,11 @@ export interface ApiReply {
 
 export type BackendCore = ReturnType<typeof createBackendCore>;
 
-function errorReply(error: unknown): ApiReply {
+function errorReply(error: unknown, log: Logger): ApiReply {
   if (error instanceof BackendError) return { status: error.status, body: { error: { code: error.code, message: error.message } } };
   // Value checks shared with the clients raise the client-side error kind.
   if (error instanceof HostedServiceError && error.code === 'invalid-argument') return { status: 400, body: { error: { code: error.code, message: error.message } } };
-  console.error('[backend] request failed', error);
+  log.error('request failed', error);
   return { status: 500, body: { error: { code: 'internal', message: 'The backend could not complete the request.' } } };
 }
 
@@ -143,7 +146,7 @@ export function createBackendCore(options: BackendCoreOptions) {
       try {
         return { status: 200, body: await route(name, asObject(body), bearer) };
       } catch (error) {
-        return errorReply(error);
+        return errorReply(error, options.log);
       }
     },
 
@@ -163,7 +166,7 @@ export function createBackendCore(options: BackendCoreOptions) {
       } catch (error) {
         if (error instanceof FunctionError) return { status: error.status, body: functionRefusalEnvelope(error.message, error.failureCode) };
         if (error instanceof BackendError) return { status: error.status, body: functionRefusalEnvelope(error.message) };
-        console.error(`[backend] function ${name} failed`, error);
+        options.log.error(`function ${name} failed`, error);
         return { status: 500, body: { error: 'The hosted function failed. Please try again.' } };
       }
     },

@@ -12,6 +12,7 @@ import { createLaunchSecrets } from '../../src/platform/shell/linux/bridgeHost/l
 import { LinuxBridgeHost } from '../../src/platform/shell/linux/bridgeHost/linuxBridgeHost.js';
 import { startLoopbackServer } from '../../src/platform/shell/linux/http/loopbackServer.js';
 import { createPageSignInKeeper } from '../../src/main/accounts/pageSignInKeeper.js';
+import { quietLogger } from './logLines.js';
 
 const dist = resolve(import.meta.dirname, '..', '..', 'dist');
 export const benchAccount = { email: 'bench@example.com', password: 'bench-secret' };
@@ -46,7 +47,7 @@ export async function startBenchPages(name: string, profile: Record<string, unkn
   host.openRequests();
 
   let origin = '';
-  const backend = await startEmbeddedBackend({ dataDir: join(folder, 'backend'), pageOrigins: () => [origin] });
+  const backend = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir: join(folder, 'backend'), pageOrigins: () => [origin] });
   const server = await startLoopbackServer({
     userDataPath: folder,
     pagesFolder: join(dist, 'renderer'),

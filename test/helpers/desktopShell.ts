@@ -13,6 +13,7 @@ import { createLinuxShell, type LinuxShell, type LinuxShellOptions } from '../..
 import { bridgeScriptPath } from '../../src/platform/shell/linux/bridgeHost/bridgeBootstrap.js';
 import type { ShellWindow } from '../../src/platform/shell/port.js';
 import { chromiumExecutable } from './chromium.js';
+import { quietLogger } from './logLines.js';
 import { devToolsPort, startXvfb, type VirtualDisplay } from './xvfb.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -42,7 +43,7 @@ export async function startDesktopShell(handlers: Partial<BridgeHandlers>, optio
     chromiumPath: chromiumExecutable(),
     chromiumArgs: ['--remote-debugging-port=0'],
     exit: (code) => void exits.push(code),
-    warn: () => undefined,
+    log: quietLogger(),
     ...options,
   });
   shell.media.declarePrivilegedScheme(MEDIA_SCHEME, MEDIA_SCHEME_PRIVILEGES);

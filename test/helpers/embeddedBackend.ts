@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { startEmbeddedBackend } from '../../backend/server.js';
 import type { EmbeddedBackend, EmbeddedBackendOptions } from '../../backend/server.js';
 import { verifyAddress } from './windowAccounts.js';
+import { createLogger } from '../../src/shared/logging/logger.js';
+import { consoleSink } from '../../src/shared/logging/consoleSink.js';
 
 export interface TestBackend extends EmbeddedBackend {
   dataDir: string;
@@ -14,7 +16,7 @@ export interface TestBackend extends EmbeddedBackend {
 
 export async function startTestBackend(options: Partial<EmbeddedBackendOptions> = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vornak-backend-test-'));
-  const backend = await startEmbeddedBackend({ testMode: true, ...options, dataDir });
+  const backend = await startEmbeddedBackend({ testMode: true, log: createLogger('backend', consoleSink), ...options, dataDir });
   return {
     ...backend,
     dataDir,

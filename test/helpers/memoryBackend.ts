@@ -13,6 +13,8 @@ import { errorFromReply } from '../../src/shared/hosted/transport.js';
 import type { HostedTransport, WireListenEvent } from '../../src/shared/hosted/transport.js';
 import { createPageHostedServicesOver } from '../../src/platform/hosted/pageClient.js';
 import { createBackgroundHostedServicesOver } from '../../src/platform/hosted/backgroundClient.js';
+import { createLogger } from '../../src/shared/logging/logger.js';
+import { consoleSink } from '../../src/shared/logging/consoleSink.js';
 
 export const MEMORY_BACKEND_ORIGIN = 'http://memory.invalid';
 
@@ -89,6 +91,7 @@ export async function createInMemoryHostedBackend(options: { projectId?: string;
     projectId,
     providers: options.providers ?? {},
     publicUrl: () => MEMORY_BACKEND_ORIGIN,
+    log: createLogger('backend', consoleSink),
   });
   const transport = memoryTransport(core, projectId);
   return {

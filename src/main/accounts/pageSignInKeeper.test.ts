@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecretStore } from '../../platform/secrets/port.js';
 import { createPageSignInKeeper, PAGE_SIGN_IN_FILE } from './pageSignInKeeper.js';
+import { quietLogger } from '../../../test/helpers/logLines.js';
 
 let folder: string;
 
@@ -39,18 +40,18 @@ describe('page sign-in keeper', () => {
 
   it('seals the token for the next start with the store, private to the user and never in clear', async () => {
     const filePath = join(folder, PAGE_SIGN_IN_FILE);
-    await createPageSignInKeeper({ sealed: { store: fakeStore(), filePath } }).keep('refresh-secret-1');
+    await createPageSignInKeeper({ sealed: { store: fakeStore(), filePath, log: quietLogger() } }).keep('refresh-secret-1');
     expect((await readFile(filePath)).toString()).not.toContain('refresh-secret-1');
     expect((await stat(filePath)).mode & 0o777).toBe(0o600);
-    const nextStart = createPageSignInKeeper({ sealed: { store: fakeStore(), filePath } });
+    const nextStart = createPageSignInKeeper({ sealed: { store: fakeStore(), filePath, log: quietLogger() } });
     expect(await nextStart.read()).toBe('refresh-secret-1');
     await nextStart.keep(null);
-    expect(await createPageSignInKeeper({ sealed: { store: fakeStore(), filePath } }).read()).toBeNull();
+    expect(await createPageSignInKeeper({ sealed: { store: fakeStore(), filePath, log: quietLogger() } }).read()).toBeNull();
   });
 
   it('keeps nothing on disk when the store is unavailable, and refuses what is no token', async () => {
     const filePath = join(folder, PAGE_SIGN_IN_FILE);
-    const keeper = createPageSignInKeeper({ sealed: { store: fakeStore(false), filePath } });
+    const keeper = createPageSignInKeeper({ sealed: { store: fakeStore(false), filePath, log: quietLogger() } });
     await keeper.keep('refresh-1');
     expect(await keeper.read()).toBe('refresh-1');
     await expect(stat(filePath)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -6,6 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import type { SecretStore } from '../../platform/secrets/port.js';
 import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
 import { nodeFileSystem } from '../../platform/files/fileSystem.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const PAGE_SIGN_IN_FILE = 'page-sign-in.bin';
 
@@ -15,12 +16,14 @@ export interface PageSignInKeeper {
 }
 
 export interface PageSignInKeeperOptions {
-  /** The desktop's secret store and the file it seals the token into; absent keeps it in memory only. */
-  sealed?: { store: SecretStore; filePath: string };
-  warn?: (line: string) => void;
+  /**
+   * The desktop's secret store, the file it seals the token into and where a failed write is
+   * reported ("[accounts] …"); absent keeps it in memory only.
+   */
+  sealed?: { store: SecretStore; filePath: string; log: Logger };
 }
 
-export function createPageSignInKeeper({ sealed, warn = (line) => console.warn(line) }: PageSignInKeeperOptions = {}): PageSignInKeeper {
+export function createPageSignInKeeper({ sealed }: PageSignInKeeperOptions = {}): PageSignInKeeper {
   let token: string | null = null;
   let loaded = !sealed;
   let writing: Promise<void> = Promise.resolve();
@@ -58,7 +61,7 @@ export function createPageSignInKeeper({ sealed, warn = (line) => console.warn(l
       if (refreshToken !== null && (typeof refreshToken !== 'string' || !refreshToken.trim())) throw new Error('The sign-in to keep must be a non-empty text or null.');
       await load();
       token = refreshToken;
-      writing = writing.then(() => save(token)).catch((error: unknown) => warn(`[accounts] the page sign-in could not be kept for the next start: ${(error as Error).message}`));
+      writing = writing.then(() => save(token)).catch((error: unknown) => sealed?.log.warn(`the page sign-in could not be kept for the next start: ${(error as Error).message}`));
       await writing;
     },
   };

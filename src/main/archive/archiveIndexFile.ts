@@ -5,10 +5,9 @@ import { archiveJson } from './archiveJson.js';
 import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
 import { errorCode, type FileSystem } from '../../platform/files/fileSystem.js';
 import { errorMessage, isObject } from '../../shared/values/unknownValues.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const INDEX_FILE_NAME = 'archive-index.json';
-
-export type ArchiveLog = (message: string, details?: unknown) => void;
 
 function emptyIndex(): ArchiveIndex {
   return { schemaVersion: 1, records: [] };
@@ -44,7 +43,7 @@ export class ArchiveIndexFile {
   constructor(
     private readonly root: string,
     private readonly fs: FileSystem,
-    private readonly log: ArchiveLog,
+    private readonly log: Logger,
   ) {
     this.path = join(root, INDEX_FILE_NAME);
   }
@@ -88,7 +87,7 @@ export class ArchiveIndexFile {
     try {
       read = await this.readCurrent();
     } catch (error) {
-      this.log('[archive] failed to read the archive index', error);
+      this.log.warn('failed to read the archive index', error);
       return emptyIndex();
     }
     if (read.kind === 'ok') return read.index;
@@ -103,11 +102,11 @@ export class ArchiveIndexFile {
     if (read.kind === 'unusable') {
       const aside = join(this.root, `${basename(this.path)}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}`);
       await this.fs.rename(this.path, aside);
-      this.log(`[archive] moved an unreadable archive index aside (${read.reason})`, { path: aside });
+      this.log.warn(`moved an unreadable archive index aside (${read.reason})`, { path: aside });
     }
     const recovered = await this.newestTemporaryIndex();
     if (recovered) {
-      this.log('[archive] recovered the archive index from an unfinished write', { path: recovered.path });
+      this.log.warn('recovered the archive index from an unfinished write', { path: recovered.path });
       return recovered.index;
     }
     return emptyIndex();

@@ -6,6 +6,8 @@ import type { ArchiveDraftInput, ArchiveRecord } from '../../shared/archive/type
 import { faultyFileSystem, type Fault } from '../../../test/helpers/faultyFileSystem.js';
 import { ArchivePersistenceService } from './archivePersistence.js';
 import { MISSING_RECORD_SENTENCE } from '../../shared/archive/missingRecord.js';
+import { quietLogger } from '../../../test/helpers/logLines.js';
+import { createLogger } from '../../shared/logging/logger.js';
 
 let userData: string;
 let logs: string[];
@@ -22,7 +24,7 @@ const indexPath = () => join(archives(), 'archive-index.json');
 const readIndex = async () => JSON.parse(await readFile(indexPath(), 'utf8')) as { schemaVersion: number; records: ArchiveRecord[] };
 
 function store(faults: Fault[] = []): ArchivePersistenceService {
-  return new ArchivePersistenceService({ userDataPath: userData, fs: faultyFileSystem(faults), log: (message) => logs.push(message) });
+  return new ArchivePersistenceService({ userDataPath: userData, fs: faultyFileSystem(faults), log: createLogger('archive', { write: (_level, line) => void logs.push(line) }) });
 }
 
 const draft = (fields: Partial<ArchiveDraftInput> = {}): ArchiveDraftInput => ({
@@ -65,7 +67,7 @@ describe('drafts', () => {
 
   it('stamps updatedAt and completedAt only for content and package changes', async () => {
     let clock = Date.parse('2025-01-01T00:00:00.000Z');
-    const archive = new ArchivePersistenceService({ userDataPath: userData, now: () => new Date((clock += 1000)) });
+    const archive = new ArchivePersistenceService({ userDataPath: userData, now: () => new Date((clock += 1000)), log: quietLogger('archive') });
     const created = await archive.createDraft(draft());
     const synced = await archive.updateDraft(created.id, { projectSyncState: { status: 'syncing', updatedAt: 'x' }, uploadState: null });
     expect(synced.updatedAt).toBe(created.updatedAt);
@@ -126,7 +128,7 @@ describe('drafts', () => {
 
   it('lists newest first, filters by owner and hides other owners from get', async () => {
     let clock = 0;
-    const archive = new ArchivePersistenceService({ userDataPath: userData, now: () => new Date(Date.UTC(2025, 0, 1) + (clock += 1000)) });
+    const archive = new ArchivePersistenceService({ userDataPath: userData, now: () => new Date(Date.UTC(2025, 0, 1) + (clock += 1000)), log: quietLogger('archive') });
     const a = await archive.createDraft(draft({ ownerUserId: 'u1' }));
     const b = await archive.createDraft(draft({ ownerUserId: 'u2' }));
     const c = await archive.createDraft(draft({ ownerUserId: undefined }));

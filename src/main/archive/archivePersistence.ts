@@ -11,13 +11,14 @@ import type {
 } from '../../shared/archive/types.js';
 import { archiveJson } from './archiveJson.js';
 import { replaceFileAtomically } from '../../platform/files/atomicFile.js';
-import { ArchiveIndexFile, type ArchiveLog } from './archiveIndexFile.js';
+import { ArchiveIndexFile } from './archiveIndexFile.js';
 import { assertSafeRecordId, buildSessionFolderName, isSafeRecordId, rebaseWorkspacePaths, withDerivedState, workspacePathFor } from './archiveRecords.js';
 import { createLimiter, type Limiter } from '../../shared/collections/concurrencyLimit.js';
 import { nodeFileSystem, pathExists, type FileSystem } from '../../platform/files/fileSystem.js';
 import { moveDirectory } from './moveDirectory.js';
 import { isObject } from '../../shared/values/unknownValues.js';
 import { missingArchiveRecord } from '../../shared/archive/missingRecord.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const MANIFEST_FILE_NAME = 'manifest.json';
 export const SESSION_DETAILS_FILE_NAME = 'sessionDetails.txt';
@@ -25,7 +26,8 @@ export const SESSION_DETAILS_FILE_NAME = 'sessionDetails.txt';
 export interface ArchivePersistenceOptions {
   userDataPath: string;
   fs?: FileSystem;
-  log?: ArchiveLog;
+  /** The store's lines ("[archive] …"). */
+  log: Logger;
   /** File-system calls one listing may have in flight across all workspaces. */
   scanConcurrency?: number;
   now?: () => Date;
@@ -81,7 +83,7 @@ function cleanUpdates(updates: unknown): Map<string, unknown> {
 export class ArchivePersistenceService {
   readonly root: string;
   private readonly fs: FileSystem;
-  private readonly log: ArchiveLog;
+  private readonly log: Logger;
   private readonly index: ArchiveIndexFile;
   private readonly limit: Limiter;
   private readonly now: () => Date;
@@ -90,7 +92,7 @@ export class ArchivePersistenceService {
   constructor(options: ArchivePersistenceOptions) {
     this.root = join(options.userDataPath, 'archives');
     this.fs = options.fs ?? nodeFileSystem;
-    this.log = options.log ?? ((message, details) => console.warn(message, details ?? ''));
+    this.log = options.log;
     this.index = new ArchiveIndexFile(this.root, this.fs, this.log);
     this.limit = createLimiter(options.scanConcurrency ?? 32);
     this.now = options.now ?? (() => new Date());
@@ -123,7 +125,7 @@ export class ArchivePersistenceService {
     const { records } = await this.index.readForListing();
     return records.filter((record) => {
       if (isSafeRecordId(record.id)) return true;
-      this.log('[archive] ignored a record whose id cannot name a folder', { id: record.id });
+      this.log.warn('ignored a record whose id cannot name a folder', { id: record.id });
       return false;
     });
   }
@@ -300,12 +302,12 @@ export class ArchivePersistenceService {
         await this.writeManifestFile(restored);
         await this.index.write({ schemaVersion: 1, records: [...index.records.filter((entry) => entry.id !== incoming.id), restored] });
       } catch (error) {
-        if (movedIn) await this.fs.rm(target, { recursive: true, force: true }).catch((cleanup: unknown) => this.log('[archive] failed to remove a restored workspace', cleanup));
-        if (backedUp) await moveDirectory(this.fs, backup, target).catch((cleanup: unknown) => this.log(`[archive] failed to put back the previous workspace; it is kept at ${backup}`, cleanup));
+        if (movedIn) await this.fs.rm(target, { recursive: true, force: true }).catch((cleanup: unknown) => this.log.warn('failed to remove a restored workspace', cleanup));
+        if (backedUp) await moveDirectory(this.fs, backup, target).catch((cleanup: unknown) => this.log.warn(`failed to put back the previous workspace; it is kept at ${backup}`, cleanup));
         throw error;
       }
       // The index names the restored record now; a backup that cannot be removed is only litter.
-      if (backedUp) await this.fs.rm(backup, { recursive: true, force: true }).catch((cleanup: unknown) => this.log(`[archive] failed to remove the previous workspace at ${backup}`, cleanup));
+      if (backedUp) await this.fs.rm(backup, { recursive: true, force: true }).catch((cleanup: unknown) => this.log.warn(`failed to remove the previous workspace at ${backup}`, cleanup));
       return restored;
     });
     return this.derive(record);

@@ -13,6 +13,7 @@ import { buildZip, type ZipEntrySpec, type ZipLayout } from '../../../test/helpe
 import { ArchivePersistenceService } from './archivePersistence.js';
 import { nodeFileSystem, type FileSystem } from '../../platform/files/fileSystem.js';
 import { ProjectDraftBundleService, type BundleFetch } from './projectDraftBundle.js';
+import { quietLogger } from '../../../test/helpers/logLines.js';
 
 // The object store's stand-in: serves registered bodies by upload id and records each request.
 const objects = new Map<string, Buffer | number>();
@@ -44,7 +45,7 @@ afterEach(async () => {
 });
 
 function device(name: string, fetchImpl?: BundleFetch, fs?: FileSystem) {
-  const archives = new ArchivePersistenceService({ userDataPath: join(work, name, 'userData'), log: () => undefined });
+  const archives = new ArchivePersistenceService({ userDataPath: join(work, name, 'userData'), log: quietLogger('archive') });
   const tempRoot = join(work, name, 'tmp', 'vornak-project-drafts');
   mkdirSync(join(tempRoot, '..'), { recursive: true });
   const bundles = new ProjectDraftBundleService({

@@ -16,6 +16,7 @@ import {
   waitForGoogleCallback,
   type GoogleSignInDependencies,
 } from './googleSignIn.js';
+import { quietLogger, recordLogs } from '../../../test/helpers/logLines.js';
 
 const CLIENT_ID = STAND_IN_GOOGLE_CLIENT_ID;
 
@@ -44,16 +45,16 @@ function scriptedBrowser() {
 
 function flow(overrides: Partial<GoogleSignInDependencies> = {}) {
   const browser = scriptedBrowser();
-  const warnings: string[] = [];
+  const log = recordLogs();
   let focused = 0;
   const signIn = createGoogleSignIn({
     settings: () => ({ clientId: CLIENT_ID, accountsOrigin: 'http://127.0.0.1:9', oauthOrigin: 'http://127.0.0.1:9' }),
     openExternal: browser.open,
     focusMainWindow: () => void (focused += 1),
-    warn: (line) => void warnings.push(line),
+    log: log.for('auth'),
     ...overrides,
   });
-  return { signIn, browser, warnings, focused: () => focused };
+  return { signIn, browser, warnings: log.lines, focused: () => focused };
 }
 
 const redirectOf = (authUrl: string): string => new URL(authUrl).searchParams.get('redirect_uri')!;
@@ -163,7 +164,7 @@ describe('the loopback callback', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const redirectUri = `http://127.0.0.1:${(server.address() as { port: number }).port}/oauth2callback`;
     try {
-      const wait = waitForGoogleCallback({ authUrl: 'x', expectedState: 's1', onFirstCallback: () => undefined, open: async () => undefined, redirectUri, server, timeoutMs: 60_000, warn: () => undefined });
+      const wait = waitForGoogleCallback({ authUrl: 'x', expectedState: 's1', onFirstCallback: () => undefined, open: async () => undefined, redirectUri, server, timeoutMs: 60_000, log: quietLogger() });
       const failed = expect(wait).rejects.toThrow('Google sign-in returned an unexpected state.');
       await fetch(`${redirectUri}?state=s2&code=c`);
       const second = await (await fetch(`${redirectUri}?state=s1&code=c`)).text();

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { GoogleSignInResult } from '../../shared/bridge/records.js';
 import { errorMessage, isObject } from '../../shared/values/unknownValues.js';
 import { respondWithHtml } from './googleCallbackPage.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const GOOGLE_AUTH_TIMEOUT_MS = 180_000;
 export const GOOGLE_CALLBACK_PATH = '/oauth2callback';
@@ -41,7 +42,8 @@ export interface GoogleSignInDependencies {
   randomBytes?: (size: number) => Uint8Array;
   /** How long the browser part may take (180 s). */
   timeoutMs?: number;
-  warn?: (line: string) => void;
+  /** The sign-in's lines ("[auth] …"); never given the code or a token. */
+  log: Logger;
 }
 
 export function base64UrlEncode(bytes: Uint8Array): string {
@@ -90,7 +92,7 @@ export interface GoogleCallbackWait {
   timeoutMs: number;
   /** Ends the wait when a newer sign-in takes over. */
   signal?: AbortSignal;
-  warn(line: string): void;
+  log: Logger;
 }
 
 type CallbackOutcome = { page: string; status: 'success' | 'error'; code?: string; failure?: string };
@@ -141,7 +143,7 @@ export function waitForGoogleCallback(options: GoogleCallbackWait): Promise<stri
         try {
           options.onFirstCallback();
         } catch (error) {
-          options.warn(`[auth] failed to focus Vornak after Google sign-in: ${errorMessage(error)}`);
+          options.log.warn(`failed to focus Vornak after Google sign-in: ${errorMessage(error)}`);
         }
       }
       const outcome = callbackOutcome(url.searchParams, options.expectedState);
@@ -208,7 +210,6 @@ export interface GoogleSignIn {
 export function createGoogleSignIn(deps: GoogleSignInDependencies): GoogleSignIn {
   const random = deps.randomBytes ?? ((size: number) => nodeRandomBytes(size));
   const fetchImpl = deps.fetch ?? fetch;
-  const warn = deps.warn ?? ((line: string) => console.warn(line));
   let current: AbortController | undefined;
 
   return {
@@ -236,7 +237,7 @@ export function createGoogleSignIn(deps: GoogleSignInDependencies): GoogleSignIn
           server,
           timeoutMs: deps.timeoutMs ?? GOOGLE_AUTH_TIMEOUT_MS,
           signal: mine.signal,
-          warn,
+          log: deps.log,
         });
         return await exchangeGoogleAuthorizationCode({
           oauthOrigin: settings.oauthOrigin,

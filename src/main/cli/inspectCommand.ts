@@ -3,12 +3,15 @@ import { inspectVideoInputs } from '../video/videoModel.js';
 import { requireExistingPaths } from './inputPaths.js';
 import { errorMessage } from '../../shared/values/unknownValues.js';
 import { withWarningSentences } from './warningSentences.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const INSPECT_USAGE = 'Usage: npm run inspect -- [--video] <file or folder>...';
 
 export interface CommandOutput {
   out: (text: string) => void;
   err: (text: string) => void;
+  /** The inspection's trace. */
+  log?: Logger;
 }
 
 /**
@@ -25,7 +28,7 @@ export async function runInspectCommand(args: readonly string[], output: Command
   }
   try {
     await requireExistingPaths(paths);
-    const inspection = video ? await inspectVideoInputs(paths) : await inspectAudioInputs(paths);
+    const inspection = video ? await inspectVideoInputs(paths) : await inspectAudioInputs(paths, { log: output.log });
     output.out(JSON.stringify(withWarningSentences(inspection), null, 2));
     return 0;
   } catch (error) {

@@ -9,6 +9,7 @@ import { createDawHandoffHandler, downloadAsset, prepareQuickShareDawHandoff } f
 import type { QuickShareAsset, QuickShareDawHandoffPackage } from './dawHandoffTypes.js';
 import { createHandoffDownload, handoffDownload } from './handoffDownload.js';
 import { freeLoopbackPort } from '../../../test/helpers/standInServer.js';
+import { recordLogs } from '../../../test/helpers/logLines.js';
 
 // A loopback file server: /files/<name> serves the body below; the other routes misbehave.
 const bodies: Record<string, Buffer> = {
@@ -150,9 +151,9 @@ describe('the hand-off request', () => {
     const manifest = { shareId: 'share-9', expiresAt: '2026-02-01T00:00:00.000Z', assets: [served('a1', 'Kick.wav', 'kick.wav'), { id: 'a2', name: 'Gone.wav', sizeBytes: 3 }] };
     const readers = { getQuickShareWithHostedFunction: vi.fn(async () => manifest), getQuickShareMessageWithHostedFunction: vi.fn(async () => manifest) };
     const showOpenDialog = vi.fn(async () => (folder ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] }));
-    const warn = vi.fn();
-    const handle = createDawHandoffHandler({ dialogs: { showOpenDialog }, os: { openPath }, readers, getMainWindow: () => window, download: handoffDownload, warn });
-    return { handle, readers, showOpenDialog, openPath, warn };
+    const log = recordLogs();
+    const handle = createDawHandoffHandler({ dialogs: { showOpenDialog }, os: { openPath }, readers, getMainWindow: () => window, download: handoffDownload, log: log.for('quick-share') });
+    return { handle, readers, showOpenDialog, openPath, logged: log.entries };
   }
 
   it('reads an inbox share without a token, skips files without a link and opens the folder', async () => {
@@ -166,11 +167,11 @@ describe('the hand-off request', () => {
   });
 
   it('reads a link share with its token and answers even when the folder cannot be opened', async () => {
-    const { handle, readers, warn } = handler(chosen, vi.fn(async () => Promise.reject(new Error('no file manager'))));
+    const { handle, readers, logged } = handler(chosen, vi.fn(async () => Promise.reject(new Error('no file manager'))));
     const result = await handle({ idToken: 'id', shareId: 'share-9', token: 'tok' });
     expect(result).toEqual({ canceled: false, outputFolder: join(chosen, 'Vornak DAW Handoff'), downloadedFiles: 1, folderOpened: false });
     expect(readers.getQuickShareWithHostedFunction).toHaveBeenCalledWith({ idToken: 'id', shareId: 'share-9', token: 'tok' });
-    expect(warn).toHaveBeenCalledWith('[quick-share] DAW handoff was created but could not be opened', expect.any(Error));
+    expect(logged).toEqual([{ level: 'warn', line: '[quick-share] DAW handoff was created but could not be opened', details: [expect.any(Error)] }]);
   });
 
   it('answers cancelled, reading nothing, when the chooser is dismissed', async () => {

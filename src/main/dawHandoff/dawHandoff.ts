@@ -13,6 +13,7 @@ import { AUDIO_FOLDER, SUPPORTING_FOLDER, buildManifest, buildReadme } from './d
 import type { PackagedHandoffFile, QuickShareAsset, QuickShareDawHandoffPackage } from './dawHandoffTypes.js';
 import { MAX_FILE_BYTES, isSafeIdentifier, validateDownloadUrl, validateRequest } from './dawHandoffValidation.js';
 import { DownloadStalledError, type HandoffDownload } from './handoffDownload.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const HANDOFF_FOLDER_NAME = 'Vornak DAW Handoff';
 const WORKING_FOLDER_PREFIX = '.vornak-daw-handoff-';
@@ -159,12 +160,12 @@ export interface DawHandoffHandlerOptions extends PrepareOptions {
   os: Pick<OsIntegration, 'openPath'>;
   readers: QuickShareReaders;
   getMainWindow(): ShellWindow | undefined;
-  warn?: (line: string, reason: unknown) => void;
+  /** The hand-off's lines ("[quick-share] …"). */
+  log: Logger;
 }
 
 /** The background's answer to a page's "Prepare for DAW". */
 export function createDawHandoffHandler(options: DawHandoffHandlerOptions): (request: { [field: string]: unknown }) => Promise<QuickShareDawHandoffResult> {
-  const warn = options.warn ?? ((line: string, reason: unknown) => console.warn(line, reason));
   return async function handleQuickShareDawHandoffRequest(request) {
     const { idToken, shareId, token } = request;
     if (typeof idToken !== 'string' || !isSafeIdentifier(shareId) || (token !== undefined && token !== null && typeof token !== 'string')) {
@@ -186,7 +187,7 @@ export function createDawHandoffHandler(options: DawHandoffHandlerOptions): (req
     const folderOpened = await options.os.openPath(result.outputFolder as string).then(
       () => true,
       (reason: unknown) => {
-        warn('[quick-share] DAW handoff was created but could not be opened', reason);
+        options.log.warn('DAW handoff was created but could not be opened', reason);
         return false;
       },
     );

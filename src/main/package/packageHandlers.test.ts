@@ -14,6 +14,7 @@ import { createPackageHandlers, packagingProgressPublisher } from './packageHand
 import { failureOf } from '../../shared/failures/failure.js';
 import type { FailureCode } from '../../shared/failures/failureCodes.js';
 import { buildSessionDetailsText } from './sessionDetails.js';
+import { quietLogger } from '../../../test/helpers/logLines.js';
 
 let work: string;
 let tempRoot: string;
@@ -23,7 +24,7 @@ beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'vornak-handlers-test-'));
   tempRoot = join(work, 'tmp');
   await mkdir(tempRoot);
-  archive = new ArchivePersistenceService({ userDataPath: join(work, 'userData'), log: () => undefined });
+  archive = new ArchivePersistenceService({ userDataPath: join(work, 'userData'), log: quietLogger('archive') });
   dialogs = [];
 });
 afterEach(async () => {

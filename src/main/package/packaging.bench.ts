@@ -17,6 +17,7 @@ import { build } from 'esbuild';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../test/helpers/pairedRounds.js';
 import { runMeasured } from '../../../test/helpers/processUsage.js';
+import { quietLogger } from '../../../test/helpers/logLines.js';
 
 const FULL_SIZES = '1024,3072';
 const ROUNDS = MIN_ROUNDS;
@@ -125,7 +126,7 @@ async function packagingRound(work: string, totalMb: number, writer: string): Pr
 }
 
 async function listingRound(work: string): Promise<void> {
-  const archive = new ArchivePersistenceService({ userDataPath: join(work, 'userData'), log: () => undefined });
+  const archive = new ArchivePersistenceService({ userDataPath: join(work, 'userData'), log: quietLogger('archive') });
   const payload = Buffer.alloc(1024, 7);
   for (let r = 0; r < 500; r += 1) {
     const record = await archive.createDraft({ ownerUserId: 'u1', projectName: `P${r}`, songTitle: 'S', clientName: '', templateAlias: 'dsp', templateName: 'DSP', flow: 'sound_ml' });

@@ -24,6 +24,7 @@ import { createDawHandoffHandler } from '../dawHandoff/dawHandoff.js';
 import { handoffDownload } from '../dawHandoff/handoffDownload.js';
 import type { QuickShareDawHandoffResult } from '../../shared/bridge/records.js';
 import type { HostedFunctionsSource } from '../upload/vornakCloudStorage.js';
+import type { Logging } from '../../shared/logging/logger.js';
 
 export interface LoadServices {
   /** The one classifier of the process, built on first use and closed before quit. */
@@ -49,7 +50,7 @@ export interface ReadyAreaServices {
   dawHandoff(request: { [field: string]: unknown }): Promise<QuickShareDawHandoffResult>;
 }
 
-export interface ReadyServiceOptions extends Pick<UploadServiceOptions, 'openExternal' | 'uploadFunctionUrl' | 'businessDocuments' | 's3ProviderDomain' | 'managerOptions' | 'providers'> {
+export interface ReadyServiceOptions extends Pick<UploadServiceOptions, 'openExternal' | 'uploadFunctionUrl' | 'businessDocuments' | 's3ProviderDomain' | 'managerOptions' | 'providers' | 'logging'> {
   userDataPath: string;
   tempPath: string;
   /** The own cloud's hosted functions: uploads, signed downloads, share links. */
@@ -64,27 +65,27 @@ export interface ReadyServiceOptions extends Pick<UploadServiceOptions, 'openExt
 
 /** Made by the ready sequence: the upload managers, the archive store, then the draft bundles and packaging that use it. */
 export function createReadyServices(options: ReadyServiceOptions): ReadyAreaServices {
-  const { userDataPath, tempPath, cloud, dialogs, getMainWindow } = options;
+  const { userDataPath, tempPath, cloud, dialogs, getMainWindow, logging } = options;
   // The store does nothing until asked, so making it first changes no order the user can see.
-  const archive = new ArchivePersistenceService({ userDataPath });
+  const archive = new ArchivePersistenceService({ userDataPath, log: logging.for('archive') });
   // Queued before any upload can write its first snapshot: what still reads as under way was cut short.
-  failInterruptedUploads(archive, { now: () => new Date(), randomUuid }).catch((error: unknown) => console.warn('[archive] could not mark interrupted uploads', error));
+  failInterruptedUploads(archive, { now: () => new Date(), randomUuid }).catch((error: unknown) => logging.for('archive').warn('could not mark interrupted uploads', error));
   const uploads = createUploadServices({ ...options, getArchive: () => archive });
   const bundles = new ProjectDraftBundleService({ archives: archive, tempRoot: join(tempPath, PROJECT_DRAFTS_FOLDER), createDownload: cloud.createVornakCloudDownloadWithHostedFunction });
   const packages = createPackageHandlers({ archive, dialogs, getMainWindow, tempRoot: tempPath });
   const quickShare = createQuickShareServices({ functions: options.hostedFunctions, getMainWindow });
-  const dawHandoff = createDawHandoffHandler({ dialogs, os: { openPath: options.openPath }, readers: quickShare.functions, getMainWindow, download: handoffDownload });
+  const dawHandoff = createDawHandoffHandler({ dialogs, os: { openPath: options.openPath }, readers: quickShare.functions, getMainWindow, download: handoffDownload, log: logging.for('quick-share') });
   return { uploads, archive, bundles, packages, cloud, quickShare, dawHandoff };
 }
 
 type AreaDependencies = Pick<BridgeHandlerDependencies, 'analysis' | 'inspectAudioFiles' | 'inspectVideoFiles' | 'watermark' | 'packages' | 'archive' | 'bundles' | 'uploads' | 'vornakCloud' | 'quickShare'>;
 
 /** What the areas give the bridge handlers. */
-export function areaHandlerDependencies({ analysis }: LoadServices, { archive, bundles, packages, uploads, cloud, quickShare, dawHandoff }: ReadyAreaServices): AreaDependencies {
+export function areaHandlerDependencies({ analysis }: LoadServices, { archive, bundles, packages, uploads, cloud, quickShare, dawHandoff }: ReadyAreaServices, logging: Logging): AreaDependencies {
   const engine = createWatermarkEngine();
   return {
     analysis,
-    inspectAudioFiles: (paths) => inspectAudioInputs(paths),
+    inspectAudioFiles: (paths) => inspectAudioInputs(paths, { log: logging.for('audio-inspection') }),
     inspectVideoFiles: (paths) => inspectVideoInputs(paths),
     watermark: { scan: createOrvoWatermarkService({ engine }), protect: createOrvoWatermarkProtectService({ engine }) },
     packages,

@@ -35,6 +35,8 @@ import { createInviteFunctions } from '../invites/inviteFunctions.js';
 import { createGoogleSignIn } from '../auth/googleSignIn.js';
 import { createAppleSignIn, exchangeAppleIdTokenForCustomToken } from '../auth/appleSignIn.js';
 import { errorMessage } from '../../shared/values/unknownValues.js';
+import { createLogging, type Logging } from '../../shared/logging/logger.js';
+import { consoleSink } from '../../shared/logging/consoleSink.js';
 
 const appRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
 
@@ -61,7 +63,10 @@ export interface LinuxStartOptions {
   /** The user's arguments (a `vornak://` link may be among them). */
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** Start-up's own lines for the user (where Vornak runs, what is degraded), printed whole. */
   log?: (line: string) => void;
+  /** The background process's trace; the console when absent. */
+  logging?: Logging;
   /** Expected failures are logged with their stacks too. */
   verbose?: boolean;
 }
@@ -69,6 +74,7 @@ export interface LinuxStartOptions {
 export async function startVornakOnLinux(options: LinuxStartOptions): Promise<BackgroundProcess> {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
+  const logging = options.logging ?? createLogging(consoleSink);
   const chromiumPath = findChromium(env);
   // Settled once this instance holds the lock: the hosted backend it uses, or none when another
   // instance runs (that one serves the pages).
@@ -84,7 +90,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     dialogs: createZenityDialogHost({ env }),
     clipboard: createCommandClipboard({ env }),
     os: createXdgIntegration({ env }),
-    warn: (line) => console.warn(line),
+    log: logging.for('shell'),
     pageConfig: async () => {
       const addresses = (await hosted)?.addresses;
       if (!addresses) return { hosted: null, siteUrl: null };
@@ -97,7 +103,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
       await (await hosted)?.close();
     },
   });
-  const config = createRuntimeConfig({ env, configFilePath: runtimeConfigPath(shell.app.getPath('programDir')) });
+  const config = createRuntimeConfig({ env, configFilePath: runtimeConfigPath(shell.app.getPath('programDir')), log: logging.for('runtime-config') });
   const boundary = createNativeBoundary({
     os: shell.os,
     media: shell.media,
@@ -126,7 +132,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
   // The desktop keyring seals what is kept for the next start; without one nothing secret is
   // written and the sign-ins last for this run.
   const secrets = createKeyringSecretStore({ env });
-  const pageSignIn = createPageSignInKeeper({ sealed: { store: secrets, filePath: join(shell.app.getPath('userData'), PAGE_SIGN_IN_FILE) } });
+  const pageSignIn = createPageSignInKeeper({ sealed: { store: secrets, filePath: join(shell.app.getPath('userData'), PAGE_SIGN_IN_FILE), log: logging.for('accounts') } });
 
   const background = await startBackgroundProcess({
     shell,
@@ -160,6 +166,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         dialogs: shell.dialogs,
         getMainWindow,
         openPath: (path) => shell.os.openPath(path),
+        logging,
       }),
     warmInstrumentClassifier: (diagnostics) => load.classifier.warm(diagnostics),
     closeInstrumentClassifier: () => load.classifier.close(),
@@ -172,6 +179,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         openValidatedExternalUrl: boundary.openValidatedExternalUrl,
         toSelection,
         supportEmail: config.get('supportEmail'),
+        log: logging.for('support'),
       });
       const google = createGoogleSignIn({
         settings: () => ({
@@ -182,6 +190,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         }),
         openExternal: boundary.openValidatedExternalUrl,
         focusMainWindow: mainWindow.focusMainWindow,
+        log: logging.for('auth'),
       });
       const apple = createAppleSignIn({
         windows: shell.signInWindows,
@@ -191,7 +200,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
         focusMainWindow: mainWindow.focusMainWindow,
       });
       const handlers = createBridgeHandlers({
-        ...areaHandlerDependencies(load, services),
+        ...areaHandlerDependencies(load, services, logging),
         cloudBrowser,
         dialogs,
         invites,
@@ -232,10 +241,11 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     },
     // Further origins (another instance's pages on this machine) come from the backend's own setting.
     pageOrigins: () => [shell.origin(), env.PAGE_DEV_SERVER_URL, config.getOrigin('hostedSiteUrl'), ...(env.VORNAK_BACKEND_PAGE_ORIGINS ?? '').split(',')],
-    log,
+    print: log,
+    log: logging.for('backend'),
   });
   hostedChoice.settle(choice);
-  choice.catch((error: unknown) => console.warn(`[backend] the embedded backend could not start: ${errorMessage(error)}`));
+  choice.catch((error: unknown) => logging.for('backend').warn(`the embedded backend could not start: ${errorMessage(error)}`));
   await background.ready;
   shell.openBridgeRequests();
   log(`[shell] Vornak is running at ${shell.origin()}`);

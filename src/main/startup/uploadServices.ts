@@ -20,6 +20,7 @@ import type { DropboxSettings } from '../upload/dropbox/dropboxAuth.js';
 import { DropboxUploadManager } from '../upload/dropbox/dropboxUploadManager.js';
 import type { GoogleDriveSettings } from '../upload/googleDrive/googleDriveAuth.js';
 import { GoogleDriveUploadManager } from '../upload/googleDrive/googleDriveUploadManager.js';
+import type { Logging } from '../../shared/logging/logger.js';
 
 export const DROPBOX_STATE_FILE = 'dropbox-state.json';
 export const GOOGLE_DRIVE_STATE_FILE = 'google-drive-state.json';
@@ -57,6 +58,8 @@ export interface UploadServiceOptions {
   providers?: ProviderSignInOptions;
   /** Tests: shorter pauses and time-outs. */
   managerOptions?: Partial<Pick<CloudUploadManagerOptions, 'retry' | 'transfer' | 'now'>>;
+  /** The upload and archive lines. */
+  logging: Logging;
 }
 
 export interface UploadServices {
@@ -95,15 +98,16 @@ export function createUploadServices(options: UploadServiceOptions): UploadServi
   try {
     stagingRoot = prepareUploadStagingRoot(options.tempPath);
   } catch (error) {
-    console.warn(`[uploads] ${errorMessage(error)}`);
+    options.logging.for('uploads').warn(errorMessage(error));
   }
   const made: Partial<Record<CloudUploadProvider, CloudUploadManager>> = {};
   const get = (provider: CloudUploadProvider): CloudUploadManager => getCloudUploadManager(made as CloudUploadManagers, provider);
-  const mirror = createArchiveUploadMirror({ getArchive: options.getArchive, getManager: get, getMainWindow: options.getMainWindow });
+  const mirror = createArchiveUploadMirror({ getArchive: options.getArchive, getManager: get, getMainWindow: options.getMainWindow, log: options.logging.for('archive') });
   const managerOptions = (provider: CloudUploadProvider): CloudUploadManagerOptions => ({
     ...options.managerOptions,
     tempRoot: stagingRoot,
     openExternal: options.openExternal,
+    log: options.logging,
     onSnapshot: (snapshot) => void mirror.handleCloudUploadSnapshot(() => made[provider]?.getActiveArchiveId(), provider, snapshot),
   });
   const { providers } = options;

@@ -11,6 +11,7 @@ import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { createUploadServices } from '../startup/uploadServices.js';
 import { archiveUploadState, createArchiveUploadMirror } from './archiveUploadMirror.js';
+import { quietLogger, recordLogs } from '../../../test/helpers/logLines.js';
 
 let own: OwnCloudBackend;
 beforeAll(async () => {
@@ -32,7 +33,7 @@ async function wiring() {
   const folder = await makeTempFolder('vornak-upload-mirror-');
   cleanups.push(folder.remove);
   const kick = await folder.write('in/Kick.wav', Buffer.alloc(2 * 1024 * 1024 + 3, 1));
-  const archive = new ArchivePersistenceService({ userDataPath: folder.root });
+  const archive = new ArchivePersistenceService({ userDataPath: folder.root, log: quietLogger('archive') });
   const written: ArchiveDraftUpdates[] = [];
   const update = archive.updateDraft.bind(archive);
   archive.updateDraft = async (id, updates) => {
@@ -52,6 +53,7 @@ async function wiring() {
     recordAtSend.push(written.at(-1) ?? {});
     send(channel, payload);
   };
+  const log = recordLogs();
   const uploads = createUploadServices({
     tempPath: join(folder.root, 'temp'),
     getArchive: () => archive,
@@ -60,11 +62,12 @@ async function wiring() {
     cloud: own.cloud,
     uploadFunctionUrl: async () => own.uploadFunctionUrl,
     managerOptions: { retry: { wait: async () => undefined } },
+    logging: log.logging,
   });
   const record = await archive.createDraft(draftInput);
   const forwarded = () => window.sentOn(bridgeEventChannels.onCloudUploadSnapshot) as CloudUploadSnapshot[];
   const packageRequest = { projectName: 'Night Drive', files: [{ sourcePath: kick, folderName: 'Audio', fileName: 'Kick.wav' }] };
-  return { archive, uploads, record, written, recordAtSend, forwarded, packageRequest, window };
+  return { archive, uploads, record, written, recordAtSend, forwarded, packageRequest, window, logged: log.entries };
 }
 
 describe('snapshots mirrored into the archive record', () => {
@@ -112,15 +115,14 @@ describe('snapshots mirrored into the archive record', () => {
   });
 
   it('still forwards snapshots of a deleted record, and stops mirroring that manager into it', async () => {
-    const { uploads, record, written, forwarded, packageRequest, archive } = await wiring();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { uploads, record, written, forwarded, packageRequest, archive, logged } = await wiring();
     await archive.delete(record.id);
     const manager = uploads.getCloudUploadManager('vornakCloud');
     await manager.startUpload({ provider: 'vornakCloud', archiveId: record.id, idToken: own.idToken, packageRequest });
     await expect.poll(() => forwarded().at(-1)?.phase).toBe('uploaded');
     expect(written).toEqual([]);
     expect(manager.getActiveArchiveId()).toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[archive] skipped upload snapshot sync for missing draft', { archiveId: record.id, source: 'vornakCloud' });
+    expect(logged).toContainEqual({ level: 'warn', line: '[archive] skipped upload snapshot sync for missing draft', details: [{ archiveId: record.id, source: 'vornakCloud' }] });
   });
 });
 
@@ -134,7 +136,7 @@ describe('forwarding a snapshot', () => {
     ['a closed window: not sent', 'a1', undefined, 'destroyed', 0],
   ] as const)('%s', async (_case, archiveId, failure, windowState, sent) => {
     const writes: unknown[] = [];
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = recordLogs();
     const window = { isDestroyed: () => windowState === 'destroyed', isLoadingMainDocument: () => windowState === 'loading', send: vi.fn() };
     const mirror = createArchiveUploadMirror({
       getArchive: () => ({
@@ -146,11 +148,12 @@ describe('forwarding a snapshot', () => {
       }),
       getManager: () => ({ clearActiveArchiveId: () => undefined }),
       getMainWindow: () => window as never,
+      log: log.for('archive'),
     });
     await mirror.handleCloudUploadSnapshot(() => archiveId, 'dropbox', snapshot);
     expect(window.send).toHaveBeenCalledTimes(sent);
     expect(writes).toHaveLength(archiveId ? 1 : 0);
-    if (failure) expect(errors).toHaveBeenCalledWith('[archive] failed to sync dropbox upload snapshot', failure);
+    if (failure) expect(log.entries).toEqual([{ level: 'error', line: '[archive] failed to sync dropbox upload snapshot', details: [expect.objectContaining({ message: failure.message })] }]);
     if (archiveId) expect(writes[0]).toEqual({ id: 'a1', updates: { destinationUploads: { dropbox: archiveUploadState(snapshot) } } });
   });
 
@@ -169,6 +172,7 @@ describe('forwarding a snapshot', () => {
       getManager: () => ({ clearActiveArchiveId: () => undefined }),
       getMainWindow: () => window as never,
       progressWriteIntervalMs,
+      log: quietLogger('archive'),
     });
     return { writes, window, mirror };
   }

@@ -15,6 +15,7 @@ import { bridgeEventChannels } from '../../shared/bridge/channels.js';
 import type { CloudUploadProvider, CloudUploadSnapshot } from '../../shared/bridge/records.js';
 import type { ShellWindow } from '../../platform/shell/port.js';
 import { isMissingArchiveRecord } from '../../shared/archive/missingRecord.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export interface UploadMirrorDependencies {
   /** The archive store; none before start-up has made it. */
@@ -22,7 +23,8 @@ export interface UploadMirrorDependencies {
   /** The manager of a provider, told to stop mirroring into a record that is gone. */
   getManager(provider: CloudUploadProvider): { clearActiveArchiveId(archiveId?: string): void };
   getMainWindow(): ShellWindow | undefined;
-  warn?: (message: string, details: unknown) => void;
+  /** The mirror's lines ("[archive] …"). */
+  log: Logger;
   /**
    * Progress of one phase is written into a record at most this often (a new phase at once): each
    * write of a large archive index costs the event loop that the transfer runs on too.
@@ -53,7 +55,7 @@ export function archiveUpdatesOf(source: CloudUploadProvider, snapshot: CloudUpl
 }
 
 export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies) {
-  const warn = dependencies.warn ?? ((message: string, details: unknown) => console.warn(message, details));
+  const { log } = dependencies;
 
   async function syncArchiveUploadSnapshot(archiveId: string | undefined, updates: ArchiveDraftUpdates, source: CloudUploadProvider): Promise<void> {
     const archive = dependencies.getArchive();
@@ -63,7 +65,7 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
     } catch (error) {
       if (!isMissingArchiveRecord(error)) throw error;
       dependencies.getManager(source).clearActiveArchiveId(archiveId);
-      warn('[archive] skipped upload snapshot sync for missing draft', { archiveId, source });
+      log.warn('skipped upload snapshot sync for missing draft', { archiveId, source });
     }
   }
 
@@ -138,7 +140,7 @@ export function createArchiveUploadMirror(dependencies: UploadMirrorDependencies
         }
         for (const entry of group) forward(entry.snapshot);
       } catch (error) {
-        console.error(`[archive] failed to sync ${source} upload snapshot`, error);
+        log.error(`failed to sync ${source} upload snapshot`, error);
       }
       for (const entry of group) entry.done();
     }

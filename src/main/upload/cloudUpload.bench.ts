@@ -14,6 +14,7 @@ import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { createArchiveUploadMirror } from './archiveUploadMirror.js';
 import { prepareUploadStagingRoot } from './uploadStagingRoot.js';
 import { VornakCloudUploadManager } from './vornakCloudUploadManager.js';
+import { quietLogger, quietLogging } from '../../../test/helpers/logLines.js';
 
 const MiB = 1024 * 1024;
 const sizeMb = Number(process.env.VORNAK_BENCH_UPLOAD_MB ?? 1024);
@@ -56,7 +57,7 @@ async function makePackage(path: string): Promise<number> {
 
 /** An archive of `RECORDS` drafts; the last one is the record the upload mirrors into. */
 async function makeArchive(userDataPath: string): Promise<{ archive: ArchivePersistenceService; id: string }> {
-  const archive = new ArchivePersistenceService({ userDataPath });
+  const archive = new ArchivePersistenceService({ userDataPath, log: quietLogger('archive') });
   const input = { projectName: 'Night Drive', songTitle: 'Night Drive', clientName: 'Client', templateAlias: 'orvo', templateName: 'Orvo', flow: 'orvo', metadata: { artist: 'Band', isrc: 'XX0000000000' } };
   const first = await archive.createDraft(input);
   const indexPath = join(userDataPath, 'archives', 'archive-index.json');
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
       },
     };
     let snapshots = 0;
-    const mirror = createArchiveUploadMirror({ getArchive: () => timedArchive, getManager: () => manager, getMainWindow: () => undefined });
+    const mirror = createArchiveUploadMirror({ getArchive: () => timedArchive, getManager: () => manager, getMainWindow: () => undefined, log: quietLogger('archive') });
     const pending: Promise<void>[] = [];
     const manager: VornakCloudUploadManager = new VornakCloudUploadManager({
       tempRoot: prepareUploadStagingRoot(join(folder, 'temp')),
@@ -101,6 +102,7 @@ async function main(): Promise<void> {
       completeUpload: async () => undefined,
       getUploadFunctionUrl: async () => `${sink.url}/prepare`,
       readShareSections: async () => [],
+      log: quietLogging,
       onSnapshot: (snapshot) => {
         snapshots += 1;
         pending.push(mirror.handleCloudUploadSnapshot(() => manager.getActiveArchiveId(), 'vornakCloud', snapshot));

@@ -7,6 +7,7 @@ import { CloudUploadManagerBase, type CloudUploadManagerOptions, type CloudUploa
 import { CloudUploadError } from './cloudUploadErrors.js';
 import { mapS3Failure, S3HttpError, S3UploadError } from './s3UploadFailure.js';
 import { makeRunStagingFolder, prepareUploadStagingRoot } from './uploadStagingRoot.js';
+import { quietLogging } from '../../../test/helpers/logLines.js';
 
 const TEXTS: CloudUploadRunTexts = {
   busy: 'Busy.',
@@ -97,6 +98,7 @@ async function setup(attempt: Attempt, overrides: Partial<CloudUploadManagerOpti
         if (signal.aborted) throw Object.assign(new Error('Cloud upload retry was canceled.'), { name: 'AbortError' });
       } },
       ...overrides,
+      log: overrides.log ?? quietLogging,
     },
     attempt,
   );

@@ -18,6 +18,7 @@ import { captureCloudUploadSensitiveContext, redactCloudUploadRequest, type Clou
 import { runCloudUploadWithRetry, type RetryWait } from './cloudUploadRetry.js';
 import type { UploadFileOptions } from './uploadFileWithProgress.js';
 import { makeRunStagingFolder } from './uploadStagingRoot.js';
+import type { Logging } from '../../shared/logging/logger.js';
 
 /** The operations the bridge and start-up use, the same for every provider. */
 export interface CloudUploadManager {
@@ -68,6 +69,8 @@ export interface CloudUploadManagerOptions {
   retry?: { maxAttempts?: number; baseDelayMs?: number; wait?: RetryWait };
   /** Passed to every `uploadFileWithProgress` of the manager (tests shorten the idle time-out, resolve test host names). */
   transfer?: Pick<UploadFileOptions, 'idleTimeoutMs' | 'progressStepBytes' | 'lookup'>;
+  /** The upload lines ("[uploads] …", and each provider's own area). */
+  log: Logging;
 }
 
 /** One run, as its attempts see it. */
@@ -192,7 +195,7 @@ export abstract class CloudUploadManagerBase implements CloudUploadManager {
     try {
       this.options.onSnapshot?.(snapshot);
     } catch (error) {
-      console.error(`[uploads] a ${this.provider} snapshot listener failed`, error);
+      this.options.log.for('uploads').error(`a ${this.provider} snapshot listener failed`, error);
     }
     return snapshot;
   }

@@ -4,6 +4,7 @@ import { canRetryUploadPhase } from '../../shared/upload/cloudUploadPhases.js';
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 import { ArchivePersistenceService } from '../archive/archivePersistence.js';
 import { failInterruptedUploads } from './interruptedUploads.js';
+import { quietLogger } from '../../../test/helpers/logLines.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -21,7 +22,7 @@ describe('uploads cut short by a stopped process', () => {
   it('become failed and retryable on the next start, saying so, and leave finished uploads alone', async () => {
     const folder = await makeTempFolder('vornak-interrupted-');
     cleanups.push(folder.remove);
-    const before = new ArchivePersistenceService({ userDataPath: folder.root });
+    const before = new ArchivePersistenceService({ userDataPath: folder.root, log: quietLogger('archive') });
     const cut = await before.createDraft(draftInput);
     const done = await before.createDraft(draftInput);
     const revision = { revisionId: 'r1', uploadId: 'bundle-1', contentHash: 'h', sourceDeviceId: 'd', committedAt: at };
@@ -35,7 +36,7 @@ describe('uploads cut short by a stopped process', () => {
     const updatedAt = (await before.get(cut.id))!.updatedAt;
 
     // The next process over the same folder.
-    const after = new ArchivePersistenceService({ userDataPath: folder.root });
+    const after = new ArchivePersistenceService({ userDataPath: folder.root, log: quietLogger('archive') });
     expect(await failInterruptedUploads(after, { now: () => restartedAt, randomUuid: () => 'u-1' })).toBe(1);
     const sentence = 'The upload was interrupted before it finished. Please try again.';
     const record = (await after.get(cut.id))!;

@@ -16,6 +16,7 @@ import { DropboxUploadManager } from './dropbox/dropboxUploadManager.js';
 import { GoogleDriveUploadManager } from './googleDrive/googleDriveUploadManager.js';
 import { createStoredSessionFile } from './providers/storedSessionFile.js';
 import { prepareUploadStagingRoot } from './uploadStagingRoot.js';
+import { quietLogging } from '../../../test/helpers/logLines.js';
 
 const MB = 1024 * 1024;
 const SIZE_MB = Number(process.env.VORNAK_BENCH_PROVIDER_MB ?? 100);
@@ -37,7 +38,7 @@ async function runChild([provider, origin, accessToken, refreshToken, archivePat
   const secrets = createMemorySecretStore();
   const stateFilePath = join(workFolder!, `${provider}-state.json`);
   await createStoredSessionFile({ store: secrets, filePath: stateFilePath }).write({ accessToken, accessTokenExpiresAt: Date.now() + 3_600_000, refreshToken });
-  const common = { openExternal: async () => undefined, tempRoot: prepareUploadStagingRoot(workFolder!), stateFilePath, secrets, logError: () => undefined };
+  const common = { openExternal: async () => undefined, tempRoot: prepareUploadStagingRoot(workFolder!), stateFilePath, secrets, log: quietLogging };
   const manager =
     provider === 'dropbox'
       ? new DropboxUploadManager({ ...common, settings: () => ({ clientId: 'bench', webOrigin: origin!, apiOrigin: origin!, contentOrigin: origin! }) })

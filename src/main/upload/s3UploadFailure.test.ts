@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { codedFailure } from '../../shared/failures/failure.js';
 import { abortError, CloudUploadError } from './cloudUploadErrors.js';
 import { logS3Failure, mapS3Failure, S3HttpError, S3UploadError } from './s3UploadFailure.js';
+import { createLogger } from '../../shared/logging/logger.js';
 
 const s3Error = (code: string, message: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message></Error>`;
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
@@ -37,7 +38,7 @@ describe('the Vornak Cloud failure mapping', () => {
 describe('the failure log line', () => {
   const logged = (error: unknown): unknown[] => {
     const lines: unknown[][] = [];
-    logS3Failure('Vornak Cloud upload failed.', error, (...parts) => void lines.push(parts));
+    logS3Failure('Vornak Cloud upload failed.', error, createLogger('s3', { write: (_level, line, details) => void lines.push([line, ...details]) }));
     expect(lines).toHaveLength(1);
     expect(lines[0]![0]).toBe('[s3] Vornak Cloud upload failed.');
     return lines[0]!;

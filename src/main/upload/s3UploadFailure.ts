@@ -3,6 +3,7 @@
 import type { CloudUploadPhase } from '../../shared/bridge/records.js';
 import { CloudUploadError, isCancelError, isNetworkError } from './cloudUploadErrors.js';
 import { refusalSentence } from '../../shared/hosted/functionRefusal.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export class S3UploadError extends CloudUploadError {
   constructor(phase: CloudUploadPhase, message: string) {
@@ -66,12 +67,12 @@ export function redactSignatures(text: string): string {
 }
 
 /** The console line of a failed run; the request itself (headers, tokens, signed addresses) is never written. */
-export function logS3Failure(context: string, error: unknown, write: (...parts: unknown[]) => void = console.error): void {
+export function logS3Failure(context: string, error: unknown, log: Logger): void {
   if (error instanceof S3HttpError) {
     const body = redactSignatures(error.body.trim());
     const shown = body.length > LOGGED_BODY_CHARACTERS ? `${body.slice(0, LOGGED_BODY_CHARACTERS)}...` : body;
-    write(`[s3] ${context}`, { status: error.status, message: error.message, body: shown });
+    log.error(context, { status: error.status, message: error.message, body: shown });
     return;
   }
-  write(`[s3] ${context}`, error);
+  log.error(context, error);
 }

@@ -30,6 +30,6 @@ export abstract class VornakCloudFamilyManager extends CloudUploadManagerBase {
   }
 
   protected logFailure(error: unknown): void {
-    logS3Failure('Vornak Cloud upload failed.', error);
+    logS3Failure('Vornak Cloud upload failed.', error, this.options.log.for('s3'));
   }
 }

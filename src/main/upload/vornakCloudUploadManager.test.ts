@@ -6,6 +6,7 @@ import { startOwnCloudBackend, type OwnCloudBackend } from '../../../test/helper
 import { makeTempFolder } from '../../../test/helpers/tempFolder.js';
 import { prepareUploadStagingRoot } from './uploadStagingRoot.js';
 import { VornakCloudUploadManager, type VornakCloudUploadManagerOptions } from './vornakCloudUploadManager.js';
+import { quietLogging } from '../../../test/helpers/logLines.js';
 
 let own: OwnCloudBackend;
 beforeAll(async () => {
@@ -41,6 +42,7 @@ async function setup(options: Partial<VornakCloudUploadManagerOptions> = {}) {
     getUploadFunctionUrl: async () => own.uploadFunctionUrl,
     retry: { wait: async (ms) => void waits.push(ms) },
     ...options,
+    log: options.log ?? quietLogging,
   });
   const request: CloudUploadRequest = {
     provider: 'vornakCloud',

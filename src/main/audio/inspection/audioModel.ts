@@ -5,12 +5,15 @@ import { isPlayableSampleRate, undecodableWavFormat } from '../headers/playableA
 import { warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { flattenInputPaths, selectionFields } from '../../media/inputDiscovery.js';
 import { partitionInputs } from '../../media/inputPartition.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['.wav', '.mp3', '.aiff', '.aif', '.aac']);
 
 export interface InspectionOptions {
   /** Called after each audio file with its position in the whole sorted list. */
   onProgress?: (completed: number, total: number) => void;
+  /** The inspection's trace ("[audio-inspection] …"); none without it. */
+  log?: Logger;
 }
 
 export function isAudioExtension(extension: string): boolean {
@@ -67,10 +70,10 @@ const elapsedMs = (since: number) => Math.round(performance.now() - since);
  */
 export async function inspectAudioInputs(paths: readonly string[], options: InspectionOptions = {}): Promise<AudioInputsInspection> {
   const started = performance.now();
-  console.info('[audio-inspection] start', { pathCount: paths.length });
+  options.log?.info('start', { pathCount: paths.length });
 
   const allFiles = await flattenInputPaths(paths);
-  console.info('[audio-inspection] paths discovered', { inputPathCount: paths.length, fileCount: allFiles.length, durationMs: elapsedMs(started) });
+  options.log?.info('paths discovered', { inputPathCount: paths.length, fileCount: allFiles.length, durationMs: elapsedMs(started) });
 
   const headersStarted = performance.now();
   const { inspected: audioFiles, supportingFiles, skippedFiles, warnings } = await partitionInputs(
@@ -79,13 +82,13 @@ export async function inspectAudioInputs(paths: readonly string[], options: Insp
     inspectAudioFile,
     (index) => options.onProgress?.(index + 1, allFiles.length),
   );
-  console.info('[audio-inspection] metadata inspected', {
+  options.log?.info('metadata inspected', {
     audioFileCount: audioFiles.length,
     supportingFileCount: supportingFiles.length,
     skippedFileCount: skippedFiles.length,
     durationMs: elapsedMs(headersStarted),
   });
 
-  console.info('[audio-inspection] done', { audioFileCount: audioFiles.length, supportingFileCount: supportingFiles.length, durationMs: elapsedMs(started) });
+  options.log?.info('done', { audioFileCount: audioFiles.length, supportingFileCount: supportingFiles.length, durationMs: elapsedMs(started) });
   return { allFiles, audioFiles, supportingFiles, skippedFiles, warnings };
 }

@@ -23,6 +23,7 @@ import type { QuickShareDawHandoffResult } from '../../../shared/bridge/records.
 import { createDawHandoffHandler } from '../../dawHandoff/dawHandoff.js';
 import { handoffDownload } from '../../dawHandoff/handoffDownload.js';
 import type { QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
+import { quietLogger, quietLogging } from '../../../../test/helpers/logLines.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -59,11 +60,12 @@ async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
     dialogs: shell.dialogs,
     getMainWindow,
     openPath: (path) => shell.os.openPath(path),
+    logging: quietLogging,
   });
   const boundary = createNativeBoundary({ os: shell.os, media: shell.media, handleCloudMediaRequest: async () => new Response(null) });
   const diagnostics = createDiagnostics(folder.root);
   const handlers = createBridgeHandlers({
-    ...areaHandlerDependencies(createLoadServices({ resourcesFolder: folder.root, isPackaged: false }), ready),
+    ...areaHandlerDependencies(createLoadServices({ resourcesFolder: folder.root, isPackaged: false }), ready, quietLogging),
     analysis: {
       getCapabilities: () => ({ modelAvailable: false, backend: 'onnx' }),
       startAnalysis: async () => ({ jobId: 'job-1' }),
@@ -77,6 +79,7 @@ async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
       openValidatedExternalUrl: boundary.openValidatedExternalUrl,
       toSelection: async () => undefined,
       supportEmail: undefined,
+      log: quietLogger(),
     }),
     clipboard: shell.clipboard,
     openValidatedExternalUrl: boundary.openValidatedExternalUrl,
@@ -249,7 +252,7 @@ describe('bridge handlers', () => {
     const quickShare = createQuickShareServices({ functions: hosted.hostedFunctions, getMainWindow: () => undefined });
     let prepare: (request: { [field: string]: unknown }) => Promise<QuickShareDawHandoffResult> = async () => ({ canceled: true });
     const { shell, main, folder } = await setup({ quickShare: { ...quickShare, prepareDawHandoff: (request) => prepare(request) } });
-    prepare = createDawHandoffHandler({ dialogs: shell.dialogs, os: shell.os, readers: quickShare.functions, getMainWindow: () => main, download: handoffDownload });
+    prepare = createDawHandoffHandler({ dialogs: shell.dialogs, os: shell.os, readers: quickShare.functions, getMainWindow: () => main, download: handoffDownload, log: quietLogger() });
     const files = ['Kick.wav', 'Notes.txt'].map((name, index) => ({ id: `f${index}`, name, path: join(folder.root, name), extension: name.split('.')[1] as string, sizeBytes: 4, isDirectory: false }));
     for (const entry of files) await writeFile(entry.path, 'RIFF');
     expect(await quickShare.manager.start({ idToken: hosted.tokens.sender, recipientEmail: hosted.recipientEmail, files })).toMatchObject({ phase: 'shared' });

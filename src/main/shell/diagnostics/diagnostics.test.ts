@@ -15,7 +15,7 @@ import {
   type AppDiagnostics,
   type ProcessEvents,
 } from './diagnostics.js';
-import { redactText } from './redaction.js';
+import { redactText } from '../../../shared/logging/redaction.js';
 
 const at = new Date('2026-03-04T05:06:07.089Z');
 

@@ -5,7 +5,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { DiagnosticEvent, ProjectSyncDiagnosticEvent } from '../../../shared/shell/diagnostics.js';
 import type { RenderProcessGoneReport, ShellWindow } from '../../../platform/shell/port.js';
-import { redactText, redactValue } from './redaction.js';
+import { redactText, redactValue } from '../../../shared/logging/redaction.js';
 
 export const DIAGNOSTICS_LOG_RELATIVE_PATH = join('logs', 'operational-diagnostics.log');
 export const APP_START_MESSAGE = 'Vornak desktop app started.';

@@ -6,6 +6,7 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import { createFakeShell, type FakeWindow } from '../../../platform/shell/fakeShell.js';
 import { createDialogHandlers } from './dialogs.js';
 import { createNativeBoundary } from '../bridgeHandlers/nativeBoundary.js';
+import { recordLogs } from '../../../../test/helpers/logLines.js';
 
 async function statSelection(path: string): Promise<FileSelection | undefined> {
   try {
@@ -22,7 +23,7 @@ function harness(supportEmail: string | undefined = 'help@vornak.example') {
   let mainWindow: FakeWindow | undefined = open('main');
   const popover = open('popover');
   const boundary = createNativeBoundary({ os: shell.os, media: shell.media, handleCloudMediaRequest: async () => new Response(null) });
-  const warnings: string[] = [];
+  const log = recordLogs();
   const handlers = createDialogHandlers({
     dialogs: shell.dialogs,
     clipboard: shell.clipboard,
@@ -30,13 +31,13 @@ function harness(supportEmail: string | undefined = 'help@vornak.example') {
     openValidatedExternalUrl: boundary.openValidatedExternalUrl,
     toSelection: statSelection,
     supportEmail,
-    warn: (line) => warnings.push(line),
+    log: log.for('support'),
   });
   return {
     shell,
     handlers,
     popover,
-    warnings,
+    warnings: log.lines,
     main: () => mainWindow!,
     closeMain: () => {
       mainWindow!.close();

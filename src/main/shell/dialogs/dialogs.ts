@@ -5,6 +5,7 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { FileSelectionResult } from '../../../shared/shell/dialogs.js';
 import type { Clipboard, DialogHost, MessageBoxOptions, OpenDialogOptions, ShellWindow } from '../../../platform/shell/port.js';
 import { resolveDialogOwner } from '../tray/quickShareTray.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export const SUPPORT_CONTACT_MESSAGE =
   'If your email app does not open automatically, just copy our email address and send us a message from your email app.';
@@ -85,7 +86,8 @@ export interface DialogHandlersOptions {
   toSelection(path: string): Promise<FileSelection | undefined>;
   /** The support address, a deployment setting; none when the deployment gives none. */
   supportEmail: string | undefined;
-  warn?: (line: string) => void;
+  /** The support lines ("[support] …"). */
+  log: Logger;
 }
 
 export interface DialogHandlers {
@@ -103,7 +105,6 @@ const live = (window: ShellWindow | undefined): ShellWindow | undefined => (wind
 
 export function createDialogHandlers(options: DialogHandlersOptions): DialogHandlers {
   const { dialogs } = options;
-  const warn = options.warn ?? ((line: string) => console.warn(line));
   const mainWindow = (): ShellWindow | undefined => live(options.getMainWindow());
 
   async function pick(owner: ShellWindow | undefined, dialogOptions: OpenDialogOptions): Promise<FileSelectionResult> {
@@ -133,7 +134,7 @@ export function createDialogHandlers(options: DialogHandlersOptions): DialogHand
         // The box follows whether or not a mail program took the address.
         await options.openValidatedExternalUrl(`mailto:${address}`).catch(() => undefined);
       } else {
-        warn('[support] no support e-mail address is configured (VORNAK_SUPPORT_EMAIL)');
+        options.log.warn('no support e-mail address is configured (VORNAK_SUPPORT_EMAIL)');
       }
       const choice = await answer(supportContactBox());
       if (choice === 0 && address) await options.clipboard.writeText(address);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRuntimeConfig, ENVIRONMENT_SETTINGS, FILE_SETTINGS, parseOriginSetting, runtimeConfigPath, type Environment } from './runtimeConfig.js';
+import { quietLogger, recordLogs } from '../../../../test/helpers/logLines.js';
 
 function configWith(env: Environment, file: string | undefined) {
   let reads = 0;
@@ -14,7 +15,7 @@ function configWith(env: Environment, file: string | undefined) {
       if (file === undefined) throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
       return file;
     },
-    warn: () => undefined,
+    log: quietLogger(),
   });
   return { config, reads: () => reads };
 }
@@ -59,7 +60,7 @@ describe('runtime configuration lookup', () => {
     try {
       const path = runtimeConfigPath(folder);
       await writeFile(path, JSON.stringify({ supportEmail: 'help@example.com' }));
-      const config = createRuntimeConfig({ env: {}, configFilePath: path });
+      const config = createRuntimeConfig({ env: {}, configFilePath: path, log: quietLogger() });
       expect(config.get('supportEmail')).toBe('help@example.com');
       await writeFile(path, JSON.stringify({ supportEmail: 'other@example.com' }));
       expect(config.get('supportEmail')).toBe('help@example.com');
@@ -86,17 +87,17 @@ describe('origin settings', () => {
   });
 
   it('gives provider defaults and loopback overrides, and ignores an origin that is not one', () => {
-    const warnings: string[] = [];
+    const log = recordLogs();
     const config = createRuntimeConfig({
       env: { VORNAK_DROPBOX_API_ORIGIN: 'http://127.0.0.1:9000', VORNAK_GOOGLE_API_ORIGIN: 'http://evil.example.com' },
       configFilePath: '/none',
       readTextFile: () => '{"hostedSiteUrl":"https://site.example.com/"}',
-      warn: (line) => warnings.push(line),
+      log: log.for('runtime-config'),
     });
     expect(config.getOrigin('dropboxApiOrigin')).toBe('http://127.0.0.1:9000');
     expect(config.getOrigin('dropboxContentOrigin')).toBe('https://content.dropboxapi.com');
     expect(config.getOrigin('googleApiOrigin')).toBe('https://www.googleapis.com');
-    expect(warnings).toEqual(['[runtime-config] ignored VORNAK_GOOGLE_API_ORIGIN: not an https origin (plain http only on a loopback host)']);
+    expect(log.lines).toEqual(['[runtime-config] ignored VORNAK_GOOGLE_API_ORIGIN: not an https origin (plain http only on a loopback host)']);
     expect(config.getOrigin('hostedSiteUrl')).toBe('https://site.example.com');
   });
 });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isObject } from '../../../shared/values/unknownValues.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export const RUNTIME_CONFIG_FILE_NAME = 'desktop-runtime-config.json';
 
@@ -82,8 +83,8 @@ export interface RuntimeConfigOptions {
   configFilePath: string;
   /** Reads the file as UTF-8; replaced in tests. */
   readTextFile?: (path: string) => string;
-  /** Where ignored values are reported; never given the value itself. */
-  warn?: (line: string) => void;
+  /** Where ignored values are reported ("[runtime-config] …"); never given the value itself. */
+  log: Logger;
 }
 
 export interface RuntimeConfig {
@@ -115,7 +116,6 @@ export function parseOriginSetting(value: string): string | undefined {
 
 export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeConfig {
   const readTextFile = options.readTextFile ?? ((path: string) => readFileSync(path, 'utf8'));
-  const warn = options.warn ?? ((line: string) => console.warn(line));
   let cached: RuntimeConfigObject | undefined;
 
   function readDesktopRuntimeConfig(): RuntimeConfigObject {
@@ -153,7 +153,7 @@ export function createRuntimeConfig(options: RuntimeConfigOptions): RuntimeConfi
     if (value) {
       const origin = parseOriginSetting(value);
       if (origin) return origin;
-      warn(`[runtime-config] ignored ${FILE_SETTINGS[name].envKey}: not an https origin (plain http only on a loopback host)`);
+      options.log.warn(`ignored ${FILE_SETTINGS[name].envKey}: not an https origin (plain http only on a loopback host)`);
     }
     return ORIGIN_SETTINGS[name];
   }

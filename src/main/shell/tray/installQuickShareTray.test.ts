@@ -7,6 +7,7 @@ import { createFakeShell, type FakeTrayIcon, type FakeWindow } from '../../../pl
 import type { ShellPlatform } from '../../../platform/shell/port.js';
 import { guardedWindow } from '../../../../test/helpers/popoverWindow.js';
 import { TRAY_ASSET_UNREADABLE, checkTrayImage, installQuickShareTray, resolveQuickShareTrayAsset, trayAssetCandidates, type ProgramLocation } from './installQuickShareTray.js';
+import { recordLogs } from '../../../../test/helpers/logLines.js';
 
 const repository = resolve(import.meta.dirname, '..', '..', '..', '..');
 const shippedIcon = join(repository, 'src', 'renderer', 'public', 'assets', 'smile-icon-sm.png');
@@ -21,7 +22,7 @@ function install(platform: ShellPlatform, overrides: { files?: Record<string, Ui
   const shell = createFakeShell({ tray: true });
   const files: Record<string, Uint8Array> = overrides.files ?? { [sourceIcon]: readFileSync(shippedIcon) };
   const popovers: FakeWindow[] = [];
-  const logged: { line: string; error: unknown }[] = [];
+  const log = recordLogs();
   let current = snapshot(overrides.phase ?? 'idle');
   const installed = installQuickShareTray({
     platform,
@@ -41,8 +42,9 @@ function install(platform: ShellPlatform, overrides: { files?: Record<string, Ui
     quit: () => undefined,
     exists: (path) => path in files,
     readFile: (path) => files[path]!,
-    log: (line, error) => void logged.push({ line, error }),
+    logging: log.logging,
   });
+  const logged = () => log.entries.map(({ line, details }) => ({ line, error: details[0] }));
   return { shell, installed, popovers, logged, setSnapshot: (phase: QuickShareRunPhase) => void (current = snapshot(phase)) };
 }
 
@@ -83,7 +85,7 @@ describe('installing the Quick Share tray', () => {
   ])('logs %s and goes on without icon or popover', (_case, files, message) => {
     const { shell, installed, logged, popovers } = install('darwin', { files });
     expect(installed).toBeUndefined();
-    expect(logged).toEqual([{ line: '[quick-share-tray] failed to install', error: expect.objectContaining({ message }) }]);
+    expect(logged()).toEqual([{ line: '[quick-share-tray] failed to install', error: expect.objectContaining({ message }) }]);
     expect(shell.tray!.icons.every((icon) => icon.isDestroyed())).toBe(true);
     expect(popovers).toEqual([]);
   });

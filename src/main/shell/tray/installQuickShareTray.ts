@@ -5,6 +5,7 @@ import type { QuickShareState } from '../../../shared/quickShare/quickShareSnaps
 import type { DisplayHost, PopoverWindow, ShellPlatform, ShellWindowOptions, TrayHost } from '../../../platform/shell/port.js';
 import { broadcastQuickShareSnapshot } from './quickShareBroadcast.js';
 import { createQuickSharePopoverController, createQuickShareTrayController, type QuickSharePopoverController, type QuickShareTrayController } from './quickShareTray.js';
+import type { Logging } from '../../../shared/logging/logger.js';
 
 export const TRAY_ASSET_NAME = 'smile-icon-sm.png';
 export const TRAY_ASSET_MISSING = 'Vornak tray face asset was not found.';
@@ -64,7 +65,8 @@ export interface QuickShareTrayInstallOptions {
   quit(): void;
   exists(path: string): boolean;
   readFile(path: string): Uint8Array;
-  log?(line: string, error: unknown): void;
+  /** The tray's and the popover's lines ("[quick-share-tray] …", "[quick-share-popover] …"). */
+  logging: Logging;
 }
 
 export interface InstalledQuickShareTray {
@@ -95,6 +97,7 @@ export function installQuickShareTray(options: QuickShareTrayInstallOptions): In
         window.onDidFinishLoad(() => broadcastQuickShareSnapshot(options.currentSnapshot(), [window]));
         await window.loadUrl(popoverPageUrl(options.pageUrl));
       },
+      log: options.logging.for('quick-share-popover'),
     });
     const iconPath = resolveQuickShareTrayAsset(options.location, options.exists);
     checkTrayImage(options.readFile(iconPath));
@@ -111,7 +114,7 @@ export function installQuickShareTray(options: QuickShareTrayInstallOptions): In
     const installed = popover;
     return { tray: made, popover: installed, dispose };
   } catch (error) {
-    (options.log ?? ((line, failure) => console.error(line, failure)))('[quick-share-tray] failed to install', error);
+    options.logging.for('quick-share-tray').error('failed to install', error);
     dispose();
     return undefined;
   }

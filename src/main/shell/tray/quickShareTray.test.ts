@@ -5,6 +5,7 @@ import type { ShellPlatform, ShellWindowOptions } from '../../../platform/shell/
 import { createQuickShareSnapshot, type QuickShareRunPhase } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { createTrayModeLifecycle } from '../lifecycle/application.js';
 import { createQuickSharePopoverController, createQuickShareTrayController, trayTooltip } from './quickShareTray.js';
+import { quietLogger } from '../../../../test/helpers/logLines.js';
 
 function setup(platform: ShellPlatform = 'darwin') {
   const shell = createFakeShell({ tray: true });
@@ -22,6 +23,7 @@ function setup(platform: ShellPlatform = 'darwin') {
     },
     workAreaMatching: () => ({ x: 0, y: 25, width: 1440, height: 875 }),
     loadPage: async (window) => void loads.push(window.id),
+    log: quietLogger(),
   });
   const lifecycle = createTrayModeLifecycle({
     quit: () => void calls.push('quit'),

@@ -4,6 +4,7 @@
 import { isQuickShareActive, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
 import type { PopoverWindow, Rectangle, ShellPlatform, ShellWindow, ShellWindowOptions, TrayIcon, TrayMenuItem } from '../../../platform/shell/port.js';
 import { positionQuickSharePopover } from './popoverPlacement.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export const POPOVER_WIDTH = 400;
 export const POPOVER_HEIGHT = 620;
@@ -17,6 +18,8 @@ export interface QuickSharePopoverControllerOptions {
   /** The work area of the display that best matches the rectangle. */
   workAreaMatching(rectangle: Rectangle): Rectangle;
   loadPage(window: PopoverWindow): Promise<void>;
+  /** The popover's lines ("[quick-share-popover] …"). */
+  log: Logger;
   width?: number;
   height?: number;
 }
@@ -79,7 +82,7 @@ export function createQuickSharePopoverController(options: QuickSharePopoverCont
         controller.hide();
         return false;
       });
-      void options.loadPage(window).catch((error: unknown) => console.error('[quick-share-popover] failed to load', error));
+      void options.loadPage(window).catch((error: unknown) => options.log.error('failed to load', error));
       return window;
     },
     show(anchor) {

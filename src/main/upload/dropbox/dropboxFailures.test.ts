@@ -60,6 +60,6 @@ describe('Dropbox failure mapping', () => {
   it('logs a refused request with its status and a cut body, never more', () => {
     const lines: [string, unknown][] = [];
     logDropboxFailure('Dropbox upload failed.', new DropboxHttpError(409, `  ${'x'.repeat(2000)}  `, 'Dropbox could not append the upload chunk.'), (line, details) => lines.push([line, details]));
-    expect(lines).toEqual([['[dropbox] Dropbox upload failed.', { status: 409, message: 'Dropbox could not append the upload chunk.', body: `${'x'.repeat(1500)}...` }]]);
+    expect(lines).toEqual([['Dropbox upload failed.', { status: 409, message: 'Dropbox could not append the upload chunk.', body: `${'x'.repeat(1500)}...` }]]);
   });
 });

@@ -4,7 +4,6 @@
 import { isObject, messageOr } from '../../../shared/values/unknownValues.js';
 import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
 
-export const DROPBOX_LOG_PREFIX = '[dropbox]';
 const UNAVAILABLE_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 
 export const DROPBOX_SESSION_EXPIRED = 'Your Dropbox session expired. Please sign in again.';
@@ -112,6 +111,6 @@ export function mapDropboxFailure(error: unknown): CloudUploadError {
   return new CloudUploadError('failed', messageOr(error, 'Dropbox upload failed.'));
 }
 
-export function logDropboxFailure(context: string, error: unknown, log: (line: string, details: unknown) => void = console.error): void {
-  logProviderFailure(DROPBOX_LOG_PREFIX, context, error, '...', log);
+export function logDropboxFailure(context: string, error: unknown, log: (line: string, details: unknown) => void): void {
+  logProviderFailure(context, error, '...', log);
 }

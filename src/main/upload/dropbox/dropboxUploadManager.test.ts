@@ -12,6 +12,7 @@ import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 import { createStoredSessionFile } from '../providers/storedSessionFile.js';
 import { prepareUploadStagingRoot } from '../uploadStagingRoot.js';
 import { DropboxUploadManager } from './dropboxUploadManager.js';
+import { createLogging } from '../../../shared/logging/logger.js';
 
 const MiB = 1024 * 1024;
 const NOW = Date.parse('2026-12-28T10:00:00Z');
@@ -52,7 +53,7 @@ function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; secrets?: 
     settings: () => ({ clientId: options.clientId ?? standIn.clientId, redirectUri: `http://127.0.0.1:${port}/oauth2callback`, webOrigin: standIn.origin, apiOrigin: standIn.origin, contentOrigin: standIn.origin }),
     now: () => new Date(options.now ?? NOW),
     retry: { baseDelayMs: 1 },
-    logError: (...logged) => void options.logs?.push(logged),
+    log: createLogging({ write: (_level, line, details) => void options.logs?.push([line, ...details]) }),
     ...(options.verbose ? { verbose: true } : {}),
   });
   return { manager, snapshots, opened, pages };

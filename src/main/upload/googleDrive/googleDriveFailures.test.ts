@@ -40,6 +40,6 @@ describe('Google Drive failure mapping', () => {
   it('cuts a long body with the ellipsis character in the log', () => {
     const lines: unknown[] = [];
     logGoogleDriveFailure('Google Drive upload failed.', http(500, 'y'.repeat(1600)), (line, details) => lines.push(line, details));
-    expect(lines).toEqual(['[google-drive] Google Drive upload failed.', { status: 500, message: 'Google Drive upload failed.', body: `${'y'.repeat(1500)}…` }]);
+    expect(lines).toEqual(['Google Drive upload failed.', { status: 500, message: 'Google Drive upload failed.', body: `${'y'.repeat(1500)}…` }]);
   });
 });

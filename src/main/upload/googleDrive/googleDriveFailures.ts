@@ -4,7 +4,6 @@
 import { isObject, messageOr } from '../../../shared/values/unknownValues.js';
 import { CloudUploadError, isAbortLikeError, isNetworkLikeError, logProviderFailure, ProviderHttpError, summariseBody } from '../providers/providerErrors.js';
 
-export const GOOGLE_DRIVE_LOG_PREFIX = '[google-drive]';
 const UNAVAILABLE_STATUSES = new Set([308, 408, 429, 500, 502, 503, 504]);
 
 export const GOOGLE_DRIVE_SESSION_EXPIRED = 'Your Google Drive session expired. Please sign in again.';
@@ -48,6 +47,6 @@ export function mapGoogleDriveFailure(error: unknown): CloudUploadError {
   return new CloudUploadError('failed', messageOr(error, 'Google Drive upload failed.'));
 }
 
-export function logGoogleDriveFailure(context: string, error: unknown, log: (line: string, details: unknown) => void = console.error): void {
-  logProviderFailure(GOOGLE_DRIVE_LOG_PREFIX, context, error, '…', log);
+export function logGoogleDriveFailure(context: string, error: unknown, log: (line: string, details: unknown) => void): void {
+  logProviderFailure(context, error, '…', log);
 }

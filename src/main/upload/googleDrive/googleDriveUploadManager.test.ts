@@ -12,6 +12,7 @@ import { accessTokenIsFresh } from '../providers/signedInProviderManager.js';
 import { createStoredSessionFile } from '../providers/storedSessionFile.js';
 import { prepareUploadStagingRoot } from '../uploadStagingRoot.js';
 import { GoogleDriveUploadManager } from './googleDriveUploadManager.js';
+import { quietLogging } from '../../../../test/helpers/logLines.js';
 
 const MiB = 1024 * 1024;
 const NOW = Date.parse('2026-12-28T10:00:00Z');
@@ -48,7 +49,7 @@ function makeManager(options: { decision?: 'allow' | 'deny' | 'none'; idleTimeou
     now: () => new Date(NOW),
     retry: { baseDelayMs: 1 },
     ...(options.idleTimeoutMs ? { transfer: { idleTimeoutMs: options.idleTimeoutMs } } : {}),
-    logError: () => undefined,
+    log: quietLogging,
   });
   return { manager, snapshots, opened };
 }

@@ -30,11 +30,11 @@ export function truncateForLog(body: string, ellipsis: string, limit = 1500): st
 }
 
 /** One console line for a failure: a refused request shows its status, message and cut body, never a header or token. */
-export function logProviderFailure(prefix: string, context: string, error: unknown, ellipsis: string, log: (line: string, details: unknown) => void): void {
+export function logProviderFailure(context: string, error: unknown, ellipsis: string, log: (line: string, details: unknown) => void): void {
   if (error instanceof ProviderHttpError) {
-    log(`${prefix} ${context}`, { status: error.status, message: error.message, body: truncateForLog(error.body, ellipsis) });
+    log(context, { status: error.status, message: error.message, body: truncateForLog(error.body, ellipsis) });
   } else {
-    log(`${prefix} ${context}`, error);
+    log(context, error);
   }
 }
 

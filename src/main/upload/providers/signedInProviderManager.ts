@@ -9,6 +9,7 @@ import { errorMessage } from '../../../shared/values/unknownValues.js';
 import { CloudUploadManagerBase, type CloudUploadManagerOptions } from '../cloudUploadManagerBase.js';
 import { CloudUploadError } from '../cloudUploadErrors.js';
 import { createStoredSessionFile, type StoredSessionFile } from './storedSessionFile.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export interface SignedInProviderManagerOptions extends CloudUploadManagerOptions {
   /** The sealed sign-in file in the user-data folder. */
@@ -19,11 +20,8 @@ export interface SignedInProviderManagerOptions extends CloudUploadManagerOption
   randomBytes?: (size: number) => Uint8Array;
   /** How long the browser part of a sign-in may take (180 s). */
   signInTimeoutMs?: number;
-  /** Console lines of failures (never given a token, code or header); `details` is absent for an expected outcome. */
-  logError?: (line: string, details?: unknown) => void;
   /** Expected outcomes (not configured, signed out, refused) are logged with their stacks too. */
   verbose?: boolean;
-  warn?: (line: string) => void;
 }
 
 /** A stored sign-in: what both providers keep at least. */
@@ -52,6 +50,8 @@ export function readStoredFields<S extends object>(raw: unknown, texts: readonly
 
 export abstract class SignedInProviderManager<S extends StoredProviderSession> extends CloudUploadManagerBase {
   protected readonly provided: SignedInProviderManagerOptions;
+  /** The provider's own lines ("[dropbox] …", "[google-drive] …"). */
+  private readonly providerLog: Logger;
   protected readonly fetch: typeof fetch;
   protected readonly random: (size: number) => Uint8Array;
   protected readonly file: StoredSessionFile;
@@ -67,6 +67,7 @@ export abstract class SignedInProviderManager<S extends StoredProviderSession> e
     super(options);
     this.signedIn = { provider, isAuthenticated: false };
     this.provided = options;
+    this.providerLog = options.log.for(provider === 'dropbox' ? 'dropbox' : 'google-drive');
     this.fetch = options.fetch ?? fetch;
     this.random = options.randomBytes ?? ((size) => randomBytes(size));
     this.file = createStoredSessionFile({ store: options.secrets, filePath: options.stateFilePath });
@@ -106,9 +107,9 @@ export abstract class SignedInProviderManager<S extends StoredProviderSession> e
 
   /** An outcome of our own (a CloudUploadError, already a sentence) is one line without its stack unless verbose; anything else keeps its details. */
   protected logError(line: string, details: unknown): void {
-    const write = this.provided.logError ?? ((text: string, more?: unknown) => (more === undefined ? console.error(text) : console.error(text, more)));
-    if (details instanceof CloudUploadError && !this.provided.verbose) write(`${line} ${details.message}`);
-    else write(line, details);
+    // Failure lines are never given a token, code or header.
+    if (details instanceof CloudUploadError && !this.provided.verbose) this.providerLog.error(`${line} ${details.message}`);
+    else this.providerLog.error(line, details);
   }
 
   protected override async ensureInitialized(): Promise<void> {
@@ -126,7 +127,7 @@ export abstract class SignedInProviderManager<S extends StoredProviderSession> e
   protected async persistSession(session: S): Promise<void> {
     this.persisted = session;
     this.refreshAccount();
-    await this.file.write(session).catch((error: unknown) => (this.provided.warn ?? console.warn)(`[${this.provider}] the sign-in could not be kept for the next start: ${errorMessage(error)}`));
+    await this.file.write(session).catch((error: unknown) => this.providerLog.warn(`the sign-in could not be kept for the next start: ${errorMessage(error)}`));
   }
 
   protected async forgetSession(): Promise<void> {

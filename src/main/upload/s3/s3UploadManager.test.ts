@@ -7,6 +7,8 @@ import { seedBusinessMember, writeBusinessDocument, type BucketFields, type Busi
 import { localhostLookup, SERVICE_UNAVAILABLE, startS3StandIn, type S3StandIn } from '../../../../test/helpers/s3StandIn.js';
 import { makeTempFolder } from '../../../../test/helpers/tempFolder.js';
 import { S3UploadManager } from './s3UploadManager.js';
+import { createLogging } from '../../../shared/logging/logger.js';
+import { consoleSink } from '../../../shared/logging/consoleSink.js';
 
 const ACCOUNT = { accessKey: 'AKIDLABEL', secretKey: 'label-bucket-secret/+key' };
 const REGION = 'eu-central-1';
@@ -35,6 +37,7 @@ describe('uploads to the business bucket', () => {
       providerDomain: () => 'localhost',
       retry: { wait: async (ms) => void waits.push(ms) },
       transfer: { progressStepBytes: 512 * 1024, lookup: localhostLookup },
+      log: createLogging(consoleSink),
     });
   }
 

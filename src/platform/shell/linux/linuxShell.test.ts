@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runShellContract } from '../../../../test/helpers/shellContract.js';
 import { createLinuxShell } from './linuxShell.js';
+import { quietLogger } from '../../../../test/helpers/logLines.js';
 
 let home: string;
 beforeAll(async () => {
@@ -13,7 +14,7 @@ afterAll(() => rm(home, { recursive: true, force: true }));
 
 function shellFor(userData: string, exit: (code: number) => void = () => undefined) {
   const env = { ...process.env, HOME: home, VORNAK_USER_DATA_DIR: join(home, userData), XDG_RUNTIME_DIR: join(home, 'run'), VORNAK_CHROMIUM_PATH: join(home, 'none') };
-  return createLinuxShell({ appRoot: resolve(import.meta.dirname, '../../../..'), version: '0.0.0-test', argv: [process.execPath, 'start.ts'], env, exit, warn: () => undefined });
+  return createLinuxShell({ appRoot: resolve(import.meta.dirname, '../../../..'), version: '0.0.0-test', argv: [process.execPath, 'start.ts'], env, exit, log: quietLogger() });
 }
 
 describe('the working temporary folder', () => {

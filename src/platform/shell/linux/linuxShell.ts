@@ -36,6 +36,7 @@ import { startLoopbackServer, type LoopbackServer } from './http/loopbackServer.
 import { instanceSocketPath, privateTempFolder } from './instance/privateFolders.js';
 import { acquireSingleInstance, type SingleInstance } from './instance/singleInstance.js';
 import { Listeners } from './listeners.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 import { pageAddress } from './chromium/chromiumWindow.js';
 import { LinuxBridgeHost } from './bridgeHost/linuxBridgeHost.js';
 import { localMediaFile } from './http/mediaResponses.js';
@@ -69,7 +70,8 @@ export interface LinuxShellOptions {
   cleanup?: () => Promise<void>;
   /** Ends the process once a quit has run (tests replace it). */
   exit?: (code: number) => void;
-  warn?: (line: string) => void;
+  /** The shell's lines ("[shell] …"). */
+  log: Logger;
 }
 
 /** The per-user application-data folder: VORNAK_USER_DATA_DIR, else $XDG_CONFIG_HOME/Vornak, else ~/.config/Vornak. */
@@ -115,7 +117,7 @@ export interface LinuxShell extends DesktopShell {
 
 export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const env = options.env ?? process.env;
-  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const { log } = options;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const userData = userDataFolder(env);
   const distFolder = join(options.appRoot, 'dist');
@@ -140,10 +142,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   let ready = false;
   let quitting = false;
   const readyWaiters: (() => void)[] = [];
-  const secondInstance = new Listeners<[readonly string[]]>();
-  const allClosed = new Listeners<[]>();
-  const beforeQuit = new Listeners<[]>();
-  const never = new Listeners<[]>();
+  const secondInstance = new Listeners<[readonly string[]]>(log);
+  const allClosed = new Listeners<[]>(log);
+  const beforeQuit = new Listeners<[]>(log);
+  const never = new Listeners<[]>(log);
   const windows: ShellWindow[] = [];
   let nextWindow = 1;
   let browser: Promise<ChromiumBrowser> | undefined;
@@ -161,7 +163,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       },
       secrets,
       bridge: sockets,
-      warn,
+      log,
       ...(mediaHandler ? { mediaHandler } : {}),
       ...(options.pageConfig ? { pageConfig: options.pageConfig } : {}),
     });
@@ -213,7 +215,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       instance = await acquireSingleInstance(instanceSocketPath(env, userData), options.argv, (argv) => secondInstance.emit(argv));
       if (!instance) return false;
       becomeReady().catch((error: unknown) => {
-        warn(`[shell] Vornak could not start its local server: ${errorMessage(error)}`);
+        log.warn(`Vornak could not start its local server: ${errorMessage(error)}`);
         exit(1);
       });
       return true;
@@ -265,15 +267,15 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
             origin,
             pageOrigins: [origin, webOriginOf(env.PAGE_DEV_SERVER_URL)].filter((entry): entry is string => entry !== undefined),
             openElsewhere: (url) => {
-              if (!options.openExternalAddress) return warn('[shell] the window stays on its page; no opener was given for another address.');
-              options.openExternalAddress(url).catch((error: unknown) => warn(`[shell] another address could not be opened: ${errorMessage(error)}`));
+              if (!options.openExternalAddress) return log.warn('the window stays on its page; no opener was given for another address.');
+              options.openExternalAddress(url).catch((error: unknown) => log.warn(`another address could not be opened: ${errorMessage(error)}`));
             },
             findNativeWindow: (query) => findX11Window({ ...query, windowClass: BROWSER_WINDOW_CLASS }, { env }),
             revoke: (windowId) => secrets.revokeWindow(windowId),
             ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
-            warn,
+            log,
           })
-        : new DefaultBrowserWindow(id, windowOptions, pagesFolder, origin, (url) => openWithDesktop(url, env));
+        : new DefaultBrowserWindow(id, windowOptions, pagesFolder, origin, (url) => openWithDesktop(url, env), log);
       windows.push(window);
       window.onClosed(() => forget(window));
       return window;
@@ -325,7 +327,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     signInWindows: {
       open(signInOptions) {
         if (!options.chromiumPath) throw new Error('Sign-in windows need Chromium, which this desktop does not have.');
-        return new ChromiumSignInWindow(signInOptions, () => launchBrowser(signInOptions.width, signInOptions.height), warn);
+        return new ChromiumSignInWindow(signInOptions, () => launchBrowser(signInOptions.width, signInOptions.height), log);
       },
     },
   };
@@ -334,8 +336,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 /** Without Chromium: the page opens once in the default browser, without the bridge (preview mode). */
 class DefaultBrowserWindow implements ShellWindow {
   private destroyed = false;
-  private readonly closed = new Listeners<[]>();
-  private readonly none = new Listeners<[]>();
+  private readonly closed: Listeners<[]>;
+  private readonly none: Listeners<[]>;
 
   constructor(
     readonly id: string,
@@ -343,7 +345,11 @@ class DefaultBrowserWindow implements ShellWindow {
     private readonly pagesFolder: string,
     private readonly origin: string,
     private readonly open: (url: string) => Promise<void>,
-  ) {}
+    log: Logger,
+  ) {
+    this.closed = new Listeners(log);
+    this.none = new Listeners(log);
+  }
 
   get kind() {
     return this.options.kind;

@@ -1,8 +1,11 @@
 import type { Unsubscribe } from '../port.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 /** A listener list; adding one function twice gives two subscriptions, each removed on its own. */
 export class Listeners<A extends unknown[]> {
   private readonly set = new Set<(...args: A) => void>();
+
+  constructor(private readonly log: Logger) {}
 
   add(listener: (...args: A) => void): Unsubscribe {
     const entry = (...args: A) => listener(...args);
@@ -15,7 +18,7 @@ export class Listeners<A extends unknown[]> {
       try {
         listener(...args);
       } catch (error) {
-        console.error('[shell] a listener failed', error);
+        this.log.error('a listener failed', error);
       }
     }
   }

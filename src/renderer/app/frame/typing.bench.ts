@@ -19,6 +19,7 @@ import { benchAccount, startBenchPages } from '../../../../test/helpers/benchPag
 import { generatedSession } from '../../../../test/helpers/generatedSessions.js';
 import { buildArchiveDraftInput, persistedText } from './sessionPersistence.model.js';
 import type { FrameState } from './workflowFrame.model.js';
+import { quietLogger } from '../../../../test/helpers/logLines.js';
 
 const ROUNDS = 6;
 const CHARACTERS = 50;
@@ -28,7 +29,7 @@ const SIZES = [200, 10] as const;
 const goal = { medianMs: 16, p95Ms: 33 };
 
 const folder = await mkdtemp(join(tmpdir(), 'vornak-typing-bench-'));
-const archive = new ArchivePersistenceService({ userDataPath: folder, log: () => undefined });
+const archive = new ArchivePersistenceService({ userDataPath: folder, log: quietLogger('archive') });
 const pages = await startBenchPages('typing', { firstName: 'Bench', lastName: 'Mark', company: 'Figures', accountType: 'label' });
 let lastUpdate: ArchiveDraftUpdates | undefined;
 const albumInDraft = (): unknown => lastUpdate?.metadata?.album;

@@ -18,6 +18,7 @@ import type { ProjectSyncBridge } from './projectSyncEnvironment.js';
 import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from './projectSyncServices.js';
 import { memoryStorage } from '../../../../test/helpers/frameBridge.js';
 import { newBacklogMemory, runAutomaticSyncPass } from './syncTriggers.js';
+import { quietLogging } from '../../../../test/helpers/logLines.js';
 
 interface Device {
   name: string;
@@ -49,6 +50,7 @@ async function device(name: string): Promise<Device> {
     dialogs: shell.dialogs,
     getMainWindow: () => undefined,
     managerOptions: { retry: { maxAttempts: 1, baseDelayMs: 0, wait: async () => undefined } },
+    logging: quietLogging,
   });
   const page = createPageHostedServices({ ...transport, WebSocket: WebSocket as unknown as WebSocketConstructor });
   cleanups.push(() => page.delete());

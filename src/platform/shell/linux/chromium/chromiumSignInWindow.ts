@@ -10,6 +10,7 @@ import type { ChromiumBrowser, PageTarget } from './chromiumBrowser.js';
 import type { CdpEvent } from './cdpPipe.js';
 import { holdDocumentRequests, pausedDocument, releaseDocument } from './documentRequests.js';
 import { errorMessage } from '../../../../shared/values/unknownValues.js';
+import type { Logger } from '../../../../shared/logging/logger.js';
 
 /** Permissions a page can ask for; each is denied in a sign-in window. */
 const DENIED_PERMISSIONS = [
@@ -40,16 +41,18 @@ export class ChromiumSignInWindow implements SignInWindow {
   private readonly opening: Promise<void>;
   private readonly stops: (() => void)[] = [];
   private readonly navigationListeners = new Set<(navigation: SignInNavigation) => boolean>();
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly gone = new Listeners<[]>();
+  private readonly readyToShow: Listeners<[]>;
+  private readonly gone: Listeners<[]>;
 
   constructor(
     private readonly options: SignInWindowOptions,
     browser: () => Promise<ChromiumBrowser>,
-    warn: (line: string) => void,
+    log: Logger,
   ) {
+    this.readyToShow = new Listeners(log);
+    this.gone = new Listeners(log);
     this.opening = this.open(browser).catch((error: unknown) => {
-      warn(`[shell] the sign-in window could not be opened: ${errorMessage(error)}`);
+      log.warn(`the sign-in window could not be opened: ${errorMessage(error)}`);
       this.finish();
       throw error;
     });

@@ -14,6 +14,7 @@ import type { CdpEvent } from './cdpPipe.js';
 import { droppedFilePaths } from './droppedFilePaths.js';
 import { holdDocumentRequests, pausedDocument, releaseDocument } from './documentRequests.js';
 import { errorMessage } from '../../../../shared/values/unknownValues.js';
+import type { Logger } from '../../../../shared/logging/logger.js';
 
 export interface ChromiumWindowContext {
   browser: () => Promise<ChromiumBrowser>;
@@ -33,7 +34,7 @@ export interface ChromiumWindowContext {
   findNativeWindow?: (query: { title: string; pid?: number }) => Promise<string | undefined>;
   /** Gives up the window's capability once it is closed. */
   revoke: (windowId: string) => void;
-  warn: (line: string) => void;
+  log: Logger;
 }
 
 interface OpenedTarget {
@@ -74,12 +75,12 @@ export class ChromiumShellWindow implements ShellWindow {
   private goneReported = false;
   private readonly opening: Promise<void>;
   private readonly stops: (() => void)[] = [];
-  private readonly readyToShow = new Listeners<[]>();
-  private readonly didFinishLoad = new Listeners<[]>();
-  private readonly closed = new Listeners<[]>();
-  private readonly blur = new Listeners<[]>();
-  private readonly gone = new Listeners<[RenderProcessGoneReport]>();
-  private readonly unresponsive = new Listeners<[]>();
+  private readonly readyToShow: Listeners<[]>;
+  private readonly didFinishLoad: Listeners<[]>;
+  private readonly closed: Listeners<[]>;
+  private readonly blur: Listeners<[]>;
+  private readonly gone: Listeners<[RenderProcessGoneReport]>;
+  private readonly unresponsive: Listeners<[]>;
   private browser: ChromiumBrowser | undefined;
   private readonly closedPopups = new Set<string>();
   private nativeId: string | undefined;
@@ -90,6 +91,12 @@ export class ChromiumShellWindow implements ShellWindow {
     private readonly context: ChromiumWindowContext,
   ) {
     this.kind = options.kind;
+    this.readyToShow = new Listeners(context.log);
+    this.didFinishLoad = new Listeners(context.log);
+    this.closed = new Listeners(context.log);
+    this.blur = new Listeners(context.log);
+    this.gone = new Listeners(context.log);
+    this.unresponsive = new Listeners(context.log);
     // A browser window cannot be made hidden; it shows from the start.
     this.visible = true;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
@@ -100,7 +107,7 @@ export class ChromiumShellWindow implements ShellWindow {
       }),
     );
     this.opening = this.open().catch((error: unknown) => {
-      context.warn(`[shell] the window could not be opened: ${errorMessage(error)}`);
+      context.log.warn(`the window could not be opened: ${errorMessage(error)}`);
       this.destroy();
     });
   }

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './chromiumBrowser.js';
 import { createLinuxShell } from '../linuxShell.js';
+import { quietLogger } from '../../../../../test/helpers/logLines.js';
 
 let home: string;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ describe('without Chromium', () => {
   it('opens the page at the loopback origin in the default browser, where it never counts as loaded', async () => {
     const root = resolve(import.meta.dirname, '../../../../..');
     const env = { ...process.env, PATH: `${home}:${process.env.PATH}`, HOME: home, VORNAK_USER_DATA_DIR: join(home, 'data'), XDG_RUNTIME_DIR: join(home, 'run') };
-    const shell = createLinuxShell({ appRoot: root, version: '0.0.0-test', argv: [process.execPath, 'start.ts'], env, exit: () => undefined, warn: () => undefined });
+    const shell = createLinuxShell({ appRoot: root, version: '0.0.0-test', argv: [process.execPath, 'start.ts'], env, exit: () => undefined, log: quietLogger() });
     expect(shell.hasChromium).toBe(false);
     expect(await shell.app.requestSingleInstanceLock()).toBe(true);
     await shell.app.whenReady();

@@ -23,6 +23,7 @@ import type { LaunchSecrets } from '../bridgeHost/launchSecrets.js';
 import { LOOPBACK_HOST, listenOnKeptPort } from './loopbackPort.js';
 import { contentTypeOf, writeMediaResponse } from './mediaResponses.js';
 import type { MediaAnswer, MediaRequest, MediaRequestHandler } from '../../port.js';
+import type { Logger } from '../../../../shared/logging/logger.js';
 
 
 export const PAGE_CONFIG_PATH = '/page-config.json';
@@ -58,7 +59,7 @@ export interface LoopbackServerOptions {
   pageConfig?: () => Promise<unknown>;
   /** A fixed port (tests); otherwise the user's kept port. */
   port?: number;
-  warn?: (line: string) => void;
+  log?: Logger;
 }
 
 export interface LoopbackServer {
@@ -234,7 +235,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     });
   } else {
     ({ port, portChanged } = await listenOnKeptPort(server, options.userDataPath));
-    if (portChanged) options.warn?.('[shell] the kept loopback port was taken; pages start with fresh storage on the new one');
+    if (portChanged) options.log?.warn('the kept loopback port was taken; pages start with fresh storage on the new one');
   }
   expectedHost = `${LOOPBACK_HOST}:${port}`;
   origin = `http://${expectedHost}`;

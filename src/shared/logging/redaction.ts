@@ -1,5 +1,6 @@
-// Secrets never reach the diagnostics log: tokens, authorisation headers, signed addresses and
-// deep links (which carry share tokens) are cut out of every message, stack and detail.
+// Secrets never reach the diagnostics log or the console trace: tokens, authorisation headers,
+// signed addresses and deep links (which carry share tokens) are cut out of every message, stack
+// and detail.
 
 export const REDACTED = '[redacted]';
 
@@ -35,9 +36,24 @@ export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(
   if (seen.has(value)) return '[Circular]';
   seen.add(value);
   if (Array.isArray(value)) return value.map((item) => redactValue(item, seen));
+  if (value instanceof Error) return redactError(value, seen);
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) {
     copy[key] = SECRET_KEY.test(key) && member !== undefined && member !== null && member !== '' ? REDACTED : redactValue(member, seen);
+  }
+  return copy;
+}
+
+/**
+ * An error stays an error of its class (so the console still prints its stack), with its message,
+ * stack and own members redacted; its JSON form is unchanged, as JSON holds no message or stack.
+ */
+function redactError(error: Error, seen: WeakSet<object>): Error {
+  const copy = Object.create(Object.getPrototypeOf(error) as object) as Error;
+  for (const key of Object.getOwnPropertyNames(error)) {
+    const member = Object.getOwnPropertyDescriptor(error, key)!;
+    if ('value' in member) member.value = SECRET_KEY.test(key) && member.value !== undefined && member.value !== null && member.value !== '' ? REDACTED : redactValue(member.value, seen);
+    Object.defineProperty(copy, key, member);
   }
   return copy;
 }

@@ -1,0 +1,36 @@
+// The areas of the console trace: every line starts with its area in brackets ("[archive] …").
+// A module logs under an area of this list only; a new area is added here first.
+export const LOG_AREAS = [
+  // The background process and the shell.
+  'accounts',
+  'archive',
+  'audio-inspection',
+  'AudioPreprocessingWorker',
+  'auth',
+  'dropbox',
+  'google-drive',
+  'hosted',
+  'quick-share',
+  'quick-share-popover',
+  'quick-share-tray',
+  'runtime-config',
+  's3',
+  'shell',
+  'support',
+  'uploads',
+  // The embedded backend.
+  'backend',
+  // The pages.
+  'audio-upload',
+  'bridge',
+  'orvo-qc',
+  'pages',
+  'projects',
+  'runtime-update',
+  'sessions',
+  'team',
+  'template-select',
+  'workflow-resume',
+] as const;
+
+export type LogArea = (typeof LOG_AREAS)[number];
