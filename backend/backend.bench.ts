@@ -75,7 +75,7 @@ http { access_log off; sendfile on; tcp_nopush on;
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornak-backend-bench-'));
   const backend = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir, testMode: true });
-  const options = { backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor };
+  const options = { backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor, log: quietLogger('hosted') };
   const pages: ReturnType<typeof createPageHostedServices>[] = [];
   try {
     const page = createPageHostedServices(options);

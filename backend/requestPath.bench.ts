@@ -100,7 +100,7 @@ const sides: { size: number; backend: EmbeddedBackend; page: ReturnType<typeof c
 try {
   for (const size of SIZES) {
     const backend = await startEmbeddedBackend({ log: quietLogger('backend'), dataDir: join(folder, `data-${size}`), testMode: true });
-    const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: WebSocket as unknown as WebSocketConstructor, log: quietLogger('hosted') });
     const { uid } = await page.auth.createAccountWithEmail('bench@example.com', 'bench-password');
     sides.push({ size, backend, page, uid, token: (await page.auth.getIdToken()) as string });
     await seed(backend, uid, size);

@@ -1,5 +1,6 @@
 // The main window's gate over the in-memory hosted backend, for the sign-in screens' tests.
-import { configure, render, type RenderResult } from '@testing-library/react';
+import { configure, type RenderResult } from '@testing-library/react';
+import { render } from './pageRender.js';
 import type { ReactElement } from 'react';
 import { AuthGate } from '../../src/renderer/app/AuthGate.js';
 import { SitePagesContext, type OpenSitePage } from '../../src/renderer/components/SitePages.js';

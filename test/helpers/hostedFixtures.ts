@@ -11,6 +11,8 @@ import type { BackendCore } from '../../backend/core/core.js';
 import { renderActionPage } from '../../backend/pages.js';
 import { startTestBackend } from './embeddedBackend.js';
 import { testProviderSettings } from './providerTokens.js';
+import { createLogger } from '../../src/shared/logging/logger.js';
+import { consoleSink } from '../../src/shared/logging/consoleSink.js';
 
 export interface HostedFixture {
   name: string;
@@ -59,7 +61,7 @@ export async function memoryFixture(): Promise<HostedFixture> {
 export async function serverFixture(): Promise<HostedFixture> {
   const backend = await startTestBackend({ providers: testProviderSettings });
   const pages: PageHostedServices[] = [];
-  const transportOptions = { backendUrl: backend.url, projectId: backend.projectId, WebSocket: WebSocket as unknown as WebSocketConstructor };
+  const transportOptions = { backendUrl: backend.url, projectId: backend.projectId, WebSocket: WebSocket as unknown as WebSocketConstructor, log: createLogger('hosted', consoleSink) };
   return {
     name: 'embedded backend over HTTP',
     core: backend.core,

@@ -96,7 +96,7 @@ export async function createInMemoryHostedBackend(options: { projectId?: string;
   const transport = memoryTransport(core, projectId);
   return {
     core,
-    createPage: (keeper) => createPageHostedServicesOver(transport, keeper),
+    createPage: (keeper) => createPageHostedServicesOver(transport, createLogger('hosted', consoleSink), keeper),
     background: createBackgroundHostedServicesOver(transport),
     close() {
       core.documents.closeAllListeners();

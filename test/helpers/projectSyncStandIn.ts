@@ -6,6 +6,7 @@ import type { CloudUploadRequest, CloudUploadSnapshot } from '../../src/shared/b
 import type { ProjectSyncDiagnosticEvent } from '../../src/shared/shell/diagnostics.js';
 import type { ProjectSyncEnvironment } from '../../src/renderer/features/projectSync/projectSyncEnvironment.js';
 import type { RemoteProjectStore } from '../../src/renderer/features/projectSync/remoteProjectStore.js';
+import { recordLogs } from './logLines.js';
 
 export function uploadedSnapshot(uploadId: string, overrides: Partial<CloudUploadSnapshot> = {}): CloudUploadSnapshot {
   return {
@@ -70,7 +71,7 @@ export function projectSyncStandIn(records: ArchiveRecord[] = []) {
     startCloudUpload: vi.fn(async (_request: CloudUploadRequest): Promise<CloudUploadSnapshot> => uploadedSnapshot('bundle-upload-9')),
     recordProjectSyncDiagnostic: vi.fn(async (_event: ProjectSyncDiagnosticEvent) => undefined),
   };
-  const log = vi.fn();
+  const log = recordLogs();
   const environment: ProjectSyncEnvironment = {
     bridge: bridge as unknown as ProjectSyncEnvironment['bridge'],
     remote,
@@ -78,7 +79,7 @@ export function projectSyncStandIn(records: ArchiveRecord[] = []) {
     deviceId: () => 'device-a',
     now: () => new Date(clock),
     randomUuid: () => `uuid-${++uuid}`,
-    log,
+    log: log.for('projects'),
   };
   return {
     environment,
@@ -86,7 +87,8 @@ export function projectSyncStandIn(records: ArchiveRecord[] = []) {
     remote,
     archive,
     commits,
-    log,
+    /** The sync's lines, as "[projects] …". */
+    logged: log.entries,
     advance(ms: number) {
       clock += ms;
     },

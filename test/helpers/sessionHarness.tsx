@@ -1,6 +1,6 @@
 // Renders a workflow screen over a session held as the frame holds it: `onChange` takes a whole
 // session or an updater, and the screen re-renders with the result.
-import { render } from '@testing-library/react';
+import { render } from './pageRender.js';
 import { useState, type ReactNode } from 'react';
 import type { WorkflowSession } from '../../src/shared/session/types.js';
 

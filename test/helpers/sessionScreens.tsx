@@ -1,6 +1,7 @@
 // A step screen rendered over a session kept the way the workflow frame keeps it: every change
 // (a whole session or an updater) replaces it, and the screen is drawn again with the new one.
-import { render, type RenderResult } from '@testing-library/react';
+import { type RenderResult } from '@testing-library/react';
+import { render } from './pageRender.js';
 import { useState, type ReactElement } from 'react';
 import type { WorkflowSession } from '../../src/shared/session/types.js';
 import type { OnSessionChange, SessionChange } from '../../src/renderer/features/metadata/metadataForm.model.js';

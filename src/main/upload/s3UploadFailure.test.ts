@@ -62,6 +62,6 @@ describe('the failure log line', () => {
 
   it('writes any other error as it is', () => {
     const error = new Error('Upload timed out.');
-    expect(logged(error)[1]).toBe(error);
+    expect(logged(error)[1]).toStrictEqual(error);
   });
 });

@@ -5,6 +5,7 @@ import type { DocumentData } from '../../shared/hosted/types.js';
 import type { DocumentBatch, DocumentSnapshot, DocumentTransaction, EqualityFilter, HostedDocuments, ListenerError, SetOptions, Unsubscribe } from './port.js';
 import type { HostedTransport, WireDocument, WireListenTarget } from '../../shared/hosted/transport.js';
 import { decodeFields, encodeFields, encodeValue } from '../../shared/hosted/wireValues.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 type WireWrite = { op: 'set'; path: string; fields: unknown; merge: boolean } | { op: 'update'; path: string; fields: unknown } | { op: 'delete'; path: string };
 
@@ -14,6 +15,8 @@ export interface DocumentClientOptions {
   transport: HostedTransport;
   /** The signed-in account's ID token (refreshed as needed), or null. */
   getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
+  /** Where a failed listener without an error callback is reported ("[hosted] …"). */
+  log: Logger;
 }
 
 export interface DocumentClient extends HostedDocuments {
@@ -51,7 +54,7 @@ function writer(writes: WireWrite[], isClosed: () => boolean) {
   };
 }
 
-export function createDocumentClient({ transport, getIdToken }: DocumentClientOptions): DocumentClient {
+export function createDocumentClient({ transport, getIdToken, log }: DocumentClientOptions): DocumentClient {
   const stops = new Set<() => void>();
 
   /** Calls a route; an ID token the service no longer takes is refreshed once and the call repeated. */
@@ -93,7 +96,7 @@ export function createDocumentClient({ transport, getIdToken }: DocumentClientOp
           end();
           const failure = new HostedServiceError(event.code, event.message);
           if (error) error(failure);
-          else console.error('[hosted] listener failed', failure);
+          else log.error('listener failed', failure);
         });
       },
       (failure: unknown) => {

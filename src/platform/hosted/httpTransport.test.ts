@@ -4,13 +4,15 @@ import { createPageHostedServices } from './pageClient.js';
 import type { WebSocketConstructor } from './httpTransport.js';
 import { startTestBackend } from '../../../test/helpers/embeddedBackend.js';
 import { failureCodeOf } from '../../shared/failures/failure.js';
+import { createLogger } from '../../shared/logging/logger.js';
+import { consoleSink } from '../../shared/logging/consoleSink.js';
 
 const socketClass = WebSocket as unknown as WebSocketConstructor;
 
 describe('hosted clients over HTTP when the backend goes away', () => {
   it('reports an unreachable backend with the codes the pages word', async () => {
     const backend = await startTestBackend();
-    const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: socketClass });
+    const page = createPageHostedServices({ backendUrl: backend.url, WebSocket: socketClass, log: createLogger('hosted', consoleSink) });
     await page.auth.createAccountWithEmail('gone@example.com', 'secret-1');
     const uid = page.auth.currentAccount()?.uid as string;
     const lost = new Promise<Error & { code?: string }>((resolve) => page.documents.onDocument(`users/${uid}`, () => undefined, resolve));

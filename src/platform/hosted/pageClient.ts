@@ -7,12 +7,13 @@ import { createDocumentClient } from './documentClient.js';
 import { createHttpTransport } from './httpTransport.js';
 import type { HttpTransportOptions } from './httpTransport.js';
 import type { HostedTransport } from '../../shared/hosted/transport.js';
+import type { Logger } from '../../shared/logging/logger.js';
 
 export const MAIN_INSTANCE_NAME = '[DEFAULT]';
 
-export function createHostedInstance(name: string, transport: HostedTransport, keeper?: RefreshTokenKeeper, onDelete?: () => void): HostedAppInstance {
+export function createHostedInstance(name: string, transport: HostedTransport, log: Logger, keeper?: RefreshTokenKeeper, onDelete?: () => void): HostedAppInstance {
   const auth = createAuthClient({ transport, keeper });
-  const documents = createDocumentClient({ transport, getIdToken: (force) => auth.getIdToken(force) });
+  const documents = createDocumentClient({ transport, getIdToken: (force) => auth.getIdToken(force), log });
   return {
     name,
     auth,
@@ -26,16 +27,17 @@ export function createHostedInstance(name: string, transport: HostedTransport, k
 }
 
 /** Hosted services of one page over a transport (shared by the real and the in-memory backend). */
-export function createPageHostedServicesOver(transport: HostedTransport, keeper?: RefreshTokenKeeper): PageHostedServices {
+/** `log` takes the hosted client's lines ("[hosted] …"). */
+export function createPageHostedServicesOver(transport: HostedTransport, log: Logger, keeper?: RefreshTokenKeeper): PageHostedServices {
   const live = new Set<string>();
-  const main = createHostedInstance(MAIN_INSTANCE_NAME, transport, keeper);
+  const main = createHostedInstance(MAIN_INSTANCE_NAME, transport, log, keeper);
   return {
     ...main,
     createInstance(name) {
       if (!name || name === MAIN_INSTANCE_NAME) throw new HostedServiceError('app/bad-app-name', `"${name}" cannot name an extra instance.`);
       if (live.has(name)) throw new HostedServiceError('app/duplicate-app', `An instance named "${name}" already exists.`);
       live.add(name);
-      return createHostedInstance(name, transport, undefined, () => live.delete(name));
+      return createHostedInstance(name, transport, log, undefined, () => live.delete(name));
     },
     async delete() {
       await main.delete();
@@ -47,9 +49,11 @@ export function createPageHostedServicesOver(transport: HostedTransport, keeper?
 export interface PageHostedClientOptions extends HttpTransportOptions {
   /** Keeps the main sign-in's refresh token across page loads; without it the sign-in lives in memory. */
   keeper?: RefreshTokenKeeper;
+  /** The hosted client's lines ("[hosted] …"). */
+  log: Logger;
 }
 
 /** The pages' client of the embedded backend (or a hosted deployment speaking the same routes). */
 export function createPageHostedServices(options: PageHostedClientOptions): PageHostedServices {
-  return createPageHostedServicesOver(createHttpTransport(options), options.keeper);
+  return createPageHostedServicesOver(createHttpTransport(options), options.log, options.keeper);
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
+import { render } from '../../../test/helpers/pageRender.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthContext, type AuthContextValue } from '../features/auth/AuthProvider.js';
 import { authStateDefaults, type AuthStatus } from '../features/auth/authState.model.js';

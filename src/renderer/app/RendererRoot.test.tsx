@@ -3,10 +3,11 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RendererRoot } from './RendererRoot.js';
 import type { PageServices } from '../hosted/pageStartup.js';
+import { quietLogging } from '../../../test/helpers/logLines.js';
 
 afterEach(cleanup);
 
-const services: PageServices = { config: { hosted: null, siteUrl: null }, hosted: null, openSitePage: async () => undefined };
+const services: PageServices = { config: { hosted: null, siteUrl: null }, hosted: null, openSitePage: async () => undefined, logging: quietLogging };
 
 describe('page root', () => {
   it('mounts the gate in the main window', async () => {

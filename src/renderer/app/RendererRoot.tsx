@@ -10,6 +10,7 @@ import { AuthGate } from './AuthGate.js';
 import { defaultFrameServices, FrameServicesContext } from './frame/frameServices.js';
 import { isQuickSharePopoverWindow } from './windowKind.js';
 import { QuickSharePopoverApp } from '../features/quickShare/index.js';
+import { PageLoggingContext, usePageLogger } from '../components/PageLogging.js';
 
 export interface RendererRootProps {
   services: PageServices;
@@ -19,7 +20,8 @@ export interface RendererRootProps {
 }
 
 export function MainWindowRoot({ services, launches }: Omit<RendererRootProps, 'query'>) {
-  const [frameServices] = useState(() => defaultFrameServices(services.hosted?.documents ?? null));
+  const projectsLog = usePageLogger('projects');
+  const [frameServices] = useState(() => defaultFrameServices(services.hosted?.documents ?? null, projectsLog));
   return (
     <AuthProvider hosted={services.hosted} launches={launches}>
       <FrameServicesContext.Provider value={frameServices}>
@@ -42,8 +44,10 @@ export function RendererRoot({ services, launches, query }: RendererRootProps) {
   const popover = isQuickSharePopoverWindow(query);
   useLayoutEffect(() => installAssetImageRewriting(), []);
   return (
-    <SitePagesContext.Provider value={services.openSitePage}>
-      {popover ? <QuickSharePopoverRoot services={services} launches={null} /> : <MainWindowRoot services={services} launches={launches} />}
-    </SitePagesContext.Provider>
+    <PageLoggingContext.Provider value={services.logging}>
+      <SitePagesContext.Provider value={services.openSitePage}>
+        {popover ? <QuickSharePopoverRoot services={services} launches={null} /> : <MainWindowRoot services={services} launches={launches} />}
+      </SitePagesContext.Provider>
+    </PageLoggingContext.Provider>
   );
 }

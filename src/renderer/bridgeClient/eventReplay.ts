@@ -13,10 +13,14 @@ export interface EventFanOut<P> {
 }
 
 function reportListenerFailure(failure: unknown): void {
-  // A failing listener must not stop the others nor disturb what is kept.
+  // A failing listener must not stop the others nor disturb what is kept: its failure is reported
+  // as an uncaught one, after this event has reached every listener.
   const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
   if (report) report(failure);
-  else console.error('[bridge] an event listener failed', failure);
+  else
+    queueMicrotask(() => {
+      throw failure;
+    });
 }
 
 function callEach<P>(listeners: Set<Listener<P>>, payload: P): void {

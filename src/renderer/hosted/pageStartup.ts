@@ -8,12 +8,16 @@ import type { NativeBridgeClient } from '../bridgeClient/nativeBridgeClient.js';
 import { openInBrowser } from '../bridgeClient/openInBrowser.js';
 import { sitePageTitles, type OpenSitePage } from '../components/SitePages.js';
 import { parsePageConfig, sitePageUrl, unconfiguredPage, type PageConfig } from './pageConfig.js';
+import { createLogging, type Logging } from '../../shared/logging/logger.js';
+import { consoleSink } from '../../shared/logging/consoleSink.js';
 
 export interface PageServices {
   config: PageConfig;
   hosted: PageHostedServices | null;
   /** Fails with a sentence for the page when the site page cannot be opened. */
   openSitePage: OpenSitePage;
+  /** The pages' console trace. */
+  logging: Logging;
 }
 
 export async function readPageConfig(fetchConfig: () => Promise<Response> = () => fetch('/page-config.json', { cache: 'no-store' })): Promise<PageConfig> {
@@ -49,15 +53,17 @@ export function readKeptSignIn(bridge: NativeBridgeClient): Promise<string | nul
 
 export function createPageServices(config: PageConfig, bridge: NativeBridgeClient, keptSignIn?: Promise<string | null>): PageServices {
   const inDesktop = bridge.isAvailable();
-  const hosted = config.hosted ? createPageHostedServices({ ...config.hosted, ...(inDesktop ? { keeper: bridgeRefreshTokenKeeper(bridge, keptSignIn) } : {}) }) : null;
+  const logging = createLogging(consoleSink);
+  const hosted = config.hosted ? createPageHostedServices({ ...config.hosted, log: logging.for('hosted'), ...(inDesktop ? { keeper: bridgeRefreshTokenKeeper(bridge, keptSignIn) } : {}) }) : null;
   return {
     config,
     hosted,
+    logging,
     async openSitePage(path) {
       const url = sitePageUrl(config.siteUrl, path);
       if (!url) throw new Error(`Vornak cannot open ${sitePageTitles[path]}: this build has no address for the product's web site.`);
       if (!inDesktop) return void window.open(url, '_blank', 'noopener,noreferrer');
-      await openInBrowser(bridge, url, sitePageTitles[path]);
+      await openInBrowser(bridge, url, sitePageTitles[path], logging.for('pages'));
     },
   };
 }

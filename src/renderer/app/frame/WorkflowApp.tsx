@@ -67,6 +67,7 @@ import {
 } from './workflowFrame.model.js';
 import { WorkflowFooterNav } from './WorkflowFooterNav.js';
 import styles from './WorkflowApp.module.css';
+import { usePageLogging } from '../../components/PageLogging.js';
 
 const EXIT_QUESTION = 'You are about to exit. All changes will be lost';
 const UPDATE_FAILED = "We couldn't install the update.";
@@ -78,6 +79,7 @@ const hasBlockingDialog = (): boolean => document.querySelector('[role="dialog"]
 export function WorkflowApp() {
   const services = useFrameServices();
   const { bridge } = services;
+  const logging = usePageLogging();
   const { authUser, profile, business, businessError, isBusinessLoading, signOut, getIdToken } = useAuth();
   const quickShare = useQuickShareController(getIdToken);
   const inbox = useMessagesInbox({ bridge: nativeBridgeClient, getIdToken });
@@ -97,7 +99,7 @@ export function WorkflowApp() {
   const userId = authUser?.id ?? null;
   const accountType = profile?.accountType ?? null;
 
-  const [restored] = useState(() => restoreStoredFrame(services, userId));
+  const [restored] = useState(() => restoreStoredFrame(services, userId, logging.for('workflow-resume')));
   // The stored frame, which persistence watches, and the run of the session's analysis, which it never sees.
   const [{ frame, run }, setSessions] = useState<FrameSessions>(() => openedFrame(restored?.state ?? { ...initialPosition, session: createEmptySession({ newId: services.newId }) }));
   const setFrame = useCallback(
@@ -171,10 +173,10 @@ export function WorkflowApp() {
   const selectTemplate = useCallback(
     (template: DeliveryTemplate, newSessionForTemplate?: WorkflowSession) => {
       const position = positionForTemplate(template, business, accountType);
-      console.info('[template-select]', { alias: template.alias, flowId: template.flowId, routes: position.routes });
+      logging.for('template-select').info('', { alias: template.alias, flowId: template.flowId, routes: position.routes });
       openFrame({ ...position, session: newSessionForTemplate ?? newSession(template) });
     },
-    [business, accountType, newSession, openFrame],
+    [business, accountType, newSession, openFrame, logging],
   );
   const presetActions = useSavedTemplateActions({ savedTemplates, templates, session, newSession, selectTemplate, setNotice, confirm: (question) => window.confirm(question) });
 
@@ -213,14 +215,14 @@ export function WorkflowApp() {
     let live = true;
     bridge.getRuntimeUpdateState().then(
       (state) => live && setRuntimeUpdateState(state),
-      (error: unknown) => console.warn('[runtime-update] failed to read update state', error),
+      (error: unknown) => logging.for('runtime-update').warn('failed to read update state', error),
     );
     const stop = bridge.onRuntimeUpdateState((state) => setRuntimeUpdateState(state));
     return () => {
       live = false;
       stop();
     };
-  }, [bridge]);
+  }, [bridge, logging]);
 
   useEffect(() => {
     if (route !== 'upload') return;
@@ -262,7 +264,7 @@ export function WorkflowApp() {
   const dismissNotice = useCallback(() => setNotice(null), []);
 
   const openQuickShare = useCallback(() => changeView({ type: 'openQuickShare' }), [changeView]);
-  const openDownload = (url: string) => openInBrowser(nativeBridgeClient, url, 'the download');
+  const openDownload = (url: string) => openInBrowser(nativeBridgeClient, url, 'the download', logging.for('pages'));
   const openMessages = () => {
     changeView({ type: 'openMessages' });
     setProfileMenuOpen(false);
@@ -277,7 +279,7 @@ export function WorkflowApp() {
       }}
       onBackToList={() => inbox.setSelected(null)}
       onDownload={openDownload}
-      onOpenShare={(url) => openInBrowser(nativeBridgeClient, url, 'the secure delivery page')}
+      onOpenShare={(url) => openInBrowser(nativeBridgeClient, url, 'the secure delivery page', logging.for('pages'))}
       onPrepareForDaw={() => void inbox.prepareSelectedForDaw()}
       onLoadMore={() => void inbox.loadMoreMessages()}
     />

@@ -6,6 +6,7 @@ import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/
 import { pageStorage } from '../../features/settings/index.js';
 import { localProjectSync, type ProjectSyncServices } from './projectSync.js';
 import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from '../../features/projectSync/index.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export type FrameBridge = Pick<
   NativeBridgeClient,
@@ -43,10 +44,11 @@ export interface FrameServices {
   createProjectSync?: (getIdToken: () => Promise<string | null>) => ProjectSync;
 }
 
-export function defaultFrameServices(documents: HostedDocuments | null = null): FrameServices {
+/** `log` takes the project sync's lines, where there are hosted documents to sync with. */
+export function defaultFrameServices(documents: HostedDocuments | null = null, log?: Logger): FrameServices {
   const storage = pageStorage();
   const services: FrameServices = { bridge: nativeBridgeClient, documents, storage, newId: () => crypto.randomUUID(), projectSync: localProjectSync };
-  if (documents) services.createProjectSync = (getIdToken) => createProjectSync(pageProjectSyncEnvironment({ bridge: nativeBridgeClient, documents, storage, getIdToken }));
+  if (documents && log) services.createProjectSync = (getIdToken) => createProjectSync(pageProjectSyncEnvironment({ bridge: nativeBridgeClient, documents, storage, getIdToken, log }));
   return services;
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, renderHook, waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
+import { renderHook } from '../../../../test/helpers/pageRender.js';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { frameServices, memoryStorage, scriptedFrameBridge } from '../../../../test/helpers/frameBridge.js';

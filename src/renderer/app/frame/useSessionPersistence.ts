@@ -29,6 +29,8 @@ import {
   workflowStorageKey,
 } from './sessionPersistence.model.js';
 import type { FrameState, StoredFrame } from './workflowFrame.model.js';
+import type { Logger } from '../../../shared/logging/logger.js';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export const STORAGE_FAILED_NOTICE = 'This session could not be saved on this computer. Save a draft to keep it.';
 export const DRAFT_SAVED_NOTICE = 'Draft saved. Use the Projects icon in the top menu to resume it.';
@@ -39,7 +41,7 @@ export const DRAFTS_NEED_DESKTOP_NOTICE = 'Saving drafts is available only in th
 export const EDIT_PAUSE = { quietMs: 250, maxWaitMs: 1000 };
 
 /** The state stored for a user, and the notice to show when it could not be reopened where it stood. */
-export function restoreStoredFrame(services: Pick<FrameServices, 'storage' | 'newId'>, userId: string | null): { state: FrameState; notice: SessionNotice | null } | null {
+export function restoreStoredFrame(services: Pick<FrameServices, 'storage' | 'newId'>, userId: string | null, log: Logger): { state: FrameState; notice: SessionNotice | null } | null {
   const key = workflowStorageKey(userId);
   if (!key || !services.storage) return null;
   try {
@@ -47,7 +49,7 @@ export function restoreStoredFrame(services: Pick<FrameServices, 'storage' | 'ne
     if (!restored) return null;
     return { state: restored.state, notice: restored.fellBack ? { tone: 'info', message: STORED_STEP_UNKNOWN_NOTICE } : null };
   } catch (error) {
-    console.warn('[workflow-resume] failed to restore state', error);
+    log.warn('failed to restore state', error);
     return null;
   }
 }
@@ -88,6 +90,9 @@ const samePlace = (a: StoredFrame, b: StoredFrame): boolean => a.route === b.rou
 
 export function useSessionPersistence({ userId, frame, setFrame, openFrame, setNotice, services, accountType, business, clock }: SessionPersistenceInput): SessionPersistence {
   const { bridge, storage, projectSync } = services;
+  const resumeLog = usePageLogger('workflow-resume');
+  const archiveLog = usePageLogger('archive');
+  const projectsLog = usePageLogger('projects');
   const key = workflowStorageKey(userId);
   const storageFailureShown = useRef(false);
   // The draft being created, by the first-draft effect or by Save draft: one creation at a time,
@@ -124,7 +129,7 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
       storage.setItem(pending.key, persistedText(pending.frame));
       storageFailureShown.current = false;
     } catch (error) {
-      console.warn('[workflow-resume] failed to persist state', error);
+      resumeLog.warn('failed to persist state', error);
       if (!storageFailureShown.current) setNotice({ tone: 'error', message: STORAGE_FAILED_NOTICE });
       storageFailureShown.current = true;
     }
@@ -168,9 +173,9 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
         if (input.sessionSnapshot) savedSnapshot.current = { id: record.id, snapshot: input.sessionSnapshot };
         setFrame((current) => (current.session.archiveDraftId ? current : withDraftId(current, undefined, record.id)));
       },
-      (error: unknown) => console.error('[archive] create draft failed', error),
+      (error: unknown) => archiveLog.error('create draft failed', error),
     );
-  }, [userId, session, routes, draftId, bridge, projectSync, setFrame, createOnce]);
+  }, [userId, session, routes, draftId, bridge, projectSync, setFrame, createOnce, archiveLog]);
 
   // A draft id that names no record of this user (deleted, or another user's) is let go.
   useEffect(() => {
@@ -188,7 +193,7 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
         inFlight.current = null;
       },
       (error: unknown) => {
-        console.error('[archive] failed to validate draft', error);
+        archiveLog.error('failed to validate draft', error);
         // Unknown is not missing: the autosave's update recreates the draft if it is gone.
         if (current) setCheckedDraft({ id: draftId, userId });
       },
@@ -196,7 +201,7 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
     return () => {
       current = false;
     };
-  }, [draftId, userId, bridge, setFrame]);
+  }, [draftId, userId, bridge, setFrame, archiveLog]);
 
   // Autosave: one update per change of the draft's content, sent once edits pause.
   const saving = useRef({ userId, session, routes, draftId, draftChecked });
@@ -228,7 +233,7 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
             setFrame((current) => withDraftId(current, id, undefined));
             forgetSaved();
           }
-          console.error('[archive] update draft failed', error);
+          archiveLog.error('update draft failed', error);
         },
       )
       .finally(() => {
@@ -309,9 +314,9 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
         try {
           return saved(await createOnce(input));
         } catch (recreateError) {
-          console.error('[archive] save draft recreate failed', recreateError);
+          archiveLog.error('save draft recreate failed', recreateError);
         }
-      } else console.error('[archive] save draft failed', error);
+      } else archiveLog.error('save draft failed', error);
       setNotice({ tone: 'error', message: DRAFT_SAVE_FAILED_NOTICE });
       return false;
     } finally {
@@ -334,7 +339,7 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
         try {
           toOpen = await projectSync.latestRecordToOpen(chosen, userId);
         } catch (error) {
-          console.warn('[projects] latest project revision could not be loaded', error);
+          projectsLog.warn('latest project revision could not be loaded', error);
         }
       }
       const answer = await bridge.resumeArchive(toOpen.id);
@@ -364,7 +369,7 @@ export function useSessionPersistence({ userId, frame, setFrame, openFrame, setN
       forgetSaved();
       openFrame({ ...rebuilt, metadataTabId: checkpoint.metadataTabId, videoQcStep: checkpoint.videoQcStep });
     },
-    [userId, projectSync, bridge, accountType, business, services.newId, openFrame],
+    [userId, projectSync, bridge, accountType, business, services.newId, openFrame, projectsLog],
   );
 
   return { isSavingDraft, saveDraft, forgetStoredState, resumeArchivedProject };

@@ -7,6 +7,7 @@ import { HOSTED_DATABASE_UNAVAILABLE, sharedSessionErrorMessage } from '../../fe
 import type { FrameServices } from './frameServices.js';
 import type { SessionNotice } from './SessionNoticeBanner.js';
 import type { FrameState } from './workflowFrame.model.js';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 const LOAD_FAILED = "We couldn't load this session. Please try again.";
 
@@ -29,6 +30,7 @@ export interface SharedSessionLaunchOptions {
 export function useSharedSessionLaunches(options: SharedSessionLaunchOptions): { isOpeningSharedSession: boolean } {
   const { services, userId } = options;
   const { bridge } = services;
+  const log = usePageLogger('sessions');
   const [openings, setOpenings] = useState(0);
   // The latest inputs, so that a launch is opened with the account and workspace of its moment.
   const latest = useRef(options);
@@ -41,7 +43,7 @@ export function useSharedSessionLaunches(options: SharedSessionLaunchOptions): {
     setNotice({ tone: 'info', message: 'Opening shared session...' });
     try {
       if (!services.documents) throw new Error(HOSTED_DATABASE_UNAVAILABLE);
-      const opened = await openSharedSessionFrame(id, { documents: services.documents, newId: services.newId, accountType, business });
+      const opened = await openSharedSessionFrame(id, { documents: services.documents, newId: services.newId, accountType, business, log });
       forgetStoredState();
       openFrame({ ...opened, metadataTabId: 'details', videoQcStep: 'requirements' });
       onOpened();
@@ -51,7 +53,7 @@ export function useSharedSessionLaunches(options: SharedSessionLaunchOptions): {
     } finally {
       setOpenings((count) => count - 1);
     }
-  }, [services]);
+  }, [services, log]);
 
   useEffect(() => {
     if (!bridge.isAvailable()) return;

@@ -4,6 +4,7 @@ import { createAccountData } from './accountData.js';
 import type { AuthState } from './authState.model.js';
 import { createAuthStore, type AuthActions, type AuthLaunchSource, type AuthStore } from './authStore.js';
 import type { PageHostedServices } from '../../../platform/hosted/port.js';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export type AuthContextValue = AuthState & AuthActions;
 
@@ -17,7 +18,8 @@ export interface AuthProviderProps {
 }
 
 export function AuthProvider({ hosted, launches = null, children }: AuthProviderProps) {
-  const [store] = useState<AuthStore>(() => createAuthStore({ account: createAccountData(hosted), launches }));
+  const log = usePageLogger('auth');
+  const [store] = useState<AuthStore>(() => createAuthStore({ account: createAccountData(hosted), launches, log }));
   useEffect(() => store.start(), [store]);
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const value = useMemo<AuthContextValue>(

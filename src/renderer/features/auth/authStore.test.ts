@@ -6,6 +6,7 @@ import { googleClaims, googleSigner, signProviderToken } from '../../../../test/
 import { createAccountData, type AccountData } from './accountData.js';
 import type { AuthStatus } from './authState.model.js';
 import { createAuthStore, type AuthLaunchSource, type AuthStore } from './authStore.js';
+import { quietLogger, recordLogs } from '../../../../test/helpers/logLines.js';
 
 let backend: AuthBackend;
 let page: PageHostedServices;
@@ -28,7 +29,7 @@ const registration = { firstName: ' Ada ', lastName: 'Lovelace ', company: '', e
 const completeProfile = { firstName: 'Ada', lastName: 'Lovelace', email: 'ada@example.com', company: 'Engines', accountType: 'label' };
 
 function startStore(account: AccountData = createAccountData(page), launches: AuthLaunchSource | null = null): AuthStore {
-  const store = createAuthStore({ account, launches, logError: () => undefined });
+  const store = createAuthStore({ account, launches, log: quietLogger('auth') });
   stops.push(store.start());
   return store;
 }
@@ -133,13 +134,13 @@ describe('authentication state store', () => {
   it('shows a workspace that cannot be read in businessError without changing the status', async () => {
     await backend.createAccount({ email: 'ada@example.com', password: 'secret1', profile: { ...completeProfile, businessID: 'b2' } });
     backend.writeDocument('business/b2', { name: 'Not Ours', adminGroup: ['someone-else'] });
-    const logged: string[] = [];
-    const store = createAuthStore({ account: createAccountData(page), logError: (line) => void logged.push(line) });
+    const log = recordLogs();
+    const store = createAuthStore({ account: createAccountData(page), log: log.for('auth') });
     stops.push(store.start());
     await settled(store, 'signedOut');
     await store.signIn('ada@example.com', 'secret1');
     await vi.waitFor(() => expect(store.getState()).toMatchObject({ status: 'signedIn', business: null, businessError: 'Missing or insufficient permissions.', isBusinessLoading: false }), patience);
-    expect(logged).toEqual(['[auth] the business workspace document failed to load']);
+    expect(log.lines).toEqual(['[auth] the business workspace document failed to load']);
   });
 
   it('drops a sign-in whose profile load is overtaken by a sign-out', async () => {

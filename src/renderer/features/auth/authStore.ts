@@ -27,6 +27,7 @@ import {
   type AuthState,
 } from './authState.model.js';
 import { parseBusinessDocument, type BusinessWorkspace } from './business.model.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export type SignInResult = { status: 'signed-in' | 'email-verification-required' | 'failed' };
 
@@ -56,7 +57,8 @@ export interface AuthLaunchSource {
 export interface AuthStoreOptions {
   account: AccountData;
   launches?: AuthLaunchSource | null;
-  logError?: (line: string, failure: unknown) => void;
+  /** The sign-in's lines ("[auth] …"). */
+  log: Logger;
 }
 
 export interface AuthStore extends AuthActions {
@@ -71,7 +73,7 @@ interface ApplyOptions {
   createMissingProfile?: boolean;
 }
 
-export function createAuthStore({ account, launches = null, logError = (line, failure) => console.error(line, failure) }: AuthStoreOptions): AuthStore {
+export function createAuthStore({ account, launches = null, log }: AuthStoreOptions): AuthStore {
   let state: AuthState = authStateDefaults;
   const listeners = new Set<() => void>();
   let sequence = 0;
@@ -122,7 +124,7 @@ export function createAuthStore({ account, launches = null, logError = (line, fa
       (business) => businessId === id && patch({ business, businessError: null, isBusinessLoading: false }),
       (failure) => {
         if (businessId !== id) return;
-        logError('[auth] the business workspace document failed to load', failure);
+        log.error('the business workspace document failed to load', failure);
         patch({ business: null, businessError: failure.message || BUSINESS_LOAD_FAILED_MESSAGE, isBusinessLoading: false });
       },
     );

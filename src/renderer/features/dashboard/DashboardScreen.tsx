@@ -40,6 +40,7 @@ import { ReviewStemRow } from './ReviewStemRow.js';
 import { createWaveSurfer, type CreateWaveform } from './waveformPlayer.js';
 import { VideoQcDashboard } from '../videoQc/index.js';
 import styles from './dashboard.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export type DashboardBridge = AnalysisBridge & Pick<NativeBridgeClient, 'getFilePaths' | 'selectFiles' | 'showDeleteConfirmation'>;
 
@@ -76,6 +77,7 @@ function StemDashboard({
   today,
 }: DashboardScreenProps) {
   const desktop = bridge.isAvailable();
+  const log = usePageLogger('audio-upload');
   const now = useMemo(() => today ?? new Date(), [today]);
   const runStarted = useRef(false);
   const [searchText, setSearchText] = useState('');
@@ -99,8 +101,8 @@ function StemDashboard({
   useEffect(() => {
     if (runStarted.current || session.sourcePaths.length === 0 || session.stage === 'done') return;
     runStarted.current = true;
-    void runSessionAudioAnalysis(session, onChange, { bridge });
-  }, [session, onChange, bridge]);
+    void runSessionAudioAnalysis(session, onChange, { bridge, log });
+  }, [session, onChange, bridge, log]);
 
   useEffect(() => {
     if (!adding) setPhrase(initialPhraseIndex(session.stage));
@@ -191,10 +193,10 @@ function StemDashboard({
   }
 
   const appendPaths = async (paths: string[]): Promise<void> => {
-    const job = await analyzeAddedPaths(paths, { bridge });
-    console.info('[audio-upload] additional files analyzed', { audioFileCount: job.analyzedAudioFiles.length });
+    const job = await analyzeAddedPaths(paths, { bridge, log });
+    log.info('additional files analyzed', { audioFileCount: job.analyzedAudioFiles.length });
     onChange((current) => appendAnalyzedFiles(current, job));
-    console.info('[audio-upload] additional files appended', { stemCount: job.analyzedAudioFiles.length });
+    log.info('additional files appended', { stemCount: job.analyzedAudioFiles.length });
   };
   const appendBrowser = async (files: File[]): Promise<void> => {
     const inspection = await inspectBrowserFiles(files);
@@ -206,7 +208,7 @@ function StemDashboard({
     setDragOver(false);
     if (adding) return;
     const files = Array.from(event.dataTransfer.files);
-    console.info('[audio-upload] additional files selected', { fileCount: files.length });
+    log.info('additional files selected', { fileCount: files.length });
     void addFiles(async () => {
       const paths = desktop ? await bridge.getFilePaths(files) : [];
       if (paths.length > 0) await appendPaths(paths);

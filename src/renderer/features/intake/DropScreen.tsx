@@ -27,6 +27,7 @@ import { buildStemsFromAnalysis, dedupeDroppedFileNames } from './stemRecords.mo
 import { fileExtensionOf, noAudioFilesError } from './stemLabels.model.js';
 import { namedWarningsOf } from '../../../shared/warnings/fileWarnings.js';
 import styles from './intake.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export type IntakeBridge = Pick<NativeBridgeClient, 'isAvailable' | 'getFilePaths' | 'selectFiles' | 'inspectAudioFiles'>;
 
@@ -41,9 +42,10 @@ export interface DropScreenProps {
 
 type QcDialog = Omit<NoticeDialogProps, 'onPrimary' | 'onSecondary'> & { onSecondary?: () => void };
 
-const log = (line: string, details: Record<string, unknown> = {}): void => console.info(`[audio-upload] ${line}`, details);
-
 export function DropScreen({ session, onChange, onFilesAccepted, onBack, bridge = nativeBridgeClient, playSound = playIntakeSound }: DropScreenProps) {
+  const uploadLog = usePageLogger('audio-upload');
+  const qcLog = usePageLogger('orvo-qc');
+  const log = (line: string, details: Record<string, unknown> = {}): void => uploadLog.info(line, details);
   const [drag, setDrag] = useState(idleDrag);
   const [dialog, setDialog] = useState<QcDialog | undefined>();
   const fileInput = useRef<HTMLInputElement>(null);
@@ -78,7 +80,7 @@ export function DropScreen({ session, onChange, onFilesAccepted, onBack, bridge 
         return true;
       }
     } catch (error) {
-      console.warn('[orvo-qc] audio inspection failed', error);
+      qcLog.warn('audio inspection failed', error);
       log('orvo qc inspection failed', { error: error instanceof Error && error.message ? error.message : 'Could not inspect files.' });
     }
     return false;
@@ -109,7 +111,7 @@ export function DropScreen({ session, onChange, onFilesAccepted, onBack, bridge 
     try {
       inspection = dedupeDroppedFileNames(await inspectBrowserFiles(files));
     } catch (error) {
-      console.warn('[audio-upload] dropped files could not be read', error);
+      uploadLog.warn('dropped files could not be read', error);
       return;
     }
     const stems = buildStemsFromAnalysis(inspection.audioFiles);

@@ -33,6 +33,7 @@ import {
   type StageNoticeDialog,
 } from './stagedIntake.model.js';
 import styles from './intake.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export interface StagedFeedMeScreenProps {
   session: WorkflowSession;
@@ -46,6 +47,7 @@ export interface StagedFeedMeScreenProps {
 const inspectFailure: StageNoticeDialog = { title: 'Upload Error', message: "We couldn't inspect the selected files.", primaryLabel: 'OK', icon: 'error' };
 
 export function StagedFeedMeScreen({ session, onChange, onComplete, onBack, bridge = nativeBridgeClient, playSound = playIntakeSound }: StagedFeedMeScreenProps) {
+  const log = usePageLogger('audio-upload');
   const [step, setStep] = useState(0);
   const [hovering, setHovering] = useState(false);
   const [dialog, setDialog] = useState<StageNoticeDialog | undefined>();
@@ -103,20 +105,20 @@ export function StagedFeedMeScreen({ session, onChange, onComplete, onBack, brid
     const next = addStageFiles(session, stage, result.files);
     supersedeAnalysisRuns();
     onChange((current) => addStageFiles(current, stage, result.files));
-    console.info('[audio-upload] staged inspection accepted', { stage, fileCount: result.files.length });
+    log.info('staged inspection accepted', { stage, fileCount: result.files.length });
     if (result.qc.lines.length > 0) setDialog(stageQcDialog(result.qc, () => afterAdd(next)));
     else afterAdd(next);
   }
 
   async function inspectPaths(paths: string[]): Promise<void> {
     const started = performance.now();
-    console.info('[audio-upload] staged inspection start', { stage, pathCount: paths.length });
+    log.info('staged inspection start', { stage, pathCount: paths.length });
     try {
       const inspection = await bridge.inspectAudioFiles(paths);
-      console.info('[audio-upload] staged inspection done', { audioFileCount: inspection.audioFiles.length, durationMs: performance.now() - started });
+      log.info('staged inspection done', { audioFileCount: inspection.audioFiles.length, durationMs: performance.now() - started });
       await accept(inspection);
     } catch (error) {
-      console.warn('[audio-upload] staged inspection failed', error);
+      log.warn('staged inspection failed', error);
       setDialog(inspectFailure);
     }
   }
@@ -127,7 +129,7 @@ export function StagedFeedMeScreen({ session, onChange, onComplete, onBack, brid
     try {
       inspection = await inspectBrowserFiles(files);
     } catch (error) {
-      console.warn('[audio-upload] staged files could not be read', error);
+      log.warn('staged files could not be read', error);
       return;
     }
     await accept(inspection);

@@ -4,8 +4,9 @@ import { scriptedAnalysis } from '../../../../test/helpers/scriptedAnalysis.js';
 import { makeFileSelection, makeSession } from '../../../../test/helpers/sessionBuilders.js';
 import { frameHolder } from '../../../../test/helpers/sessionHolder.js';
 import { analyzeAddedPaths, runSessionAudioAnalysis, supersedeAnalysisRuns } from './analysisClient.js';
+import { quietLogger } from '../../../../test/helpers/logLines.js';
 
-const quiet = { log: () => undefined };
+const quiet = { log: quietLogger('audio-upload') };
 
 const startSession = () =>
   makeSession({ sourcePaths: ['/in'], supportingFiles: [makeFileSelection('/old/readme.txt')], stage: 'idle', progress: 0 });

@@ -5,6 +5,7 @@ import type { WorkflowSession } from '../../../shared/session/types.js';
 import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
 import { buildStemsFromAnalysis, dedupeDroppedFileNames } from './stemRecords.model.js';
 import { noAudioFilesError, sessionStageForJob } from './stemLabels.model.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export type AnalysisBridge = Pick<
   NativeBridgeClient,
@@ -18,7 +19,8 @@ export type SessionChange = (update: SessionUpdate) => void;
 export interface AnalysisRunOptions {
   bridge?: AnalysisBridge;
   now?: () => number;
-  log?: (line: string, details: Record<string, unknown>) => void;
+  /** The analysis run's trace ("[audio-upload] …"). */
+  log: Logger;
 }
 
 export const noBridgeAnalysisError =
@@ -29,8 +31,6 @@ const isTerminal = (snapshot: AudioAnalysisJobSnapshot): boolean =>
   snapshot.stage === 'done' || snapshot.stage === 'failed' || snapshot.stage === 'cancelled';
 
 const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
-
-const consoleLog = (line: string, details: Record<string, unknown>): void => console.info(`[audio-upload] ${line}`, details);
 
 /**
  * Starts one job and follows it to its end. The page listens before it asks for the job, so
@@ -105,8 +105,9 @@ function assign(session: WorkflowSession, fields: Partial<RunFields>): WorkflowS
  * update of only the fields that step names. Never fails: a failure puts back the fields
  * the run wrote and records the failure in the session.
  */
-export async function runSessionAudioAnalysis(session: WorkflowSession, onChange: SessionChange, options: AnalysisRunOptions = {}): Promise<void> {
-  const { bridge = nativeBridgeClient, now = () => performance.now(), log = consoleLog } = options;
+export async function runSessionAudioAnalysis(session: WorkflowSession, onChange: SessionChange, options: AnalysisRunOptions): Promise<void> {
+  const { bridge = nativeBridgeClient, now = () => performance.now() } = options;
+  const log = (line: string, details: Record<string, unknown>) => options.log.info(line, details);
   supersedeAnalysisRuns();
   const runNumber = latestRunNumber;
   const started = now();
@@ -172,8 +173,9 @@ export async function runSessionAudioAnalysis(session: WorkflowSession, onChange
 }
 
 /** Runs one job for further paths and completes with its "done" snapshot; writes no session. */
-export async function analyzeAddedPaths(paths: readonly string[], options: AnalysisRunOptions = {}): Promise<AudioAnalysisJobSnapshot> {
-  const { bridge = nativeBridgeClient, now = () => performance.now(), log = consoleLog } = options;
+export async function analyzeAddedPaths(paths: readonly string[], options: AnalysisRunOptions): Promise<AudioAnalysisJobSnapshot> {
+  const { bridge = nativeBridgeClient, now = () => performance.now() } = options;
+  const log = (line: string, details: Record<string, unknown>) => options.log.info(line, details);
   if (!bridge.isAvailable()) throw new Error(noBridgeAnalysisError);
   const started = now();
   log('analysis paths start', { pathCount: paths.length });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The files panel of the Projects tab and its audio preview, on the profile screen with a
 // scripted bridge and players whose playing the test drives.
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { render } from '../../../../test/helpers/pageRender.js';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';

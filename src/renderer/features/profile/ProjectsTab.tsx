@@ -38,6 +38,7 @@ import {
 import type { ProjectsBridge, ProjectsTabSync } from './profileServices.js';
 import type { ProjectAssets } from './useProjectAssets.js';
 import styles from './profile.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 /** The upload managers whose runs write into the records the tab lists. */
 const WATCHED_PROVIDERS: readonly CloudUploadProvider[] = ['dropbox', 'vornakCloud', 'googleDrive'];
@@ -64,6 +65,9 @@ export interface ProjectsTabProps {
 
 export function ProjectsTab({ active = true, profile, business, templates, refreshToken, bridge, sync, onResumeArchive, now, onLoadingChange, refreshRef, assets }: ProjectsTabProps) {
   const { getIdToken } = useAuth();
+  const archiveLog = usePageLogger('archive');
+  const projectsLog = usePageLogger('projects');
+  const pagesLog = usePageLogger('pages');
   const ownerId = profile?.id?.trim() || undefined;
   const [projects, setProjects] = useState<ArchiveRecord[]>([]);
   const [isLoading, setLoading] = useState(false);
@@ -99,14 +103,14 @@ export function ProjectsTab({ active = true, profile, business, templates, refre
     setLoading(true);
     list()
       .catch((error: unknown) => {
-        console.warn('[archive] refresh failed', error);
+        archiveLog.warn('refresh failed', error);
         if (live) setAlert(REFRESH_FAILED);
       })
       .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
-  }, [list, refreshToken, active]);
+  }, [list, refreshToken, active, archiveLog]);
 
   // Upload snapshots change the records while an upload runs: list again quietly, one listing at
   // a time, with one more after it when snapshots came meanwhile.
@@ -155,12 +159,12 @@ export function ProjectsTab({ active = true, profile, business, templates, refre
       if (expanded && isBrowsableProject(expanded)) assets.loadProjectAssets(expanded);
       else if (assets.expandedProjectId !== null) assets.collapseProject();
     } catch (error) {
-      console.warn('[projects] cloud refresh failed', error);
+      projectsLog.warn('cloud refresh failed', error);
       setAlert(failureMessage(error, CLOUD_REFRESH_FAILED));
     } finally {
       setLoading(false);
     }
-  }, [ownerId, sync, bridge, show, assets]);
+  }, [ownerId, sync, bridge, show, assets, projectsLog]);
   refreshRef.current = () => void refreshProjects();
 
   const deleteSelectedProjects = async () => {
@@ -172,7 +176,7 @@ export function ProjectsTab({ active = true, profile, business, templates, refre
     };
     const results = await Promise.allSettled(ids.map(deleteOne));
     const failed = results.filter((result) => result.status === 'rejected').length;
-    list().catch((error: unknown) => console.warn('[archive] refresh failed', error));
+    list().catch((error: unknown) => archiveLog.warn('refresh failed', error));
     const summary = deletionSummary(ids.length - failed, failed);
     if (summary) setAlert(summary);
     else setSelected([]);
@@ -182,7 +186,7 @@ export function ProjectsTab({ active = true, profile, business, templates, refre
     try {
       await onResumeArchive(record);
     } catch (error) {
-      console.warn('[archive] resume failed', error);
+      archiveLog.warn('resume failed', error);
       setAlert(failureMessage(error, RESUME_FAILED));
     }
   };
@@ -219,7 +223,7 @@ export function ProjectsTab({ active = true, profile, business, templates, refre
     setAlert(null);
     setDownloadingId(record.id);
     try {
-      await downloadCloudProject(record, { bridge, getIdToken });
+      await downloadCloudProject(record, { bridge, getIdToken, log: pagesLog });
     } catch (error) {
       setAlert(cloudDownloadErrorMessage(error));
     } finally {

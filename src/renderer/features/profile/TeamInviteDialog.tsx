@@ -11,6 +11,7 @@ import { inviteBusinessMember, type TeamDirectory } from './teamDirectory.js';
 import { INVITE_FAILED, inviteFailureText, inviteHint, roleWord, type TeamRole } from './team.model.js';
 import dialogStyles from './dialogs.module.css';
 import styles from './team.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export interface TeamInviteDialogProps {
   business: BusinessWorkspace | null;
@@ -22,6 +23,7 @@ export interface TeamInviteDialogProps {
 }
 
 export function TeamInviteDialog({ business, businessName, profile, role, directory, onClose }: TeamInviteDialogProps) {
+  const log = usePageLogger('team');
   const [email, setEmail] = useState('');
   const [isInviting, setInviting] = useState(false);
   const [failedFor, setFailedFor] = useState<string | null>(null);
@@ -38,7 +40,7 @@ export function TeamInviteDialog({ business, businessName, profile, role, direct
       await inviteBusinessMember(directory, business, profile, address, role);
       setInvited(address);
     } catch (failure) {
-      console.warn('[team] invite failed', failure);
+      log.warn('invite failed', failure);
       setFailedFor(address);
     } finally {
       setInviting(false);

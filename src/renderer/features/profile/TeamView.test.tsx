@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
+import { render } from '../../../../test/helpers/pageRender.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/helpers/uploadBridge.js';
 import type { BusinessWorkspace, UserProfile } from '../../../shared/account/types.js';

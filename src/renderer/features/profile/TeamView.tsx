@@ -8,6 +8,7 @@ import { TeamInviteDialog } from './TeamInviteDialog.js';
 import type { TeamDirectory } from './teamDirectory.js';
 import { businessMembersByIds, currentUserFirst, isTeamAdmin, memberDisplayName, shownAdmins, teamGroups, type TeamRole } from './team.model.js';
 import styles from './team.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export interface TeamViewProps {
   business: BusinessWorkspace | null;
@@ -40,6 +41,7 @@ export function TeamRoleBadge({ member, role, isCurrentUser, tone }: { member: U
 }
 
 function useTeamMembers(business: BusinessWorkspace | null, directory: TeamDirectory | null): Members {
+  const log = usePageLogger('team');
   const [members, setMembers] = useState<Members>({ admins: [], producers: [], isLoading: false });
   // Only the load for the latest report of the workspace sets the lists.
   const latest = useRef(0);
@@ -55,7 +57,7 @@ function useTeamMembers(business: BusinessWorkspace | null, directory: TeamDirec
       (profiles) => load === latest.current && setMembers({ admins: businessMembersByIds(admins, profiles), producers: businessMembersByIds(producers, profiles), isLoading: false }),
       (failure: unknown) => {
         if (load !== latest.current) return;
-        console.warn('[team] failed to load members', failure);
+        log.warn('failed to load members', failure);
         setMembers({ admins: [], producers: [], isLoading: false });
       },
     );
@@ -63,7 +65,7 @@ function useTeamMembers(business: BusinessWorkspace | null, directory: TeamDirec
       // A closed view drops whatever is still on its way.
       if (load === latest.current) latest.current += 1;
     };
-  }, [business, directory]);
+  }, [business, directory, log]);
   return members;
 }
 

@@ -3,7 +3,8 @@
 // (the same service and access rules as the embedded one): the profile menu leads to them, an
 // admin's invite reaches the Team tab through the workspace listener, a producer's is refused,
 // and metadata defaults saved in Settings fill the next new session.
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
+import { render } from '../../../../test/helpers/pageRender.js';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { useAuthBackend } from '../../../../test/helpers/authFixtures.js';

@@ -11,6 +11,7 @@ import {
   projectSyncFailureMessage,
   shareProjectByEmail,
 } from './cloudProjectActions.js';
+import { quietLogger } from '../../../../test/helpers/logLines.js';
 
 const synced = (overrides: Partial<ArchiveRecord> = {}) =>
   makeProjectRecord({ status: 'completed', completedAt: 'x', archivePath: '/a/p.zip', projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: 'pkg-1' }, ...overrides });
@@ -27,15 +28,14 @@ function bridge() {
 
 describe('downloading and sharing a synced project', () => {
   it('opens the signed download of the package in the system browser', async () => {
-    const ports = { bridge: bridge(), getIdToken: async () => ' token ' };
+    const ports = { bridge: bridge(), getIdToken: async () => ' token ', log: quietLogger('pages') };
     await downloadCloudProject(synced(), ports as never);
     expect(ports.bridge.createVornakCloudDownload).toHaveBeenCalledWith({ idToken: 'token', uploadId: 'pkg-1' });
     expect(ports.bridge.openExternal).toHaveBeenCalledWith('http://127.0.0.1/signed');
   });
 
   it('names a browser that cannot be opened in a sentence the Projects tab shows as it is', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const ports = { bridge: bridge(), getIdToken: async () => 'token' };
+    const ports = { bridge: bridge(), getIdToken: async () => 'token', log: quietLogger('pages') };
     ports.bridge.openExternal.mockRejectedValueOnce(bridgeRequestFailure('shell:open-external', { code: 'unexpected', message: 'No application is available to open this address.' }));
     const failure = await downloadCloudProject(synced(), ports as never).catch((error: unknown) => error);
     expect(cloudDownloadErrorMessage(failure)).toBe('Vornak could not open the project download. No application is available to open this address.');
@@ -46,7 +46,7 @@ describe('downloading and sharing a synced project', () => {
     ['a draft', makeProjectRecord({ projectSyncState: { status: 'synced', updatedAt: 'x', cloudUploadId: 'pkg-1' } }), 't', 'This project must finish syncing before it can be downloaded.'],
     ['no sign-in', synced(), null, 'Please sign in again before downloading this project.'],
   ])('refuses a download before contacting anything: %s', async (_name, record, token, message) => {
-    const ports = { bridge: bridge(), getIdToken: async () => token };
+    const ports = { bridge: bridge(), getIdToken: async () => token, log: quietLogger('pages') };
     await expect(downloadCloudProject(record, ports as never)).rejects.toThrow(message);
     expect(ports.bridge.createVornakCloudDownload).not.toHaveBeenCalled();
   });

@@ -9,6 +9,7 @@ import { codedFailure, hasFailureCode, isAccessRefusal } from '../../../shared/f
 import { isOwnCloudRequestFailure } from '../../../shared/bridge/wire.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';
 import { shareLinkLifetimeMs, validateRecipientEmail, type ShareMessageType } from '../../../shared/delivery/shareRecipient.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 
 export type CloudProjectBridge = Pick<NativeBridgeClient, 'createVornakCloudDownload' | 'openExternal' | 'createVornakCloudShareLink' | 'sendSessionInviteEmail'>;
@@ -16,6 +17,8 @@ export type CloudProjectBridge = Pick<NativeBridgeClient, 'createVornakCloudDown
 export interface CloudProjectPorts {
   bridge: CloudProjectBridge;
   getIdToken(): Promise<string | null>;
+  /** Where a browser that did not open is logged ("[pages] …"). */
+  log: Logger;
 }
 
 export const MUST_SYNC_TO_DOWNLOAD = 'This project must finish syncing before it can be downloaded.';
@@ -30,7 +33,7 @@ export async function downloadCloudProject(record: ArchiveRecord, ports: CloudPr
   const uploadId = projectCloudUploadId(record);
   if (!uploadId) throw new Error(UPLOAD_NOT_FOUND);
   const signed = await ports.bridge.createVornakCloudDownload({ idToken, uploadId });
-  await openInBrowser(ports.bridge, signed.downloadUrl, 'the project download');
+  await openInBrowser(ports.bridge, signed.downloadUrl, 'the project download', ports.log);
 }
 
 /**

@@ -19,6 +19,8 @@ import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from 
 import { memoryStorage } from '../../../../test/helpers/frameBridge.js';
 import { newBacklogMemory, runAutomaticSyncPass } from './syncTriggers.js';
 import { quietLogging } from '../../../../test/helpers/logLines.js';
+import { createLogger } from '../../../shared/logging/logger.js';
+import { consoleSink } from '../../../shared/logging/consoleSink.js';
 
 interface Device {
   name: string;
@@ -52,7 +54,7 @@ async function device(name: string): Promise<Device> {
     managerOptions: { retry: { maxAttempts: 1, baseDelayMs: 0, wait: async () => undefined } },
     logging: quietLogging,
   });
-  const page = createPageHostedServices({ ...transport, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const page = createPageHostedServices({ ...transport, WebSocket: WebSocket as unknown as WebSocketConstructor, log: createLogger('hosted', consoleSink) });
   cleanups.push(() => page.delete());
   owner = (await page.auth.signInWithEmail('two@example.com', 'secret-1')).uid;
   const manager = ready.uploads.getCloudUploadManager('vornakCloud');
@@ -69,7 +71,7 @@ async function device(name: string): Promise<Device> {
     recordProjectSyncDiagnostic: async () => undefined,
   };
   const logs: Device['logs'] = [];
-  const environment = pageProjectSyncEnvironment({ bridge, documents: page.documents, storage: memoryStorage(), getIdToken: () => page.auth.getIdToken(), log: (message, details) => void logs.push([message, details]) });
+  const environment = pageProjectSyncEnvironment({ bridge, documents: page.documents, storage: memoryStorage(), getIdToken: () => page.auth.getIdToken(), log: createLogger('projects', { write: (_level, line, details) => void logs.push([line, details[0]]) }) });
   return { name, sync: createProjectSync(environment), archive: ready.archive, logs, folder: folder.root };
 }
 

@@ -2,7 +2,8 @@
 // documents, the signed-in account's ID token, this installation's device id, the clock and the
 // log. The frame builds one for the page (see projectSyncServices.ts); tests pass their own.
 import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
-import type { RemoteProjectStore, SyncLog } from './remoteProjectStore.js';
+import type { RemoteProjectStore } from './remoteProjectStore.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export type ProjectSyncBridge = Pick<
   NativeBridgeClient,
@@ -26,5 +27,6 @@ export interface ProjectSyncEnvironment {
   deviceId(): string;
   now(): Date;
   randomUuid?: () => string;
-  log: SyncLog;
+  /** The sync's lines ("[projects] …"). */
+  log: Logger;
 }

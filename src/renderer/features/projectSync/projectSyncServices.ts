@@ -8,6 +8,7 @@ import type { ProjectSyncBridge, ProjectSyncEnvironment } from './projectSyncEnv
 import { createProjectSyncAdapter, createRemoteProjectHydration, restoreNewerDraftRevision } from './reconciliation.js';
 import { createRemoteProjectStore } from './remoteProjectStore.js';
 import { newBacklogMemory, retryAttemptId, storeDraftSyncFailure, uploadCompletedPackage, type BacklogInputs } from './syncTriggers.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 const SIGN_IN_TO_OPEN_PROJECT = 'Please sign in again to open this project.';
 
@@ -17,11 +18,12 @@ export interface PageProjectSyncInputs {
   storage: Storage | null;
   getIdToken(): Promise<string | null>;
   now?: () => Date;
-  log?: (message: string, details?: unknown) => void;
+  /** The sync's lines ("[projects] …"). */
+  log: Logger;
 }
 
 export function pageProjectSyncEnvironment(inputs: PageProjectSyncInputs): ProjectSyncEnvironment {
-  const log = inputs.log ?? ((message: string, details?: unknown) => console.warn(message, details));
+  const { log } = inputs;
   return {
     bridge: inputs.bridge,
     remote: createRemoteProjectStore(inputs.documents, log),
@@ -57,7 +59,7 @@ export function createProjectSync(environment: ProjectSyncEnvironment) {
 
     /** The Projects tab's "Retry sync" of a draft: a new attempt, its failure stored as the triggers store theirs. */
     async retryDraftSync(record: ArchiveRecord, ownerId: string): Promise<void> {
-      await drafts.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, ownerId, error, '[projects] failed to persist project sync error'));
+      await drafts.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, ownerId, error, 'failed to persist project sync error'));
     },
 
     /**
@@ -65,7 +67,7 @@ export function createProjectSync(environment: ProjectSyncEnvironment) {
      * reconciliation would restore it. A failure is only logged; the local deletion stands.
      */
     async forgetRemoteProject(projectId: string, ownerId: string): Promise<void> {
-      await environment.remote.deleteRemoteProjectDocument(ownerId, projectId).catch((error: unknown) => environment.log('[projects] failed to delete the hosted document of a deleted project', error));
+      await environment.remote.deleteRemoteProjectDocument(ownerId, projectId).catch((error: unknown) => environment.log.warn('failed to delete the hosted document of a deleted project', error));
     },
 
     /** The Projects tab's "Retry sync" of a completed project: its package is uploaded again, its failure stored. */

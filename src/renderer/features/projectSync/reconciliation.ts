@@ -136,7 +136,7 @@ export function createProjectSyncAdapter(environment: ProjectSyncEnvironment): P
     getIdToken: () => environment.getIdToken(),
     getCurrentDeviceId: () => environment.deviceId(),
     onConflict: (remote, local) =>
-      environment.log('[projects] kept the local project over a newer remote draft revision; the local record syncs next', {
+      environment.log.warn('kept the local project over a newer remote draft revision; the local record syncs next', {
         projectId: local.id,
         remoteRevisionId: remote.latestDraft?.revisionId,
         remoteUploadId: remote.latestDraft?.uploadId,

@@ -14,10 +14,9 @@ import {
   type RemoteProjectRejection,
   type RemoteProjectSource,
 } from './remoteProjects.model.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export const REVISION_NOT_CONFIRMED = 'Project revision could not be confirmed.';
-
-export type SyncLog = (message: string, details?: unknown) => void;
 
 export interface RemoteProjectStore {
   upsertRemoteProjectDocument(record: ArchiveRecord, ownerId: string): Promise<void>;
@@ -28,10 +27,11 @@ export interface RemoteProjectStore {
   deleteRemoteProjectDocument(ownerId: string, projectId: string): Promise<void>;
 }
 
-const LEGACY_READ_FAILED = '[projects] legacy project migration read failed';
+const LEGACY_READ_FAILED = 'legacy project migration read failed';
 
-export function createRemoteProjectStore(documents: HostedDocuments, log: SyncLog = (message, details) => console.warn(message, details)): RemoteProjectStore {
-  const skipUnsafe = (rejection: RemoteProjectRejection) => log('[projects] skipped a remote project whose id cannot name an archive folder', { id: rejection.id });
+/** `log` takes the store's lines ("[projects] …"). */
+export function createRemoteProjectStore(documents: HostedDocuments, log: Logger): RemoteProjectStore {
+  const skipUnsafe = (rejection: RemoteProjectRejection) => log.warn('skipped a remote project whose id cannot name an archive folder', { id: rejection.id });
   const pathOf = (collection: string, id: string) => `${collection}/${id}`;
 
   async function readAll(collection: string, owner: string, source: RemoteProjectSource): Promise<RemoteProject[]> {
@@ -67,7 +67,7 @@ export function createRemoteProjectStore(documents: HostedDocuments, log: SyncLo
       if (!owner) return [];
       const primary = await readAll(PROJECTS_COLLECTION, owner, 'primary');
       const legacy = await readAll(LEGACY_PROJECTS_COLLECTION, owner, 'legacy').catch((error: unknown) => {
-        log(LEGACY_READ_FAILED, error);
+        log.warn(LEGACY_READ_FAILED, error);
         return [];
       });
       return mergeRemoteProjectLists(primary, legacy);
@@ -82,7 +82,7 @@ export function createRemoteProjectStore(documents: HostedDocuments, log: SyncLo
       try {
         return (await readOne(LEGACY_PROJECTS_COLLECTION, owner, id, 'legacy')) ?? undefined;
       } catch (error) {
-        log(LEGACY_READ_FAILED, error);
+        log.warn(LEGACY_READ_FAILED, error);
         return undefined;
       }
     },

@@ -5,6 +5,7 @@ import { memoryFixture, type HostedFixture } from '../../../../test/helpers/host
 import { makeProjectRecord, makeRevision } from '../../../../test/helpers/projectRecords.js';
 import { buildRemoteProjectDocument, mergeRemoteProjectLists, normalizeDraftRevision, normalizeRemoteProject, type RemoteProject } from './remoteProjects.model.js';
 import { createRemoteProjectStore, REVISION_NOT_CONFIRMED } from './remoteProjectStore.js';
+import { quietLogger, recordLogs } from '../../../../test/helpers/logLines.js';
 
 const stored = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'p1',
@@ -87,7 +88,7 @@ describe('the project documents in the hosted database', () => {
   afterEach(async () => fixture.close());
 
   it('commits a revision with the server time and keeps it through a later metadata upsert', async () => {
-    const store = createRemoteProjectStore(page.documents);
+    const store = createRemoteProjectStore(page.documents, quietLogger('projects'));
     const record = makeProjectRecord({ ownerUserId: owner });
     const committed = await store.commitRemoteDraftRevision(record, owner, { revisionId: 'rev-1', uploadId: 'up-1', contentHash: 'b'.repeat(64), sourceDeviceId: 'dev-1' });
     expect(Number.isFinite(Date.parse(committed.committedAt))).toBe(true);
@@ -104,7 +105,7 @@ describe('the project documents in the hosted database', () => {
       await page.documents.set(path, { latestDraft: { ...makeRevision({ revisionId: 'theirs' }) } }, { merge: true });
       return page.documents.get(path);
     } };
-    const store = createRemoteProjectStore(racing);
+    const store = createRemoteProjectStore(racing, quietLogger('projects'));
     await expect(store.commitRemoteDraftRevision(makeProjectRecord(), owner, { revisionId: 'mine', uploadId: 'u', contentHash: 'c'.repeat(64), sourceDeviceId: 'd' })).rejects.toThrow(REVISION_NOT_CONFIRMED);
   });
 
@@ -114,13 +115,13 @@ describe('the project documents in the hosted database', () => {
     seed('projects', stored({ id: 'x-1', ownerAccountId: 'someone-else' }));
     seed('projectHubProjects', stored({ id: 'old-1', ownerAccountId: owner, updatedAt: '2024-01-01T00:00:00.000Z' }));
     fixture.seed([{ op: 'set', path: 'projects/bad', fields: encodeFields(stored({ id: '../../etc', ownerAccountId: owner })) }]);
-    const log = vi.fn();
-    const store = createRemoteProjectStore(page.documents, log);
+    const log = recordLogs();
+    const store = createRemoteProjectStore(page.documents, log.for('projects'));
     expect((await store.fetchRemoteProjects(` ${owner} `)).map((project) => [project.id, project.source])).toEqual([
       ['p1', 'primary'],
       ['old-1', 'legacy'],
     ]);
-    expect(log).toHaveBeenCalledWith('[projects] skipped a remote project whose id cannot name an archive folder', { id: '../../etc' });
+    expect(log.entries).toContainEqual({ level: 'warn', line: '[projects] skipped a remote project whose id cannot name an archive folder', details: [{ id: '../../etc' }] });
     expect(await store.fetchRemoteProject(owner, 'old-1')).toMatchObject({ source: 'legacy' });
     expect(await store.fetchRemoteProject(owner, 'nothing-here')).toBeUndefined();
 
@@ -128,7 +129,7 @@ describe('the project documents in the hosted database', () => {
       if (collection === 'projectHubProjects') throw new Error('legacy offline');
       return page.documents.query(collection, filters);
     } };
-    expect((await createRemoteProjectStore(failingLegacy, log).fetchRemoteProjects(owner)).map((project) => project.id)).toEqual(['p1']);
-    expect(log).toHaveBeenCalledWith('[projects] legacy project migration read failed', expect.any(Error));
+    expect((await createRemoteProjectStore(failingLegacy, log.for('projects')).fetchRemoteProjects(owner)).map((project) => project.id)).toEqual(['p1']);
+    expect(log.entries).toContainEqual({ level: 'warn', line: '[projects] legacy project migration read failed', details: [expect.any(Error)] });
   });
 });

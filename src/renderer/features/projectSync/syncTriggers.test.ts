@@ -176,7 +176,7 @@ describe('the backlog pass', () => {
     const stand = projectSyncStandIn();
     stand.bridge.listArchives.mockRejectedValueOnce(new Error('down'));
     await runAutomaticSyncPass(stand.environment, { syncDraftProjectOnce: vi.fn() }, inputs, newBacklogMemory(), () => false);
-    expect(stand.log).toHaveBeenCalledWith('[projects] automatic project backlog sync failed', expect.any(Error));
+    expect(stand.logged).toContainEqual({ level: 'warn', line: '[projects] automatic project backlog sync failed', details: [expect.any(Error)] });
   });
 });
 

@@ -36,10 +36,10 @@ export async function storeDraftSyncFailure(environment: ProjectSyncEnvironment,
   const stored = await environment.bridge.getArchive(record.id, ownerId).catch(() => undefined);
   await environment.bridge
     .updateArchiveDraft(record.id, { projectSyncState: withFailure((stored ?? record).projectSyncState, failed) })
-    .catch((writeError: unknown) => environment.log(writeFailure, writeError));
+    .catch((writeError: unknown) => environment.log.warn(writeFailure, writeError));
 }
 
-const METADATA_SYNC_FAILED = '[projects] completed project metadata sync failed';
+const METADATA_SYNC_FAILED = 'completed project metadata sync failed';
 
 async function storedCompletedRecord(environment: ProjectSyncEnvironment, record: ArchiveRecord, ownerId: string): Promise<ArchiveRecord | undefined> {
   const stored = await environment.bridge.getArchive(record.id, ownerId).catch(() => undefined);
@@ -52,11 +52,11 @@ async function syncScheduled(environment: ProjectSyncEnvironment, actions: Proje
   // hold up its package's upload, since the own cloud takes one upload at a time.
   const completed = projectLifecycle(record) === 'completed' ? record : await storedCompletedRecord(environment, record, ownerId);
   if (completed) {
-    await environment.remote.upsertRemoteProjectDocument(completed, ownerId).catch((error: unknown) => environment.log(METADATA_SYNC_FAILED, error));
+    await environment.remote.upsertRemoteProjectDocument(completed, ownerId).catch((error: unknown) => environment.log.warn(METADATA_SYNC_FAILED, error));
     return;
   }
   if (!draftNeedsSync(record)) return;
-  await actions.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, ownerId, error, '[projects] failed to persist project sync error'));
+  await actions.syncDraftProjectOnce(record, ownerId).catch((error: unknown) => storeDraftSyncFailure(environment, record, ownerId, error, 'failed to persist project sync error'));
 }
 
 export interface SchedulerTimers {
@@ -192,7 +192,7 @@ export async function uploadCompletedPackage(
     if (failed.failure) reportProjectSyncDiagnostic(bridge, failureEvent('failed', base, failed.failure));
     await bridge
       .updateArchiveDraft(record.id, { projectSyncState: withFailure(established, failed) })
-      .catch((writeError: unknown) => environment.log('[projects] failed to persist automatic upload error', writeError));
+      .catch((writeError: unknown) => environment.log.warn('failed to persist automatic upload error', writeError));
   }
 }
 
@@ -216,19 +216,19 @@ export async function runAutomaticSyncPass(
         if (draftNeedsSync(record)) {
           await actions
             .syncDraftProjectOnce(record, owner)
-            .catch((error: unknown) => storeDraftSyncFailure(environment, record, owner, error, '[projects] failed to persist automatic draft sync error'));
+            .catch((error: unknown) => storeDraftSyncFailure(environment, record, owner, error, 'failed to persist automatic draft sync error'));
         }
         continue;
       }
       const metadataKey = `${record.id}:${record.updatedAt}`;
       if (!memory.writtenMetadata.has(metadataKey)) {
         memory.writtenMetadata.add(metadataKey);
-        await environment.remote.upsertRemoteProjectDocument(record, owner).catch((error: unknown) => environment.log(METADATA_SYNC_FAILED, error));
+        await environment.remote.upsertRemoteProjectDocument(record, owner).catch((error: unknown) => environment.log.warn(METADATA_SYNC_FAILED, error));
       }
       if ((inputs.holdOpenSession && record.id === inputs.archiveId) || !isAutoUploadEligible(record, owner, memory.triedUploads)) continue;
       await uploadCompletedPackage(environment, record, inputs, memory);
     }
   } catch (error) {
-    environment.log('[projects] automatic project backlog sync failed', error);
+    environment.log.warn('automatic project backlog sync failed', error);
   }
 }

@@ -35,7 +35,7 @@ export function useRemoteProjectHydration(sync: ProjectSync | null, ownerId: str
       (result) => {
         if (live && result.changed) latest.current(result.records);
       },
-      (error: unknown) => sync.environment.log('[projects] remote project hydration failed', error),
+      (error: unknown) => sync.environment.log.warn('remote project hydration failed', error),
     );
     return () => {
       live = false;

@@ -9,6 +9,7 @@ import { quickShareFailureText } from './quickShare.model.js';
 import { RecipientField, SelectedShareFiles, ShareDropZone, ShareProgress, shareDate, uploadedCount } from './QuickShareParts.js';
 import { useQuickShareSender, type QuickShareBridge, type QuickShareSender } from './useQuickShare.js';
 import styles from './quickShare.module.css';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export type PopoverBridge = QuickShareBridge & Pick<typeof nativeBridgeClient, 'openMainWindow' | 'hideQuickSharePopover'>;
 
@@ -162,8 +163,9 @@ function SignedInQuickSharePopover({ getIdToken, bridge, ...actions }: { getIdTo
 
 export function QuickSharePopoverApp({ bridge = nativeBridgeClient }: { bridge?: PopoverBridge }) {
   const auth = useAuth();
-  const hide = useCallback(() => void bridge.hideQuickSharePopover().catch((error: unknown) => console.warn('[quick-share-popover] failed to hide', error)), [bridge]);
-  const openMainWindow = () => void bridge.openMainWindow().catch((error: unknown) => console.warn('[quick-share-popover] failed to open main window', error));
+  const log = usePageLogger('quick-share-popover');
+  const hide = useCallback(() => void bridge.hideQuickSharePopover().catch((error: unknown) => log.warn('failed to hide', error)), [bridge, log]);
+  const openMainWindow = () => void bridge.openMainWindow().catch((error: unknown) => log.warn('failed to open main window', error));
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

@@ -9,6 +9,7 @@ import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/
 import { downloadableAssets } from '../inbox/index.js';
 import { prepareShareForDaw } from '../inbox/index.js';
 import { failedQuickShareSnapshot, receivedShareErrorMessage, uniqueShareFiles, validateQuickShare } from './quickShare.model.js';
+import { usePageLogger } from '../../components/PageLogging.js';
 
 export type QuickShareBridge = Pick<
   NativeBridgeClient,
@@ -48,6 +49,7 @@ const SIGN_IN_AGAIN = 'Please sign in again before using Quick Share.';
 const newId = (): string => globalThis.crypto.randomUUID();
 
 export function useQuickShareSender(getIdToken: () => Promise<string | null>, bridge: QuickShareBridge = nativeBridgeClient): QuickShareSender {
+  const log = usePageLogger('quick-share');
   const [files, setFiles] = useState<QuickShareFileEntry[]>([]);
   const [recipientEmail, setRecipientEmail] = useState('');
   const [snapshot, setSnapshot] = useState<QuickShareState>(() => idleQuickShareSnapshot(now()));
@@ -66,13 +68,13 @@ export function useQuickShareSender(getIdToken: () => Promise<string | null>, br
     });
     bridge.getQuickShareSnapshot().then(
       (current) => live && !heard && setSnapshot(current),
-      (error: unknown) => console.warn('[quick-share] failed to read upload state', error),
+      (error: unknown) => log.warn('failed to read upload state', error),
     );
     return () => {
       live = false;
       stop();
     };
-  }, [bridge]);
+  }, [bridge, log]);
 
   const pageFailure = useCallback((message: string, failure: unknown) => {
     const { recipientEmail: typed, files: current } = latest.current;
@@ -137,7 +139,7 @@ export function useQuickShareSender(getIdToken: () => Promise<string | null>, br
     setFiles([]);
     setRecipientEmail('');
     setSnapshot(idleQuickShareSnapshot(now()));
-    if (bridge.isAvailable()) await bridge.resetQuickShare().catch((error: unknown) => console.warn('[quick-share] failed to clear upload state', error));
+    if (bridge.isAvailable()) await bridge.resetQuickShare().catch((error: unknown) => log.warn('failed to clear upload state', error));
   };
 
   return {

@@ -9,12 +9,15 @@ import type { WorkflowRoute } from '../../../shared/workflow/routes.js';
 import { createSessionForTemplate } from '../chooser/index.js';
 import { loadNamingTemplate, loadSharedSession } from './sharedSessions.js';
 import { applySharedSession, firstRouteForSharedSession, routesForSharedSession, type NamingTemplate } from './sharedSessions.model.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export interface SharedSessionContext {
   documents: HostedDocuments;
   newId(): string;
   accountType: string | null;
   business: Pick<BusinessWorkspace, 'appFlow'> | null;
+  /** The opening's lines ("[sessions] …"). */
+  log: Logger;
 }
 
 export interface OpenedSharedSession {
@@ -24,14 +27,14 @@ export interface OpenedSharedSession {
 }
 
 export async function openSharedSessionFrame(linkId: string, context: SharedSessionContext): Promise<OpenedSharedSession> {
-  const { documents, newId } = context;
-  const record = await loadSharedSession(documents, linkId);
+  const { documents, newId, log } = context;
+  const record = await loadSharedSession(documents, linkId, log);
   let namingTemplate: NamingTemplate | null = null;
   if (record.namingTemplateKey) {
     try {
       namingTemplate = await loadNamingTemplate(documents, record.namingTemplateKey, newId);
     } catch (error) {
-      console.warn('[sessions] naming template unavailable', error);
+      log.warn('naming template unavailable', error);
     }
   }
   const applied = applySharedSession(record, templates, emptySession.metadata, namingTemplate);

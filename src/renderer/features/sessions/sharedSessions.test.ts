@@ -9,6 +9,8 @@ import { makeSession } from '../../../../test/helpers/sessionBuilders.js';
 import { openSharedSessionFrame } from './openSharedSession.js';
 import { createSharedSession } from './sharedSessions.js';
 import { LINK_MISSING_DATA, SESSION_MISSING_DATA, SESSION_NOT_FOUND, TEMPLATE_NOT_AVAILABLE } from './sharedSessions.model.js';
+import { createLogger } from '../../../shared/logging/logger.js';
+import { consoleSink } from '../../../shared/logging/consoleSink.js';
 
 let fixture: HostedFixture;
 let sender: { page: PageHostedServices; uid: string };
@@ -41,7 +43,7 @@ const seed = (path: string, data: Record<string, unknown>) => fixture.seed([{ op
 const stored = async (id: string) => (await sender.page.documents.get(`sessions/${id}`)).data();
 const open = (id: string) => {
   let count = 0;
-  return openSharedSessionFrame(id, { documents: recipient.page.documents, newId: () => `id-${++count}`, accountType: 'producer', business: null });
+  return openSharedSessionFrame(id, { documents: recipient.page.documents, newId: () => `id-${++count}`, accountType: 'producer', business: null, log: createLogger('sessions', consoleSink) });
 };
 
 /** A document as another program may have written it for the sender. */

@@ -18,6 +18,7 @@ import {
   type NamingTemplate,
   type SharedSessionRecord,
 } from './sharedSessions.model.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export async function createSharedSession(
   documents: HostedDocuments,
@@ -31,7 +32,8 @@ export async function createSharedSession(
   return { record, url: sessionShareLink(id) };
 }
 
-export async function loadSharedSession(documents: HostedDocuments, linkId: string): Promise<SharedSessionRecord> {
+/** `log` takes the lines of a back-fill that failed ("[sessions] …"). */
+export async function loadSharedSession(documents: HostedDocuments, linkId: string, log: Logger): Promise<SharedSessionRecord> {
   const id = sharedSessionDocumentId(linkId);
   if (!id) throw new Error(LINK_MISSING_DATA);
   const snapshot = await documents.get(`sessions/${id}`);
@@ -43,7 +45,7 @@ export async function loadSharedSession(documents: HostedDocuments, linkId: stri
     try {
       await documents.set(`sessions/${id}`, { templateId: record.templateId, templateID: record.templateId }, { merge: true });
     } catch (error) {
-      console.warn('[sessions] unable to backfill template id fields', error);
+      log.warn('unable to backfill template id fields', error);
     }
   }
   return record;
