@@ -49,7 +49,8 @@ export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(
  * stack and own members redacted; its JSON form is unchanged, as JSON holds no message or stack.
  */
 function redactError(error: Error, seen: WeakSet<object>): Error {
-  const copy = Object.create(Object.getPrototypeOf(error) as object) as Error;
+  // A native error (the console and tests know it as one) given the original's class.
+  const copy = Object.setPrototypeOf(new Error(), Object.getPrototypeOf(error) as object) as Error;
   for (const key of Object.getOwnPropertyNames(error)) {
     const member = Object.getOwnPropertyDescriptor(error, key)!;
     if ('value' in member) member.value = SECRET_KEY.test(key) && member.value !== undefined && member.value !== null && member.value !== '' ? REDACTED : redactValue(member.value, seen);
