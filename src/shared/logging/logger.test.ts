@@ -45,6 +45,17 @@ describe('the console trace', () => {
     expect(failure.message).toContain('token=abc');
   });
 
+  it('keeps an error whose members only its own class may read, such as an abort, by its name and message', () => {
+    const log = recordLogs();
+    const abort = new DOMException('The operation was aborted.', 'TimeoutError');
+    log.for('uploads').warn('a request gave up', abort, { cause: abort });
+    const [error, record] = log.entries[0]!.details as [Error, { cause: Error }];
+    for (const logged of [error, record.cause]) {
+      expect(logged).toBeInstanceOf(Error);
+      expect([logged.name, logged.message, logged.stack]).toEqual(['TimeoutError', 'The operation was aborted.', abort.stack]);
+    }
+  });
+
   it('names each area once, in brackets that read as one word', () => {
     expect(new Set(LOG_AREAS).size).toBe(LOG_AREAS.length);
     for (const area of LOG_AREAS) expect(area).toMatch(/^[A-Za-z][A-Za-z0-9-]*$/);

@@ -23,9 +23,18 @@ export interface Logging {
   for(area: LogArea): Logger;
 }
 
+/** A detail as the redaction leaves it; one it cannot copy is written as its redacted text. */
+function redactedDetail(detail: unknown): unknown {
+  try {
+    return redactValue(detail);
+  } catch {
+    return redactText(String(detail));
+  }
+}
+
 export function createLogger(area: LogArea, sink: LogSink): Logger {
   const writer = (level: LogLevel) => (message: string, ...details: unknown[]) =>
-    sink.write(level, redactText(message === '' ? `[${area}]` : `[${area}] ${message}`), details.map((detail) => redactValue(detail)));
+    sink.write(level, redactText(message === '' ? `[${area}]` : `[${area}] ${message}`), details.map(redactedDetail));
   return { info: writer('info'), warn: writer('warn'), error: writer('error') };
 }
 

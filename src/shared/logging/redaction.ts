@@ -45,16 +45,27 @@ export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(
 }
 
 /**
- * An error stays an error of its class (so the console still prints its stack), with its message,
- * stack and own members redacted; its JSON form is unchanged, as JSON holds no message or stack.
+ * An error stays a native error of its class (so the console still prints its stack), with its
+ * name, message, stack and own members redacted; its JSON form is unchanged, as JSON holds no
+ * message or stack.
  */
 function redactError(error: Error, seen: WeakSet<object>): Error {
-  // A native error (the console and tests know it as one) given the original's class.
-  const copy = Object.setPrototypeOf(new Error(), Object.getPrototypeOf(error) as object) as Error;
+  const copy = new Error();
   for (const key of Object.getOwnPropertyNames(error)) {
     const member = Object.getOwnPropertyDescriptor(error, key)!;
     if ('value' in member) member.value = SECRET_KEY.test(key) && member.value !== undefined && member.value !== null && member.value !== '' ? REDACTED : redactValue(member.value, seen);
     Object.defineProperty(copy, key, member);
   }
+  const hidden = { writable: true, enumerable: false, configurable: true };
+  if (!Object.hasOwn(copy, 'message')) Object.defineProperty(copy, 'message', { ...hidden, value: redactText(String(error.message)) });
+  // A class whose members only its own instances may read (DOMException) leaves the copy a plain
+  // error that carries the name.
+  Object.setPrototypeOf(copy, Object.getPrototypeOf(error) as object);
+  try {
+    void copy.name;
+  } catch {
+    Object.setPrototypeOf(copy, Error.prototype);
+  }
+  if (copy.name !== error.name) Object.defineProperty(copy, 'name', { ...hidden, value: error.name });
   return copy;
 }

@@ -40,6 +40,11 @@ describe('log line format', () => {
     expect(JSON.parse(cycleLine).details).toBe('[object Object]');
   });
 
+  it('writes an error inside the details as its JSON form, whatever its class', () => {
+    const details = { failure: Object.assign(new Error('x'), { code: 'E1' }), abort: new DOMException('The operation was aborted.', 'AbortError') };
+    expect(JSON.parse(formatDiagnosticEvent({ timestamp: at, severity: 'error', source: 'x:y', message: 'm', details })).details).toEqual({ failure: { code: 'E1' }, abort: {} });
+  });
+
   it('stamps the current time when the event has none', () => {
     const before = Date.now();
     const stamp = Date.parse(JSON.parse(formatDiagnosticEvent({ severity: 'info', source: 'a:b', message: 'm' })).timestamp);
