@@ -128,15 +128,15 @@ describe('media responses of a local file', () => {
     expect(await receiveMediaAnswer(gone)).toMatchObject({ status: 404, body: Buffer.alloc(0) });
   });
 
-  it('gives a page that reads slowly every byte, though the buffers are read into again', async () => {
-    const received = await new Promise<Buffer>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, path: '/take.wav', agent: false }, (res) => {
+  /** The whole body of a file, taken 3 MiB at a time with pauses, so that the server's queue fills between them. */
+  const readSlowly = (name: string, range?: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: `/${name}`, headers: range ? { range } : {}, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         let taken = 0;
         res.on('data', (chunk: Buffer) => {
           chunks.push(chunk);
           taken += chunk.length;
-          // Stops after each 3 MiB until the server has had time to fill its queue.
           if (taken >= 3 * 1024 * 1024) {
             taken = 0;
             res.pause();
@@ -148,7 +148,14 @@ describe('media responses of a local file', () => {
       req.on('error', reject);
       req.end();
     });
-    expect(received.equals(bytes)).toBe(true);
+
+  it('gives pages that read slowly, two files at once, every byte', async () => {
+    const other = Buffer.from(bytes).reverse();
+    await writeFile(join(folder, 'other.wav'), other);
+    const [first, second, third] = await Promise.all([readSlowly('take.wav'), readSlowly('other.wav'), readSlowly('take.wav', 'bytes=3-')]);
+    expect(first.equals(bytes)).toBe(true);
+    expect(second.equals(other)).toBe(true);
+    expect(third.equals(bytes.subarray(3))).toBe(true);
   });
 
   it('closes the file when the page stops reading mid-stream', async () => {

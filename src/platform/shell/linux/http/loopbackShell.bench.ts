@@ -197,6 +197,7 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
     const route = `http://127.0.0.1:${port}${mediaRouteOf(mediaToken)}get/${encodeURIComponent(file)}`;
     const theirs = `http://127.0.0.1:${nginx.port}/large%20take.wav`;
     const range = `${FILE_BYTES / 2}-${FILE_BYTES / 2 + RANGE_BYTES - 1}`;
+    const residentBeforeMedia = residentKb(child.pid!);
     // One warm-up each, so both read the file from the page cache.
     await download(route, `127.0.0.1:${port}`, child.pid!);
     await download(theirs, `127.0.0.1:${nginx.port}`, nginx.child.pid!);
@@ -217,6 +218,7 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
       }
     }
     const loadAfter = loadavg();
+    const residentAfterMedia = residentKb(child.pid!);
     console.log(`media route beside nginx, ${ROUNDS} interleaved rounds (order reversed every other round), each fetched by curl: throughput of the whole transfer, first byte of the answer from curl's start`);
     for (const kind of ['whole', 'range'] as const) {
       const [vornak, plain] = runs[kind];
@@ -227,7 +229,7 @@ async function mediaStreaming(folder: string, shell: ServedShell): Promise<void>
     }
     console.log(`  ${loadAverageLine({ loadBefore, loadAfter })}`);
     const peak = Math.max(...runs.whole[0].map((run) => run.rssPeakMb - run.rssBeforeMb));
-    console.log(`server memory growth while streaming the whole file: at most ${peak.toFixed(0)} MB`);
+    console.log(`server memory growth while streaming the whole file: at most ${peak.toFixed(0)} MB; resident ${(residentBeforeMedia / 1024).toFixed(0)} MB before the first media request, ${(residentAfterMedia / 1024).toFixed(0)} MB after the rounds `);
   } finally {
     nginx.child.kill();
   }

@@ -101,8 +101,11 @@ export interface MediaRequestFacts {
 // The first read is small, so that the first bytes leave at once; the rest goes in large reads.
 const FIRST_READ_BYTES = 64 * 1024;
 const CHUNK_BYTES = 4 * 1024 * 1024;
-// Large buffers one stream holds, each being read into or waiting in the socket: the reads of a
+// Buffers one stream holds at once, each being read into or waiting in the socket: the reads of a
 // short range run side by side, and a long one keeps the socket fed while the next is read.
+// Each read gets a fresh buffer: reading into buffers the socket had just taken cost this
+// machine's kernel half as much again per GiB in paired runs (the copies out of the page cache
+// slow down), more than the allocations save.
 const STREAM_BUFFERS = 3;
 
 /** Opens a regular file without a trip through the pool's threads, and tells its size; undefined when it cannot be read. */
@@ -122,7 +125,6 @@ function openRegularFileNow(path: string): { fd: number; size: number } | undefi
 }
 
 interface Chunk {
-  buffer: Buffer;
   /** What was read; shorter than asked when the file ended early. */
   bytes: Buffer;
   asked: number;
@@ -131,37 +133,37 @@ interface Chunk {
 /**
  * Writes bytes `start` to `end` (inclusive) of an open file to the response: a small first read,
  * then large reads straight from the descriptor at their offsets, several under way at once and
- * written in order. A buffer is read into again only once the socket has taken it, and no more
- * than `STREAM_BUFFERS` are in use, so a page that reads slowly holds the file's reading. A file
- * that ends early ends the body short (the server then drops the connection).
+ * written in order. A new read starts only once the socket has taken an earlier one, and no more
+ * than `STREAM_BUFFERS` are read or waiting, so a page that reads slowly holds the file's reading.
+ * A file that ends early ends the body short (the server then drops the connection).
  */
 async function writeFileRange(fd: number, res: ServerResponse, start: number, end: number, signal: AbortSignal): Promise<void> {
   const stop = end + 1;
-  const spare: Buffer[] = [];
   const reads: Promise<Chunk>[] = [];
   let position = start;
   let buffersInUse = 0;
   let finished = false;
   let bufferFree: (() => void) | undefined;
-  const readNext = (size: number, buffer: Buffer) => {
+  const readNext = (size: number) => {
     const asked = Math.min(size, stop - position);
+    const buffer = Buffer.allocUnsafeSlow(asked);
     const at = position;
     position += asked;
-    const read = new Promise<Chunk>((done, fail) => readFd(fd, buffer, 0, asked, at, (error, bytesRead) => (error ? fail(error) : done({ buffer, bytes: buffer.subarray(0, bytesRead), asked }))));
+    buffersInUse += 1;
+    const read = new Promise<Chunk>((done, fail) => readFd(fd, buffer, 0, asked, at, (error, bytesRead) => (error ? fail(error) : done({ bytes: buffer.subarray(0, bytesRead), asked }))));
     // A failed read is reported when its turn comes, not as an unhandled rejection before.
     read.catch(() => undefined);
     reads.push(read);
   };
   const readAhead = () => {
-    for (; position < stop && buffersInUse < STREAM_BUFFERS; buffersInUse += 1) readNext(CHUNK_BYTES, spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES));
+    while (position < stop && buffersInUse < STREAM_BUFFERS) readNext(CHUNK_BYTES);
   };
-  const takenBySocket = (buffer: Buffer) => () => {
-    spare.push(buffer);
+  const takenBySocket = () => {
     buffersInUse -= 1;
     if (!finished && !signal.aborted) readAhead();
     bufferFree?.();
   };
-  readNext(FIRST_READ_BYTES, Buffer.allocUnsafe(Math.min(FIRST_READ_BYTES, stop - position)));
+  readNext(FIRST_READ_BYTES);
   readAhead();
   try {
     while (reads.length > 0 || position < stop) {
@@ -179,9 +181,9 @@ async function writeFileRange(fd: number, res: ServerResponse, start: number, en
         });
         continue;
       }
-      const { buffer, bytes, asked } = await reads.shift()!;
+      const { bytes, asked } = await reads.shift()!;
       if (signal.aborted) throw signal.reason;
-      res.write(bytes, buffer.length === CHUNK_BYTES ? takenBySocket(buffer) : undefined);
+      res.write(bytes, takenBySocket);
       if (bytes.length < asked) break;
     }
     res.end();
