@@ -241,6 +241,15 @@ const noMessageMatching = {
   },
 };
 
+// The console belongs to start-up and the command-line tools: the composition roots (the desktop
+// start, the backend's own command and its launcher), whose output for the user is theirs to print,
+// the programs of src/main/cli, whose output is their job, and the console sink start-up hands
+// out. Every other module logs through the logger it is given (src/shared/logging), so each line
+// carries its area and passes the redaction.
+const consoleWriters = ['src/main/cli/**', 'src/main/startup/linuxStartup.ts', 'backend/cli.ts', 'backend/launch.ts', 'src/shared/logging/consoleSink.ts'];
+// Only start-up picks the sink; the pages' start-up wiring is the pages' composition root.
+const sinkPickers = ['src/main/cli/**', 'src/main/startup/**', 'backend/cli.ts', 'src/renderer/hosted/pageStartup.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'test/fixtures/**', 'test/lintProbes/probes/**'] },
   js.configs.recommended,
@@ -293,5 +302,17 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}', '**/*.bench.ts'],
     plugins: { vornak: { rules: { 'no-message-matching': noMessageMatching } } },
     rules: { 'vornak/no-message-matching': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.bench.ts', ...consoleWriters],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'backend/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.bench.ts', ...sinkPickers],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/logging/consoleSink.js'], message: 'Only start-up picks the console sink: take the logger you are given (src/shared/logging).' }] }],
+    },
   },
 );

@@ -6,7 +6,7 @@ import { preprocessAudioFile } from '../../src/main/analysis/preprocessing/audio
 import { OnnxInstrumentClassifier } from '../../src/main/analysis/classifier/onnx/onnxInstrumentClassifier.js';
 import { analyzeAudioFiles, bareAudioRecord } from '../../src/main/analysis/jobs/audioFileAnalysis.js';
 import { requireTool } from '../../test/helpers/audioTools.js';
-import { makeTempFolder, recordingLog } from '../../test/helpers/classifierFixtures.js';
+import { makeTempFolder, recordingLog, pooledPreprocessing } from '../../test/helpers/classifierFixtures.js';
 import { bandProjectionModel } from '../../test/helpers/onnxModels.js';
 import { HELD_OUT_FONTS, LABEL_SOURCES, TRAINED_LABELS, labelCoverage } from './catalog.js';
 import { FEATURE_VALUES_PER_CHUNK, writeClipFeatures, type ClipEntry } from './clipFeatures.js';
@@ -105,7 +105,7 @@ describe('the training pipeline', () => {
       { backend: 'onnx', modelRoot, modelPath: join(modelRoot, 'onnx', 'InstrumentClassifier.onnx'), labelsPath: join(modelRoot, 'onnx', 'labels.json') },
       { log: recordingLog() },
     );
-    const predictions = await analyzeAudioFiles(clips.map((clip) => bareAudioRecord(clip.path)), { classifier, log: recordingLog() });
+    const predictions = await analyzeAudioFiles(clips.map((clip) => bareAudioRecord(clip.path)), { classifier, preprocess: pooledPreprocessing(), log: recordingLog() });
     expect(predictions.map((prediction) => prediction?.label)).toEqual(clips.map((clip) => clip.label));
     expect(predictions.map((prediction) => prediction?.source)).toEqual(clips.map(() => 'onnx-local'));
   });

@@ -6,6 +6,10 @@ import type { ClassifierContext, ClassifierLog } from '../../src/main/analysis/c
 import type { DrumLoopResult } from '../../src/main/analysis/dsp/drumLoopAnalysis.js';
 import type { PreprocessingResult } from '../../src/main/analysis/preprocessing/preprocessingTypes.js';
 import { makeTempFolder as makeSharedTempFolder } from './tempFolder.js';
+import { createLogging } from '../../src/shared/logging/logger.js';
+import { preprocessOnPool, type PreprocessFile } from '../../src/main/analysis/jobs/audioFileAnalysis.js';
+import { createAudioPreprocessingWorkerPool } from '../../src/main/analysis/preprocessing/audioPreprocessingWorkerHost.js';
+import { quietLogger } from './logLines.js';
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const standInHelperScript = join(repositoryRoot, 'src', 'platform', 'coreml', 'standInCoreMlHelper.mjs');
@@ -80,11 +84,11 @@ function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** A log that keeps every line as text, with the level in front; `appeared` waits for a line. */
+/** A log that keeps every line as text ("warn [area] message"); `appeared` waits for a line. */
 export function recordingLog(): ClassifierLog & { lines: string[]; matching(pattern: RegExp): string[]; appeared(pattern: RegExp): Promise<void> } {
   const lines: string[] = [];
   const waiters = new Set<{ pattern: RegExp; done: () => void }>();
-  const keep = (level: string) => (...args: unknown[]) => {
+  const keep = (level: string, args: unknown[]) => {
     const line = `${level} ${format(...args)}`;
     lines.push(line);
     for (const waiter of [...waiters]) {
@@ -94,10 +98,8 @@ export function recordingLog(): ClassifierLog & { lines: string[]; matching(patt
     }
   };
   return {
+    ...createLogging({ write: (level, line, details) => keep(level, [line, ...details]) }),
     lines,
-    info: keep('info'),
-    warn: keep('warn'),
-    error: keep('error'),
     matching: (pattern) => lines.filter((line) => pattern.test(line)),
     appeared: (pattern) =>
       lines.some((line) => pattern.test(line)) ? Promise.resolve() : new Promise<void>((done) => waiters.add({ pattern, done })),
@@ -153,4 +155,9 @@ export function drumLoopOnlyResult(overrides: Partial<PreprocessingResult> = {})
     percussiveEnergyRatio: drumLoopResult.percussiveEnergyRatio,
     ...overrides,
   };
+}
+
+/** Preprocessing on worker threads of its own, as an analysis service has them. */
+export function pooledPreprocessing(): PreprocessFile {
+  return preprocessOnPool(createAudioPreprocessingWorkerPool({ log: quietLogger('AudioPreprocessingWorker') }));
 }

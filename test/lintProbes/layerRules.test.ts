@@ -7,7 +7,7 @@ const root = join(import.meta.dirname, '..', '..');
 
 // Each probe is linted as if it sat at `posesAs`; its imports are written relative to that place.
 // `errors` lists each line the rules must refuse (an import its layer may not make, a decision by
-// the words of an error message), with words of the reason.
+// the words of an error message, a write to the console outside start-up), with words of the reason.
 const probes: { probe: string; posesAs: string; errors: { line: number; rule: string; says: string }[] }[] = [
   {
     probe: 'platformReachesIntoTheApplication.ts',
@@ -109,9 +109,23 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     posesAs: 'src/renderer/features/layerProbe.ts',
     errors: [5, 6, 7, 8, 9, 10, 11, 18, 20, 23].map((line) => ({ line, rule: 'vornak/no-message-matching', says: 'never by the words of a message or a warning' })),
   },
+  {
+    probe: 'consoleOutsideStartup.ts',
+    posesAs: 'src/main/archive/logProbe.ts',
+    errors: [
+      { line: 1, rule: 'no-restricted-imports', says: 'Only start-up picks the console sink' },
+      { line: 4, rule: 'no-console', says: '' },
+      { line: 5, rule: 'no-console', says: '' },
+    ],
+  },
+  {
+    probe: 'pageWritesToConsole.tsx',
+    posesAs: 'src/renderer/features/profile/logProbe.tsx',
+    errors: [{ line: 2, rule: 'no-console', says: '' }],
+  },
 ];
 
-describe('layer, room and circle rules and the failure-words rule', () => {
+describe('layer, room and circle rules, the failure-words rule and the console rule', () => {
   let eslint: ESLint;
   beforeAll(() => {
     eslint = new ESLint({ cwd: root });

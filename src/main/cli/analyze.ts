@@ -4,7 +4,8 @@
 // the stacks of errors.
 import type { AudioAnalysisJobSnapshot } from '../../shared/analysis/types.js';
 import { AudioAnalysisService } from '../analysis/jobs/audioAnalysisService.js';
-import { processClassifierContext, type ClassifierLog } from '../analysis/classifier/classifierContract.js';
+import { processClassifierContext } from '../analysis/classifier/classifierContract.js';
+import { createLogging } from '../../shared/logging/logger.js';
 import { createInstrumentClassifierHolder } from '../analysis/classifier/instrumentClassifier.js';
 import { formatAnalysisReport, formatCapabilities, formatProgressLine } from './analysisReport.js';
 import { requireExistingPaths } from './inputPaths.js';
@@ -36,14 +37,13 @@ function withoutStacks(part: unknown): unknown {
 }
 
 // Diagnostic lines go to standard error, and only with --verbose (errors always); the report
-// already says what the warnings would. Modules that log to the console are held to the same rule.
-const stderr = console.error.bind(console);
-const write = (...parts: unknown[]) => stderr(...(verbose ? parts : parts.map(withoutStacks)));
-const quiet = () => undefined;
-const log: ClassifierLog = { info: verbose ? write : quiet, warn: verbose ? write : quiet, error: write };
-console.info = log.info;
-console.warn = log.warn;
-console.error = log.error;
+// already says what the warnings would.
+const write = (...parts: unknown[]) => console.error(...(verbose ? parts : parts.map(withoutStacks)));
+const log = createLogging({
+  write: (level, line, details) => {
+    if (verbose || level === 'error') write(line, ...details);
+  },
+});
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 

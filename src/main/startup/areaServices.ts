@@ -33,10 +33,10 @@ export interface LoadServices {
 }
 
 /** Made at load, for the life of the process. */
-export function createLoadServices(shellFacts: { resourcesFolder: string; isPackaged: boolean }): LoadServices {
+export function createLoadServices(shellFacts: { resourcesFolder: string; isPackaged: boolean }, logging: Logging): LoadServices {
   // The context is read again on every lookup, so a model installed later is used by the next job.
-  const classifier = createInstrumentClassifierHolder(() => processClassifierContext(shellFacts));
-  const analysis = createAudioAnalysisService({ getClassifier: () => classifier.get(), getCapabilities: () => classifier.availability() });
+  const classifier = createInstrumentClassifierHolder(() => processClassifierContext(shellFacts), { log: logging });
+  const analysis = createAudioAnalysisService({ getClassifier: () => classifier.get(), getCapabilities: () => classifier.availability(), log: logging });
   return { classifier, analysis };
 }
 

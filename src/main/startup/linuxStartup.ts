@@ -109,7 +109,7 @@ export async function startVornakOnLinux(options: LinuxStartOptions): Promise<Ba
     media: shell.media,
     handleCloudMediaRequest: (request) => cloudBrowser.handleMediaRequest(request),
   });
-  const load = createLoadServices({ resourcesFolder: shell.app.getPath('resources'), isPackaged: shell.app.isPackaged });
+  const load = createLoadServices({ resourcesFolder: shell.app.getPath('resources'), isPackaged: shell.app.isPackaged }, logging);
   const hostedFunctions = async () => {
     const choice = await hosted;
     if (!choice) throw new Error('Vornak Cloud is not reachable yet. Please try again in a moment.');

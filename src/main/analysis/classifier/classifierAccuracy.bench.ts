@@ -28,6 +28,8 @@ import { resolveNativeModelConfig } from './classifierModelLookup.js';
 import { applyFinalPrediction } from './instrumentPredictionAttachment.js';
 import { OnnxInstrumentClassifier } from './onnx/onnxInstrumentClassifier.js';
 import { analyzeAudioFiles, bareAudioRecord } from '../jobs/audioFileAnalysis.js';
+import { createLogging } from '../../../shared/logging/logger.js';
+import { pooledPreprocessing } from '../../../../test/helpers/classifierFixtures.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..', '..', '..', '..');
@@ -113,9 +115,8 @@ async function oneCoreChunkMilliseconds(modelPath: string): Promise<number> {
   return times[Math.floor(times.length / 2)]!;
 }
 
-const quiet = () => undefined;
-const log: ClassifierLog = { info: quiet, warn: quiet, error: (...parts) => console.error(format(...parts)) };
-console.info = quiet;
+const log: ClassifierLog = createLogging({ write: (level, line, details) => level === 'error' && console.error(format(line, ...details)) });
+const preprocess = pooledPreprocessing();
 const classifier = new OnnxInstrumentClassifier(config, { log });
 
 /** The model's verdict with the analysis's tempo and drum-loop verdict, as a job makes them. */
@@ -125,7 +126,7 @@ async function classifyAll(paths: readonly string[]): Promise<Map<string, Analys
   const predictions = new Map<string, AnalysedClip | undefined>();
   for (let start = 0; start < paths.length; start += 48) {
     const records = paths.slice(start, start + 48).map(bareAudioRecord);
-    const results = await analyzeAudioFiles(records, { classifier, log });
+    const results = await analyzeAudioFiles(records, { classifier, preprocess, log });
     records.forEach((record, index) => {
       const prediction = results[index];
       predictions.set(record.path, prediction && { ...prediction, bpm: record.bpm, drumLoop: record.drumLoop });

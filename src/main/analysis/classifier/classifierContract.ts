@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { InstrumentPrediction } from '../../../shared/analysis/types.js';
 import type { DiagnosticsRecorder } from '../../../shared/shell/diagnostics.js';
 import { errorMessage } from '../../../shared/values/unknownValues.js';
+import type { Logger, Logging } from '../../../shared/logging/logger.js';
 
 /** Limit per classified file (ONNX) and per helper request (Core ML). */
 export const CLASSIFY_TIMEOUT_MS = 180_000;
@@ -91,7 +92,7 @@ export abstract class BatchInstrumentClassifier implements InstrumentClassifier 
  * A failed warm-up: the line goes to the classifier's log, and the failure to the diagnostics
  * log when one is given, so that the log says why classification will not work.
  */
-export function reportWarmUpFailure(log: ClassifierLog, diagnostics: DiagnosticsRecorder | undefined, line: string, error: unknown): void {
+export function reportWarmUpFailure(log: Logger, diagnostics: DiagnosticsRecorder | undefined, line: string, error: unknown): void {
   log.error(line, error);
   const message = `The instrument classifier could not be prepared: ${errorMessage(error)}`;
   void diagnostics?.record({ severity: 'error', source: 'classifier:warm-up', message, details: error }).catch(() => undefined);
@@ -128,12 +129,8 @@ export interface ClassifierContext {
   isPackaged: boolean;
 }
 
-/** Lines the classifier writes; the console by default. */
-export interface ClassifierLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+/** The analysis's lines, each module's under its own area ("[ONNXClassifier] …"); start-up hands it out. */
+export type ClassifierLog = Logging;
 
 /** The leading decimal integer of a setting (leading blanks skipped, the rest ignored), or none. */
 export function leadingDecimalInteger(raw: string): number | undefined {
@@ -149,14 +146,14 @@ export function isSet(value: string | undefined): value is string {
 /** Cap on Core ML helper processes: `VORNAK_COREML_WORKERS`, else one fewer than the processors (at least 1). */
 export function resolveCoreMlWorkerCount(
   context: Pick<ClassifierContext, 'env' | 'processorCount'>,
-  log: ClassifierLog = console,
+  log: ClassifierLog,
 ): number {
   const fallback = Math.max(1, context.processorCount - 1);
   const raw = context.env.VORNAK_COREML_WORKERS;
   if (!isSet(raw)) return fallback;
   const value = leadingDecimalInteger(raw);
   if (value === undefined || value < 1) {
-    log.warn(`[CoreMLClassifier] Ignoring invalid VORNAK_COREML_WORKERS value: ${raw}`);
+    log.for('CoreMLClassifier').warn(`Ignoring invalid VORNAK_COREML_WORKERS value: ${raw}`);
     return fallback;
   }
   return value;

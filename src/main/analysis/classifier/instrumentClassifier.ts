@@ -1,7 +1,6 @@
 import type { ClassifierAvailability } from '../../../shared/analysis/types.js';
 import type { DiagnosticsRecorder } from '../../../shared/shell/diagnostics.js';
 import {
-  processClassifierContext,
   type ClassifierContext,
   type ClassifierLog,
   type InstrumentClassifier,
@@ -15,22 +14,22 @@ export type { ClassifierContext, InstrumentClassifier, NativeModelConfig } from 
 export { probabilityMapFromOnnxValues } from './onnx/onnxInstrumentClassifier.js';
 export { buildDrumLoopAnalysis } from './predictionDrumLoop.js';
 
-export type ClassifierBackendOptions = OnnxClassifierOptions & CoreMlClassifierOptions & { log?: ClassifierLog };
+export type ClassifierBackendOptions = Omit<OnnxClassifierOptions & CoreMlClassifierOptions, 'log'> & { log: ClassifierLog };
 
 /** A new back end for the current settings and files, or none when no back end can be built. */
 export function createInstrumentClassifier(
-  context: ClassifierContext = processClassifierContext(),
-  options: ClassifierBackendOptions = {},
+  context: ClassifierContext,
+  options: ClassifierBackendOptions,
 ): InstrumentClassifier | undefined {
-  const log = options.log ?? console;
+  const { log } = options;
   const backend = backendSetting(context);
   if (backend === 'off') {
-    log.info('[AudioClassifier] Classifier backend is disabled.');
+    log.for('AudioClassifier').info('Classifier backend is disabled.');
     return undefined;
   }
   const config = resolveNativeModelConfig(context, backend);
   if (!config) {
-    log.warn('[AudioClassifier] Failed to resolve native model config. Model is not available.');
+    log.for('AudioClassifier').warn('Failed to resolve native model config. Model is not available.');
     return undefined;
   }
   if (config.backend === 'onnx') return new OnnxInstrumentClassifier(config, { workingFolder: context.workingFolder, ...options, log });
@@ -53,8 +52,8 @@ export interface InstrumentClassifierHolder {
  * now: a model installed after start-up is used by the next analysis job.
  */
 export function createInstrumentClassifierHolder(
-  context: () => ClassifierContext = () => processClassifierContext(),
-  options: ClassifierBackendOptions = {},
+  context: () => ClassifierContext,
+  options: ClassifierBackendOptions,
 ): InstrumentClassifierHolder {
   let held: InstrumentClassifier | undefined;
   const get = () => {

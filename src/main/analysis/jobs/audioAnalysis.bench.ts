@@ -22,6 +22,7 @@ import { createInstrumentClassifierHolder } from '../classifier/instrumentClassi
 import type { PreprocessingResult } from '../preprocessing/preprocessingTypes.js';
 import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS, roundRatios } from '../../../../test/helpers/pairedRounds.js';
 import { runMeasured } from '../../../../test/helpers/processUsage.js';
+import { createLogging } from '../../../shared/logging/logger.js';
 
 const STEM_COUNT = Number(process.env.VORNAK_BENCH_ANALYSIS_STEMS ?? 20);
 const STEM_SECONDS = 180;
@@ -69,8 +70,12 @@ const keepTimings = (...parts: unknown[]) => {
   const match = /\[ONNXClassifier\] timing .* inference=(\d+)ms total=(\d+)ms/.exec(line);
   if (match) timings.push({ inference: Number(match[1]), total: Number(match[2]) });
 };
-const log: ClassifierLog = { info: keepTimings, warn: (...parts) => console.warn(...parts), error: (...parts) => console.error(...parts) };
-console.info = () => undefined;
+const log: ClassifierLog = createLogging({
+  write: (level, line, details) => {
+    if (level === 'info') keepTimings(line, ...details);
+    else console[level](line, ...details);
+  },
+});
 
 const context = processClassifierContext({ env: { ...process.env, VORNAK_MODEL_DEPLOYMENT_DIR: models, VORNAK_PREDICT_BACKEND: 'onnx' } });
 const classifier = createInstrumentClassifierHolder(() => context, { log });
@@ -138,7 +143,7 @@ await import(${JSON.stringify(pathToFileURL(resolvePreprocessingWorkerPath()).hr
 
 type MeasuredResult = PreprocessingResult & { threadUsage?: { cpuSeconds: number; peakBytes: number } };
 const workers = resolveAudioPreprocessingWorkerCount();
-const pool = createAudioPreprocessingWorkerPool({ maxWorkers: workers, workerScriptPath: measuredEntry });
+const pool = createAudioPreprocessingWorkerPool({ maxWorkers: workers, workerScriptPath: measuredEntry, log: log.for('AudioPreprocessingWorker') });
 const workerPeaks: number[] = [];
 const poolCpuPerStem: number[] = [];
 const poolProcessCpuPerStem: number[] = [];

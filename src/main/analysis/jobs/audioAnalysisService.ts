@@ -13,7 +13,8 @@ import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { inspectAudioInputs } from '../../audio/inspection/audioModel.js';
 import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from '../classifier/classifierContract.js';
 import { hasWarning, warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
-import { analyzeAudioFiles, type PreprocessFile } from './audioFileAnalysis.js';
+import { analyzeAudioFiles, preprocessOnPool, type PreprocessFile } from './audioFileAnalysis.js';
+import { createAudioPreprocessingWorkerPool } from '../preprocessing/audioPreprocessingWorkerHost.js';
 
 export const ANALYSIS_FAILED_MESSAGE = 'Audio analysis failed.';
 export const ANALYSIS_CANCELLED_MESSAGE = 'Audio analysis was cancelled.';
@@ -34,9 +35,9 @@ export interface AudioAnalysisServiceOptions {
   /** The classifier's capability record, computed afresh on each call. */
   getCapabilities: () => ClassifierAvailability;
   inspect?: typeof inspectAudioInputs;
-  /** How each WAV file is preprocessed; the shared worker pool by default. */
+  /** How each WAV file is preprocessed; by default on a worker pool of the service's own. */
   preprocess?: PreprocessFile;
-  log?: ClassifierLog;
+  log: ClassifierLog;
   newJobId?: () => string;
 }
 
@@ -52,7 +53,7 @@ export class AudioAnalysisService {
   private readonly jobs = new Map<string, AnalysisJobEntry>();
   private readonly listeners = new Set<AnalysisProgressListener>();
   private readonly inspect: typeof inspectAudioInputs;
-  private readonly preprocess: PreprocessFile | undefined;
+  private readonly preprocess: PreprocessFile;
   private readonly log: ClassifierLog;
   private readonly newJobId: () => string;
   private readonly getClassifier: () => InstrumentClassifier | undefined;
@@ -62,8 +63,8 @@ export class AudioAnalysisService {
     this.getClassifier = options.getClassifier;
     this.readCapabilities = options.getCapabilities;
     this.inspect = options.inspect ?? inspectAudioInputs;
-    this.preprocess = options.preprocess;
-    this.log = options.log ?? console;
+    this.log = options.log;
+    this.preprocess = options.preprocess ?? preprocessOnPool(createAudioPreprocessingWorkerPool({ log: this.log.for('AudioPreprocessingWorker') }));
     this.newJobId = options.newJobId ?? randomUUID;
   }
 
@@ -130,12 +131,12 @@ export class AudioAnalysisService {
     const { jobId } = entry.snapshot;
     const jobStarted = performance.now();
     try {
-      this.log.info('[audio-analysis] job start', { jobId, pathCount: paths.length });
+      this.log.for('audio-analysis').info('job start', { jobId, pathCount: paths.length });
       this.update(entry, 'preprocessing', 0.2);
 
       const capabilitiesStarted = performance.now();
       const capabilities = this.getCapabilities();
-      this.log.info('[audio-analysis] capabilities checked', {
+      this.log.for('audio-analysis').info('capabilities checked', {
         jobId,
         modelAvailable: capabilities.modelAvailable,
         backend: capabilities.backend,
@@ -144,6 +145,7 @@ export class AudioAnalysisService {
 
       const inspectionStarted = performance.now();
       const inspection = await this.inspect(paths, {
+        log: this.log.for('audio-inspection'),
         onProgress: (completed, total) => this.update(entry, 'classifying', total === 0 ? 0.2 : 0.2 + (0.55 * completed) / total),
       });
       if (entry.cancelled) return;
@@ -152,9 +154,9 @@ export class AudioAnalysisService {
         classifier: this.getClassifier(),
         signal: entry.work.signal,
         log: this.log,
-        ...(this.preprocess ? { preprocess: this.preprocess } : {}),
+        preprocess: this.preprocess,
       });
-      this.log.info('[audio-analysis] inspection finished', {
+      this.log.for('audio-analysis').info('inspection finished', {
         jobId,
         audioFileCount: inspection.audioFiles.length,
         supportingFileCount: inspection.supportingFiles.length,
@@ -166,7 +168,7 @@ export class AudioAnalysisService {
       this.update(entry, 'metadata', 0.84);
       const assemblyStarted = performance.now();
       const analyzedAudioFiles = inspection.audioFiles.map((file) => toAnalyzedAudioFile(file, capabilities));
-      this.log.info('[audio-analysis] analysis records assembled', {
+      this.log.for('audio-analysis').info('analysis records assembled', {
         jobId,
         audioFileCount: analyzedAudioFiles.length,
         durationMs: elapsedWholeMs(assemblyStarted),
@@ -180,10 +182,10 @@ export class AudioAnalysisService {
       };
       this.update(entry, 'assembling', 0.93, results);
       this.update(entry, 'done', 1, results, { final: true });
-      this.log.info('[audio-analysis] job done', { jobId, audioFileCount: analyzedAudioFiles.length, durationMs: elapsedWholeMs(jobStarted) });
+      this.log.for('audio-analysis').info('job done', { jobId, audioFileCount: analyzedAudioFiles.length, durationMs: elapsedWholeMs(jobStarted) });
     } catch (error) {
       const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || ANALYSIS_FAILED_MESSAGE;
-      this.log.info('[audio-analysis] job failed', { jobId, error: message, durationMs: elapsedWholeMs(jobStarted) });
+      this.log.for('audio-analysis').info('job failed', { jobId, error: message, durationMs: elapsedWholeMs(jobStarted) });
       this.update(entry, 'failed', 1, { error: { code: 'job-failed', message } }, { final: true });
     }
   }
@@ -214,7 +216,7 @@ export class AudioAnalysisService {
       try {
         listener(snapshot);
       } catch (error) {
-        this.log.error('[audio-analysis] progress listener failed', { jobId: snapshot.jobId, stage: snapshot.stage, error });
+        this.log.for('audio-analysis').error('progress listener failed', { jobId: snapshot.jobId, stage: snapshot.stage, error });
       }
     }
   }

@@ -175,7 +175,7 @@ describe('analyzeAudioFiles', () => {
     expect(files[0]).toMatchObject({ classifiedType: 'Vocals', predictedTypeSource: 'filename', bpm: 96 });
     expect(log.matching(/^error \[AudioAnalysis\] Batch classification failed:/)).toHaveLength(1);
 
-    await expect(analyzeAudioFiles([], { classifier, log })).resolves.toEqual([]);
+    await expect(analyzeAudioFiles([], { classifier, preprocess: preprocessing(), log })).resolves.toEqual([]);
     expect(classifier.classifyEach).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,7 @@ import { resolveFilenameStemLabel } from '../../../shared/stems/stemTypes.js';
 import type { ClassificationOutcome, ClassifierInput, ClassifierLog, InstrumentClassifier } from '../classifier/classifierContract.js';
 import { applyFinalPrediction } from '../classifier/instrumentPredictionAttachment.js';
 import { buildDrumLoopAnalysis } from '../classifier/predictionDrumLoop.js';
-import { preprocessAudioFileInWorker } from '../preprocessing/audioPreprocessingWorkerHost.js';
+import type { AudioPreprocessingWorkerPool } from '../preprocessing/audioPreprocessingWorkerHost.js';
 import type { PreprocessingOptions, PreprocessingResult } from '../preprocessing/preprocessingTypes.js';
 
 export const CLASSIFICATION_FAILED_MESSAGE = 'Instrument classification failed.';
@@ -12,9 +12,11 @@ export const CLASSIFICATION_FAILED_MESSAGE = 'Instrument classification failed.'
 /** How the analysis has one file preprocessed; `signal` ends the file's work. */
 export type PreprocessFile = (filePath: string, options: Partial<PreprocessingOptions>, signal?: AbortSignal) => Promise<PreprocessingResult>;
 
-/** Preprocessing on the process's shared worker pool. */
-export const preprocessOnDefaultPool: PreprocessFile = (filePath, options, signal) =>
-  preprocessAudioFileInWorker(filePath, options, signal ? { signal } : {});
+/** Preprocessing on a worker pool. */
+export const preprocessOnPool =
+  (pool: AudioPreprocessingWorkerPool): PreprocessFile =>
+  (filePath, options, signal) =>
+    pool.preprocess(filePath, options, signal ? { signal } : {});
 
 /** Features only for a classifier that reads them; tempo, peaks and the drum-loop pass always. */
 const WITHOUT_FEATURES: Partial<PreprocessingOptions> = { computeMelFeatures: false };
@@ -22,9 +24,9 @@ const WITHOUT_FEATURES: Partial<PreprocessingOptions> = { computeMelFeatures: fa
 export interface AudioFileAnalysisOptions {
   /** The held instrument classifier, or none when no back end is usable. */
   classifier: InstrumentClassifier | undefined;
-  preprocess?: PreprocessFile;
+  preprocess: PreprocessFile;
   signal?: AbortSignal;
-  log?: ClassifierLog;
+  log: ClassifierLog;
 }
 
 type Preprocessed = { ok: true; result: PreprocessingResult } | { ok: false; error: unknown } | undefined;
@@ -42,8 +44,8 @@ type Preprocessed = { ok: true; result: PreprocessingResult } | { ok: false; err
  */
 export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], options: AudioFileAnalysisOptions): Promise<(InstrumentPrediction | undefined)[]> {
   if (audioFiles.length === 0) return [];
-  const { classifier, signal, log = console } = options;
-  const preprocess = options.preprocess ?? preprocessOnDefaultPool;
+  const { classifier, signal, log } = options;
+  const { preprocess } = options;
   for (const file of audioFiles) {
     const filenamePrediction = resolveFilenameStemLabel(file.name);
     if (filenamePrediction) file.filenamePrediction = filenamePrediction;
@@ -81,10 +83,10 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
 
   let outcomes: ClassificationOutcome[] | undefined;
   if (classifier) {
-    log.info(`[AudioAnalysis] Starting batch classification of ${audioFiles.length} files...`);
+    log.for('AudioAnalysis').info(`Starting batch classification of ${audioFiles.length} files...`);
     outcomes = await classifyEach(classifier, inputs, signal, log);
   } else {
-    log.warn('[AudioAnalysis] attachInstrumentPredictions: No classifier available, using filename predictions when available.');
+    log.for('AudioAnalysis').warn('attachInstrumentPredictions: No classifier available, using filename predictions when available.');
   }
   // Tempo and peaks come from preprocessing whatever the classifier did: a file it never asked for is preprocessed now.
   audioFiles.forEach((file, index) => {
@@ -95,7 +97,7 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
 
   audioFiles.forEach((file, index) => {
     const fromPreprocessing = preprocessed[index];
-    if (fromPreprocessing && !fromPreprocessing.ok) log.warn(`[AudioAnalysis] Preprocessing failed for ${file.path}:`, fromPreprocessing.error);
+    if (fromPreprocessing && !fromPreprocessing.ok) log.for('AudioAnalysis').warn(`Preprocessing failed for ${file.path}:`, fromPreprocessing.error);
     mergeAnalysis(file, fromPreprocessing, outcomes?.[index], log);
   });
   return audioFiles.map((_, index) => {
@@ -132,11 +134,11 @@ async function classifyEach(
   try {
     const outcomes = await classifier.classifyEach(inputs, signal ? { signal } : {});
     outcomes.forEach((outcome, index) => {
-      if (!outcome.ok && !signal?.aborted) log.error(`[AudioAnalysis] Classification failed for ${inputs[index]!.path}:`, outcome.error);
+      if (!outcome.ok && !signal?.aborted) log.for('AudioAnalysis').error(`Classification failed for ${inputs[index]!.path}:`, outcome.error);
     });
     return inputs.map((_, index) => outcomes[index] ?? { ok: true, prediction: undefined });
   } catch (error) {
-    log.error('[AudioAnalysis] Batch classification failed:', error);
+    log.for('AudioAnalysis').error('Batch classification failed:', error);
     return inputs.map(() => ({ ok: false, error }));
   }
 }
@@ -165,9 +167,9 @@ function mergeAnalysis(file: AudioFileInspection, preprocessed: Preprocessed, ou
   if (prediction) {
     file.analysisWarnings = [...(result?.warnings ?? []), ...prediction.warnings];
     file.drumLoop = buildDrumLoopAnalysis(prediction.percussionEvidence, result, result ? undefined : skippedDrumLoopReason(file));
-    log.info(describePrediction(file.path, prediction));
+    log.for('AudioAnalysis').info(describePrediction(file.path, prediction));
   } else if (outcome?.ok) {
-    log.warn(`[AudioAnalysis] No prediction returned for: ${file.path}`);
+    log.for('AudioAnalysis').warn(`No prediction returned for: ${file.path}`);
   }
   applyFinalPrediction(file);
 }
@@ -184,7 +186,7 @@ function failureMessage(error: unknown): string {
 function describePrediction(path: string, prediction: InstrumentPrediction): string {
   const duration = prediction.durationMs === undefined ? 'N/A' : `${prediction.durationMs.toFixed(1)}ms`;
   return (
-    `[AudioAnalysis] Classified: ${path} -> label=${prediction.label}, confidence=${prediction.probability.toFixed(4)}, ` +
+    `Classified: ${path} -> label=${prediction.label}, confidence=${prediction.probability.toFixed(4)}, ` +
     `source=${prediction.source}, duration=${duration}`
   );
 }

@@ -10,6 +10,8 @@ import { toMono } from '../dsp/conditioning.js';
 import { analyzeDrumLoop } from '../dsp/drumLoopAnalysis.js';
 import { resampleSinc } from '../dsp/resample.js';
 import { decodeWavFile } from '../../audio/decoding/wavDecoder.js';
+import { createLogger } from '../../../shared/logging/logger.js';
+import { consoleSink } from '../../../shared/logging/consoleSink.js';
 
 const STEM_SECONDS = 180;
 const STEM_COUNT = 6;
@@ -68,7 +70,7 @@ try {
 
   // One worker, one file at a time.
   resetPeak();
-  const single = createAudioPreprocessingWorkerPool({ maxWorkers: 1 });
+  const single = createAudioPreprocessingWorkerPool({ maxWorkers: 1, log: createLogger('AudioPreprocessingWorker', consoleSink) });
   const perFile: number[] = [];
   for (const stem of stems.slice(0, 3)) perFile.push((await timed(() => single.preprocess(stem))).seconds);
   const perWorker = perFile.reduce((a, b) => a + b, 0) / perFile.length;
@@ -78,7 +80,7 @@ try {
   let baseline = 0;
   for (const size of poolSizes) {
     resetPeak();
-    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: size });
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: size, log: createLogger('AudioPreprocessingWorker', consoleSink) });
     const { seconds } = await timed(() => Promise.all(stems.map((stem) => pool.preprocess(stem))));
     const factor = audioSeconds / seconds;
     if (size === 1) baseline = factor;

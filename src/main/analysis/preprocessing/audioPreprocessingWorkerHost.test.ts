@@ -7,14 +7,19 @@ import { sine } from '../../../../test/helpers/testSignals.js';
 import {
   AudioPreprocessingWorkerPool,
   createAudioPreprocessingWorkerPool,
-  preprocessAudioFileInWorker,
   resolveAudioPreprocessingWorkerCount,
   resolvePreprocessingWorkerPath,
 } from './audioPreprocessingWorkerHost.js';
+import { createLogger } from '../../../shared/logging/logger.js';
+import { consoleSink } from '../../../shared/logging/consoleSink.js';
+
+// Its lines reach the console, where the tests read them.
+const log = createLogger('AudioPreprocessingWorker', consoleSink);
 
 // A stand-in worker whose behaviour is chosen by the "file path" it is given.
 const FAKE_WORKER = `
 import { parentPort, workerData } from 'node:worker_threads';
+
 const [mode, arg] = workerData.filePath.split(':');
 const result = { sampleRate: 16000, isEmpty: false, chunkCount: 1, chunks: [{ samples: [0.5, 0.25], features: new Float64Array([1, 2]) }],
   bpm: 120, waveformPeaks: new Float32Array([0.5]), warnings: [], drumLoopResult: null, percussiveEnergyRatio: 0, startedAt: Date.now() };
@@ -47,7 +52,7 @@ describe('AudioPreprocessingWorkerPool', () => {
     writeFileSync(workerScriptPath, FAKE_WORKER);
   });
   afterAll(() => folder.remove());
-  const pool = (maxWorkers: number, timeoutMs = 10_000) => createAudioPreprocessingWorkerPool({ maxWorkers, timeoutMs, workerScriptPath });
+  const pool = (maxWorkers: number, timeoutMs = 10_000) => createAudioPreprocessingWorkerPool({ maxWorkers, timeoutMs, workerScriptPath, log });
 
   /** Files that run until released: `path(name)` names one, `release(name)` lets it answer once its worker runs. */
   function heldFiles() {
@@ -193,11 +198,11 @@ describe('AudioPreprocessingWorkerPool', () => {
     { maxWorkers: -4, expected: 1 },
     { maxWorkers: 6, expected: 6 },
   ])('takes maxWorkers $maxWorkers as $expected', ({ maxWorkers, expected }) => {
-    expect(new AudioPreprocessingWorkerPool({ maxWorkers }).maxWorkers).toBe(expected);
+    expect(new AudioPreprocessingWorkerPool({ maxWorkers, log }).maxWorkers).toBe(expected);
   });
 
   it('lets host options given for one file win over the pool defaults', () => {
-    const workers = createAudioPreprocessingWorkerPool({ maxWorkers: 1, timeoutMs: 50, workerScriptPath });
+    const workers = createAudioPreprocessingWorkerPool({ maxWorkers: 1, timeoutMs: 50, workerScriptPath, log });
     workers.activeWorkerCount = 1; // hold the slot so the job stays queued
     void workers.preprocess('ok:0', {}, { timeoutMs: 999 }).catch(() => undefined);
     expect(workers.queue[0]?.hostOptions).toEqual({ timeoutMs: 999, workerScriptPath });
@@ -214,20 +219,21 @@ describe('resolveAudioPreprocessingWorkerCount', () => {
     { value: ' 4 workers', processors: 8, expected: 4 },
   ])('$value with $processors processors gives $expected', ({ value, processors, expected }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(resolveAudioPreprocessingWorkerCount({ VORNAK_PREPROCESSING_WORKERS: value }, processors)).toBe(expected);
+    expect(resolveAudioPreprocessingWorkerCount({ VORNAK_PREPROCESSING_WORKERS: value }, processors, log)).toBe(expected);
     expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
   });
 
   it.each(['0', '-2', 'abc'])('warns about %s and uses the default', (value) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(resolveAudioPreprocessingWorkerCount({ VORNAK_PREPROCESSING_WORKERS: value }, 8)).toBe(3);
+    expect(resolveAudioPreprocessingWorkerCount({ VORNAK_PREPROCESSING_WORKERS: value }, 8, log)).toBe(3);
     expect(warn).toHaveBeenCalledWith(`[AudioPreprocessingWorker] Ignoring invalid VORNAK_PREPROCESSING_WORKERS value: ${value}`);
     warn.mockRestore();
   });
 });
 
-describe('preprocessAudioFileInWorker with the built worker entry', () => {
+describe('preprocessing with the built worker entry', () => {
+  const preprocessAudioFileInWorker = (path: string) => createAudioPreprocessingWorkerPool({ log }).preprocess(path);
   let folder: TempFolder;
   beforeAll(() => {
     folder = makeTempFolder();

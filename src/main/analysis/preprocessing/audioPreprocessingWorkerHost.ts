@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { PreprocessingChunk, PreprocessingOptions, PreprocessingResult } from './preprocessingTypes.js';
 import { errorMessage } from '../../../shared/values/unknownValues.js';
 import { builtEntryExecArgv } from '../../workers/workerExecArgv.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 
 export const DEFAULT_PREPROCESSING_WORKER_TIMEOUT_MS = 180_000;
 export const DEFAULT_MAX_PREPROCESSING_WORKERS = 3;
@@ -18,6 +19,8 @@ export interface AudioPreprocessingWorkerPoolOptions {
   /** Time limit of one worker thread, counted from the moment it starts. */
   timeoutMs?: number;
   workerScriptPath?: string;
+  /** The pool's lines ("[AudioPreprocessingWorker] …"). */
+  log: Logger;
 }
 
 /** Per-file host options; they win over the pool's defaults. */
@@ -63,10 +66,14 @@ export interface PreprocessingJob {
   leftQueue?: () => void;
 }
 
-/** max(1, min(3, P − 1)), or the leading whole number of `VORNAK_PREPROCESSING_WORKERS` when it is at least 1. */
+/**
+ * max(1, min(3, P − 1)), or the leading whole number of `VORNAK_PREPROCESSING_WORKERS` when it is
+ * at least 1; an invalid setting is reported to `log` when one is given.
+ */
 export function resolveAudioPreprocessingWorkerCount(
   env: NodeJS.ProcessEnv = process.env,
   logicalProcessors: number = availableParallelism(),
+  log?: Logger,
 ): number {
   const fallback = Math.max(1, Math.min(DEFAULT_MAX_PREPROCESSING_WORKERS, logicalProcessors - 1));
   const raw = env[WORKER_COUNT_SETTING];
@@ -74,7 +81,7 @@ export function resolveAudioPreprocessingWorkerCount(
   const digits = /^\s*(\d+)/.exec(raw);
   const value = digits ? Number.parseInt(digits[1] as string, 10) : Number.NaN;
   if (!(value >= 1)) {
-    console.warn(`[AudioPreprocessingWorker] Ignoring invalid ${WORKER_COUNT_SETTING} value: ${raw}`);
+    log?.warn(`Ignoring invalid ${WORKER_COUNT_SETTING} value: ${raw}`);
     return fallback;
   }
   return value;
@@ -210,11 +217,13 @@ export class AudioPreprocessingWorkerPool {
   readonly defaultHostOptions: PreprocessingHostOptions;
   activeWorkerCount = 0;
   readonly queue: PreprocessingJob[] = [];
+  private readonly log: Logger;
 
-  constructor(options: AudioPreprocessingWorkerPoolOptions = {}) {
+  constructor(options: AudioPreprocessingWorkerPoolOptions) {
+    this.log = options.log;
     const requested = options.maxWorkers;
     this.maxWorkers =
-      requested !== undefined && Number.isFinite(requested) ? Math.max(1, Math.floor(requested)) : resolveAudioPreprocessingWorkerCount();
+      requested !== undefined && Number.isFinite(requested) ? Math.max(1, Math.floor(requested)) : resolveAudioPreprocessingWorkerCount(process.env, availableParallelism(), this.log);
     this.defaultHostOptions = {};
     if (options.timeoutMs !== undefined) this.defaultHostOptions.timeoutMs = options.timeoutMs;
     if (options.workerScriptPath !== undefined) this.defaultHostOptions.workerScriptPath = options.workerScriptPath;
@@ -269,7 +278,7 @@ export class AudioPreprocessingWorkerPool {
       try {
         job.hostOptions.onStart?.();
       } catch (error) {
-        console.error('[AudioPreprocessingWorker] Start listener failed:', error);
+        this.log.error('Start listener failed:', error);
       }
       runPreprocessingWorker(job.filePath, job.options, job.hostOptions).then(
         (result) => {
@@ -285,17 +294,6 @@ export class AudioPreprocessingWorkerPool {
   }
 }
 
-export function createAudioPreprocessingWorkerPool(options: AudioPreprocessingWorkerPoolOptions = {}): AudioPreprocessingWorkerPool {
+export function createAudioPreprocessingWorkerPool(options: AudioPreprocessingWorkerPoolOptions): AudioPreprocessingWorkerPool {
   return new AudioPreprocessingWorkerPool(options);
-}
-
-const defaultPool = createAudioPreprocessingWorkerPool();
-
-/** Preprocesses one file on the process's shared pool. */
-export function preprocessAudioFileInWorker(
-  filePath: string,
-  options: Partial<PreprocessingOptions> = {},
-  hostOptions: PreprocessingHostOptions = {},
-): Promise<PreprocessingResult> {
-  return defaultPool.preprocess(filePath, options, hostOptions);
 }

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempFolder } from '../../../../test/helpers/classifierFixtures.js';
 import { createAudioPreprocessingWorkerPool } from './audioPreprocessingWorkerHost.js';
+import { createLogger } from '../../../shared/logging/logger.js';
+import { consoleSink } from '../../../shared/logging/consoleSink.js';
 
 // A worker that answers after the number of milliseconds given as its "file path".
 const SLEEPING_WORKER = `
@@ -23,7 +25,7 @@ describe('the preprocessing start hook and cancel', () => {
   afterAll(() => folder.remove());
 
   it('tells a queued file when its worker starts, and survives a throwing listener', async () => {
-    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath });
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath, log: createLogger('AudioPreprocessingWorker', consoleSink) });
     const events: string[] = [];
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = pool.preprocess('200', {}, {
@@ -43,7 +45,7 @@ describe('the preprocessing start hook and cancel', () => {
   });
 
   it('takes a cancelled file out of the queue and terminates a cancelled running worker', async () => {
-    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath });
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath, log: createLogger('AudioPreprocessingWorker', consoleSink) });
     const running = new AbortController();
     const queued = new AbortController();
     let queuedStarted = false;
@@ -62,7 +64,7 @@ describe('the preprocessing start hook and cancel', () => {
 
   it("lets go of every file of a job once it is done, although the job's signal lives on", async () => {
     // A listener left on the signal would hold its file's result, features and all, until the whole job ends.
-    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath });
+    const pool = createAudioPreprocessingWorkerPool({ maxWorkers: 1, workerScriptPath, log: createLogger('AudioPreprocessingWorker', consoleSink) });
     const job = new AbortController();
     const files = ['20', '0', '0'].map((path) => pool.preprocess(path, {}, { signal: job.signal }));
     await Promise.all(files);

@@ -65,7 +65,7 @@ async function setup(overrides: Partial<BridgeHandlerDependencies> = {}) {
   const boundary = createNativeBoundary({ os: shell.os, media: shell.media, handleCloudMediaRequest: async () => new Response(null) });
   const diagnostics = createDiagnostics(folder.root);
   const handlers = createBridgeHandlers({
-    ...areaHandlerDependencies(createLoadServices({ resourcesFolder: folder.root, isPackaged: false }), ready, quietLogging),
+    ...areaHandlerDependencies(createLoadServices({ resourcesFolder: folder.root, isPackaged: false }, quietLogging), ready, quietLogging),
     analysis: {
       getCapabilities: () => ({ modelAvailable: false, backend: 'onnx' }),
       startAnalysis: async () => ({ jobId: 'job-1' }),

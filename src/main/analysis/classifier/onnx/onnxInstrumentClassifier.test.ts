@@ -44,9 +44,9 @@ async function install(model: Uint8Array, labels?: unknown) {
   return { backend: 'onnx' as const, modelRoot, modelPath, labelsPath };
 }
 
-async function classifierFor(model: Uint8Array, options: OnnxClassifierOptions & { labels?: unknown } = {}) {
+async function classifierFor(model: Uint8Array, options: Partial<OnnxClassifierOptions> & { labels?: unknown } = {}) {
   const config = await install(model, options.labels);
-  return new OnnxInstrumentClassifier(config, { log, ...options });
+  return new OnnxInstrumentClassifier(config, { ...options, log });
 }
 
 const audio = (...names: string[]) => touchFiles(join(folder.path, 'audio'), names);
@@ -281,7 +281,7 @@ describe('probability maps', () => {
 
   it('takes the earlier label on a tie', () => {
     const tie = new Map([['Snare Drum', 0.4], ['Piano', 0.4], ['Vocals', 0.2]]);
-    const prediction = predictionFromProbabilities(tie, 'onnx-local', 5)!;
+    const prediction = predictionFromProbabilities(tie, 'onnx-local', 5, recordingLog())!;
     expect(prediction.label).toBe('Snare Drum');
     expect(prediction.percussionEvidence.map((entry) => entry.label)).toEqual(['Snare Drum', 'Piano', 'Vocals']);
   });

@@ -41,7 +41,7 @@ export type ProbabilityMap = Map<string, number>;
 
 export interface OnnxClassifierOptions {
   loadRuntime?: InferenceRuntimeLoader;
-  log?: ClassifierLog;
+  log: ClassifierLog;
   /** Limit per file, counted from when its features are ready; `CLASSIFY_TIMEOUT_MS` unless a test shortens it. */
   timeoutMs?: number;
   /** Relative file paths resolve against this folder; the process's working folder by default. */
@@ -69,11 +69,11 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
 
   constructor(
     readonly config: NativeModelConfig,
-    options: OnnxClassifierOptions = {},
+    options: OnnxClassifierOptions,
   ) {
     super();
     this.loadRuntime = options.loadRuntime;
-    this.log = options.log ?? console;
+    this.log = options.log;
     this.timeoutMs = options.timeoutMs ?? CLASSIFY_TIMEOUT_MS;
     this.workingFolder = options.workingFolder ?? process.cwd();
     this.filesUnderWay = createLimiter(Math.max(1, options.filesAtOnce ?? 2 * resolveAudioPreprocessingWorkerCount()));
@@ -82,7 +82,7 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   warmUp(diagnostics?: DiagnosticsRecorder): void {
     // A failed load stays with the instance and fails the first classification with the same
     // error; here it is only reported, so that it can never surface as an unhandled rejection.
-    this.getSession().catch((error: unknown) => reportWarmUpFailure(this.log, diagnostics, '[ONNXClassifier] Warm-up failed:', error));
+    this.getSession().catch((error: unknown) => reportWarmUpFailure(this.log.for('ONNXClassifier'), diagnostics, 'Warm-up failed:', error));
   }
 
   getRuntime(): Promise<InferenceRuntime> {
@@ -130,16 +130,16 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
       const inferenceMs = elapsedWholeMs(inferenceStart);
       const prediction = predictionFromProbabilities(averageProbabilityMaps(maps), 'onnx-local', performance.now() - startedAt, this.log);
 
-      this.log.info(
-        `[ONNXClassifier] timing file=${basename(filePath)} runtime=${runtime.ms}ms session=${session.ms}ms labels=${labels.ms}ms ` +
+      this.log.for('ONNXClassifier').info(
+        `timing file=${basename(filePath)} runtime=${runtime.ms}ms session=${session.ms}ms labels=${labels.ms}ms ` +
           `inference=${inferenceMs}ms total=${elapsedWholeMs(startedAt)}ms ` +
           `chunks=${chunks.length} label=${prediction?.label ?? 'none'} ` +
           `probability=${prediction ? prediction.probability.toFixed(4) : 'n/a'}`,
       );
-      if (!prediction) this.log.warn(`[ONNXClassifier] Classification completed for ${filePath} but yielded no prediction.`);
+      if (!prediction) this.log.for('ONNXClassifier').warn(`Classification completed for ${filePath} but yielded no prediction.`);
       return prediction;
     } catch (error) {
-      this.log.error(`[ONNXClassifier] Error classifying file ${filePath}:`, error);
+      this.log.for('ONNXClassifier').error(`Error classifying file ${filePath}:`, error);
       throw error;
     }
   }
@@ -192,12 +192,12 @@ export function probabilityMapFromOnnxOutput(
   outputs: Record<string, InferenceOutput | undefined>,
   preferredName: string | undefined,
   labels: readonly string[],
-  log: ClassifierLog = console,
+  log: ClassifierLog,
 ): ProbabilityMap | undefined {
   const name = preferredName ?? Object.keys(outputs)[0];
   const output = name === undefined ? undefined : outputs[name];
   if (!output?.data) {
-    log.warn('[ONNXClassifier] ONNX output tensor was missing or unreadable', { preferredName, outputNames: Object.keys(outputs) });
+    log.for('ONNXClassifier').warn('ONNX output tensor was missing or unreadable', { preferredName, outputNames: Object.keys(outputs) });
     return undefined;
   }
   return probabilityMapFromOnnxValues(Array.from(output.data, Number), labels, name);
@@ -255,7 +255,7 @@ export function predictionFromProbabilities(
   map: ProbabilityMap | undefined,
   source: InstrumentPrediction['source'],
   durationMs: number,
-  log: ClassifierLog = console,
+  log: ClassifierLog,
 ): InstrumentPrediction | undefined {
   if (!map) return undefined;
   const topProbs: LabelProbability[] = [...map]
@@ -264,12 +264,12 @@ export function predictionFromProbabilities(
     .sort((a, b) => b.prob - a.prob);
   const top = topProbs[0];
   if (!top) {
-    log.warn('[AudioClassifier] Prediction probabilities were empty after sorting.');
+    log.for('AudioClassifier').warn('Prediction probabilities were empty after sorting.');
     return undefined;
   }
   let label = top.label;
   if (!classifierInstrumentLabels.includes(label)) {
-    log.warn('[AudioClassifier] Top model label is not in selectable classifier labels; marking as unknown', {
+    log.for('AudioClassifier').warn('Top model label is not in selectable classifier labels; marking as unknown', {
       label,
       source,
       probability: top.prob,
