@@ -149,6 +149,16 @@ describe('media responses of a local file', () => {
       req.end();
     });
 
+  it('answers a file replaced after the handler named it as the file now is', async () => {
+    const file = await localMediaFile(join(folder, 'take.wav'));
+    await writeFile(join(folder, 'take.wav'), 'RIFF and a little more');
+    expect(await receiveMediaAnswer(file, { range: 'bytes=5-' })).toMatchObject({
+      status: 206,
+      body: Buffer.from('and a little more'),
+      headers: { 'content-length': '17', 'content-range': 'bytes 5-21/22' },
+    });
+  });
+
   it('gives pages that read slowly, two files at once, every byte', async () => {
     const other = Buffer.from(bytes).reverse();
     await writeFile(join(folder, 'other.wav'), other);
