@@ -29,7 +29,6 @@ export const LOG_AREAS = [
   'backend',
   // The pages.
   'audio-upload',
-  'bridge',
   'orvo-qc',
   'pages',
   'projects',
