@@ -1,14 +1,17 @@
-// The embedded backend's request path under outside load: wrk (several client threads over 51
+// The embedded backend's request path under outside load: wrk (4 client threads over 51
 // keep-alive connections) against /health, a single-document get and an equality query with
 // 100 matches, at 10,000 and at 100,000 documents, and the query's median latency over one
 // connection. Every figure is a ratio to its peer from the same run: the get to the server's
-// own /health, the query at 100,000 documents to the query at 10,000 (one backend per size,
-// measured in alternation). A bare Node server beside them, answering a GET and reading a JSON POST
-// of the same size as the get's, gives the ceiling of get / health that Node's HTTP layer allows.
-import { execFile, spawnSync } from 'node:child_process';
+// own /health, the query at 100,000 documents to the query at 10,000 (one backend per size).
+// A bare Node server beside them, answering a GET and reading a JSON POST of the same size as
+// the get's, gives the ceiling of get / health that Node's HTTP layer allows. Every run is one
+// contender of interleaved rounds (order reversed every other round); each ratio is the median
+// and spread of the rounds' ratios. Beside each rate: the CPU the server used (this process,
+// which serves and is otherwise idle) and wrk's own, so that a client near its 4 threads' worth
+// would show it was the bottleneck.
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +21,9 @@ import { createPageHostedServices } from '../src/platform/hosted/pageClient.js';
 import type { WebSocketConstructor } from '../src/platform/hosted/httpTransport.js';
 import { encodeFields } from '../src/shared/hosted/wireValues.js';
 import { quietLogger } from '../test/helpers/logLines.js';
+import { runMeasured } from '../test/helpers/processUsage.js';
+import { interleavedRounds, loadAverageLine, median, medianAndSpread, MIN_ROUNDS } from '../test/helpers/pairedRounds.js';
+import type { Contender } from '../test/helpers/pairedRounds.js';
 
 const SIZES = [10_000, 100_000];
 const MATCHES = 100;
@@ -28,9 +34,14 @@ if (spawnSync('sh', ['-c', 'command -v wrk']).status !== 0) {
   process.exit(1);
 }
 
+const CLIENT_THREADS = 4;
+
 interface WrkFigures {
   rate: number;
   p50Ms: number;
+  /** Cores' worth of CPU over the run: the server (this process) and wrk. */
+  serverCores: number;
+  clientCores: number;
 }
 
 function parseMs(text: string): number {
@@ -42,7 +53,7 @@ function parseMs(text: string): number {
 
 /** Runs wrk against `url` (a child process: this one serves); a body makes it a JSON POST with the bearer token. Any answer but 2xx fails the run. */
 async function wrk(folder: string, url: string, connections: number, request?: { body: string; token: string }): Promise<WrkFigures> {
-  const args = ['--latency', '--timeout', '30s', '-d', `${SECONDS}s`, '-c', String(connections), '-t', String(Math.min(4, connections)), url];
+  const args = ['--latency', '--timeout', '30s', '-d', `${SECONDS}s`, '-c', String(connections), '-t', String(Math.min(CLIENT_THREADS, connections)), url];
   if (request) {
     const script = join(folder, 'request.lua');
     writeFileSync(
@@ -51,12 +62,16 @@ async function wrk(folder: string, url: string, connections: number, request?: {
     );
     args.unshift('-s', script);
   }
-  const { stdout: output } = await promisify(execFile)('wrk', args, { encoding: 'utf8' });
+  const serverBefore = process.cpuUsage();
+  const run = await runMeasured('wrk', args);
+  const server = process.cpuUsage(serverBefore);
+  const output = run.stdout;
+  if (run.code !== 0) throw new Error(`wrk failed:\n${run.stderr}`);
   const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(output);
   if (/Non-2xx/.test(output) || (socketErrors && socketErrors.slice(1).some((count) => count !== '0'))) throw new Error(`wrk saw failures:\n${output}`);
   const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(output)?.[1]);
   const p50 = /^\s+50%\s+(\S+)/m.exec(output)?.[1] ?? '';
-  return { rate, p50Ms: parseMs(p50) };
+  return { rate, p50Ms: parseMs(p50), serverCores: (server.user + server.system) / 1e6 / run.wallSeconds, clientCores: (run.cpuSeconds ?? Number.NaN) / run.wallSeconds };
 }
 
 async function seed(backend: EmbeddedBackend, uid: string, documents: number): Promise<void> {
@@ -92,9 +107,8 @@ async function startBareServer(): Promise<{ server: Server; url: string }> {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-const ROUNDS = 3;
+const ROUNDS = Math.max(MIN_ROUNDS, Number(process.env.VORNAK_BENCH_ROUNDS ?? MIN_ROUNDS));
 const folder = mkdtempSync(join(tmpdir(), 'vornak-request-path-bench-'));
-// One backend per size, so the sizes are measured in alternation, round after round.
 const bare = await startBareServer();
 const sides: { size: number; backend: EmbeddedBackend; page: ReturnType<typeof createPageHostedServices>; token: string; uid: string }[] = [];
 try {
@@ -107,37 +121,55 @@ try {
     const mine = backend.core.documents.query({ uid, email: 'bench@example.com' }, 'projects', [{ field: 'ownerAccountId', value: { stringValue: uid } }]).length;
     if (mine !== MATCHES) throw new Error(`the query found ${mine} documents, not ${MATCHES}`);
   }
-  const runs = new Map<string, WrkFigures[]>();
-  const keep = (key: string, figures: WrkFigures) => runs.set(key, [...(runs.get(key) ?? []), figures]);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    keep('bare get', await wrk(folder, `${bare.url}/health`, 51));
-    keep('bare post', await wrk(folder, `${bare.url}/post`, 51, { body: JSON.stringify({ paths: ['projects/p0'] }), token: sides[0]!.token }));
-    for (const { size, backend, token, uid } of sides) {
+  const figures = new Map<string, WrkFigures[]>();
+  const contender = (name: string, measure: () => Promise<WrkFigures>): Contender => ({
+    name,
+    async run() {
+      const run = await measure();
+      figures.set(name, [...(figures.get(name) ?? []), run]);
+      return 1 / run.rate;
+    },
+  });
+  const getBody = JSON.stringify({ paths: ['projects/p0'] });
+  const contenders = [
+    contender('bare get', () => wrk(folder, `${bare.url}/health`, 51)),
+    contender('bare post', () => wrk(folder, `${bare.url}/post`, 51, { body: getBody, token: sides[0]!.token })),
+    ...sides.flatMap(({ size, backend, token, uid }) => {
       const queryBody = JSON.stringify({ collection: 'projects', filters: [{ field: 'ownerAccountId', value: { stringValue: uid } }] });
-      keep(`${size} health`, await wrk(folder, `${backend.url}/health`, 51));
-      keep(`${size} get`, await wrk(folder, `${backend.url}/db/v1/get`, 51, { body: JSON.stringify({ paths: ['projects/p0'] }), token }));
-      keep(`${size} query`, await wrk(folder, `${backend.url}/db/v1/query`, 51, { body: queryBody, token }));
-      keep(`${size} single`, await wrk(folder, `${backend.url}/db/v1/query`, 1, { body: queryBody, token }));
-    }
-  }
-  const median = (key: string): WrkFigures => {
-    const list = runs.get(key)!;
-    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-    return { rate: middle(list.map((run) => run.rate)), p50Ms: middle(list.map((run) => run.p50Ms)) };
+      return [
+        contender(`${size} health`, () => wrk(folder, `${backend.url}/health`, 51)),
+        contender(`${size} get`, () => wrk(folder, `${backend.url}/db/v1/get`, 51, { body: getBody, token })),
+        contender(`${size} query`, () => wrk(folder, `${backend.url}/db/v1/query`, 51, { body: queryBody, token })),
+        contender(`${size} single`, () => wrk(folder, `${backend.url}/db/v1/query`, 1, { body: queryBody, token })),
+      ];
+    }),
+  ];
+  const result = await interleavedRounds(contenders, ROUNDS);
+  const rates = (name: string) => figures.get(name)!.map((run) => run.rate);
+  const ratios = (ours: string, peer: string) => rates(ours).map((rate, round) => rate / rates(peer)[round]!);
+  const line = (label: string, name: string, extra = '') => {
+    const runs = figures.get(name)!;
+    const cores = (values: number[]) => `${median(values).toFixed(2)}`;
+    console.log(
+      `  ${label.padEnd(22)} ${median(rates(name)).toFixed(0).padStart(7)} req/s  p50 ${median(runs.map((run) => run.p50Ms)).toFixed(2)} ms  server ${cores(runs.map((run) => run.serverCores))} cores, wrk ${cores(runs.map((run) => run.clientCores))} of ${CLIENT_THREADS}${extra}`,
+    );
   };
-  const ratio = (value: number) => value.toFixed(2);
+  console.log(`wrk, ${SECONDS} s a run, ${ROUNDS} interleaved rounds (order reversed every other round); medians, ratios as median (lowest–highest) of the rounds' ratios.`);
   for (const { size } of sides) {
-    const [health, get, query, single] = ['health', 'get', 'query', 'single'].map((name) => median(`${size} ${name}`)) as [WrkFigures, WrkFigures, WrkFigures, WrkFigures];
-    console.log(`\n${size.toLocaleString('en')} documents, 51 connections (wrk, ${SECONDS} s each, medians of ${ROUNDS} rounds alternating the sizes):`);
-    console.log(`  /health             ${health.rate.toFixed(0).padStart(7)} req/s  p50 ${health.p50Ms.toFixed(2)} ms`);
-    console.log(`  get of one document ${get.rate.toFixed(0).padStart(7)} req/s  p50 ${get.p50Ms.toFixed(2)} ms   get / health = ${ratio(get.rate / health.rate)} (goal >= 0.60)`);
-    console.log(`  query, ${MATCHES} matches  ${query.rate.toFixed(0).padStart(7)} req/s  p50 ${query.p50Ms.toFixed(2)} ms`);
-    console.log(`  query, one connection ${single.rate.toFixed(0).padStart(5)} req/s  p50 ${single.p50Ms.toFixed(2)} ms (goal <= 10 ms)`);
+    console.log(`\n${size.toLocaleString('en')} documents, 51 connections:`);
+    line('/health', `${size} health`);
+    line('get of one document', `${size} get`);
+    console.log(`    get / health = ${medianAndSpread(ratios(`${size} get`, `${size} health`))} (goal >= 0.60)`);
+    line(`query, ${MATCHES} matches`, `${size} query`);
+    line('query, one connection', `${size} single`, ' (p50 goal <= 10 ms)');
   }
-  const [bareGet, barePost] = [median('bare get'), median('bare post')];
-  console.log(`\nbare Node server: GET ${bareGet.rate.toFixed(0)} req/s, JSON POST ${barePost.rate.toFixed(0)} req/s; POST / GET = ${ratio(barePost.rate / bareGet.rate)} (the most get / health can be here)`);
+  console.log('\nbare Node server:');
+  line('GET', 'bare get');
+  line('JSON POST', 'bare post');
+  console.log(`    POST / GET = ${medianAndSpread(ratios('bare post', 'bare get'))} (the most get / health can be here)`);
   const [small, large] = [SIZES[0]!, SIZES.at(-1)!];
-  console.log(`\nquery rate at ${large.toLocaleString('en')} / at ${small.toLocaleString('en')} documents = ${ratio(median(`${large} query`).rate / median(`${small} query`).rate)} (goal >= 0.90)`);
+  console.log(`\nquery rate at ${large.toLocaleString('en')} / at ${small.toLocaleString('en')} documents = ${medianAndSpread(ratios(`${large} query`, `${small} query`))} (goal >= 0.90)`);
+  console.log(loadAverageLine(result));
 } finally {
   bare.server.closeAllConnections();
   bare.server.close();
