@@ -131,6 +131,28 @@ describe('embedded backend over raw HTTP', () => {
     expect(rest.status).toBe(400);
   });
 
+  it('answers a document get in the same bytes whether the document was read before or not, and its write at once', async () => {
+    // Commit times only move forward: a fixed instant ahead of every earlier commit.
+    const created = Math.ceil(Date.now() / 1000) * 1000 + 60_006;
+    await backend.post('/__test/clock', { setMs: created });
+    const idToken = await signedUp('bytes@example.com');
+    const seed = (name: string) => backend.post('/__test/documents', { writes: [{ op: 'set', path: 'namingTemplates/k', merge: true, fields: { name: { stringValue: name } } }] });
+    const get = async () => {
+      const response = await fetch(`${backend.url}/db/v1/get`, { method: 'POST', headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ paths: ['namingTemplates/k', 'namingTemplates/none'] }) });
+      return [response.headers.get('content-type'), response.headers.get('content-length'), await response.text()];
+    };
+    const answer = (name: string, version: number, updated: number) => {
+      const text = `{"docs":[{"path":"namingTemplates/k","exists":true,"fields":{"name":{"stringValue":"${name}"}},"version":${version},"createTime":"${new Date(created).toISOString()}","updateTime":"${new Date(updated).toISOString()}"},{"path":"namingTemplates/none","exists":false,"version":0}]}`;
+      return ['application/json; charset=utf-8', String(Buffer.byteLength(text)), text];
+    };
+    await seed('Seeded');
+    expect(await get()).toEqual(answer('Seeded', 1, created));
+    expect(await get()).toEqual(answer('Seeded', 1, created));
+    await backend.post('/__test/clock', { advanceMs: 1000 });
+    await seed('Renamed');
+    expect(await get()).toEqual(answer('Renamed', 2, created + 1000));
+  });
+
   it('injects faults per route in test mode', async () => {
     await backend.post('/__test/fault', { route: 'auth/signIn', status: 503, code: 'unavailable', message: 'Down for a moment.', times: 1 });
     expect((await backend.post('/auth/v1/signIn', { email: 'a@example.com', password: 'x' })).status).toBe(503);

@@ -89,8 +89,7 @@ function corsHeaders(allowOrigin: string | null): CorsHeaders {
   };
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, cors: CorsHeaders = {}): void {
-  const text = JSON.stringify(body);
+function sendJson(res: ServerResponse, status: number, body: unknown, cors: CorsHeaders = {}, text = JSON.stringify(body)): void {
   res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
 }
@@ -212,7 +211,7 @@ async function handle(core: BackendCore, settings: HandlerSettings, req: Incomin
   if (method === 'POST' && (path.startsWith('/auth/v1/') || path.startsWith('/db/v1/'))) {
     const name = path.startsWith('/auth/v1/') ? `auth/${path.slice(9)}` : `db/${path.slice(7)}`;
     const reply = await core.handleApi(name, await readJson(req), bearerOf(req));
-    return sendJson(res, reply.status, reply.body, cors);
+    return sendJson(res, reply.status, reply.body, cors, reply.text);
   }
   if (path.startsWith('/functions/')) return serveFunction(core, req, res, path.slice('/functions/'.length), cors);
   const rest = REST_PREFIX.exec(path);

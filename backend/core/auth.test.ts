@@ -5,6 +5,7 @@ import { createBackendClock } from './clock.js';
 import { createOutbox } from './outbox.js';
 import { createAuthService } from './auth.js';
 import type { AuthService } from './auth.js';
+import { thrownCode } from '../../test/helpers/thrownCode.js';
 
 const keys = generateBackendKeys();
 const clock = createBackendClock();
@@ -22,15 +23,6 @@ async function resetPassword(email: string, password: string): Promise<void> {
   await auth.applyActionCode('resetPassword', url.searchParams.get('oobCode') as string, password);
 }
 
-const codeOf = (run: () => unknown): string | undefined => {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
-  return undefined;
-};
-
 describe('a password reset', () => {
   it('refuses ID and custom tokens issued earlier in the same second, and the refreshes that made them', async () => {
     const owner = await auth.signUp({ email: 'owner@example.com', password: 'secret-1' });
@@ -41,9 +33,9 @@ describe('a password reset', () => {
 
     clock.set(1_800_000_000_700);
     await resetPassword('owner@example.com', 'secret-2');
-    for (const token of [owner.idToken, refreshed.idToken]) expect(codeOf(() => auth.verifyIdToken(token))).toBe('auth/id-token-revoked');
-    expect(codeOf(() => auth.refresh({ refreshToken: owner.refreshToken }))).toBe('auth/user-token-expired');
-    expect(codeOf(() => auth.signInWithCustomToken({ token: custom }))).toBe('auth/invalid-custom-token');
+    for (const token of [owner.idToken, refreshed.idToken]) expect(thrownCode(() => auth.verifyIdToken(token))).toBe('auth/id-token-revoked');
+    expect(thrownCode(() => auth.refresh({ refreshToken: owner.refreshToken }))).toBe('auth/user-token-expired');
+    expect(thrownCode(() => auth.signInWithCustomToken({ token: custom }))).toBe('auth/invalid-custom-token');
   });
 
   it('keeps sign-ins made after it valid, even within its millisecond', async () => {

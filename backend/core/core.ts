@@ -10,6 +10,8 @@ import type { StoredMail } from './outbox.js';
 import { createAuthService } from './auth.js';
 import type { ProviderSettings, VerifiedIdentity } from './auth.js';
 import { createDocumentService } from './documents.js';
+import { documentJson } from './revisionCache.js';
+import type { WireDocument } from '../../src/shared/hosted/transport.js';
 import { createObjectService } from './objects.js';
 import type { BlobStore } from './objects.js';
 import { BODY_TOO_DEEP_MESSAGE, bodyNestsTooDeeply, createFunctionTable, FunctionError } from './functions.js';
@@ -39,6 +41,20 @@ export interface BackendCoreOptions {
 export interface ApiReply {
   status: number;
   body: unknown;
+  /** The body's JSON text when it was made ahead: the very text `JSON.stringify(body)` gives. */
+  text?: string;
+}
+
+/** An answer whose JSON text is made from parts kept between requests. */
+class PreparedAnswer {
+  constructor(
+    readonly body: unknown,
+    readonly text: string,
+  ) {}
+}
+
+function documentsAnswer(docs: readonly Readonly<WireDocument>[]): PreparedAnswer {
+  return new PreparedAnswer({ docs }, `{"docs":[${docs.map(documentJson).join(',')}]}`);
 }
 
 export type BackendCore = ReturnType<typeof createBackendCore>;
@@ -120,7 +136,7 @@ export function createBackendCore(options: BackendCoreOptions) {
         auth.signOut(body);
         return {};
       case 'db/get':
-        return { docs: documents.get(ruleAuth(bearer), body.paths) };
+        return documentsAnswer(documents.get(ruleAuth(bearer), body.paths));
       case 'db/commit':
         return documents.commit(ruleAuth(bearer), body.writes, body.preconditions);
       case 'db/query':
@@ -144,7 +160,8 @@ export function createBackendCore(options: BackendCoreOptions) {
       const injected = await applyFault(name);
       if (injected) return { status: injected.status, body: { error: { code: injected.code ?? 'unavailable', message: injected.message } } };
       try {
-        return { status: 200, body: await route(name, asObject(body), bearer) };
+        const answer = await route(name, asObject(body), bearer);
+        return answer instanceof PreparedAnswer ? { status: 200, body: answer.body, text: answer.text } : { status: 200, body: answer };
       } catch (error) {
         return errorReply(error, options.log);
       }
@@ -195,6 +212,7 @@ export function createBackendCore(options: BackendCoreOptions) {
       const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
       db.exec(tables.map(({ name }) => `DELETE FROM "${name}";`).join(' '));
       documents.closeAllListeners();
+      documents.forgetReads();
       options.blobs.clear();
       outbox.clear();
       faults.clear();

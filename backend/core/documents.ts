@@ -11,6 +11,8 @@ import { assertWireFields, assertWireValue, decodeFields, decodeValue, valueKey 
 import type { WireFields, WireValue } from '../../src/shared/hosted/wireValues.js';
 import type { DocumentData } from '../../src/shared/hosted/types.js';
 import type { WireDocument } from '../../src/shared/hosted/transport.js';
+import { createRevisionCache, freezeDeep } from './revisionCache.js';
+import type { DocumentRevision } from './revisionCache.js';
 
 /** A document as stored and answered; `version` is 0 for a missing one and rises with every write. */
 export type StoredDocument = WireDocument;
@@ -188,18 +190,30 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     return { path, exists: true, fields: JSON.parse(row.fields) as WireFields, version: row.version, createTime: new Date(row.create_time).toISOString(), updateTime: new Date(row.update_time).toISOString() };
   }
 
+  /** The document as stored now, read from the database: what a commit reads while it is open. */
   function readRow(collection: string, id: string): StoredDocument {
     return toStored(collection, id, selectOne.get(collection, id));
   }
 
+  // Every write of a document goes through `commitWrites`, which drops the paths it wrote once
+  // its transaction ends, committed or not; while it is open nothing read is kept.
+  const revisions = createRevisionCache();
+  let commitOpen = false;
+
+  /** The document as stored now, for the reads outside a commit. */
+  function readRevision(collection: string, id: string): DocumentRevision {
+    const path = `${collection}/${id}`;
+    const kept = commitOpen ? undefined : revisions.get(path);
+    if (kept) return kept;
+    const row = selectOne.get(collection, id);
+    const doc = toStored(collection, id, row);
+    const revision: DocumentRevision = freezeDeep({ doc, data: dataOf(doc) });
+    if (!commitOpen) revisions.keep(path, revision, row ? row.fields.length : 0);
+    return revision;
+  }
+
   function ruleContext(auth: RuleAuth | null): RuleContext {
-    return {
-      auth,
-      lookup: (collection, id) => {
-        const doc = readRow(collection, id);
-        return doc.exists && doc.fields ? decodeFields(doc.fields) : null;
-      },
-    };
+    return { auth, lookup: (collection, id) => readRevision(collection, id).data };
   }
 
   function dataOf(doc: StoredDocument): DocumentData | null {
@@ -207,18 +221,17 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
   }
 
   /** The document as the caller may read it: refused, whole, or only the fields the rules let it see. */
-  function readChecked(auth: RuleAuth | null, doc: StoredDocument): StoredDocument {
-    const { collection, id } = parseDocumentPath(doc.path);
-    const verdict = canRead(ruleContext(auth), collection, id, dataOf(doc));
+  function readChecked(auth: RuleAuth | null, collection: string, id: string, revision: DocumentRevision): StoredDocument {
+    const verdict = canRead(ruleContext(auth), collection, id, revision.data);
     requireAllowed(verdict);
-    return project(doc, verdict.policy.fields);
+    return project(revision.doc, verdict.policy.fields);
   }
 
   function get(auth: RuleAuth | null, paths: unknown): StoredDocument[] {
     if (!Array.isArray(paths) || paths.length > 500) throw dbError.invalid('Between 0 and 500 document paths are required.');
     return paths.map((path) => {
       const { collection, id } = parseDocumentPath(path);
-      return readChecked(auth, readRow(collection, id));
+      return readChecked(auth, collection, id, readRevision(collection, id));
     });
   }
 
@@ -289,7 +302,14 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
   /** One commit at a server time later than every earlier one; listeners hear of it afterwards. */
   function commitWrites(writes: DocumentWrite[], preconditions: Precondition[], check: WriteCheck | null): number {
     const now = Math.max(clock.now(), lastCommit + 1);
-    const changed = applyWrites(writes, preconditions, now, check);
+    let changed: Set<string>;
+    commitOpen = true;
+    try {
+      changed = applyWrites(writes, preconditions, now, check);
+    } finally {
+      commitOpen = false;
+      for (const write of writes) revisions.drop(write.path);
+    }
     lastCommit = now;
     notify(changed);
     return now;
@@ -343,20 +363,13 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     return runQueryChecked(auth, parseCollection(collection), parseFilters(filters));
   }
 
-  /** `reads` keeps the documents already read for this round of notifications. */
-  function evaluate(listener: Listener, reads = new Map<string, StoredDocument>()): void {
+  function evaluate(listener: Listener): void {
     if (listener.closed) return;
     let docs: StoredDocument[];
     try {
       if (listener.target.kind === 'document') {
-        const path = listener.target.path;
-        let doc = reads.get(path);
-        if (!doc) {
-          const { collection, id } = parseDocumentPath(path);
-          doc = readRow(collection, id);
-          reads.set(path, doc);
-        }
-        docs = [readChecked(listener.auth, doc)];
+        const { collection, id } = parseDocumentPath(listener.target.path);
+        docs = [readChecked(listener.auth, collection, id, readRevision(collection, id))];
       } else {
         docs = runQueryChecked(listener.auth, listener.target.collection, listener.target.filters);
       }
@@ -376,11 +389,10 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
   function notify(changed: Set<string>): void {
     if (listeners.size === 0) return;
     const collections = new Set([...changed].map((path) => path.split('/')[0]));
-    const reads = new Map<string, StoredDocument>();
     for (const listener of [...listeners]) {
       const target = listener.target;
       const concerned = target.kind === 'document' ? changed.has(target.path) : collections.has(target.collection);
-      if (concerned) evaluate(listener, reads);
+      if (concerned) evaluate(listener);
     }
   }
 
@@ -405,7 +417,7 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
 
   /** The REST read of one document, answered in the database's REST resource format. */
   function restGet(auth: RuleAuth | null, collection: string, id: string): StoredDocument {
-    return readChecked(auth, readRow(collection, id));
+    return readChecked(auth, collection, id, readRevision(collection, id));
   }
 
   /** Writes without rules: seeding documents that the pages never write (test mode, operators). */
@@ -421,6 +433,10 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     restGet,
     adminWrite,
     listenerCount: () => listeners.size,
+    /** After the database was emptied around the service (a test-mode reset). */
+    forgetReads(): void {
+      revisions.clear();
+    },
     closeAllListeners(): void {
       for (const listener of listeners) listener.closed = true;
       listeners.clear();

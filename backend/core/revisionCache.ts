@@ -1,0 +1,97 @@
+// The documents as last read, by path, with what every read of them needs made once: the
+// answered form, the rules' decoded view and the answer's JSON text. Clients ask for the same
+// few documents again and again (their profile, their projects), and a SQLite read with its
+// decoding costs more than the rest of such a request. The document service drops a path's entry
+// on every write of it and keeps nothing read while a commit is open, so an entry is never older
+// than the stored document.
+import type { DocumentData } from '../../src/shared/hosted/types.js';
+import type { WireDocument } from '../../src/shared/hosted/transport.js';
+
+export interface DocumentRevision {
+  /** Frozen: one object answers every read of this revision. */
+  readonly doc: Readonly<WireDocument>;
+  /** The fields as the access rules read them; null for a missing document. Frozen. */
+  readonly data: Readonly<DocumentData> | null;
+}
+
+export interface RevisionCache {
+  get(path: string): DocumentRevision | undefined;
+  /** Keeps a revision read from the database; `size` is what it weighs (the stored fields' length). */
+  keep(path: string, revision: DocumentRevision, size: number): void;
+  drop(path: string): void;
+  clear(): void;
+  readonly count: number;
+}
+
+export interface RevisionCacheLimits {
+  documents: number;
+  /** The stored fields' text, summed over every kept document. */
+  characters: number;
+}
+
+export const DEFAULT_REVISION_CACHE_LIMITS: RevisionCacheLimits = { documents: 10_000, characters: 32 * 1024 * 1024 };
+
+const documentTexts = new WeakMap<object, string>();
+
+/**
+ * `JSON.stringify(doc)`, made once for a document answered as it was kept (frozen, so its text
+ * cannot go stale) and afresh for any other, such as the part of a profile a teammate reads.
+ */
+export function documentJson(doc: Readonly<WireDocument>): string {
+  if (!Object.isFrozen(doc)) return JSON.stringify(doc);
+  let text = documentTexts.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(doc);
+    documentTexts.set(doc, text);
+  }
+  return text;
+}
+
+export function freezeDeep<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const entry of Object.values(value)) freezeDeep(entry);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The least recently used entries go first once either limit is passed. */
+export function createRevisionCache(limits: RevisionCacheLimits = DEFAULT_REVISION_CACHE_LIMITS): RevisionCache {
+  const entries = new Map<string, { revision: DocumentRevision; size: number }>();
+  let characters = 0;
+
+  function drop(path: string): void {
+    const entry = entries.get(path);
+    if (!entry) return;
+    entries.delete(path);
+    characters -= entry.size;
+  }
+
+  return {
+    get(path) {
+      const entry = entries.get(path);
+      if (!entry) return undefined;
+      entries.delete(path);
+      entries.set(path, entry);
+      return entry.revision;
+    },
+    keep(path, revision, size) {
+      drop(path);
+      if (size > limits.characters) return;
+      entries.set(path, { revision, size });
+      characters += size;
+      for (const [oldest] of entries) {
+        if (entries.size <= limits.documents && characters <= limits.characters) break;
+        drop(oldest);
+      }
+    },
+    drop,
+    clear() {
+      entries.clear();
+      characters = 0;
+    },
+    get count() {
+      return entries.size;
+    },
+  };
+}
