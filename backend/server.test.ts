@@ -102,6 +102,14 @@ describe('embedded backend over raw HTTP', () => {
     expect([preflight.status, preflight.headers.get('access-control-allow-headers')]).toEqual([204, 'Authorization, Content-Type, Range']);
   });
 
+  it('refuses a JSON body above 8 MiB with a sentence, after reading the rest of it, and goes on answering', async () => {
+    const idToken = await signedUp('big@example.com');
+    const body = JSON.stringify({ paths: ['sessions/a'], padding: 'x'.repeat(8 * 1024 * 1024) });
+    const refused = await fetch(`${backend.url}/db/v1/get`, { method: 'POST', headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' }, body });
+    expect([refused.status, await refused.json()]).toEqual([413, { error: { code: 'invalid-argument', message: 'The request body is too large.' } }]);
+    expect((await backend.post('/db/v1/get', { paths: ['sessions/a'] }, idToken)).status).toBe(200);
+  });
+
   it('answers a function call whose body is not JSON with the function envelope, its error a text', async () => {
     const post = (headers: Record<string, string>) => fetch(`${backend.url}/functions/listVornakCloudPacks`, { method: 'POST', headers, body: '{not json' });
     const malformed = await post({ 'Content-Type': 'application/json' });

@@ -108,17 +108,13 @@ function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const onData = (chunk: Buffer) => {
+    // An anonymous listener: naming a function made per request costs more than the whole read.
+    req.on('data', (chunk: Buffer) => {
+      if (size > limit) return; // the rest of a refused body is read and dropped, so the answer reaches the client
       size += chunk.length;
-      if (size > limit) {
-        req.off('data', onData);
-        req.resume(); // the rest is read and dropped, so the answer reaches the client
-        reject(new RequestError(413, 'The request body is too large.'));
-        return;
-      }
+      if (size > limit) return reject(new RequestError(413, 'The request body is too large.'));
       chunks.push(chunk);
-    };
-    req.on('data', onData);
+    });
     req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
     req.once('error', reject);
   });
@@ -126,7 +122,9 @@ function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> 
 
 // A page of another origin may send a plain-text body without asking first; JSON it may not.
 function isJsonRequest(req: IncomingMessage): boolean {
-  return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
+  const type = req.headers['content-type'];
+  if (type === 'application/json') return true;
+  return (type ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {

@@ -53,16 +53,18 @@ interface Listener {
   closed: boolean;
 }
 
-const SEGMENT = /^[A-Za-z0-9_\-.@:+=~]{1,200}$/;
+const SEGMENT_PATTERN = '[A-Za-z0-9_\\-.@:+=~]{1,200}';
+const SEGMENT = new RegExp(`^${SEGMENT_PATTERN}$`);
 const MAX_WRITES_PER_COMMIT = 500;
+
+const DOCUMENT_PATH = new RegExp(`^(${SEGMENT_PATTERN})/(${SEGMENT_PATTERN})$`);
+const isDotSegment = (segment: string): boolean => segment === '.' || segment === '..';
 
 export function parseDocumentPath(path: unknown): { collection: string; id: string } {
   if (typeof path !== 'string') throw dbError.invalid('A document path is required.');
-  const parts = path.split('/');
-  if (parts.length !== 2 || !parts.every((part) => SEGMENT.test(part) && part !== '.' && part !== '..')) {
-    throw dbError.invalid(`"${path}" is not a valid document path.`);
-  }
-  return { collection: parts[0] as string, id: parts[1] as string };
+  const match = DOCUMENT_PATH.exec(path);
+  if (!match || isDotSegment(match[1] as string) || isDotSegment(match[2] as string)) throw dbError.invalid(`"${path}" is not a valid document path.`);
+  return { collection: match[1] as string, id: match[2] as string };
 }
 
 function parseCollection(collection: unknown): string {
@@ -212,8 +214,11 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     return revision;
   }
 
+  // One function for every request's rule context: a closure made per request costs more than the rest of its rule check.
+  const lookupStored = (collection: string, id: string): DocumentData | null => readRevision(collection, id).data;
+
   function ruleContext(auth: RuleAuth | null): RuleContext {
-    return { auth, lookup: (collection, id) => readRevision(collection, id).data };
+    return { auth, lookup: lookupStored };
   }
 
   function dataOf(doc: StoredDocument): DocumentData | null {
