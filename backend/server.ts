@@ -108,7 +108,7 @@ function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    // An anonymous listener: naming a function made per request costs more than the whole read.
+    // Anonymous: tsx keeps function names, so a named function made per request is renamed per request.
     req.on('data', (chunk: Buffer) => {
       if (size > limit) return; // the rest of a refused body is read and dropped, so the answer reaches the client
       size += chunk.length;
@@ -138,10 +138,18 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
+// The last header read: a client sends the same one with every request, and comparing it is
+// cheaper than matching its thousand characters again.
+let lastAuthorization = '';
+let lastBearer: string | null = null;
+
 export function bearerOf(req: IncomingMessage): string | null {
   const header = req.headers.authorization ?? '';
+  if (header === lastAuthorization) return lastBearer;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? (match[1] as string) : null;
+  lastAuthorization = header;
+  lastBearer = match ? (match[1] as string) : null;
+  return lastBearer;
 }
 
 const REST_PREFIX = /^\/v1\/projects\/([^/]+)\/databases\/\(default\)\/documents\/([^/]+)\/([^/]+)$/;

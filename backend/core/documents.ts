@@ -11,7 +11,8 @@ import { assertWireFields, assertWireValue, decodeFields, decodeValue, valueKey 
 import type { WireFields, WireValue } from '../../src/shared/hosted/wireValues.js';
 import type { DocumentData } from '../../src/shared/hosted/types.js';
 import type { WireDocument } from '../../src/shared/hosted/transport.js';
-import { createRevisionCache, freezeDeep } from './revisionCache.js';
+import { createRevisionCache } from './revisionCache.js';
+import { deepFreeze } from '../../src/shared/immutability/deepFreeze.js';
 import type { DocumentRevision } from './revisionCache.js';
 
 /** A document as stored and answered; `version` is 0 for a missing one and rises with every write. */
@@ -209,12 +210,12 @@ export function createDocumentService({ db, clock }: DocumentServiceOptions) {
     if (kept) return kept;
     const row = selectOne.get(collection, id);
     const doc = toStored(collection, id, row);
-    const revision: DocumentRevision = freezeDeep({ doc, data: dataOf(doc) });
+    const revision: DocumentRevision = deepFreeze({ doc, data: dataOf(doc) });
     if (!commitOpen) revisions.keep(path, revision, row ? row.fields.length : 0);
     return revision;
   }
 
-  // One function for every request's rule context: a closure made per request costs more than the rest of its rule check.
+  // One lookup for every request's rule context: tsx keeps function names, so one made per request is renamed per request.
   const lookupStored = (collection: string, id: string): DocumentData | null => readRevision(collection, id).data;
 
   function ruleContext(auth: RuleAuth | null): RuleContext {

@@ -16,6 +16,9 @@ describe('createOwnJwtVerifier', () => {
         const claims = verify(token)!;
         expect(claims).toEqual({ sub: ['a', 'b', 'c'][index], exp: 1 });
         expect(() => Object.assign(claims, { sub: 'changed by a caller' })).toThrow(TypeError);
+        // The same token twice in a row, and a forgery of it right after.
+        expect(verify(`${token}`)).toBe(claims);
+        expect(verify(`${token.slice(0, -3)}AAA`)).toBeNull();
       }
       expect([verify(forged), verify(foreign), verify('not.a.token')]).toEqual([null, null, null]);
     }

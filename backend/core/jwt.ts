@@ -55,7 +55,21 @@ export function verifyOwnJwt(token: string, publicKey: KeyObject): JwtClaims | n
  */
 export function createOwnJwtVerifier(publicKey: KeyObject, capacity = 1024): (token: string) => Readonly<JwtClaims> | null {
   const verified = new Map<string, Readonly<JwtClaims>>();
+  // The token of the last request, compared before the map: finding a token of a thousand
+  // characters in a map hashes all of it, and most requests carry the same token as the last one.
+  let lastToken: string | null = null;
+  let lastClaims: Readonly<JwtClaims> | null = null;
   return (token) => {
+    if (token === lastToken) return lastClaims;
+    const claims = lookUp(token);
+    if (claims) {
+      lastToken = token;
+      lastClaims = claims;
+    }
+    return claims;
+  };
+
+  function lookUp(token: string): Readonly<JwtClaims> | null {
     const known = verified.get(token);
     if (known !== undefined) {
       verified.delete(token); // most recently used last
@@ -68,7 +82,7 @@ export function createOwnJwtVerifier(publicKey: KeyObject, capacity = 1024): (to
     verified.set(token, frozen);
     if (verified.size > capacity) verified.delete(verified.keys().next().value!);
     return frozen;
-  };
+  }
 }
 
 function deepFreeze<T>(value: T): T {

@@ -29,7 +29,8 @@ export interface RevisionCacheLimits {
   characters: number;
 }
 
-export const DEFAULT_REVISION_CACHE_LIMITS: RevisionCacheLimits = { documents: 10_000, characters: 32 * 1024 * 1024 };
+// A few megabytes of stored text: every client's own documents, not the whole database.
+export const DEFAULT_REVISION_CACHE_LIMITS: RevisionCacheLimits = { documents: 5_000, characters: 4 * 1024 * 1024 };
 
 const documentTexts = new WeakMap<object, string>();
 
@@ -45,14 +46,6 @@ export function documentJson(doc: Readonly<WireDocument>): string {
     documentTexts.set(doc, text);
   }
   return text;
-}
-
-export function freezeDeep<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const entry of Object.values(value)) freezeDeep(entry);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** The least recently used entries go first once either limit is passed. */
