@@ -151,7 +151,7 @@ try {
     const runs = figures.get(name)!;
     const cores = (values: number[]) => `${median(values).toFixed(2)}`;
     console.log(
-      `  ${label.padEnd(22)} ${median(rates(name)).toFixed(0).padStart(7)} req/s  p50 ${median(runs.map((run) => run.p50Ms)).toFixed(2)} ms  server ${cores(runs.map((run) => run.serverCores))} cores, wrk ${cores(runs.map((run) => run.clientCores))} of ${CLIENT_THREADS}${extra}`,
+      `  ${label.padEnd(22)} ${median(rates(name)).toFixed(0).padStart(7)} req/s  p50 ${median(runs.map((run) => run.p50Ms)).toFixed(2)} ms  server ${cores(runs.map((run) => run.serverCores))} cores (${median(runs.map((run) => (run.serverCores / run.rate) * 1e6)).toFixed(0)} µs a request), wrk ${cores(runs.map((run) => run.clientCores))} of ${CLIENT_THREADS}${extra}`,
     );
   };
   console.log(`wrk, ${SECONDS} s a run, ${ROUNDS} interleaved rounds (order reversed every other round); medians, ratios as median (lowest–highest) of the rounds' ratios.`);

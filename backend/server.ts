@@ -115,8 +115,9 @@ function readBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> 
       if (size > limit) return reject(new RequestError(413, 'The request body is too large.'));
       chunks.push(chunk);
     });
-    req.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-    req.once('error', reject);
+    // Each comes once; `on` spares the wrapper `once` makes.
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on('error', reject);
   });
 }
 
@@ -127,9 +128,13 @@ function isJsonRequest(req: IncomingMessage): boolean {
   return (type ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  if (!isJsonRequest(req)) throw new RequestError(415, 'The request body must be sent as application/json.');
-  const raw = (await readBody(req)).toString('utf8');
+function readJson(req: IncomingMessage): Promise<unknown> {
+  if (!isJsonRequest(req)) return Promise.reject(new RequestError(415, 'The request body must be sent as application/json.'));
+  return readBody(req).then(parseJsonBody);
+}
+
+function parseJsonBody(body: Buffer): unknown {
+  const raw = body.toString('utf8');
   if (!raw.trim()) return {};
   try {
     return JSON.parse(raw) as unknown;

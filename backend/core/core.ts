@@ -103,14 +103,16 @@ export function createBackendCore(options: BackendCoreOptions) {
     return identity;
   }
 
-  async function applyFault(route: string): Promise<InjectedFault | null> {
+  /** The fault injected for this request of the route, after its delay; null (at once) when there is none. */
+  function applyFault(route: string): Promise<InjectedFault | null> | null {
     const fault = faults.take(route);
     if (!fault) return null;
-    if (fault.delayMs) await delay(fault.delayMs);
-    return fault.status ? fault : null;
+    const answer = fault.status ? fault : null;
+    return fault.delayMs ? delay(fault.delayMs).then(() => answer) : Promise.resolve(answer);
   }
 
-  async function route(name: string, body: Record<string, unknown>, bearer: string | null): Promise<unknown> {
+  /** The route's answer: a value for the routes that answer at once, a promise for the others. */
+  function route(name: string, body: Record<string, unknown>, bearer: string | null): unknown {
     switch (name) {
       case 'auth/signUp':
         return auth.signUp(body);
@@ -157,10 +159,12 @@ export function createBackendCore(options: BackendCoreOptions) {
     ruleAuth,
 
     async handleApi(name: string, body: unknown, bearer: string | null): Promise<ApiReply> {
-      const injected = await applyFault(name);
+      const pending = applyFault(name);
+      const injected = pending ? await pending : null;
       if (injected) return { status: injected.status, body: { error: { code: injected.code ?? 'unavailable', message: injected.message } } };
       try {
-        const answer = await route(name, asObject(body), bearer);
+        let answer = route(name, asObject(body), bearer);
+        if (answer instanceof Promise) answer = await answer;
         return answer instanceof PreparedAnswer ? { status: 200, body: answer.body, text: answer.text } : { status: 200, body: answer };
       } catch (error) {
         return errorReply(error, options.log);

@@ -5,15 +5,14 @@ import type { DocumentRevision } from './revisionCache.js';
 const revision = (path: string): DocumentRevision => ({ doc: { path, exists: false, version: 0 }, data: null });
 
 describe('createRevisionCache', () => {
-  it('lets the least recently read documents go first once either limit is passed', () => {
+  it('lets the documents kept longest go first once either limit is passed', () => {
     const cache = createRevisionCache({ documents: 3, characters: 100 });
     for (const path of ['c/a', 'c/b', 'c/c']) cache.keep(path, revision(path), 10);
-    cache.get('c/a');
     cache.keep('c/d', revision('c/d'), 10);
-    expect(['c/a', 'c/b', 'c/c', 'c/d'].map((path) => cache.get(path) !== undefined)).toEqual([true, false, true, true]);
+    expect(['c/a', 'c/b', 'c/c', 'c/d'].map((path) => cache.get(path) !== undefined)).toEqual([false, true, true, true]);
     cache.keep('c/e', revision('c/e'), 75);
-    // 10 + 10 + 10 + 75 passes 100 characters: the oldest read (c/a) goes.
-    expect(['c/a', 'c/c', 'c/d', 'c/e'].map((path) => cache.get(path) !== undefined)).toEqual([false, true, true, true]);
+    // 10 + 10 + 10 + 75 passes 100 characters: the one kept longest (c/b) goes.
+    expect(['c/b', 'c/c', 'c/d', 'c/e'].map((path) => cache.get(path) !== undefined)).toEqual([false, true, true, true]);
   });
 
   it('keeps no document larger than its whole room, and counts a kept path once', () => {

@@ -48,7 +48,7 @@ export function documentJson(doc: Readonly<WireDocument>): string {
   return text;
 }
 
-/** The least recently used entries go first once either limit is passed. */
+/** The entries kept longest go first once either limit is passed (a read does not reorder them: it stays one lookup). */
 export function createRevisionCache(limits: RevisionCacheLimits = DEFAULT_REVISION_CACHE_LIMITS): RevisionCache {
   const entries = new Map<string, { revision: DocumentRevision; size: number }>();
   let characters = 0;
@@ -62,11 +62,7 @@ export function createRevisionCache(limits: RevisionCacheLimits = DEFAULT_REVISI
 
   return {
     get(path) {
-      const entry = entries.get(path);
-      if (!entry) return undefined;
-      entries.delete(path);
-      entries.set(path, entry);
-      return entry.revision;
+      return entries.get(path)?.revision;
     },
     keep(path, revision, size) {
       drop(path);
