@@ -32,6 +32,9 @@ const layers = [
   // The pages' frame (src/renderer/app) imports features; each feature folder is a room of its own.
   { type: 'page-frame', pattern: 'src/renderer/app', partialMatch: false },
   { type: 'feature', pattern: 'src/renderer/features/*', capture: ['feature'], partialMatch: false },
+  // The page side of the bridge: a room of its own, entered through its index.ts (the bridge script
+  // is bundled from its own folder).
+  { type: 'bridge-client', pattern: 'src/renderer/bridgeClient', partialMatch: false },
   { type: 'pages', pattern: 'src/renderer', partialMatch: false },
   // The file layer every Node-side layer shares (file-system calls and the atomic replace): not a
   // service whose adapter start-up picks.
@@ -55,6 +58,8 @@ const fileKinds = [
   { category: 'worker-options', pattern: 'src/main/workers/workerExecArgv.ts' },
   // A feature's one entry: the rest of the pages import a feature through it alone.
   { category: 'feature-entry', pattern: 'src/renderer/features/*/index.ts' },
+  // The page bridge's one entry for the rest of the pages.
+  { category: 'bridge-client-entry', pattern: 'src/renderer/bridgeClient/index.ts' },
   { category: 'test', pattern: '**/*.test.{ts,tsx}' },
   { category: 'bench', pattern: '**/*.bench.ts' },
   { category: 'tool-config', pattern: '*.config.{js,ts}' },
@@ -103,6 +108,14 @@ const policies = [
     disallow: { to: inLayer('page-frame') },
     message: 'A feature never imports the pages\' frame (src/renderer/app): the frame imports features. Put what both need in src/shared or in a feature.',
   },
+  {
+    from: inLayers(...pageLayers),
+    disallow: { to: inLayer('bridge-client') },
+    message: 'The page bridge (src/renderer/bridgeClient) is entered through its index.ts alone: import what it offers from there, never its files.',
+  },
+  { from: inLayers(...pageLayers), allow: { to: { element: { type: 'bridge-client' }, file: { categories: 'bridge-client-entry' } } } },
+  ...layerRule('bridge-client', 'The page bridge (src/renderer/bridgeClient) stands on src/shared alone: it imports its own files and src/shared, never the rest of the pages, a package or a Node API.',
+    inLayers('bridge-client', 'shared')),
   { from: { file: { categories: 'page-startup' } }, allow: { to: { element: { type: 'platform', captured: { service: 'hosted' } } } } },
   ...layerRule('main', 'The background process imports platform ports (port.ts), never their adapters (only src/main/startup and src/main/cli pick those), and never pages or the backend.',
     [...inLayers(...backgroundRooms, 'shared', 'node-files'), port, nodeApi, packages]),

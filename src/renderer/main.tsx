@@ -4,7 +4,7 @@ import './styles/tokens.css';
 import './styles/global.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { nativeBridgeClient } from './bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from './bridgeClient/index.js';
 import { RendererRoot } from './app/RendererRoot.js';
 import { createPageServices, readKeptSignIn, readPageConfig } from './hosted/pageStartup.js';
 

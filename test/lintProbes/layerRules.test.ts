@@ -45,6 +45,16 @@ const probes: { probe: string; posesAs: string; errors: { line: number; rule: st
     errors: [1, 2].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'entered through its index.ts alone' })),
   },
   {
+    probe: 'featureReachesIntoTheBridge.tsx',
+    posesAs: 'src/renderer/features/intake/layerProbe.tsx',
+    errors: [1, 2, 3, 4].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'page bridge (src/renderer/bridgeClient) is entered through its index.ts alone' })),
+  },
+  {
+    probe: 'bridgeReachesIntoThePages.ts',
+    posesAs: 'src/renderer/bridgeClient/layerProbe.ts',
+    errors: [1, 2, 3].map((line) => ({ line, rule: 'boundaries/dependencies', says: 'page bridge (src/renderer/bridgeClient) stands on src/shared alone' })),
+  },
+  {
     probe: 'importCircle.ts',
     posesAs: 'src/renderer/features/chooser/chooser.model.ts',
     errors: [{ line: 1, rule: 'import-x/no-cycle', says: 'Dependency cycle' }],

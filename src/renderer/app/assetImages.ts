@@ -1,6 +1,6 @@
 // Keeps the page's "/assets/..." image addresses resolvable inside the desktop shell: the whole
 // document once, then every image added or given a new address.
-import { rewriteAssetImages } from '../bridgeClient/nativeBridgeClient.js';
+import { rewriteAssetImages } from '../bridgeClient/index.js';
 
 export function installAssetImageRewriting(root: Document = document): () => void {
   rewriteAssetImages(root);

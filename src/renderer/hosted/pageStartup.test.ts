@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bridgeRequestFailure } from '../../shared/bridge/wire.js';
-import type { NativeBridgeClient } from '../bridgeClient/nativeBridgeClient.js';
+import type { NativeBridgeClient } from '../bridgeClient/index.js';
 import { parsePageConfig } from './pageConfig.js';
 import { bridgeRefreshTokenKeeper, createPageServices, readPageConfig } from './pageStartup.js';
 

@@ -4,8 +4,7 @@
 // plain browser the sign-in lives in page memory only.
 import { createPageHostedServices } from '../../platform/hosted/pageClient.js';
 import type { PageHostedServices, RefreshTokenKeeper } from '../../platform/hosted/port.js';
-import type { NativeBridgeClient } from '../bridgeClient/nativeBridgeClient.js';
-import { openInBrowser } from '../bridgeClient/openInBrowser.js';
+import { openInBrowser, type NativeBridgeClient } from '../bridgeClient/index.js';
 import { sitePageTitles, type OpenSitePage } from '../components/SitePages.js';
 import { parsePageConfig, sitePageUrl, unconfiguredPage, type PageConfig } from './pageConfig.js';
 import { createLogging, type Logging } from '../../shared/logging/logger.js';

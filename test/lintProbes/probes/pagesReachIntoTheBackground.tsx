@@ -4,5 +4,5 @@ import '../../platform/hosted/pageClient.js';
 import 'node:fs';
 import '../../platform/hosted/port.js';
 import '../../shared/text/collation.js';
-import '../bridgeClient/mediaUrl.js';
+import '../bridgeClient/index.js';
 import 'react';

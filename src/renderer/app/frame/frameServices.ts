@@ -2,7 +2,7 @@
 // documents, the page storage, new ids, and the project-sync services (see projectSync.ts).
 import { createContext, useContext } from 'react';
 import type { HostedDocuments } from '../../../platform/hosted/port.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { pageStorage } from '../../features/settings/index.js';
 import { localProjectSync, type ProjectSyncServices } from './projectSync.js';
 import { createProjectSync, pageProjectSyncEnvironment, type ProjectSync } from '../../features/projectSync/index.js';

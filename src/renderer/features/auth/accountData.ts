@@ -3,7 +3,7 @@
 import type { DocumentData, HostedAuth, HostedDocuments, PageHostedServices, Unsubscribe } from '../../../platform/hosted/port.js';
 import type { GoogleSignInResult } from '../../../shared/bridge/records.js';
 import { failureSentence } from '../../../shared/failures/failure.js';
-import type { VornakBridge } from '../../bridgeClient/bridgeObject.js';
+import type { VornakBridge } from '../../bridgeClient/index.js';
 import {
   ALREADY_VERIFIED_MESSAGE,
   APPLE_DESKTOP_ONLY_MESSAGE,

@@ -8,7 +8,7 @@ import type { StemRecord, WorkflowSession } from '../../../shared/session/types.
 import { canAdvanceRoute } from '../../../shared/delivery/flows/flowResolver.js';
 import { plannedStemNames } from '../../../shared/delivery/packaging/packageRequest.js';
 import { Button } from '../../components/Button.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { analyzeAddedPaths, runSessionAudioAnalysis, type AnalysisBridge, type SessionChange } from '../intake/index.js';
 import { inspectBrowserFiles } from '../intake/index.js';
 import { isVideoQcSession } from '../intake/index.js';

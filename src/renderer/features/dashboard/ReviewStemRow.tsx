@@ -8,7 +8,7 @@ import { stemQcNotes } from '../../../shared/delivery/review/qcNotes.js';
 import { firstWarning } from '../../../shared/warnings/fileWarnings.js';
 import { customStemType, isCustomStemType, selectableStemTypeFor, selectableStemTypes, stripExtension, unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { Button } from '../../components/Button.js';
-import { mediaPlaybackUrl as playerAddress } from '../../bridgeClient/mediaUrl.js';
+import { mediaPlaybackUrl as playerAddress } from '../../bridgeClient/index.js';
 import { drumLoopNote, mediaPlaybackUrl, stemTypeLabel } from '../intake/index.js';
 import type { CreateWaveform, WaveformHandle } from './waveformPlayer.js';
 import styles from './dashboard.module.css';

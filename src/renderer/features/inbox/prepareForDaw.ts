@@ -1,5 +1,5 @@
 // "Prepare for DAW" of a received share, as the inbox and the opened share link both run it.
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import type { NativeBridgeClient } from '../../bridgeClient/index.js';
 import { preparedFilesMessage, unopenedFolderNote } from './inbox.model.js';
 import { failureSentenceOr } from '../../../shared/failures/failure.js';
 

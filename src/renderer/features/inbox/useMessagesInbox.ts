@@ -2,7 +2,7 @@
 // message open at a time and its quick share preparable as a DAW hand-off folder.
 import { failureSentenceOr } from '../../../shared/failures/failure.js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import type { NativeBridgeClient } from '../../bridgeClient/index.js';
 import {
   MESSAGE_PAGE_SIZE,
   countUnread,

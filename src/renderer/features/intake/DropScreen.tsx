@@ -6,7 +6,7 @@ import type { FileSelection } from '../../../shared/media/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { supersedeAnalysisRuns, type SessionChange } from './analysisClient.js';
 import { inspectBrowserFiles } from './browserIntake.js';
 import {

@@ -13,7 +13,7 @@ import {
   resolveDeliveryStageConfiguration,
 } from '../../../shared/delivery/stages/deliveryStages.js';
 import { Button } from '../../components/Button.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from '../../bridgeClient/index.js';
 import { supersedeAnalysisRuns, type SessionChange } from './analysisClient.js';
 import { inspectBrowserFiles } from './browserIntake.js';
 import type { IntakeBridge } from './DropScreen.js';

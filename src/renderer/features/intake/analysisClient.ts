@@ -2,7 +2,7 @@
 // progress and its stems into the workflow session.
 import type { AudioAnalysisJobSnapshot } from '../../../shared/analysis/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { buildStemsFromAnalysis, dedupeDroppedFileNames } from './stemRecords.model.js';
 import { noAudioFilesError, sessionStageForJob } from './stemLabels.model.js';
 import type { Logger } from '../../../shared/logging/logger.js';

@@ -1,6 +1,6 @@
 // The intake's chomp. Playback is waited for so the sound and the screen change land together,
 // but never for long: a player that never settles must not hold the intake up.
-import { resolveAssetUrl } from '../../bridgeClient/nativeBridgeClient.js';
+import { resolveAssetUrl } from '../../bridgeClient/index.js';
 
 export const intakeSoundPath = '/audio/chomp.wav';
 export const intakeSoundWaitMs = 500;

@@ -4,7 +4,7 @@ import { useContext, useState } from 'react';
 import type { MasterOwner, WorkflowSession, WriterCredit } from '../../../shared/session/types.js';
 import { Button } from '../../components/Button.js';
 import { FormTextField } from '../../components/FormTextField.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from '../../bridgeClient/index.js';
 import { AuthContext } from '../auth/index.js';
 import { EmailCollaboratorsDialog, type InviteDialogState } from './EmailCollaboratorsDialog.js';
 import {

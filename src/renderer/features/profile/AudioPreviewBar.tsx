@@ -2,7 +2,7 @@
 // the player (a new one for every selection) and the close button.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
-import { mediaPlaybackUrl } from '../../bridgeClient/mediaUrl.js';
+import { mediaPlaybackUrl } from '../../bridgeClient/index.js';
 import { previewStatusLabel, type CloudAudioPreview, type PreviewSelection } from './projectAssets.model.js';
 import type { PlayerEvent } from './useProjectAssets.js';
 import styles from './projectAssets.module.css';

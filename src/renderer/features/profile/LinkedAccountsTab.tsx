@@ -2,7 +2,7 @@
 // upload snapshots; a card's button signs its provider in, or out when it is connected.
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from '../../bridgeClient/index.js';
 import { useDropboxUploadProvider, useGoogleDriveUploadProvider, type CloudUploadBridge, type CloudUploadProviderState } from '../upload/index.js';
 import { buildLinkedAccounts, linkedAccountIcon, type LinkedAccount } from './linkedAccounts.model.js';
 import styles from './linkedAccounts.module.css';

@@ -7,7 +7,7 @@ import type { BusinessWorkspace, UserProfile } from '../../../shared/account/typ
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import { pageStorage } from '../settings/index.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from '../../bridgeClient/index.js';
 import { profilePageTitle, type ProfileTab } from './projectsTab.model.js';
 import type { ProfileTabServices, ProjectsBridge, ProjectsTabSync } from './profileServices.js';
 import { ProjectsTab } from './ProjectsTab.js';

@@ -1,7 +1,7 @@
 // What the profile screen reaches outside the page: the bridge requests of the Projects tab, the
 // page's project sync (absent without the hosted database) and what the other tabs use.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import type { NativeBridgeClient } from '../../bridgeClient/index.js';
 import type { CloudProjectBridge } from '../projectSync/index.js';
 import type { BacklogInputs } from '../projectSync/index.js';
 import type { ScannerBridge } from '../watermark/index.js';

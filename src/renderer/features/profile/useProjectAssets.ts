@@ -4,7 +4,7 @@
 // pause requests. When the profile screen goes away the cloud browser sessions end with it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import type { NativeBridgeClient } from '../../bridgeClient/index.js';
 import { projectLifecycle } from '../../../shared/delivery/session/projectLifecycle.js';
 import { useAuth } from '../auth/index.js';
 import { buildCloudFileTree, cloudBrowseErrorMessage, type CloudAudioStatus, type CloudTreeNode } from '../cloudPacks/index.js';

@@ -3,8 +3,7 @@
 // fails with its sentence before anything is contacted.
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
 import type { CloudShareLink } from '../../../shared/bridge/records.js';
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
-import { openInBrowser } from '../../bridgeClient/openInBrowser.js';
+import { openInBrowser, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { codedFailure, hasFailureCode, isAccessRefusal } from '../../../shared/failures/failure.js';
 import { isOwnCloudRequestFailure } from '../../../shared/bridge/wire.js';
 import { isBrowsableProject, projectCloudUploadId } from './projectSyncState.model.js';

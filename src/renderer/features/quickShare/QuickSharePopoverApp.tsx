@@ -3,7 +3,7 @@
 import { useCallback, useEffect } from 'react';
 import { idleQuickShareSnapshot, isQuickShareActive } from '../../../shared/quickShare/quickShareSnapshot.js';
 import { Button } from '../../components/Button.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from '../../bridgeClient/index.js';
 import { useAuth } from '../auth/index.js';
 import { quickShareFailureText } from './quickShare.model.js';
 import { RecipientField, SelectedShareFiles, ShareDropZone, ShareProgress, shareDate, uploadedCount } from './QuickShareParts.js';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { QuickShareLaunchPayload } from '../../../shared/shell/launches.js';
 import { idleQuickShareSnapshot, isQuickShareActive, type QuickShareState } from '../../../shared/quickShare/quickShareSnapshot.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { downloadableAssets } from '../inbox/index.js';
 import { prepareShareForDaw } from '../inbox/index.js';
 import { failedQuickShareSnapshot, receivedShareErrorMessage, uniqueShareFiles, validateQuickShare } from './quickShare.model.js';

@@ -8,7 +8,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { FileSelection } from '../../../shared/media/types.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
 import { removeStagedFileInReview, removeSupportingFile } from '../../../shared/delivery/review/reviewEdits.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import type { SessionChange } from '../intake/index.js';
 import { dashboardDateLabel, formatFileSize } from '../intake/index.js';
 import {

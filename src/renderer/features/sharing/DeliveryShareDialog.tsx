@@ -3,8 +3,7 @@
 import { useCallback, useReducer, useRef } from 'react';
 import { Form, Input, Label, TextField } from 'react-aria-components';
 import type { ArchiveRecord } from '../../../shared/archive/types.js';
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { Button } from '../../components/Button.js';
 import { useAuth } from '../auth/index.js';
 import { deliveryShareInitialState, deliveryShareReducer, type DeliveryShareAction, type DeliveryShareEvent, type DeliveryShareState } from './deliveryShare.model.js';

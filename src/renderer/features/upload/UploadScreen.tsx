@@ -10,7 +10,7 @@ import { buildPackageTextFiles } from '../../../shared/delivery/packaging/packag
 import { buildShareSections } from '../../../shared/delivery/packaging/packagePlans.js';
 import { isOrvoTemplate } from '../../../shared/delivery/templates/templateKinds.js';
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { Button } from '../../components/Button.js';
 import { StepLayout } from '../../components/StepLayout.js';
 import { readDefaultTenantWatermarkEnabled, pageStorage } from '../settings/index.js';

@@ -3,7 +3,7 @@
 // and the manager's operations as actions that always end by replacing that snapshot.
 import { useCallback, useEffect, useState } from 'react';
 import type { CloudUploadProvider, CloudUploadRequest, CloudUploadSnapshot, SessionPackageRequest } from '../../../shared/bridge/records.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { cloudUploadFallbackText, failedCloudUploadSnapshot, idleCloudUploadSnapshot, type CloudUploadAction } from './cloudUploadProvider.model.js';
 
 export type CloudUploadBridge = Pick<

@@ -3,7 +3,7 @@
 // element, which knows only the picture size. Only the latest run (of these and of the audio
 // analysis runs) writes into the session.
 import type { WorkflowSession } from '../../../shared/session/types.js';
-import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient, type NativeBridgeClient } from '../../bridgeClient/index.js';
 import { beginLatestRun, type SessionChange } from '../intake/index.js';
 import { mediaPlaybackUrl } from '../intake/index.js';
 import { browserVideoChecks, buildVideoQcResult, countNames, duplicateKey, fileExtensionOf, inspectedVideoChecks, type VideoFacts } from './videoQc.model.js';

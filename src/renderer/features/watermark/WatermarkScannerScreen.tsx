@@ -8,7 +8,7 @@ import { FormField } from '../../components/FormField.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
 import { Spinner } from '../../components/Spinner.js';
 import { StepLayout } from '../../components/StepLayout.js';
-import { nativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import { nativeBridgeClient } from '../../bridgeClient/index.js';
 import { scanFigures, scannerInstructions, scannerNeedsDesktop, type ScannerMode } from './watermarkScan.model.js';
 import { useWatermarkScan, type ScannerBridge } from './useWatermarkScan.js';
 import styles from './watermarkScan.module.css';

@@ -4,7 +4,7 @@
 // passcode changed is dropped, so a verdict is only ever shown beside what it was asked for.
 import { useRef, useState } from 'react';
 import type { WatermarkScanResult } from '../../../shared/watermark/types.js';
-import type { NativeBridgeClient } from '../../bridgeClient/nativeBridgeClient.js';
+import type { NativeBridgeClient } from '../../bridgeClient/index.js';
 import { displayNameOfPath, dropUnsupportedError, isScannerAudioFile, selectUnsupportedError, unexpectedScanError } from './watermarkScan.model.js';
 
 export type ScannerBridge = Pick<NativeBridgeClient, 'isAvailable' | 'selectFiles' | 'getFilePaths' | 'scanOrvoWatermark'>;
