@@ -12,6 +12,7 @@ import {
   LOCAL_HEADER_SIGNATURE as ZIP_LOCAL_FILE_SIGNATURE,
 } from '../zip/zipFormat.js';
 import {
+  END_RECORD_REACH,
   endRecordRequiresZip64,
   findEndRecord,
   readCentralEntries,
@@ -25,8 +26,8 @@ export const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 export const ZIP64_EOCD_LOCATOR_SIGNATURE = 0x07064b50;
 export const ZIP64_EOCD_MIN_BYTES = 56;
 export const ZIP64_EOCD_LOCATOR_BYTES = 20;
-export const ZIP_MAX_COMMENT_BYTES = 65_535;
-export const ZIP_MAX_TAIL_BYTES = ZIP_EOCD_BYTES + ZIP_MAX_COMMENT_BYTES;
+/** The longest tail an end record with its comment can fill. */
+export const ZIP_MAX_TAIL_BYTES = END_RECORD_REACH;
 export const MAX_CENTRAL_DIRECTORY_BYTES = 16 * 1024 * 1024;
 export const MAX_ARCHIVE_ENTRIES = 10_000;
 export const MAX_ENTRY_NAME_BYTES = 4_096;

@@ -3,12 +3,19 @@
 // cannot be read safely are refused; the caller then sends no sections.
 import { open } from 'node:fs/promises';
 import type { ArchiveShareSection } from '../../shared/package/types.js';
-import { CENTRAL_HEADER_LENGTH, CENTRAL_HEADER_SIGNATURE, END_OF_CENTRAL_DIRECTORY_SIGNATURE, END_RECORD_LENGTH } from '../zip/zipFormat.js';
+import { CENTRAL_HEADER_LENGTH } from '../zip/zipFormat.js';
+import {
+  END_RECORD_REACH,
+  endRecordRequiresZip64,
+  findEndRecord,
+  readCentralEntries,
+  type CentralDirectoryFailure,
+  type CentralDirectoryLimits,
+} from '../zip/centralDirectory.js';
 
 export const MAX_INVENTORY_ENTRIES = 10_000;
 export const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 const MAX_NAME_BYTES = 4096;
-const MAX_COMMENT_BYTES = 0xffff;
 const FOLDER_ATTRIBUTE = 0x10;
 const ROOT_SECTION = 'FILES';
 
@@ -24,41 +31,47 @@ const refuse = (message: string): never => {
 
 /** The end record of a ZIP whose last bytes are `tail`: the last one whose comment ends exactly at the end. */
 export function findZipEndRecord(tail: Buffer): ZipEndRecord {
-  for (let offset = tail.length - END_RECORD_LENGTH; offset >= 0; offset -= 1) {
-    if (tail.readUInt32LE(offset) !== END_OF_CENTRAL_DIRECTORY_SIGNATURE) continue; // +0 signature
-    const commentLength = tail.readUInt16LE(offset + 20); // +20 comment length
-    if (offset + END_RECORD_LENGTH + commentLength !== tail.length) continue;
-    const disk = tail.readUInt16LE(offset + 4); // +4 number of this disk
-    const directoryDisk = tail.readUInt16LE(offset + 6); // +6 disk where the directory starts
-    const entriesHere = tail.readUInt16LE(offset + 8); // +8 entries on this disk
-    const entryCount = tail.readUInt16LE(offset + 10); // +10 total entries
-    const directorySize = tail.readUInt32LE(offset + 12); // +12 directory size
-    const directoryOffset = tail.readUInt32LE(offset + 16); // +16 directory offset
-    if (disk !== 0 || directoryDisk !== 0 || entriesHere !== entryCount) refuse('Multi-disk project ZIPs are not supported.');
-    if (entryCount === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) refuse('ZIP64 project inventories are not supported.');
-    return { entryCount, directorySize, directoryOffset };
-  }
-  return refuse('Project archive is not a valid ZIP file.');
+  const end = findEndRecord(tail, { commentReachesEnd: true }) ?? refuse('Project archive is not a valid ZIP file.');
+  if (end.disk !== 0 || end.directoryDisk !== 0 || end.entriesOnDisk !== end.entryCount) refuse('Multi-disk project ZIPs are not supported.');
+  if (endRecordRequiresZip64(end)) refuse('ZIP64 project inventories are not supported.');
+  return { entryCount: end.entryCount, directorySize: end.directorySize, directoryOffset: end.directoryOffset };
 }
+
+const INVALID_NAME = 'Project ZIP contains an invalid file name.';
+const TOO_MANY_ENTRIES = `Project ZIP contains more than ${MAX_INVENTORY_ENTRIES} entries.`;
+const MALFORMED_INVENTORY = 'Project ZIP file inventory is malformed.';
+
+/** An inventory is read without ZIP64, names up to 4,096 bytes. */
+const INVENTORY_DIRECTORY: CentralDirectoryLimits = { maxEntries: MAX_INVENTORY_ENTRIES, maxNameBytes: MAX_NAME_BYTES, zip64: false };
+
+const inventorySentences: Record<Exclude<CentralDirectoryFailure['code'], 'entry-header-invalid'>, string> = {
+  'too-many-entries': TOO_MANY_ENTRIES,
+  'name-past-end': INVALID_NAME,
+  'name-length-invalid': INVALID_NAME,
+  'record-past-end': INVALID_NAME,
+  // Inventories are read without ZIP64, so these never come.
+  'extra-field-malformed': MALFORMED_INVENTORY,
+  'zip64-values-missing': MALFORMED_INVENTORY,
+  'zip64-value-incomplete': MALFORMED_INVENTORY,
+  'zip64-value-unsafe': MALFORMED_INVENTORY,
+};
 
 /** The file paths of `entryCount` central directory headers filling `directory` exactly; folders are skipped. */
 export function parseZipFilePaths(directory: Buffer, entryCount: number): string[] {
   const paths: string[] = [];
-  let offset = 0;
-  for (let index = 0; index < entryCount; index += 1) {
-    if (directory.length - offset < CENTRAL_HEADER_LENGTH) refuse('Project ZIP file inventory is incomplete.');
-    if (directory.readUInt32LE(offset) !== CENTRAL_HEADER_SIGNATURE) refuse('Project ZIP file inventory is malformed.'); // +0 signature
-    const nameLength = directory.readUInt16LE(offset + 28); // +28 file name length
-    const extraLength = directory.readUInt16LE(offset + 30); // +30 extra field length
-    const commentLength = directory.readUInt16LE(offset + 32); // +32 file comment length
-    const attributes = directory.readUInt32LE(offset + 38); // +38 external file attributes
-    const entryLength = CENTRAL_HEADER_LENGTH + nameLength + extraLength + commentLength;
-    if (nameLength === 0 || nameLength > MAX_NAME_BYTES || offset + entryLength > directory.length) refuse('Project ZIP contains an invalid file name.');
-    const name = directory.toString('utf8', offset + CENTRAL_HEADER_LENGTH, offset + CENTRAL_HEADER_LENGTH + nameLength); // +46 file name
-    if (!name.endsWith('/') && (attributes & FOLDER_ATTRIBUTE) === 0) paths.push(normalizeArchivePath(name));
-    offset += entryLength;
+  let position = 0;
+  for (const read of readCentralEntries(directory, { offset: 0, entryCount }, INVENTORY_DIRECTORY)) {
+    if (!read.ok) {
+      const { code } = read.failure;
+      if (code !== 'entry-header-invalid') return refuse(inventorySentences[code]);
+      return refuse(directory.length - position < CENTRAL_HEADER_LENGTH ? 'Project ZIP file inventory is incomplete.' : MALFORMED_INVENTORY);
+    }
+    const { entry } = read;
+    const name = Buffer.from(entry.name.buffer, entry.name.byteOffset, entry.name.byteLength).toString('utf8');
+    if (!name.endsWith('/') && (entry.externalAttributes & FOLDER_ATTRIBUTE) === 0) paths.push(normalizeArchivePath(name));
+    position = read.next;
   }
-  if (offset !== directory.length) refuse('Project ZIP file inventory has unexpected trailing data.');
+  if (position !== directory.length) refuse('Project ZIP file inventory has unexpected trailing data.');
   return paths;
 }
 
@@ -97,11 +110,11 @@ export async function buildArchiveShareSections(zipPath: string): Promise<Archiv
   const file = await open(zipPath, 'r');
   try {
     const size = (await file.stat()).size;
-    const tailLength = Math.min(size, END_RECORD_LENGTH + MAX_COMMENT_BYTES);
+    const tailLength = Math.min(size, END_RECORD_REACH);
     const tail = Buffer.alloc(tailLength);
     await file.read(tail, 0, tailLength, size - tailLength);
     const end = findZipEndRecord(tail);
-    if (end.entryCount > MAX_INVENTORY_ENTRIES) refuse(`Project ZIP contains more than ${MAX_INVENTORY_ENTRIES} entries.`);
+    if (end.entryCount > MAX_INVENTORY_ENTRIES) refuse(TOO_MANY_ENTRIES);
     if (end.directorySize > MAX_DIRECTORY_BYTES) refuse('Project ZIP file inventory is too large.');
     if (end.directoryOffset + end.directorySize > size) refuse('Project ZIP file inventory is outside the archive.');
     const directory = Buffer.alloc(end.directorySize);

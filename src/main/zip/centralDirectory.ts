@@ -8,7 +8,7 @@ import {
   END_RECORD_LENGTH,
 } from './zipFormat.js';
 
-export const MAX_COMMENT_BYTES = 0xffff;
+const MAX_COMMENT_BYTES = 0xffff;
 /** From the end of an archive, how far back its end record may start: the record with the largest comment. */
 export const END_RECORD_REACH = END_RECORD_LENGTH + MAX_COMMENT_BYTES;
 
