@@ -12,6 +12,7 @@ import { isLowConfidencePrediction } from '../../../shared/stems/stemConfidence.
 import { unknownStemType } from '../../../shared/stems/stemTypes.js';
 import { inspectAudioInputs } from '../../audio/inspection/audioModel.js';
 import { elapsedWholeMs, type ClassifierLog, type InstrumentClassifier } from '../classifier/classifierContract.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 import { hasWarning, warningOf, type FileWarning } from '../../../shared/warnings/fileWarnings.js';
 import { analyzeAudioFiles, preprocessOnPool, type PreprocessFile } from './audioFileAnalysis.js';
 import { createAudioPreprocessingWorkerPool } from '../preprocessing/audioPreprocessingWorkerHost.js';
@@ -54,7 +55,9 @@ export class AudioAnalysisService {
   private readonly listeners = new Set<AnalysisProgressListener>();
   private readonly inspect: typeof inspectAudioInputs;
   private readonly preprocess: PreprocessFile;
-  private readonly log: ClassifierLog;
+  /** The analysis's logging, handed on to the steps that write under their own areas. */
+  private readonly logging: ClassifierLog;
+  private readonly log: Logger;
   private readonly newJobId: () => string;
   private readonly getClassifier: () => InstrumentClassifier | undefined;
   private readonly readCapabilities: () => ClassifierAvailability;
@@ -63,8 +66,9 @@ export class AudioAnalysisService {
     this.getClassifier = options.getClassifier;
     this.readCapabilities = options.getCapabilities;
     this.inspect = options.inspect ?? inspectAudioInputs;
-    this.log = options.log;
-    this.preprocess = options.preprocess ?? preprocessOnPool(createAudioPreprocessingWorkerPool({ log: this.log.for('AudioPreprocessingWorker') }));
+    this.logging = options.log;
+    this.log = options.log.for('audio-analysis');
+    this.preprocess = options.preprocess ?? preprocessOnPool(createAudioPreprocessingWorkerPool({ log: options.log.for('AudioPreprocessingWorker') }));
     this.newJobId = options.newJobId ?? randomUUID;
   }
 
@@ -131,12 +135,12 @@ export class AudioAnalysisService {
     const { jobId } = entry.snapshot;
     const jobStarted = performance.now();
     try {
-      this.log.for('audio-analysis').info('job start', { jobId, pathCount: paths.length });
+      this.log.info('job start', { jobId, pathCount: paths.length });
       this.update(entry, 'preprocessing', 0.2);
 
       const capabilitiesStarted = performance.now();
       const capabilities = this.getCapabilities();
-      this.log.for('audio-analysis').info('capabilities checked', {
+      this.log.info('capabilities checked', {
         jobId,
         modelAvailable: capabilities.modelAvailable,
         backend: capabilities.backend,
@@ -145,7 +149,7 @@ export class AudioAnalysisService {
 
       const inspectionStarted = performance.now();
       const inspection = await this.inspect(paths, {
-        log: this.log.for('audio-inspection'),
+        log: this.logging.for('audio-inspection'),
         onProgress: (completed, total) => this.update(entry, 'classifying', total === 0 ? 0.2 : 0.2 + (0.55 * completed) / total),
       });
       if (entry.cancelled) return;
@@ -153,10 +157,10 @@ export class AudioAnalysisService {
       await analyzeAudioFiles(inspection.audioFiles, {
         classifier: this.getClassifier(),
         signal: entry.work.signal,
-        log: this.log,
+        log: this.logging,
         preprocess: this.preprocess,
       });
-      this.log.for('audio-analysis').info('inspection finished', {
+      this.log.info('inspection finished', {
         jobId,
         audioFileCount: inspection.audioFiles.length,
         supportingFileCount: inspection.supportingFiles.length,
@@ -168,7 +172,7 @@ export class AudioAnalysisService {
       this.update(entry, 'metadata', 0.84);
       const assemblyStarted = performance.now();
       const analyzedAudioFiles = inspection.audioFiles.map((file) => toAnalyzedAudioFile(file, capabilities));
-      this.log.for('audio-analysis').info('analysis records assembled', {
+      this.log.info('analysis records assembled', {
         jobId,
         audioFileCount: analyzedAudioFiles.length,
         durationMs: elapsedWholeMs(assemblyStarted),
@@ -182,10 +186,10 @@ export class AudioAnalysisService {
       };
       this.update(entry, 'assembling', 0.93, results);
       this.update(entry, 'done', 1, results, { final: true });
-      this.log.for('audio-analysis').info('job done', { jobId, audioFileCount: analyzedAudioFiles.length, durationMs: elapsedWholeMs(jobStarted) });
+      this.log.info('job done', { jobId, audioFileCount: analyzedAudioFiles.length, durationMs: elapsedWholeMs(jobStarted) });
     } catch (error) {
       const message = (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || ANALYSIS_FAILED_MESSAGE;
-      this.log.for('audio-analysis').info('job failed', { jobId, error: message, durationMs: elapsedWholeMs(jobStarted) });
+      this.log.info('job failed', { jobId, error: message, durationMs: elapsedWholeMs(jobStarted) });
       this.update(entry, 'failed', 1, { error: { code: 'job-failed', message } }, { final: true });
     }
   }
@@ -216,7 +220,7 @@ export class AudioAnalysisService {
       try {
         listener(snapshot);
       } catch (error) {
-        this.log.for('audio-analysis').error('progress listener failed', { jobId: snapshot.jobId, stage: snapshot.stage, error });
+        this.log.error('progress listener failed', { jobId: snapshot.jobId, stage: snapshot.stage, error });
       }
     }
   }

@@ -1,5 +1,6 @@
 import type { DrumLoopSkippedReason, InstrumentPrediction } from '../../../shared/analysis/types.js';
 import type { AudioFileInspection } from '../../../shared/media/types.js';
+import type { Logger } from '../../../shared/logging/logger.js';
 import { resolveFilenameStemLabel } from '../../../shared/stems/stemTypes.js';
 import type { ClassificationOutcome, ClassifierInput, ClassifierLog, InstrumentClassifier } from '../classifier/classifierContract.js';
 import { applyFinalPrediction } from '../classifier/instrumentPredictionAttachment.js';
@@ -44,8 +45,8 @@ type Preprocessed = { ok: true; result: PreprocessingResult } | { ok: false; err
  */
 export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], options: AudioFileAnalysisOptions): Promise<(InstrumentPrediction | undefined)[]> {
   if (audioFiles.length === 0) return [];
-  const { classifier, signal, log } = options;
-  const { preprocess } = options;
+  const { classifier, signal, preprocess } = options;
+  const log = options.log.for('AudioAnalysis');
   for (const file of audioFiles) {
     const filenamePrediction = resolveFilenameStemLabel(file.name);
     if (filenamePrediction) file.filenamePrediction = filenamePrediction;
@@ -83,10 +84,10 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
 
   let outcomes: ClassificationOutcome[] | undefined;
   if (classifier) {
-    log.for('AudioAnalysis').info(`Starting batch classification of ${audioFiles.length} files...`);
+    log.info(`Starting batch classification of ${audioFiles.length} files...`);
     outcomes = await classifyEach(classifier, inputs, signal, log);
   } else {
-    log.for('AudioAnalysis').warn('attachInstrumentPredictions: No classifier available, using filename predictions when available.');
+    log.warn('attachInstrumentPredictions: No classifier available, using filename predictions when available.');
   }
   // Tempo and peaks come from preprocessing whatever the classifier did: a file it never asked for is preprocessed now.
   audioFiles.forEach((file, index) => {
@@ -97,7 +98,7 @@ export async function analyzeAudioFiles(audioFiles: AudioFileInspection[], optio
 
   audioFiles.forEach((file, index) => {
     const fromPreprocessing = preprocessed[index];
-    if (fromPreprocessing && !fromPreprocessing.ok) log.for('AudioAnalysis').warn(`Preprocessing failed for ${file.path}:`, fromPreprocessing.error);
+    if (fromPreprocessing && !fromPreprocessing.ok) log.warn(`Preprocessing failed for ${file.path}:`, fromPreprocessing.error);
     mergeAnalysis(file, fromPreprocessing, outcomes?.[index], log);
   });
   return audioFiles.map((_, index) => {
@@ -129,16 +130,16 @@ async function classifyEach(
   classifier: InstrumentClassifier,
   inputs: ClassifierInput[],
   signal: AbortSignal | undefined,
-  log: ClassifierLog,
+  log: Logger,
 ): Promise<ClassificationOutcome[]> {
   try {
     const outcomes = await classifier.classifyEach(inputs, signal ? { signal } : {});
     outcomes.forEach((outcome, index) => {
-      if (!outcome.ok && !signal?.aborted) log.for('AudioAnalysis').error(`Classification failed for ${inputs[index]!.path}:`, outcome.error);
+      if (!outcome.ok && !signal?.aborted) log.error(`Classification failed for ${inputs[index]!.path}:`, outcome.error);
     });
     return inputs.map((_, index) => outcomes[index] ?? { ok: true, prediction: undefined });
   } catch (error) {
-    log.for('AudioAnalysis').error('Batch classification failed:', error);
+    log.error('Batch classification failed:', error);
     return inputs.map(() => ({ ok: false, error }));
   }
 }
@@ -147,7 +148,7 @@ async function classifyEach(
  * One file's record from its preprocessing and its classification. The model's fields come
  * first, then the preprocessing's, then the warnings and the drum-loop verdict, which need both.
  */
-function mergeAnalysis(file: AudioFileInspection, preprocessed: Preprocessed, outcome: ClassificationOutcome | undefined, log: ClassifierLog): void {
+function mergeAnalysis(file: AudioFileInspection, preprocessed: Preprocessed, outcome: ClassificationOutcome | undefined, log: Logger): void {
   const result = preprocessed?.ok ? preprocessed.result : undefined;
   const prediction = outcome?.ok ? outcome.prediction : undefined;
   if (outcome && !outcome.ok) file.classifierError = failureMessage(outcome.error);
@@ -167,9 +168,9 @@ function mergeAnalysis(file: AudioFileInspection, preprocessed: Preprocessed, ou
   if (prediction) {
     file.analysisWarnings = [...(result?.warnings ?? []), ...prediction.warnings];
     file.drumLoop = buildDrumLoopAnalysis(prediction.percussionEvidence, result, result ? undefined : skippedDrumLoopReason(file));
-    log.for('AudioAnalysis').info(describePrediction(file.path, prediction));
+    log.info(describePrediction(file.path, prediction));
   } else if (outcome?.ok) {
-    log.for('AudioAnalysis').warn(`No prediction returned for: ${file.path}`);
+    log.warn(`No prediction returned for: ${file.path}`);
   }
   applyFinalPrediction(file);
 }

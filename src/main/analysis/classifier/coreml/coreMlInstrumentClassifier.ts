@@ -6,6 +6,7 @@ import { classifierInstrumentLabels, unknownStemType } from '../../../../shared/
 import { warningOf } from '../../../../shared/warnings/fileWarnings.js';
 import type { CoreMlHelperRequest, CoreMlHelperResponse } from '../../../../platform/coreml/port.js';
 import type { DiagnosticsRecorder } from '../../../../shared/shell/diagnostics.js';
+import type { Logger } from '../../../../shared/logging/logger.js';
 import {
   BatchInstrumentClassifier,
   CLASSIFICATION_TIMED_OUT_MESSAGE,
@@ -63,7 +64,8 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
   workers: CoreMlHelperWorker[] = [];
   nextId = 1;
   nextWorkerIndex = 0;
-  private readonly log: ClassifierLog;
+  private readonly log: Logger;
+  private readonly helperStderrLog: Logger;
   private readonly requestTimeoutMs: number;
   private readonly endedProcesses = new WeakSet<ChildProcessWithoutNullStreams>();
   private readonly exitsReported = new WeakSet<ChildProcessWithoutNullStreams>();
@@ -74,24 +76,25 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     options: CoreMlClassifierOptions,
   ) {
     super();
-    this.log = options.log;
+    this.log = options.log.for('CoreMLClassifier');
+    this.helperStderrLog = options.log.for('CoreMLHelper-Stderr');
     this.requestTimeoutMs = options.requestTimeoutMs ?? CLASSIFY_TIMEOUT_MS;
-    this.configuredWorkerCount = resolveCoreMlWorkerCount(context, this.log);
-    this.log.for('CoreMLClassifier').info(`Configured CoreML helper max worker count: ${this.configuredWorkerCount}`);
+    this.configuredWorkerCount = resolveCoreMlWorkerCount(context, options.log);
+    this.log.info(`Configured CoreML helper max worker count: ${this.configuredWorkerCount}`);
   }
 
   warmUp(diagnostics?: DiagnosticsRecorder): void {
-    this.log.for('CoreMLClassifier').info(`Warming up CoreML classifier helper with 1 of ${this.configuredWorkerCount} configured workers...`);
+    this.log.info(`Warming up CoreML classifier helper with 1 of ${this.configuredWorkerCount} configured workers...`);
     this.ensurePool(1);
     try {
       this.ensureWorkerProcess(this.workers[0]!);
     } catch (error) {
-      reportWarmUpFailure(this.log.for('CoreMLClassifier'), diagnostics, 'Warm-up could not start the CoreML helper:', error);
+      reportWarmUpFailure(this.log, diagnostics, 'Warm-up could not start the CoreML helper:', error);
     }
   }
 
   close(): void {
-    this.log.for('CoreMLClassifier').info(`Closing CoreML classifier helper pool with ${this.workers.length} spawned workers...`);
+    this.log.info(`Closing CoreML classifier helper pool with ${this.workers.length} spawned workers...`);
     for (const worker of this.workers) {
       this.rejectWorkerPending(worker, new Error(COREML_HELPER_CLOSED_MESSAGE));
       const process = worker.process;
@@ -130,7 +133,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     const filePath = input.path;
     try {
       if (this.context.platform !== 'darwin') throw new Error(COREML_ONLY_ON_MACOS_MESSAGE);
-      this.log.for('CoreMLClassifier').info(`Starting classification for: ${filePath}`);
+      this.log.info(`Starting classification for: ${filePath}`);
       await access(this.absolute(filePath));
       if (signal?.aborted) throw classificationCancelledError();
       const startedAt = performance.now();
@@ -138,16 +141,16 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
       const response = await this.sendRequest(worker, filePath, signal);
       const prediction = predictionFromCoreMlResponse(response);
       if (prediction) {
-        this.log.for('CoreMLClassifier').info(
+        this.log.info(
           `Completed classification for ${filePath} in ${(performance.now() - startedAt).toFixed(1)}ms. ` +
             `Prediction: label=${prediction.label}, confidence=${prediction.probability.toFixed(4)}`,
         );
       } else {
-        this.log.for('CoreMLClassifier').warn(`Classification completed for ${filePath} but yielded no prediction.`);
+        this.log.warn(`Classification completed for ${filePath} but yielded no prediction.`);
       }
       return prediction;
     } catch (error) {
-      this.log.for('CoreMLClassifier').error(`Error classifying file ${filePath}:`, error);
+      this.log.error(`Error classifying file ${filePath}:`, error);
       throw error;
     }
   }
@@ -157,7 +160,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     if (!child || this.endedProcesses.has(child)) return Promise.reject(new Error(COREML_HELPER_NOT_RUNNING_MESSAGE));
     const id = this.nextId;
     this.nextId += 1;
-    this.log.for('CoreMLClassifier').info(`Sending request id=${id} to CoreML helper worker #${worker.id} active=${worker.pending.size} for path: ${filePath}`);
+    this.log.info(`Sending request id=${id} to CoreML helper worker #${worker.id} active=${worker.pending.size} for path: ${filePath}`);
     return new Promise<CoreMlHelperResponse>((outerResolve, outerReject) => {
       const onAbort = () => this.cancelRequest(worker, id);
       const done = () => signal?.removeEventListener('abort', onAbort);
@@ -178,7 +181,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
         if (!writeError) return;
         const pending = worker.pending.get(id);
         if (!pending || worker.process !== child) return;
-        this.log.for('CoreMLClassifier').error(`Failed to write request id=${id} to CoreML helper worker #${worker.id}:`, writeError);
+        this.log.error(`Failed to write request id=${id} to CoreML helper worker #${worker.id}:`, writeError);
         this.settle(worker, pending);
         this.restartWorker(worker, writeError);
         reject(writeError);
@@ -196,7 +199,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     }
     const { helperPath, modelPath, modelRoot } = this.config;
     if (!helperPath) throw new Error(COREML_HELPER_NOT_INSTALLED_MESSAGE);
-    this.log.for('CoreMLClassifier').info(`Spawning CoreML helper worker #${worker.id} at: ${helperPath} with model: ${modelPath}`);
+    this.log.info(`Spawning CoreML helper worker #${worker.id} at: ${helperPath} with model: ${modelPath}`);
     let child: ChildProcessWithoutNullStreams;
     try {
       // An argument list and no shell: neither path is ever parsed as a command line.
@@ -217,7 +220,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     child.stderr.on('data', (text: string) => {
       if (worker.process === child) worker.stderrTail = (worker.stderrTail + text).slice(-STDERR_TAIL_LENGTH);
       const trimmed = text.trim();
-      if (trimmed) this.log.for('CoreMLHelper-Stderr').warn(`#${worker.id} ${trimmed}`);
+      if (trimmed) this.helperStderrLog.warn(`#${worker.id} ${trimmed}`);
     });
     // Write failures are reported through each write's callback; the stream's own error event
     // only needs a listener so that it cannot take the background process down.
@@ -230,23 +233,23 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
   }
 
   handleWorkerLine(worker: CoreMlHelperWorker, line: string, from: ChildProcessWithoutNullStreams | undefined = worker.process): void {
-    this.log.for('CoreMLClassifier').info(`Received line from CoreML helper worker #${worker.id}: ${line}`);
+    this.log.info(`Received line from CoreML helper worker #${worker.id}: ${line}`);
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
     } catch {
-      this.log.for('CoreMLClassifier').error(`Failed to parse JSON response from CoreML helper worker #${worker.id}: ${line}`);
+      this.log.error(`Failed to parse JSON response from CoreML helper worker #${worker.id}: ${line}`);
       if (from === worker.process) this.restartWorker(worker, new Error(COREML_HELPER_MALFORMED_JSON_MESSAGE));
       return;
     }
     const response = (parsed !== null && typeof parsed === 'object' ? parsed : {}) as CoreMlHelperResponse;
     if (Array.isArray(parsed) || typeof response.id !== 'number') {
-      this.log.for('CoreMLClassifier').warn(`Received response from CoreML helper worker #${worker.id} with missing or invalid ID:`, parsed);
+      this.log.warn(`Received response from CoreML helper worker #${worker.id} with missing or invalid ID:`, parsed);
       return;
     }
     const pending = worker.pending.get(response.id);
     if (!pending) {
-      this.log.for('CoreMLClassifier').warn(
+      this.log.warn(
         `Received response for request ID ${response.id} on CoreML helper worker #${worker.id} but found no matching pending callback.`,
       );
       return;
@@ -254,14 +257,14 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     this.settle(worker, pending);
     if (response.ok === false) {
       const text = nonEmptyText(response.message) ?? nonEmptyText(response.error) ?? COREML_HELPER_FAILED_MESSAGE;
-      this.log.for('CoreMLClassifier').error(`CoreML helper worker #${worker.id} request ID ${pending.id} failed: ${text}`);
+      this.log.error(`CoreML helper worker #${worker.id} request ID ${pending.id} failed: ${text}`);
       pending.reject(new Error(text));
       return;
     }
     if (Array.isArray(response.warnings) && response.warnings.length > 0) {
-      this.log.for('CoreMLClassifier').warn(`CoreML helper worker #${worker.id} request ID ${pending.id} completed with warnings:`, response.warnings);
+      this.log.warn(`CoreML helper worker #${worker.id} request ID ${pending.id} completed with warnings:`, response.warnings);
     }
-    this.log.for('CoreMLClassifier').info(
+    this.log.info(
       `CoreML helper worker #${worker.id} completed request id=${pending.id} in ` +
         `${(performance.now() - pending.startedAt).toFixed(1)}ms for path: ${pending.filePath}`,
     );
@@ -275,14 +278,14 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
   cancelRequest(worker: CoreMlHelperWorker, id: number): void {
     const pending = worker.pending.get(id);
     if (!pending) return;
-    this.log.for('CoreMLClassifier').info(`Request id=${id} on CoreML helper worker #${worker.id} was cancelled.`);
+    this.log.info(`Request id=${id} on CoreML helper worker #${worker.id} was cancelled.`);
     this.settle(worker, pending);
     if (worker.pending.size === 0 && worker.process) this.restartWorker(worker, classificationCancelledError());
     pending.reject(classificationCancelledError());
   }
 
   restartWorker(worker: CoreMlHelperWorker, error: Error): void {
-    this.log.for('CoreMLClassifier').warn(`Restarting CoreML helper worker #${worker.id}...`);
+    this.log.warn(`Restarting CoreML helper worker #${worker.id}...`);
     const child = worker.process;
     worker.process = undefined;
     if (child) this.endProcess(child);
@@ -308,7 +311,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     if (!oldest || oldest.timer) return;
     oldest.timer = setTimeout(() => {
       if (worker.pending.get(oldest.id) !== oldest) return;
-      this.log.for('CoreMLClassifier').warn(`Request id=${oldest.id} on CoreML helper worker #${worker.id} timed out after ${this.requestTimeoutMs}ms.`);
+      this.log.warn(`Request id=${oldest.id} on CoreML helper worker #${worker.id} timed out after ${this.requestTimeoutMs}ms.`);
       worker.pending.delete(oldest.id);
       const error = new Error(CLASSIFICATION_TIMED_OUT_MESSAGE);
       this.restartWorker(worker, error);
@@ -324,7 +327,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
   }
 
   private onWorkerError(worker: CoreMlHelperWorker, child: ChildProcessWithoutNullStreams | undefined, error: unknown): void {
-    this.log.for('CoreMLClassifier').error(`CoreML helper worker #${worker.id} error:`, error);
+    this.log.error(`CoreML helper worker #${worker.id} error:`, error);
     if (child !== undefined && worker.process !== child) return;
     worker.process = undefined;
     this.rejectWorkerPending(worker, error instanceof Error ? error : new Error(errorMessage(error)));
@@ -333,7 +336,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
   private onWorkerExit(worker: CoreMlHelperWorker, child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exitsReported.has(child)) return;
     this.exitsReported.add(child);
-    this.log.for('CoreMLClassifier').info(`CoreML helper worker #${worker.id} exited with code: ${code}, signal: ${signal}`);
+    this.log.info(`CoreML helper worker #${worker.id} exited with code: ${code}, signal: ${signal}`);
     if (worker.process !== child) return;
     worker.process = undefined;
     if (worker.pending.size === 0) return;
@@ -356,7 +359,7 @@ export class CoreMlInstrumentClassifier extends BatchInstrumentClassifier {
     if (inputs.length === 0) return [];
     const count = this.workerCountForBatch(inputs.length);
     this.ensurePool(count);
-    this.log.for('CoreMLClassifier').info(
+    this.log.info(
       `Starting batch classification of ${inputs.length} files with ${count} CoreML helper process${count === 1 ? '' : 'es'}.`,
     );
     return inputs.map((input) => this.classifyOne(input, signal));

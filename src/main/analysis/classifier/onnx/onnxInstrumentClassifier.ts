@@ -3,6 +3,7 @@ import { basename, extname, isAbsolute, resolve as resolvePath } from 'node:path
 import type { InstrumentPrediction, LabelProbability } from '../../../../shared/analysis/types.js';
 import { classifierInstrumentLabels, coreMlInstrumentLabels, unknownStemType } from '../../../../shared/stems/stemTypes.js';
 import type { DiagnosticsRecorder } from '../../../../shared/shell/diagnostics.js';
+import type { Logger } from '../../../../shared/logging/logger.js';
 import { createLimiter, type Limiter } from '../../../../shared/collections/concurrencyLimit.js';
 import { resolveAudioPreprocessingWorkerCount } from '../../preprocessing/audioPreprocessingWorkerHost.js';
 import {
@@ -54,7 +55,9 @@ export interface OnnxClassifierOptions {
 export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   readonly readsFeatures = true;
   private readonly loadRuntime: InferenceRuntimeLoader | undefined;
-  private readonly log: ClassifierLog;
+  /** The analysis's logging, for the shared steps that write under their own areas. */
+  private readonly logging: ClassifierLog;
+  private readonly log: Logger;
   private readonly timeoutMs: number;
   private readonly workingFolder: string;
   /**
@@ -73,7 +76,8 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   ) {
     super();
     this.loadRuntime = options.loadRuntime;
-    this.log = options.log;
+    this.logging = options.log;
+    this.log = options.log.for('ONNXClassifier');
     this.timeoutMs = options.timeoutMs ?? CLASSIFY_TIMEOUT_MS;
     this.workingFolder = options.workingFolder ?? process.cwd();
     this.filesUnderWay = createLimiter(Math.max(1, options.filesAtOnce ?? 2 * resolveAudioPreprocessingWorkerCount()));
@@ -82,7 +86,7 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
   warmUp(diagnostics?: DiagnosticsRecorder): void {
     // A failed load stays with the instance and fails the first classification with the same
     // error; here it is only reported, so that it can never surface as an unhandled rejection.
-    this.getSession().catch((error: unknown) => reportWarmUpFailure(this.log.for('ONNXClassifier'), diagnostics, 'Warm-up failed:', error));
+    this.getSession().catch((error: unknown) => reportWarmUpFailure(this.log, diagnostics, 'Warm-up failed:', error));
   }
 
   getRuntime(): Promise<InferenceRuntime> {
@@ -124,22 +128,22 @@ export class OnnxInstrumentClassifier extends BatchInstrumentClassifier {
         chunks.map(async (features) => {
           const tensor = new runtime.value.Tensor('float32', features, ONNX_INPUT_DIMS);
           const outputs = await session.value.run({ [inputName]: tensor });
-          return probabilityMapFromOnnxOutput(outputs, outputName, labels.value, this.log);
+          return probabilityMapFromOnnxOutput(outputs, outputName, labels.value, this.logging);
         }),
       );
       const inferenceMs = elapsedWholeMs(inferenceStart);
-      const prediction = predictionFromProbabilities(averageProbabilityMaps(maps), 'onnx-local', performance.now() - startedAt, this.log);
+      const prediction = predictionFromProbabilities(averageProbabilityMaps(maps), 'onnx-local', performance.now() - startedAt, this.logging);
 
-      this.log.for('ONNXClassifier').info(
+      this.log.info(
         `timing file=${basename(filePath)} runtime=${runtime.ms}ms session=${session.ms}ms labels=${labels.ms}ms ` +
           `inference=${inferenceMs}ms total=${elapsedWholeMs(startedAt)}ms ` +
           `chunks=${chunks.length} label=${prediction?.label ?? 'none'} ` +
           `probability=${prediction ? prediction.probability.toFixed(4) : 'n/a'}`,
       );
-      if (!prediction) this.log.for('ONNXClassifier').warn(`Classification completed for ${filePath} but yielded no prediction.`);
+      if (!prediction) this.log.warn(`Classification completed for ${filePath} but yielded no prediction.`);
       return prediction;
     } catch (error) {
-      this.log.for('ONNXClassifier').error(`Error classifying file ${filePath}:`, error);
+      this.log.error(`Error classifying file ${filePath}:`, error);
       throw error;
     }
   }
