@@ -62,12 +62,14 @@ export function parseDropboxErrorBody(body: string): DropboxErrorBody {
   return found;
 }
 
+const carriesAnyTag = (parsed: DropboxErrorBody, tags: readonly string[]) => tags.some((tag) => parsed.tags.has(tag));
+
 const SCOPE_TAGS = ['missing_scope', 'insufficient_scope', 'invalid_scope'];
 
 /** A refusal for a permission the app was not granted: a scope tag, or a scope Dropbox names as required. */
 export function mapMissingScopeFailure(body: string): CloudUploadError | undefined {
   const parsed = parseDropboxErrorBody(body);
-  if (parsed.requiredScope !== undefined || SCOPE_TAGS.some((tag) => parsed.tags.has(tag))) {
+  if (parsed.requiredScope !== undefined || carriesAnyTag(parsed, SCOPE_TAGS)) {
     return new CloudUploadError('insufficientPermissions', 'Dropbox app permissions are missing. Enable files.content.write in Dropbox App Console, then sign out and sign in again.');
   }
   return undefined;
@@ -75,8 +77,7 @@ export function mapMissingScopeFailure(body: string): CloudUploadError | undefin
 
 /** True when the body carries any of these tags. */
 export function hasDropboxTag(body: string, tags: readonly string[]): boolean {
-  const parsed = parseDropboxErrorBody(body);
-  return tags.some((tag) => parsed.tags.has(tag));
+  return carriesAnyTag(parseDropboxErrorBody(body), tags);
 }
 
 const ROUTE_ERRORS: readonly [readonly string[], CloudUploadError['phase'], string][] = [
@@ -89,8 +90,9 @@ const ROUTE_ERRORS: readonly [readonly string[], CloudUploadError['phase'], stri
 
 /** A 409's route error, by the tags of its body. */
 export function mapDropboxRouteError(body: string, fallback: string): CloudUploadError {
+  const parsed = parseDropboxErrorBody(body);
   for (const [tags, phase, message] of ROUTE_ERRORS) {
-    if (hasDropboxTag(body, tags)) return new CloudUploadError(phase, message);
+    if (carriesAnyTag(parsed, tags)) return new CloudUploadError(phase, message);
   }
   return new CloudUploadError('invalidRequest', dropboxErrorSummary(body) ?? fallback);
 }
