@@ -6,8 +6,9 @@ export function createLimiter(limit: number): Limiter {
   // A queue read from a moving head: shifting a long array would make each release cost O(n).
   let waiting: (() => void)[] = [];
   let head = 0;
+  // A finished task hands its place straight to the next waiting one, so that a task arriving
+  // before that one resumes finds no free place and queues behind it.
   const release = (): void => {
-    active -= 1;
     if (head < waiting.length) {
       const next = waiting[head]!;
       head += 1;
@@ -16,11 +17,13 @@ export function createLimiter(limit: number): Limiter {
         head = 0;
       }
       next();
+      return;
     }
+    active -= 1;
   };
   return async <T>(task: () => Promise<T>): Promise<T> => {
     if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    active += 1;
+    else active += 1;
     try {
       return await task();
     } finally {
