@@ -2,6 +2,7 @@
 // Apple) are RS256 or ES256 and checked against the keys the settings give.
 import { createPublicKey, sign, verify } from 'node:crypto';
 import type { JsonWebKey, KeyObject } from 'node:crypto';
+import { deepFreeze } from '../../src/shared/immutability/deepFreeze.js';
 
 export type JwtClaims = Record<string, unknown>;
 
@@ -83,14 +84,6 @@ export function createOwnJwtVerifier(publicKey: KeyObject, capacity = 1024): (to
     if (verified.size > capacity) verified.delete(verified.keys().next().value!);
     return frozen;
   }
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const entry of Object.values(value)) deepFreeze(entry);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export interface ProviderTokenRules {
