@@ -8,9 +8,6 @@ import { createQuickShareFunctions } from './quickShares.js';
 import { createMessageFunctions } from './messages.js';
 import { safePathPart } from '../../src/shared/archive/safePathPart.js';
 
-export { DOWNLOAD_LINK_LIFETIME_MS, FunctionError, requiredText, UPLOAD_LINK_LIFETIME_MS } from './hostedFunction.js';
-export type { FunctionContext, FunctionDeps, HostedFunction } from './hostedFunction.js';
-
 export const DELIVERY_SHARE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 export const MAX_SHARE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const MAX_UPLOAD_BYTES = 64 * 1024 ** 3;
