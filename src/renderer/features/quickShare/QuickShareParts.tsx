@@ -1,4 +1,4 @@
-// The pieces both Quick Share senders show: the drop zone, the chosen files, the recipient field
+// The pieces the Quick Share screens share: the drop zone, a file row, the chosen files, the recipient field
 // and the progress of a running share.
 import { useState, type DragEvent, type ReactNode } from 'react';
 import { Button } from '../../components/Button.js';
@@ -35,6 +35,22 @@ export function ShareDropZone({ disabled, onDrop, onPick, children }: { disabled
   );
 }
 
+/** One file of a share: its name, its size, and the action given as children. */
+export function ShareFileRow({ name, sizeBytes, children }: { name: string; sizeBytes: number; children: ReactNode }) {
+  return (
+    <li className={styles.fileRow}>
+      <span className={styles.fileMark} aria-hidden="true">
+        ♪
+      </span>
+      <span className={styles.fileName} title={name}>
+        {name}
+      </span>
+      <span className={styles.muted}>{formatByteSize(sizeBytes)}</span>
+      {children}
+    </li>
+  );
+}
+
 export function SelectedShareFiles({ files, heading, disabled, onRemove }: { files: QuickShareFileEntry[]; heading: string; disabled: boolean; onRemove(path: string): void }) {
   if (files.length === 0) return null;
   const total = files.reduce((sum, file) => sum + Math.max(0, file.sizeBytes), 0);
@@ -46,18 +62,11 @@ export function SelectedShareFiles({ files, heading, disabled, onRemove }: { fil
       </h2>
       <ul className={styles.fileList}>
         {files.map((file) => (
-          <li key={file.path} className={styles.fileRow}>
-            <span className={styles.fileMark} aria-hidden="true">
-              ♪
-            </span>
-            <span className={styles.fileName} title={file.name}>
-              {file.name}
-            </span>
-            <span className={styles.muted}>{formatByteSize(file.sizeBytes)}</span>
+          <ShareFileRow key={file.path} name={file.name} sizeBytes={file.sizeBytes}>
             <Button variant="quiet" aria-label={`Remove ${file.name}`} isDisabled={disabled} onPress={() => onRemove(file.path)}>
               ×
             </Button>
-          </li>
+          </ShareFileRow>
         ))}
       </ul>
     </section>

@@ -3,8 +3,8 @@ import { isQuickShareActive } from '../../../shared/quickShare/quickShareSnapsho
 import { Button } from '../../components/Button.js';
 import { InlineAlert } from '../../components/InlineAlert.js';
 import { useFailureLine } from '../../components/useFailureLine.js';
-import { formatByteSize, withoutAddressQueries } from './quickShare.model.js';
-import { RecipientField, SelectedShareFiles, ShareDropZone, ShareProgress, shareDate, uploadedCount } from './QuickShareParts.js';
+import { withoutAddressQueries } from './quickShare.model.js';
+import { RecipientField, SelectedShareFiles, ShareDropZone, ShareFileRow, ShareProgress, shareDate, uploadedCount } from './QuickShareParts.js';
 import type { QuickShareSender, ReceivedShareManifest } from './useQuickShare.js';
 import styles from './quickShare.module.css';
 
@@ -150,14 +150,7 @@ export function ReceivedShareScreen({ manifest, isLoading, error, isPreparingDaw
             <p>{manifest.senderName ? `${manifest.senderName} shared these files with you.` : 'These files were shared with you through Vornak.'}</p>
             <ul className={styles.fileList} aria-label="Shared files">
               {manifest.assets.map((asset) => (
-                <li key={asset.id} className={styles.fileRow}>
-                  <span className={styles.fileMark} aria-hidden="true">
-                    ♪
-                  </span>
-                  <span className={styles.fileName} title={asset.name}>
-                    {asset.name}
-                  </span>
-                  <span className={styles.muted}>{formatByteSize(asset.sizeBytes)}</span>
+                <ShareFileRow key={asset.id} name={asset.name} sizeBytes={asset.sizeBytes}>
                   {asset.downloadUrl ? (
                     <Button variant="secondary" aria-label={`Download ${asset.name}`} onPress={() => opening.run(() => onDownload(asset.downloadUrl as string))}>
                       Download
@@ -165,7 +158,7 @@ export function ReceivedShareScreen({ manifest, isLoading, error, isPreparingDaw
                   ) : (
                     <span className={styles.muted}>Unavailable</span>
                   )}
-                </li>
+                </ShareFileRow>
               ))}
             </ul>
             <InlineAlert message={opening.failure} />
