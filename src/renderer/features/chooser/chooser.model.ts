@@ -3,7 +3,7 @@
 import type { BusinessWorkspace } from '../../../shared/account/types.js';
 import { normalized } from '../../../shared/delivery/flows/flowResolver.js';
 import { createEmptySession, emptyMetadata, startScreenTemplateAliases, type NewSessionIds } from '../../../shared/delivery/session/sessionData.js';
-import type { DeliveryTemplate, SessionMetadata, WorkflowSession } from '../../../shared/session/types.js';
+import type { DeliveryTemplate, WorkflowSession } from '../../../shared/session/types.js';
 import { applyProfileMetadataDefaults, type ProfileMetadataDefaults } from '../settings/index.js';
 import { isTemplateUsable, savedTemplateKey, type ChooserTemplate } from '../../../shared/delivery/templates/templateMenu.js';
 
@@ -120,10 +120,6 @@ export function favoriteToggleName(entryName: string, favorite: boolean): string
 /** The one way a new session is made: the empty session with the template and the stored metadata defaults. */
 export function createSessionForTemplate(template: DeliveryTemplate, ids: NewSessionIds, defaults?: ProfileMetadataDefaults): WorkflowSession {
   return { ...createEmptySession(ids), selectedTemplate: template, metadata: applyProfileMetadataDefaults({ ...emptyMetadata }, defaults) };
-}
-
-export function updateSessionMetadata(session: WorkflowSession, onChange: (session: WorkflowSession) => void, patch: Partial<SessionMetadata>): void {
-  onChange({ ...session, metadata: { ...session.metadata, ...patch } });
 }
 
 export type BusinessTenant = 'tolvane' | 'dravik' | 'orvo' | 'default';

@@ -7,8 +7,6 @@ export interface DeliverToForm {
   recipientEmail: string;
 }
 
-export const emptyDeliverToForm = (projectName = ''): DeliverToForm => ({ firstName: '', lastName: '', projectName, recipientEmail: '' });
-
 /** First and last name with one blank between, and none left over when either is missing. */
 export function joinFullName(first: string, last: string): string {
   return `${first.trim()} ${last.trim()}`.trim();

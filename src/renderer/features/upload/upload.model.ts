@@ -6,7 +6,6 @@ import { FAILED_UPLOAD_PHASES } from '../../../shared/archive/types.js';
 import { failureCodeOf, failureSentence } from '../../../shared/failures/failure.js';
 import type { FailureCode } from '../../../shared/failures/failureCodes.js';
 import { isRemoteMethodFailure } from '../../../shared/bridge/wire.js';
-import { cloudUploadProviderLabel } from './cloudUploadProvider.model.js';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '').trim();
 
@@ -121,7 +120,6 @@ export function uploadSuccessLocationText(label: string): string {
   return label === 'Projects' ? 'You can find it in your projects.' : `You can find it in your ${label} account in the Vornak folder.`;
 }
 
-export const successDialogLabel = (provider: Exclude<CloudUploadProvider, 'vornakCloud'>): string => cloudUploadProviderLabel(provider);
 
 // ---- notices
 

@@ -93,5 +93,3 @@ export function useCloudUploadProvider(provider: CloudUploadProvider, bridge: Cl
 
 export const useDropboxUploadProvider = (bridge?: CloudUploadBridge) => useCloudUploadProvider('dropbox', bridge);
 export const useGoogleDriveUploadProvider = (bridge?: CloudUploadBridge) => useCloudUploadProvider('googleDrive', bridge);
-export const useVornakCloudUploadProvider = (bridge?: CloudUploadBridge) => useCloudUploadProvider('vornakCloud', bridge);
-export const useS3UploadProvider = (bridge?: CloudUploadBridge) => useCloudUploadProvider('s3', bridge);

@@ -239,5 +239,3 @@ export const videoRequirements: VideoRequirements = deriveVideoRequirements(vide
 export function fieldGroupsOf(requirements: Pick<VideoRequirements, 'requiredMetadataFields'>): number[] {
   return [...new Set(requirements.requiredMetadataFields.map((field) => field.group))].sort((a, b) => a - b);
 }
-
-export const videoQcFieldGroups: readonly number[] = fieldGroupsOf(videoRequirements);
