@@ -1,5 +1,6 @@
 // The pieces the Quick Share screens share: the drop zone, a file row, the chosen files, the recipient field
 // and the progress of a running share.
+import { Music } from 'lucide-react';
 import { useState, type DragEvent, type ReactNode } from 'react';
 import { Button } from '../../components/Button.js';
 import { formatByteSize } from './quickShare.model.js';
@@ -39,9 +40,7 @@ export function ShareDropZone({ disabled, onDrop, onPick, children }: { disabled
 export function ShareFileRow({ name, sizeBytes, children }: { name: string; sizeBytes: number; children: ReactNode }) {
   return (
     <li className={styles.fileRow}>
-      <span className={styles.fileMark} aria-hidden="true">
-        ♪
-      </span>
+      <Music className={styles.fileMark} size={18} aria-hidden="true" />
       <span className={styles.fileName} title={name}>
         {name}
       </span>
