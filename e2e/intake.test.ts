@@ -9,7 +9,6 @@
 // saved and scanned.
 import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
-import type { WorkflowSession } from '../src/shared/session/types.js';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +18,7 @@ import { makeSession } from '../test/helpers/sessionBuilders.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { makeTempFolder } from '../test/helpers/tempFolder.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
-import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../test/helpers/windowAccounts.js';
+import { createVerifiedAccount, openStoredSession, signInWithEmail, storedSession } from '../test/helpers/windowAccounts.js';
 import { startWindow } from '../test/helpers/windowStart.js';
 
 let app: NpmStartApp;
@@ -72,11 +71,6 @@ async function earlierCopy(): Promise<string> {
   const folder = join(app.userDataDir, 'dropped-files', '5b1c7d2e-9f3a-4c8b-a6d1-2e4f6a8b0c9d');
   await mkdir(folder, { recursive: true });
   return join(folder, 'Old Take.wav');
-}
-
-async function storedSession(page: Page, uid: string): Promise<WorkflowSession> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
-  return (JSON.parse(text!) as { session: WorkflowSession }).session;
 }
 
 /** Every file and folder name under the folder, however deep. */

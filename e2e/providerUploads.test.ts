@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../test/helpers/chromium.js';
 import { startDropboxStandIn, type DropboxStandIn } from '../test/helpers/dropboxStandIn.js';
@@ -18,6 +18,8 @@ import { prepareNpmStart, type NpmStartApp, type StartedCommand } from '../test/
 import { makeSession, makeStem } from '../test/helpers/sessionBuilders.js';
 import { startSessionKeyring, type SessionKeyring } from '../test/helpers/sessionKeyring.js';
 import { freeLoopbackPort } from '../test/helpers/standInServer.js';
+import { writeToneStems } from '../test/helpers/journeyApp.js';
+import { stagedPackagePath, uploadHeading } from '../test/helpers/screenDelivery.js';
 import { linkAndDeliver, providerStandInEnv } from '../test/helpers/providerWindow.js';
 import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
@@ -38,11 +40,7 @@ const audio: string[] = [];
 beforeAll(async () => {
   await prepareScreensFolder();
   work = await mkdtemp(join(tmpdir(), 'vornak-provider-journey-'));
-  for (const [name, tone] of [['Kick', '60'], ['Bass', '110']] as const) {
-    const path = join(work, `${name}.wav`);
-    execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', path, 'synth', '3', 'pinknoise', 'sine', tone, 'vol', '0.4']);
-    audio.push(path);
-  }
+  audio.push(...writeToneStems(work, [['Kick', '60'], ['Bass', '110']], 3));
   const redirectUri = `http://127.0.0.1:${await freeLoopbackPort()}/oauth2callback`;
   [fakes, keyring, dropbox, drive, systemBrowser] = await Promise.all([
     createFakePrograms(['zenity', 'xclip', 'xdg-open']),
@@ -78,11 +76,6 @@ async function zipContents(bytes: Buffer, name: string): Promise<string> {
   return execFileSync('python3', ['-c', script, path], { encoding: 'utf8' }).trim();
 }
 
-async function storedPackage(page: Page, uid: string): Promise<string> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
-  return text ? ((JSON.parse(text) as { session: { packageArchive?: string } }).session.packageArchive ?? '') : '';
-}
-
 async function stop(started: StartedCommand): Promise<void> {
   if (started.child.pid && started.child.exitCode === null) process.kill(-started.child.pid, 'SIGTERM');
   await started.exited;
@@ -109,8 +102,8 @@ describe('Dropbox and Google Drive from the upload screen', () => {
     await compressed.waitFor({ timeout: 30_000 });
     await compressed.getByRole('button', { name: 'Done' }).click();
     await compressed.waitFor({ state: 'detached' });
-    await expect.poll(() => storedPackage(page, uid)).toMatch(/\.zip$/);
-    const draftEntries = await zipContents(await readFile(await storedPackage(page, uid)), 'draft.zip');
+    await expect.poll(() => stagedPackagePath(page, uid)).toMatch(/\.zip$/);
+    const draftEntries = await zipContents(await readFile(await stagedPackagePath(page, uid)), 'draft.zip');
     expect(draftEntries.split('\n').filter((line) => /\.wav \d+$/.test(line))).toHaveLength(2);
 
     await linkAndDeliver(page, { fakes, browser: systemBrowser }, { tileName: 'Upload to DropBox', origin: dropbox.origin, email: 'ana@example.com', label: 'Dropbox', shot: 'providers-01-dropbox' });
@@ -118,12 +111,12 @@ describe('Dropbox and Google Drive from the upload screen', () => {
     expect(delivered?.pathDisplay).toMatch(/^\/Vornak\/.+\.zip$/);
     expect(await zipContents(delivered!.bytes, 'dropbox.zip')).toBe(draftEntries);
     // The very ZIP the upload screen staged, not one packaged again.
-    expect(Buffer.compare(delivered!.bytes, await readFile(await storedPackage(page, uid)))).toBe(0);
+    expect(Buffer.compare(delivered!.bytes, await readFile(await stagedPackagePath(page, uid)))).toBe(0);
 
     await linkAndDeliver(page, { fakes, browser: systemBrowser }, { tileName: 'Upload to Google Drive', origin: drive.origin, email: 'gia@example.com', label: 'Google Drive', shot: 'providers-02-google-drive' });
     const driveZip = [...drive.files.values()].find((file) => file.name.endsWith('.zip'));
     expect(await zipContents(driveZip!.bytes, 'drive.zip')).toBe(draftEntries);
-    expect(Buffer.compare(driveZip!.bytes, await readFile(await storedPackage(page, uid)))).toBe(0);
+    expect(Buffer.compare(driveZip!.bytes, await readFile(await stagedPackagePath(page, uid)))).toBe(0);
 
     // The sign-ins are on disk only sealed.
     const userData = join(app.home, 'config', 'Vornak');
@@ -137,7 +130,6 @@ describe('Dropbox and Google Drive from the upload screen', () => {
     const second = app.start();
     await expect.poll(second.output, { timeout: 120_000, interval: 200 }).toMatch(/Vornak is running at/);
     // The first page the new browser shows may still give way to the window's own; ask again until the screen is there.
-    const uploadHeading = (page: Page) => page.getByRole('heading', { level: 1, name: /^Where would you like\s*to send your files\?$/ });
     await expect.poll(async () => uploadHeading(await app.windowPage()).isVisible(), { timeout: 60_000, interval: 500 }).toBe(true);
     const again = await app.windowPage();
     again.setDefaultTimeout(20_000);

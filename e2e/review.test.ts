@@ -12,13 +12,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSessionPackageRequest } from '../src/shared/delivery/packaging/packageRequest.js';
 import { stemArchiveFileName } from '../src/shared/delivery/naming/namingInput.js';
-import type { WorkflowSession } from '../src/shared/session/types.js';
 import { makeSession } from '../test/helpers/sessionBuilders.js';
 import { dropPathsAt } from '../test/helpers/desktopDrop.js';
 import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
 import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
 import { makeTempFolder } from '../test/helpers/tempFolder.js';
-import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../test/helpers/windowAccounts.js';
+import { createVerifiedAccount, openStoredSession, signInWithEmail, storedSession } from '../test/helpers/windowAccounts.js';
 import { backendUrl, capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 
 const producer = ['template', 'project', 'metadata', 'filename', 'drop', 'dashboard', 'review', 'upload'];
@@ -45,11 +44,6 @@ function soxStem(path: string, hertz: number, rate = 48_000): string {
   const sox = spawnSync('sox', ['-n', '-r', String(rate), '-b', '24', '-c', '2', path, 'synth', '2', 'sine', String(hertz)], { encoding: 'utf8' });
   if (sox.error || sox.status !== 0) throw new Error(`sox could not make the test WAV (install "sox"): ${sox.error?.message ?? sox.stderr}`);
   return path;
-}
-
-async function storedSession(page: Page, uid: string): Promise<WorkflowSession> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
-  return (JSON.parse(text!) as { session: WorkflowSession }).session;
 }
 
 const rowOf = (page: Page, boxName: string) => page.getByRole('row').filter({ has: page.getByRole('textbox', { name: boxName, exact: true }) });

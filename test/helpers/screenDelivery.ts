@@ -4,6 +4,7 @@
 // for real, the review step, and Export to the upload screen, which stages the package by itself.
 import type { Page } from 'playwright-core';
 import type { FakePrograms } from './fakePrograms.js';
+import { storedSession } from './windowAccounts.js';
 import { capture } from './windowScreens.js';
 
 export interface ScreenDelivery {
@@ -64,6 +65,5 @@ export async function closeCompressedDialog(page: Page, shots: string): Promise<
 
 /** The ZIP the upload screen staged, as the window keeps its session. */
 export async function stagedPackagePath(page: Page, uid: string): Promise<string> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
-  return text ? ((JSON.parse(text) as { session: { packageArchive?: string } }).session.packageArchive ?? '') : '';
+  return (await storedSession(page, uid)).packageArchive ?? '';
 }

@@ -2,6 +2,7 @@
 // embedded backend as registration makes one, and the e-mail sign-in of the window.
 import type { Page } from 'playwright-core';
 import { encodeFields } from '../../src/shared/hosted/wireValues.js';
+import type { WorkflowSession } from '../../src/shared/session/types.js';
 
 async function post(url: string, body: unknown, idToken?: string): Promise<Record<string, unknown>> {
   const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) }, body: JSON.stringify(body) });
@@ -50,6 +51,13 @@ export async function openStoredSession(page: Page, uid: string, route: string, 
   const state = JSON.stringify({ route, routes, metadataTabId: 'details', videoQcStep: 'requirements', session });
   await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [`vornak.workflow.${uid}`, state]);
   await page.reload();
+}
+
+/** The session the frame keeps in page storage for the user; fails while it keeps none. */
+export async function storedSession(page: Page, uid: string): Promise<WorkflowSession> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), `vornak.workflow.${uid}`);
+  if (!text) throw new Error(`The window keeps no session for ${uid} yet.`);
+  return (JSON.parse(text) as { session: WorkflowSession }).session;
 }
 
 export interface WindowRegistration {
