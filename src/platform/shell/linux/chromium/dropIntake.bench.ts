@@ -83,7 +83,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Resolves with the page's milliseconds from the drop event to the stored session naming every path. */
+/** Marks, in the page, the drop event and the first stored session that names every path; `dropToNamedMs` reads the two. */
 async function watchDropToNamed(page: Page, storageKey: string, paths: readonly string[]): Promise<void> {
   await page.evaluate(
     ([key, expected]) => {
