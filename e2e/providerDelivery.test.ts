@@ -10,25 +10,22 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../test/helpers/chromium.js';
-import { startDropboxStandIn, type DropboxStandIn } from '../test/helpers/dropboxStandIn.js';
-import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
-import { startGoogleDriveStandIn, type GoogleDriveStandIn } from '../test/helpers/googleDriveStandIn.js';
-import { prepareNpmStart, type NpmStartApp } from '../test/helpers/npmStartApp.js';
-import { linkAndDeliver, providerStandInEnv, type SystemBrowser } from '../test/helpers/providerWindow.js';
+import type { DropboxStandIn } from '../test/helpers/dropboxStandIn.js';
+import type { FakePrograms } from '../test/helpers/fakePrograms.js';
+import type { GoogleDriveStandIn } from '../test/helpers/googleDriveStandIn.js';
+import type { NpmStartApp } from '../test/helpers/npmStartApp.js';
+import { linkAndDeliver, prepareProviderJourney, type ProviderJourney, type SystemBrowser } from '../test/helpers/providerWindow.js';
 import { closeCompressedDialog, stagedPackagePath, walkToUploadScreen } from '../test/helpers/screenDelivery.js';
-import { startSessionKeyring, type SessionKeyring } from '../test/helpers/sessionKeyring.js';
-import { freeLoopbackPort } from '../test/helpers/standInServer.js';
 import { createVerifiedAccount, outbox, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 import { callBridge, startWindow } from '../test/helpers/windowStart.js';
 
 const password = 'night-drive-1';
+let providers: ProviderJourney;
 let app: NpmStartApp;
 let fakes: FakePrograms;
-let keyring: SessionKeyring;
 let dropbox: DropboxStandIn;
 let drive: GoogleDriveStandIn;
 let system: SystemBrowser;
@@ -45,23 +42,12 @@ beforeAll(async () => {
     execFileSync('sox', ['-n', '-r', '44100', '-b', '16', '-c', '2', path, 'synth', '4', 'pinknoise', 'sine', tone, 'sine', '3300', 'vol', '0.4']);
     stems.push(path);
   }
-  const redirectUri = `http://127.0.0.1:${await freeLoopbackPort()}/oauth2callback`;
-  let browser: Browser;
-  [fakes, keyring, dropbox, drive, browser] = await Promise.all([
-    createFakePrograms(['zenity', 'xclip', 'xdg-open']),
-    startSessionKeyring(),
-    startDropboxStandIn({ redirectUris: [redirectUri] }),
-    startGoogleDriveStandIn(),
-    launchTestBrowser(),
-  ]);
-  system = { fakes, browser };
-  app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1', PATH: `${fakes.bin}:${process.env.PATH ?? ''}`, ...providerStandInEnv(dropbox, drive, redirectUri, keyring) });
+  providers = await prepareProviderJourney();
+  ({ app, fakes, dropbox, drive, system } = providers);
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await system?.browser.close();
-  await Promise.all([dropbox?.close(), drive?.close(), keyring?.stop(), fakes?.remove()]);
+  await providers?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 

@@ -10,17 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../test/helpers/chromium.js';
-import { startDropboxStandIn, type DropboxStandIn } from '../test/helpers/dropboxStandIn.js';
-import { createFakePrograms, type FakePrograms } from '../test/helpers/fakePrograms.js';
-import { startGoogleDriveStandIn, type GoogleDriveStandIn } from '../test/helpers/googleDriveStandIn.js';
-import { prepareNpmStart, type NpmStartApp, type StartedCommand } from '../test/helpers/npmStartApp.js';
+import type { DropboxStandIn } from '../test/helpers/dropboxStandIn.js';
+import type { FakePrograms } from '../test/helpers/fakePrograms.js';
+import type { GoogleDriveStandIn } from '../test/helpers/googleDriveStandIn.js';
+import type { NpmStartApp, StartedCommand } from '../test/helpers/npmStartApp.js';
 import { makeSession, makeStem } from '../test/helpers/sessionBuilders.js';
-import { startSessionKeyring, type SessionKeyring } from '../test/helpers/sessionKeyring.js';
-import { freeLoopbackPort } from '../test/helpers/standInServer.js';
 import { writeToneStems } from '../test/helpers/journeyApp.js';
 import { stagedPackagePath, uploadHeading } from '../test/helpers/screenDelivery.js';
-import { linkAndDeliver, providerStandInEnv } from '../test/helpers/providerWindow.js';
+import { linkAndDeliver, prepareProviderJourney, type ProviderJourney } from '../test/helpers/providerWindow.js';
 import { createVerifiedAccount, openStoredSession, signInWithEmail } from '../test/helpers/windowAccounts.js';
 import { capture, prepareScreensFolder } from '../test/helpers/windowScreens.js';
 import { startWindow } from '../test/helpers/windowStart.js';
@@ -28,9 +25,9 @@ import { startWindow } from '../test/helpers/windowStart.js';
 const producerRoutes = ['template', 'project', 'metadata', 'filename', 'drop', 'dashboard', 'review', 'upload'];
 const password = 'night-drive-1';
 
+let providers: ProviderJourney;
 let app: NpmStartApp;
 let fakes: FakePrograms;
-let keyring: SessionKeyring;
 let dropbox: DropboxStandIn;
 let drive: GoogleDriveStandIn;
 let systemBrowser: Browser;
@@ -41,25 +38,13 @@ beforeAll(async () => {
   await prepareScreensFolder();
   work = await mkdtemp(join(tmpdir(), 'vornak-provider-journey-'));
   audio.push(...writeToneStems(work, [['Kick', '60'], ['Bass', '110']], 3));
-  const redirectUri = `http://127.0.0.1:${await freeLoopbackPort()}/oauth2callback`;
-  [fakes, keyring, dropbox, drive, systemBrowser] = await Promise.all([
-    createFakePrograms(['zenity', 'xclip', 'xdg-open']),
-    startSessionKeyring(),
-    startDropboxStandIn({ redirectUris: [redirectUri] }),
-    startGoogleDriveStandIn(),
-    launchTestBrowser(),
-  ]);
-  app = await prepareNpmStart({
-    VORNAK_BACKEND_TEST_MODE: '1',
-    PATH: `${fakes.bin}:${process.env.PATH ?? ''}`,
-    ...providerStandInEnv(dropbox, drive, redirectUri, keyring),
-  });
+  providers = await prepareProviderJourney();
+  ({ app, fakes, dropbox, drive } = providers);
+  systemBrowser = providers.system.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await systemBrowser?.close();
-  await Promise.all([dropbox?.close(), drive?.close(), keyring?.stop(), fakes?.remove()]);
+  await providers?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 

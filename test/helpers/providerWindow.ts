@@ -4,10 +4,13 @@
 // Allow), then a delivery from the upload screen's tile up to its success dialog.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { DropboxStandIn } from './dropboxStandIn.js';
-import type { FakePrograms } from './fakePrograms.js';
-import type { GoogleDriveStandIn } from './googleDriveStandIn.js';
-import type { SessionKeyring } from './sessionKeyring.js';
+import { launchTestBrowser } from './chromium.js';
+import { startDropboxStandIn, type DropboxStandIn } from './dropboxStandIn.js';
+import { createFakePrograms, type FakePrograms } from './fakePrograms.js';
+import { startGoogleDriveStandIn, type GoogleDriveStandIn } from './googleDriveStandIn.js';
+import { prepareNpmStart, type NpmStartApp } from './npmStartApp.js';
+import { startSessionKeyring, type SessionKeyring } from './sessionKeyring.js';
+import { freeLoopbackPort } from './standInServer.js';
 import { capture } from './windowScreens.js';
 
 /** The settings of an instance whose providers are the stand-ins, with sign-ins sealed by the keyring. */
@@ -29,6 +32,45 @@ export function providerStandInEnv(dropbox: DropboxStandIn, drive: GoogleDriveSt
 export interface SystemBrowser {
   fakes: FakePrograms;
   browser: Browser;
+}
+
+export interface ProviderJourney {
+  app: NpmStartApp;
+  fakes: FakePrograms;
+  keyring: SessionKeyring;
+  dropbox: DropboxStandIn;
+  drive: GoogleDriveStandIn;
+  system: SystemBrowser;
+  close(): Promise<void>;
+}
+
+/**
+ * `npm start` prepared with the embedded backend in test mode, zenity, xclip and xdg-open
+ * stand-ins, both providers' stand-ins, a keyring on a private session bus and the system browser.
+ */
+export async function prepareProviderJourney(): Promise<ProviderJourney> {
+  const redirectUri = `http://127.0.0.1:${await freeLoopbackPort()}/oauth2callback`;
+  const [fakes, keyring, dropbox, drive, browser] = await Promise.all([
+    createFakePrograms(['zenity', 'xclip', 'xdg-open']),
+    startSessionKeyring(),
+    startDropboxStandIn({ redirectUris: [redirectUri] }),
+    startGoogleDriveStandIn(),
+    launchTestBrowser(),
+  ]);
+  const app = await prepareNpmStart({ VORNAK_BACKEND_TEST_MODE: '1', PATH: `${fakes.bin}:${process.env.PATH ?? ''}`, ...providerStandInEnv(dropbox, drive, redirectUri, keyring) });
+  return {
+    app,
+    fakes,
+    keyring,
+    dropbox,
+    drive,
+    system: { fakes, browser },
+    async close() {
+      await app.close();
+      await browser.close();
+      await Promise.all([dropbox.close(), drive.close(), keyring.stop(), fakes.remove()]);
+    },
+  };
 }
 
 /** Opens in the system browser the first address given to xdg-open that starts with `origin`, and presses Allow. */
